@@ -1,0 +1,117 @@
+import type { Notice } from '../../components/notice';
+import type { Platform } from '../../platform/types';
+import { ACCESS_TOKEN } from '../../store/storage-keys';
+import type { AppConfig } from './config';
+
+/** The envelope of every reply with HTTP status 200. */
+export interface ApiResponse<T = any> {
+  success: boolean;
+  /** 200 on success; only the account calls test it. */
+  code: number;
+  message: string;
+  result: T;
+}
+
+/** What a caller receives: `statusCode` is absent when no reply arrived (no connection, time-out). */
+export interface ApiReply {
+  statusCode?: number;
+  data: any;
+}
+
+/** The app-wide back-end client. */
+export interface ApiClient {
+  /**
+   * POSTs `body` (a record as JSON, a bare text as text/plain) to the API base followed by `path`.
+   * Fulfilled with the reply for HTTP status 200 whatever its envelope says; rejected with the
+   * reply otherwise, after the failure notices have been shown.
+   */
+  post(path: string, body?: unknown): Promise<ApiReply>;
+  /** A stored file's address: unchanged when it already begins with `prefix`, else under the static base. */
+  getFileAccessHttpUrl(path: string, prefix?: string): string;
+}
+
+export interface ApiClientDeps {
+  platform: Platform;
+  config: Pick<AppConfig, 'apiUrl' | 'staticDomainURL'>;
+  notice: Notice;
+  /** Load the app anew at its entry page. */
+  restart: () => void;
+  /** The account store, looked up when needed because the store itself posts through this client. */
+  store: () => { Logout(): Promise<void> };
+}
+
+export const REQUEST_TIMEOUT_MS = 60000;
+const EXPIRED_MESSAGE = 'Token失效，请重新登录';
+const ABSOLUTE_URL = /^([a-z][a-z\d+.-]*:)?\/\//i;
+
+export function createApiClient(deps: ApiClientDeps): ApiClient {
+  const { platform, config, notice } = deps;
+
+  /** The stored token, or the empty text when none is stored or storage cannot be read. */
+  function storedToken(): string {
+    try {
+      const token = platform.storage.getSync(ACCESS_TOKEN);
+      return typeof token === 'string' ? token : '';
+    } catch {
+      return '';
+    }
+  }
+
+  function urlFor(path: string): string {
+    return ABSOLUTE_URL.test(path) ? path : config.apiUrl + path;
+  }
+
+  function expireLogin(): void {
+    void notice.alert('登录已过期');
+    void deps
+      .store()
+      .Logout()
+      .then(() => deps.restart());
+  }
+
+  /** Shows what a failed reply calls for; the caller's own failure handler runs after this. */
+  function onFailure(reply: ApiReply): void {
+    const body = reply.data;
+    // Only a record can carry `status` and `message`; a bare text (a proxy's error page) says nothing to the user.
+    if (typeof body !== 'object' || body === null) return;
+    switch (body.status) {
+      case 403:
+        notice.error('拒绝访问');
+        return;
+      case 500:
+        if (storedToken() === '' || body.message === EXPIRED_MESSAGE) expireLogin();
+        return;
+      case 404:
+      case 504:
+      case 401:
+        return;
+      default:
+        // An error toast without words tells the user nothing; the caller's own handler still runs.
+        if (typeof body.message === 'string' && body.message !== '') {
+          notice.error({ message: body.message, duration: 0, forbidClick: true });
+        }
+    }
+  }
+
+  return {
+    async post(path, body) {
+      const reply = await platform.request({
+        url: urlFor(path),
+        method: 'POST',
+        headers: { Authorization: `Bearer ${storedToken()}` },
+        body,
+        timeoutMs: REQUEST_TIMEOUT_MS,
+      });
+      const result: ApiReply =
+        reply.statusCode === undefined ? { data: reply.data } : { statusCode: reply.statusCode, data: reply.data };
+      if (result.statusCode === 200) return result;
+      if (result.statusCode !== undefined) onFailure(result);
+      throw result;
+    },
+
+    getFileAccessHttpUrl(path, prefix = 'http') {
+      if (path && path.startsWith(prefix)) return path;
+      return `${config.staticDomainURL}/${path}`;
+    },
+  };
+}

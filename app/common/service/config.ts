@@ -1,0 +1,54 @@
+/** App identity and the build-time addresses the app talks to. */
+
+export const APP_NAME = 'Quorvel';
+export const APP_VERSION = '2.11.5';
+export const APP_BUILD = 13;
+
+/** The addresses in the shape the uploading screens read them: each text under `data`. */
+export interface AppUrls {
+  apiUrl: { data: string };
+  imgUrl: { data: string };
+}
+
+export interface AppConfig {
+  /** The back-end's origin, without a trailing "/". */
+  apiUrl: string;
+  /** Base of stored files: `apiUrl` + "/sys/common/static". */
+  staticDomainURL: string;
+  /** Base of the remote pictures, ending with "/". */
+  imgUrl: string;
+  /** The partner Tamsel's web site. */
+  tamselUrl: string;
+  /** The cloud meeting room page. */
+  meetingRoomUrl: string;
+  urls: AppUrls;
+}
+
+/** Build-time overrides (`VITE_*` variables); unset ones fall back to our own service. */
+export interface ConfigEnv {
+  VITE_API_URL?: string;
+  VITE_IMG_URL?: string;
+  VITE_TAMSEL_URL?: string;
+  VITE_MEETING_ROOM_URL?: string;
+}
+
+const withoutTrailingSlash = (url: string) => url.replace(/\/+$/, '');
+const withTrailingSlash = (url: string) => (url.endsWith('/') ? url : `${url}/`);
+
+/**
+ * The configuration for an app served from `origin`. By default the app talks to the service
+ * that served it, so one build runs on any host; a build for a separate API host sets VITE_API_URL.
+ */
+export function createConfig(origin: string, env: ConfigEnv = import.meta.env): AppConfig {
+  const apiUrl = withoutTrailingSlash(env.VITE_API_URL || origin);
+  const imgUrl = withTrailingSlash(env.VITE_IMG_URL || `${apiUrl}/assets/`);
+  return {
+    apiUrl,
+    staticDomainURL: `${apiUrl}/sys/common/static`,
+    imgUrl,
+    // Our service stands in for both outside pages until a deployment names the real ones.
+    tamselUrl: env.VITE_TAMSEL_URL || `${apiUrl}/dev/tamsel`,
+    meetingRoomUrl: env.VITE_MEETING_ROOM_URL || `${apiUrl}/dev/meeting-room`,
+    urls: { apiUrl: { data: apiUrl }, imgUrl: { data: imgUrl } },
+  };
+}

@@ -1,0 +1,14 @@
+import { reactive } from 'vue';
+import type { PageContext } from '@/host/types';
+import { createPortalOperations, portalState, takeCommonFeed } from './shared/portal';
+
+export function createHomePage(ctx: PageContext) {
+  const state = reactive(portalState(ctx.config.imgUrl));
+  const operations = createPortalOperations(ctx, state, (datas) => {
+    takeCommonFeed(state, datas);
+    state.educations = datas.educations ?? [];
+  });
+  return { state, ...operations };
+}
+
+export type HomePage = ReturnType<typeof createHomePage>;

@@ -1,0 +1,197 @@
+import { computed, reactive } from 'vue';
+import type { PageContext } from '@/host/types';
+
+/** Eleven digits, "1" first, then 3-9, nothing else in the field. */
+const PHONE_RULE = /^1[3-9]\d{9}$/;
+const FALLBACK_ERROR = '请求出现错误，请稍后再试';
+const COUNTDOWN_SECONDS = 60;
+
+/** 1 password login, 2 SMS-code login, 3 registration. */
+export type LoginWay = 1 | 2 | 3;
+
+interface Envelope {
+  success?: boolean;
+  message?: string;
+}
+
+/** Both a fulfilled reply and a rejection carry the body in `data`. */
+function bodyOf(reply: unknown): Envelope | undefined {
+  if (typeof reply !== 'object' || reply === null) return undefined;
+  const data = (reply as { data?: unknown }).data;
+  return typeof data === 'object' && data !== null ? (data as Envelope) : undefined;
+}
+
+function messageOf(reply: unknown): string {
+  const message = bodyOf(reply)?.message;
+  return typeof message === 'string' && message !== '' ? message : FALLBACK_ERROR;
+}
+
+export function createLoginPage(ctx: PageContext) {
+  const { api, store, notice, nav, platform } = ctx;
+
+  const state = reactive({
+    loginWay: 1 as LoginWay,
+    zhPhone: '',
+    zhPassword: '',
+    zPshowPassword: false,
+    sjphoneNo: '',
+    smsCode: '',
+    password: '',
+    showPassword: false,
+    smsCountDown: 0,
+    smsCountInterval: undefined as ReturnType<typeof setInterval> | undefined,
+    items: [{ id: '1', name: '' }],
+    radioValue: '1' as string | null,
+  });
+
+  const isSendSMSEnable = computed(() => state.smsCountDown <= 0 && state.sjphoneNo.length > 4);
+  const getSendBtnText = computed(() =>
+    state.smsCountDown > 0 ? `${state.smsCountDown}秒后发送` : '发送验证码',
+  );
+
+  /** Runs the checks in order; the first failing one toasts its text. */
+  function firstFailure(checks: Array<[failed: boolean, text: string]>): boolean {
+    const failure = checks.find(([failed]) => failed);
+    if (failure) notice.toast(failure[1]);
+    return failure !== undefined;
+  }
+
+  function phoneChecks(phone: string, emptyText: string): Array<[boolean, string]> {
+    return [
+      [phone === '', emptyText],
+      [!PHONE_RULE.test(phone), '请输入正确的手机号'],
+    ];
+  }
+
+  function finishLogin(reply: unknown): void {
+    if (bodyOf(reply)?.success === true) {
+      notice.success('登录成功!');
+      nav.relaunchNamed('home');
+    } else {
+      notice.toast(messageOf(reply));
+    }
+  }
+
+  function stopCountdown(): void {
+    if (state.smsCountInterval !== undefined) clearInterval(state.smsCountInterval);
+    state.smsCountInterval = undefined;
+  }
+
+  function startCountdown(): void {
+    stopCountdown();
+    state.smsCountDown = COUNTDOWN_SECONDS;
+    state.smsCountInterval = setInterval(() => {
+      state.smsCountDown -= 1;
+      if (state.smsCountDown <= 0) stopCountdown();
+    }, 1000);
+  }
+
+  async function onLogin(): Promise<void> {
+    const checks: Array<[boolean, string]> = [
+      ...phoneChecks(state.zhPhone, '请输入手机号'),
+      [state.zhPassword === '', '请填写密码'],
+    ];
+    if (firstFailure(checks)) return;
+    try {
+      finishLogin(await store.mLogin({ mobile: state.zhPhone, password: state.zhPassword }));
+    } catch (reason) {
+      void notice.alert(messageOf(reason));
+    }
+  }
+
+  async function onSMSSend(smsType: 0 | 1): Promise<void> {
+    if (firstFailure(phoneChecks(state.sjphoneNo, '请输入手机号'))) return;
+    let reply: unknown;
+    try {
+      reply = await api.post('/api/send_code', { mobile: state.sjphoneNo, sms_type: smsType });
+    } catch {
+      // The client's failure hook has said what there is to say; the button stays enabled.
+      return;
+    }
+    if (bodyOf(reply)?.success === true) {
+      startCountdown();
+    } else {
+      stopCountdown();
+      state.smsCountDown = 0;
+      notice.toast(messageOf(reply));
+    }
+  }
+
+  async function onSMSLogin(): Promise<void> {
+    const checks: Array<[boolean, string]> = [
+      ...phoneChecks(state.sjphoneNo, '请填写手机号'),
+      [state.smsCode === '', '请填短信验证码'],
+    ];
+    if (firstFailure(checks)) return;
+    try {
+      finishLogin(await store.PhoneLogin({ mobile: state.sjphoneNo, code: state.smsCode }));
+    } catch (reason) {
+      // A refused code comes back as a rejection too, so this stays a toast.
+      notice.toast(messageOf(reason));
+    }
+  }
+
+  async function onZhuce(): Promise<void> {
+    const checks: Array<[boolean, string]> = [
+      ...phoneChecks(state.sjphoneNo, '请输入手机号'),
+      [state.smsCode === '', '请填短信验证码'],
+      [state.password === '', '请填写密码'],
+    ];
+    if (firstFailure(checks)) return;
+    try {
+      finishLogin(
+        await store.mZhuce({ mobile: state.sjphoneNo, code: state.smsCode, password: state.password }),
+      );
+    } catch (reason) {
+      void notice.alert(messageOf(reason));
+    }
+  }
+
+  async function wxlllogin(): Promise<void> {
+    const auth = await platform.wechatLogin();
+    if (auth.type !== 'ok') return;
+    try {
+      finishLogin(await store.wxLogin({ code: auth.code }));
+    } catch (reason) {
+      void notice.alert(messageOf(reason));
+    }
+  }
+
+  function zPchangePassword(): void {
+    state.zPshowPassword = !state.zPshowPassword;
+  }
+
+  function changePassword(): void {
+    state.showPassword = !state.showPassword;
+  }
+
+  function radioCheck(index: number): void {
+    const id = state.items[index]?.id;
+    if (id === undefined) return;
+    state.radioValue = state.radioValue === id ? null : id;
+  }
+
+  /** The mode links; a running countdown goes on. */
+  function changeLoginWay(way: LoginWay): void {
+    state.loginWay = way;
+    state.sjphoneNo = '';
+  }
+
+  return {
+    state,
+    isSendSMSEnable,
+    getSendBtnText,
+    onLogin,
+    onSMSSend,
+    onSMSLogin,
+    onZhuce,
+    wxlllogin,
+    zPchangePassword,
+    changePassword,
+    radioCheck,
+    changeLoginWay,
+    onUnload: stopCountdown,
+  };
+}
+
+export type LoginPage = ReturnType<typeof createLoginPage>;

@@ -1,0 +1,168 @@
+import { reactive } from 'vue';
+import type { ApiResponse } from '@/common/service/api-client';
+import type { PageContext } from '@/host/types';
+import { ACCESS_TOKEN, USER_INFO } from '@/store/storage-keys';
+
+export interface MenuEntry {
+  img: string;
+  name: string;
+  /** Chooses the action of `djsj`. */
+  id: string;
+  isshow: boolean;
+}
+
+export interface MenuSet {
+  shuzua: MenuEntry[];
+  shuzub: MenuEntry[];
+  shuzuc: MenuEntry[];
+}
+
+/** `result` of `/api/mine/info`. */
+export interface MineInfo {
+  avatar: string;
+  name: string;
+  mobile: string;
+  is_docter: number | string;
+}
+
+/** The stored user record; the header only looks at its phone number. */
+export interface StoredUser {
+  mobile?: string;
+  [field: string]: unknown;
+}
+
+type Row = [id: string, name: string, icon: string, inDefault: boolean, inDoctor: boolean];
+
+const MENU: Record<keyof MenuSet, Row[]> = {
+  shuzua: [
+    ['20', '我的会员', 'yy_icon01.png', true, true],
+    ['1', '我的收益', 'yy_icon02.png', false, true],
+    ['10', '申请医生', 'yy_icon08.png', true, false],
+  ],
+  shuzub: [
+    ['7', '派单提醒', 'yy_icon09.png', false, true],
+    ['2', '我的需求', 'yy_icon03.png', false, true],
+    ['3', '我的应答', 'yy_icon04.png', false, true],
+    ['11', '我的签名', 'yy_icon08.png', false, true],
+    ['4', '我的课程', 'yy_icon05.png', true, true],
+    ['5', '我的收藏', 'yy_icon12.png', true, true],
+    ['6', '我的帖子', 'yy_icon06.png', true, true],
+  ],
+  shuzuc: [
+    // Never shown: there is no account deletion, and the entry shares its id with log-out.
+    ['9', '删除账号', 'yy_icon09.png', false, false],
+    ['8', '帮助中心', 'yy_icon07.png', true, true],
+    ['9', '退出登录', 'yy_icon08.png', true, true],
+  ],
+};
+
+function menuSet(doctor: boolean): MenuSet {
+  const group = (rows: Row[]) =>
+    rows.map(([id, name, icon, inDefault, inDoctor]) => ({
+      img: `/static/${icon}`,
+      name,
+      id,
+      isshow: doctor ? inDoctor : inDefault,
+    }));
+  return { shuzua: group(MENU.shuzua), shuzub: group(MENU.shuzub), shuzuc: group(MENU.shuzuc) };
+}
+
+/** The menu of ordinary users and of visitors who are not logged in. */
+export const defaultMenu = (): MenuSet => menuSet(false);
+/** The menu of approved doctors: the doctor workspace instead of the doctor application. */
+export const doctorMenu = (): MenuSet => menuSet(true);
+
+const LOGIN_PAGE = '/pages/login/login';
+
+const MENU_TARGETS: Record<string, string> = {
+  '0': '/pages/my/huiyuan',
+  '20': '/pages/my/huiyuan',
+  '1': '/pages/my/tixian',
+  '2': '/pages/my/core-xqllist',
+  '3': '/pages/my/core-ydllist',
+  '4': '/pages/my/wodekecheng',
+  '5': '/pages/my/wodeshouchang',
+  '6': '/pages/my/wodetiezi',
+  '7': '/pages/my/paidan',
+  '8': '/pages/home/bangzhu/list',
+  '10': '/pages/my/register',
+  '11': '/pages/my/myQianMing',
+};
+
+export function createMyPage(ctx: PageContext) {
+  const { api, nav, platform } = ctx;
+  const { storage } = platform;
+
+  const state = reactive({
+    /** Empty until storage answered; then true when no user record is stored. */
+    is_login: '' as '' | boolean,
+    info: null as StoredUser | null,
+    infos: null as MineInfo | null,
+    toke: '',
+    showlogin: false,
+    cuIconList: defaultMenu(),
+  });
+
+  async function hqxx(): Promise<void> {
+    const read = await storage.get(USER_INFO);
+    if (read.type === 'ok') {
+      state.is_login = false;
+      state.info = (read.data ?? null) as StoredUser | null;
+    } else {
+      state.is_login = true;
+    }
+  }
+
+  async function hqqx(): Promise<void> {
+    let body: Partial<ApiResponse<MineInfo | null>> | undefined;
+    try {
+      body = (await api.post('/api/mine/info')).data;
+    } catch {
+      // The default menu and the empty header stay; the client showed any message.
+      return;
+    }
+    if (body?.success !== true || !body.result) return;
+    state.infos = body.result;
+    const { is_docter } = body.result;
+    if (is_docter === 1 || is_docter === '1') state.cuIconList = doctorMenu();
+  }
+
+  async function hqtoke(): Promise<void> {
+    const read = await storage.get(ACCESS_TOKEN);
+    if (read.type === 'ok' && typeof read.data === 'string') state.toke = read.data;
+  }
+
+  function djsj(id: string): void {
+    if (state.toke === '') {
+      state.showlogin = true;
+      return;
+    }
+    if (id === '9') {
+      // Local log-out: the back-end is not told, as with the header's login link.
+      storage.removeSync(ACCESS_TOKEN);
+      storage.removeSync(USER_INFO);
+      nav.push(LOGIN_PAGE);
+      return;
+    }
+    const target = MENU_TARGETS[id];
+    if (target !== undefined) nav.push(target);
+  }
+
+  function go_login(): void {
+    storage.removeSync(ACCESS_TOKEN);
+    nav.push(LOGIN_PAGE);
+  }
+
+  function qudl(): void {
+    state.showlogin = false;
+  }
+
+  async function onLoad(): Promise<void> {
+    // The three reads run side by side; none waits for another.
+    await Promise.all([hqxx(), hqqx(), hqtoke()]);
+  }
+
+  return { state, hqxx, hqqx, hqtoke, djsj, go_login, qudl, onLoad };
+}
+
+export type MyPage = ReturnType<typeof createMyPage>;

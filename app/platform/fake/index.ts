@@ -1,0 +1,158 @@
+import { requestWithFetch } from '../fetch-request';
+import type {
+  HttpReply,
+  HttpRequest,
+  KeyValueStorage,
+  ModalOptions,
+  PickedFile,
+  Platform,
+  PlatformResult,
+  ToastOptions,
+  UploadRequest,
+} from '../types';
+
+/** A file the fake pickers hand out; `content` is what an upload of it sends. */
+export interface FakeFile extends PickedFile {
+  content: Blob;
+}
+
+export interface FakePlatformOptions {
+  /** Scripted replies; without it requests go out over the global fetch (e.g. to an in-process server). */
+  request?: (req: HttpRequest) => HttpReply | Promise<HttpReply>;
+  /** Storage contents at start. */
+  storage?: Record<string, unknown>;
+}
+
+/** A platform for tests: storage in memory, every visible effect recorded, every answer scriptable. */
+export interface FakePlatform extends Platform {
+  requests: HttpRequest[];
+  uploads: UploadRequest[];
+  toasts: ToastOptions[];
+  modals: ModalOptions[];
+  /** Titles of the loading indicators shown. */
+  loadings: string[];
+  loadingShown: boolean;
+  previews: { urls: string[]; current: number }[];
+  restarts: number;
+  exits: number;
+  /** Answers of the next modals, first first; `true` confirms. An empty queue confirms. */
+  modalReplies: boolean[];
+  wechatResult: PlatformResult<{ code: string }>;
+  /** What the image picker yields; `ok` files are cut to the asked count. */
+  imageResult: PlatformResult<{ files: FakeFile[] }>;
+  videoResult: PlatformResult<{ file: FakeFile }>;
+  canvasResult: PlatformResult<{ path: string }>;
+  /** Make synchronous storage reads throw, as a broken storage does. */
+  syncReadsThrow: boolean;
+}
+
+/** A picked file with its content, for scripting the pickers. */
+export function fakeFile(name: string, type: string, content: string | Blob = 'x'): FakeFile {
+  const blob = typeof content === 'string' ? new Blob([content], { type }) : content;
+  return { path: `fake://${name}`, name, type, size: blob.size, content: blob };
+}
+
+const copy = (value: unknown): string => JSON.stringify(value ?? null);
+
+export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform {
+  const stored = new Map<string, string>(Object.entries(opts.storage ?? {}).map(([k, v]) => [k, copy(v)]));
+  /** Every picked file by its path, so an upload can send its content. */
+  const picked = new Map<string, FakeFile>();
+
+  const storage: KeyValueStorage = {
+    getSync(key) {
+      if (fake.syncReadsThrow) throw new Error('storage unavailable');
+      const raw = stored.get(key);
+      return raw === undefined ? undefined : JSON.parse(raw);
+    },
+    setSync: (key, value) => void stored.set(key, copy(value)),
+    removeSync: (key) => void stored.delete(key),
+    async get(key) {
+      const raw = stored.get(key);
+      return raw === undefined ? { type: 'failed', error: `no value under ${key}` } : { type: 'ok', data: JSON.parse(raw) };
+    },
+    set: async (key, value) => void stored.set(key, copy(value)),
+    remove: async (key) => void stored.delete(key),
+  };
+
+  const remember = (files: FakeFile[]) => {
+    for (const f of files) picked.set(f.path, f);
+  };
+
+  const fake: FakePlatform = {
+    storage,
+    requests: [],
+    uploads: [],
+    toasts: [],
+    modals: [],
+    loadings: [],
+    loadingShown: false,
+    previews: [],
+    restarts: 0,
+    exits: 0,
+    modalReplies: [],
+    wechatResult: { type: 'ok', code: 'sandbox-test' },
+    imageResult: { type: 'cancelled' },
+    videoResult: { type: 'cancelled' },
+    canvasResult: { type: 'ok', path: 'fake://signature.jpg' },
+    syncReadsThrow: false,
+
+    async request(req) {
+      fake.requests.push(req);
+      return opts.request ? opts.request(req) : requestWithFetch(req);
+    },
+
+    async upload(req) {
+      fake.uploads.push(req);
+      const form = new FormData();
+      for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v);
+      const file = picked.get(req.filePath);
+      form.append(req.name, file?.content ?? new Blob([]), file?.name ?? 'file');
+      try {
+        const res = await fetch(req.url, { method: 'POST', headers: req.headers, body: form });
+        req.onProgress?.(100);
+        return { type: 'ok', statusCode: res.status, data: await res.text() };
+      } catch (e) {
+        return { type: 'failed', error: String(e) };
+      }
+    },
+
+    showToast: (options) => void fake.toasts.push(options),
+    hideToast: () => {},
+    async showModal(options) {
+      fake.modals.push(options);
+      return { confirm: fake.modalReplies.shift() ?? true };
+    },
+    showLoading(title) {
+      fake.loadings.push(title);
+      fake.loadingShown = true;
+    },
+    hideLoading() {
+      fake.loadingShown = false;
+    },
+
+    wechatLogin: async () => fake.wechatResult,
+    async chooseImage({ count }) {
+      const result = fake.imageResult;
+      if (result.type !== 'ok') return result;
+      const files = result.files.slice(0, count);
+      remember(files);
+      return { type: 'ok', files };
+    },
+    async chooseVideo() {
+      const result = fake.videoResult;
+      if (result.type === 'ok') remember([result.file]);
+      return result;
+    },
+    previewImage: (options) => void fake.previews.push(options),
+    canvasToJpeg: async () => fake.canvasResult,
+
+    exitApp: () => {
+      fake.exits++;
+    },
+    restartApp: () => {
+      fake.restarts++;
+    },
+  };
+  return fake;
+}

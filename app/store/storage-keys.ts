@@ -1,0 +1,8 @@
+/** Key-value storage keys; every module that touches storage takes its key from here. */
+
+/** The bearer token; a non-empty value means "logged in". */
+export const ACCESS_TOKEN = 'Access-Token';
+/** The user record as the back-end sent it at login; the mine screen and the hall read it. */
+export const USER_INFO = 'login_user';
+/** Address of the doctor's signature picture. */
+export const QIANMING = 'qianming';

@@ -1,0 +1,58 @@
+import { createAccountApi } from '../common/service/account-api';
+import { type ApiClient, createApiClient } from '../common/service/api-client';
+import { type AppConfig, createConfig } from '../common/service/config';
+import { createNotice, type Notice } from '../components/notice';
+import type { Navigation, PageContext } from '../host/types';
+import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '../platform/fake';
+import { type AccountStore, createAccountStore } from '../store/account-store';
+
+/** One recorded navigation; `back` records its count. */
+export type NavCall =
+  | { op: 'push' | 'redirect' | 'relaunch' | 'relaunchNamed'; target: string }
+  | { op: 'back'; target: number };
+
+export interface RecordingNavigation extends Navigation {
+  calls: NavCall[];
+}
+
+export function createRecordingNavigation(): RecordingNavigation {
+  const calls: NavCall[] = [];
+  return {
+    calls,
+    push: (target) => void calls.push({ op: 'push', target }),
+    redirect: (target) => void calls.push({ op: 'redirect', target }),
+    back: (delta = 1) => void calls.push({ op: 'back', target: delta }),
+    relaunch: (target) => void calls.push({ op: 'relaunch', target }),
+    relaunchNamed: (name) => void calls.push({ op: 'relaunchNamed', target: name }),
+  };
+}
+
+export interface TestContextOptions extends FakePlatformOptions {
+  /** Base address of the back-end, e.g. a test server's `http://127.0.0.1:PORT`. */
+  apiUrl?: string;
+}
+
+export interface TestContext {
+  ctx: PageContext;
+  platform: FakePlatform;
+  nav: RecordingNavigation;
+  notice: Notice;
+  api: ApiClient;
+  store: AccountStore;
+  config: AppConfig;
+}
+
+/**
+ * A page context wired like the app's own (real client, store and notices) around the fake
+ * platform and a navigation that only records. A restart after an expired login counts in
+ * `platform.restarts`.
+ */
+export function createTestContext(opts: TestContextOptions = {}): TestContext {
+  const platform = createFakePlatform(opts);
+  const config = createConfig(opts.apiUrl ?? 'http://127.0.0.1', {});
+  const notice = createNotice(platform);
+  const nav = createRecordingNavigation();
+  const api = createApiClient({ platform, config, notice, restart: () => platform.restartApp(), store: () => store });
+  const store = createAccountStore({ api: createAccountApi(api), storage: platform.storage });
+  return { ctx: { platform, api, store, notice, nav, config }, platform, nav, notice, api, store, config };
+}

@@ -1,0 +1,962 @@
+// `node scripts/draw-assets.mjs`: redraws every packaged and demo picture of Quorvel.
+// Each picture is an SVG drawn here, rendered by headless Chromium and re-encoded as a compact PNG
+// (palette or RGB where the picture allows), so the committed files stay small and can be redrawn
+// from this one script. Chinese captions need a CJK font on the drawing machine
+// (Debian: fonts-noto-cjk); the rendered PNGs need nothing at run time.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { deflateSync, inflateSync } from 'node:zlib';
+import { chromium } from 'playwright-core';
+import { findChromium } from './chromium.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const FONT = "'Noto Sans CJK SC', 'Noto Sans SC', sans-serif";
+const BRAND = '#0081ff';
+
+// ---------------------------------------------------------------------------------------------
+// SVG helpers
+
+const svg = (w, h, body, defs = '') =>
+  `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">` +
+  `<defs>${defs}</defs>${body}</svg>`;
+
+const linear = (id, c1, c2, x2 = 1, y2 = 1) =>
+  `<linearGradient id="${id}" x1="0" y1="0" x2="${x2}" y2="${y2}">` +
+  `<stop offset="0" stop-color="${c1}"/><stop offset="1" stop-color="${c2}"/></linearGradient>`;
+
+const text = (x, y, size, content, { fill = '#fff', weight = 400, anchor = 'start', opacity = 1 } = {}) =>
+  `<text x="${x}" y="${y}" font-family="${FONT}" font-size="${size}" font-weight="${weight}" ` +
+  `fill="${fill}" fill-opacity="${opacity}" text-anchor="${anchor}">${content}</text>`;
+
+const line = (color, width, body) =>
+  `<g fill="none" stroke="${color}" stroke-width="${width}" stroke-linecap="round" stroke-linejoin="round">${body}</g>`;
+
+const pill = (x, y, w, h, fill, label, size, color = '#fff') =>
+  `<rect x="${x}" y="${y}" width="${w}" height="${h}" rx="${h / 2}" fill="${fill}"/>` +
+  text(x + w / 2, y + h / 2 + size * 0.36, size, label, { fill: color, weight: 700, anchor: 'middle' });
+
+/** An ultrasound sector image: a fan of soft grey echoes with a few structures, for screen looks. */
+function sonogram(cx, cy, r, id, seed, { structures = '' } = {}) {
+  const a = (Math.PI / 180) * 35;
+  const [lx, ly] = [cx - r * Math.sin(a), cy + r * Math.cos(a)];
+  const [rx, ry] = [cx + r * Math.sin(a), cy + r * Math.cos(a)];
+  const fan = `M${cx - 6} ${cy} L${lx} ${ly} A${r} ${r} 0 0 0 ${rx} ${ry} L${cx + 6} ${cy} Z`;
+  const defs =
+    `<clipPath id="${id}c"><path d="${fan}"/></clipPath>` +
+    `<radialGradient id="${id}g" cx="${cx}" cy="${cy}" r="${r}" gradientUnits="userSpaceOnUse">` +
+    `<stop offset="0" stop-color="#9aa3ad"/><stop offset="0.55" stop-color="#5d6670"/>` +
+    `<stop offset="1" stop-color="#20262d"/></radialGradient>` +
+    `<filter id="${id}n" x="0" y="0" width="100%" height="100%">` +
+    `<feTurbulence type="fractalNoise" baseFrequency="0.11 0.35" numOctaves="1" seed="${seed}"/>` +
+    `<feColorMatrix values="0 0 0 0 1  0 0 0 0 1  0 0 0 0 1  0.9 0 0 0 -0.35"/></filter>`;
+  const body =
+    `<g clip-path="url(#${id}c)"><path d="${fan}" fill="url(#${id}g)"/>` +
+    `<rect x="${cx - r}" y="${cy}" width="${2 * r}" height="${r}" filter="url(#${id}n)" opacity="0.35"/>` +
+    `${structures}</g>` +
+    `<path d="${fan}" fill="none" stroke="#8fa3b8" stroke-opacity="0.5" stroke-width="1"/>`;
+  return { defs, body };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Organ and subject glyphs, white line drawings in a 100 × 100 box
+
+const glyphs = {
+  abdomen:
+    line('#fff', 5, '<path d="M14 42 Q18 22 48 22 Q80 20 88 32 Q92 42 80 48 Q64 56 52 70 Q40 82 28 72 Q12 60 14 42 Z"/>') +
+    line('#fff', 4, '<path d="M56 56 Q62 68 54 76 Q46 80 46 70"/><path d="M30 40 Q44 36 58 40"/>'),
+  heart:
+    line(
+      '#fff',
+      5,
+      '<path d="M50 84 C22 64 10 50 14 34 C18 20 38 16 50 30 C62 16 82 20 86 34 C90 50 78 64 50 84 Z"/>',
+    ) + line('#fff', 4, '<path d="M18 52 H36 L42 40 L50 64 L56 46 L60 52 H82"/>'),
+  obstetrics:
+    line('#fff', 5, '<ellipse cx="50" cy="54" rx="38" ry="34"/>') +
+    `<circle cx="58" cy="40" r="12" fill="#fff"/>` +
+    `<path d="M48 48 Q30 56 36 70 Q44 84 62 78 Q72 72 68 60 Q62 66 54 64 Q46 60 48 48 Z" fill="#fff"/>`,
+  vessels: line(
+    '#fff',
+    5,
+    '<path d="M50 92 V58"/><path d="M50 58 Q48 40 30 32 Q18 26 14 12"/><path d="M50 58 Q54 40 70 32 Q82 26 86 14"/>' +
+      '<path d="M30 32 Q24 42 12 44"/><path d="M70 32 Q78 42 90 44"/><path d="M50 74 Q36 72 28 80"/>',
+  ),
+  thyroid:
+    line(
+      '#fff',
+      5,
+      '<path d="M46 48 Q38 28 28 34 Q16 46 22 68 Q30 84 42 72 Q48 64 46 48 Z"/>' +
+        '<path d="M54 48 Q62 28 72 34 Q84 46 78 68 Q70 84 58 72 Q52 64 54 48 Z"/><path d="M46 60 H54"/>',
+    ) + line('#fff', 4, '<path d="M44 10 V34"/><path d="M56 10 V34"/><path d="M44 20 H56"/>'),
+  bone: `<g transform="rotate(-38 50 50)" fill="#fff"><rect x="24" y="44" width="52" height="12"/>
+    <circle cx="24" cy="43" r="9"/><circle cx="24" cy="57" r="9"/><circle cx="76" cy="43" r="9"/>
+    <circle cx="76" cy="57" r="9"/></g>`,
+  child:
+    line(
+      '#fff',
+      5,
+      '<circle cx="50" cy="56" r="30"/><path d="M50 26 Q42 14 52 12 Q60 12 57 20"/><path d="M40 67 Q50 75 60 67"/>',
+    ) + `<circle cx="39" cy="52" r="4" fill="#fff"/><circle cx="61" cy="52" r="4" fill="#fff"/>`,
+  intestine: line(
+    '#fff',
+    5,
+    '<path d="M24 84 V30 Q24 18 36 18 H64 Q76 18 76 30 V84"/>' +
+      '<path d="M36 34 H62 Q70 40 62 46 H38 Q30 52 38 58 H62 Q70 64 62 70 H42"/>',
+  ),
+  brain: line(
+    '#fff',
+    5,
+    '<path d="M50 20 Q40 12 30 18 Q16 20 16 36 Q8 48 16 60 Q14 74 30 78 Q40 88 50 80 Q60 88 70 78 Q86 74 84 60 Q92 48 84 36 Q84 20 70 18 Q60 12 50 20 Z"/><path d="M50 20 V80"/>' +
+      '<path d="M30 36 Q38 40 36 50"/><path d="M26 60 Q36 58 40 66"/><path d="M70 36 Q62 40 64 50"/><path d="M74 60 Q64 58 60 66"/>',
+  ),
+  eye:
+    line('#fff', 5, '<path d="M10 50 Q50 12 90 50 Q50 88 10 50 Z"/><circle cx="50" cy="50" r="16"/>') +
+    `<circle cx="50" cy="50" r="7" fill="#fff"/>`,
+  stethoscope:
+    line('#fff', 5, '<path d="M30 14 V38 Q30 58 46 58 Q62 58 62 38 V14"/><path d="M46 58 V70 Q46 86 62 86 Q74 86 74 74 V68"/>') +
+    line('#fff', 5, '<circle cx="74" cy="60" r="8"/>') +
+    `<circle cx="30" cy="14" r="4" fill="#fff"/><circle cx="62" cy="14" r="4" fill="#fff"/>`,
+  scalpel:
+    `<path d="M16 84 Q26 62 46 52 L56 62 Q44 78 16 84 Z" fill="#fff"/>` +
+    line('#fff', 10, '<path d="M54 54 L84 24"/>') +
+    line('#fff', 4, '<path d="M22 24 H38 M30 16 V32"/>'),
+  uterus: line(
+    '#fff',
+    5,
+    '<path d="M36 36 Q36 28 46 28 H54 Q64 28 64 36 Q64 56 56 64 V80 H44 V64 Q36 56 36 36 Z"/>' +
+      '<path d="M36 38 Q26 28 16 34 Q10 40 16 48"/><path d="M64 38 Q74 28 84 34 Q90 40 84 48"/>' +
+      '<circle cx="18" cy="54" r="6"/><circle cx="82" cy="54" r="6"/>',
+  ),
+  clinician:
+    line('#fff', 5, '<circle cx="50" cy="32" r="14"/><path d="M20 86 Q22 56 50 56 Q78 56 80 86"/>') +
+    line('#fff', 4, '<path d="M42 56 L50 70 L58 56"/>') +
+    `<path d="M62 66 h6 v-6 h6 v6 h6 v6 h-6 v6 h-6 v-6 h-6 Z" fill="#fff"/>`,
+};
+
+/** A specialty tile: soft gradient, two quiet circles and the glyph on the right, room for a name on the left. */
+function tile([c1, c2], glyph, id) {
+  const defs = linear(id, c1, c2);
+  const body =
+    `<rect width="200" height="150" fill="url(#${id})"/>` +
+    `<circle cx="176" cy="18" r="62" fill="#fff" fill-opacity="0.12"/>` +
+    `<circle cx="18" cy="146" r="44" fill="#fff" fill-opacity="0.08"/>` +
+    `<g transform="translate(104 30) scale(0.88)" opacity="0.95">${glyphs[glyph]}</g>`;
+  return svg(200, 150, body, defs);
+}
+
+// ---------------------------------------------------------------------------------------------
+// App pictures
+
+function logo() {
+  const waves = [30, 54, 78]
+    .map((r, i) => {
+      const a = (Math.PI / 180) * 40;
+      const x1 = 120 - r * Math.sin(a);
+      const x2 = 120 + r * Math.sin(a);
+      const y = 112 + r * Math.cos(a);
+      return `<path d="M${x1} ${y} A${r} ${r} 0 0 0 ${x2} ${y}" stroke-opacity="${1 - i * 0.22}"/>`;
+    })
+    .join('');
+  const probe =
+    line('#fff', 6, '<path d="M120 32 V14"/>') +
+    `<path d="M111 28 H129 Q134 28 134 34 L139 74 Q141 84 150 87 Q157 90 157 98 V104 Q157 110 151 110 H89 ` +
+    `Q83 110 83 104 V98 Q83 90 90 87 Q99 84 101 74 L106 34 Q106 28 111 28 Z" fill="#fff"/>` +
+    `<rect x="89" y="102" width="62" height="5" rx="2.5" fill="#9fd0ff"/>` +
+    line('#0081ff', 3, '<path d="M113 44 H127"/><path d="M112 54 H128"/>');
+  const body =
+    `<rect width="240" height="240" rx="54" fill="url(#bg)"/>` +
+    `<circle cx="196" cy="44" r="70" fill="#fff" fill-opacity="0.08"/>` +
+    `<g transform="translate(0 12)">${probe}${line('#fff', 11, waves)}</g>`;
+  return svg(240, 240, body, linear('bg', '#35a2ff', '#0066dd'));
+}
+
+function wechat() {
+  const body =
+    `<circle cx="48" cy="48" r="48" fill="#07c160"/>` +
+    `<path d="M22 58 L18 68 L30 61 Z" fill="#fff"/><ellipse cx="40" cy="42" rx="23" ry="19" fill="#fff"/>` +
+    `<path d="M74 68 L78 76 L68 71 Z" fill="#fff"/>` +
+    `<ellipse cx="60" cy="58" rx="20" ry="16" fill="#fff" stroke="#07c160" stroke-width="3.5"/>` +
+    `<circle cx="32" cy="38" r="3" fill="#07c160"/><circle cx="47" cy="38" r="3" fill="#07c160"/>` +
+    `<circle cx="53" cy="55" r="2.6" fill="#07c160"/><circle cx="66" cy="55" r="2.6" fill="#07c160"/>`;
+  return svg(96, 96, body);
+}
+
+function defaultAvatar() {
+  const body =
+    `<circle cx="80" cy="80" r="80" fill="#dcecff"/>` +
+    `<g clip-path="url(#round)" fill="#9fc2ee"><circle cx="80" cy="64" r="28"/>` +
+    `<ellipse cx="80" cy="152" rx="52" ry="48"/></g>`;
+  return svg(160, 160, body, '<clipPath id="round"><circle cx="80" cy="80" r="80"/></clipPath>');
+}
+
+const menuIcons = {
+  '01':
+    '<path d="M12 46 L9 20 L23 31 L32 13 L41 31 L55 20 L52 46 Z" class="f"/><path d="M14 53 H50"/>' +
+    '<circle cx="32" cy="34" r="3.5"/>',
+  '02':
+    '<path d="M14 18 L40 9 L44 18"/><rect x="9" y="18" width="46" height="34" rx="6" class="f"/>' +
+    '<rect x="40" y="29" width="15" height="12" rx="3"/>' +
+    '<path d="M19 26 L25 33 L31 26 M25 33 V45 M19 36 H31 M19 41 H31"/>',
+  '03':
+    '<rect x="13" y="12" width="38" height="45" rx="5" class="f"/><rect x="24" y="7" width="16" height="10" rx="3"/>' +
+    '<path d="M22 29 H42 M22 37 H42 M22 45 H34"/>',
+  '04':
+    '<path d="M18 11 H46 Q54 11 54 19 V36 Q54 44 46 44 H30 L18 54 V44 Q10 44 10 36 V19 Q10 11 18 11 Z" class="f"/>' +
+    '<path d="M22 27 L29 34 L42 21"/>',
+  '05':
+    '<path d="M32 18 Q22 11 9 13 V48 Q22 46 32 53 Q42 46 55 48 V13 Q42 11 32 18 Z" class="f"/><path d="M32 18 V52"/>' +
+    '<path d="M16 24 Q22 23 26 26 M38 26 Q42 23 48 24"/>',
+  '06':
+    '<rect x="10" y="9" width="32" height="46" rx="4" class="f"/><path d="M17 20 H34 M17 28 H30 M17 36 H24"/>' +
+    '<path d="M51 22 L57 28 L37 48 L28 51 L31 42 Z"/>',
+  '07': '<circle cx="32" cy="32" r="23" class="f"/><path d="M25 25 Q25 17 32 17 Q40 17 40 24 Q40 30 33 32 V37"/>',
+  '08':
+    '<rect x="7" y="13" width="50" height="38" rx="5" class="f"/><circle cx="22" cy="28" r="5.5"/>' +
+    '<path d="M13 43 Q22 33 31 43"/><path d="M37 25 H49 M37 32 H49 M37 39 H45"/>',
+  '09':
+    '<path d="M18 44 V30 Q18 16 32 16 Q46 16 46 30 V44 L51 49 H13 Z" class="f"/><path d="M27 53 Q32 59 37 53"/>' +
+    '<path d="M32 9 V16"/>',
+  12: `<path d="${starPath(32, 34, 24, 10.5)}" class="f"/>`,
+};
+
+function starPath(cx, cy, outer, inner) {
+  const points = [];
+  for (let i = 0; i < 10; i++) {
+    const r = i % 2 === 0 ? outer : inner;
+    const a = (Math.PI / 5) * i - Math.PI / 2;
+    points.push(`${(cx + r * Math.cos(a)).toFixed(2)} ${(cy + r * Math.sin(a)).toFixed(2)}`);
+  }
+  return `M${points.join(' L')} Z`;
+}
+
+function menuIcon(key) {
+  const style = `<style>.f{fill:${BRAND};fill-opacity:0.13}</style>`;
+  const dot = key === '07' ? `<circle cx="33" cy="45" r="3" fill="${BRAND}"/>` : '';
+  return svg(64, 64, line(BRAND, 3.6, menuIcons[key]) + dot, style);
+}
+
+/** The meeting room: a wall screen of four video calls over a table with three people seated. */
+function meetingRoom() {
+  const caller = (x, y, skin, hair, bg) =>
+    `<rect x="${x}" y="${y}" width="118" height="70" fill="${bg}"/>` +
+    `<path d="M${x + 30} ${y + 70} Q${x + 34} ${y + 44} ${x + 59} ${y + 44} Q${x + 84} ${y + 44} ${x + 88} ${y + 70} Z" fill="#fff"/>` +
+    `<path d="M${x + 52} ${y + 45} L${x + 59} ${y + 58} L${x + 66} ${y + 45} Z" fill="#7fb6ff"/>` +
+    `<circle cx="${x + 59}" cy="${y + 30}" r="14" fill="${skin}"/>` +
+    `<path d="M${x + 45} ${y + 29} Q${x + 46} ${y + 13} ${x + 59} ${y + 14} Q${x + 73} ${y + 13} ${x + 73} ${y + 29} Q${x + 66} ${y + 21} ${x + 52} ${y + 23} Z" fill="${hair}"/>`;
+  const seated = (x, hair) =>
+    `<path d="M${x - 34} 300 Q${x - 32} 244 ${x} 242 Q${x + 32} 244 ${x + 34} 300 Z" fill="#3a6fd8"/>` +
+    `<circle cx="${x}" cy="226" r="20" fill="${hair}"/>`;
+  const body =
+    `<rect width="690" height="300" fill="url(#wall)"/>` +
+    `<circle cx="630" cy="40" r="120" fill="#fff" fill-opacity="0.35"/>` +
+    `<circle cx="40" cy="290" r="90" fill="#fff" fill-opacity="0.3"/>` +
+    text(36, 62, 34, '云端会议室', { fill: '#0b4aa8', weight: 700 }) +
+    text(38, 94, 16, '多方高清 · 实时互联', { fill: '#3b6db5' }) +
+    `<rect x="36" y="112" width="92" height="4" rx="2" fill="${BRAND}"/>` +
+    `<rect x="226" y="26" width="270" height="176" rx="10" fill="#1c2b45"/>` +
+    `<rect x="236" y="36" width="250" height="156" rx="4" fill="#0f1a2c"/>` +
+    caller(240, 40, '#f3cfae', '#2b2b2b', '#dbe9ff') +
+    caller(364, 40, '#e8b993', '#5a3b28', '#e3f3ee') +
+    caller(240, 116, '#f6d7bc', '#3a2a20', '#fdf0df') +
+    caller(364, 116, '#e9c09c', '#1f1f1f', '#ece6ff') +
+    `<rect x="354" y="202" width="14" height="16" fill="#1c2b45"/>` +
+    `<rect x="560" y="120" width="84" height="58" rx="8" fill="#fff" fill-opacity="0.85"/>` +
+    line(BRAND, 4, '<path d="M576 162 L592 144 L606 156 L628 134"/>') +
+    `<path d="M150 300 L190 248 H530 L570 300 Z" fill="#8fb4ea"/>` +
+    seated(260, '#2b2b2b') +
+    seated(360, '#4a3426') +
+    seated(460, '#1f1f1f') +
+    `<path d="M170 300 L200 262 H520 L550 300 Z" fill="#c9dcf7"/>` +
+    `<rect x="300" y="272" width="44" height="16" rx="3" fill="#fff" fill-opacity="0.8"/>` +
+    `<rect x="396" y="272" width="44" height="16" rx="3" fill="#fff" fill-opacity="0.8"/>`;
+  return svg(690, 300, body, linear('wall', '#e9f3ff', '#bcd8ff', 0, 1));
+}
+
+// ---------------------------------------------------------------------------------------------
+// The home screen's remote icons
+
+const entryIcons = {
+  '会诊中心@2x.png': {
+    colors: ['#57a6ff', '#0a6cf0'],
+    art:
+      `<rect x="41" y="20" width="14" height="22" rx="5" fill="#fff"/><path d="M35 41 H61 L59 49 Q48 55 37 49 Z" fill="#fff"/>` +
+      line(
+        '#fff',
+        5,
+        '<path d="M36 62 A16 16 0 0 0 60 62"/><path d="M30 70 A26 26 0 0 0 66 70" stroke-opacity="0.75"/>',
+      ),
+  },
+  '反射会诊.png': {
+    colors: ['#a48bff', '#6b4cf0'],
+    art:
+      line('#fff', 8, '<circle cx="48" cy="42" r="17"/>') +
+      line('#fff', 5, '<path d="M22 68 H74"/><path d="M30 76 H66" stroke-opacity="0.7"/>') +
+      `<circle cx="48" cy="42" r="5" fill="#fff"/>`,
+  },
+  '继续教育@2x.png': {
+    colors: ['#ffc05c', '#ff8a00'],
+    art:
+      `<path d="M48 24 L80 38 L48 52 L16 38 Z" fill="#fff"/>` +
+      line('#fff', 5, '<path d="M30 46 V60 Q48 72 66 60 V46"/><path d="M76 40 V58"/>'),
+  },
+  'Tamsel@2x.png': {
+    colors: ['#3fdcc6', '#0fa394'],
+    art:
+      `<circle cx="36" cy="36" r="10" fill="#fff"/><circle cx="62" cy="38" r="9" fill="#fff" fill-opacity="0.8"/>` +
+      `<path d="M18 72 Q20 50 36 50 Q52 50 54 72 Z" fill="#fff"/>` +
+      `<path d="M50 56 Q54 50 62 50 Q76 50 78 70 H56 Z" fill="#fff" fill-opacity="0.8"/>`,
+  },
+  '最新资讯@2x.png': {
+    colors: ['#ff8a7a', '#f0483e'],
+    art:
+      `<rect x="22" y="24" width="46" height="50" rx="6" fill="#fff"/>` +
+      `<path d="M68 38 H74 V68 Q74 74 68 74" fill="none" stroke="#fff" stroke-width="4"/>` +
+      line('#f0483e', 4, '<path d="M31 36 H59"/><path d="M31 47 H46"/><path d="M31 56 H59"/><path d="M31 64 H52"/>') +
+      `<rect x="50" y="43" width="10" height="8" rx="1" fill="#f0483e"/>`,
+  },
+  '论坛@2x.png': {
+    colors: ['#4fdc8c', '#14a957'],
+    art:
+      `<path d="M22 28 H56 Q62 28 62 34 V52 Q62 58 56 58 H36 L26 66 V58 H22 Q16 58 16 52 V34 Q16 28 22 28 Z" fill="#fff"/>` +
+      `<path d="M66 40 H74 Q80 40 80 46 V62 Q80 68 74 68 H72 V76 L62 68 H46 Q40 68 40 62" fill="none" stroke="#fff" stroke-width="4" stroke-linejoin="round"/>` +
+      `<circle cx="30" cy="43" r="3" fill="#14a957"/><circle cx="39" cy="43" r="3" fill="#14a957"/><circle cx="48" cy="43" r="3" fill="#14a957"/>`,
+  },
+  '云朵会务.png': {
+    colors: ['#66d0ff', '#1e96ee'],
+    art:
+      `<path d="M30 66 Q16 66 16 54 Q16 42 29 42 Q32 28 47 28 Q62 28 65 42 Q80 42 80 54 Q80 66 66 66 Z" fill="#fff"/>` +
+      `<rect x="34" y="45" width="20" height="14" rx="3" fill="#1e96ee"/><path d="M55 50 L63 45 V59 L55 54 Z" fill="#1e96ee"/>`,
+  },
+  '帮助中心@2x.png': {
+    colors: ['#ff9ac0', '#ee5a8c'],
+    art:
+      line('#fff', 6, '<circle cx="48" cy="48" r="24"/>') +
+      line('#fff', 5, '<path d="M41 42 Q41 34 48 34 Q56 34 56 41 Q56 46 49 48 V53"/>') +
+      `<circle cx="49" cy="61" r="3.4" fill="#fff"/>`,
+  },
+};
+
+function entryIcon({ colors, art }) {
+  const body =
+    `<circle cx="48" cy="48" r="46" fill="url(#g)"/>` +
+    `<path d="M14 30 A40 40 0 0 1 60 8" fill="none" stroke="#fff" stroke-opacity="0.25" stroke-width="4" stroke-linecap="round"/>` +
+    art;
+  return svg(96, 96, body, linear('g', colors[0], colors[1]));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Demo content: doctors, banners and covers
+
+const hairStyles = {
+  short: (c) => `<path d="M64 92 Q60 50 100 48 Q140 50 136 92 Q132 72 114 66 Q92 74 70 70 Q66 80 64 92 Z" fill="${c}"/>`,
+  side: (c) =>
+    `<path d="M64 94 Q58 46 102 46 Q142 48 136 94 Q134 70 124 64 Q100 60 78 72 Q68 78 64 94 Z" fill="${c}"/>` +
+    `<path d="M78 70 Q96 54 124 62" fill="none" stroke="#000" stroke-opacity="0.15" stroke-width="2"/>`,
+  long: (c) =>
+    `<path d="M62 96 Q56 44 100 44 Q144 44 138 96 L144 146 Q130 150 124 136 Q136 100 126 74 Q104 78 80 66 Q66 96 76 136 Q70 150 56 146 Z" fill="${c}"/>`,
+  bun: (c) =>
+    `<circle cx="100" cy="44" r="15" fill="${c}"/>` +
+    `<path d="M64 94 Q58 52 100 52 Q142 52 136 94 Q130 70 100 68 Q70 70 64 94 Z" fill="${c}"/>`,
+  bob: (c) =>
+    `<path d="M60 118 Q54 48 100 46 Q146 48 140 118 Q132 122 130 112 Q134 84 122 70 Q96 82 76 70 Q66 86 70 112 Q68 122 60 118 Z" fill="${c}"/>`,
+  thin: (c) =>
+    `<path d="M64 98 Q62 66 72 60 Q74 72 72 84 Z M136 98 Q138 66 128 60 Q126 72 128 84 Z" fill="${c}"/>` +
+    `<path d="M76 58 Q100 46 124 58" fill="none" stroke="${c}" stroke-width="5" stroke-linecap="round"/>`,
+};
+
+/** A flat doctor portrait in a 200 × 200 box: face, hair, white coat, optional glasses, tie and stethoscope. */
+function portrait(size, p) {
+  const coat =
+    `<path d="M28 200 Q32 150 74 136 L100 146 L126 136 Q168 150 172 200 Z" fill="#fff"/>` +
+    `<path d="M84 136 L100 172 L116 136 Z" fill="${p.shirt}"/>` +
+    (p.tie ? `<path d="M96 146 H104 L107 170 L100 178 L93 170 Z" fill="${p.tie}"/>` : '') +
+    line('#d3dce6', 2.5, '<path d="M76 138 L98 186"/><path d="M124 138 L102 186"/>') +
+    `<rect x="130" y="168" width="20" height="4" rx="2" fill="${BRAND}"/>`;
+  const stethoscope = p.stethoscope
+    ? line('#5b6b7e', 3.5, '<path d="M80 140 Q70 170 86 182 Q96 188 94 196"/><path d="M120 140 Q128 160 124 172"/>') +
+      `<circle cx="124" cy="178" r="6" fill="#8a9aae"/>`
+    : '';
+  const glasses = p.glasses
+    ? line('#333c48', 2.5, '<circle cx="86" cy="98" r="10"/><circle cx="114" cy="98" r="10"/><path d="M96 98 H104"/>')
+    : '';
+  const back = p.hairStyle === 'long' || p.hairStyle === 'bob' ? hairStyles[p.hairStyle](p.hair) : '';
+  const front = back ? '' : hairStyles[p.hairStyle](p.hair);
+  const bangs =
+    p.hairStyle === 'long' || p.hairStyle === 'bob'
+      ? `<path d="M66 90 Q64 54 100 52 Q136 54 134 90 Q120 70 100 72 Q86 62 66 90 Z" fill="${p.hair}"/>`
+      : '';
+  const face =
+    `<rect x="89" y="116" width="22" height="26" rx="6" fill="${p.skin}"/>` +
+    `<rect x="89" y="124" width="22" height="6" fill="#000" fill-opacity="0.08"/>` +
+    `<circle cx="66" cy="98" r="8" fill="${p.skin}"/><circle cx="134" cy="98" r="8" fill="${p.skin}"/>` +
+    `<ellipse cx="100" cy="94" rx="34" ry="39" fill="${p.skin}"/>` +
+    front +
+    bangs +
+    `<circle cx="86" cy="98" r="3.6" fill="#2a2f36"/><circle cx="114" cy="98" r="3.6" fill="#2a2f36"/>` +
+    line('#3a3f46', 2.5, '<path d="M79 87 Q86 84 92 87"/><path d="M108 87 Q114 84 121 87"/>') +
+    line('#b8735a', 2.8, '<path d="M91 116 Q100 122 109 116"/>') +
+    `<circle cx="78" cy="110" r="5" fill="#ff8a8a" fill-opacity="0.25"/><circle cx="122" cy="110" r="5" fill="#ff8a8a" fill-opacity="0.25"/>` +
+    glasses;
+  const body =
+    `<rect width="200" height="200" fill="${p.bg}"/>` +
+    `<circle cx="100" cy="104" r="84" fill="#fff" fill-opacity="0.35"/>` +
+    back +
+    coat +
+    stethoscope +
+    face;
+  return svg(size, size, `<g transform="scale(${size / 200})">${body}</g>`);
+}
+
+const experts = [
+  { bg: '#cfe4ff', skin: '#f3cfae', hair: '#2b2b2b', hairStyle: 'short', shirt: '#7fb6ff', tie: '#1d5fbf', stethoscope: true },
+  { bg: '#ffe1e6', skin: '#f6d7bc', hair: '#3a2a20', hairStyle: 'long', shirt: '#ffb3c4', stethoscope: true },
+  { bg: '#d9f3ea', skin: '#e8b993', hair: '#8c8c8c', hairStyle: 'thin', shirt: '#9bd3c0', tie: '#2d7d64', glasses: true },
+  { bg: '#ece6ff', skin: '#f4d2b4', hair: '#1f1f1f', hairStyle: 'bun', shirt: '#c3b4ff', glasses: true, stethoscope: true },
+  { bg: '#fff0d6', skin: '#deaa84', hair: '#4a3426', hairStyle: 'side', shirt: '#ffd08a', tie: '#b8651d' },
+  { bg: '#dff1ff', skin: '#f6d3b6', hair: '#5a3b28', hairStyle: 'bob', shirt: '#a6d8ff', stethoscope: true },
+];
+
+const avatars = [
+  { bg: '#e3efff', skin: '#f1cdac', hair: '#262626', hairStyle: 'side', shirt: '#9cc6ff', glasses: true },
+  { bg: '#ffeede', skin: '#f7d9bf', hair: '#4b2f22', hairStyle: 'bob', shirt: '#ffc49a' },
+  { bg: '#e4f7ee', skin: '#e2b48f', hair: '#1c1c1c', hairStyle: 'short', shirt: '#a3dfc4', tie: '#2d7d64' },
+];
+
+const banners = [
+  {
+    colors: ['#1f8fff', '#0058d6'],
+    title: '远程超声会诊',
+    subtitle: '专家在线',
+    note: '多学科专家 · 快速出具会诊报告',
+    art: (() => {
+      const s = sonogram(600, 112, 120, 'b1', 3, {
+        structures:
+          '<ellipse cx="580" cy="180" rx="22" ry="14" fill="#0c1118" fill-opacity="0.85"/>' +
+          '<path d="M520 150 Q600 130 680 156" fill="none" stroke="#e6edf5" stroke-opacity="0.6" stroke-width="3"/>',
+      });
+      return {
+        defs: s.defs,
+        body:
+          `<rect x="478" y="84" width="244" height="176" rx="12" fill="#0e1a2b"/>` +
+          `<rect x="488" y="94" width="224" height="156" rx="4" fill="#111923"/>` +
+          s.body +
+          `<rect x="590" y="260" width="20" height="18" fill="#0e1a2b"/><rect x="556" y="276" width="88" height="8" rx="4" fill="#0e1a2b"/>` +
+          `<circle cx="712" cy="84" r="30" fill="#fff"/>` +
+          line('#22b45e', 6, '<path d="M698 84 L709 95 L728 74"/>'),
+      };
+    })(),
+  },
+  {
+    colors: ['#16c2a3', '#0a8fb8'],
+    title: '继续教育',
+    subtitle: '超声规范化培训',
+    note: '精品课程 · 病例讲解 · 随时学习',
+    art: {
+      defs: '',
+      body:
+        `<rect x="500" y="206" width="190" height="28" rx="4" fill="#ffb74a"/>` +
+        `<rect x="512" y="178" width="170" height="28" rx="4" fill="#ff7d6b"/>` +
+        `<rect x="492" y="150" width="180" height="28" rx="4" fill="#fff"/>` +
+        `<rect x="506" y="158" width="70" height="12" rx="2" fill="#0a8fb8" fill-opacity="0.5"/>` +
+        `<path d="M596 58 L676 92 L596 126 L516 92 Z" fill="#12365a"/>` +
+        `<path d="M548 106 V132 Q596 152 644 132 V106 L596 126 Z" fill="#1c4a78"/>` +
+        line('#ffd166', 4, '<path d="M668 96 V132"/>') +
+        `<circle cx="668" cy="136" r="6" fill="#ffd166"/>` +
+        `<circle cx="706" cy="60" r="22" fill="#fff" fill-opacity="0.9"/><path d="M699 50 L716 60 L699 70 Z" fill="#0a8fb8"/>`,
+    },
+  },
+  {
+    colors: ['#6f7bff', '#3a45d6'],
+    title: '云朵会务',
+    subtitle: '2027 超声医学年会',
+    note: '线上线下同步 · 名家云集 · 精彩分享',
+    art: {
+      defs: '',
+      body:
+        `<rect x="520" y="70" width="170" height="180" rx="14" fill="#fff"/>` +
+        `<rect x="520" y="70" width="170" height="46" rx="14" fill="#ff6b6b"/><rect x="520" y="100" width="170" height="16" fill="#ff6b6b"/>` +
+        `<circle cx="562" cy="70" r="7" fill="#3a45d6"/><circle cx="648" cy="70" r="7" fill="#3a45d6"/>` +
+        text(605, 104, 24, '2027', { weight: 700, anchor: 'middle' }) +
+        text(605, 190, 64, '9', { fill: '#3a45d6', weight: 700, anchor: 'middle' }) +
+        text(605, 228, 18, '超声医学年会', { fill: '#6b72a8', anchor: 'middle' }) +
+        `<path d="M462 236 Q444 236 444 220 Q444 206 460 206 Q464 190 482 190 Q500 190 504 206 Q520 206 520 220 Q520 236 504 236 Z" fill="#fff" fill-opacity="0.9"/>`,
+    },
+  },
+];
+
+function banner(b, i) {
+  const id = `bn${i}`;
+  const defs = linear(id, b.colors[0], b.colors[1]) + b.art.defs;
+  const body =
+    `<rect width="750" height="340" fill="url(#${id})"/>` +
+    `<circle cx="690" cy="-10" r="170" fill="#fff" fill-opacity="0.1"/>` +
+    `<circle cx="60" cy="360" r="130" fill="#fff" fill-opacity="0.08"/>` +
+    `<circle cx="430" cy="60" r="10" fill="#fff" fill-opacity="0.35"/><circle cx="456" cy="290" r="6" fill="#fff" fill-opacity="0.35"/>` +
+    text(52, 130, 52, b.title, { weight: 700 }) +
+    text(52, 188, 34, b.subtitle, { weight: 700, opacity: 0.95 }) +
+    `<rect x="52" y="206" width="56" height="5" rx="2.5" fill="#fff" fill-opacity="0.8"/>` +
+    text(52, 246, 20, b.note, { opacity: 0.85 }) +
+    pill(52, 268, 128, 40, '#fff', '立即查看', 18, b.colors[1]) +
+    b.art.body;
+  return svg(750, 340, body, defs);
+}
+
+const lives = [
+  { title: '甲状腺结节超声诊断', speaker: '主讲：王医生', look: 'screen', tone: '#0a1a30' },
+  { title: '胎儿心脏超声筛查', speaker: '主讲：李医生', look: 'slide', tone: '#ff7a59' },
+  { title: '肝脏弥漫性病变解读', speaker: '主讲：张医生', look: 'screen', tone: '#10222b' },
+  { title: '颈动脉斑块超声评估', speaker: '主讲：陈医生', look: 'slide', tone: '#7b61ff' },
+  { title: '乳腺超声 BI-RADS 分类', speaker: '主讲：刘医生', look: 'screen', tone: '#1b1530' },
+  { title: '肌骨超声入门实操', speaker: '主讲：赵医生', look: 'slide', tone: '#12a98a' },
+];
+
+const liveStructures = [
+  '<ellipse cx="200" cy="130" rx="30" ry="20" fill="#181d24" stroke="#dfe6ee" stroke-opacity="0.7" stroke-width="2"/>',
+  '<path d="M150 118 Q200 100 250 120" fill="none" stroke="#eef3f8" stroke-opacity="0.55" stroke-width="4"/><ellipse cx="205" cy="150" rx="40" ry="18" fill="#aab3bd" fill-opacity="0.45"/>',
+  '<ellipse cx="184" cy="140" rx="16" ry="11" fill="#0c1016"/><ellipse cx="226" cy="124" rx="24" ry="16" fill="#cfd6de" fill-opacity="0.4"/><path d="M150 168 Q200 150 250 170" fill="none" stroke="#fff" stroke-opacity="0.45" stroke-width="3"/>',
+];
+
+/** A slide of a lecture: white page, accent band, the title and a few bullet bars. */
+function slide(x, y, w, h, accent, heading) {
+  const bars = [0, 1, 2]
+    .map(
+      (i) =>
+        `<circle cx="${x + 24}" cy="${y + 78 + i * 24}" r="4" fill="${accent}"/>` +
+        `<rect x="${x + 36}" y="${y + 74 + i * 24}" width="${w * (0.5 - i * 0.08)}" height="8" rx="4" fill="#c9d2de"/>`,
+    )
+    .join('');
+  return (
+    `<rect x="${x}" y="${y}" width="${w}" height="${h}" rx="8" fill="#fff"/>` +
+    `<rect x="${x}" y="${y}" width="${w}" height="10" rx="4" fill="${accent}"/>` +
+    text(x + 20, y + 46, 20, heading, { fill: '#1f2d3d', weight: 700 }) +
+    bars
+  );
+}
+
+function liveCover(l, i) {
+  const id = `lv${i}`;
+  let defs =
+    `<linearGradient id="${id}s" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#000" stop-opacity="0"/>` +
+    `<stop offset="1" stop-color="#000" stop-opacity="0.75"/></linearGradient>`;
+  let scene;
+  if (l.look === 'screen') {
+    const s = sonogram(200, 22, 160, id, i + 7, { structures: liveStructures[(i / 2) % 3] });
+    defs += s.defs;
+    const ticks = Array.from({ length: 7 }, (_, k) => `<path d="M372 ${40 + k * 22} H382"/>`).join('');
+    scene =
+      `<rect width="400" height="240" fill="${l.tone}"/>${s.body}` +
+      line('#8fa3b8', 2, ticks) +
+      text(18, 58, 12, 'GAIN 56  DR 60', { fill: '#8fa3b8' }) +
+      text(18, 76, 12, 'FR 32Hz  7.5MHz', { fill: '#8fa3b8' });
+  } else {
+    defs += linear(`${id}b`, l.tone, '#1d2b4a');
+    scene =
+      `<rect width="400" height="240" fill="url(#${id}b)"/>` +
+      `<circle cx="380" cy="10" r="90" fill="#fff" fill-opacity="0.1"/>` +
+      slide(34, 30, 250, 150, l.tone, l.title.slice(0, 6)) +
+      `<circle cx="336" cy="118" r="34" fill="#fff" fill-opacity="0.9"/>` +
+      `<circle cx="336" cy="108" r="12" fill="#f3cfae"/><path d="M314 142 Q316 122 336 122 Q356 122 358 142 Z" fill="${l.tone}"/>` +
+      `<path d="M324 104 Q324 92 336 92 Q348 92 348 104 Q342 98 330 100 Z" fill="#2b2b2b"/>`;
+  }
+  const body =
+    scene +
+    `<rect y="150" width="400" height="90" fill="url(#${id}s)"/>` +
+    pill(14, 12, 66, 26, '#ff3b5c', '● 直播', 14) +
+    text(18, 206, 24, l.title, { weight: 700 }) +
+    text(18, 228, 14, l.speaker, { opacity: 0.8 });
+  return svg(400, 240, body, defs);
+}
+
+const educations = [
+  { title: '超声规范化培训', lesson: '第一讲', colors: ['#2f8cff', '#0b56c9'], glyph: 'abdomen' },
+  { title: '腹部超声基础', lesson: '第二讲', colors: ['#20c3a5', '#0a8f86'], glyph: 'intestine' },
+  { title: '心脏超声标准切面', lesson: '第三讲', colors: ['#ff7a7a', '#e2445c'], glyph: 'heart' },
+  { title: '产科超声筛查要点', lesson: '第四讲', colors: ['#a27bff', '#6748e0'], glyph: 'obstetrics' },
+];
+
+function educationCover(e, i) {
+  const id = `ed${i}`;
+  const body =
+    `<rect width="400" height="240" fill="url(#${id})"/>` +
+    `<circle cx="360" cy="40" r="110" fill="#fff" fill-opacity="0.1"/>` +
+    `<circle cx="30" cy="230" r="70" fill="#fff" fill-opacity="0.08"/>` +
+    pill(28, 28, 80, 28, '#fff', e.lesson, 15, e.colors[1]) +
+    text(28, 108, 30, e.title, { weight: 700 }) +
+    text(28, 140, 15, 'Quorvel 继续教育 · 视频课程', { opacity: 0.85 }) +
+    `<circle cx="62" cy="192" r="24" fill="#fff" fill-opacity="0.95"/>` +
+    `<path d="M54 180 L76 192 L54 204 Z" fill="${e.colors[1]}"/>` +
+    `<g transform="translate(262 110) scale(1.1)" opacity="0.9">${glyphs[e.glyph]}</g>`;
+  return svg(400, 240, body, linear(id, e.colors[0], e.colors[1]));
+}
+
+const newsItems = [
+  { title: '超声医学年会开幕', tag: '会议', colors: ['#e8f2ff', '#c4dcff'], accent: '#1f6fd6' },
+  { title: '远程会诊平台新进展', tag: '动态', colors: ['#e4f8f1', '#bfeadb'], accent: '#139b74' },
+  { title: '基层超声培训启动', tag: '培训', colors: ['#fff2e0', '#ffd9a8'], accent: '#d9770b' },
+  { title: '超声新技术交流会', tag: '学术', colors: ['#f0ebff', '#d6c9ff'], accent: '#6a4ad6' },
+];
+
+const newsArt = [
+  // podium with microphone
+  (a) =>
+    `<rect x="178" y="84" width="84" height="70" rx="6" fill="${a}"/><rect x="170" y="76" width="100" height="12" rx="4" fill="${a}"/>` +
+    line('#fff', 4, '<path d="M220 76 V50"/>') +
+    `<rect x="212" y="34" width="16" height="22" rx="8" fill="#fff" stroke="${a}" stroke-width="3"/>`,
+  // two connected screens
+  (a) =>
+    `<rect x="168" y="48" width="50" height="38" rx="5" fill="${a}"/><rect x="232" y="96" width="50" height="38" rx="5" fill="${a}"/>` +
+    line(a, 4, '<path d="M193 86 V112 H232" stroke-dasharray="2 8"/>') +
+    `<circle cx="193" cy="67" r="8" fill="#fff"/><circle cx="257" cy="115" r="8" fill="#fff"/>`,
+  // open book with a spark
+  (a) =>
+    `<path d="M226 70 Q202 56 176 60 V130 Q202 126 226 140 Q250 126 276 130 V60 Q250 56 226 70 Z" fill="${a}"/>` +
+    line('#fff', 3, '<path d="M226 70 V140"/>') +
+    `<path d="${starPath(268, 44, 14, 6)}" fill="${a}" fill-opacity="0.7"/>`,
+  // probe over a wave
+  (a) =>
+    `<rect x="212" y="36" width="22" height="40" rx="8" fill="${a}"/><path d="M202 74 H244 L240 88 Q223 98 206 88 Z" fill="${a}"/>` +
+    line(a, 4, '<path d="M168 130 Q186 106 204 130 T240 130 T276 130"/>'),
+];
+
+function newsCover(n, i) {
+  const id = `nw${i}`;
+  const body =
+    `<rect width="300" height="200" fill="url(#${id})"/>` +
+    `<circle cx="260" cy="30" r="70" fill="#fff" fill-opacity="0.4"/>` +
+    newsArt[i](n.accent) +
+    pill(20, 20, 56, 26, n.accent, n.tag, 14) +
+    `<rect y="152" width="300" height="48" fill="#fff" fill-opacity="0.8"/>` +
+    text(20, 183, 20, n.title, { fill: '#1f2d3d', weight: 700 });
+  return svg(300, 200, body, linear(id, n.colors[0], n.colors[1]));
+}
+
+const livePage = `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1">
+<title>直播间</title>
+<style>
+  * { box-sizing: border-box; margin: 0; }
+  body { min-height: 100vh; font-family: -apple-system, "PingFang SC", "Noto Sans CJK SC", sans-serif;
+    background: linear-gradient(160deg, #1f8fff, #0a3f9c); color: #fff; display: flex; flex-direction: column;
+    align-items: center; padding: 32px 20px; }
+  .poster { width: 100%; max-width: 420px; border-radius: 16px; overflow: hidden; background: #0e1a2b;
+    box-shadow: 0 12px 32px rgba(0, 0, 0, 0.3); }
+  .screen { position: relative; aspect-ratio: 16 / 9; display: flex; align-items: center; justify-content: center;
+    background: radial-gradient(circle at 50% 0, #7b8692, #1d242c 70%); }
+  .badge { position: absolute; top: 12px; left: 12px; padding: 4px 12px; border-radius: 999px;
+    background: #ff3b5c; font-size: 13px; font-weight: 700; }
+  .play { width: 64px; height: 64px; border-radius: 50%; background: rgba(255, 255, 255, 0.9); position: relative; }
+  .play::after { content: ""; position: absolute; left: 26px; top: 20px; border-style: solid;
+    border-width: 12px 0 12px 20px; border-color: transparent transparent transparent #0081ff; }
+  .info { padding: 18px 20px 22px; }
+  h1 { font-size: 22px; }
+  .note { margin-top: 10px; font-size: 14px; line-height: 1.6; color: #b9c8dc; }
+</style>
+</head>
+<body>
+<div class="poster">
+  <div class="screen"><span class="badge">● 直播</span><span class="play"></span></div>
+  <div class="info">
+    <h1 id="room">直播间</h1>
+    <p class="note">演示直播间：正式环境中这里是直播平台的页面</p>
+  </div>
+</div>
+<script>
+  const room = new URLSearchParams(location.search).get('room') || '';
+  document.getElementById('room').textContent = '直播间 ' + room;
+  document.title = '直播间 ' + room;
+</script>
+</body>
+</html>
+`;
+
+// ---------------------------------------------------------------------------------------------
+// The picture list
+
+function pictures() {
+  const list = [];
+  const add = (file, w, h, markup, alpha = false) => list.push({ file, w, h, markup, alpha });
+
+  add('app/static/logoice.png', 240, 240, logo(), true);
+  add('app/static/wx.png', 96, 96, wechat(), true);
+  add('app/static/nan.png', 160, 160, defaultAvatar(), true);
+  for (const key of Object.keys(menuIcons)) add(`app/static/yy_icon${key}.png`, 64, 64, menuIcon(key), true);
+  add('app/static/yxtp/logon.png', 690, 300, meetingRoom());
+
+  const cool = [
+    ['#5b8cff', '#3a5fe0'],
+    ['#ff7d9a', '#e2506f'],
+    ['#b07cff', '#7a4ee0'],
+    ['#4aa8ff', '#2166d9'],
+    ['#45c7e8', '#1c8fc4'],
+    ['#7c8cff', '#4c56d8'],
+    ['#ffa26b', '#f0743d'],
+    ['#39c2b0', '#1a9184'],
+    ['#8f7bff', '#5b45d6'],
+  ];
+  const imaging = ['abdomen', 'heart', 'obstetrics', 'vessels', 'thyroid', 'bone', 'child', 'intestine', 'brain'];
+  imaging.forEach((glyph, i) => add(`app/static/yxtp/yy${i + 1}.png`, 200, 150, tile(cool[i], glyph, `t${i}`)));
+
+  const teal = [
+    ['#3ad0b4', '#139e8c'],
+    ['#4cc9d8', '#1b98b5'],
+    ['#5fd19a', '#22a46a'],
+    ['#46b6e6', '#1d84c2'],
+  ];
+  const warm = [
+    ['#ffb25c', '#f2842b'],
+    ['#ff8d70', '#e85d45'],
+    ['#ff8fb3', '#e65c8a'],
+    ['#ffc44d', '#eb9b12'],
+  ];
+  ['heart', 'abdomen', 'obstetrics', 'vessels'].forEach((glyph, i) =>
+    add(`app/static/yxtp/lma/${'abcd'[i]}.png`, 200, 150, tile(teal[i], glyph, `a${i}`)),
+  );
+  ['stethoscope', 'scalpel', 'uterus', 'child'].forEach((glyph, i) =>
+    add(`app/static/yxtp/lmb/${'abcd'[i]}.png`, 200, 150, tile(warm[i], glyph, `b${i}`)),
+  );
+
+  for (const [name, icon] of Object.entries(entryIcons)) add(`server/assets/icons/${name}`, 96, 96, entryIcon(icon), true);
+  const sky = [
+    ['#4fb3ff', '#1a7ef0'],
+    ['#6fa0ff', '#3f6ff0'],
+    ['#38c6f4', '#0f95d6'],
+    ['#5cc4d8', '#2492b8'],
+    ['#58a8ff', '#2a72e6'],
+    ['#4d8dff', '#1d5ae0'],
+    ['#3fb7ff', '#0d86e6'],
+    ['#62b0ff', '#2f7be8'],
+    ['#3d9cff', '#0066e0'],
+    ['#48c1e0', '#1b8cc8'],
+  ];
+  const ultrasound = [
+    ['1.png', 'child'],
+    ['2.png', 'thyroid'],
+    ['3.png', 'obstetrics'],
+    ['4.png', 'intestine'],
+    ['5.png', 'eye'],
+    ['6.png', 'vessels'],
+    ['7.png', 'abdomen'],
+    ['8.png', 'bone'],
+    ['9.png', 'heart'],
+    ['11.png', 'clinician'],
+  ];
+  ultrasound.forEach(([name, glyph], i) => add(`server/assets/icons/${name}`, 200, 150, tile(sky[i], glyph, `u${i}`)));
+
+  banners.forEach((b, i) => add(`server/assets/demo/banner-${i + 1}.png`, 750, 340, banner(b, i)));
+  experts.forEach((p, i) => add(`server/assets/demo/expert-${i + 1}.png`, 200, 200, portrait(200, p)));
+  avatars.forEach((p, i) => add(`server/assets/demo/avatar-${i + 1}.png`, 160, 160, portrait(160, p)));
+  lives.forEach((l, i) => add(`server/assets/demo/live-${i + 1}.png`, 400, 240, liveCover(l, i)));
+  educations.forEach((e, i) => add(`server/assets/demo/edu-${i + 1}.png`, 400, 240, educationCover(e, i)));
+  newsItems.forEach((n, i) => add(`server/assets/demo/news-${i + 1}.png`, 300, 200, newsCover(n, i)));
+  return list;
+}
+
+// ---------------------------------------------------------------------------------------------
+// PNG re-encoding: Chromium writes RGBA at its default compression; most of these pictures fit
+// a palette or need no alpha, which makes them several times smaller.
+
+const PNG_SIGNATURE = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
+
+function paeth(a, b, c) {
+  const p = a + b - c;
+  const pa = Math.abs(p - a);
+  const pb = Math.abs(p - b);
+  const pc = Math.abs(p - c);
+  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+}
+
+/** Decodes an 8-bit, non-interlaced RGB or RGBA PNG (what Chromium's screenshots are) to RGBA. */
+function decodePng(buf) {
+  let pos = 8;
+  let width = 0;
+  let height = 0;
+  let colorType = 0;
+  const data = [];
+  while (pos < buf.length) {
+    const length = buf.readUInt32BE(pos);
+    const type = buf.toString('latin1', pos + 4, pos + 8);
+    const chunk = buf.subarray(pos + 8, pos + 8 + length);
+    if (type === 'IHDR') {
+      width = chunk.readUInt32BE(0);
+      height = chunk.readUInt32BE(4);
+      colorType = chunk[9];
+      if (chunk[8] !== 8 || (colorType !== 2 && colorType !== 6) || chunk[12] !== 0) {
+        throw new Error('unexpected PNG layout from the browser');
+      }
+    } else if (type === 'IDAT') data.push(chunk);
+    pos += 12 + length;
+  }
+  const channels = colorType === 6 ? 4 : 3;
+  const raw = inflateSync(Buffer.concat(data));
+  const stride = width * channels;
+  const pixels = Buffer.alloc(stride * height);
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)];
+    const src = y * (stride + 1) + 1;
+    const row = y * stride;
+    for (let x = 0; x < stride; x++) {
+      const a = x >= channels ? pixels[row + x - channels] : 0;
+      const b = y > 0 ? pixels[row - stride + x] : 0;
+      const c = x >= channels && y > 0 ? pixels[row - stride + x - channels] : 0;
+      const v = raw[src + x];
+      const predicted = [0, a, b, (a + b) >> 1, paeth(a, b, c)][filter];
+      pixels[row + x] = (v + predicted) & 255;
+    }
+  }
+  if (channels === 4) return { width, height, rgba: pixels };
+  const rgba = Buffer.alloc(width * height * 4);
+  for (let i = 0; i < width * height; i++) {
+    pixels.copy(rgba, i * 4, i * 3, i * 3 + 3);
+    rgba[i * 4 + 3] = 255;
+  }
+  return { width, height, rgba };
+}
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(buf) {
+  let c = 0xffffffff;
+  for (const byte of buf) c = CRC_TABLE[(c ^ byte) & 255] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type, data) {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'latin1');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+/** Filters every row with the predictor that leaves the smallest absolute residuals. */
+function filterRows(pixels, stride, height, bpp) {
+  const out = Buffer.alloc((stride + 1) * height);
+  const candidate = Buffer.alloc(stride);
+  for (let y = 0; y < height; y++) {
+    const row = y * stride;
+    let best = -1;
+    let bestScore = Number.POSITIVE_INFINITY;
+    for (let f = 0; f < 5; f++) {
+      let score = 0;
+      for (let x = 0; x < stride; x++) {
+        const a = x >= bpp ? pixels[row + x - bpp] : 0;
+        const b = y > 0 ? pixels[row - stride + x] : 0;
+        const c = x >= bpp && y > 0 ? pixels[row - stride + x - bpp] : 0;
+        const predicted = [0, a, b, (a + b) >> 1, paeth(a, b, c)][f];
+        const v = (pixels[row + x] - predicted) & 255;
+        candidate[x] = v;
+        score += v < 128 ? v : 256 - v;
+      }
+      if (score < bestScore) {
+        bestScore = score;
+        best = f;
+        candidate.copy(out, y * (stride + 1) + 1);
+      }
+    }
+    out[y * (stride + 1)] = best;
+  }
+  return out;
+}
+
+/** The smallest lossless PNG for the pixels: indexed when 256 colours suffice, else RGB or RGBA. */
+function encodePng({ width, height, rgba }, keepAlpha) {
+  const count = width * height;
+  if (!keepAlpha) for (let i = 0; i < count; i++) rgba[i * 4 + 3] = 255;
+  const opaque = !keepAlpha || rgba.every((v, i) => i % 4 !== 3 || v === 255);
+  const colours = new Map();
+  for (let i = 0; i < count && colours.size <= 256; i++) {
+    const key = rgba.readUInt32BE(i * 4);
+    if (!colours.has(key)) colours.set(key, colours.size);
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  const parts = [];
+  let idat;
+  if (colours.size <= 256) {
+    header[9] = 3;
+    const indices = Buffer.alloc(count);
+    for (let i = 0; i < count; i++) indices[i] = colours.get(rgba.readUInt32BE(i * 4));
+    const palette = Buffer.alloc(colours.size * 3);
+    const alpha = Buffer.alloc(colours.size);
+    for (const [key, index] of colours) {
+      palette[index * 3] = key >>> 24;
+      palette[index * 3 + 1] = (key >>> 16) & 255;
+      palette[index * 3 + 2] = (key >>> 8) & 255;
+      alpha[index] = key & 255;
+    }
+    parts.push(chunk('PLTE', palette));
+    if (!opaque) parts.push(chunk('tRNS', alpha));
+    idat = filterRows(indices, width, height, 1);
+    const unfiltered = Buffer.alloc((width + 1) * height);
+    for (let y = 0; y < height; y++) indices.copy(unfiltered, y * (width + 1) + 1, y * width, (y + 1) * width);
+    if (deflateSync(unfiltered, { level: 9 }).length < deflateSync(idat, { level: 9 }).length) idat = unfiltered;
+  } else if (opaque) {
+    header[9] = 2;
+    const rgb = Buffer.alloc(count * 3);
+    for (let i = 0; i < count; i++) rgba.copy(rgb, i * 3, i * 4, i * 4 + 3);
+    idat = filterRows(rgb, width * 3, height, 3);
+  } else {
+    header[9] = 6;
+    idat = filterRows(rgba, width * 4, height, 4);
+  }
+  return Buffer.concat([
+    PNG_SIGNATURE,
+    chunk('IHDR', header),
+    ...parts,
+    chunk('IDAT', deflateSync(idat, { level: 9, memLevel: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+// ---------------------------------------------------------------------------------------------
+
+async function main() {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium is not installed (set CHROMIUM_PATH or install it)');
+  const browser = await chromium.launch({
+    executablePath,
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  const page = await browser.newPage({ deviceScaleFactor: 1 });
+  let total = 0;
+  try {
+    for (const picture of pictures()) {
+      await page.setViewportSize({ width: picture.w, height: picture.h });
+      await page.setContent(
+        `<!doctype html><html><head><style>html,body{margin:0;background:transparent}svg{display:block}</style>` +
+          `</head><body>${picture.markup}</body></html>`,
+      );
+      await page.evaluate(() => document.fonts.ready);
+      const shot = await page.screenshot({ type: 'png', omitBackground: picture.alpha });
+      const png = encodePng(decodePng(shot), picture.alpha);
+      const path = join(root, picture.file);
+      mkdirSync(dirname(path), { recursive: true });
+      writeFileSync(path, png);
+      total += png.length;
+      console.log(`${relative(root, path)}  ${(png.length / 1024).toFixed(1)} KB`);
+    }
+  } finally {
+    await browser.close();
+  }
+  const html = join(root, 'server/assets/demo/live.html');
+  writeFileSync(html, livePage);
+  console.log(`${relative(root, html)}\npictures: ${(total / 1024).toFixed(1)} KB in all`);
+}
+
+await main();

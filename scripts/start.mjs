@@ -1,0 +1,39 @@
+// `npm start`: build the app and the service when their sources changed, then run the service,
+// which migrates, seeds the demo data on first start and serves app and API on one port.
+import { execFileSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Newest modification time under a folder, skipping build output and dependencies. */
+function newest(dir) {
+  let latest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (entry.name === 'dist' || entry.name === 'node_modules') continue;
+    const path = join(dir, entry.name);
+    latest = Math.max(latest, entry.isDirectory() ? newest(path) : statSync(path).mtimeMs);
+  }
+  return latest;
+}
+
+function stale(output, ...sources) {
+  if (!existsSync(output)) return true;
+  const built = statSync(output).mtimeMs;
+  return sources.some((source) => newest(join(root, source)) > built);
+}
+
+function step(label, args) {
+  console.log(label);
+  execFileSync('npx', args, { cwd: root, stdio: 'inherit' });
+}
+
+if (stale(join(root, 'app/dist/index.html'), 'app')) {
+  step('正在构建应用 (building the app)…', ['vite', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn']);
+}
+if (stale(join(root, 'server/dist/main.js'), 'server/src')) {
+  step('正在构建服务 (building the service)…', ['tsc', '-p', 'server/tsconfig.json']);
+}
+
+await import(join(root, 'server/dist/main.js'));

@@ -1,0 +1,69 @@
+// The whole test run: type checks, lint, unit/component/API tests, then the browser journeys.
+// Ends with one "N passed, N failed" line for everything, and a non-zero exit on any failure.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { findChromium } from './chromium.mjs';
+
+let passed = 0;
+let failed = 0;
+let skipped = 0;
+
+function run(label, cmd, args, env = {}) {
+  console.log(`\n▶ ${label}`);
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  return r.status === 0;
+}
+
+function check(label, cmd, args) {
+  if (run(label, cmd, args)) passed++;
+  else {
+    failed++;
+    console.log(`✗ ${label} failed`);
+  }
+}
+
+/** Runs a vitest config and adds its test counts; a crash without a report counts as one failure. */
+function vitest(label, args, env = {}) {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvel-vitest-'));
+  const out = join(dir, 'report.json');
+  const ok = run(label, 'npx', ['vitest', 'run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${out}`], env);
+  try {
+    const report = JSON.parse(readFileSync(out, 'utf8'));
+    passed += report.numPassedTests;
+    failed += report.numFailedTests;
+    skipped += report.numPendingTests + report.numTodoTests;
+    // A suite that fails to load has no failed test of its own: count it.
+    const broken = report.testResults.filter((s) => s.status === 'failed' && s.assertionResults.every((a) => a.status !== 'failed')).length;
+    failed += broken;
+    if (!ok && report.numFailedTests === 0 && broken === 0) failed++;
+  } catch {
+    failed++;
+    console.log(`✗ ${label}: no test report`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+check('type check (app)', 'npx', ['vue-tsc', '--noEmit', '-p', 'app/tsconfig.json']);
+check('type check (server)', 'npx', ['tsc', '-p', 'server/tsconfig.check.json']);
+check('lint and format', 'npx', ['biome', 'check', '.']);
+vitest('unit, component and API tests', []);
+
+const chromium = findChromium();
+if (!chromium) {
+  if (process.env.CI === 'true') {
+    failed++;
+    console.log('\n✗ browser tests: no Chromium found (set CHROMIUM_PATH or install chromium); required under CI');
+  } else {
+    console.log('\n- browser tests skipped: no Chromium found (install chromium or set CHROMIUM_PATH)');
+  }
+} else if (run('build the app for the browser tests', 'npx', ['vite', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn'])) {
+  vitest('browser tests', ['--config', 'e2e/vitest.config.ts'], { CHROMIUM_PATH: chromium });
+} else {
+  failed++;
+}
+
+console.log(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
+process.exit(failed === 0 ? 0 : 1);

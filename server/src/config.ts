@@ -1,0 +1,153 @@
+import path from 'node:path';
+import { repoRoot } from './paths.js';
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+export type WechatConfig =
+  | { provider: 'sandbox' }
+  | { provider: 'wechat'; appId: string; appSecret: string; apiBase: string };
+
+export interface Config {
+  /** Production mode: no demo data, no outbox, real providers unless a sandbox is named explicitly. */
+  production: boolean;
+  host: string;
+  port: number;
+  /** Holds the SQLite file quorvel.db and uploaded files. */
+  dataDir: string;
+  /** Empty: SQLite under dataDir; otherwise a postgres:// address. */
+  databaseUrl: string;
+  /** Origin put before file addresses; empty keeps them root-relative. */
+  publicUrl: string;
+  sms: { provider: 'sandbox' };
+  wechat: WechatConfig;
+  logLevel: LogLevel;
+  /** Largest accepted request body, in bytes. */
+  bodyLimit: number;
+  /** The built app, served at "/" with its index.html for every page path. */
+  appDist: string;
+  /** The app's packaged pictures, served at /static/. */
+  appStatic: string;
+  /** The app's packaged web pages (PDF viewer), served at /hybrid/. */
+  appHybrid: string;
+  /** Our own pictures and pages (icons, demo content), served at /assets/. */
+  assetsDir: string;
+  /** scrypt's N for new password hashes; existing hashes carry their own parameters. */
+  passwordHashCost: number;
+}
+
+/** The scrypt cost of production password hashes (about 0.3 s per hash). */
+export const DEFAULT_PASSWORD_HASH_COST = 2 ** 17;
+
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid configuration:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+    this.name = 'ConfigError';
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+/**
+ * Reads the configuration from environment variables. Relative paths are taken from the
+ * repository root, so the service finds its files whatever directory it was started from.
+ * Throws a ConfigError that lists every bad value at once.
+ */
+export function configFromEnv(env: Env, root: string = repoRoot): Config {
+  const problems: string[] = [];
+  const value = (name: string) => env[name]?.trim() || undefined;
+  const pathOf = (name: string, fallback: string) => path.resolve(root, value(name) ?? fallback);
+
+  const production = value('NODE_ENV') === 'production';
+
+  const port = integerIn(value('PORT') ?? '8080', 0, 65535);
+  if (port === undefined) problems.push(`PORT must be a whole number from 0 to 65535 (got "${env.PORT}")`);
+
+  const bodyLimit = integerIn(value('BODY_LIMIT') ?? String(1024 * 1024), 1, Number.MAX_SAFE_INTEGER);
+  if (bodyLimit === undefined) problems.push(`BODY_LIMIT must be a positive number of bytes (got "${env.BODY_LIMIT}")`);
+
+  const logLevel = (value('LOG_LEVEL') ?? 'info') as LogLevel;
+  if (!LOG_LEVELS.includes(logLevel)) {
+    problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got "${env.LOG_LEVEL}")`);
+  }
+
+  const databaseUrl = value('DATABASE_URL') ?? '';
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    problems.push('DATABASE_URL must be empty (SQLite) or a postgres:// address');
+  }
+
+  const publicUrl = (value('PUBLIC_URL') ?? '').replace(/\/+$/, '');
+  if (publicUrl && !isHttpUrl(publicUrl)) {
+    problems.push(`PUBLIC_URL must be an http(s) origin such as https://quorvel.example.com (got "${env.PUBLIC_URL}")`);
+  }
+
+  // Production must name its providers: a sandbox that silently swallows messages is fine for a
+  // demo but must be an explicit choice when real users depend on it.
+  const smsProvider = value('SMS_PROVIDER') ?? (production ? undefined : 'sandbox');
+  if (smsProvider === undefined) {
+    problems.push('SMS_PROVIDER must be set in production (supported: sandbox)');
+  } else if (smsProvider !== 'sandbox') {
+    problems.push(`SMS_PROVIDER "${smsProvider}" is not supported (supported: sandbox)`);
+  }
+
+  const wechat = wechatConfig(value, production, problems);
+
+  if (problems.length > 0) throw new ConfigError(problems);
+  return {
+    production,
+    host: value('HOST') ?? '0.0.0.0',
+    port: port as number,
+    dataDir: pathOf('DATA_DIR', 'data'),
+    databaseUrl,
+    publicUrl,
+    sms: { provider: 'sandbox' },
+    wechat: wechat as WechatConfig,
+    logLevel,
+    bodyLimit: bodyLimit as number,
+    appDist: pathOf('APP_DIST', 'app/dist'),
+    appStatic: pathOf('APP_STATIC', 'app/static'),
+    appHybrid: pathOf('APP_HYBRID', 'app/hybrid'),
+    assetsDir: path.resolve(root, 'server/assets'),
+    passwordHashCost: DEFAULT_PASSWORD_HASH_COST,
+  };
+}
+
+function wechatConfig(
+  value: (name: string) => string | undefined,
+  production: boolean,
+  problems: string[],
+): WechatConfig | undefined {
+  const provider = value('WECHAT_PROVIDER') ?? (production ? undefined : 'sandbox');
+  if (provider === 'sandbox') return { provider };
+  if (provider === undefined) {
+    problems.push('WECHAT_PROVIDER must be set in production (supported: sandbox, wechat)');
+    return undefined;
+  }
+  if (provider !== 'wechat') {
+    problems.push(`WECHAT_PROVIDER "${provider}" is not supported (supported: sandbox, wechat)`);
+    return undefined;
+  }
+  const appId = value('WECHAT_APP_ID');
+  const appSecret = value('WECHAT_APP_SECRET');
+  const apiBase = (value('WECHAT_API_BASE') ?? 'https://api.weixin.qq.com').replace(/\/+$/, '');
+  if (!appId) problems.push('WECHAT_APP_ID is required when WECHAT_PROVIDER is wechat');
+  if (!appSecret) problems.push('WECHAT_APP_SECRET is required when WECHAT_PROVIDER is wechat');
+  if (!isHttpUrl(apiBase)) problems.push(`WECHAT_API_BASE must be an http(s) address (got "${apiBase}")`);
+  if (!appId || !appSecret) return undefined;
+  return { provider, appId, appSecret, apiBase };
+}
+
+function integerIn(text: string, min: number, max: number): number | undefined {
+  if (!/^\d+$/.test(text)) return undefined;
+  const n = Number(text);
+  return Number.isSafeInteger(n) && n >= min && n <= max ? n : undefined;
+}
+
+function isHttpUrl(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return url.protocol === 'http:' || url.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,22 @@
+// Our users are in mainland China, which keeps UTC+8 all year, so display texts and "today" use a
+// fixed offset rather than the host's time zone.
+const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+const chinaIso = (ms: number) => new Date(ms + CHINA_OFFSET_MS).toISOString();
+
+/** "2026-12-20 14:30" in China time. */
+export function displayDateTime(ms: number): string {
+  const iso = chinaIso(ms);
+  return `${iso.slice(0, 10)} ${iso.slice(11, 16)}`;
+}
+
+/** "2026-12-20" in China time. */
+export function displayDate(ms: number): string {
+  return chinaIso(ms).slice(0, 10);
+}
+
+/** The start (epoch ms) of the China calendar day that holds `ms`. */
+export function chinaDayStart(ms: number): number {
+  return Math.floor((ms + CHINA_OFFSET_MS) / DAY_MS) * DAY_MS - CHINA_OFFSET_MS;
+}

@@ -1,0 +1,22 @@
+import vue from '@vitejs/plugin-vue';
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  plugins: [vue()],
+  resolve: { alias: { '@': fileURLToPath(new URL('./app', import.meta.url)) } },
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: { name: 'server', include: ['server/**/*.test.ts'], environment: 'node', pool: 'forks' },
+      },
+      {
+        extends: true,
+        // Page logic runs in node (real fetch against a real server); component tests opt into
+        // happy-dom with a `// @vitest-environment happy-dom` line.
+        test: { name: 'app', include: ['app/**/*.test.ts'], environment: 'node' },
+      },
+    ],
+  },
+});
