@@ -63,8 +63,11 @@ function sonogram(cx, cy, r, id, seed, { structures = '' } = {}) {
 
 const glyphs = {
   abdomen:
-    line('#fff', 5, '<path d="M14 42 Q18 22 48 22 Q80 20 88 32 Q92 42 80 48 Q64 56 52 70 Q40 82 28 72 Q12 60 14 42 Z"/>') +
-    line('#fff', 4, '<path d="M56 56 Q62 68 54 76 Q46 80 46 70"/><path d="M30 40 Q44 36 58 40"/>'),
+    line(
+      '#fff',
+      5,
+      '<path d="M14 42 Q18 22 48 22 Q80 20 88 32 Q92 42 80 48 Q64 56 52 70 Q40 82 28 72 Q12 60 14 42 Z"/>',
+    ) + line('#fff', 4, '<path d="M56 56 Q62 68 54 76 Q46 80 46 70"/><path d="M30 40 Q44 36 58 40"/>'),
   heart:
     line(
       '#fff',
@@ -91,12 +94,11 @@ const glyphs = {
   bone: `<g transform="rotate(-38 50 50)" fill="#fff"><rect x="24" y="44" width="52" height="12"/>
     <circle cx="24" cy="43" r="9"/><circle cx="24" cy="57" r="9"/><circle cx="76" cy="43" r="9"/>
     <circle cx="76" cy="57" r="9"/></g>`,
-  child:
-    line(
-      '#fff',
-      5,
-      '<circle cx="50" cy="56" r="30"/><path d="M50 26 Q42 14 52 12 Q60 12 57 20"/><path d="M40 67 Q50 75 60 67"/>',
-    ) + `<circle cx="39" cy="52" r="4" fill="#fff"/><circle cx="61" cy="52" r="4" fill="#fff"/>`,
+  child: `${line(
+    '#fff',
+    5,
+    '<circle cx="50" cy="56" r="30"/><path d="M50 26 Q42 14 52 12 Q60 12 57 20"/><path d="M40 67 Q50 75 60 67"/>',
+  )}<circle cx="39" cy="52" r="4" fill="#fff"/><circle cx="61" cy="52" r="4" fill="#fff"/>`,
   intestine: line(
     '#fff',
     5,
@@ -113,7 +115,11 @@ const glyphs = {
     line('#fff', 5, '<path d="M10 50 Q50 12 90 50 Q50 88 10 50 Z"/><circle cx="50" cy="50" r="16"/>') +
     `<circle cx="50" cy="50" r="7" fill="#fff"/>`,
   stethoscope:
-    line('#fff', 5, '<path d="M30 14 V38 Q30 58 46 58 Q62 58 62 38 V14"/><path d="M46 58 V70 Q46 86 62 86 Q74 86 74 74 V68"/>') +
+    line(
+      '#fff',
+      5,
+      '<path d="M30 14 V38 Q30 58 46 58 Q62 58 62 38 V14"/><path d="M46 58 V70 Q46 86 62 86 Q74 86 74 74 V68"/>',
+    ) +
     line('#fff', 5, '<circle cx="74" cy="60" r="8"/>') +
     `<circle cx="30" cy="14" r="4" fill="#fff"/><circle cx="62" cy="14" r="4" fill="#fff"/>`,
   scalpel:
@@ -311,7 +317,11 @@ const entryIcons = {
     art:
       `<rect x="22" y="24" width="46" height="50" rx="6" fill="#fff"/>` +
       `<path d="M68 38 H74 V68 Q74 74 68 74" fill="none" stroke="#fff" stroke-width="4"/>` +
-      line('#f0483e', 4, '<path d="M31 36 H59"/><path d="M31 47 H46"/><path d="M31 56 H59"/><path d="M31 64 H52"/>') +
+      line(
+        '#f0483e',
+        4,
+        '<path d="M31 36 H59"/><path d="M31 47 H46"/><path d="M31 56 H59"/><path d="M31 64 H52"/>',
+      ) +
       `<rect x="50" y="43" width="10" height="8" rx="1" fill="#f0483e"/>`,
   },
   '论坛@2x.png': {
@@ -348,7 +358,8 @@ function entryIcon({ colors, art }) {
 // Demo content: doctors, banners and covers
 
 const hairStyles = {
-  short: (c) => `<path d="M64 92 Q60 50 100 48 Q140 50 136 92 Q132 72 114 66 Q92 74 70 70 Q66 80 64 92 Z" fill="${c}"/>`,
+  short: (c) =>
+    `<path d="M64 92 Q60 50 100 48 Q140 50 136 92 Q132 72 114 66 Q92 74 70 70 Q66 80 64 92 Z" fill="${c}"/>`,
   side: (c) =>
     `<path d="M64 94 Q58 46 102 46 Q142 48 136 94 Q134 70 124 64 Q100 60 78 72 Q68 78 64 94 Z" fill="${c}"/>` +
     `<path d="M78 70 Q96 54 124 62" fill="none" stroke="#000" stroke-opacity="0.15" stroke-width="2"/>`,
@@ -373,11 +384,18 @@ function portrait(size, p) {
     line('#d3dce6', 2.5, '<path d="M76 138 L98 186"/><path d="M124 138 L102 186"/>') +
     `<rect x="130" y="168" width="20" height="4" rx="2" fill="${BRAND}"/>`;
   const stethoscope = p.stethoscope
-    ? line('#5b6b7e', 3.5, '<path d="M80 140 Q70 170 86 182 Q96 188 94 196"/><path d="M120 140 Q128 160 124 172"/>') +
-      `<circle cx="124" cy="178" r="6" fill="#8a9aae"/>`
+    ? `${line(
+        '#5b6b7e',
+        3.5,
+        '<path d="M80 140 Q70 170 86 182 Q96 188 94 196"/><path d="M120 140 Q128 160 124 172"/>',
+      )}<circle cx="124" cy="178" r="6" fill="#8a9aae"/>`
     : '';
   const glasses = p.glasses
-    ? line('#333c48', 2.5, '<circle cx="86" cy="98" r="10"/><circle cx="114" cy="98" r="10"/><path d="M96 98 H104"/>')
+    ? line(
+        '#333c48',
+        2.5,
+        '<circle cx="86" cy="98" r="10"/><circle cx="114" cy="98" r="10"/><path d="M96 98 H104"/>',
+      )
     : '';
   const back = p.hairStyle === 'long' || p.hairStyle === 'bob' ? hairStyles[p.hairStyle](p.hair) : '';
   const front = back ? '' : hairStyles[p.hairStyle](p.hair);
@@ -408,10 +426,34 @@ function portrait(size, p) {
 }
 
 const experts = [
-  { bg: '#cfe4ff', skin: '#f3cfae', hair: '#2b2b2b', hairStyle: 'short', shirt: '#7fb6ff', tie: '#1d5fbf', stethoscope: true },
+  {
+    bg: '#cfe4ff',
+    skin: '#f3cfae',
+    hair: '#2b2b2b',
+    hairStyle: 'short',
+    shirt: '#7fb6ff',
+    tie: '#1d5fbf',
+    stethoscope: true,
+  },
   { bg: '#ffe1e6', skin: '#f6d7bc', hair: '#3a2a20', hairStyle: 'long', shirt: '#ffb3c4', stethoscope: true },
-  { bg: '#d9f3ea', skin: '#e8b993', hair: '#8c8c8c', hairStyle: 'thin', shirt: '#9bd3c0', tie: '#2d7d64', glasses: true },
-  { bg: '#ece6ff', skin: '#f4d2b4', hair: '#1f1f1f', hairStyle: 'bun', shirt: '#c3b4ff', glasses: true, stethoscope: true },
+  {
+    bg: '#d9f3ea',
+    skin: '#e8b993',
+    hair: '#8c8c8c',
+    hairStyle: 'thin',
+    shirt: '#9bd3c0',
+    tie: '#2d7d64',
+    glasses: true,
+  },
+  {
+    bg: '#ece6ff',
+    skin: '#f4d2b4',
+    hair: '#1f1f1f',
+    hairStyle: 'bun',
+    shirt: '#c3b4ff',
+    glasses: true,
+    stethoscope: true,
+  },
   { bg: '#fff0d6', skin: '#deaa84', hair: '#4a3426', hairStyle: 'side', shirt: '#ffd08a', tie: '#b8651d' },
   { bg: '#dff1ff', skin: '#f6d3b6', hair: '#5a3b28', hairStyle: 'bob', shirt: '#a6d8ff', stethoscope: true },
 ];
@@ -665,8 +707,8 @@ const livePage = `<!doctype html>
 </div>
 <script>
   const room = new URLSearchParams(location.search).get('room') || '';
-  document.getElementById('room').textContent = '直播间 ' + room;
-  document.title = '直播间 ' + room;
+  document.title = \`直播间 \${room}\`;
+  document.getElementById('room').textContent = document.title;
 </script>
 </body>
 </html>
@@ -677,7 +719,9 @@ const livePage = `<!doctype html>
 
 function pictures() {
   const list = [];
-  const add = (file, w, h, markup, alpha = false) => list.push({ file, w, h, markup, alpha });
+  const add = (file, w, h, markup, alpha = false) => {
+    list.push({ file, w, h, markup, alpha });
+  };
 
   add('app/static/logoice.png', 240, 240, logo(), true);
   add('app/static/wx.png', 96, 96, wechat(), true);
@@ -696,8 +740,20 @@ function pictures() {
     ['#39c2b0', '#1a9184'],
     ['#8f7bff', '#5b45d6'],
   ];
-  const imaging = ['abdomen', 'heart', 'obstetrics', 'vessels', 'thyroid', 'bone', 'child', 'intestine', 'brain'];
-  imaging.forEach((glyph, i) => add(`app/static/yxtp/yy${i + 1}.png`, 200, 150, tile(cool[i], glyph, `t${i}`)));
+  const imaging = [
+    'abdomen',
+    'heart',
+    'obstetrics',
+    'vessels',
+    'thyroid',
+    'bone',
+    'child',
+    'intestine',
+    'brain',
+  ];
+  for (const [i, glyph] of imaging.entries()) {
+    add(`app/static/yxtp/yy${i + 1}.png`, 200, 150, tile(cool[i], glyph, `t${i}`));
+  }
 
   const teal = [
     ['#3ad0b4', '#139e8c'],
@@ -711,14 +767,16 @@ function pictures() {
     ['#ff8fb3', '#e65c8a'],
     ['#ffc44d', '#eb9b12'],
   ];
-  ['heart', 'abdomen', 'obstetrics', 'vessels'].forEach((glyph, i) =>
-    add(`app/static/yxtp/lma/${'abcd'[i]}.png`, 200, 150, tile(teal[i], glyph, `a${i}`)),
-  );
-  ['stethoscope', 'scalpel', 'uterus', 'child'].forEach((glyph, i) =>
-    add(`app/static/yxtp/lmb/${'abcd'[i]}.png`, 200, 150, tile(warm[i], glyph, `b${i}`)),
-  );
+  for (const [i, glyph] of ['heart', 'abdomen', 'obstetrics', 'vessels'].entries()) {
+    add(`app/static/yxtp/lma/${'abcd'[i]}.png`, 200, 150, tile(teal[i], glyph, `a${i}`));
+  }
+  for (const [i, glyph] of ['stethoscope', 'scalpel', 'uterus', 'child'].entries()) {
+    add(`app/static/yxtp/lmb/${'abcd'[i]}.png`, 200, 150, tile(warm[i], glyph, `b${i}`));
+  }
 
-  for (const [name, icon] of Object.entries(entryIcons)) add(`server/assets/icons/${name}`, 96, 96, entryIcon(icon), true);
+  for (const [name, icon] of Object.entries(entryIcons)) {
+    add(`server/assets/icons/${name}`, 96, 96, entryIcon(icon), true);
+  }
   const sky = [
     ['#4fb3ff', '#1a7ef0'],
     ['#6fa0ff', '#3f6ff0'],
@@ -743,14 +801,20 @@ function pictures() {
     ['9.png', 'heart'],
     ['11.png', 'clinician'],
   ];
-  ultrasound.forEach(([name, glyph], i) => add(`server/assets/icons/${name}`, 200, 150, tile(sky[i], glyph, `u${i}`)));
+  for (const [i, [name, glyph]] of ultrasound.entries()) {
+    add(`server/assets/icons/${name}`, 200, 150, tile(sky[i], glyph, `u${i}`));
+  }
 
-  banners.forEach((b, i) => add(`server/assets/demo/banner-${i + 1}.png`, 750, 340, banner(b, i)));
-  experts.forEach((p, i) => add(`server/assets/demo/expert-${i + 1}.png`, 200, 200, portrait(200, p)));
-  avatars.forEach((p, i) => add(`server/assets/demo/avatar-${i + 1}.png`, 160, 160, portrait(160, p)));
-  lives.forEach((l, i) => add(`server/assets/demo/live-${i + 1}.png`, 400, 240, liveCover(l, i)));
-  educations.forEach((e, i) => add(`server/assets/demo/edu-${i + 1}.png`, 400, 240, educationCover(e, i)));
-  newsItems.forEach((n, i) => add(`server/assets/demo/news-${i + 1}.png`, 300, 200, newsCover(n, i)));
+  const demo = (name, items, w, h, draw) => {
+    for (const [i, item] of items.entries())
+      add(`server/assets/demo/${name}-${i + 1}.png`, w, h, draw(item, i));
+  };
+  demo('banner', banners, 750, 340, banner);
+  demo('expert', experts, 200, 200, (p) => portrait(200, p));
+  demo('avatar', avatars, 160, 160, (p) => portrait(160, p));
+  demo('live', lives, 400, 240, liveCover);
+  demo('edu', educations, 400, 240, educationCover);
+  demo('news', newsItems, 300, 200, newsCover);
   return list;
 }
 
@@ -898,8 +962,10 @@ function encodePng({ width, height, rgba }, keepAlpha) {
     if (!opaque) parts.push(chunk('tRNS', alpha));
     idat = filterRows(indices, width, height, 1);
     const unfiltered = Buffer.alloc((width + 1) * height);
-    for (let y = 0; y < height; y++) indices.copy(unfiltered, y * (width + 1) + 1, y * width, (y + 1) * width);
-    if (deflateSync(unfiltered, { level: 9 }).length < deflateSync(idat, { level: 9 }).length) idat = unfiltered;
+    for (let y = 0; y < height; y++)
+      indices.copy(unfiltered, y * (width + 1) + 1, y * width, (y + 1) * width);
+    if (deflateSync(unfiltered, { level: 9 }).length < deflateSync(idat, { level: 9 }).length)
+      idat = unfiltered;
   } else if (opaque) {
     header[9] = 2;
     const rgb = Buffer.alloc(count * 3);
