@@ -30,7 +30,14 @@ function step(label, args) {
 }
 
 if (stale(join(root, 'app/dist/index.html'), 'app')) {
-  step('正在构建应用 (building the app)…', ['vite', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn']);
+  step('正在构建应用 (building the app)…', [
+    'vite',
+    'build',
+    '--config',
+    'app/vite.config.ts',
+    '--logLevel',
+    'warn',
+  ]);
 }
 if (stale(join(root, 'server/dist/main.js'), 'server/src')) {
   step('正在构建服务 (building the service)…', ['tsc', '-p', 'server/tsconfig.json']);

@@ -28,14 +28,21 @@ function check(label, cmd, args) {
 function vitest(label, args, env = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'quorvel-vitest-'));
   const out = join(dir, 'report.json');
-  const ok = run(label, 'npx', ['vitest', 'run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${out}`], env);
+  const ok = run(
+    label,
+    'npx',
+    ['vitest', 'run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${out}`],
+    env,
+  );
   try {
     const report = JSON.parse(readFileSync(out, 'utf8'));
     passed += report.numPassedTests;
     failed += report.numFailedTests;
     skipped += report.numPendingTests + report.numTodoTests;
     // A suite that fails to load has no failed test of its own: count it.
-    const broken = report.testResults.filter((s) => s.status === 'failed' && s.assertionResults.every((a) => a.status !== 'failed')).length;
+    const broken = report.testResults.filter(
+      (s) => s.status === 'failed' && s.assertionResults.every((a) => a.status !== 'failed'),
+    ).length;
     failed += broken;
     if (!ok && report.numFailedTests === 0 && broken === 0) failed++;
   } catch {
@@ -55,11 +62,22 @@ const chromium = findChromium();
 if (!chromium) {
   if (process.env.CI === 'true') {
     failed++;
-    console.log('\n✗ browser tests: no Chromium found (set CHROMIUM_PATH or install chromium); required under CI');
+    console.log(
+      '\n✗ browser tests: no Chromium found (set CHROMIUM_PATH or install chromium); required under CI',
+    );
   } else {
     console.log('\n- browser tests skipped: no Chromium found (install chromium or set CHROMIUM_PATH)');
   }
-} else if (run('build the app for the browser tests', 'npx', ['vite', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn'])) {
+} else if (
+  run('build the app for the browser tests', 'npx', [
+    'vite',
+    'build',
+    '--config',
+    'app/vite.config.ts',
+    '--logLevel',
+    'warn',
+  ])
+) {
   vitest('browser tests', ['--config', 'e2e/vitest.config.ts'], { CHROMIUM_PATH: chromium });
 } else {
   failed++;

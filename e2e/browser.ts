@@ -1,0 +1,50 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+
+export const baseUrl = () => inject('baseUrl');
+
+/** Headless Chromium with a phone-sized, touch-enabled context. */
+export async function openPhone(): Promise<{ browser: Browser; context: BrowserContext; page: Page }> {
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH,
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    baseURL: baseUrl(),
+  });
+  const page = await context.newPage();
+  return { browser, context, page };
+}
+
+/** Keeps a screenshot of the current screen for a person to look at after the run. */
+export async function snapshot(page: Page, name: string): Promise<void> {
+  const dir = join('e2e', 'artifacts');
+  mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: join(dir, `${name}.png`) });
+}
+
+/** The SMS code the sandbox provider last "sent" to a mobile. */
+export async function lastSmsCode(mobile: string): Promise<string> {
+  const records = (await (await fetch(`${baseUrl()}/dev/outbox`)).json()) as {
+    channel: string;
+    to: string;
+    text: string;
+  }[];
+  const sms = records.find((r) => r.channel === 'sms' && r.to === mobile);
+  const code = sms?.text.match(/\d{6}/)?.[0];
+  if (!code) throw new Error(`no SMS code in the outbox for ${mobile}`);
+  return code;
+}
