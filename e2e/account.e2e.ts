@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { lastSmsCode, openPhone, snapshot } from './browser';
+import { lastSmsCode, openPhone, snapshot } from './browser.js';
 
 let browser: Browser;
 let page: Page;
