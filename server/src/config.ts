@@ -5,8 +5,7 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export type WechatConfig =
-  | { provider: 'sandbox' }
-  | { provider: 'wechat'; appId: string; appSecret: string; apiBase: string };
+  { provider: 'sandbox' } | { provider: 'wechat'; appId: string; appSecret: string; apiBase: string };
 
 export interface Config {
   /** Production mode: no demo data, no outbox, real providers unless a sandbox is named explicitly. */
@@ -61,10 +60,14 @@ export function configFromEnv(env: Env, root: string = repoRoot): Config {
   const production = value('NODE_ENV') === 'production';
 
   const port = integerIn(value('PORT') ?? '8080', 0, 65535);
-  if (port === undefined) problems.push(`PORT must be a whole number from 0 to 65535 (got "${env.PORT}")`);
+  if (port === undefined) {
+    problems.push(`PORT must be a whole number from 0 to 65535 (got "${env.PORT}")`);
+  }
 
   const bodyLimit = integerIn(value('BODY_LIMIT') ?? String(1024 * 1024), 1, Number.MAX_SAFE_INTEGER);
-  if (bodyLimit === undefined) problems.push(`BODY_LIMIT must be a positive number of bytes (got "${env.BODY_LIMIT}")`);
+  if (bodyLimit === undefined) {
+    problems.push(`BODY_LIMIT must be a positive number of bytes (got "${env.BODY_LIMIT}")`);
+  }
 
   const logLevel = (value('LOG_LEVEL') ?? 'info') as LogLevel;
   if (!LOG_LEVELS.includes(logLevel)) {
@@ -78,7 +81,9 @@ export function configFromEnv(env: Env, root: string = repoRoot): Config {
 
   const publicUrl = (value('PUBLIC_URL') ?? '').replace(/\/+$/, '');
   if (publicUrl && !isHttpUrl(publicUrl)) {
-    problems.push(`PUBLIC_URL must be an http(s) origin such as https://quorvel.example.com (got "${env.PUBLIC_URL}")`);
+    problems.push(
+      `PUBLIC_URL must be an http(s) origin such as https://quorvel.example.com (got "${env.PUBLIC_URL}")`,
+    );
   }
 
   // Production must name its providers: a sandbox that silently swallows messages is fine for a

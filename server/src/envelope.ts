@@ -30,7 +30,7 @@ export function envelopeSchema(result: Schema) {
         success: { type: 'boolean' },
         code: { type: 'integer' },
         message: { type: 'string' },
-        result: { ...result, type: [result.type, 'null'] },
+        result: result.type === 'null' ? result : { ...result, type: [result.type, 'null'] },
       },
     },
   };

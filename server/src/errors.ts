@@ -57,7 +57,9 @@ export function describeValidation(errors: SchemaError[]): string {
     case 'required':
       return `请求参数有误：缺少 ${String(error.params.missingProperty)}`;
     case 'type': {
-      const types = ([] as unknown[]).concat(error.params.type).map((t) => TYPE_NAMES[String(t)] ?? String(t));
+      const types = ([] as unknown[])
+        .concat(error.params.type)
+        .map((t) => TYPE_NAMES[String(t)] ?? String(t));
       problem = `必须是${types.join('或')}`;
       break;
     }

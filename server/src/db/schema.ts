@@ -58,7 +58,7 @@ export interface UsersTable {
   name: string;
   avatar: string | null;
   /** 1 once the user is an approved doctor. */
-  is_docter: number;
+  is_docter: Generated<number>;
   positional_title_id: number | null;
   created_at: number;
   updated_at: number;
@@ -90,7 +90,7 @@ export interface SmsCodesTable {
   salt: string;
   created_at: number;
   expires_at: number;
-  failed_attempts: number;
+  failed_attempts: Generated<number>;
   used_at: number | null;
 }
 
@@ -191,7 +191,7 @@ export interface ConsultationsTable {
   designated_doctor_id: number | null;
   status: number;
   price_fen: number;
-  reading_num: number;
+  reading_num: Generated<number>;
   accepted_by: number | null;
   created_at: number;
   updated_at: number;

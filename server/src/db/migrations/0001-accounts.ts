@@ -110,7 +110,11 @@ export async function up(db: MigrationDb): Promise<void> {
     .addColumn('failed_attempts', 'integer', (col) => col.notNull().defaultTo(0))
     .addColumn('used_at', 'bigint')
     .execute();
-  await db.schema.createIndex('sms_codes_mobile_created').on('sms_codes').columns(['mobile', 'created_at']).execute();
+  await db.schema
+    .createIndex('sms_codes_mobile_created')
+    .on('sms_codes')
+    .columns(['mobile', 'created_at'])
+    .execute();
 
   await db.schema
     .createTable('password_lockouts')

@@ -26,24 +26,36 @@ export async function up(db: MigrationDb): Promise<void> {
     .addColumn('accepted_at', 'bigint')
     .addColumn('solved_at', 'bigint')
     .execute();
-  await db.schema.createIndex('consultations_status_created').on('consultations').columns(['status', 'created_at']).execute();
+  await db.schema
+    .createIndex('consultations_status_created')
+    .on('consultations')
+    .columns(['status', 'created_at'])
+    .execute();
   await db.schema.createIndex('consultations_user').on('consultations').column('user_id').execute();
 
   await db.schema
     .createTable('consultation_departments')
-    .addColumn('consultation_id', 'integer', (col) => col.notNull().references('consultations.id').onDelete('cascade'))
+    .addColumn('consultation_id', 'integer', (col) =>
+      col.notNull().references('consultations.id').onDelete('cascade'),
+    )
     .addColumn('department_id', 'integer', (col) => col.notNull().references('departments.id'))
     .addColumn('sort', 'integer', (col) => col.notNull())
     .addPrimaryKeyConstraint('consultation_departments_pk', ['consultation_id', 'department_id'])
     .execute();
 
   await withId(db, db.schema.createTable('consultation_media'))
-    .addColumn('consultation_id', 'integer', (col) => col.notNull().references('consultations.id').onDelete('cascade'))
+    .addColumn('consultation_id', 'integer', (col) =>
+      col.notNull().references('consultations.id').onDelete('cascade'),
+    )
     .addColumn('kind', 'text', (col) => col.notNull())
     .addColumn('url', 'text', (col) => col.notNull())
     .addColumn('sort', 'integer', (col) => col.notNull())
     .execute();
-  await db.schema.createIndex('consultation_media_consultation').on('consultation_media').column('consultation_id').execute();
+  await db.schema
+    .createIndex('consultation_media_consultation')
+    .on('consultation_media')
+    .column('consultation_id')
+    .execute();
 }
 
 export async function down(db: MigrationDb): Promise<void> {

@@ -1,0 +1,128 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, configFromEnv, DEFAULT_PASSWORD_HASH_COST } from './config.js';
+
+const ROOT = '/srv/quorvel';
+
+function problemsOf(env: Record<string, string>): string[] {
+  try {
+    configFromEnv(env, ROOT);
+  } catch (error) {
+    if (error instanceof ConfigError) return error.problems;
+    throw error;
+  }
+  throw new Error('configuration was accepted');
+}
+
+describe('configFromEnv', () => {
+  it('defaults to a demo installation under the repository root', () => {
+    expect(configFromEnv({}, ROOT)).toEqual({
+      production: false,
+      host: '0.0.0.0',
+      port: 8080,
+      dataDir: path.join(ROOT, 'data'),
+      databaseUrl: '',
+      publicUrl: '',
+      sms: { provider: 'sandbox' },
+      wechat: { provider: 'sandbox' },
+      logLevel: 'info',
+      bodyLimit: 1024 * 1024,
+      appDist: path.join(ROOT, 'app/dist'),
+      appStatic: path.join(ROOT, 'app/static'),
+      appHybrid: path.join(ROOT, 'app/hybrid'),
+      assetsDir: path.join(ROOT, 'server/assets'),
+      passwordHashCost: 2 ** 17,
+    });
+    expect(DEFAULT_PASSWORD_HASH_COST).toBe(131072);
+  });
+
+  it('reads explicit values, relative paths from the repository root and absolute ones unchanged', () => {
+    const config = configFromEnv(
+      {
+        PORT: '9000',
+        HOST: '127.0.0.1',
+        DATA_DIR: 'var/data',
+        APP_DIST: '/opt/app',
+        PUBLIC_URL: 'https://cdn.example.com/',
+        BODY_LIMIT: '2048',
+        LOG_LEVEL: 'warn',
+        DATABASE_URL: 'postgres://quorvel@db/quorvel',
+      },
+      ROOT,
+    );
+    expect(config).toMatchObject({
+      port: 9000,
+      host: '127.0.0.1',
+      dataDir: path.join(ROOT, 'var/data'),
+      appDist: '/opt/app',
+      publicUrl: 'https://cdn.example.com',
+      bodyLimit: 2048,
+      logLevel: 'warn',
+      databaseUrl: 'postgres://quorvel@db/quorvel',
+    });
+  });
+
+  it.each(['abc', '70000', '-1', '80.5'])('refuses PORT=%s', (port) => {
+    expect(problemsOf({ PORT: port })).toEqual([
+      `PORT must be a whole number from 0 to 65535 (got "${port}")`,
+    ]);
+  });
+
+  it('lists every bad value in one error', () => {
+    const problems = problemsOf({
+      PORT: 'x',
+      BODY_LIMIT: '0',
+      LOG_LEVEL: 'loud',
+      DATABASE_URL: 'mysql://db',
+      PUBLIC_URL: 'cdn',
+    });
+    expect(problems.map((p) => p.split(' ')[0])).toEqual([
+      'PORT',
+      'BODY_LIMIT',
+      'LOG_LEVEL',
+      'DATABASE_URL',
+      'PUBLIC_URL',
+    ]);
+    expect(() => configFromEnv({ PORT: 'x' }, ROOT)).toThrow(/Invalid configuration:\n {2}- PORT/);
+  });
+
+  it('refuses to start production without named providers', () => {
+    expect(problemsOf({ NODE_ENV: 'production' })).toEqual([
+      'SMS_PROVIDER must be set in production (supported: sandbox)',
+      'WECHAT_PROVIDER must be set in production (supported: sandbox, wechat)',
+    ]);
+  });
+
+  it('allows production with sandboxes the operator names explicitly', () => {
+    const config = configFromEnv(
+      { NODE_ENV: 'production', SMS_PROVIDER: 'sandbox', WECHAT_PROVIDER: 'sandbox' },
+      ROOT,
+    );
+    expect(config.production).toBe(true);
+    expect(config.sms).toEqual({ provider: 'sandbox' });
+  });
+
+  it.each([
+    [{ SMS_PROVIDER: 'aliyun' }, 'SMS_PROVIDER "aliyun" is not supported (supported: sandbox)'],
+    [{ WECHAT_PROVIDER: 'qq' }, 'WECHAT_PROVIDER "qq" is not supported (supported: sandbox, wechat)'],
+  ])('refuses unknown providers %o', (env, problem) => {
+    expect(problemsOf(env)).toEqual([problem]);
+  });
+
+  it('needs the app id and secret for the real WeChat provider', () => {
+    expect(problemsOf({ WECHAT_PROVIDER: 'wechat' })).toEqual([
+      'WECHAT_APP_ID is required when WECHAT_PROVIDER is wechat',
+      'WECHAT_APP_SECRET is required when WECHAT_PROVIDER is wechat',
+    ]);
+    const config = configFromEnv(
+      { WECHAT_PROVIDER: 'wechat', WECHAT_APP_ID: 'wx1', WECHAT_APP_SECRET: 's3' },
+      ROOT,
+    );
+    expect(config.wechat).toEqual({
+      provider: 'wechat',
+      appId: 'wx1',
+      appSecret: 's3',
+      apiBase: 'https://api.weixin.qq.com',
+    });
+  });
+});

@@ -1,0 +1,40 @@
+import type { FastifyInstance } from 'fastify';
+import { tokenExpired } from '../../errors.js';
+import type { AuthUser, Sessions } from './sessions.js';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Routes need a login unless they say 'public'. */
+    auth?: 'required' | 'public';
+  }
+  interface FastifyRequest {
+    /** The logged-in user of a route that needs a login; null on public routes. */
+    user: AuthUser | null;
+  }
+}
+
+function bearerToken(header: string | undefined): string {
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
+  return match ? match[1] : '';
+}
+
+/**
+ * Registers the login check for every route of `app`: a route that needs a login and comes
+ * without a valid bearer token is answered with the expired-login failure before its handler.
+ */
+export function installAuth(app: FastifyInstance, sessions: Sessions): void {
+  app.decorateRequest('user', null);
+  app.addHook('onRequest', async (request) => {
+    if (request.routeOptions.config.auth === 'public') return;
+    const token = bearerToken(request.headers.authorization);
+    request.user = token ? await sessions.authenticate(token) : null;
+    if (!request.user) throw tokenExpired();
+  });
+}
+
+/** The logged-in user of a request that passed the login check. */
+export function currentUser(request: { user: AuthUser | null }): AuthUser {
+  // Only a route marked public gets here without a user, and such a route must not ask.
+  if (!request.user) throw new Error('currentUser called on a public route');
+  return request.user;
+}

@@ -1,0 +1,131 @@
+import type { Clock } from '../../clock.js';
+import { isUniqueViolation } from '../../db/errors.js';
+import type { Db } from '../../db/schema.js';
+import { AppError } from '../../errors.js';
+import type { FileUrl } from '../../files.js';
+import type { WechatProvider } from '../../providers/wechat/types.js';
+import { SMS_LOGIN, SMS_REGISTRATION, type SmsCodes } from '../sms-codes/service.js';
+import { BAD_MOBILE_MESSAGE, isMobile } from '../users/mobile.js';
+import { type UserFields, userInfo } from '../users/present.js';
+import { findUserByMobile, findUserByOpenid, insertUser, type UserRow } from '../users/repository.js';
+import type { PasswordLockout } from './lockout.js';
+import { hashPassword, verifyPassword } from './password.js';
+import type { Sessions } from './sessions.js';
+
+const PASSWORD_MIN = 6;
+const PASSWORD_MAX = 32;
+const UNREGISTERED_MESSAGE = '该手机号未注册，请先注册';
+const REGISTERED_MESSAGE = '该手机号已注册';
+
+export interface AuthServiceDeps {
+  db: Db;
+  clock: Clock;
+  sessions: Sessions;
+  smsCodes: SmsCodes;
+  lockout: PasswordLockout;
+  wechat: WechatProvider;
+  fileUrl: FileUrl;
+  passwordHashCost: number;
+}
+
+/** What every successful login answers: the new token and the user record the app stores. */
+export interface LoginResult {
+  token: string;
+  userInfo: ReturnType<typeof userInfo>;
+}
+
+/** The four ways to a token, and the log-out. */
+export function createAuthService(deps: AuthServiceDeps) {
+  const { db, clock, sessions, smsCodes, lockout, wechat, fileUrl } = deps;
+
+  async function loggedIn(user: UserFields): Promise<LoginResult> {
+    return { token: await sessions.issue(user.id), userInfo: userInfo(user, fileUrl) };
+  }
+
+  function checkMobile(mobile: string): void {
+    if (!isMobile(mobile)) throw AppError.refusal(BAD_MOBILE_MESSAGE);
+  }
+
+  async function registeredUser(mobile: string): Promise<UserRow> {
+    const user = await findUserByMobile(db, mobile);
+    if (!user) throw AppError.refusal(UNREGISTERED_MESSAGE);
+    return user;
+  }
+
+  return {
+    async passwordLogin(mobile: string, password: string): Promise<LoginResult> {
+      checkMobile(mobile);
+      if (await lockout.isLocked(mobile)) throw AppError.refusal('密码错误次数过多，请15分钟后再试', 429);
+      const user = await findUserByMobile(db, mobile);
+      const matches = user?.password_hash ? await verifyPassword(password, user.password_hash) : false;
+      if (!user || !matches) {
+        // Unknown numbers count too, so the lock does not tell which numbers have accounts.
+        const locked = await lockout.recordFailure(mobile);
+        throw locked
+          ? AppError.refusal('密码错误次数过多，请15分钟后再试', 429)
+          : AppError.refusal('手机号或密码错误');
+      }
+      await lockout.clear(mobile);
+      return loggedIn(user);
+    },
+
+    async codeLogin(mobile: string, code: string): Promise<LoginResult> {
+      checkMobile(mobile);
+      const user = await registeredUser(mobile);
+      await smsCodes.consume(mobile, SMS_LOGIN, code);
+      return loggedIn(user);
+    },
+
+    async register(mobile: string, code: string, password: string): Promise<LoginResult> {
+      checkMobile(mobile);
+      const length = [...password].length;
+      if (length < PASSWORD_MIN || length > PASSWORD_MAX) throw AppError.refusal('密码长度须为6到32位');
+      if (await findUserByMobile(db, mobile)) throw AppError.refusal(REGISTERED_MESSAGE);
+      await smsCodes.consume(mobile, SMS_REGISTRATION, code);
+      const passwordHash = await hashPassword(password, deps.passwordHashCost);
+      const now = clock.now();
+      try {
+        const user = await insertUser(db, {
+          mobile,
+          password_hash: passwordHash,
+          name: `用户${mobile.slice(-4)}`,
+          created_at: now,
+          updated_at: now,
+        });
+        return await loggedIn(user);
+      } catch (error) {
+        // Another registration of the same number got in first.
+        if (isUniqueViolation(error)) throw AppError.refusal(REGISTERED_MESSAGE);
+        throw error;
+      }
+    },
+
+    async wechatLogin(code: string): Promise<LoginResult> {
+      const identity = await wechat.exchange(code);
+      if (!identity) throw AppError.refusal('微信授权失败');
+      const existing = await findUserByOpenid(db, identity.openid);
+      if (existing) return loggedIn(existing);
+      const now = clock.now();
+      try {
+        const user = await insertUser(db, {
+          wechat_openid: identity.openid,
+          name: '微信用户',
+          created_at: now,
+          updated_at: now,
+        });
+        return await loggedIn(user);
+      } catch (error) {
+        // A second first login of the same person created the account a moment ago.
+        const created = isUniqueViolation(error) ? await findUserByOpenid(db, identity.openid) : undefined;
+        if (created) return loggedIn(created);
+        throw error;
+      }
+    },
+
+    async logout(token: string): Promise<void> {
+      if (token !== '') await sessions.revoke(token);
+    },
+  };
+}
+
+export type AuthService = ReturnType<typeof createAuthService>;

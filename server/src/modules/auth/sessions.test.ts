@@ -1,0 +1,115 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_DOCTOR, DEMO_USER, post, startTestServer, type TestServer } from '../../../test/helpers.js';
+
+const DAY = 24 * 60 * 60 * 1000;
+const EXPIRED = { status: 500, body: { status: 500, message: 'Token失效，请重新登录' } };
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+const mineInfo = (token: string) => post(server, '/api/mine/info', undefined, token);
+
+function logout(payload?: string, contentType = 'text/plain') {
+  return server.app.inject({
+    method: 'POST',
+    url: '/sys/logout',
+    ...(payload === undefined ? {} : { payload, headers: { 'content-type': contentType } }),
+  });
+}
+
+describe('the login check', () => {
+  it.each([
+    ['no header', undefined],
+    ['an empty bearer token', 'Bearer '],
+    ['an unknown token', 'Bearer not-a-token'],
+  ])(
+    'answers a login-only endpoint called with %s with HTTP 500 and the expiry message',
+    async (_, header) => {
+      const response = await server.app.inject({
+        method: 'POST',
+        url: '/api/mine/info',
+        headers: header === undefined ? {} : { authorization: header },
+      });
+      expect({ status: response.statusCode, body: response.json() }).toEqual(EXPIRED);
+    },
+  );
+
+  it('lets public endpoints through with a bad token', async () => {
+    expect((await post(server, '/api/previous/index', undefined, 'stale')).body.success).toBe(true);
+  });
+});
+
+describe('tokens', () => {
+  it('expire after 7 days without use', async () => {
+    const token = await server.loginAs(DEMO_USER);
+    server.clock.advance(7 * DAY - 1);
+    expect((await mineInfo(token)).status).toBe(200);
+
+    const idle = await server.loginAs(DEMO_USER);
+    server.clock.advance(7 * DAY);
+    expect(await mineInfo(idle)).toEqual(EXPIRED);
+  });
+
+  it('stay valid while they are used within every 7 days', async () => {
+    const token = await server.loginAs(DEMO_USER);
+    for (let i = 0; i < 3; i++) {
+      server.clock.advance(6 * DAY);
+      expect((await mineInfo(token)).status).toBe(200);
+    }
+  });
+
+  it('record their use at most once a minute', async () => {
+    const token = await server.loginAs(DEMO_USER);
+    const issuedAt = server.clock.now();
+    const lastUsed = async () =>
+      (
+        await server.db
+          .selectFrom('auth_tokens')
+          .select('last_used_at')
+          .orderBy('id', 'desc')
+          .executeTakeFirstOrThrow()
+      ).last_used_at;
+    server.clock.advance(59 * 1000);
+    await mineInfo(token);
+    expect(await lastUsed()).toBe(issuedAt);
+    server.clock.advance(1000);
+    await mineInfo(token);
+    expect(await lastUsed()).toBe(issuedAt + 60 * 1000);
+  });
+
+  it('are stored only as hashes', async () => {
+    const token = await server.loginAs(DEMO_USER);
+    const rows = await server.db.selectFrom('auth_tokens').select('token_hash').execute();
+    expect(rows.some((row) => row.token_hash.includes(token))).toBe(false);
+  });
+});
+
+describe('/sys/logout', () => {
+  it('revokes the token in its body and no other', async () => {
+    const token = await server.loginAs(DEMO_USER);
+    const other = await server.loginAs(DEMO_DOCTOR);
+    const response = await logout(token);
+    expect(response.json()).toEqual({ success: true, code: 200, message: '退出成功', result: null });
+    expect(await mineInfo(token)).toEqual(EXPIRED);
+    expect((await mineInfo(other)).status).toBe(200);
+  });
+
+  it('also takes the token as a JSON text', async () => {
+    const token = await server.loginAs(DEMO_USER);
+    await logout(JSON.stringify(token), 'application/json');
+    expect(await mineInfo(token)).toEqual(EXPIRED);
+  });
+
+  it.each([
+    ['no body', undefined],
+    ['an empty body', ''],
+    ['an unknown token', 'never-issued'],
+  ])('succeeds with %s', async (_, payload) => {
+    const response = await logout(payload);
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toMatchObject({ success: true, code: 200 });
+  });
+});

@@ -1,0 +1,84 @@
+import type { DbOrTx } from '../../db/schema.js';
+
+export const LIVE_REPLAY = 1;
+export const LIVE_NOW = 2;
+export const LIVE_UPCOMING = 3;
+export const CATALOGUE_EDUCATION = 1;
+export const CATALOGUE_ENGLISH = 2;
+const STATUS_OPEN = 1;
+
+export function listBanners(db: DbOrTx, limit: number) {
+  return db.selectFrom('banners').select('image').orderBy('sort').orderBy('id').limit(limit).execute();
+}
+
+export function listExperts(db: DbOrTx, limit: number) {
+  return db
+    .selectFrom('experts')
+    .leftJoin('positional_titles', 'positional_titles.id', 'experts.positional_title_id')
+    .select([
+      'experts.id',
+      'experts.mend_type',
+      'experts.avatar',
+      'experts.name',
+      'positional_titles.name as positional_name',
+    ])
+    .orderBy('experts.sort')
+    .orderBy('experts.id')
+    .limit(limit)
+    .execute();
+}
+
+/** The newest paid demands still waiting for a doctor. */
+export function listOpenConsultations(db: DbOrTx, limit: number) {
+  return db
+    .selectFrom('consultations')
+    .innerJoin('users', 'users.id', 'consultations.user_id')
+    .leftJoin('positional_titles', 'positional_titles.id', 'users.positional_title_id')
+    .select([
+      'consultations.id',
+      'consultations.title',
+      'consultations.problem',
+      'consultations.created_at',
+      'consultations.reading_num',
+      'users.avatar as user_avatar',
+      'users.name as user_name',
+      'positional_titles.name as user_positional_name',
+    ])
+    .where('consultations.status', '=', STATUS_OPEN)
+    .orderBy('consultations.created_at', 'desc')
+    .orderBy('consultations.id', 'desc')
+    .limit(limit)
+    .execute();
+}
+
+export function listLives(db: DbOrTx, kind: number, limit: number) {
+  return db
+    .selectFrom('lives')
+    .select(['url', 'image', 'name'])
+    .where('kind', '=', kind)
+    .orderBy('sort')
+    .orderBy('starts_at', 'desc')
+    .limit(limit)
+    .execute();
+}
+
+export function listEducations(db: DbOrTx, catalogue: number, limit: number) {
+  return db
+    .selectFrom('educations')
+    .select(['id', 'cover', 'title', 'author_avatar', 'author', 'published_at', 'view_num'])
+    .where('catalogue', '=', catalogue)
+    .orderBy('published_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+}
+
+export function listNews(db: DbOrTx, limit: number) {
+  return db
+    .selectFrom('news_articles')
+    .select(['id', 'title', 'cover', 'content', 'published_at'])
+    .orderBy('published_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+}

@@ -1,0 +1,84 @@
+import type { Db } from '../../db/schema.js';
+import { displayDate, displayDateTime } from '../../display.js';
+import type { FileUrl } from '../../files.js';
+import { plainText } from '../../markup.js';
+import { DEFAULT_AVATAR } from '../users/present.js';
+import * as content from './repository.js';
+
+// The home screen shows short strips; each list is capped so the reply stays small as content grows.
+const LIST_SIZE = 10;
+const NEWS_PREVIEW_CHARS = 60;
+
+/** Everything the home screen and its meeting-page twin show, in one reply. */
+export function createHomeService({ db, fileUrl }: { db: Db; fileUrl: FileUrl }) {
+  async function lives(kind: number) {
+    const rows = await content.listLives(db, kind, LIST_SIZE);
+    return rows.map((row) => ({ url: fileUrl(row.url), img: fileUrl(row.image), name: row.name }));
+  }
+
+  async function educations(catalogue: number) {
+    const rows = await content.listEducations(db, catalogue, LIST_SIZE);
+    return rows.map((row) => ({
+      education_id: row.id,
+      cover: fileUrl(row.cover),
+      title: row.title,
+      author_avatar: fileUrl(row.author_avatar),
+      author: row.author,
+      add_time: displayDate(row.published_at),
+      num: row.view_num,
+    }));
+  }
+
+  return {
+    async homeData() {
+      const [banners, experts, consultations, replays, liveNow, upcoming, courses, english, news] =
+        await Promise.all([
+          content.listBanners(db, LIST_SIZE),
+          content.listExperts(db, LIST_SIZE),
+          content.listOpenConsultations(db, LIST_SIZE),
+          lives(content.LIVE_REPLAY),
+          lives(content.LIVE_NOW),
+          lives(content.LIVE_UPCOMING),
+          educations(content.CATALOGUE_EDUCATION),
+          educations(content.CATALOGUE_ENGLISH),
+          content.listNews(db, LIST_SIZE),
+        ]);
+      return {
+        banners: banners.map((row) => ({ path: fileUrl(row.image) })),
+        experts: experts.map((row) => ({
+          expert_id: row.id,
+          mend_type: row.mend_type,
+          avatar: fileUrl(row.avatar),
+          name: row.name,
+          positional_name: row.positional_name ?? '',
+        })),
+        consultations: consultations.map((row) => ({
+          consultation_id: row.id,
+          user_avatar: fileUrl(row.user_avatar || DEFAULT_AVATAR),
+          user_name: row.user_name,
+          user_positional_name: row.user_positional_name ?? '',
+          title: row.title,
+          problem: row.problem,
+          created_time: displayDateTime(row.created_at),
+          reading_num: row.reading_num,
+        })),
+        lives: replays,
+        livess: liveNow,
+        livesss: upcoming,
+        educations: courses,
+        educationss: english,
+        news: news.map((row) => ({
+          article_id: row.id,
+          title: row.title,
+          cover: fileUrl(row.cover),
+          content: plainText(row.content, NEWS_PREVIEW_CHARS),
+          add_time: displayDate(row.published_at),
+        })),
+        forums: [],
+        popup: { status: 0 },
+      };
+    },
+  };
+}
+
+export type HomeService = ReturnType<typeof createHomeService>;

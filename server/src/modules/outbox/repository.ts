@@ -1,0 +1,31 @@
+import type { DbOrTx } from '../../db/schema.js';
+
+export interface OutboxMessage {
+  channel: 'sms' | 'mail';
+  recipient: string;
+  text: string;
+  createdAt: number;
+}
+
+export async function recordMessage(db: DbOrTx, message: OutboxMessage): Promise<void> {
+  await db
+    .insertInto('outbox')
+    .values({
+      channel: message.channel,
+      recipient: message.recipient,
+      text: message.text,
+      created_at: message.createdAt,
+    })
+    .execute();
+}
+
+/** The newest messages first. */
+export async function latestMessages(db: DbOrTx, limit: number) {
+  return db
+    .selectFrom('outbox')
+    .select(['channel', 'recipient', 'text', 'created_at'])
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+}

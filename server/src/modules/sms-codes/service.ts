@@ -1,0 +1,116 @@
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { Clock } from '../../clock.js';
+import type { Db } from '../../db/schema.js';
+import { chinaDayStart } from '../../display.js';
+import { AppError } from '../../errors.js';
+import type { SmsProvider } from '../../providers/sms/types.js';
+import { BAD_MOBILE_MESSAGE, isMobile } from '../users/mobile.js';
+import { findUserByMobile } from '../users/repository.js';
+
+export const SMS_LOGIN = 0;
+export const SMS_REGISTRATION = 1;
+export type SmsType = typeof SMS_LOGIN | typeof SMS_REGISTRATION;
+
+const CODE_TTL_MS = 5 * 60 * 1000;
+const MAX_FAILED_ATTEMPTS = 5;
+const RESEND_INTERVAL_MS = 60 * 1000;
+// Counted per calendar day in China time, so "today" means what the user thinks it means.
+const DAILY_LIMIT = 10;
+
+const hashCode = (code: string, salt: string) => createHmac('sha256', salt).update(code).digest('hex');
+
+/** One-time SMS codes for login and registration. */
+export function createSmsCodes({ db, clock, sms }: { db: Db; clock: Clock; sms: SmsProvider }) {
+  return {
+    /** Sends a new code; only the newest code of a mobile and purpose counts. */
+    async send(mobile: string, smsType: SmsType): Promise<void> {
+      if (!isMobile(mobile)) throw AppError.refusal(BAD_MOBILE_MESSAGE);
+      const registered = (await findUserByMobile(db, mobile)) !== undefined;
+      if (smsType === SMS_LOGIN && !registered) throw AppError.refusal('该手机号未注册，请先注册');
+      if (smsType === SMS_REGISTRATION && registered) throw AppError.refusal('该手机号已注册');
+
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+      const now = clock.now();
+      const id = await db.transaction().execute(async (trx) => {
+        const dayStart = chinaDayStart(now);
+        const recent = await trx
+          .selectFrom('sms_codes')
+          .select('created_at')
+          .where('mobile', '=', mobile)
+          .where('created_at', '>=', Math.min(dayStart, now - RESEND_INTERVAL_MS))
+          .orderBy('created_at', 'desc')
+          .execute();
+        const last = recent[0];
+        if (last && now - last.created_at < RESEND_INTERVAL_MS) {
+          const wait = Math.ceil((last.created_at + RESEND_INTERVAL_MS - now) / 1000);
+          throw AppError.refusal(`验证码发送过于频繁，请${wait}秒后再试`, 429);
+        }
+        if (recent.filter((r) => r.created_at >= dayStart).length >= DAILY_LIMIT) {
+          throw AppError.refusal('今日验证码发送次数已达上限，请明天再试', 429);
+        }
+
+        const salt = randomBytes(16).toString('hex');
+        const row = await trx
+          .insertInto('sms_codes')
+          .values({
+            mobile,
+            sms_type: smsType,
+            code_hash: hashCode(code, salt),
+            salt,
+            created_at: now,
+            expires_at: now + CODE_TTL_MS,
+            failed_attempts: 0,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return row.id;
+      });
+
+      try {
+        await sms.send(mobile, `【Quorvel】您的验证码是${code}，5分钟内有效。`);
+      } catch (error) {
+        // An undelivered code must not hold the user to the resend interval.
+        await db.deleteFrom('sms_codes').where('id', '=', id).execute();
+        throw error;
+      }
+    },
+
+    /** Uses up the mobile's current code if `code` matches it; refuses otherwise. */
+    async consume(mobile: string, smsType: SmsType, code: string): Promise<void> {
+      const now = clock.now();
+      const row = await db
+        .selectFrom('sms_codes')
+        .selectAll()
+        .where('mobile', '=', mobile)
+        .where('sms_type', '=', smsType)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .executeTakeFirst();
+      if (!row) throw AppError.refusal('请先获取验证码');
+      if (row.used_at !== null || row.failed_attempts >= MAX_FAILED_ATTEMPTS || now >= row.expires_at) {
+        throw AppError.refusal('验证码已失效，请重新获取');
+      }
+
+      const expected = Buffer.from(row.code_hash, 'hex');
+      const given = Buffer.from(hashCode(code, row.salt), 'hex');
+      if (!timingSafeEqual(expected, given)) {
+        const failed = row.failed_attempts + 1;
+        await db.updateTable('sms_codes').set({ failed_attempts: failed }).where('id', '=', row.id).execute();
+        throw AppError.refusal(
+          failed >= MAX_FAILED_ATTEMPTS ? '验证码错误次数过多，请重新获取' : '验证码错误',
+        );
+      }
+
+      // Two requests with the same code race here; only the one that flips used_at wins.
+      const result = await db
+        .updateTable('sms_codes')
+        .set({ used_at: now })
+        .where('id', '=', row.id)
+        .where('used_at', 'is', null)
+        .executeTakeFirst();
+      if (result.numUpdatedRows === 0n) throw AppError.refusal('验证码已失效，请重新获取');
+    },
+  };
+}
+
+export type SmsCodes = ReturnType<typeof createSmsCodes>;

@@ -1,0 +1,235 @@
+// The demo installation's content. The accounts are documented for demo users, so their numbers
+// and password must stay as they are. Patients are invented; their numbers are not real ones.
+
+const DAY = 24 * 60 * 60 * 1000;
+const HOUR = 60 * 60 * 1000;
+
+export const DEMO_PASSWORD = 'demo1234';
+
+export interface DemoAccount {
+  mobile: string;
+  name: string;
+  avatar: string;
+  isDocter: boolean;
+  positionalTitleId: number;
+  departments: number[];
+}
+
+export const DEMO_ACCOUNTS: DemoAccount[] = [
+  {
+    mobile: '13800000001',
+    name: '演示用户',
+    avatar: '/assets/demo/avatar-1.png',
+    isDocter: false,
+    positionalTitleId: 1,
+    departments: [],
+  },
+  {
+    mobile: '13800000002',
+    name: '演示医生',
+    avatar: '/assets/demo/avatar-2.png',
+    isDocter: true,
+    positionalTitleId: 4,
+    departments: [7, 15, 3, 6],
+  },
+  {
+    mobile: '13800000003',
+    name: '演示医生二',
+    avatar: '/assets/demo/avatar-3.png',
+    isDocter: true,
+    positionalTitleId: 2,
+    departments: [2, 8, 1],
+  },
+];
+
+export const BANNERS = [
+  '/assets/demo/banner-1.png',
+  '/assets/demo/banner-2.png',
+  '/assets/demo/banner-3.png',
+];
+
+export const EXPERTS = [
+  {
+    name: '王建华',
+    titleId: 4,
+    departmentId: 7,
+    mendType: 2,
+    intro: '从事腹部超声诊断三十余年，擅长肝胆胰脾疑难病例的超声诊断。',
+  },
+  {
+    name: '李晓梅',
+    titleId: 4,
+    departmentId: 3,
+    mendType: 1,
+    intro: '妇产超声专家，长期开展胎儿结构畸形的产前超声筛查。',
+  },
+  {
+    name: '张国栋',
+    titleId: 3,
+    departmentId: 15,
+    mendType: 2,
+    intro: '擅长先天性心脏病及心功能评估的超声心动图诊断。',
+  },
+  {
+    name: '陈静',
+    titleId: 3,
+    departmentId: 6,
+    mendType: 1,
+    intro: '专注颈部及四肢血管超声，参与多项卒中筛查项目。',
+  },
+  {
+    name: '刘志强',
+    titleId: 4,
+    departmentId: 8,
+    mendType: 2,
+    intro: '肌骨超声与超声引导下介入治疗方向学科带头人。',
+  },
+  {
+    name: '赵雪',
+    titleId: 2,
+    departmentId: 2,
+    mendType: 1,
+    intro: '擅长甲状腺及乳腺结节的超声分级诊断与随访。',
+  },
+].map((expert, i) => ({ ...expert, avatar: `/assets/demo/expert-${i + 1}.png` }));
+
+const LIVE_NAMES = {
+  replay: [
+    '腹部超声规范化检查回放',
+    '胎儿心脏超声筛查要点回放',
+    '甲状腺结节TI-RADS分类解读',
+    '血管超声在卒中预防中的应用',
+    '肌骨超声引导下介入治疗',
+    '超声造影临床应用进展',
+  ],
+  live: [
+    '疑难病例多学科会诊直播',
+    '乳腺超声BI-RADS实战讲解',
+    '急诊床旁超声快速评估',
+    '产前超声疑难病例讨论',
+    '介入超声手术现场演示',
+    '基层超声医师能力提升课堂',
+  ],
+  upcoming: [
+    '2027年超声医学年会开幕式',
+    '心脏超声新技术专题研讨',
+    '儿科超声诊断规范培训',
+    '超声人工智能应用论坛',
+    '妇科超声疑难病例分享会',
+    '影像与超声融合诊断沙龙',
+  ],
+};
+
+/** Live streams of the three kinds (1 replay, 2 live now, 3 announced), each opening the demo player. */
+export function demoLives(now: number) {
+  return (
+    [
+      [1, LIVE_NAMES.replay, -1],
+      [2, LIVE_NAMES.live, 0],
+      [3, LIVE_NAMES.upcoming, 1],
+    ] as const
+  ).flatMap(([kind, names, direction]) =>
+    names.map((name, i) => ({
+      kind,
+      name,
+      image: `/assets/demo/live-${i + 1}.png`,
+      url: `/assets/demo/live.html?room=${kind * 100 + i + 1}`,
+      starts_at: now + direction * (i + 1) * DAY,
+      sort: i,
+    })),
+  );
+}
+
+export function demoEducations(now: number) {
+  return [
+    { title: '腹部超声基础：肝脏的标准切面', author: '王建华', views: 1286 },
+    { title: '产前超声筛查中的常见误区', author: '李晓梅', views: 964 },
+    { title: '超声心动图测量规范详解', author: '张国栋', views: 742 },
+    { title: '颈动脉斑块的超声评估', author: '陈静', views: 518 },
+  ].map((course, i) => ({
+    catalogue: 1,
+    title: course.title,
+    cover: `/assets/demo/edu-${i + 1}.png`,
+    author: course.author,
+    author_avatar: `/assets/demo/expert-${i + 1}.png`,
+    view_num: course.views,
+    published_at: now - (i + 1) * 3 * DAY,
+  }));
+}
+
+export function demoNews(now: number) {
+  return [
+    {
+      title: '远程超声会诊平台新增影像会诊中心',
+      content:
+        '<p>平台今日正式开通<strong>影像会诊中心</strong>，覆盖腹部、心脏、颅脑等九个方向，基层医生可直接发起影像会诊申请。</p>',
+    },
+    {
+      title: '2027年全国超声医学年会将于三月举行',
+      content: '<p>年会将围绕超声新技术、人工智能辅助诊断与基层能力建设展开讨论，欢迎各位同道报名参加。</p>',
+    },
+    {
+      title: '甲状腺结节超声诊断专家共识更新要点',
+      content: '<p>新版共识细化了结节分级标准，并对随访间隔给出了更明确的建议。</p>',
+    },
+    {
+      title: '基层超声医师培训计划第二期开班',
+      content: '<p>第二期培训为期三个月，采用线上课程与病例讨论相结合的方式，结业后颁发培训证书。</p>',
+    },
+  ].map((article, i) => ({
+    ...article,
+    cover: `/assets/demo/news-${i + 1}.png`,
+    published_at: now - (i * 2 + 1) * DAY,
+  }));
+}
+
+/** Paid demands of the demo user, waiting for a doctor. */
+export function demoConsultations(now: number) {
+  return [
+    {
+      title: '肝右叶低回声结节性质待定',
+      patient: { name: '张某', sex: 1, age: '56', socialNum: 'SB2026000101', mobile: '13800000101' },
+      location: '腹部',
+      problem: '体检发现肝右叶低回声结节约2.1cm，边界欠清，AFP轻度升高，既往乙肝病史十年。',
+      special: '无',
+      minTitleId: 3,
+      departments: [7, 16],
+      ageHours: 2,
+    },
+    {
+      title: '孕24周胎儿心脏四腔心切面异常',
+      patient: { name: '李某', sex: 2, age: '29', socialNum: 'SB2026000102', mobile: '13800000102' },
+      location: '胎儿心脏',
+      problem: '孕24周常规筛查，四腔心切面显示左右心室比例失调，请协助判断是否需进一步检查。',
+      special: '孕妇为高龄初产，需尽快答复',
+      minTitleId: 4,
+      departments: [3, 15, 16],
+      ageHours: 5,
+    },
+    {
+      title: '甲状腺右叶结节TI-RADS分级咨询',
+      patient: { name: '王某', sex: 2, age: '41', socialNum: 'SB2026000103', mobile: '13800000103' },
+      location: '甲状腺',
+      problem: '甲状腺右叶实性低回声结节，纵横比大于1，可见点状强回声，分级存在分歧。',
+      special: '无',
+      minTitleId: 2,
+      departments: [2, 16],
+      ageHours: 26,
+    },
+    {
+      title: '左下肢深静脉血栓复查',
+      patient: { name: '赵某', sex: 1, age: '67', socialNum: 'SB2026000104', mobile: '13800000104' },
+      location: '左下肢血管',
+      problem: '术后两周左下肢肿胀，股浅静脉内可见低回声充填，抗凝治疗后复查，评估血栓变化。',
+      special: '患者行动不便',
+      minTitleId: 3,
+      departments: [6, 16],
+      ageHours: 74,
+    },
+  ].map((demand, i) => ({
+    ...demand,
+    createdAt: now - demand.ageHours * HOUR,
+    readingNum: [36, 58, 121, 87][i],
+    priceFen: 20000,
+  }));
+}

@@ -1,0 +1,97 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_PASSWORD, post, startTestServer, type TestServer } from '../../test/helpers.js';
+import type { Database } from '../db/schema.js';
+import { seedDemo } from './demo.js';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+const TABLES: (keyof Database)[] = [
+  'users',
+  'doctor_departments',
+  'banners',
+  'experts',
+  'lives',
+  'educations',
+  'news_articles',
+  'consultations',
+  'consultation_departments',
+];
+
+async function counts() {
+  const result: Record<string, number> = {};
+  for (const table of TABLES) {
+    const row = await server.db
+      .selectFrom(table)
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow();
+    result[table] = Number(row.n);
+  }
+  return result;
+}
+
+describe('demo seed', () => {
+  it('adds the demo content once', async () => {
+    expect(await counts()).toEqual({
+      users: 3,
+      doctor_departments: 7,
+      banners: 3,
+      experts: 6,
+      lives: 18,
+      educations: 4,
+      news_articles: 4,
+      consultations: 4,
+      consultation_departments: 9,
+    });
+  });
+
+  it('adds nothing on a second run, even after the demo data changed', async () => {
+    const before = await counts();
+    await server.db.deleteFrom('banners').where('sort', '=', 0).execute();
+    expect(await seedDemo(server.db, { clock: server.clock, passwordHashCost: 2 ** 10 })).toBe(false);
+    expect(await counts()).toEqual({ ...before, banners: before.banners - 1 });
+  });
+
+  it('creates the documented accounts', async () => {
+    const users = await server.db
+      .selectFrom('users')
+      .leftJoin('positional_titles', 'positional_titles.id', 'users.positional_title_id')
+      .select(['users.id', 'mobile', 'users.name', 'is_docter', 'positional_titles.name as title'])
+      .orderBy('mobile')
+      .execute();
+    expect(users.map(({ id: _, ...user }) => user)).toEqual([
+      { mobile: '13800000001', name: '演示用户', is_docter: 0, title: '住院医师' },
+      { mobile: '13800000002', name: '演示医生', is_docter: 1, title: '主任医师' },
+      { mobile: '13800000003', name: '演示医生二', is_docter: 1, title: '主治医师' },
+    ]);
+    const specialties = await server.db
+      .selectFrom('doctor_departments')
+      .select('department_id')
+      .where('user_id', '=', users[1].id)
+      .orderBy('department_id')
+      .execute();
+    expect(specialties.map((s) => s.department_id)).toEqual([3, 6, 7, 15]);
+    for (const { mobile } of users) {
+      const login = await post(server, '/api/password_login', { mobile, password: DEMO_PASSWORD });
+      expect(login.body.success).toBe(true);
+    }
+  });
+
+  it('makes every demo demand a paid one of the demo user', async () => {
+    const demands = await server.db
+      .selectFrom('consultations')
+      .select(['status', 'user_id', 'paid_at'])
+      .execute();
+    const [demoUser] = await server.db
+      .selectFrom('users')
+      .select('id')
+      .where('mobile', '=', '13800000001')
+      .execute();
+    for (const demand of demands) {
+      expect(demand).toEqual({ status: 1, user_id: demoUser.id, paid_at: expect.any(Number) });
+    }
+  });
+});
