@@ -2,6 +2,7 @@
 
 declare module '*.vue' {
   import type { DefineComponent } from 'vue';
+
   const component: DefineComponent<object, object, unknown>;
   export default component;
 }
@@ -9,8 +10,6 @@ declare module '*.vue' {
 interface ImportMetaEnv {
   readonly VITE_API_URL?: string;
   readonly VITE_IMG_URL?: string;
-  readonly VITE_TAMSEL_URL?: string;
-  readonly VITE_MEETING_ROOM_URL?: string;
 }
 
 interface ImportMeta {

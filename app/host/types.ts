@@ -1,8 +1,8 @@
-import type { AccountStore } from '../store/account-store';
 import type { ApiClient } from '../common/service/api-client';
 import type { AppConfig } from '../common/service/config';
 import type { Notice } from '../components/notice';
 import type { Platform } from '../platform/types';
+import type { AccountStore } from '../store/account-store';
 
 /** Query of a page target: texts by key, exactly as they stood in the target. */
 export type Query = Record<string, string>;

@@ -20,7 +20,10 @@ function encode(body: unknown): { body?: string; contentType?: string } {
  * One request over fetch with the platform's reply rules: any HTTP status is a reply; no reply
  * at all (no connection, time-out) is `{}` without `statusCode`.
  */
-export async function requestWithFetch(req: HttpRequest, fetchImpl: typeof fetch = fetch): Promise<HttpReply> {
+export async function requestWithFetch(
+  req: HttpRequest,
+  fetchImpl: typeof fetch = fetch,
+): Promise<HttpReply> {
   const { body, contentType } = encode(req.body);
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), req.timeoutMs);

@@ -6,9 +6,7 @@
 
 /** Tagged outcome of a platform call that the user can cancel or that can fail. */
 export type PlatformResult<T extends object = Record<never, never>> =
-  | ({ type: 'ok' } & T)
-  | { type: 'cancelled' }
-  | { type: 'failed'; error: string };
+  ({ type: 'ok' } & T) | { type: 'cancelled' } | { type: 'failed'; error: string };
 
 export interface HttpRequest {
   url: string;

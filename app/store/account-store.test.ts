@@ -3,7 +3,13 @@ import type { HttpReply, HttpRequest } from '../platform/types';
 import { createTestContext } from '../test/page-context';
 import { ACCESS_TOKEN, USER_INFO } from './storage-keys';
 
-const user = { avatar: 'https://x/a.png', is_docter: 1, mobile: '13800000000', name: '王医生', hospital: '一院' };
+const user = {
+  avatar: 'https://x/a.png',
+  is_docter: 1,
+  mobile: '13800000000',
+  name: '王医生',
+  hospital: '一院',
+};
 const acceptedReply = (code: number | string = 200) => ({
   statusCode: 200,
   data: { success: true, code, message: 'ok', result: { token: 'tok-new', userInfo: user } },
@@ -25,8 +31,18 @@ async function settle(p: Promise<unknown>) {
 type Store = ReturnType<typeof createTestContext>['store'];
 const actions: [string, string, (s: Store) => Promise<unknown>, unknown][] = [
   ['wxLogin', '/api/wechat_login', (s) => s.wxLogin({ code: 'c1' }), { code: 'c1' }],
-  ['mLogin', '/api/password_login', (s) => s.mLogin({ mobile: '138', password: 'pw' }), { mobile: '138', password: 'pw' }],
-  ['PhoneLogin', '/api/code_login', (s) => s.PhoneLogin({ mobile: '138', code: '1234' }), { mobile: '138', code: '1234' }],
+  [
+    'mLogin',
+    '/api/password_login',
+    (s) => s.mLogin({ mobile: '138', password: 'pw' }),
+    { mobile: '138', password: 'pw' },
+  ],
+  [
+    'PhoneLogin',
+    '/api/code_login',
+    (s) => s.PhoneLogin({ mobile: '138', code: '1234' }),
+    { mobile: '138', code: '1234' },
+  ],
   [
     'mZhuce',
     '/api/mobile_register',
@@ -80,7 +96,9 @@ describe('AccountStore logins', () => {
 
   it('stores the token before the result is fulfilled', async () => {
     const t = setup(() => acceptedReply());
-    const seen = await t.store.mLogin({ mobile: '138', password: 'pw' }).then(() => t.platform.storage.getSync(ACCESS_TOKEN));
+    const seen = await t.store
+      .mLogin({ mobile: '138', password: 'pw' })
+      .then(() => t.platform.storage.getSync(ACCESS_TOKEN));
     expect(seen).toBe('tok-new');
   });
 
@@ -103,7 +121,10 @@ describe('AccountStore.Logout', () => {
   });
 
   it('after a restart posts an empty body and still removes the stored token', async () => {
-    const t = createTestContext({ request: () => ({ statusCode: 200, data: {} }), storage: { [ACCESS_TOKEN]: 'old' } });
+    const t = createTestContext({
+      request: () => ({ statusCode: 200, data: {} }),
+      storage: { [ACCESS_TOKEN]: 'old' },
+    });
     await t.store.Logout();
     expect(t.platform.requests.map((r) => [new URL(r.url).pathname, r.body])).toEqual([['/sys/logout', '']]);
     expect(t.platform.storage.getSync(ACCESS_TOKEN)).toBeUndefined();

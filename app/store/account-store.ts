@@ -66,7 +66,12 @@ export function createAccountStore({ api, storage }: AccountStoreDeps): AccountS
     storage.setSync(ACCESS_TOKEN, token);
     storage.setSync(USER_INFO, userInfo);
     SET_TOKEN(token);
-    SET_NAME({ avatar: userInfo.avatar, is_docter: userInfo.is_docter, mobile: userInfo.mobile, name: userInfo.name });
+    SET_NAME({
+      avatar: userInfo.avatar,
+      is_docter: userInfo.is_docter,
+      mobile: userInfo.mobile,
+      name: userInfo.name,
+    });
   }
 
   /** Runs a login call; `rejectRefusal` decides whether a refused login fails the action. */

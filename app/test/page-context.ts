@@ -2,14 +2,15 @@ import { createAccountApi } from '../common/service/account-api';
 import { type ApiClient, createApiClient } from '../common/service/api-client';
 import { type AppConfig, createConfig } from '../common/service/config';
 import { createNotice, type Notice } from '../components/notice';
-import type { Navigation, PageContext } from '../host/types';
+import { PAGE_HANDLE, type PageHandle } from '../host/page';
+import { PageEvents } from '../host/page-events';
+import type { Navigation, PageContext, Query } from '../host/types';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '../platform/fake';
 import { type AccountStore, createAccountStore } from '../store/account-store';
 
 /** One recorded navigation; `back` records its count. */
 export type NavCall =
-  | { op: 'push' | 'redirect' | 'relaunch' | 'relaunchNamed'; target: string }
-  | { op: 'back'; target: number };
+  { op: 'push' | 'redirect' | 'relaunch' | 'relaunchNamed'; target: string } | { op: 'back'; target: number };
 
 export interface RecordingNavigation extends Navigation {
   calls: NavCall[];
@@ -52,7 +53,22 @@ export function createTestContext(opts: TestContextOptions = {}): TestContext {
   const config = createConfig(opts.apiUrl ?? 'http://127.0.0.1', {});
   const notice = createNotice(platform);
   const nav = createRecordingNavigation();
-  const api = createApiClient({ platform, config, notice, restart: () => platform.restartApp(), store: () => store });
+  const api = createApiClient({
+    platform,
+    config,
+    notice,
+    restart: () => platform.restartApp(),
+    store: () => store,
+  });
   const store = createAccountStore({ api: createAccountApi(api), storage: platform.storage });
   return { ctx: { platform, api, store, notice, nav, config }, platform, nav, notice, api, store, config };
+}
+
+/**
+ * What a component test passes as `global.provide` so that a page component (or a shared
+ * component inside it) finds its page: `mount(Page, { global: { provide: pageProvide(ctx, { id: '7' }) } })`.
+ * The page's load runs with `query` when it attaches its logic.
+ */
+export function pageProvide(ctx: PageContext, query: Query = {}): Record<symbol, PageHandle> {
+  return { [PAGE_HANDLE]: { ctx, events: new PageEvents(query) } };
 }

@@ -11,7 +11,7 @@ function file(relative: string, text: string) {
   writeFileSync(path.join(root, relative), text);
 }
 file('dist/index.html', '<!doctype html><title>Quorvel app</title>');
-file('dist/assets/index-3f2a.js', 'console.log("app")');
+file('dist/bundle/index-3f2a.js', 'console.log("app")');
 file('static/nan.png', 'png: default avatar');
 file('hybrid/html/web/viewer.html', '<p>viewer</p>');
 file('assets/icons/7.png', 'png: abdomen icon');
@@ -53,7 +53,7 @@ describe('the app and its files', () => {
     ['/static/nan.png', 'png: default avatar'],
     ['/hybrid/html/web/viewer.html', '<p>viewer</p>'],
     ['/assets/icons/7.png', 'png: abdomen icon'],
-    ['/assets/index-3f2a.js', 'console.log("app")'],
+    ['/bundle/index-3f2a.js', 'console.log("app")'],
   ])('serves %s', async (url, text) => {
     expect(await get(url)).toMatchObject({ status: 200, text });
   });

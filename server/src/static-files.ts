@@ -29,10 +29,9 @@ export const staticFiles: FastifyPluginAsync<StaticDirs> = async (app, dirs) => 
     prefix: '/hybrid/',
     decorateReply: false,
   });
-  // The app's bundler also puts its hashed files under /assets/, next to our own pictures.
   await app.register(fastifyStatic, {
     ...quiet,
-    root: [dirs.assetsDir, path.join(dirs.appDist, 'assets')],
+    root: dirs.assetsDir,
     prefix: '/assets/',
     decorateReply: false,
   });

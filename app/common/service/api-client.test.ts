@@ -77,7 +77,11 @@ describe('ApiClient.post', () => {
     ['status 404', { statusCode: 404, data: { status: 404, message: 'x' } }, []],
     ['status 401', { statusCode: 401, data: { status: 401, message: 'x' } }, []],
     ['status 504', { statusCode: 504, data: { status: 504, message: 'x' } }, []],
-    ['a body with status 500 and another message while logged in', { statusCode: 500, data: { status: 500, message: '其他' } }, []],
+    [
+      'a body with status 500 and another message while logged in',
+      { statusCode: 500, data: { status: 500, message: '其他' } },
+      [],
+    ],
     ['a bare text body', { statusCode: 502, data: 'Bad Gateway' }, []],
     ['no reply at all (time-out)', {}, []],
   ])('rejects %s with the reply, showing %j', async (_, reply, errors) => {
@@ -140,6 +144,15 @@ describe('ApiClient.post', () => {
     await flush();
     expect(t.platform.restarts).toBe(1);
   });
+});
+
+it('does not start another log-out when the log-out call itself fails with status 500', async () => {
+  const t = setup({ statusCode: 500, data: { status: 500, message: 'x' } });
+  await settle(t.api.post('/sys/logout', ''));
+  await flush();
+  expect(t.platform.modals).toEqual([]);
+  expect(t.platform.requests).toHaveLength(1);
+  expect(t.platform.restarts).toBe(0);
 });
 
 describe('ApiClient.getFileAccessHttpUrl', () => {

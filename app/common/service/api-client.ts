@@ -1,9 +1,10 @@
 import type { Notice } from '../../components/notice';
 import type { Platform } from '../../platform/types';
-import { ACCESS_TOKEN } from '../../store/storage-keys';
+import { readStoredToken } from '../../store/stored-token';
 import type { AppConfig } from './config';
 
 /** The envelope of every reply with HTTP status 200. */
+// biome-ignore lint/suspicious/noExplicitAny: each screen reads the payload fields its endpoint sends
 export interface ApiResponse<T = any> {
   success: boolean;
   /** 200 on success; only the account calls test it. */
@@ -15,6 +16,7 @@ export interface ApiResponse<T = any> {
 /** What a caller receives: `statusCode` is absent when no reply arrived (no connection, time-out). */
 export interface ApiReply {
   statusCode?: number;
+  // biome-ignore lint/suspicious/noExplicitAny: an envelope on success, a failure body or nothing otherwise
   data: any;
 }
 
@@ -42,20 +44,14 @@ export interface ApiClientDeps {
 
 export const REQUEST_TIMEOUT_MS = 60000;
 const EXPIRED_MESSAGE = 'Token失效，请重新登录';
+/** The log-out call: its own failure must not start another log-out, or the two would loop. */
+const LOGOUT_PATH = '/sys/logout';
 const ABSOLUTE_URL = /^([a-z][a-z\d+.-]*:)?\/\//i;
 
 export function createApiClient(deps: ApiClientDeps): ApiClient {
   const { platform, config, notice } = deps;
 
-  /** The stored token, or the empty text when none is stored or storage cannot be read. */
-  function storedToken(): string {
-    try {
-      const token = platform.storage.getSync(ACCESS_TOKEN);
-      return typeof token === 'string' ? token : '';
-    } catch {
-      return '';
-    }
-  }
+  const storedToken = () => readStoredToken(platform.storage);
 
   function urlFor(path: string): string {
     return ABSOLUTE_URL.test(path) ? path : config.apiUrl + path;
@@ -70,7 +66,7 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
   }
 
   /** Shows what a failed reply calls for; the caller's own failure handler runs after this. */
-  function onFailure(reply: ApiReply): void {
+  function onFailure(path: string, reply: ApiReply): void {
     const body = reply.data;
     // Only a record can carry `status` and `message`; a bare text (a proxy's error page) says nothing to the user.
     if (typeof body !== 'object' || body === null) return;
@@ -79,7 +75,7 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
         notice.error('拒绝访问');
         return;
       case 500:
-        if (storedToken() === '' || body.message === EXPIRED_MESSAGE) expireLogin();
+        if (path !== LOGOUT_PATH && (storedToken() === '' || body.message === EXPIRED_MESSAGE)) expireLogin();
         return;
       case 404:
       case 504:
@@ -103,14 +99,16 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
         timeoutMs: REQUEST_TIMEOUT_MS,
       });
       const result: ApiReply =
-        reply.statusCode === undefined ? { data: reply.data } : { statusCode: reply.statusCode, data: reply.data };
+        reply.statusCode === undefined
+          ? { data: reply.data }
+          : { statusCode: reply.statusCode, data: reply.data };
       if (result.statusCode === 200) return result;
-      if (result.statusCode !== undefined) onFailure(result);
+      if (result.statusCode !== undefined) onFailure(path, result);
       throw result;
     },
 
     getFileAccessHttpUrl(path, prefix = 'http') {
-      if (path && path.startsWith(prefix)) return path;
+      if (path?.startsWith(prefix)) return path;
       return `${config.staticDomainURL}/${path}`;
     },
   };

@@ -17,10 +17,6 @@ export interface AppConfig {
   staticDomainURL: string;
   /** Base of the remote pictures, ending with "/". */
   imgUrl: string;
-  /** The partner Tamsel's web site. */
-  tamselUrl: string;
-  /** The cloud meeting room page. */
-  meetingRoomUrl: string;
   urls: AppUrls;
 }
 
@@ -28,8 +24,6 @@ export interface AppConfig {
 export interface ConfigEnv {
   VITE_API_URL?: string;
   VITE_IMG_URL?: string;
-  VITE_TAMSEL_URL?: string;
-  VITE_MEETING_ROOM_URL?: string;
 }
 
 const withoutTrailingSlash = (url: string) => url.replace(/\/+$/, '');
@@ -46,9 +40,6 @@ export function createConfig(origin: string, env: ConfigEnv = import.meta.env): 
     apiUrl,
     staticDomainURL: `${apiUrl}/sys/common/static`,
     imgUrl,
-    // Our service stands in for both outside pages until a deployment names the real ones.
-    tamselUrl: env.VITE_TAMSEL_URL || `${apiUrl}/dev/tamsel`,
-    meetingRoomUrl: env.VITE_MEETING_ROOM_URL || `${apiUrl}/dev/meeting-room`,
     urls: { apiUrl: { data: apiUrl }, imgUrl: { data: imgUrl } },
   };
 }

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { ApiResponse } from '@/common/service/api-client';
 import type { PageContext } from '@/host/types';
 import { ACCESS_TOKEN, USER_INFO } from '@/store/storage-keys';
+import { readStoredToken } from '@/store/stored-token';
 
 export interface MenuEntry {
   img: string;
@@ -114,6 +115,9 @@ export function createMyPage(ctx: PageContext) {
   }
 
   async function hqqx(): Promise<void> {
+    // Without a login the service answers as for an expired one, and the client would then
+    // greet a visitor with "登录已过期" and restart the app: ask only when a token is stored.
+    if (readStoredToken(storage) === '') return;
     let body: Partial<ApiResponse<MineInfo | null>> | undefined;
     try {
       body = (await api.post('/api/mine/info')).data;

@@ -69,7 +69,9 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     removeSync: (key) => void stored.delete(key),
     async get(key) {
       const raw = stored.get(key);
-      return raw === undefined ? { type: 'failed', error: `no value under ${key}` } : { type: 'ok', data: JSON.parse(raw) };
+      return raw === undefined
+        ? { type: 'failed', error: `no value under ${key}` }
+        : { type: 'ok', data: JSON.parse(raw) };
     },
     set: async (key, value) => void stored.set(key, copy(value)),
     remove: async (key) => void stored.delete(key),

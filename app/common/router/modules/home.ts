@@ -1,0 +1,28 @@
+import type { RouteRow } from '../routes';
+
+export const homeRoutes: RouteRow[] = [
+  { path: '/pages/home/home', name: 'home', title: '首页' },
+  { path: '/pages/index/index', name: 'index', title: 'Quorvel' },
+  { path: '/pages/index/webview/webview', name: 'webview', title: 'Quorvel' },
+  { path: '/pages/home/zhibo/list', name: 'list', title: '直播列表' },
+  { path: '/pages/home/zhibo/index', name: 'zhibo', title: '直播' },
+  { path: '/pages/home/zhibo/tamsel', name: 'zhibo', title: 'Tamsel' },
+  { path: '/pages/home/zhibo/yunduo', name: 'dtList', title: '云朵会务' },
+  { path: '/pages/home/zhibo/huiyishi', name: 'zhibo', title: '云端会议室' },
+  { path: '/pages/home/dongtai/list', name: 'dtList', title: '最新动态' },
+  { path: '/pages/home/dongtai/index', name: 'dongtai', title: '动态详情' },
+  { path: '/pages/home/zhuangjia/large', name: 'large', title: '医生详情' },
+  { path: '/pages/home/zhuangjia/small', name: 'small', title: '医生详情' },
+  { path: '/pages/home/luntan/list', name: 'ltList', title: '论坛' },
+  { path: '/pages/home/luntan/index', name: 'ltindex', title: '论坛详情' },
+  { path: '/pages/home/luntan/jubao', name: 'jubao', title: '论坛举报' },
+  { path: '/pages/home/luntan/fatie', name: 'fatie', title: '发帖/回复' },
+  { path: '/pages/home/huiyuan/index', name: 'index', title: '我的会员' },
+  { path: '/pages/home/huiyuan/in', name: 'in', title: '学分领取' },
+  { path: '/pages/home/bangzhu/list', name: 'bzlist', title: '帮助中心' },
+  { path: '/pages/home/bangzhu/index', name: 'bzindex', title: '帮助中心' },
+  { path: '/pages/home/bangzhu/list', name: 'bzlist', title: '帮助中心' },
+  { path: '/pages/home/zjzl/list', name: 'zjzllist', title: '专家专栏' },
+  { path: '/pages/home/zjzl/index', name: 'zjzlindex', title: '专家详情' },
+  { path: '/pages/shopping/shopping', name: 'shopping', title: '商城' },
+];

@@ -1,0 +1,174 @@
+import { type Component, markRaw, shallowReactive } from 'vue';
+import { beforeEach, resolveNamed } from '../common/router';
+import { ENTRY_PAGE, type PageRow, pageRow } from '../common/router/pages';
+import type { Platform } from '../platform/types';
+import { resolveTarget } from './target';
+import type { Navigation, Query } from './types';
+
+/** Loads a page's component; the registry maps page paths to these. */
+export type PageLoader = () => Promise<{ default: Component }>;
+export type PageRegistry = Readonly<Record<string, PageLoader>>;
+
+/** One open page. */
+export interface PageEntry {
+  id: number;
+  path: string;
+  query: Query;
+  /** The query as the caller wrote it, for the page's address. */
+  rawQuery: string;
+  row: PageRow;
+  component: Component;
+}
+
+/** Where the stack mirrors itself in the browser's history; absent outside a browser. */
+export interface HistoryPort {
+  push(entry: PageEntry): void;
+  replace(entry: PageEntry): void;
+  /** Go back `count` entries because the app closed that many pages; settles once there. */
+  back(count: number): void | Promise<void>;
+}
+
+export interface PageStackDeps {
+  registry: PageRegistry;
+  platform: Pick<Platform, 'exitApp' | 'restartApp'>;
+  history?: HistoryPort;
+}
+
+type Change = (entry: PageEntry) => void;
+
+/**
+ * The page stack. Operations run one after another in the order they were asked for (a page's
+ * component may still be loading); each returns a promise that settles when it has been applied.
+ * A target that names no registered page opens nothing.
+ */
+export class PageStack {
+  readonly entries: PageEntry[] = shallowReactive([]);
+  private nextId = 1;
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(private readonly deps: PageStackDeps) {}
+
+  get top(): PageEntry | undefined {
+    return this.entries[this.entries.length - 1];
+  }
+
+  /** Opens the page at an address loaded directly (reload or shared link) as the only page; unknown ones open the entry page. */
+  start(path: string, rawQuery: string): Promise<void> {
+    const known = pageRow(path) && this.deps.registry[path];
+    const target = known ? `/${path}${rawQuery ? `?${rawQuery}` : ''}` : `/${ENTRY_PAGE}`;
+    return this.apply(target, (entry) => {
+      this.entries.splice(0, this.entries.length, entry);
+      this.deps.history?.replace(entry);
+    });
+  }
+
+  push(target: string, from?: string): Promise<void> {
+    return this.apply(
+      target,
+      (entry) => {
+        this.entries.push(entry);
+        this.deps.history?.push(entry);
+      },
+      from,
+    );
+  }
+
+  redirect(target: string, from?: string): Promise<void> {
+    return this.apply(
+      target,
+      (entry) => {
+        this.entries.splice(Math.max(0, this.entries.length - 1), 1, entry);
+        this.deps.history?.replace(entry);
+      },
+      from,
+    );
+  }
+
+  relaunch(target: string, from?: string): Promise<void> {
+    return this.apply(
+      target,
+      (entry) => {
+        this.entries.splice(0, this.entries.length, entry);
+        this.deps.history?.replace(entry);
+      },
+      from,
+    );
+  }
+
+  relaunchNamed(name: string): Promise<void> {
+    const path = resolveNamed(name);
+    if (path === undefined) {
+      console.warn(`no route is named "${name}"`);
+      return this.queue;
+    }
+    return this.relaunch(path);
+  }
+
+  /** Closes `delta` pages, never the last one; on the quit page the back action leaves the app. */
+  back(delta = 1): Promise<void> {
+    return this.enqueue(async () => {
+      if (this.top?.row.isQuit) {
+        this.deps.platform.exitApp();
+        return;
+      }
+      const count = Math.min(Math.max(1, delta), this.entries.length - 1);
+      if (count <= 0) return;
+      this.entries.splice(this.entries.length - count, count);
+      await this.deps.history?.back(count);
+    });
+  }
+
+  /** The browser's back button: the browser has already moved back one address. */
+  browserBack(): Promise<void> {
+    return this.enqueue(async () => {
+      if (this.top?.row.isQuit || this.entries.length <= 1) {
+        this.deps.platform.exitApp();
+        return;
+      }
+      this.entries.pop();
+    });
+  }
+
+  /** Loads the app anew at its entry page, closing every page. */
+  restart(): void {
+    this.deps.platform.restartApp();
+  }
+
+  /** The navigation of the page at `path`: its relative targets resolve against its own folder. */
+  navFor(path: string): Navigation {
+    return {
+      push: (target) => void this.push(target, path),
+      redirect: (target) => void this.redirect(target, path),
+      back: (delta) => void this.back(delta),
+      relaunch: (target) => void this.relaunch(target, path),
+      relaunchNamed: (name) => void this.relaunchNamed(name),
+    };
+  }
+
+  /** Settles once every operation asked for so far has been applied. */
+  idle(): Promise<void> {
+    return this.queue;
+  }
+
+  /** `from` is the page the navigation starts from; by default the top page when the operation runs. */
+  private apply(target: string, change: Change, from?: string): Promise<void> {
+    return this.enqueue(async () => {
+      const { path, query, rawQuery } = resolveTarget(from ?? this.top?.path ?? '', target);
+      const row = pageRow(path);
+      const load = this.deps.registry[path];
+      if (!row || !load) {
+        console.warn(`no page is registered at "${path}" (target "${target}")`);
+        return;
+      }
+      if (!beforeEach(path)) return;
+      const component = markRaw((await load()).default);
+      change({ id: this.nextId++, path, query, rawQuery, row, component });
+    });
+  }
+
+  private enqueue(op: () => Promise<void>): Promise<void> {
+    const run = this.queue.then(op).catch((e) => console.error('navigation failed', e));
+    this.queue = run;
+    return run;
+  }
+}

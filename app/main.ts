@@ -1,0 +1,40 @@
+import { createApp } from 'vue';
+import App from './App.vue';
+import { createAccountApi } from './common/service/account-api';
+import { createApiClient } from './common/service/api-client';
+import { createConfig } from './common/service/config';
+import CuCus from './components/cu-cus.vue';
+import CuCustom from './components/cu-custom.vue';
+import CuLogin from './components/cu-login.vue';
+import { createNotice } from './components/notice';
+import { createBrowserHistory } from './host/browser-history';
+import { PageStack } from './host/page-stack';
+import { registry } from './host/registry';
+import { createBrowserPlatform } from './platform/browser';
+import { createAccountStore } from './store/account-store';
+import './styles/base.css';
+
+// Start-up. No screen reads or writes a request cache, so there is no cache plug-in to install.
+
+// The app-wide services every page receives in its context.
+const platform = createBrowserPlatform();
+const config = createConfig(window.location.origin);
+const notice = createNotice(platform);
+const api = createApiClient({ platform, config, notice, restart: () => stack.restart(), store: () => store });
+const store = createAccountStore({ api: createAccountApi(api), storage: platform.storage });
+
+// The page stack, mirrored in the browser's history; every navigation passes the router's guard.
+const history = createBrowserHistory();
+const stack = new PageStack({ registry, platform, history });
+history.listen(() => void stack.browserBack());
+
+// The root app, with the shared components every page may use without declaring them.
+const app = createApp(App, { stack, services: { platform, api, store, notice, config } });
+app.component('cu-custom', CuCustom);
+app.component('cu-cus', CuCus);
+app.component('cu-login', CuLogin);
+app.mount('#app');
+
+// The entry page, or the page this address names (a reload or a shared link).
+const { path, rawQuery } = history.initial();
+void stack.start(path, rawQuery);

@@ -1,0 +1,175 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { HttpReply } from '@/platform/types';
+import { ACCESS_TOKEN, USER_INFO } from '@/store/storage-keys';
+import { createTestContext } from '@/test/page-context';
+import { DEMO_DOCTOR, DEMO_USER, startTestServer, type TestServer } from '../../../server/test/helpers';
+import { createMyPage, type MenuSet } from './my';
+
+const ok = (data: Record<string, unknown>): HttpReply => ({ statusCode: 200, data });
+const user = { mobile: '13800000001', name: '演示医生' };
+const mineInfo = (is_docter: number | string) =>
+  ok({ success: true, result: { avatar: 'a.png', name: '演示医生', mobile: '13800000001', is_docter } });
+
+async function loadedPage(opts: { storage?: Record<string, unknown>; reply?: HttpReply } = {}) {
+  const t = createTestContext({
+    storage: opts.storage ?? { [ACCESS_TOKEN]: 'tok', [USER_INFO]: user },
+    request: () => opts.reply ?? mineInfo(0),
+  });
+  const page = createMyPage(t.ctx);
+  await page.onLoad();
+  return { ...t, page };
+}
+
+/** The labels drawn, card by card. */
+const shown = (menu: MenuSet) =>
+  (['shuzua', 'shuzub', 'shuzuc'] as const).map((group) =>
+    menu[group].filter((entry) => entry.isshow).map((entry) => entry.name),
+  );
+
+const DEFAULT_SET = [
+  ['我的会员', '申请医生'],
+  ['我的课程', '我的收藏', '我的帖子'],
+  ['帮助中心', '退出登录'],
+];
+const DOCTOR_SET = [
+  ['我的会员', '我的收益'],
+  ['派单提醒', '我的需求', '我的应答', '我的签名', '我的课程', '我的收藏', '我的帖子'],
+  ['帮助中心', '退出登录'],
+];
+
+describe('menu sets', () => {
+  it.each([
+    [0, DEFAULT_SET],
+    ['0', DEFAULT_SET],
+    [1, DOCTOR_SET],
+    ['1', DOCTOR_SET],
+  ])('is_docter %o shows its set, never "删除账号"', async (isDocter, expected) => {
+    const { page } = await loadedPage({ reply: mineInfo(isDocter) });
+    expect(shown(page.state.cuIconList)).toEqual(expected);
+    expect(page.state.infos?.name).toBe('演示医生');
+  });
+
+  it.each([
+    ['a refusal', ok({ success: false, message: '未登录' })],
+    ['a failed request', { statusCode: 401, data: { status: 401, message: 'x' } }],
+  ])('after %s of the info request the default set and an empty header stay', async (_, reply) => {
+    const { page } = await loadedPage({ reply });
+    expect(shown(page.state.cuIconList)).toEqual(DEFAULT_SET);
+    expect(page.state.infos).toBeNull();
+  });
+});
+
+describe('menu taps', () => {
+  it.each([
+    ['20', '/pages/my/huiyuan'],
+    ['0', '/pages/my/huiyuan'],
+    ['1', '/pages/my/tixian'],
+    ['2', '/pages/my/core-xqllist'],
+    ['3', '/pages/my/core-ydllist'],
+    ['4', '/pages/my/wodekecheng'],
+    ['5', '/pages/my/wodeshouchang'],
+    ['6', '/pages/my/wodetiezi'],
+    ['7', '/pages/my/paidan'],
+    ['8', '/pages/home/bangzhu/list'],
+    ['10', '/pages/my/register'],
+    ['11', '/pages/my/myQianMing'],
+  ])('logged in, entry "%s" opens %s', async (id, target) => {
+    const { page, nav, platform } = await loadedPage();
+    page.djsj(id);
+    expect(nav.calls).toEqual([{ op: 'push', target }]);
+    expect(platform.storage.getSync(ACCESS_TOKEN)).toBe('tok');
+  });
+
+  it.each(['20', '9', '8'])('logged out, entry "%s" only shows the login prompt', async (id) => {
+    const { page, nav, platform } = await loadedPage({ storage: { [USER_INFO]: user } });
+    page.djsj(id);
+    expect(page.state.showlogin).toBe(true);
+    expect(nav.calls).toEqual([]);
+    expect(platform.storage.getSync(USER_INFO)).toEqual(user);
+    page.qudl();
+    expect(page.state.showlogin).toBe(false);
+  });
+
+  it('"退出登录" removes token and user record and opens the login page, leaving the screen as loaded', async () => {
+    const { page, nav, platform } = await loadedPage({ reply: mineInfo(1) });
+    page.djsj('9');
+    expect(platform.storage.getSync(ACCESS_TOKEN)).toBeUndefined();
+    expect(platform.storage.getSync(USER_INFO)).toBeUndefined();
+    expect(nav.calls).toEqual([{ op: 'push', target: '/pages/login/login' }]);
+    expect(platform.requests.map((r) => r.url)).not.toContainEqual(expect.stringContaining('logout'));
+    expect(shown(page.state.cuIconList)).toEqual(DOCTOR_SET);
+    expect(page.state.is_login).toBe(false);
+  });
+});
+
+describe('header and login state', () => {
+  it('starts with an empty header state before storage answers', () => {
+    const t = createTestContext({ request: () => mineInfo(0) });
+    const page = createMyPage(t.ctx);
+    expect(page.state).toMatchObject({ is_login: '', info: null, infos: null, toke: '', showlogin: false });
+  });
+
+  it('a token without a user record offers "登录" in the header, yet the entries work', async () => {
+    const { page, nav } = await loadedPage({ storage: { [ACCESS_TOKEN]: 'tok' } });
+    expect(page.state.is_login).toBe(true);
+    page.djsj('4');
+    expect(nav.calls).toEqual([{ op: 'push', target: '/pages/my/wodekecheng' }]);
+  });
+
+  it('a user record without a token shows the profile, yet entries ask for a login', async () => {
+    const { page, nav } = await loadedPage({ storage: { [USER_INFO]: user } });
+    expect(page.state).toMatchObject({ is_login: false, info: user, toke: '' });
+    page.djsj('4');
+    expect(page.state.showlogin).toBe(true);
+    expect(nav.calls).toEqual([]);
+  });
+
+  it('the header login link forgets the token only and opens the login page', async () => {
+    const { page, nav, platform } = await loadedPage({
+      storage: { [ACCESS_TOKEN]: 'stale', [USER_INFO]: user },
+    });
+    page.go_login();
+    expect(platform.storage.getSync(ACCESS_TOKEN)).toBeUndefined();
+    expect(platform.storage.getSync(USER_INFO)).toEqual(user);
+    expect(nav.calls).toEqual([{ op: 'push', target: '/pages/login/login' }]);
+  });
+});
+
+describe('against the service', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it.each([
+    [DEMO_USER, DEFAULT_SET],
+    [DEMO_DOCTOR, DOCTOR_SET],
+  ])(
+    '%s sees the menu the service decides, under a header with the phone number',
+    async (mobile, expected) => {
+      const token = await server.loginAs(mobile);
+      const t = createTestContext({
+        apiUrl: server.url,
+        storage: { [ACCESS_TOKEN]: token, [USER_INFO]: { mobile } },
+      });
+      const page = createMyPage(t.ctx);
+      await page.onLoad();
+      expect(shown(page.state.cuIconList)).toEqual(expected);
+      expect(page.state).toMatchObject({ is_login: false, toke: token, infos: { mobile } });
+    },
+  );
+
+  it('a visitor who never logged in gets the default menu and the "登录" header, with no expiry alert', async () => {
+    const t = createTestContext({ apiUrl: server.url });
+    const page = createMyPage(t.ctx);
+    await page.onLoad();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(shown(page.state.cuIconList)).toEqual(DEFAULT_SET);
+    expect(page.state).toMatchObject({ is_login: true, infos: null });
+    expect(t.platform.modals).toEqual([]);
+    expect(t.platform.restarts).toBe(0);
+  });
+});
