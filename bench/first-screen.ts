@@ -33,7 +33,7 @@ export async function firstScreenSize(url: string): Promise<ScreenSize> {
   const executablePath = findChromium();
   if (!executablePath) {
     const html = readFileSync(join(dist, 'index.html'), 'utf8');
-    const files = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+    const files = [...html.matchAll(/(?:src|href)="\/([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
     return { method: 'entry files of index.html', ...sizeOf(files) };
   }
   const browser = await chromium.launch({

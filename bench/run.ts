@@ -1,10 +1,12 @@
 // `npm run bench`: request rates of our busiest public calls against a bare Fastify route measured
 // in the same run (the machine is shared and noisy, so only ratios mean something), and the size
 // of what the first screen downloads.
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
+import { serviceEnv } from '../scripts/threadpool.mjs';
 import { buildServer } from '../server/src/app.js';
 import { systemClock } from '../server/src/clock.js';
 import { configFromEnv } from '../server/src/config.js';
@@ -13,6 +15,15 @@ import { migrateToLatest } from '../server/src/db/migrate.js';
 import { seedDemo } from '../server/src/seed/demo.js';
 import { firstScreenSize } from './first-screen.js';
 import { measureRate, type Rate } from './load.js';
+
+// Measure the service as `npm start` runs it: with a thread pool sized to the machine.
+if (!process.env.UV_THREADPOOL_SIZE) {
+  const again = spawnSync(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+    stdio: 'inherit',
+    env: serviceEnv(),
+  });
+  process.exit(again.status ?? 1);
+}
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONCURRENCY = 32;

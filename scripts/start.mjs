@@ -1,9 +1,10 @@
 // `npm start`: build the app and the service when their sources changed, then run the service,
 // which migrates, seeds the demo data on first start and serves app and API on one port.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { serviceEnv } from './threadpool.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -43,4 +44,10 @@ if (stale(join(root, 'server/dist/main.js'), 'server/src')) {
   step('正在构建服务 (building the service)…', ['tsc', '-p', 'server/tsconfig.json']);
 }
 
-await import(join(root, 'server/dist/main.js'));
+const service = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
+  stdio: 'inherit',
+  env: serviceEnv(),
+});
+// The service closes itself cleanly on these; pass them on and leave with its exit code.
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal));
+service.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
