@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Insertable } from 'kysely';
+import { afterAll, beforeAll } from 'vitest';
 import { buildServer, type ServerDeps } from '../src/app.js';
 import type { Clock } from '../src/clock.js';
 import { type Config, configFromEnv } from '../src/config.js';
@@ -102,6 +103,24 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * One server for the whole test file: started before its first test, closed after its last.
+ * Call the returned function inside a test to get it.
+ */
+export function useTestServer(options: TestServerOptions = {}): () => TestServer {
+  let server: TestServer | undefined;
+  beforeAll(async () => {
+    server = await startTestServer(options);
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+  return () => {
+    if (!server) throw new Error('the test server is not started yet');
+    return server;
   };
 }
 

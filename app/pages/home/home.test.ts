@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HttpReply } from '@/platform/types';
 import { ACCESS_TOKEN } from '@/store/storage-keys';
 import { createTestContext } from '@/test/page-context';
-import { DEMO_USER, post, startTestServer, type TestServer } from '../../../server/test/helpers';
+import { DEMO_USER, post, useTestServer } from '../../../server/test/helpers';
 import { createHomePage } from './home';
 import { createYunduoPage } from './zhibo/yunduo';
 
@@ -192,22 +192,16 @@ describe('feed', () => {
 });
 
 describe('against the service', () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(async () => {
-    await server?.close();
-  });
+  const server = useTestServer();
 
   it('fills both pages from one feed call', async () => {
-    const { body } = await post(server, '/api/previous/index');
+    const { body } = await post(server(), '/api/previous/index');
     const datas = body.result.datas;
     for (const list of ['banners', 'experts', 'consultations', 'lives', 'livess', 'educations', 'news']) {
       expect(datas[list].length, list).toBeGreaterThan(0);
     }
 
-    const home = createHomePage(createTestContext({ apiUrl: server.url }).ctx);
+    const home = createHomePage(createTestContext({ apiUrl: server().url }).ctx);
     await home.onLoad();
     expect(home.state).toMatchObject({
       swiperList: datas.banners,
@@ -218,7 +212,7 @@ describe('against the service', () => {
       news: datas.news,
     });
 
-    const meeting = createYunduoPage(createTestContext({ apiUrl: server.url }).ctx);
+    const meeting = createYunduoPage(createTestContext({ apiUrl: server().url }).ctx);
     await meeting.onLoad();
     expect(meeting.state).toMatchObject({
       lives: datas.lives,
@@ -229,8 +223,8 @@ describe('against the service', () => {
   });
 
   it('reads the stored token at load, so a logged-in user opens a live stream', async () => {
-    const token = await server.loginAs(DEMO_USER);
-    const t = createTestContext({ apiUrl: server.url, storage: { [ACCESS_TOKEN]: token } });
+    const token = await server().loginAs(DEMO_USER);
+    const t = createTestContext({ apiUrl: server().url, storage: { [ACCESS_TOKEN]: token } });
     const page = createHomePage(t.ctx);
     await page.onLoad();
     const stream = page.state.lives[0];

@@ -9,8 +9,7 @@ import {
   freshMobile,
   lastSmsCode,
   post,
-  startTestServer,
-  type TestServer,
+  useTestServer,
 } from '../../../server/test/helpers';
 import { createLoginPage, type LoginPage } from './login';
 
@@ -245,16 +244,10 @@ describe('WeChat login', () => {
 });
 
 describe('against the service', () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(async () => {
-    await server?.close();
-  });
+  const server = useTestServer();
 
   function livePage() {
-    const t = createTestContext({ apiUrl: server.url });
+    const t = createTestContext({ apiUrl: server().url });
     return { ...t, page: createLoginPage(t.ctx) };
   }
 
@@ -268,7 +261,7 @@ describe('against the service', () => {
   });
 
   it("a wrong password toasts the service's message and stays", async () => {
-    const refusal = await post(server, '/api/password_login', { mobile: DEMO_DOCTOR, password: 'wrong-1' });
+    const refusal = await post(server(), '/api/password_login', { mobile: DEMO_DOCTOR, password: 'wrong-1' });
     expect(refusal.body.success).toBe(false);
     const { page, platform, nav } = livePage();
     Object.assign(page.state, { zhPhone: DEMO_DOCTOR, zhPassword: 'wrong-2' });
@@ -285,7 +278,7 @@ describe('against the service', () => {
     page.state.sjphoneNo = DEMO_USER;
     await page.onSMSSend(0);
     page.onUnload();
-    page.state.smsCode = await lastSmsCode(server, DEMO_USER);
+    page.state.smsCode = await lastSmsCode(server(), DEMO_USER);
     await page.onSMSLogin();
     expect(platform.toasts.at(-1)).toEqual({ title: '登录成功!', icon: 'success' });
     expect(nav.calls).toEqual([{ op: 'relaunchNamed', target: 'home' }]);
@@ -297,7 +290,7 @@ describe('against the service', () => {
     page.state.sjphoneNo = DEMO_DOCTOR;
     await page.onSMSSend(0);
     page.onUnload();
-    const sent = await lastSmsCode(server, DEMO_DOCTOR);
+    const sent = await lastSmsCode(server(), DEMO_DOCTOR);
     page.state.smsCode = sent === '000000' ? '111111' : '000000';
     await page.onSMSLogin();
     const refusal = platform.toasts.at(-1);
@@ -315,11 +308,11 @@ describe('against the service', () => {
     Object.assign(page.state, { sjphoneNo: mobile, password: 'abc12345' });
     await page.onSMSSend(1);
     page.onUnload();
-    page.state.smsCode = await lastSmsCode(server, mobile);
+    page.state.smsCode = await lastSmsCode(server(), mobile);
     await page.onZhuce();
     expect(platform.toasts.at(-1)).toEqual({ title: '登录成功!', icon: 'success' });
     expect(nav.calls).toEqual([{ op: 'relaunchNamed', target: 'home' }]);
-    const again = await post(server, '/api/password_login', { mobile, password: 'abc12345' });
+    const again = await post(server(), '/api/password_login', { mobile, password: 'abc12345' });
     expect(again.body.success).toBe(true);
   });
 });

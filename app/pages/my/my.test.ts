@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HttpReply } from '@/platform/types';
 import { ACCESS_TOKEN, USER_INFO } from '@/store/storage-keys';
 import { createTestContext } from '@/test/page-context';
-import { DEMO_DOCTOR, DEMO_USER, startTestServer, type TestServer } from '../../../server/test/helpers';
+import { DEMO_DOCTOR, DEMO_USER, useTestServer } from '../../../server/test/helpers';
 import { createMyPage, type MenuSet } from './my';
 
 const ok = (data: Record<string, unknown>): HttpReply => ({ statusCode: 200, data });
@@ -136,13 +136,7 @@ describe('header and login state', () => {
 });
 
 describe('against the service', () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(async () => {
-    await server?.close();
-  });
+  const server = useTestServer();
 
   it.each([
     [DEMO_USER, DEFAULT_SET],
@@ -150,9 +144,9 @@ describe('against the service', () => {
   ])(
     '%s sees the menu the service decides, under a header with the phone number',
     async (mobile, expected) => {
-      const token = await server.loginAs(mobile);
+      const token = await server().loginAs(mobile);
       const t = createTestContext({
-        apiUrl: server.url,
+        apiUrl: server().url,
         storage: { [ACCESS_TOKEN]: token, [USER_INFO]: { mobile } },
       });
       const page = createMyPage(t.ctx);
@@ -163,7 +157,7 @@ describe('against the service', () => {
   );
 
   it('a visitor who never logged in gets the default menu and the "登录" header, with no expiry alert', async () => {
-    const t = createTestContext({ apiUrl: server.url });
+    const t = createTestContext({ apiUrl: server().url });
     const page = createMyPage(t.ctx);
     await page.onLoad();
     await new Promise((resolve) => setTimeout(resolve, 20));
