@@ -56,7 +56,7 @@ function vitest(label, args, env = {}) {
 check('type check (app)', 'npx', ['vue-tsc', '--noEmit', '-p', 'app/tsconfig.json']);
 check('type check (server)', 'npx', ['tsc', '-p', 'server/tsconfig.check.json']);
 check('type check (browser tests, benchmarks)', 'npx', ['tsc', '-p', 'tsconfig.tools.json']);
-check('lint and format', 'npx', ['biome', 'check', '.']);
+check('lint and format', 'npx', ['biome', 'check', '--error-on-warnings', '.']);
 vitest('unit, component and API tests', []);
 
 const chromium = findChromium();
