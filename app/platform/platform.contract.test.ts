@@ -19,6 +19,11 @@ interface Harness {
     confirm: boolean,
     signIn: () => ReturnType<Platform['wechatLogin']>,
   ): ReturnType<Platform['wechatLogin']>;
+  /** Hands an order to the payment service and pays or cancels it there. */
+  answerPayment(
+    confirm: boolean,
+    pay: () => ReturnType<Platform['requestPayment']>,
+  ): ReturnType<Platform['requestPayment']>;
 }
 
 async function clickButton(label: string): Promise<void> {
@@ -29,7 +34,7 @@ async function clickButton(label: string): Promise<void> {
 }
 
 function browserHarness(): Harness {
-  const platform = createBrowserPlatform(window);
+  const platform = createBrowserPlatform(window, { apiUrl: base });
   return {
     platform,
     lastToast: () => document.querySelector('.qv-toast-text')?.textContent ?? undefined,
@@ -41,6 +46,11 @@ function browserHarness(): Harness {
     async answerWechat(confirm, signIn) {
       const answer = signIn();
       await clickButton(confirm ? '授权登录' : '取消');
+      return answer;
+    },
+    async answerPayment(confirm, pay) {
+      const answer = pay();
+      await clickButton(confirm ? '确认支付' : '取消');
       return answer;
     },
   };
@@ -58,6 +68,10 @@ function fakeHarness(): Harness {
     answerWechat(confirm, signIn) {
       platform.wechatResult = confirm ? { type: 'ok', code: 'sandbox-test' } : { type: 'cancelled' };
       return signIn();
+    },
+    answerPayment(confirm, pay) {
+      platform.paymentResult = confirm ? { type: 'ok' } : { type: 'failed', error: 'cancel' };
+      return pay();
     },
   };
 }
@@ -93,6 +107,18 @@ beforeAll(async () => {
           .end('{"status":500,"message":"坏了"}');
       if (url === '/text')
         return void res.writeHead(502, { 'Content-Type': 'text/html' }).end('<h1>Bad Gateway</h1>');
+      if (url === '/dev/pay/sandbox/confirm') {
+        const paid = (JSON.parse(body) as { order_no?: string }).order_no === 'QV-1';
+        return void res
+          .writeHead(200, { 'Content-Type': 'application/json' })
+          .end(
+            JSON.stringify(
+              paid
+                ? { success: true, code: 200, message: '支付成功' }
+                : { success: false, code: 500, message: '订单不存在' },
+            ),
+          );
+      }
       if (url === '/slow') return void setTimeout(() => res.writeHead(200).end('{}'), 400);
       res.writeHead(200).end('');
     });
@@ -180,6 +206,24 @@ describe.each([
     });
   });
 
+  describe('payment', () => {
+    const sandboxOrder = {
+      provider: 'sandbox',
+      order_no: 'QV-1',
+      amount_text: '200.00',
+      title: '甲状腺结节会诊',
+    };
+    const pay = () => h.platform.requestPayment({ provider: 'wxpay', orderInfo: sandboxOrder });
+
+    it('succeeds when the user pays', async () => {
+      expect(await h.answerPayment(true, pay)).toEqual({ type: 'ok' });
+    });
+
+    it('fails with "cancel" when the user cancels', async () => {
+      expect(await h.answerPayment(false, pay)).toEqual({ type: 'failed', error: 'cancel' });
+    });
+  });
+
   describe('requests', () => {
     // happy-dom reports every failed fetch on the console; the outcomes are asserted below.
     beforeEach(() => {
@@ -249,5 +293,49 @@ describe('the browser platform only', () => {
     ).toEqual(['确定']);
     await clickButton('确定');
     expect(await answer).toEqual({ confirm: true });
+  });
+
+  describe('sandbox payment', () => {
+    const order = (order_no: string) => ({
+      provider: 'sandbox',
+      order_no,
+      amount_text: '200.00',
+      title: '甲状腺结节会诊',
+    });
+
+    it('shows a sheet marked as the sandbox with the amount and the title, and confirms with the service', async () => {
+      localStorage.setItem('Access-Token', JSON.stringify('tok-9'));
+      const platform = createBrowserPlatform(window, { apiUrl: base });
+      const answer = platform.requestPayment({ provider: 'wxpay', orderInfo: order('QV-1') });
+      await flushPromises();
+      const sheet = document.querySelector('.qv-sheet')?.textContent ?? '';
+      for (const text of ['沙箱支付', '￥200.00', '甲状腺结节会诊', '不会发生真实扣款'])
+        expect(sheet).toContain(text);
+      received.length = 0;
+      await clickButton('确认支付');
+      expect(await answer).toEqual({ type: 'ok' });
+      expect(received.map((r) => [r.body, r.authorization])).toEqual([
+        ['{"order_no":"QV-1"}', 'Bearer tok-9'],
+      ]);
+      expect(document.querySelector('.qv-sheet')).toBeNull();
+    });
+
+    it('a confirm the service refuses is a failure with its message', async () => {
+      const h = browserHarness();
+      const answer = await h.answerPayment(true, () =>
+        h.platform.requestPayment({ provider: 'wxpay', orderInfo: order('QV-unknown') }),
+      );
+      expect(answer).toEqual({ type: 'failed', error: '订单不存在' });
+    });
+
+    it('a real WeChat Pay order cannot be paid in a browser', async () => {
+      const platform = createBrowserPlatform(window, { apiUrl: base });
+      const answer = await platform.requestPayment({
+        provider: 'wxpay',
+        orderInfo: { appid: 'wx1', prepayid: 'p1' },
+      });
+      expect(answer).toEqual({ type: 'failed', error: '当前环境不支持微信支付' });
+      expect(document.querySelector('.qv-sheet')).toBeNull();
+    });
   });
 });

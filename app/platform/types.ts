@@ -73,6 +73,12 @@ export interface KeyValueStorage {
   remove(key: string): Promise<void>;
 }
 
+/** A payment order handed to the phone's payment service, exactly as the back-end prepared it. */
+export interface PaymentRequest {
+  provider: 'wxpay';
+  orderInfo: unknown;
+}
+
 export interface Platform {
   storage: KeyValueStorage;
 
@@ -91,6 +97,9 @@ export interface Platform {
   chooseImage(options: { count: number }): Promise<PlatformResult<{ files: PickedFile[] }>>;
   chooseVideo(): Promise<PlatformResult<{ file: PickedFile }>>;
   previewImage(options: { urls: string[]; current: number }): void;
+
+  /** Hand an order to the payment service; cancelling is a failure, as on the phone. */
+  requestPayment(options: PaymentRequest): Promise<PlatformResult>;
 
   /** Export a drawing canvas to a local JPEG file. */
   canvasToJpeg(canvas: HTMLCanvasElement, quality: number): Promise<PlatformResult<{ path: string }>>;

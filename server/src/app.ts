@@ -1,3 +1,4 @@
+import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { type Clock, systemClock } from './clock.js';
 import type { Config } from './config.js';
@@ -10,14 +11,35 @@ import { createPasswordLockout } from './modules/auth/lockout.js';
 import { authRoutes } from './modules/auth/routes.js';
 import { createAuthService } from './modules/auth/service.js';
 import { createSessions } from './modules/auth/sessions.js';
+import { consultationRoutes } from './modules/consultations/routes.js';
+import { type ApplicationForms, createConsultationService } from './modules/consultations/service.js';
+import { documentRoutes } from './modules/documents/routes.js';
+import { createDocumentsService } from './modules/documents/service.js';
+import { createSignedLinks } from './modules/documents/signed-links.js';
 import { healthRoutes } from './modules/health/routes.js';
 import { homeRoutes } from './modules/home/routes.js';
 import { createHomeService } from './modules/home/service.js';
+import { createJobQueue, type JobQueue } from './modules/jobs/queue.js';
 import { mineRoutes } from './modules/mine/routes.js';
 import { outboxRoutes } from './modules/outbox/routes.js';
+import { paymentNotifyRoutes, paymentRoutes, sandboxPaymentRoutes } from './modules/payments/routes.js';
+import { createPaymentService } from './modules/payments/service.js';
+import { referenceRoutes } from './modules/reference/routes.js';
+import { createReferenceService } from './modules/reference/service.js';
 import { smsCodeRoutes } from './modules/sms-codes/routes.js';
 import { createSmsCodes } from './modules/sms-codes/service.js';
-import { createSmsProvider, createWechatProvider } from './providers/index.js';
+import { uploadRoutes } from './modules/uploads/routes.js';
+import { createUploadsService } from './modules/uploads/service.js';
+import { createLocalFileStore } from './providers/files/local.js';
+import type { FileStore } from './providers/files/types.js';
+import {
+  createMailProvider,
+  createPaymentProvider,
+  createSmsProvider,
+  createWechatProvider,
+} from './providers/index.js';
+import type { MailProvider } from './providers/mail/types.js';
+import type { PaymentProvider } from './providers/payment/types.js';
 import type { SmsProvider } from './providers/sms/types.js';
 import type { WechatProvider } from './providers/wechat/types.js';
 import { staticFiles } from './static-files.js';
@@ -28,6 +50,21 @@ export interface ServerDeps {
   clock?: Clock;
   sms?: SmsProvider;
   wechat?: WechatProvider;
+  /** Where uploads and generated documents live. Default: DATA_DIR/files on the local disk. */
+  files?: FileStore;
+  payment?: PaymentProvider;
+  /** Told when a demand's application form must be produced anew. Default: the documents service. */
+  applicationForms?: ApplicationForms;
+  mail?: MailProvider;
+  /** Whether the background job worker runs; tests that drive `app.jobs.runPending()` turn it off. */
+  jobWorker?: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The durable background jobs (document generation, mail). */
+    jobs: JobQueue;
+  }
 }
 
 /** Builds the service from its configuration; nothing is global, so tests build as many as they like. */
@@ -37,6 +74,9 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   const fileUrl = createFileUrl(config.publicUrl);
   const sms = deps.sms ?? createSmsProvider(config.sms, db, clock);
   const wechat = deps.wechat ?? createWechatProvider(config.wechat);
+  const files = deps.files ?? createLocalFileStore(path.join(config.dataDir, 'files'));
+  const payment = deps.payment ?? createPaymentProvider(config.payment, clock);
+  const mail = deps.mail ?? createMailProvider(config.mail, db, clock);
 
   const app = Fastify({
     logger: { level: config.logLevel },
@@ -47,6 +87,12 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   app.addHook('onClose', async () => db.destroy());
   installErrorHandling(app);
   acceptEmptyJsonBody(app);
+
+  const jobs = createJobQueue({ db, clock, log: app.log });
+  app.decorate('jobs', jobs);
+  if (deps.jobWorker !== false) app.addHook('onReady', async () => jobs.start());
+  // Before the database closes: a job that is running finishes first.
+  app.addHook('preClose', async () => jobs.stop());
 
   const sessions = createSessions({ db, clock });
   const smsCodes = createSmsCodes({ db, clock, sms });
@@ -61,6 +107,27 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     passwordHashCost: config.passwordHashCost,
   });
   const home = createHomeService({ db, fileUrl });
+  const reference = createReferenceService({ db, fileUrl });
+  const uploads = createUploadsService({ db, files, clock, fileUrl });
+  const documents = createDocumentsService({
+    db,
+    clock,
+    files,
+    jobs,
+    mail,
+    links: createSignedLinks({ db, clock, publicUrl: config.publicUrl }),
+    log: app.log,
+  });
+  const consultations = createConsultationService({
+    db,
+    clock,
+    fileUrl,
+    publicUrl: config.publicUrl,
+    uploads,
+    applicationForms: deps.applicationForms ?? documents,
+    log: app.log,
+  });
+  const payments = createPaymentService({ db, clock, provider: payment });
 
   app.register(healthRoutes, { db });
   app.register(staticFiles, {
@@ -70,6 +137,9 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     assetsDir: config.assetsDir,
   });
   if (!config.production) app.register(outboxRoutes, { db });
+  if (payment.notifications) {
+    app.register(paymentNotifyRoutes, { payments, notifications: payment.notifications });
+  }
 
   // The app's endpoints, behind the one login check.
   app.register(async (api) => {
@@ -78,6 +148,13 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     await api.register(smsCodeRoutes, { smsCodes });
     await api.register(homeRoutes, { home });
     await api.register(mineRoutes, { fileUrl });
+    await api.register(referenceRoutes, { reference });
+    await api.register(uploadRoutes, { uploads, files });
+    await api.register(consultationRoutes, { consultations });
+    await api.register(documentRoutes, { documents, files });
+    await api.register(paymentRoutes, { payments });
+    if (!config.production && payment.name === 'sandbox')
+      await api.register(sandboxPaymentRoutes, { payments });
   });
 
   return app;

@@ -4,6 +4,13 @@ import { ConfigError, configFromEnv, DEFAULT_PASSWORD_HASH_COST } from './config
 
 const ROOT = '/srv/quorvel';
 
+const productionSandboxes = {
+  NODE_ENV: 'production',
+  SMS_PROVIDER: 'sandbox',
+  WECHAT_PROVIDER: 'sandbox',
+  PAYMENT_PROVIDER: 'sandbox',
+};
+
 function problemsOf(env: Record<string, string>): string[] {
   try {
     configFromEnv(env, ROOT);
@@ -25,6 +32,8 @@ describe('configFromEnv', () => {
       publicUrl: '',
       sms: { provider: 'sandbox' },
       wechat: { provider: 'sandbox' },
+      mail: { provider: 'sandbox', from: 'Quorvel <noreply@quorvel.local>' },
+      payment: { provider: 'sandbox' },
       logLevel: 'info',
       bodyLimit: 1024 * 1024,
       appDist: path.join(ROOT, 'app/dist'),
@@ -90,12 +99,20 @@ describe('configFromEnv', () => {
     expect(problemsOf({ NODE_ENV: 'production' })).toEqual([
       'SMS_PROVIDER must be set in production (supported: sandbox)',
       'WECHAT_PROVIDER must be set in production (supported: sandbox, wechat)',
+      'MAIL_PROVIDER must be set in production (supported: sandbox, smtp)',
+      'PAYMENT_PROVIDER must be set in production (supported: sandbox, wechatpay)',
     ]);
   });
 
   it('allows production with sandboxes the operator names explicitly', () => {
     const config = configFromEnv(
-      { NODE_ENV: 'production', SMS_PROVIDER: 'sandbox', WECHAT_PROVIDER: 'sandbox' },
+      {
+        NODE_ENV: 'production',
+        SMS_PROVIDER: 'sandbox',
+        WECHAT_PROVIDER: 'sandbox',
+        MAIL_PROVIDER: 'sandbox',
+        PAYMENT_PROVIDER: 'sandbox',
+      },
       ROOT,
     );
     expect(config.production).toBe(true);
@@ -105,8 +122,45 @@ describe('configFromEnv', () => {
   it.each([
     [{ SMS_PROVIDER: 'aliyun' }, 'SMS_PROVIDER "aliyun" is not supported (supported: sandbox)'],
     [{ WECHAT_PROVIDER: 'qq' }, 'WECHAT_PROVIDER "qq" is not supported (supported: sandbox, wechat)'],
+    [{ MAIL_PROVIDER: 'sendgrid' }, 'MAIL_PROVIDER "sendgrid" is not supported (supported: sandbox, smtp)'],
+    [
+      { PAYMENT_PROVIDER: 'alipay' },
+      'PAYMENT_PROVIDER "alipay" is not supported (supported: sandbox, wechatpay)',
+    ],
   ])('refuses unknown providers %o', (env, problem) => {
     expect(problemsOf(env)).toEqual([problem]);
+  });
+
+  it('reads the SMTP settings, from an address or from separate values', () => {
+    expect(problemsOf({ MAIL_PROVIDER: 'smtp', SMTP_PORT: '99999', SMTP_SECURE: 'yes' })).toEqual([
+      'SMTP_URL or SMTP_HOST is required when MAIL_PROVIDER is smtp',
+      'SMTP_PORT must be a whole number from 1 to 65535 (got "99999")',
+      'SMTP_SECURE must be true or false',
+    ]);
+    expect(
+      problemsOf({ ...productionSandboxes, MAIL_PROVIDER: 'smtp', SMTP_URL: 'smtps://u:p@mail.example.com' }),
+    ).toEqual(['MAIL_FROM is required in production when MAIL_PROVIDER is smtp']);
+    const config = configFromEnv(
+      {
+        MAIL_PROVIDER: 'smtp',
+        SMTP_HOST: 'mail.example.com',
+        SMTP_SECURE: 'true',
+        SMTP_USER: 'quorvel',
+        SMTP_PASS: 'secret',
+        MAIL_FROM: 'Quorvel <report@example.com>',
+      },
+      ROOT,
+    );
+    expect(config.mail).toEqual({
+      provider: 'smtp',
+      url: '',
+      host: 'mail.example.com',
+      port: 465,
+      secure: true,
+      user: 'quorvel',
+      pass: 'secret',
+      from: 'Quorvel <report@example.com>',
+    });
   });
 
   it('needs the app id and secret for the real WeChat provider', () => {

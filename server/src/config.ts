@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { repoRoot } from './paths.js';
 
@@ -6,6 +7,41 @@ export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export type WechatConfig =
   { provider: 'sandbox' } | { provider: 'wechat'; appId: string; appSecret: string; apiBase: string };
+
+export interface SmtpMailConfig {
+  provider: 'smtp';
+  /** smtp(s)://user:pass@host:port; when set it wins over the separate settings. */
+  url: string;
+  host: string;
+  port: number;
+  secure: boolean;
+  user: string;
+  pass: string;
+  from: string;
+}
+
+export type MailConfig = { provider: 'sandbox'; from: string } | SmtpMailConfig;
+
+/** WeChat Pay API v3 merchant settings; the key files are read when the service starts. */
+export interface WechatPayConfig {
+  provider: 'wechatpay';
+  mchId: string;
+  appId: string;
+  /** Serial number of the merchant API certificate, sent with every signed request. */
+  merchantSerialNo: string;
+  merchantPrivateKeyFile: string;
+  /** 32 characters; decrypts payment notifications. */
+  apiV3Key: string;
+  /** WeChat Pay's platform certificate or public key (PEM), which signs its replies and notifications. */
+  platformKeyFile: string;
+  /** The serial (or public key id) WeChat Pay names in the Wechatpay-Serial header. */
+  platformSerial: string;
+  apiBase: string;
+  /** Our notification endpoint as WeChat Pay reaches it. */
+  notifyUrl: string;
+}
+
+export type PaymentConfig = { provider: 'sandbox' } | WechatPayConfig;
 
 export interface Config {
   /** Production mode: no demo data, no outbox, real providers unless a sandbox is named explicitly. */
@@ -20,6 +56,8 @@ export interface Config {
   publicUrl: string;
   sms: { provider: 'sandbox' };
   wechat: WechatConfig;
+  mail: MailConfig;
+  payment: PaymentConfig;
   logLevel: LogLevel;
   /** Largest accepted request body, in bytes. */
   bodyLimit: number;
@@ -96,6 +134,8 @@ export function configFromEnv(env: Env, root: string = repoRoot): Config {
   }
 
   const wechat = wechatConfig(value, production, problems);
+  const mail = mailConfig(value, production, problems);
+  const payment = paymentConfig(value, production, pathOf, problems);
 
   if (problems.length > 0) throw new ConfigError(problems);
   return {
@@ -107,6 +147,8 @@ export function configFromEnv(env: Env, root: string = repoRoot): Config {
     publicUrl,
     sms: { provider: 'sandbox' },
     wechat: wechat as WechatConfig,
+    payment: payment as PaymentConfig,
+    mail: mail as MailConfig,
     logLevel,
     bodyLimit: bodyLimit as number,
     appDist: pathOf('APP_DIST', 'app/dist'),
@@ -140,6 +182,100 @@ function wechatConfig(
   if (!isHttpUrl(apiBase)) problems.push(`WECHAT_API_BASE must be an http(s) address (got "${apiBase}")`);
   if (!appId || !appSecret) return undefined;
   return { provider, appId, appSecret, apiBase };
+}
+
+const DEFAULT_MAIL_FROM = 'Quorvel <noreply@quorvel.local>';
+
+function mailConfig(
+  value: (name: string) => string | undefined,
+  production: boolean,
+  problems: string[],
+): MailConfig | undefined {
+  const provider = value('MAIL_PROVIDER') ?? (production ? undefined : 'sandbox');
+  const from = value('MAIL_FROM') ?? DEFAULT_MAIL_FROM;
+  if (provider === 'sandbox') return { provider, from };
+  if (provider === undefined) {
+    problems.push('MAIL_PROVIDER must be set in production (supported: sandbox, smtp)');
+    return undefined;
+  }
+  if (provider !== 'smtp') {
+    problems.push(`MAIL_PROVIDER "${provider}" is not supported (supported: sandbox, smtp)`);
+    return undefined;
+  }
+  const url = value('SMTP_URL') ?? '';
+  const host = value('SMTP_HOST') ?? '';
+  const secure = value('SMTP_SECURE') === 'true';
+  const port = integerIn(value('SMTP_PORT') ?? (secure ? '465' : '587'), 1, 65535);
+  if (url && !/^smtps?:\/\//.test(url)) problems.push('SMTP_URL must be an smtp:// or smtps:// address');
+  if (!url && !host) problems.push('SMTP_URL or SMTP_HOST is required when MAIL_PROVIDER is smtp');
+  if (port === undefined)
+    problems.push(`SMTP_PORT must be a whole number from 1 to 65535 (got "${value('SMTP_PORT')}")`);
+  if (!['true', 'false', undefined].includes(value('SMTP_SECURE'))) {
+    problems.push('SMTP_SECURE must be true or false');
+  }
+  if (production && !value('MAIL_FROM'))
+    problems.push('MAIL_FROM is required in production when MAIL_PROVIDER is smtp');
+  return {
+    provider,
+    url,
+    host,
+    port: port ?? 0,
+    secure,
+    user: value('SMTP_USER') ?? '',
+    pass: value('SMTP_PASS') ?? '',
+    from,
+  };
+}
+
+function paymentConfig(
+  value: (name: string) => string | undefined,
+  production: boolean,
+  pathOf: (name: string, fallback: string) => string,
+  problems: string[],
+): PaymentConfig | undefined {
+  const provider = value('PAYMENT_PROVIDER') ?? (production ? undefined : 'sandbox');
+  if (provider === 'sandbox') return { provider };
+  if (provider === undefined) {
+    problems.push('PAYMENT_PROVIDER must be set in production (supported: sandbox, wechatpay)');
+    return undefined;
+  }
+  if (provider !== 'wechatpay') {
+    problems.push(`PAYMENT_PROVIDER "${provider}" is not supported (supported: sandbox, wechatpay)`);
+    return undefined;
+  }
+  const required = (name: string) => {
+    const v = value(name);
+    if (!v) problems.push(`${name} is required when PAYMENT_PROVIDER is wechatpay`);
+    return v ?? '';
+  };
+  const file = (name: string) => {
+    if (!required(name)) return '';
+    const resolved = pathOf(name, '');
+    if (!existsSync(resolved)) problems.push(`${name} names a file that does not exist (${resolved})`);
+    return resolved;
+  };
+  const config: WechatPayConfig = {
+    provider,
+    mchId: required('WECHATPAY_MCH_ID'),
+    appId: required('WECHATPAY_APP_ID'),
+    merchantSerialNo: required('WECHATPAY_MERCHANT_SERIAL_NO'),
+    merchantPrivateKeyFile: file('WECHATPAY_MERCHANT_PRIVATE_KEY_FILE'),
+    apiV3Key: required('WECHATPAY_API_V3_KEY'),
+    platformKeyFile: file('WECHATPAY_PLATFORM_KEY_FILE'),
+    platformSerial: required('WECHATPAY_PLATFORM_SERIAL'),
+    apiBase: (value('WECHATPAY_API_BASE') ?? 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
+    notifyUrl: required('WECHATPAY_NOTIFY_URL'),
+  };
+  if (config.apiV3Key && Buffer.byteLength(config.apiV3Key) !== 32) {
+    problems.push('WECHATPAY_API_V3_KEY must be exactly 32 characters');
+  }
+  if (!isHttpUrl(config.apiBase)) {
+    problems.push(`WECHATPAY_API_BASE must be an http(s) address (got "${config.apiBase}")`);
+  }
+  if (config.notifyUrl && !config.notifyUrl.startsWith('https://')) {
+    problems.push('WECHATPAY_NOTIFY_URL must be an https:// address that WeChat Pay can reach');
+  }
+  return config;
 }
 
 function integerIn(text: string, min: number, max: number): number | undefined {

@@ -13,7 +13,14 @@ function file(relative: string, text: string) {
 file('dist/index.html', '<!doctype html><title>Quorvel app</title>');
 file('dist/bundle/index-3f2a.js', 'console.log("app")');
 file('static/nan.png', 'png: default avatar');
-file('hybrid/html/web/viewer.html', '<p>viewer</p>');
+file('dist/hybrid/html/web/viewer.html', '<p>built viewer</p>');
+file('dist/hybrid/html/web/pdfjs/cmaps/UniGB-UCS2-H.bcmap', 'cmap: GB');
+file('hybrid/html/web/viewer.html', '<script type="module" src="./viewer.ts"></script>');
+file('hybrid/html/web/viewer.ts', 'import "./file-address";');
+file('hybrid/html/web/viewer.css', '.page {}');
+file('hybrid/html/web/file-address.ts', 'export {};');
+file('hybrid/html/web/pdf.html', '<title>PDF下载</title>');
+file('hybrid/html/web/ttip.png', 'png: tip');
 file('assets/icons/7.png', 'png: abdomen icon');
 
 const dirs = {
@@ -51,19 +58,34 @@ describe('the app and its files', () => {
 
   it.each([
     ['/static/nan.png', 'png: default avatar'],
-    ['/hybrid/html/web/viewer.html', '<p>viewer</p>'],
     ['/assets/icons/7.png', 'png: abdomen icon'],
     ['/bundle/index-3f2a.js', 'console.log("app")'],
   ])('serves %s', async (url, text) => {
     expect(await get(url)).toMatchObject({ status: 200, text });
   });
 
-  it.each(['/assets/none.png', '/static/../dist/index.html', '/favicon.ico'])(
-    'answers %s with 404',
-    async (url) => {
-      expect((await get(url)).status).toBe(404);
-    },
-  );
+  it.each([
+    ['/hybrid/html/web/viewer', '<p>built viewer</p>'],
+    ['/hybrid/html/web/viewer.html', '<p>built viewer</p>'],
+    ['/hybrid/html/web/viewer?file=%2Fsys%2Fdocuments%2Fa.pdf', '<p>built viewer</p>'],
+    ['/hybrid/html/web/pdfjs/cmaps/UniGB-UCS2-H.bcmap', 'cmap: GB'],
+    ['/hybrid/html/web/pdf', '<title>PDF下载</title>'],
+    ['/hybrid/html/web/ttip.png', 'png: tip'],
+  ])('serves the packaged page file %s', async (url, text) => {
+    expect(await get(url)).toMatchObject({ status: 200, text });
+  });
+
+  it.each([
+    '/assets/none.png',
+    '/static/../dist/index.html',
+    '/favicon.ico',
+    '/hybrid/html/web/viewer.ts',
+    '/hybrid/html/web/viewer.css',
+    '/hybrid/html/web/file-address.ts',
+    '/hybrid/../dist/index.html',
+  ])('answers %s with 404', async (url) => {
+    expect((await get(url)).status).toBe(404);
+  });
 
   it('says so in Chinese when the app is not built yet', async () => {
     const unbuilt = await startTestServer({
@@ -74,6 +96,9 @@ describe('the app and its files', () => {
       const page = await get('/pages/home/home', unbuilt);
       expect(page.status).toBe(503);
       expect(page.text).toContain('应用尚未构建');
+      // The viewer's source page is no stand-in for the built one.
+      expect((await get('/hybrid/html/web/viewer', unbuilt)).status).toBe(404);
+      expect(await get('/hybrid/html/web/pdf', unbuilt)).toMatchObject({ status: 200 });
     } finally {
       await unbuilt.close();
     }

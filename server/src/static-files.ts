@@ -10,6 +10,11 @@ const NOT_BUILT_PAGE =
   '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>Quorvel</title>' +
   '<p>应用尚未构建。请先运行 npm run build，再刷新本页。</p></html>';
 
+/** The viewer's unbuilt page, styles and modules: served raw they would only show a broken page. */
+function isViewerSource(pathName: string): boolean {
+  return /\.ts$/.test(pathName) || /^\/?html\/web\/viewer(\.\w+)?$/.test(pathName);
+}
+
 /**
  * The built app and the files it loads. Every page path answers with the app's index.html, so a
  * reload or a shared link opens that page; the app's router then reads the path.
@@ -23,10 +28,16 @@ export const staticFiles: FastifyPluginAsync<StaticDirs> = async (app, dirs) => 
     prefix: '/static/',
     decorateReply: false,
   });
+  // The PDF viewer is built with the app (its source sits in app/hybrid), so its page and data
+  // come from the build first; the other packaged pages come straight from app/hybrid. Page
+  // addresses work without ".html", as the app opens /hybrid/html/web/viewer.
+  const builtHybrid = path.join(dirs.appDist, 'hybrid');
   await app.register(fastifyStatic, {
     ...quiet,
-    root: dirs.appHybrid,
+    root: [builtHybrid, dirs.appHybrid],
     prefix: '/hybrid/',
+    extensions: ['html'],
+    allowedPath: (pathName, root) => root !== dirs.appHybrid || !isViewerSource(pathName),
     decorateReply: false,
   });
   await app.register(fastifyStatic, {

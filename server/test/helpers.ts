@@ -82,7 +82,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   await migrateToLatest(db);
   if (!options.empty) await seedDemo(db, { clock, passwordHashCost: config.passwordHashCost });
 
-  const app = buildServer(config, { ...options.deps, db, clock });
+  // Background jobs run only when a test asks (`app.jobs.runPending()`), so what a test sees does
+  // not depend on timing.
+  const app = buildServer(config, { jobWorker: false, ...options.deps, db, clock });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (typeof address !== 'object' || !address) throw new Error('test server has no port');

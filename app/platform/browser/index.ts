@@ -1,8 +1,10 @@
 import { ENTRY_PAGE } from '../../common/router/pages';
+import { createConfig } from '../../common/service/config';
 import { requestWithFetch } from '../fetch-request';
 import type { Platform } from '../types';
 import { Overlay } from './overlay';
 import { pickFiles } from './pickers';
+import { sandboxPayment } from './sandbox-payment';
 import { createLocalStorage } from './storage';
 import { uploadFile } from './upload';
 
@@ -21,13 +23,20 @@ function sandboxIdentity(store: Storage): string {
   return id;
 }
 
+export interface BrowserPlatformOptions {
+  /** The service's origin for the sandbox payment; by default the one the app's configuration names. */
+  apiUrl?: string;
+}
+
 /** The platform in a phone's (or desktop) browser: everything the phone shell would draw, the app draws itself. */
-export function createBrowserPlatform(win: Window = window): Platform {
+export function createBrowserPlatform(win: Window = window, opts: BrowserPlatformOptions = {}): Platform {
   const doc = win.document;
   const overlay = new Overlay(doc);
+  const storage = createLocalStorage(win.localStorage);
+  const apiUrl = opts.apiUrl ?? createConfig(win.location.origin).apiUrl;
 
   return {
-    storage: createLocalStorage(win.localStorage),
+    storage,
     request: (req) => requestWithFetch(req, win.fetch.bind(win)),
     upload: (req) => uploadFile(req),
 
@@ -58,6 +67,9 @@ export function createBrowserPlatform(win: Window = window): Platform {
     chooseVideo: () =>
       pickFiles(doc, 'video/*', false).then((r) => (r.type === 'ok' ? { type: 'ok', file: r.files[0] } : r)),
     previewImage: (options) => overlay.showPreview(options),
+
+    requestPayment: (options) =>
+      sandboxPayment({ overlay, storage, apiUrl, fetchImpl: win.fetch.bind(win) }, options),
 
     canvasToJpeg: (canvas, quality) =>
       new Promise((resolve) => {

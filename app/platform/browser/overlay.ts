@@ -23,6 +23,10 @@ export interface ModalView extends Required<Omit<ModalOptions, 'title'>> {
 export interface SheetView {
   title: string;
   text: string;
+  /** A payment sheet's amount, shown large above the text. */
+  amount?: string;
+  /** What is being paid for. */
+  subject?: string;
   confirmText: string;
   cancelText: string;
   answer(confirm: boolean): void;

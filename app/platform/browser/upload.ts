@@ -2,7 +2,10 @@ import type { PlatformResult, UploadRequest } from '../types';
 
 type UploadResult = PlatformResult<{ statusCode: number; data: string }>;
 
-/** A multipart upload of a picked file (its object URL) over XMLHttpRequest, for the progress events. */
+/**
+ * A multipart upload of a picked file (its object URL) over XMLHttpRequest, for the progress
+ * events. Its failure messages reach the user unchanged, so they are worded for them.
+ */
 export async function uploadFile(
   req: UploadRequest,
   XHR: typeof XMLHttpRequest = XMLHttpRequest,
@@ -11,7 +14,8 @@ export async function uploadFile(
   try {
     blob = await (await fetch(req.filePath)).blob();
   } catch (e) {
-    return { type: 'failed', error: `the picked file cannot be read: ${String(e)}` };
+    console.error('the picked file cannot be read', e);
+    return { type: 'failed', error: '无法读取所选文件' };
   }
   const form = new FormData();
   for (const [key, value] of Object.entries(req.formData ?? {})) form.append(key, value);
@@ -26,8 +30,8 @@ export async function uploadFile(
       if (e.lengthComputable) req.onProgress?.(Math.round((e.loaded / e.total) * 100));
     };
     xhr.onload = () => resolve({ type: 'ok', statusCode: xhr.status, data: xhr.responseText });
-    xhr.onerror = () => resolve({ type: 'failed', error: 'network error' });
-    xhr.ontimeout = () => resolve({ type: 'failed', error: 'timed out' });
+    xhr.onerror = () => resolve({ type: 'failed', error: '网络异常，上传失败' });
+    xhr.ontimeout = () => resolve({ type: 'failed', error: '上传超时，请重试' });
     xhr.send(form);
   });
 }

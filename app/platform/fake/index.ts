@@ -4,12 +4,15 @@ import type {
   HttpRequest,
   KeyValueStorage,
   ModalOptions,
+  PaymentRequest,
   PickedFile,
   Platform,
   PlatformResult,
   ToastOptions,
   UploadRequest,
 } from '../types';
+
+export type UploadResult = PlatformResult<{ statusCode: number; data: string }>;
 
 /** A file the fake pickers hand out; `content` is what an upload of it sends. */
 export interface FakeFile extends PickedFile {
@@ -42,6 +45,11 @@ export interface FakePlatform extends Platform {
   imageResult: PlatformResult<{ files: FakeFile[] }>;
   videoResult: PlatformResult<{ file: FakeFile }>;
   canvasResult: PlatformResult<{ path: string }>;
+  /** Answers uploads instead of sending them over fetch, when set. */
+  uploadReply: ((req: UploadRequest) => UploadResult | Promise<UploadResult>) | null;
+  /** Orders handed to the payment service, first first. */
+  payments: PaymentRequest[];
+  paymentResult: PlatformResult;
   /** Make synchronous storage reads throw, as a broken storage does. */
   syncReadsThrow: boolean;
 }
@@ -97,6 +105,9 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     imageResult: { type: 'cancelled' },
     videoResult: { type: 'cancelled' },
     canvasResult: { type: 'ok', path: 'fake://signature.jpg' },
+    uploadReply: null,
+    payments: [],
+    paymentResult: { type: 'ok' },
     syncReadsThrow: false,
 
     async request(req) {
@@ -106,6 +117,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
 
     async upload(req) {
       fake.uploads.push(req);
+      if (fake.uploadReply) return fake.uploadReply(req);
       const form = new FormData();
       for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v);
       const file = picked.get(req.filePath);
@@ -148,6 +160,10 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     },
     previewImage: (options) => void fake.previews.push(options),
     canvasToJpeg: async () => fake.canvasResult,
+    async requestPayment(options) {
+      fake.payments.push(options);
+      return fake.paymentResult;
+    },
 
     exitApp: () => {
       fake.exits++;

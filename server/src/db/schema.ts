@@ -20,6 +20,15 @@ export interface Database {
   consultations: ConsultationsTable;
   consultation_departments: ConsultationDepartmentsTable;
   consultation_media: ConsultationMediaTable;
+  consultation_centres: ConsultationCentresTable;
+  agreements: AgreementsTable;
+  uploads: UploadsTable;
+  price_rules: PriceRulesTable;
+  payment_orders: PaymentOrdersTable;
+  dispatch_notices: DispatchNoticesTable;
+  jobs: JobsTable;
+  documents: DocumentsTable;
+  report_mails: ReportMailsTable;
 }
 
 export type Db = Kysely<Database>;
@@ -60,6 +69,8 @@ export interface UsersTable {
   /** 1 once the user is an approved doctor. */
   is_docter: Generated<number>;
   positional_title_id: number | null;
+  /** The doctor's introduction, shown to requesters; empty when none. */
+  introduction: Generated<string>;
   created_at: number;
   updated_at: number;
 }
@@ -198,6 +209,9 @@ export interface ConsultationsTable {
   paid_at: number | null;
   accepted_at: number | null;
   solved_at: number | null;
+  /** The report's findings ("超声所见") and impression ("超声提示"); null until written. */
+  report_findings: string | null;
+  report_impression: string | null;
 }
 
 export interface ConsultationDepartmentsTable {
@@ -207,6 +221,31 @@ export interface ConsultationDepartmentsTable {
   sort: number;
 }
 
+/** A consultation centre: the value pages carry as `huizhen_id`. */
+export interface ConsultationCentresTable {
+  id: number;
+  name: string;
+}
+
+export interface AgreementsTable {
+  id: number;
+  title: string;
+  /** Rich-text markup. */
+  content: string;
+}
+
+/** A file a user uploaded; the store's key is what its address names. */
+export interface UploadsTable {
+  id: Generated<number>;
+  key: string;
+  user_id: number;
+  /** "image" or "video". */
+  kind: string;
+  content_type: string;
+  size: number;
+  created_at: number;
+}
+
 export interface ConsultationMediaTable {
   id: Generated<number>;
   consultation_id: number;
@@ -214,4 +253,82 @@ export interface ConsultationMediaTable {
   kind: string;
   url: string;
   sort: number;
+}
+
+/** The fee of a demand by centre and minimum level; a designated doctor's demand uses the doctor's level. */
+export interface PriceRulesTable {
+  huizhen_id: number;
+  positional_title_id: number;
+  price_fen: number;
+}
+
+/** One attempt to pay a demand; a demand may have several, at most one of them pays it. */
+export interface PaymentOrdersTable {
+  id: Generated<number>;
+  /** Our random order number, sent to the payment provider as its merchant order number. */
+  order_no: string;
+  consultation_id: number;
+  /** The payer: the demand's requester. */
+  user_id: number;
+  amount_fen: number;
+  /** "sandbox" or "wechatpay". */
+  provider: string;
+  /** "created" until the provider reports it paid, then "paid". */
+  status: string;
+  /** 1 when this order was paid after another order had already paid the demand. */
+  refund_due: Generated<number>;
+  transaction_id: string | null;
+  created_at: number;
+  paid_at: number | null;
+}
+
+/** A paid demand offered to one doctor. */
+export interface DispatchNoticesTable {
+  id: Generated<number>;
+  consultation_id: number;
+  doctor_id: number;
+  created_at: number;
+  read_at: number | null;
+}
+
+/** Work the service does in the background, durable across restarts. */
+export interface JobsTable {
+  id: Generated<number>;
+  kind: string;
+  /** JSON text. */
+  payload: string;
+  /** "queued", "running", "done" or "failed". */
+  status: string;
+  attempts: Generated<number>;
+  run_after: number;
+  /** While running: when another worker may take the job over. */
+  locked_until: number | null;
+  last_error: string | null;
+  /** Jobs with the same key are not queued twice while one is pending. */
+  dedupe_key: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+/** A generated PDF of a consultation: kind "apply" or "report", variant "full" or "masked". */
+export interface DocumentsTable {
+  id: Generated<number>;
+  consultation_id: number;
+  kind: string;
+  variant: string;
+  /** The file's key in the file store. */
+  file_key: string;
+  /** The consultation's `updated_at` the file was made from; an older one is outdated. */
+  source_version: number;
+  size: number;
+  created_at: number;
+}
+
+/** One request to mail a report, counted for the hourly limit. */
+export interface ReportMailsTable {
+  id: Generated<number>;
+  user_id: number;
+  consultation_id: number;
+  recipient: string;
+  created_at: number;
 }

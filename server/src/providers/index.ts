@@ -1,6 +1,12 @@
 import type { Clock } from '../clock.js';
 import type { Config } from '../config.js';
 import type { Db } from '../db/schema.js';
+import { createSandboxMail } from './mail/sandbox.js';
+import { createSmtpMail } from './mail/smtp.js';
+import type { MailProvider } from './mail/types.js';
+import { createSandboxPayment } from './payment/sandbox.js';
+import type { PaymentProvider } from './payment/types.js';
+import { createWechatPay } from './payment/wechatpay.js';
 import { createSandboxSms } from './sms/sandbox.js';
 import type { SmsProvider } from './sms/types.js';
 import { createWechatOAuth } from './wechat/oauth.js';
@@ -18,4 +24,14 @@ export function createSmsProvider(config: Config['sms'], db: Db, clock: Clock): 
 /** The WeChat provider the configuration names. */
 export function createWechatProvider(config: Config['wechat']): WechatProvider {
   return config.provider === 'wechat' ? createWechatOAuth(config) : createSandboxWechat();
+}
+
+/** The mail provider the configuration names. */
+export function createMailProvider(config: Config['mail'], db: Db, clock: Clock): MailProvider {
+  return config.provider === 'smtp' ? createSmtpMail(config) : createSandboxMail(db, clock);
+}
+
+/** The payment provider the configuration names; WeChat Pay reads its key files here, at start. */
+export function createPaymentProvider(config: Config['payment'], clock: Clock): PaymentProvider {
+  return config.provider === 'wechatpay' ? createWechatPay(config, { clock }) : createSandboxPayment();
 }

@@ -13,6 +13,8 @@ export interface DemoAccount {
   isDocter: boolean;
   positionalTitleId: number;
   departments: number[];
+  /** Shown to requesters choosing a doctor; empty for accounts that are not doctors. */
+  introduction: string;
 }
 
 export const DEMO_ACCOUNTS: DemoAccount[] = [
@@ -23,6 +25,7 @@ export const DEMO_ACCOUNTS: DemoAccount[] = [
     isDocter: false,
     positionalTitleId: 1,
     departments: [],
+    introduction: '',
   },
   {
     mobile: '13800000002',
@@ -31,6 +34,8 @@ export const DEMO_ACCOUNTS: DemoAccount[] = [
     isDocter: true,
     positionalTitleId: 4,
     departments: [7, 15, 3, 6],
+    introduction:
+      '从事超声诊断工作二十余年，擅长肝胆胰脾、心脏及妇产超声的疑难病例诊断，参与编写多部超声诊断规范。',
   },
   {
     mobile: '13800000003',
@@ -39,6 +44,7 @@ export const DEMO_ACCOUNTS: DemoAccount[] = [
     isDocter: true,
     positionalTitleId: 2,
     departments: [2, 8, 1],
+    introduction: '主治医师，擅长甲状腺及乳腺结节的超声评估、肌骨超声和儿科超声检查。',
   },
 ];
 

@@ -19,6 +19,7 @@ const TABLES: (keyof Database)[] = [
   'news_articles',
   'consultations',
   'consultation_departments',
+  'dispatch_notices',
 ];
 
 async function counts() {
@@ -43,8 +44,9 @@ describe('demo seed', () => {
       lives: 18,
       educations: 4,
       news_articles: 4,
-      consultations: 4,
-      consultation_departments: 9,
+      consultations: 7,
+      consultation_departments: 15,
+      dispatch_notices: 6,
     });
   });
 
@@ -80,18 +82,36 @@ describe('demo seed', () => {
     }
   });
 
-  it('makes every demo demand a paid one of the demo user', async () => {
-    const demands = await server.db
-      .selectFrom('consultations')
-      .select(['status', 'user_id', 'paid_at'])
-      .execute();
-    const [demoUser] = await server.db
+  it('gives the demo user a demand in each status, dispatched as payment would', async () => {
+    const [demoUser, doctor] = await server.db
       .selectFrom('users')
       .select('id')
-      .where('mobile', '=', '13800000001')
+      .where('mobile', 'in', ['13800000001', '13800000002'])
+      .orderBy('mobile')
       .execute();
+    const demands = await server.db
+      .selectFrom('consultations')
+      .select(['id', 'status', 'user_id', 'paid_at', 'accepted_by'])
+      .execute();
+    expect(demands.every((d) => d.user_id === demoUser.id)).toBe(true);
+    expect(demands.map((d) => d.status).sort()).toEqual([0, 1, 1, 1, 1, 2, 3]);
     for (const demand of demands) {
-      expect(demand).toEqual({ status: 1, user_id: demoUser.id, paid_at: expect.any(Number) });
+      expect(demand.paid_at === null).toBe(demand.status === 0);
+      expect(demand.accepted_by).toBe(demand.status >= 2 ? doctor.id : null);
     }
+    const notices = await server.db
+      .selectFrom('dispatch_notices')
+      .innerJoin('consultations', 'consultations.id', 'dispatch_notices.consultation_id')
+      .select(['consultations.status', 'dispatch_notices.doctor_id'])
+      .execute();
+    expect(notices.some((n) => n.status === 0)).toBe(false);
+    // The thyroid demand is outside the demo doctor's specialties; the other three open ones reach
+    // the demo doctor, as do the demands the demo doctor took.
+    expect(
+      notices
+        .filter((n) => n.doctor_id === doctor.id)
+        .map((n) => n.status)
+        .sort(),
+    ).toEqual([1, 1, 1, 2, 3]);
   });
 });

@@ -11,6 +11,8 @@ import {
   demoNews,
   EXPERTS,
 } from './demo-content.js';
+import { seedSolvedDemand } from './demo-report.js';
+import { seedDemoWorkflow } from './demo-workflow.js';
 
 const SEED_MARKER = 'demo_seed';
 
@@ -47,6 +49,7 @@ export async function seedDemo(
           avatar: account.avatar,
           is_docter: account.isDocter ? 1 : 0,
           positional_title_id: account.positionalTitleId,
+          introduction: account.introduction,
           created_at: now,
           updated_at: now,
         })
@@ -126,6 +129,8 @@ export async function seedDemo(
         )
         .execute();
     }
+    await seedDemoWorkflow(trx, { requesterId: requester, doctorId: userIds[1], now });
+    await seedSolvedDemand(trx, { requesterId: requester, doctorId: userIds[1], now });
     return true;
   });
 }

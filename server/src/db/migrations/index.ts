@@ -2,6 +2,9 @@ import type { Migration } from 'kysely';
 import * as accounts from './0001-accounts.js';
 import * as homeContent from './0002-home-content.js';
 import * as consultations from './0003-consultations.js';
+import * as referenceAndUploads from './0004-reference-and-uploads.js';
+import * as consultationWorkflow from './0005-consultation-workflow.js';
+import * as documentsJobs from './0006-documents-jobs.js';
 
 // Listed by hand rather than read from the directory, so the build output carries them too.
 // Names sort in the order they must run.
@@ -9,4 +12,7 @@ export const migrations: Record<string, Migration> = {
   '0001-accounts': accounts,
   '0002-home-content': homeContent,
   '0003-consultations': consultations,
+  '0004-reference-and-uploads': referenceAndUploads,
+  '0005-consultation-workflow': consultationWorkflow,
+  '0006-documents-jobs': documentsJobs,
 };

@@ -5,7 +5,6 @@ export const LIVE_NOW = 2;
 export const LIVE_UPCOMING = 3;
 export const CATALOGUE_EDUCATION = 1;
 export const CATALOGUE_ENGLISH = 2;
-const STATUS_OPEN = 1;
 
 export function listBanners(db: DbOrTx, limit: number) {
   return db.selectFrom('banners').select('image').orderBy('sort').orderBy('id').limit(limit).execute();
@@ -24,29 +23,6 @@ export function listExperts(db: DbOrTx, limit: number) {
     ])
     .orderBy('experts.sort')
     .orderBy('experts.id')
-    .limit(limit)
-    .execute();
-}
-
-/** The newest paid demands still waiting for a doctor. */
-export function listOpenConsultations(db: DbOrTx, limit: number) {
-  return db
-    .selectFrom('consultations')
-    .innerJoin('users', 'users.id', 'consultations.user_id')
-    .leftJoin('positional_titles', 'positional_titles.id', 'users.positional_title_id')
-    .select([
-      'consultations.id',
-      'consultations.title',
-      'consultations.problem',
-      'consultations.created_at',
-      'consultations.reading_num',
-      'users.avatar as user_avatar',
-      'users.name as user_name',
-      'positional_titles.name as user_positional_name',
-    ])
-    .where('consultations.status', '=', STATUS_OPEN)
-    .orderBy('consultations.created_at', 'desc')
-    .orderBy('consultations.id', 'desc')
     .limit(limit)
     .execute();
 }

@@ -1,8 +1,8 @@
 import type { Db } from '../../db/schema.js';
-import { displayDate, displayDateTime } from '../../display.js';
+import { displayDate } from '../../display.js';
 import type { FileUrl } from '../../files.js';
 import { plainText } from '../../markup.js';
-import { DEFAULT_AVATAR } from '../users/present.js';
+import { openItems } from '../consultations/service.js';
 import * as content from './repository.js';
 
 // The home screen shows short strips; each list is capped so the reply stays small as content grows.
@@ -35,7 +35,7 @@ export function createHomeService({ db, fileUrl }: { db: Db; fileUrl: FileUrl })
         await Promise.all([
           content.listBanners(db, LIST_SIZE),
           content.listExperts(db, LIST_SIZE),
-          content.listOpenConsultations(db, LIST_SIZE),
+          openItems(db, fileUrl, {}, LIST_SIZE),
           lives(content.LIVE_REPLAY),
           lives(content.LIVE_NOW),
           lives(content.LIVE_UPCOMING),
@@ -52,16 +52,7 @@ export function createHomeService({ db, fileUrl }: { db: Db; fileUrl: FileUrl })
           name: row.name,
           positional_name: row.positional_name ?? '',
         })),
-        consultations: consultations.map((row) => ({
-          consultation_id: row.id,
-          user_avatar: fileUrl(row.user_avatar || DEFAULT_AVATAR),
-          user_name: row.user_name,
-          user_positional_name: row.user_positional_name ?? '',
-          title: row.title,
-          problem: row.problem,
-          created_time: displayDateTime(row.created_at),
-          reading_num: row.reading_num,
-        })),
+        consultations,
         lives: replays,
         livess: liveNow,
         livesss: upcoming,

@@ -31,7 +31,13 @@ describe('/dev/outbox', () => {
 
   it('does not exist in production', async () => {
     const server = await startTestServer({
-      env: { NODE_ENV: 'production', SMS_PROVIDER: 'sandbox', WECHAT_PROVIDER: 'sandbox' },
+      env: {
+        NODE_ENV: 'production',
+        SMS_PROVIDER: 'sandbox',
+        WECHAT_PROVIDER: 'sandbox',
+        MAIL_PROVIDER: 'sandbox',
+        PAYMENT_PROVIDER: 'sandbox',
+      },
       empty: true,
     });
     try {

@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest';
+import { fakeFile } from '@/platform/fake';
+import { ACCESS_TOKEN } from '@/store/storage-keys';
+import { createTestContext } from '@/test/page-context';
+import { appendCapped, attachFile, uploadedAddress } from './file-upload';
+
+const body = (result: unknown) => JSON.stringify({ success: true, code: 200, message: '上传成功', result });
+
+describe('uploadedAddress', () => {
+  it.each([
+    ['image', 200, body({ path: '/u/a.png' }), '/u/a.png'],
+    ['image', 500, body({ path: '/u/a.png' }), '/u/a.png'],
+    ['video', 200, body({ path: '/u/v.mp4' }), '/u/v.mp4'],
+    ['video', 500, body({ path: '/u/v.mp4' }), null],
+    ['image', 200, '<html>502</html>', null],
+    ['image', 200, body(null), null],
+    ['image', 200, 'null', null],
+    ['video', 200, body({ path: '' }), null],
+  ] as const)('%s answered %i with %s → %s', (kind, statusCode, data, address) => {
+    expect(uploadedAddress(kind, { statusCode, data })).toBe(address);
+  });
+});
+
+describe('attachFile', () => {
+  function setup() {
+    const t = createTestContext({ apiUrl: 'http://svc.test', storage: { [ACCESS_TOKEN]: 'tok' } });
+    t.platform.imageResult = { type: 'ok', files: [fakeFile('a.png', 'image/png')] };
+    return t;
+  }
+
+  it('sends the picked file as "file" with its kind, the token and the 60 s time-out, showing the percent', async () => {
+    const t = setup();
+    t.platform.uploadReply = (req) => {
+      req.onProgress?.(37);
+      return { type: 'ok', statusCode: 200, data: body({ path: '/u/a.png' }) };
+    };
+    const placed: string[] = [];
+    await attachFile(t.ctx, { kind: 'image', showProgress: true, place: (a) => placed.push(a) });
+    expect(t.platform.uploads).toEqual([
+      expect.objectContaining({
+        url: 'http://svc.test/api/common/upload',
+        filePath: 'fake://a.png',
+        name: 'file',
+        formData: { type: 'image' },
+        headers: { Authorization: 'Bearer tok' },
+        timeoutMs: 60000,
+      }),
+    ]);
+    expect(t.platform.loadings).toEqual(['上传中', '上传中 37%']);
+    expect(t.platform.loadingShown).toBe(false);
+    expect(placed).toEqual(['/u/a.png']);
+  });
+
+  it('a progress event after the reply does not bring the indicator back', async () => {
+    const t = setup();
+    let late: ((p: number) => void) | undefined;
+    t.platform.uploadReply = (req) => {
+      late = req.onProgress;
+      return { type: 'ok', statusCode: 200, data: body({ path: '/u/a.png' }) };
+    };
+    await attachFile(t.ctx, { kind: 'image', showProgress: true, place: () => {} });
+    late?.(100);
+    expect(t.platform.loadingShown).toBe(false);
+  });
+
+  it('a single slot takes each new address in place of the old', async () => {
+    const t = setup();
+    let n = 0;
+    t.platform.videoResult = { type: 'ok', file: fakeFile('v.mp4', 'video/mp4') };
+    t.platform.uploadReply = () => ({ type: 'ok', statusCode: 200, data: body({ path: `/u/v${++n}.mp4` }) });
+    let slot = '';
+    const place = (a: string) => {
+      slot = a;
+    };
+    await attachFile(t.ctx, { kind: 'video', showProgress: false, place });
+    await attachFile(t.ctx, { kind: 'video', showProgress: false, place });
+    expect(slot).toBe('/u/v2.mp4');
+    expect(t.platform.uploads[0].formData).toEqual({ type: 'video' });
+  });
+});
+
+it('appendCapped keeps the first entries up to the cap', () => {
+  expect(appendCapped(['a', 'b'], 'c', 3)).toEqual(['a', 'b', 'c']);
+  expect(appendCapped(['a', 'b', 'c'], 'd', 3)).toEqual(['a', 'b', 'c']);
+});

@@ -1,0 +1,117 @@
+import type { Platform, PlatformResult } from '../../platform/types';
+import { readStoredToken } from '../../store/stored-token';
+import type { AppConfig } from './config';
+
+export type UploadKind = 'image' | 'video';
+
+export const UPLOAD_PATH = '/api/common/upload';
+export const UPLOAD_TIMEOUT_MS = 60000;
+const UPLOADING = '上传中';
+/** A cancelled video picker carries no message of its own. */
+const VIDEO_NOT_PICKED = '未选择视频';
+
+export type UploadResult = PlatformResult<{ statusCode: number; data: string }>;
+
+export interface UploadDeps {
+  platform: Platform;
+  config: Pick<AppConfig, 'apiUrl'>;
+}
+
+/**
+ * Stores one picked file on the service. It goes through the platform's multipart upload, not
+ * the request client, so the client's reply handling does not apply; the service needs a login
+ * for uploads, hence the bearer token.
+ */
+export function uploadFile(
+  { platform, config }: UploadDeps,
+  filePath: string,
+  kind: UploadKind,
+  onProgress?: (percent: number) => void,
+): Promise<UploadResult> {
+  return platform.upload({
+    url: config.apiUrl + UPLOAD_PATH,
+    filePath,
+    name: 'file',
+    headers: { Authorization: `Bearer ${readStoredToken(platform.storage)}` },
+    formData: { type: kind },
+    timeoutMs: UPLOAD_TIMEOUT_MS,
+    onProgress,
+  });
+}
+
+/**
+ * The stored file's address in an upload reply, or null when the reply yields none. A video
+ * counts only with status 200; an image's status is not looked at.
+ */
+export function uploadedAddress(
+  kind: UploadKind,
+  reply: { statusCode: number; data: string },
+): string | null {
+  if (kind === 'video' && reply.statusCode !== 200) return null;
+  let body: unknown;
+  try {
+    body = JSON.parse(reply.data);
+  } catch {
+    return null;
+  }
+  const path = (body as { result?: { path?: unknown } } | null)?.result?.path;
+  return typeof path === 'string' && path !== '' ? path : null;
+}
+
+/** `list` with `address` appended, cut to its first `cap` entries. */
+export function appendCapped(list: readonly string[], address: string, cap: number): string[] {
+  return [...list, address].slice(0, cap);
+}
+
+export interface AttachOptions {
+  kind: UploadKind;
+  /** Show "上传中", with the percent sent so far, while the file goes up. */
+  showProgress: boolean;
+  /** Takes the new address: appended to a list (see `appendCapped`) or put in a single slot. */
+  place(address: string): void;
+}
+
+/**
+ * Picks one picture or video, uploads it and hands its address to `place`. A picture pick that
+ * yields nothing does nothing; a failed or cancelled video pick, and every failed upload, is told to the user.
+ */
+export async function attachFile(deps: UploadDeps, options: AttachOptions): Promise<void> {
+  const { platform } = deps;
+  const { kind, showProgress } = options;
+
+  let filePath: string;
+  if (kind === 'image') {
+    const picked = await platform.chooseImage({ count: 1 });
+    if (picked.type !== 'ok' || picked.files.length === 0) return;
+    filePath = picked.files[0].path;
+  } else {
+    const picked = await platform.chooseVideo();
+    if (picked.type !== 'ok') {
+      const content = picked.type === 'failed' ? picked.error : VIDEO_NOT_PICKED;
+      await platform.showModal({ content, showCancel: false });
+      return;
+    }
+    filePath = picked.file.path;
+  }
+
+  let uploading = showProgress;
+  if (showProgress) platform.showLoading(UPLOADING);
+  const onProgress = showProgress
+    ? (percent: number) => {
+        // A late progress event must not bring the indicator back after the reply.
+        if (uploading) platform.showLoading(`${UPLOADING} ${percent}%`);
+      }
+    : undefined;
+  const result = await uploadFile(deps, filePath, kind, onProgress);
+  uploading = false;
+  if (showProgress) platform.hideLoading();
+
+  if (result.type === 'ok') {
+    const address = uploadedAddress(kind, result);
+    if (address !== null) options.place(address);
+    return;
+  }
+  const message = result.type === 'failed' ? result.error : '上传已取消';
+  if (kind === 'image') await platform.showModal({ content: message, showCancel: false });
+  else platform.showToast({ title: message, icon: 'none' });
+}

@@ -1,0 +1,29 @@
+/** Everything the viewer says to the reader, in one place. */
+export const TEXT = {
+  noFile: '未指定文件',
+  otherOrigin: '只能打开本站的文件',
+  loadFailed: '文件加载失败，请检查网络后重试',
+  notPdf: '文件已损坏或不是PDF文件',
+  noMatch: '无匹配结果',
+  noOutline: '无目录',
+  loading: (percent: number | null) => (percent === null ? '正在加载' : `正在加载 ${percent}%`),
+  printing: (done: number, total: number) => `正在准备打印 ${done}/${total}`,
+  matchCount: (index: number, count: number) => `${index + 1}/${count}`,
+} as const;
+
+/** What the page says when a document cannot be shown, and whether trying again can help. */
+export interface LoadFailure {
+  text: string;
+  retry: boolean;
+}
+
+/**
+ * pdf.js names a file that is not a PDF (or is cut short) InvalidPDFException and a broken
+ * structure FormatError; every other failure to open is the network's or the server's, and
+ * may pass on a second try.
+ */
+export function loadFailure(error: unknown): LoadFailure {
+  const name = error instanceof Error ? error.name : '';
+  if (name === 'InvalidPDFException' || name === 'FormatError') return { text: TEXT.notPdf, retry: false };
+  return { text: TEXT.loadFailed, retry: true };
+}

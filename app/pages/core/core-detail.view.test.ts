@@ -1,0 +1,122 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount } from '@vue/test-utils';
+import { describe, expect, it } from 'vitest';
+import CuCustom from '@/components/cu-custom.vue';
+import CuLogin from '@/components/cu-login.vue';
+import { ACCESS_TOKEN } from '@/store/storage-keys';
+import { createTestContext, pageProvide } from '@/test/page-context';
+import type { ConsultationRecord } from './core-detail';
+import DetailView from './core-detail.vue';
+import { makeRecord, ok } from './shared/consultation-fixtures';
+
+async function mountDetail(
+  overrides: Partial<ConsultationRecord> = {},
+  storage: Record<string, unknown> = {},
+) {
+  const t = createTestContext({
+    storage,
+    request: () => ok({ success: true, result: makeRecord(overrides) }),
+  });
+  const wrapper = mount(DetailView, {
+    global: {
+      provide: pageProvide(t.ctx, { consultation_id: '31' }),
+      components: { 'cu-custom': CuCustom, 'cu-login': CuLogin },
+    },
+  });
+  await flushPromises();
+  return { ...t, wrapper };
+}
+
+const pictures = (n: number) => Array.from({ length: n }, (_, i) => `https://cdn.example/p${i + 1}.jpg`);
+
+describe('the consultation detail view', () => {
+  it('shows the record line by line', async () => {
+    const { wrapper } = await mountDetail();
+    const text = wrapper.find('.card').text();
+    for (const line of [
+      '姓名:张三',
+      '性别:男',
+      '年龄:45',
+      '社保号:310000000000',
+      '手机号:13900000000',
+      '检查位置:甲状腺',
+      '主诉：体检发现结节',
+      '特殊情况注明：无',
+      '<可接单级别>：副主任医师以上',
+      '<可接单领域>：浅表超声',
+      '2026-12-20 14:30 阅读 5',
+    ]) {
+      expect(text).toContain(line);
+    }
+    expect(wrapper.find('.nav-bar-title').text()).toBe('会诊单');
+  });
+
+  it.each([
+    [0, false],
+    ['0', false],
+    ['', false],
+    [12, true],
+  ])('apply_id %o shows the designated-doctor line: %s', async (apply_id, shown) => {
+    const { wrapper } = await mountDetail({ apply_id, apply_name: '王' });
+    expect(wrapper.find('.designated').exists()).toBe(shown);
+    if (shown) expect(wrapper.find('.designated').text()).toBe('<指定特定医生>：王医生');
+  });
+
+  it.each([
+    ['the empty text', ''],
+    ['an empty list', []],
+  ])('%s of pictures and videos shows neither section', async (_, none) => {
+    const { wrapper } = await mountDetail({
+      images: none as ConsultationRecord['images'],
+      videos: none as ConsultationRecord['videos'],
+    });
+    expect(wrapper.text()).not.toContain('查看图片');
+    expect(wrapper.text()).not.toContain('查看视频');
+  });
+
+  it('tapping the third of five pictures previews all five from the first', async () => {
+    const { wrapper, platform } = await mountDetail({ images: pictures(5) });
+    expect(wrapper.text()).toContain('查看图片');
+    const shown = wrapper.findAll('.picture');
+    expect(shown).toHaveLength(5);
+    await shown[2].trigger('click');
+    expect(platform.previews).toEqual([{ urls: pictures(5), current: 0 }]);
+  });
+
+  it('each video gets an inline player with controls', async () => {
+    const { wrapper } = await mountDetail({
+      videos: ['https://cdn.example/v1.mp4', 'https://cdn.example/v2.mp4'],
+    });
+    expect(wrapper.text()).toContain('查看视频');
+    const players = wrapper.findAll('video');
+    expect(players.map((v) => v.attributes('src'))).toEqual([
+      'https://cdn.example/v1.mp4',
+      'https://cdn.example/v2.mp4',
+    ]);
+    expect(players[0].attributes()).toHaveProperty('controls');
+    expect(players[0].attributes()).toHaveProperty('playsinline');
+  });
+
+  it.each([
+    [1, true],
+    [0, false],
+  ])('can_accept %o shows "我要接单": %s', async (can_accept, shown) => {
+    const { wrapper } = await mountDetail({ can_accept });
+    expect(wrapper.find('.accept').exists()).toBe(shown);
+  });
+
+  it('"查看申请单" without a token shows the login prompt', async () => {
+    const { wrapper } = await mountDetail();
+    await wrapper.find('.form-link').trigger('click');
+    expect(wrapper.find('.cu-login').exists()).toBe(true);
+  });
+
+  it('"我要接单" asks for confirmation before accepting', async () => {
+    const { wrapper, platform } = await mountDetail({}, { [ACCESS_TOKEN]: 'tok' });
+    platform.modalReplies = [false];
+    await wrapper.find('.accept').trigger('click');
+    await flushPromises();
+    expect(platform.modals.map((m) => m.title)).toEqual(['确认接单吗？']);
+    expect(platform.requests.filter((r) => r.url.endsWith('/accept'))).toEqual([]);
+  });
+});

@@ -1,0 +1,94 @@
+import { reactive } from 'vue';
+import { createReferenceApi, type Department } from '@/common/service/reference';
+import type { PageContext, Query } from '@/host/types';
+import { ACCESS_TOKEN } from '@/store/storage-keys';
+import { createAskDrag } from './shared/ask-drag';
+import { type ConsultationItem, createConsultationPages, PAGE_SIZE } from './shared/consultation-list';
+
+/** The centre shown when the hall is opened without one (the tab bar's entry). */
+const DEFAULT_CENTRE = 1;
+
+export function createCorePage(ctx: PageContext) {
+  const { nav, platform } = ctx;
+  const reference = createReferenceApi(ctx.api, ctx.notice);
+
+  const state = reactive({
+    title: '会诊中心',
+    types: DEFAULT_CENTRE as number | string,
+    department: [] as Department[],
+    consulting: [] as ConsultationItem[],
+    page: 1,
+    zipd: true,
+    toke: '',
+    showlogin: false,
+    xMove: 0,
+    yMove: 0,
+  });
+
+  const pages = createConsultationPages(
+    ctx,
+    state,
+    () => ({ huizhen_id: state.types }),
+    (datas) => {
+      // Once short, always short: a refresh does not bring "加载更多" back.
+      if (datas.length < PAGE_SIZE) state.zipd = false;
+    },
+  );
+  const drag = createAskDrag(state);
+
+  async function getDepartments(): Promise<void> {
+    const list = await reference.departments({ types: state.types });
+    if (list) state.department = list;
+  }
+
+  async function onLoad(query: Query): Promise<void> {
+    state.types = query.huizhen_id || DEFAULT_CENTRE;
+    const read = await platform.storage.get(ACCESS_TOKEN);
+    state.toke = read.type === 'ok' && typeof read.data === 'string' ? read.data : '';
+    await Promise.all([getDepartments(), pages.loadPage(state.page)]);
+  }
+
+  function onPullDownRefresh(): void {
+    state.page = 1;
+    // The indicator stops at once; the reply replaces the list whenever it comes.
+    void pages.loadPage(1, '1');
+  }
+
+  function openSpecialty(id: Department['id'] | string | null | undefined): void {
+    if (!id) return;
+    nav.push(`core-list?department_id=${id}&huizhen_id=${state.types}`);
+  }
+
+  function openDetail(consultation_id: ConsultationItem['consultation_id']): void {
+    nav.push(`core-detail?consultation_id=${consultation_id}`);
+  }
+
+  /** The floating "提问": the demand form for this centre, or the login prompt. */
+  function tiwen(): void {
+    if (state.toke === '') {
+      state.showlogin = true;
+      return;
+    }
+    nav.push(`/pages/core/publish?huizhen_id=${state.types}`);
+  }
+
+  function qudl(): void {
+    state.showlogin = false;
+  }
+
+  return {
+    state,
+    drag,
+    onLoad,
+    getDepartments,
+    onReachBottom: pages.nextPage,
+    onPullDownRefresh,
+    onUnload: pages.nextPage.cancel,
+    openSpecialty,
+    openDetail,
+    tiwen,
+    qudl,
+  };
+}
+
+export type CorePage = ReturnType<typeof createCorePage>;

@@ -1,0 +1,92 @@
+import { describe, expect, it } from 'vitest';
+import { fakeFile } from '@/platform/fake';
+import { requestWithFetch } from '@/platform/fetch-request';
+import { ACCESS_TOKEN } from '@/store/storage-keys';
+import { createTestContext } from '@/test/page-context';
+import { DEMO_USER, post, useTestServer } from '../../../server/test/helpers';
+import { createPayPage } from './pay';
+import { createPublishPage } from './publish';
+
+/** A 1×1 PNG: the service decides the kind by the file's own bytes. */
+const PNG = Uint8Array.from(
+  atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAwS2OUAAAAABJRU5ErkJggg=='),
+  (c) => c.charCodeAt(0),
+);
+
+describe('against the service', () => {
+  const server = useTestServer();
+
+  it('a requester publishes with an uploaded picture, pays in the sandbox, and the demand is paid', async () => {
+    const token = await server().loginAs(DEMO_USER);
+    let published: { consultation_id?: number } | undefined;
+    const t = createTestContext({
+      apiUrl: server().url,
+      storage: { [ACCESS_TOKEN]: token },
+      async request(req) {
+        const reply = await requestWithFetch(req);
+        if (req.url.endsWith('/api/consultation/publish'))
+          published = (reply.data as { result?: object }).result;
+        return reply;
+      },
+    });
+
+    const form = createPublishPage(t.ctx, 'publish');
+    await form.onLoad({ huizhen_id: '1' });
+    expect(form.state.department.length).toBeGreaterThan(0);
+    expect(form.state.array.length).toBeGreaterThan(0);
+
+    t.platform.imageResult = { type: 'ok', files: [fakeFile('scan.png', 'image/png', new Blob([PNG]))] };
+    await form.scimg();
+    expect(t.platform.modals).toEqual([]);
+    expect(form.state.imgArr).toEqual([expect.stringContaining('/sys/common/static/uploads/')]);
+
+    Object.assign(form.state, {
+      wztitle: '甲状腺结节会诊',
+      username: '王先生',
+      age: '45',
+      mobile: '13800000199',
+      social_code: 'SB0000000001',
+      check_loca: '颈部',
+      content: '体检发现甲状腺结节',
+      contents: '无',
+    });
+    form.bindPickerChange(0);
+    await form.fabu();
+    expect(t.platform.toasts.at(-1)).toMatchObject({ icon: 'success' });
+    const id = String(published?.consultation_id);
+    form.onUnload();
+
+    // "修改" from my demands: the stored demand comes back into the form and goes out again.
+    const edit = createPublishPage(t.ctx, 'edit');
+    await edit.onLoad({ id });
+    expect(edit.state).toMatchObject({
+      wztitle: '甲状腺结节会诊',
+      sex: '1',
+      imgArr: form.state.imgArr,
+      array_id: form.state.array_id,
+      rSelect_id: ['16'],
+    });
+    edit.state.wztitle = '甲状腺结节复查';
+    await edit.fabu();
+    expect(String(published?.consultation_id)).toBe(id);
+    edit.onUnload();
+
+    const pay = createPayPage(t.ctx);
+    await pay.onLoad({ id });
+    expect(pay.state.xuqiu_detail).toMatchObject({
+      title: '甲状腺结节复查',
+      price: expect.stringMatching(/^\d+\.\d{2}$/),
+    });
+    await pay.zhifu();
+    const [handed] = t.platform.payments;
+    expect(handed).toMatchObject({ provider: 'wxpay', orderInfo: { provider: 'sandbox' } });
+    pay.onUnload();
+
+    // Play the sandbox payment app: the service records the payment for the order the screen prepared.
+    const { order_no } = handed.orderInfo as { order_no: string };
+    const confirmed = await post(server(), '/dev/pay/sandbox/confirm', { order_no }, token);
+    expect(confirmed.body.success).toBe(true);
+    const again = await post(server(), '/api/consultation/pay', { consultation_id: id }, token);
+    expect(again.body).toMatchObject({ success: false, message: '该需求已支付' });
+  });
+});

@@ -1,0 +1,330 @@
+import { computed, reactive } from 'vue';
+import { appendCapped, attachFile, type UploadKind } from '@/common/service/file-upload';
+import { createReferenceApi, type Department, type PositionalTitle } from '@/common/service/reference';
+import type { PageContext, Query } from '@/host/types';
+
+/** `pages/core/publish` publishes a new demand; `pages/core/publishXg` edits one of the user's. */
+export type DemandFormMode = 'publish' | 'edit';
+
+export const IMAGE_LIMIT = 50;
+export const VIDEO_LIMIT = 10;
+/** The specialty the home screen calls "临床医生": every new demand concerns it unless deselected. */
+export const DEFAULT_SPECIALTY = '16';
+export const SUCCESS_DELAY_MS = 2000;
+
+const PHONE_RULE = /^1[3-9]\d{9}$/;
+const PAY_PAGE = '/pages/core/pay';
+
+interface ModeRules {
+  title: string;
+  /** Input length limits; null means none. */
+  socialMax: number | null;
+  mobileMax: number | null;
+  locationMax: number | null;
+  textMax: number;
+  specialPlaceholder: string;
+  emptyProblem: string;
+  /** "提交中" and "上传中" are shown only when publishing. */
+  indicators: boolean;
+  /** Second of the video players' start. */
+  videoStart: number;
+}
+
+export const MODE_RULES: Record<DemandFormMode, ModeRules> = {
+  publish: {
+    title: '发布需求',
+    socialMax: 18,
+    mobileMax: 11,
+    locationMax: 50,
+    textMax: 500,
+    specialPlaceholder: '特殊情况注明,如无特殊情况,请填写 "无"',
+    emptyProblem: '请输入主诉',
+    indicators: true,
+    videoStart: 1,
+  },
+  edit: {
+    title: '修改需求',
+    socialMax: null,
+    mobileMax: null,
+    locationMax: null,
+    textMax: 100,
+    specialPlaceholder: '特殊情况注明',
+    emptyProblem: '请输入实验结果',
+    indicators: false,
+    videoStart: 0,
+  },
+};
+
+/** `result` of `/api/consultation/detail`: the stored demand. */
+export interface StoredDemand {
+  consultation_id: number | string;
+  apply_id: number | string;
+  title: string;
+  name: string;
+  sex: string;
+  age: string;
+  social_num: string;
+  mobile: string;
+  location: string;
+  problem: string;
+  special: string;
+  images: string[];
+  videos: string[];
+  positional_title_id: number | string;
+  positional_name: string;
+  departments_id: string[];
+}
+
+/** The demand as `/api/consultation/publish` takes it. */
+export interface Demand {
+  consultation_id?: number | string;
+  apply_id: number | string;
+  title: string;
+  name: string;
+  sex: string;
+  age: string;
+  social_num: string;
+  mobile: string;
+  huizhen_id?: string;
+  location: string;
+  problem: string;
+  special: string;
+  images: string[];
+  positional_title_id: number | string;
+  departments_id: string[];
+  videos: string[];
+}
+
+const asText = (value: unknown): string => (typeof value === 'string' ? value : '');
+const asList = (value: unknown): string[] => (Array.isArray(value) ? value.map(String) : []);
+
+export function createPublishPage(ctx: PageContext, mode: DemandFormMode = 'publish') {
+  const { api, notice, nav, platform } = ctx;
+  const reference = createReferenceApi(api, notice);
+  const rules = MODE_RULES[mode];
+  const editing = mode === 'edit';
+
+  const state = reactive({
+    title: rules.title,
+    huizhen_id: '',
+    apply_id: '' as number | string,
+    department: [] as Department[],
+    array: [] as PositionalTitle[],
+    dengji: '专家等级',
+    array_id: '' as number | string,
+    rSelect_id: (editing ? [] : [DEFAULT_SPECIALTY]) as string[],
+    sex: '1',
+    imgArr: [] as string[],
+    faxuqiu_shipin: [] as string[],
+    wztitle: '',
+    username: '',
+    age: '',
+    social_code: '',
+    mobile: '',
+    check_loca: '',
+    content: '',
+    contents: '',
+    /** Edit mode: the stored demand's id, sent back with the edit. */
+    consultation_id: '' as number | string,
+  });
+
+  /** Publishing opened without a `huizhen_id` sends none, neither to the lookup nor with the demand. */
+  let hasCentre = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+
+  /** A demand to a named doctor skips the level and the specialties. */
+  const choosesExperts = computed(() => editing || state.apply_id === '');
+  const showAddImage = computed(() => state.imgArr.length < IMAGE_LIMIT);
+  const showAddVideo = computed(() => state.faxuqiu_shipin.length < VIDEO_LIMIT);
+
+  async function loadReference(): Promise<void> {
+    const [departments, titles] = await Promise.all([
+      editing ? reference.departments() : reference.departments(hasCentre ? { types: state.huizhen_id } : {}),
+      editing ? reference.positionalTitles() : reference.positionalTitles({ expert: 1 }),
+    ]);
+    if (departments) state.department = departments;
+    if (titles) state.array = titles;
+  }
+
+  async function hqxq(id: string): Promise<void> {
+    let body: { success?: boolean; message?: string; result?: StoredDemand } | undefined;
+    try {
+      body = (await api.post('/api/consultation/detail', { consultation_id: id })).data;
+    } catch {
+      return; // the client showed its notice; the form stays empty
+    }
+    if (body?.success !== true || !body.result) {
+      if (typeof body?.message === 'string') notice.toast(body.message);
+      return;
+    }
+    const d = body.result;
+    state.wztitle = asText(d.title);
+    state.username = asText(d.name);
+    state.age = asText(d.age);
+    state.social_code = asText(d.social_num);
+    state.mobile = asText(d.mobile);
+    state.check_loca = asText(d.location);
+    state.content = asText(d.problem);
+    state.contents = asText(d.special);
+    state.imgArr = asList(d.images);
+    state.faxuqiu_shipin = asList(d.videos);
+    state.array_id = d.positional_title_id ?? '';
+    state.dengji = asText(d.positional_name) || state.dengji;
+    state.rSelect_id = asList(d.departments_id);
+    state.apply_id = d.apply_id ?? '';
+    state.consultation_id = d.consultation_id;
+    state.sex = d.sex === '男' ? '1' : '2';
+  }
+
+  async function onLoad(query: Query): Promise<void> {
+    if (editing) {
+      await Promise.all([loadReference(), hqxq(query.id ?? '')]);
+      return;
+    }
+    hasCentre = query.huizhen_id !== undefined;
+    state.huizhen_id = query.huizhen_id ?? '';
+    state.apply_id = query.apply_id ?? '';
+    state.rSelect_id =
+      state.apply_id === '' ? [DEFAULT_SPECIALTY] : [query.department_id ?? '', DEFAULT_SPECIALTY];
+    await loadReference();
+  }
+
+  function xzsex(sex: '1' | '2'): void {
+    state.sex = sex;
+  }
+
+  /** The level picker chose entry `index` of `array`. */
+  function bindPickerChange(index: number): void {
+    const level = state.array[index];
+    if (!level) return;
+    state.dengji = level.content;
+    state.array_id = level.id;
+  }
+
+  /** A tap on a specialty tag: select it at the end, or deselect it. */
+  function xzly(id: number | string): void {
+    const key = String(id);
+    const at = state.rSelect_id.indexOf(key);
+    if (at < 0) state.rSelect_id.push(key);
+    else state.rSelect_id.splice(at, 1);
+  }
+
+  const attach = (kind: UploadKind, place: (address: string) => void) =>
+    attachFile(ctx, { kind, showProgress: rules.indicators, place });
+
+  function scimg(): Promise<void> {
+    return attach('image', (address) => {
+      state.imgArr = appendCapped(state.imgArr, address, IMAGE_LIMIT);
+    });
+  }
+
+  function scvideo(): Promise<void> {
+    return attach('video', (address) => {
+      state.faxuqiu_shipin = appendCapped(state.faxuqiu_shipin, address, VIDEO_LIMIT);
+    });
+  }
+
+  function delimg(index: number): void {
+    state.imgArr.splice(index, 1);
+  }
+
+  function delvideo(index: number): void {
+    state.faxuqiu_shipin.splice(index, 1);
+  }
+
+  function ylimg(index: number): void {
+    platform.previewImage({ urls: [...state.imgArr], current: index });
+  }
+
+  /** The first failed input check's message, or null when the form may be sent. */
+  function firstFault(): string | null {
+    const checks: Array<[boolean, string]> = [
+      [state.wztitle === '', '请输入标题'],
+      [state.username === '', '请输入姓名'],
+      [state.sex === '', '请输入性别'],
+      [state.age === '', '请输入年龄'],
+      [state.mobile === '', '请输入手机号'],
+      [!PHONE_RULE.test(state.mobile), '请输入正确格式的手机号'],
+      [state.social_code === '', '请输入社保号'],
+      [state.check_loca === '', '请输入检查位置'],
+      [state.content === '', rules.emptyProblem],
+      [state.contents === '', '请输入特殊情况'],
+      [state.imgArr.length === 0, '请上传图片'],
+      [choosesExperts.value && state.array_id === '', '请选择专家等级'],
+      [choosesExperts.value && state.rSelect_id.length === 0, '请选择擅长领域'],
+    ];
+    return checks.find(([failed]) => failed)?.[1] ?? null;
+  }
+
+  function demand(): Demand {
+    return {
+      ...(editing && { consultation_id: state.consultation_id }),
+      apply_id: state.apply_id,
+      title: state.wztitle,
+      name: state.username,
+      sex: state.sex,
+      age: state.age,
+      social_num: state.social_code,
+      mobile: state.mobile,
+      ...(!editing && hasCentre && { huizhen_id: state.huizhen_id }),
+      location: state.check_loca,
+      problem: state.content,
+      special: state.contents,
+      images: [...state.imgArr],
+      positional_title_id: state.array_id,
+      departments_id: [...state.rSelect_id],
+      videos: [...state.faxuqiu_shipin],
+    };
+  }
+
+  async function fabu(): Promise<void> {
+    const fault = firstFault();
+    if (fault !== null) {
+      notice.toast(fault);
+      return;
+    }
+    if (rules.indicators) platform.showLoading('提交中');
+    let body: { success?: boolean; message?: string; result?: { consultation_id?: unknown } } | undefined;
+    try {
+      body = (await api.post('/api/consultation/publish', demand())).data;
+    } catch {
+      // The client showed its notice; everything entered stays.
+      if (rules.indicators) platform.hideLoading();
+      return;
+    }
+    if (rules.indicators) platform.hideLoading();
+    if (body?.success !== true) {
+      if (typeof body?.message === 'string') notice.toast(body.message);
+      return;
+    }
+    platform.showToast({ title: asText(body.message), icon: 'success' });
+    const id = body.result?.consultation_id;
+    clearTimeout(timer);
+    timer = setTimeout(() => nav.push(`${PAY_PAGE}?id=${String(id)}`), SUCCESS_DELAY_MS);
+  }
+
+  function onUnload(): void {
+    clearTimeout(timer);
+  }
+
+  return {
+    state,
+    rules,
+    choosesExperts,
+    showAddImage,
+    showAddVideo,
+    onLoad,
+    onUnload,
+    xzsex,
+    bindPickerChange,
+    xzly,
+    scimg,
+    scvideo,
+    delimg,
+    delvideo,
+    ylimg,
+    fabu,
+  };
+}
+
+export type PublishPage = ReturnType<typeof createPublishPage>;

@@ -1,0 +1,69 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount } from '@vue/test-utils';
+import { describe, expect, it } from 'vitest';
+import CuCustom from '@/components/cu-custom.vue';
+import type { Query } from '@/host/types';
+import type { HttpReply } from '@/platform/types';
+import { createTestContext, pageProvide } from '@/test/page-context';
+import PublishView from './publish.vue';
+import PublishXgView from './publishXg.vue';
+
+const ok = (result: unknown): HttpReply => ({ statusCode: 200, data: { success: true, result } });
+const LEVELS = [
+  { id: 2, name: '主治医师', content: '主治医师及以上' },
+  { id: 4, name: '主任医师', content: '主任医师级专家' },
+];
+
+async function mountForm(view: typeof PublishView, query: Query) {
+  const t = createTestContext({
+    request: (req) => {
+      if (req.url.endsWith('/departments')) return ok({ datas: [{ id: 16, name: '临床医生', icon: '' }] });
+      if (req.url.endsWith('/positional_titles')) return ok({ datas: LEVELS });
+      return ok({
+        images: Array.from({ length: 50 }, (_, i) => `/p${i}.png`),
+        videos: [],
+        departments_id: [],
+      });
+    },
+  });
+  const wrapper = mount(view, {
+    global: { provide: pageProvide(t.ctx, query), components: { 'cu-custom': CuCustom } },
+  });
+  await flushPromises();
+  return { ...t, wrapper };
+}
+
+describe('demand form view', () => {
+  it('publish mode: the level sheet sets the picker text, the "16" tag is highlighted, the add tiles show', async () => {
+    const { wrapper } = await mountForm(PublishView, { huizhen_id: '1' });
+    expect(wrapper.get('.nav-bar-title').text()).toBe('发布需求');
+    expect(wrapper.get('.tag.on').text()).toBe('临床医生');
+    expect(wrapper.findAll('.add')).toHaveLength(2);
+    expect(wrapper.findAll('textarea')[1].attributes('placeholder')).toBe(
+      '特殊情况注明,如无特殊情况,请填写 "无"',
+    );
+    await wrapper.get('.picker').trigger('click');
+    const options = wrapper.findAll('.option');
+    expect(options.map((o) => o.text())).toEqual(['主治医师及以上', '主任医师级专家', '取消']);
+    await options[1].trigger('click');
+    expect(wrapper.find('.sheet').exists()).toBe(false);
+    expect(wrapper.get('.picker .value').text()).toBe('主任医师级专家');
+  });
+
+  it('a demand to a named doctor shows neither the level picker nor the tags', async () => {
+    const { wrapper } = await mountForm(PublishView, { apply_id: '7', department_id: '5' });
+    expect(wrapper.find('.picker').exists()).toBe(false);
+    expect(wrapper.find('.tags').exists()).toBe(false);
+  });
+
+  it('edit mode with 50 stored pictures hides the add-picture tile; a cross brings it back', async () => {
+    const { wrapper } = await mountForm(PublishXgView, { id: '9' });
+    expect(wrapper.get('.nav-bar-title').text()).toBe('修改需求');
+    expect(wrapper.findAll('.thumb')).toHaveLength(50);
+    expect(wrapper.find('[aria-label="添加图片"]').exists()).toBe(false);
+    await wrapper.get('[aria-label="删除图片"]').trigger('click');
+    expect(wrapper.findAll('.thumb')).toHaveLength(49);
+    expect(wrapper.find('[aria-label="添加图片"]').exists()).toBe(true);
+    expect(wrapper.findAll('textarea')[0].attributes('maxlength')).toBe('100');
+  });
+});

@@ -1,0 +1,24 @@
+import { reactive } from 'vue';
+import { bookReaderAddress, readerSettings } from '@/common/service/pdf-address';
+import type { PageContext, Query } from '@/host/types';
+
+/**
+ * The book reader of both tracks (`pdf-webview` and `pdf-webviews`): the book's file picks the
+ * address shown; the two pages differ only in how they embed it.
+ */
+export function createPdfWebviewPage(ctx: Pick<PageContext, 'config'>) {
+  const state = reactive({
+    title: '书籍',
+    book_pdf: '',
+    pdfUrl: '',
+  });
+
+  function onLoad(query: Query): void {
+    state.book_pdf = query.pdf ?? '';
+    state.pdfUrl = bookReaderAddress(query.pdf, readerSettings(ctx.config));
+  }
+
+  return { state, onLoad };
+}
+
+export type PdfWebviewPage = ReturnType<typeof createPdfWebviewPage>;

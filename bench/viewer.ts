@@ -1,0 +1,76 @@
+// Time to the first page in the packaged PDF viewer: from navigation start to page 1's canvas
+// and text drawn (the viewer's "viewer-first-page" mark), for a 50-page Chinese book, in headless
+// Chromium with a phone-sized screen. Run alone with `node --import tsx bench/viewer.ts`, or
+// through `viewerFirstPage(serviceUrl)` from the benchmark runner.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { makeBook, serveFile } from '../e2e/viewer-fixtures.js';
+import { findChromium } from '../scripts/chromium.mjs';
+
+export interface FirstPageTimes {
+  pages: number;
+  bytes: number;
+  /** Each run in a fresh browser context (empty cache), in milliseconds. */
+  runsMs: number[];
+  medianMs: number;
+}
+
+/** Opens the viewer `runs` times against a running service that has the built app. */
+export async function viewerFirstPage(serviceUrl: string, runs = 7): Promise<FirstPageTimes> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('no Chromium found: set CHROMIUM_PATH');
+  const pages = 50;
+  const book = await makeBook(pages);
+  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
+  const runsMs: number[] = [];
+  try {
+    for (let run = 0; run < runs; run++) {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+      });
+      const page = await context.newPage();
+      await serveFile(page, serviceUrl, '/sys/documents/book.pdf', book);
+      await page.goto(`${serviceUrl}/hybrid/html/web/viewer?file=%2Fsys%2Fdocuments%2Fbook.pdf`);
+      await page.locator('.page[data-page="1"][data-drawn]').waitFor({ timeout: 30_000 });
+      runsMs.push(
+        await page.evaluate(
+          () => performance.getEntriesByName('viewer-first-page')[0]?.startTime ?? Number.NaN,
+        ),
+      );
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+  }
+  const sorted = [...runsMs].sort((a, b) => a - b);
+  return { pages, bytes: book.length, runsMs, medianMs: sorted[Math.floor(sorted.length / 2)] };
+}
+
+export function describeFirstPage(times: FirstPageTimes): string {
+  const runs = times.runsMs.map((ms) => ms.toFixed(0)).join(', ');
+  return `PDF viewer, first page of a ${times.pages}-page book (${(times.bytes / 1024).toFixed(0)} KB): median ${times.medianMs.toFixed(0)} ms (runs: ${runs})`;
+}
+
+if (process.argv[1] === import.meta.filename) {
+  const { buildServer } = await import('../server/src/app.js');
+  const { configFromEnv } = await import('../server/src/config.js');
+  const { createDatabase } = await import('../server/src/db/connect.js');
+  const { migrateToLatest } = await import('../server/src/db/migrate.js');
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-bench-viewer-'));
+  const config = configFromEnv({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' });
+  const db = createDatabase(config);
+  await migrateToLatest(db);
+  const service = buildServer(config, { db });
+  try {
+    await service.listen({ port: 0, host: '127.0.0.1' });
+    const address = service.server.address();
+    if (typeof address !== 'object' || !address) throw new Error('no port');
+    console.log(describeFirstPage(await viewerFirstPage(`http://127.0.0.1:${address.port}`)));
+  } finally {
+    await service.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,112 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { baseUrl, openPhone, snapshot } from './browser.js';
+import { makeBook, serveFile } from './viewer-fixtures.js';
+
+let browser: Browser;
+let page: Page;
+let book: Buffer;
+
+beforeAll(async () => {
+  book = await makeBook(50);
+});
+
+beforeEach(async () => {
+  ({ browser, page } = await openPhone());
+});
+
+afterEach(async () => {
+  await browser.close();
+});
+
+const viewer = (file?: string) =>
+  file === undefined ? '/hybrid/html/web/viewer' : `/hybrid/html/web/viewer?file=${encodeURIComponent(file)}`;
+const status = () => page.locator('#status-text');
+
+describe('the PDF viewer', () => {
+  it('shows page 1 drawn, finds a phrase on page 37 and jumps through the outline', async () => {
+    await serveFile(page, baseUrl(), '/sys/documents/超声 诊断.pdf', book);
+    await page.goto(viewer('/sys/documents/超声 诊断.pdf'));
+    await page.locator('.page[data-page="1"][data-drawn]').waitFor();
+    expect(await page.locator('#page-count').textContent()).toBe('50');
+    // Only the pages around the view are drawn, not all fifty.
+    expect(await page.locator('.page[data-drawn]').count()).toBeLessThanOrEqual(3);
+    expect(await page.locator('.page[data-page="1"] .textLayer').textContent()).toContain('第1页');
+    await snapshot(page, 'viewer-first-page');
+
+    await page.getByText('搜索', { exact: true }).click();
+    await page.locator('#search-input').fill('甲状腺结节');
+    await page.locator('#search-input').press('Enter');
+    await expect(page.locator('.page[data-page="37"] .highlight.selected').textContent()).resolves.toBe(
+      '甲状腺结节',
+    );
+    await expect.poll(() => page.locator('#page-input').inputValue()).toBe('37');
+    expect(await page.locator('#search-status').textContent()).toBe('1/1');
+    await snapshot(page, 'viewer-search-hit');
+
+    await page.locator('#search-input').fill('胰腺癌');
+    await page.locator('#search-input').press('Enter');
+    await expect.poll(() => page.locator('#search-status').textContent()).toBe('无匹配结果');
+    expect(await page.locator('.highlight').count()).toBe(0);
+
+    await page.locator('#panel-toggle').click();
+    await page.locator('#tab-outline').click();
+    await page.getByText('第4章').click();
+    await expect.poll(() => page.locator('#page-input').inputValue()).toBe('31');
+    await page.locator('.page[data-page="31"][data-drawn]').waitFor();
+  });
+
+  it('downloads the file under its own name and prints every page', async () => {
+    await serveFile(page, baseUrl(), '/sys/documents/%E4%BC%9A%E8%AF%8A%E6%8A%A5%E5%91%8A.pdf', book);
+    await page.goto(viewer('/sys/documents/会诊报告.pdf'));
+    await page.locator('.page[data-page="1"][data-drawn]').waitFor();
+
+    const [download] = await Promise.all([page.waitForEvent('download'), page.locator('#download').click()]);
+    expect(download.suggestedFilename()).toBe('会诊报告.pdf');
+
+    // Headless Chromium has no print dialog: count the pages ready for paper when it would open.
+    await page.evaluate(() => {
+      window.print = () => {
+        document.body.dataset.printed = String(document.querySelectorAll('#print-pages img').length);
+      };
+    });
+    await page.locator('#print').click();
+    await expect
+      .poll(() => page.evaluate(() => document.body.dataset.printed), { timeout: 30_000 })
+      .toBe('50');
+  });
+
+  it('refuses another site’s file without fetching it', async () => {
+    const asked: string[] = [];
+    page.on('request', (request) => asked.push(request.url()));
+    await page.goto(viewer('https://files.example.net/report.pdf'));
+    await expect(status().textContent()).resolves.toBe('只能打开本站的文件');
+    expect(asked.filter((url) => new URL(url).hostname === 'files.example.net')).toEqual([]);
+    await snapshot(page, 'viewer-other-origin');
+  });
+
+  it('says so when no file is named', async () => {
+    await page.goto(viewer());
+    await expect(status().textContent()).resolves.toBe('未指定文件');
+  });
+
+  it('calls a file that is not a PDF damaged, with no retry', async () => {
+    await serveFile(page, baseUrl(), '/sys/documents/fake.pdf', Buffer.from('<!doctype html><p>登录</p>'));
+    await page.goto(viewer('/sys/documents/fake.pdf'));
+    await expect.poll(() => status().textContent()).toBe('文件已损坏或不是PDF文件');
+    expect(await page.locator('#retry').isVisible()).toBe(false);
+  });
+
+  it('offers a retry after a failed fetch, and the retry opens the file', async () => {
+    const address = `${baseUrl()}/sys/documents/book.pdf`;
+    await page.route(address, (route) => route.abort('internetdisconnected'));
+    await page.goto(viewer('/sys/documents/book.pdf'));
+    await expect.poll(() => status().textContent()).toBe('文件加载失败，请检查网络后重试');
+
+    await page.unroute(address);
+    await serveFile(page, baseUrl(), '/sys/documents/book.pdf', book);
+    await page.getByRole('button', { name: '重试' }).click();
+    await page.locator('.page[data-page="1"][data-drawn]').waitFor();
+    expect(await page.locator('#status').isVisible()).toBe(false);
+  });
+});

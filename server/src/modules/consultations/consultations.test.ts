@@ -1,0 +1,514 @@
+import { describe, expect, it } from 'vitest';
+import {
+  type Actor,
+  actor,
+  demandBody,
+  publish,
+  publishPaid,
+  uploaded,
+} from '../../../test/consultations.js';
+import { post, startTestServer, type TestServer, useTestServer } from '../../../test/helpers.js';
+
+const getServer = useTestServer();
+
+interface Cast {
+  requester: Actor;
+  other: Actor;
+  dispatched: Actor;
+  undispatched: Actor;
+}
+
+/** A requester, an unrelated user, a doctor the demand reaches and one it does not. */
+async function cast(server: TestServer): Promise<Cast> {
+  return {
+    requester: await actor(server),
+    other: await actor(server),
+    dispatched: await actor(server, { is_docter: 1, positional_title_id: 4, departments: [7] }),
+    // Right level, wrong specialty.
+    undispatched: await actor(server, { is_docter: 1, positional_title_id: 4, departments: [2] }),
+  };
+}
+
+async function demandIn(server: TestServer, people: Cast, status: number) {
+  if (status === 0) return publish(server, people.requester, { departments_id: ['7'] });
+  const id = await publishPaid(server, people.requester, { departments_id: ['7'] });
+  if (status >= 2) {
+    const accepted = await post(
+      server,
+      '/api/consultation/accept',
+      { consultation_id: id },
+      people.dispatched.token,
+    );
+    expect(accepted.body.success).toBe(true);
+  }
+  if (status === 3)
+    await server.db.updateTable('consultations').set({ status: 3 }).where('id', '=', id).execute();
+  return id;
+}
+
+describe('publishing a demand', () => {
+  it('stores a new unpaid demand priced from the table and gives it back to the edit form', async () => {
+    const server = getServer();
+    const requester = await actor(server);
+    const video = await uploaded(server, requester.id, 'video');
+    const id = await publish(server, requester, {
+      videos: [video],
+      positional_title_id: '3',
+      departments_id: ['7', '16'],
+    });
+
+    const detail = await post(
+      server,
+      '/api/consultation/detail',
+      { consultation_id: String(id) },
+      requester.token,
+    );
+    expect(detail.body.result).toMatchObject({
+      consultation_id: id,
+      apply_id: 0,
+      title: '肝脏结节会诊',
+      name: '张三丰',
+      sex: '男',
+      social_num: '310101197001011234',
+      mobile: '13912345678',
+      images: [expect.stringMatching(/^\/sys\/common\/static\/uploads\//)],
+      videos: [video],
+      positional_title_id: 3,
+      positional_name: '副主任医师',
+      departments_id: ['7', '16'],
+      departments: '腹部超声、临床医生',
+    });
+    const price = await post(server, '/api/consultation/price', { consultation_id: id }, requester.token);
+    expect(price.body.result).toEqual({ title: '肝脏结节会诊', price: '200.00' });
+    const row = await server.db
+      .selectFrom('consultations')
+      .select(['status', 'price_fen'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ status: 0, price_fen: 20000 });
+  });
+
+  it.each([
+    [1, 1, '50.00'],
+    [2, 4, '320.00'],
+    [3, 4, '300.00'],
+  ])('prices centre %i at level %i as %s', async (huizhen_id, level, price) => {
+    const server = getServer();
+    const requester = await actor(server);
+    const id = await publish(server, requester, { huizhen_id, positional_title_id: level });
+    const quote = await post(server, '/api/consultation/price', { consultation_id: id }, requester.token);
+    expect(quote.body.result.price).toBe(price);
+  });
+
+  it('prices a designated doctor by that doctor’s level and lets the level go unset', async () => {
+    const server = getServer();
+    const requester = await actor(server);
+    const doctor = await actor(server, { is_docter: 1, positional_title_id: 2, name: '李医生' });
+    const id = await publish(server, requester, {
+      apply_id: String(doctor.id),
+      positional_title_id: '',
+      departments_id: ['5', '16'],
+    });
+    const quote = await post(server, '/api/consultation/price', { consultation_id: id }, requester.token);
+    expect(quote.body.result.price).toBe('100.00');
+    const detail = await post(server, '/api/consultation/detail', { consultation_id: id }, requester.token);
+    expect(detail.body.result).toMatchObject({
+      apply_id: doctor.id,
+      positional_title_id: '',
+      positional_name: '主治医师',
+    });
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['title', { title: '' }, '请输入标题'],
+    ['name', { name: '' }, '请输入姓名'],
+    ['sex', { sex: '' }, '请输入性别'],
+    ['sex value', { sex: '3' }, '请选择正确的性别'],
+    ['age', { age: '' }, '请输入年龄'],
+    ['mobile', { mobile: '' }, '请输入手机号'],
+    ['mobile second digit 2', { mobile: '12912345678' }, '请输入正确格式的手机号'],
+    ['mobile of 10 digits', { mobile: '1391234567' }, '请输入正确格式的手机号'],
+    ['social number', { social_num: '' }, '请输入社保号'],
+    ['location', { location: '' }, '请输入检查位置'],
+    ['complaint', { problem: '' }, '请输入主诉'],
+    ['special', { special: '' }, '请输入特殊情况'],
+    ['pictures', { images: [] }, '请上传图片'],
+    ['level', { positional_title_id: '' }, '请选择专家等级'],
+    ['specialties', { departments_id: [] }, '请选择擅长领域'],
+    ['first failure wins', { title: '', mobile: 'x', images: [] }, '请输入标题'],
+    ['long title', { title: '题'.repeat(101) }, '咨询标题不能超过100个字'],
+    ['unknown level', { positional_title_id: 9 }, '专家等级无效'],
+    ['unknown specialty', { departments_id: ['7', '999'] }, '擅长领域无效'],
+    ['unknown centre', { huizhen_id: 4 }, '会诊中心无效'],
+    [
+      'foreign picture',
+      { images: ['/sys/common/static/uploads/00/00000000000000000000000000000000.jpg'] },
+      '图片地址无效，请重新上传',
+    ],
+    ['outside picture', { images: ['https://evil.example.com/a.jpg'] }, '图片地址无效，请重新上传'],
+    ['not a doctor', { apply_id: 1 }, '指定的医生不存在'],
+  ])('refuses a demand with bad %s', async (_, overrides, message) => {
+    const server = getServer();
+    const requester = await actor(server);
+    const body = await demandBody(server, requester, overrides);
+    const reply = await post(server, '/api/consultation/publish', body, requester.token);
+    expect(reply.body).toMatchObject({ success: false, message });
+  });
+
+  it('refuses 51 pictures, 11 videos, another user’s picture and the requester as designated doctor', async () => {
+    const server = getServer();
+    const requester = await actor(server, { is_docter: 1, positional_title_id: 4 });
+    const someone = await actor(server);
+    const images = await Promise.all(Array.from({ length: 51 }, () => uploaded(server, requester.id)));
+    const videos = await Promise.all(
+      Array.from({ length: 11 }, () => uploaded(server, requester.id, 'video')),
+    );
+    const cases: [Record<string, unknown>, string][] = [
+      [{ images }, '图片最多50张'],
+      [{ videos }, '视频最多10个'],
+      [{ images: [await uploaded(server, someone.id)] }, '图片地址无效，请重新上传'],
+      [{ videos: [images[0]] }, '视频地址无效，请重新上传'],
+      [{ apply_id: requester.id }, '不能指定自己为会诊医生'],
+    ];
+    for (const [overrides, message] of cases) {
+      const reply = await post(
+        server,
+        '/api/consultation/publish',
+        await demandBody(server, requester, overrides),
+        requester.token,
+      );
+      expect(reply.body.message).toBe(message);
+    }
+    const fifty = await post(
+      server,
+      '/api/consultation/publish',
+      await demandBody(server, requester, { images: images.slice(0, 50) }),
+      requester.token,
+    );
+    expect(fifty.body.success).toBe(true);
+  });
+
+  it('accepts media addresses carrying the public origin and stores them root-relative', async () => {
+    const cdn = await startTestServer({ env: { PUBLIC_URL: 'https://cdn.example.com' } });
+    try {
+      const owner = await actor(cdn);
+      const address = `https://cdn.example.com${await uploaded(cdn, owner.id)}`;
+      const id = await publish(cdn, owner, { images: [address] });
+      const media = await cdn.db
+        .selectFrom('consultation_media')
+        .select('url')
+        .where('consultation_id', '=', id)
+        .execute();
+      expect(media[0].url).toBe(address.slice('https://cdn.example.com'.length));
+      const detail = await post(cdn, '/api/consultation/detail', { consultation_id: id }, owner.token);
+      expect(detail.body.result.images).toEqual([address]);
+    } finally {
+      await cdn.close();
+    }
+  });
+
+  it('edits an unpaid demand in place and uses the edit form’s message for an empty complaint', async () => {
+    const server = getServer();
+    const requester = await actor(server);
+    const id = await publish(server, requester);
+    const edited = await post(
+      server,
+      '/api/consultation/publish',
+      await demandBody(server, requester, { consultation_id: id, title: '改后标题', huizhen_id: undefined }),
+      requester.token,
+    );
+    expect(edited.body).toMatchObject({ success: true, result: { consultation_id: id } });
+    const detail = await post(server, '/api/consultation/detail', { consultation_id: id }, requester.token);
+    expect(detail.body.result.title).toBe('改后标题');
+    const empty = await post(
+      server,
+      '/api/consultation/publish',
+      await demandBody(server, requester, { consultation_id: id, problem: '' }),
+      requester.token,
+    );
+    expect(empty.body.message).toBe('请输入实验结果');
+  });
+});
+
+// Who may do what in which status. `true` is a success; a text is the refusal's message.
+const NOT_YOURS = '无权查看该需求';
+type Role = keyof Cast;
+const ACCESS: [string, Role, number, true | string][] = [
+  ['edit', 'requester', 0, true],
+  ['edit', 'requester', 1, '需求已支付，不能修改'],
+  ['edit', 'requester', 2, '需求已支付，不能修改'],
+  ['edit', 'requester', 3, '需求已支付，不能修改'],
+  ['edit', 'other', 0, NOT_YOURS],
+  ['edit', 'dispatched', 1, NOT_YOURS],
+  ['detail', 'requester', 0, true],
+  ['detail', 'requester', 3, true],
+  ['detail', 'other', 0, NOT_YOURS],
+  ['detail', 'dispatched', 1, NOT_YOURS],
+  ['price', 'requester', 1, true],
+  ['price', 'other', 0, NOT_YOURS],
+  ['price', 'dispatched', 2, NOT_YOURS],
+  ['pay', 'requester', 0, true],
+  ['pay', 'requester', 1, '该需求已支付'],
+  ['pay', 'requester', 3, '该需求已支付'],
+  ['pay', 'other', 0, NOT_YOURS],
+  ['lookup', 'requester', 0, true],
+  ['lookup', 'other', 0, NOT_YOURS],
+  ['lookup', 'dispatched', 0, NOT_YOURS],
+  ['lookup', 'other', 1, true],
+  ['lookup', 'undispatched', 2, true],
+  ['lookup', 'other', 3, true],
+  ['accept', 'requester', 1, '您不能接此单'],
+  ['accept', 'other', 1, '您不能接此单'],
+  ['accept', 'undispatched', 1, '您不能接此单'],
+  ['accept', 'dispatched', 1, true],
+  ['accept', 'dispatched', 2, '该会诊已被接单'],
+  ['accept', 'dispatched', 3, '该会诊已被接单'],
+  ['accept', 'other', 0, NOT_YOURS],
+];
+
+describe('who may do what', () => {
+  it.each(ACCESS)('%s by the %s at status %i', async (action, role, status, expected) => {
+    const server = getServer();
+    const people = await cast(server);
+    const id = await demandIn(server, people, status);
+    const { token } = people[role];
+    const reply =
+      action === 'edit'
+        ? await post(
+            server,
+            '/api/consultation/publish',
+            await demandBody(server, people.requester, { consultation_id: id }),
+            token,
+          )
+        : await post(server, `/api/consultation/${action}`, { consultation_id: id }, token);
+    expect(reply.status).toBe(200);
+    if (expected === true) expect(reply.body.success).toBe(true);
+    else expect(reply.body).toMatchObject({ success: false, message: expected });
+  });
+
+  it('answers an unknown demand with a refusal and needs a login', async () => {
+    const server = getServer();
+    const { token } = await actor(server);
+    for (const action of ['detail', 'price', 'pay', 'lookup', 'accept']) {
+      const reply = await post(server, `/api/consultation/${action}`, { consultation_id: 999999 }, token);
+      expect(reply.body).toMatchObject({ success: false, code: 404, message: '需求不存在' });
+      expect((await post(server, `/api/consultation/${action}`, { consultation_id: 1 })).status).toBe(500);
+    }
+    const bad = await post(server, '/api/consultation/lookup', { consultation_id: 'abc' }, token);
+    expect(bad.status).toBe(400);
+  });
+});
+
+describe('dispatch to doctors', () => {
+  async function noticesOf(server: TestServer, id: number) {
+    const rows = await server.db
+      .selectFrom('dispatch_notices')
+      .select('doctor_id')
+      .where('consultation_id', '=', id)
+      .execute();
+    return new Set(rows.map((r) => r.doctor_id));
+  }
+
+  it('reaches approved doctors of at least the minimum level in one of the specialties, never the requester', async () => {
+    const server = getServer();
+    const requester = await actor(server, { is_docter: 1, positional_title_id: 4, departments: [15] });
+    const fits = await actor(server, { is_docter: 1, positional_title_id: 3, departments: [15] });
+    const senior = await actor(server, { is_docter: 1, positional_title_id: 4, departments: [8, 15] });
+    const junior = await actor(server, { is_docter: 1, positional_title_id: 2, departments: [15] });
+    const elsewhere = await actor(server, { is_docter: 1, positional_title_id: 4, departments: [8] });
+    const unapproved = await actor(server, { is_docter: 0, positional_title_id: 4, departments: [15] });
+    const id = await publish(server, requester, { positional_title_id: 3, departments_id: ['15'] });
+    expect(await noticesOf(server, id)).toEqual(new Set());
+
+    await publishPaidExisting(server, requester, id);
+    const notified = await noticesOf(server, id);
+    expect(notified.has(fits.id) && notified.has(senior.id)).toBe(true);
+    for (const left of [requester, junior, elsewhere, unapproved]) expect(notified.has(left.id)).toBe(false);
+  });
+
+  it('reaches only the designated doctor, whatever the specialties', async () => {
+    const server = getServer();
+    const requester = await actor(server);
+    const chosen = await actor(server, { is_docter: 1, positional_title_id: 1, departments: [2] });
+    await actor(server, { is_docter: 1, positional_title_id: 4, departments: [7] });
+    const id = await publishPaid(server, requester, {
+      apply_id: chosen.id,
+      positional_title_id: '',
+      departments_id: ['7'],
+    });
+    expect(await noticesOf(server, id)).toEqual(new Set([chosen.id]));
+    const record = await post(server, '/api/consultation/lookup', { consultation_id: id }, chosen.token);
+    expect(record.body.result).toMatchObject({
+      can_accept: 1,
+      apply_id: chosen.id,
+      positional_name: '住院医师',
+    });
+  });
+});
+
+async function publishPaidExisting(server: TestServer, requester: Actor, id: number) {
+  const pay = await post(server, '/api/consultation/pay', { consultation_id: id }, requester.token);
+  const confirmed = await post(
+    server,
+    '/dev/pay/sandbox/confirm',
+    { order_no: pay.body.result.data.order_no },
+    requester.token,
+  );
+  expect(confirmed.body.success).toBe(true);
+}
+
+describe('the consultation record and patient privacy', () => {
+  it('shows patient identifiers to the requester and dispatched doctors, masked to others, and counts readings', async () => {
+    const server = getServer();
+    const people = await cast(server);
+    const id = await demandIn(server, people, 1);
+    const lookup = async (who: Actor) =>
+      (await post(server, '/api/consultation/lookup', { consultation_id: id }, who.token)).body.result;
+
+    const full = { name: '张三丰', mobile: '13912345678', social_num: '310101197001011234' };
+    expect(await lookup(people.requester)).toMatchObject({
+      ...full,
+      can_accept: 0,
+      sex: '男',
+      price: '200.00',
+    });
+    expect(await lookup(people.dispatched)).toMatchObject({ ...full, can_accept: 1 });
+    const masked = { name: '张**', mobile: '139****5678', social_num: '3101**********1234', can_accept: 0 };
+    expect(await lookup(people.other)).toMatchObject(masked);
+    const last = await lookup(people.undispatched);
+    expect(last).toMatchObject(masked);
+    expect(last.reading_num).toBe(4);
+    expect(last).toMatchObject({
+      user_name: '测试用户',
+      departments: '腹部超声',
+      apply_id: 0,
+      apply_name: '',
+      images: [expect.any(String)],
+      videos: [],
+    });
+  });
+
+  it('keeps identifiers for the accepting doctor and drops can_accept once accepted', async () => {
+    const server = getServer();
+    const people = await cast(server);
+    const id = await demandIn(server, people, 2);
+    const record = (
+      await post(server, '/api/consultation/lookup', { consultation_id: id }, people.dispatched.token)
+    ).body.result;
+    expect(record).toMatchObject({ name: '张三丰', can_accept: 0 });
+    const row = await server.db
+      .selectFrom('consultations')
+      .select(['status', 'accepted_by'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ status: 2, accepted_by: people.dispatched.id });
+  });
+
+  it('lets exactly one of twenty doctors accepting at once win', async () => {
+    const server = getServer();
+    const requester = await actor(server);
+    const doctors = await Promise.all(
+      Array.from({ length: 20 }, () =>
+        actor(server, { is_docter: 1, positional_title_id: 4, departments: [25] }),
+      ),
+    );
+    const id = await publishPaid(server, requester, { huizhen_id: 2, departments_id: ['25'] });
+    const replies = await Promise.all(
+      doctors.map(async (doctor) => {
+        const response = await fetch(`${server.url}/api/consultation/accept`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${doctor.token}`, 'content-type': 'application/json' },
+          body: JSON.stringify({ consultation_id: id }),
+        });
+        return response.json() as Promise<{ success: boolean; message: string }>;
+      }),
+    );
+    const winners = replies.filter((r) => r.success);
+    expect(winners).toEqual([expect.objectContaining({ message: '接单成功' })]);
+    expect(new Set(replies.filter((r) => !r.success).map((r) => r.message))).toEqual(
+      new Set(['该会诊已被接单']),
+    );
+    const row = await server.db
+      .selectFrom('consultations')
+      .select('accepted_by')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(doctors.map((d) => d.id)).toContain(row.accepted_by);
+  });
+});
+
+describe('lists', () => {
+  it('pages open demands of one centre and specialty, newest first, without patient data, and needs no login', async () => {
+    const server = getServer();
+    const requester = await actor(server);
+    const ids: number[] = [];
+    for (let i = 0; i < 12; i++) {
+      server.clock.advance(1000);
+      ids.push(
+        await publishPaid(server, requester, { huizhen_id: 3, departments_id: ['30'], title: `列表${i}` }),
+      );
+    }
+    await publish(server, requester, { huizhen_id: 3, departments_id: ['30'], title: '未支付' });
+    const page = async (n: number | string, extra: Record<string, unknown> = {}) =>
+      (await post(server, '/api/consultation/list', { page: n, huizhen_id: '3', perpage: '10', ...extra }))
+        .body.result;
+
+    const first = await page(1, { department_id: 30 });
+    expect(first.total_page).toBe(2);
+    expect(first.datas.map((d: { title: string }) => d.title)).toEqual(
+      Array.from({ length: 10 }, (_, i) => `列表${11 - i}`),
+    );
+    expect(Object.keys(first.datas[0]).sort()).toEqual([
+      'consultation_id',
+      'created_time',
+      'problem',
+      'reading_num',
+      'title',
+      'user_avatar',
+      'user_name',
+      'user_positional_name',
+    ]);
+    expect(JSON.stringify(first)).not.toMatch(/张三丰|13912345678|310101197001011234/);
+    expect(
+      (await page('2', { department_id: '30' })).datas.map(
+        (d: { consultation_id: number }) => d.consultation_id,
+      ),
+    ).toEqual([ids[1], ids[0]]);
+    expect((await page(3, { department_id: 30 })).datas).toEqual([]);
+    expect((await page(1, { department_id: 31 })).datas).toEqual([]);
+  });
+
+  it('lists the requester’s own demands by tab', async () => {
+    const server = getServer();
+    const people = await cast(server);
+    const byStatus: number[] = [];
+    for (const status of [0, 1, 2, 3]) {
+      server.clock.advance(1000);
+      byStatus.push(await demandIn(server, people, status));
+    }
+    const tab = async (is_done: number | string, page = 1) =>
+      (await post(server, '/api/mine/demands', { is_done, page, perpage: 10 }, people.requester.token)).body
+        .result;
+    const open = await tab(0);
+    expect(
+      open.datas.map((d: { consultation_id: number; status: number }) => [d.consultation_id, d.status]),
+    ).toEqual([
+      [byStatus[2], 2],
+      [byStatus[1], 1],
+      [byStatus[0], 0],
+    ]);
+    expect(Object.keys(open.datas[0]).sort()).toEqual([
+      'consultation_id',
+      'created_time',
+      'problem',
+      'status',
+      'title',
+    ]);
+    expect((await tab('1')).datas.map((d: { consultation_id: number }) => d.consultation_id)).toEqual([
+      byStatus[3],
+    ]);
+    expect((await tab(0, 2)).datas).toEqual([]);
+    const others = await post(server, '/api/mine/demands', { is_done: 0, page: 1 }, people.other.token);
+    expect(others.body.result.datas).toEqual([]);
+  });
+});

@@ -1,0 +1,70 @@
+import { sql } from 'kysely';
+import type { DbOrTx } from '../../db/schema.js';
+
+/**
+ * Offers a demand that has just been paid to the doctors who may take it: the designated doctor
+ * alone when one is named, otherwise every approved doctor of at least the demand's minimum level
+ * who works in one of its specialties. The requester never gets a notice of their own demand.
+ * Runs inside the transaction that records the payment. Returns how many doctors got a notice.
+ */
+export async function dispatchDemand(db: DbOrTx, consultationId: number, now: number): Promise<number> {
+  const demand = await db
+    .selectFrom('consultations')
+    .leftJoin('positional_titles', 'positional_titles.id', 'consultations.min_positional_title_id')
+    .select([
+      'consultations.user_id',
+      'consultations.designated_doctor_id',
+      'positional_titles.level as min_level',
+    ])
+    .where('consultations.id', '=', consultationId)
+    .executeTakeFirstOrThrow();
+
+  let doctors = db
+    .selectFrom('users')
+    // Typed casts: PostgreSQL cannot infer the type of a bare parameter in INSERT ... SELECT.
+    .select([
+      sql<number>`cast(${consultationId} as integer)`.as('consultation_id'),
+      'users.id as doctor_id',
+      sql<number>`cast(${now} as bigint)`.as('created_at'),
+    ])
+    .where('users.is_docter', '=', 1)
+    .where('users.id', '!=', demand.user_id);
+
+  if (demand.designated_doctor_id !== null) {
+    doctors = doctors.where('users.id', '=', demand.designated_doctor_id);
+  } else {
+    const minLevel = demand.min_level;
+    if (minLevel !== null) {
+      doctors = doctors.where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('positional_titles')
+            .select('positional_titles.id')
+            .whereRef('positional_titles.id', '=', 'users.positional_title_id')
+            .where('positional_titles.level', '>=', minLevel),
+        ),
+      );
+    }
+    doctors = doctors.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('doctor_departments')
+          .innerJoin(
+            'consultation_departments',
+            'consultation_departments.department_id',
+            'doctor_departments.department_id',
+          )
+          .select('doctor_departments.user_id')
+          .whereRef('doctor_departments.user_id', '=', 'users.id')
+          .where('consultation_departments.consultation_id', '=', consultationId),
+      ),
+    );
+  }
+
+  const result = await db
+    .insertInto('dispatch_notices')
+    .columns(['consultation_id', 'doctor_id', 'created_at'])
+    .expression(doctors)
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0n);
+}

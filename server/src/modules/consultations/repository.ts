@@ -1,0 +1,257 @@
+import type { Insertable, Updateable } from 'kysely';
+import type { ConsultationsTable, DbOrTx } from '../../db/schema.js';
+
+export const STATUS_UNPAID = 0;
+export const STATUS_OPEN = 1;
+export const STATUS_ACCEPTED = 2;
+export const STATUS_SOLVED = 3;
+
+export const MEDIA_IMAGE = 'image';
+export const MEDIA_VIDEO = 'video';
+
+export function findConsultation(db: DbOrTx, id: number) {
+  return db
+    .selectFrom('consultations')
+    .innerJoin('users', 'users.id', 'consultations.user_id')
+    .leftJoin('positional_titles as requester_title', 'requester_title.id', 'users.positional_title_id')
+    .leftJoin('users as designated', 'designated.id', 'consultations.designated_doctor_id')
+    .leftJoin(
+      'positional_titles as designated_title',
+      'designated_title.id',
+      'designated.positional_title_id',
+    )
+    .leftJoin('positional_titles as min_title', 'min_title.id', 'consultations.min_positional_title_id')
+    .selectAll('consultations')
+    .select([
+      'users.avatar as user_avatar',
+      'users.name as user_name',
+      'requester_title.name as user_positional_name',
+      'designated.name as designated_name',
+      'designated_title.name as designated_positional_name',
+      'min_title.name as min_positional_name',
+    ])
+    .where('consultations.id', '=', id)
+    .executeTakeFirst();
+}
+
+export type ConsultationRow = NonNullable<Awaited<ReturnType<typeof findConsultation>>>;
+
+/** The demand's specialties in the requester's order. */
+export function listDepartments(db: DbOrTx, consultationId: number) {
+  return db
+    .selectFrom('consultation_departments')
+    .innerJoin('departments', 'departments.id', 'consultation_departments.department_id')
+    .select(['departments.id', 'departments.name'])
+    .where('consultation_departments.consultation_id', '=', consultationId)
+    .orderBy('consultation_departments.sort')
+    .execute();
+}
+
+export async function listMedia(db: DbOrTx, consultationId: number) {
+  const rows = await db
+    .selectFrom('consultation_media')
+    .select(['kind', 'url'])
+    .where('consultation_id', '=', consultationId)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+  const of = (kind: string) => rows.filter((row) => row.kind === kind).map((row) => row.url);
+  return { images: of(MEDIA_IMAGE), videos: of(MEDIA_VIDEO) };
+}
+
+export interface DemandContent {
+  fields: Omit<Insertable<ConsultationsTable>, 'user_id' | 'status' | 'created_at' | 'updated_at'>;
+  departmentIds: number[];
+  images: string[];
+  videos: string[];
+}
+
+async function writeParts(db: DbOrTx, consultationId: number, content: DemandContent): Promise<void> {
+  await db.deleteFrom('consultation_departments').where('consultation_id', '=', consultationId).execute();
+  await db.deleteFrom('consultation_media').where('consultation_id', '=', consultationId).execute();
+  await db
+    .insertInto('consultation_departments')
+    .values(
+      content.departmentIds.map((department_id, sort) => ({
+        consultation_id: consultationId,
+        department_id,
+        sort,
+      })),
+    )
+    .execute();
+  const media = [
+    ...content.images.map((url) => ({ kind: MEDIA_IMAGE, url })),
+    ...content.videos.map((url) => ({ kind: MEDIA_VIDEO, url })),
+  ];
+  await db
+    .insertInto('consultation_media')
+    .values(media.map((m, sort) => ({ consultation_id: consultationId, ...m, sort })))
+    .execute();
+}
+
+export async function insertDemand(
+  db: DbOrTx,
+  userId: number,
+  content: DemandContent,
+  now: number,
+): Promise<number> {
+  const { id } = await db
+    .insertInto('consultations')
+    .values({
+      ...content.fields,
+      user_id: userId,
+      status: STATUS_UNPAID,
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await writeParts(db, id, content);
+  return id;
+}
+
+/** Rewrites an unpaid demand of `userId`; false when it is no longer unpaid (paid meanwhile). */
+export async function updateUnpaidDemand(
+  db: DbOrTx,
+  id: number,
+  userId: number,
+  content: DemandContent,
+  now: number,
+): Promise<boolean> {
+  const fields: Updateable<ConsultationsTable> = { ...content.fields, updated_at: now };
+  const result = await db
+    .updateTable('consultations')
+    .set(fields)
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .where('status', '=', STATUS_UNPAID)
+    .executeTakeFirst();
+  if (result.numUpdatedRows === 0n) return false;
+  await writeParts(db, id, content);
+  return true;
+}
+
+export async function priceFor(db: DbOrTx, huizhenId: number, positionalTitleId: number) {
+  const row = await db
+    .selectFrom('price_rules')
+    .select('price_fen')
+    .where('huizhen_id', '=', huizhenId)
+    .where('positional_title_id', '=', positionalTitleId)
+    .executeTakeFirst();
+  return row?.price_fen;
+}
+
+export async function isDispatchedTo(db: DbOrTx, consultationId: number, doctorId: number) {
+  const row = await db
+    .selectFrom('dispatch_notices')
+    .select('id')
+    .where('consultation_id', '=', consultationId)
+    .where('doctor_id', '=', doctorId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function countReading(db: DbOrTx, id: number): Promise<void> {
+  await db
+    .updateTable('consultations')
+    .set((eb) => ({ reading_num: eb('reading_num', '+', 1) }))
+    .where('id', '=', id)
+    .execute();
+}
+
+/**
+ * The one step that gives a demand to a doctor: it succeeds for exactly one of any number of
+ * concurrent attempts, and only for a doctor the demand was dispatched to.
+ */
+export async function acceptOpen(db: DbOrTx, id: number, doctorId: number, now: number): Promise<boolean> {
+  const result = await db
+    .updateTable('consultations')
+    .set({ status: STATUS_ACCEPTED, accepted_by: doctorId, accepted_at: now, updated_at: now })
+    .where('id', '=', id)
+    .where('status', '=', STATUS_OPEN)
+    .where('user_id', '!=', doctorId)
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('dispatch_notices')
+          .select('dispatch_notices.id')
+          .where('dispatch_notices.consultation_id', '=', id)
+          .where('dispatch_notices.doctor_id', '=', doctorId),
+      ),
+    )
+    .executeTakeFirst();
+  return result.numUpdatedRows === 1n;
+}
+
+export interface OpenFilter {
+  huizhenId?: number;
+  departmentId?: number;
+}
+
+function openQuery(db: DbOrTx, filter: OpenFilter) {
+  let query = db.selectFrom('consultations').where('consultations.status', '=', STATUS_OPEN);
+  if (filter.huizhenId !== undefined) query = query.where('consultations.huizhen_id', '=', filter.huizhenId);
+  const { departmentId } = filter;
+  if (departmentId !== undefined) {
+    query = query.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('consultation_departments')
+          .select('consultation_departments.department_id')
+          .whereRef('consultation_departments.consultation_id', '=', 'consultations.id')
+          .where('consultation_departments.department_id', '=', departmentId),
+      ),
+    );
+  }
+  return query;
+}
+
+/** Paid demands waiting for a doctor, newest first, with what a list shows of their requester. */
+export function listOpen(db: DbOrTx, filter: OpenFilter, limit: number, offset = 0) {
+  return openQuery(db, filter)
+    .innerJoin('users', 'users.id', 'consultations.user_id')
+    .leftJoin('positional_titles', 'positional_titles.id', 'users.positional_title_id')
+    .select([
+      'consultations.id',
+      'consultations.title',
+      'consultations.problem',
+      'consultations.created_at',
+      'consultations.reading_num',
+      'users.avatar as user_avatar',
+      'users.name as user_name',
+      'positional_titles.name as user_positional_name',
+    ])
+    .orderBy('consultations.created_at', 'desc')
+    .orderBy('consultations.id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+}
+
+export async function countOpen(db: DbOrTx, filter: OpenFilter): Promise<number> {
+  const row = await openQuery(db, filter)
+    .select((eb) => eb.fn.countAll<number | string | bigint>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+function ownQuery(db: DbOrTx, userId: number, statuses: number[]) {
+  return db.selectFrom('consultations').where('user_id', '=', userId).where('status', 'in', statuses);
+}
+
+export function listOwn(db: DbOrTx, userId: number, statuses: number[], limit: number, offset: number) {
+  return ownQuery(db, userId, statuses)
+    .select(['id', 'title', 'problem', 'created_at', 'status'])
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+}
+
+export async function countOwn(db: DbOrTx, userId: number, statuses: number[]): Promise<number> {
+  const row = await ownQuery(db, userId, statuses)
+    .select((eb) => eb.fn.countAll<number | string | bigint>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}

@@ -1,0 +1,364 @@
+import type { Clock } from '../../clock.js';
+import type { Db, DbOrTx } from '../../db/schema.js';
+import { displayDateTime } from '../../display.js';
+import { AppError } from '../../errors.js';
+import type { FileUrl } from '../../files.js';
+import { yuanText } from '../payments/money.js';
+import type { UploadsService } from '../uploads/service.js';
+import { isMobile } from '../users/mobile.js';
+import { DEFAULT_AVATAR } from '../users/present.js';
+import { storedPath } from './media.js';
+import { canSeePatient, maskPatient } from './privacy.js';
+import * as repo from './repository.js';
+import type { IdValue, ListBody, MineDemandsBody, PublishBody } from './schemas.js';
+
+export const NOT_FOUND_MESSAGE = '需求不存在';
+export const NOT_YOURS_MESSAGE = '无权查看该需求';
+export const ALREADY_PAID_EDIT_MESSAGE = '需求已支付，不能修改';
+export const TAKEN_MESSAGE = '该会诊已被接单';
+export const CANNOT_ACCEPT_MESSAGE = '您不能接此单';
+
+const DEFAULT_PER_PAGE = 10;
+const MAX_PER_PAGE = 50;
+const MAX_IMAGES = 50;
+const MAX_VIDEOS = 10;
+const CENTRES = [1, 2, 3];
+
+// Generous limits: the form keeps texts shorter, these only stop abuse of the stored columns.
+const MAX_LENGTH = {
+  title: 100,
+  name: 50,
+  age: 20,
+  social_num: 32,
+  location: 100,
+  problem: 2000,
+  special: 2000,
+} as const;
+
+/** Told when a demand's application form must be produced anew. */
+export interface ApplicationForms {
+  applicationFormChanged(consultationId: number): Promise<void> | void;
+}
+
+export interface ConsultationServiceDeps {
+  db: Db;
+  clock: Clock;
+  fileUrl: FileUrl;
+  /** The public origin in front of file addresses, taken off before they are stored. */
+  publicUrl: string;
+  /** Media of a demand must be files its requester uploaded. */
+  uploads: Pick<UploadsService, 'ownedBy'>;
+  applicationForms?: ApplicationForms;
+  log: { error(details: object, message: string): void };
+}
+
+const refuse = (message: string, code = 400) => AppError.refusal(message, code);
+const toId = (value: IdValue | undefined) => (value === undefined || value === '' ? 0 : Number(value));
+
+function paging(page: IdValue, perpage: IdValue | undefined) {
+  const size = Math.min(Math.max(toId(perpage) || DEFAULT_PER_PAGE, 1), MAX_PER_PAGE);
+  return { limit: size, offset: (Number(page) - 1) * size };
+}
+
+const sexText = (sex: number) => (sex === 2 ? '女' : '男');
+
+/** The consultation workflow as the requester and the doctors see it. */
+export function createConsultationService(deps: ConsultationServiceDeps) {
+  const { db, clock, fileUrl } = deps;
+
+  async function load(id: number) {
+    const row = await repo.findConsultation(db, id);
+    if (!row) throw refuse(NOT_FOUND_MESSAGE, 404);
+    return row;
+  }
+
+  /** The access check of the requester's own screens (edit form, quote, payment). */
+  async function loadOwn(userId: number, id: number) {
+    const row = await load(id);
+    if (row.user_id !== userId) throw refuse(NOT_YOURS_MESSAGE, 403);
+    return row;
+  }
+
+  async function checkDemand(userId: number, body: PublishBody, editing: boolean) {
+    const field = (name: keyof typeof MAX_LENGTH, emptyMessage: string, label: string) => {
+      const value = (body[name] as string | undefined) ?? '';
+      if (value === '') throw refuse(emptyMessage);
+      if (Array.from(value).length > MAX_LENGTH[name])
+        throw refuse(`${label}不能超过${MAX_LENGTH[name]}个字`);
+      return value;
+    };
+    const title = field('title', '请输入标题', '咨询标题');
+    const name = field('name', '请输入姓名', '姓名');
+    const sex = body.sex ?? '';
+    if (sex === '') throw refuse('请输入性别');
+    if (sex !== '1' && sex !== '2') throw refuse('请选择正确的性别');
+    const age = field('age', '请输入年龄', '年龄');
+    const mobile = body.mobile ?? '';
+    if (mobile === '') throw refuse('请输入手机号');
+    if (!isMobile(mobile)) throw refuse('请输入正确格式的手机号');
+    const social_num = field('social_num', '请输入社保号', '社保号');
+    const location = field('location', '请输入检查位置', '检查位置');
+    const problem = field('problem', editing ? '请输入实验结果' : '请输入主诉', '主诉');
+    const special = field('special', '请输入特殊情况', '特殊情况');
+
+    const images = body.images ?? [];
+    if (images.length === 0) throw refuse('请上传图片');
+    if (images.length > MAX_IMAGES) throw refuse(`图片最多${MAX_IMAGES}张`);
+    const videos = body.videos ?? [];
+    if (videos.length > MAX_VIDEOS) throw refuse(`视频最多${MAX_VIDEOS}个`);
+    if (!(await deps.uploads.ownedBy(userId, images, 'image'))) throw refuse('图片地址无效，请重新上传');
+    if (!(await deps.uploads.ownedBy(userId, videos, 'video'))) throw refuse('视频地址无效，请重新上传');
+    const imagePaths = images.map((address) => storedPath(address, deps.publicUrl));
+    const videoPaths = videos.map((address) => storedPath(address, deps.publicUrl));
+
+    const designated = await designatedDoctor(userId, toId(body.apply_id));
+    const titleId = toId(body.positional_title_id);
+    if (titleId === 0 && !designated) throw refuse('请选择专家等级');
+    if (titleId !== 0) {
+      const level = await db
+        .selectFrom('positional_titles')
+        .select('id')
+        .where('id', '=', titleId)
+        .executeTakeFirst();
+      if (!level) throw refuse('专家等级无效');
+    }
+
+    const departmentIds = [...new Set((body.departments_id ?? []).map((id) => Number(id)))];
+    if (departmentIds.length === 0) throw refuse('请选择擅长领域');
+    const known = departmentIds.every((id) => Number.isSafeInteger(id) && id > 0)
+      ? await db.selectFrom('departments').select('id').where('id', 'in', departmentIds).execute()
+      : [];
+    if (known.length !== departmentIds.length) throw refuse('擅长领域无效');
+
+    return {
+      fields: {
+        title,
+        patient_name: name,
+        patient_sex: Number(sex),
+        patient_age: age,
+        patient_social_num: social_num,
+        patient_mobile: mobile,
+        location,
+        problem,
+        special,
+        min_positional_title_id: titleId === 0 ? null : titleId,
+        designated_doctor_id: designated?.id ?? null,
+      },
+      departmentIds,
+      images: imagePaths,
+      videos: videoPaths,
+      // A designated doctor's fee follows that doctor's level; an open demand's its minimum level.
+      pricedTitleId: designated?.positional_title_id ?? titleId,
+    };
+  }
+
+  async function designatedDoctor(userId: number, applyId: number) {
+    if (applyId === 0) return undefined;
+    if (applyId === userId) throw refuse('不能指定自己为会诊医生');
+    const doctor = await db
+      .selectFrom('users')
+      .select(['id', 'positional_title_id'])
+      .where('id', '=', applyId)
+      .where('is_docter', '=', 1)
+      .executeTakeFirst();
+    if (!doctor) throw refuse('指定的医生不存在');
+    if (doctor.positional_title_id === null) throw refuse('该医生暂不接受指定会诊');
+    return doctor;
+  }
+
+  async function quote(huizhenId: number, titleId: number) {
+    const fen = await repo.priceFor(db, huizhenId, titleId);
+    if (fen === undefined) throw refuse('暂无该等级的收费标准');
+    return fen;
+  }
+
+  async function record(row: repo.ConsultationRow, trx: DbOrTx = db) {
+    const [departments, media] = await Promise.all([
+      repo.listDepartments(trx, row.id),
+      repo.listMedia(trx, row.id),
+    ]);
+    return {
+      departments,
+      images: media.images.map(fileUrl),
+      videos: media.videos.map(fileUrl),
+      positional_name: row.min_positional_name ?? row.designated_positional_name ?? '',
+    };
+  }
+
+  async function notifyFormChanged(consultationId: number) {
+    if (!deps.applicationForms) return;
+    try {
+      await deps.applicationForms.applicationFormChanged(consultationId);
+    } catch (err) {
+      // The demand is stored; a form that failed to regenerate is made again on the next change.
+      deps.log.error({ err, consultationId }, 'application form update failed');
+    }
+  }
+
+  return {
+    /** Publishes a new demand, or rewrites an unpaid one of the requester's. */
+    async publish(userId: number, body: PublishBody): Promise<number> {
+      const editId = toId(body.consultation_id);
+      const existing = editId === 0 ? undefined : await loadOwn(userId, editId);
+      if (existing && existing.status !== repo.STATUS_UNPAID) throw refuse(ALREADY_PAID_EDIT_MESSAGE);
+      const huizhenId = existing?.huizhen_id ?? (toId(body.huizhen_id) || 1);
+      if (!CENTRES.includes(huizhenId)) throw refuse('会诊中心无效');
+
+      const demand = await checkDemand(userId, body, existing !== undefined);
+      const price_fen = await quote(huizhenId, demand.pricedTitleId);
+      const content = { ...demand, fields: { ...demand.fields, huizhen_id: huizhenId, price_fen } };
+      const now = clock.now();
+      const id = await db.transaction().execute(async (trx) => {
+        if (!existing) return repo.insertDemand(trx, userId, content, now);
+        if (!(await repo.updateUnpaidDemand(trx, existing.id, userId, content, now))) {
+          throw refuse(ALREADY_PAID_EDIT_MESSAGE);
+        }
+        return existing.id;
+      });
+      await notifyFormChanged(id);
+      return id;
+    },
+
+    /** The stored demand for the edit form. */
+    async detail(userId: number, id: number) {
+      const row = await loadOwn(userId, id);
+      const { departments, images, videos, positional_name } = await record(row);
+      return {
+        consultation_id: row.id,
+        apply_id: row.designated_doctor_id ?? 0,
+        title: row.title,
+        name: row.patient_name,
+        sex: sexText(row.patient_sex),
+        age: row.patient_age,
+        social_num: row.patient_social_num,
+        mobile: row.patient_mobile,
+        location: row.location,
+        problem: row.problem,
+        special: row.special,
+        images,
+        videos,
+        positional_title_id: row.min_positional_title_id ?? '',
+        positional_name,
+        departments_id: departments.map((d) => String(d.id)),
+        departments: departments.map((d) => d.name).join('、'),
+      };
+    },
+
+    async price(userId: number, id: number) {
+      const row = await loadOwn(userId, id);
+      return { title: row.title, price: yuanText(row.price_fen) };
+    },
+
+    /** One consultation for its detail screen; counts as one reading. */
+    async lookup(userId: number, id: number) {
+      const row = await load(id);
+      const isRequester = row.user_id === userId;
+      if (row.status === repo.STATUS_UNPAID && !isRequester) throw refuse(NOT_YOURS_MESSAGE, 403);
+      const [dispatched, seesPatient] = await Promise.all([
+        repo.isDispatchedTo(db, id, userId),
+        canSeePatient(db, userId, id),
+        repo.countReading(db, id),
+      ]);
+      const { departments, images, videos, positional_name } = await record(row);
+      const patient = {
+        name: row.patient_name,
+        mobile: row.patient_mobile,
+        social_num: row.patient_social_num,
+      };
+      return {
+        consultation_id: row.id,
+        title: row.title,
+        user_avatar: fileUrl(row.user_avatar || DEFAULT_AVATAR),
+        user_name: row.user_name,
+        user_positional_name: row.user_positional_name ?? '',
+        ...(seesPatient ? patient : maskPatient(patient)),
+        sex: sexText(row.patient_sex),
+        age: row.patient_age,
+        location: row.location,
+        problem: row.problem,
+        special: row.special,
+        positional_name,
+        departments: departments.map((d) => d.name).join('、'),
+        apply_id: row.designated_doctor_id ?? 0,
+        apply_name: row.designated_name ?? '',
+        created_at: displayDateTime(row.created_at),
+        reading_num: row.reading_num + 1,
+        images,
+        videos,
+        can_accept: row.status === repo.STATUS_OPEN && dispatched && !isRequester ? 1 : 0,
+        price: yuanText(row.price_fen),
+      };
+    },
+
+    /** Gives an open demand to one of the doctors it was dispatched to; exactly one wins. */
+    async accept(userId: number, id: number): Promise<void> {
+      const row = await load(id);
+      if (row.status === repo.STATUS_UNPAID && row.user_id !== userId) throw refuse(NOT_YOURS_MESSAGE, 403);
+      const won = await db.transaction().execute((trx) => repo.acceptOpen(trx, id, userId, clock.now()));
+      if (won) return;
+      if (row.user_id === userId || !(await repo.isDispatchedTo(db, id, userId))) {
+        throw refuse(CANNOT_ACCEPT_MESSAGE, 403);
+      }
+      throw refuse(TAKEN_MESSAGE, 409);
+    },
+
+    /** A page of open demands of one centre (and specialty), for anyone. */
+    async list(body: ListBody) {
+      const huizhenId = toId(body.huizhen_id) || 1;
+      const departmentId = toId(body.department_id) || undefined;
+      const { limit, offset } = paging(body.page, body.perpage);
+      const filter = { huizhenId, departmentId };
+      const [datas, total] = await Promise.all([
+        openItems(db, fileUrl, filter, limit, offset),
+        repo.countOpen(db, filter),
+      ]);
+      return { datas, total_page: Math.ceil(total / limit) };
+    },
+
+    /** The requester's own demands: tab 0 everything not yet solved, tab 1 the solved ones. */
+    async mineDemands(userId: number, body: MineDemandsBody) {
+      const statuses =
+        Number(body.is_done ?? 0) === 1
+          ? [repo.STATUS_SOLVED]
+          : [repo.STATUS_UNPAID, repo.STATUS_OPEN, repo.STATUS_ACCEPTED];
+      const { limit, offset } = paging(body.page, body.perpage);
+      const [rows, total] = await Promise.all([
+        repo.listOwn(db, userId, statuses, limit, offset),
+        repo.countOwn(db, userId, statuses),
+      ]);
+      return {
+        datas: rows.map((row) => ({
+          consultation_id: row.id,
+          title: row.title,
+          problem: row.problem,
+          created_time: displayDateTime(row.created_at),
+          status: row.status,
+        })),
+        total_page: Math.ceil(total / limit),
+      };
+    },
+  };
+}
+
+export type ConsultationService = ReturnType<typeof createConsultationService>;
+
+/** Open demands as list entries (hall, specialty lists, home screen): no patient data. */
+export async function openItems(
+  db: DbOrTx,
+  fileUrl: FileUrl,
+  filter: repo.OpenFilter,
+  limit: number,
+  offset = 0,
+) {
+  const rows = await repo.listOpen(db, filter, limit, offset);
+  return rows.map((row) => ({
+    consultation_id: row.id,
+    user_avatar: fileUrl(row.user_avatar || DEFAULT_AVATAR),
+    user_name: row.user_name,
+    user_positional_name: row.user_positional_name ?? '',
+    title: row.title,
+    problem: row.problem,
+    created_time: displayDateTime(row.created_at),
+    reading_num: row.reading_num,
+  }));
+}

@@ -1,0 +1,73 @@
+import { displayDateTime } from '../../display.js';
+import { maskPatient } from '../consultations/privacy.js';
+import { PdfSheet, type Picture } from './pdf-layout.js';
+import { mediaName } from './pictures.js';
+import type { ConsultationSheet } from './sheet.js';
+
+export type Variant = 'full' | 'masked';
+
+/** "No. 000012": the number printed on a consultation's documents. */
+export const consultationNumber = (id: number) => `No. ${String(id).padStart(6, '0')}`;
+
+/** The application form of a consultation; the masked variant hides the patient's identifiers. */
+export async function renderApplicationForm(
+  sheet: ConsultationSheet,
+  variant: Variant,
+  pictures: Picture[],
+): Promise<Buffer> {
+  const pdf = new PdfSheet(`远程会诊申请单 ${consultationNumber(sheet.id)}`);
+  pdf.header('Quorvel 远程会诊申请单', [
+    sheet.centreName,
+    `会诊编号 ${consultationNumber(sheet.id)}`,
+    `申请日期 ${displayDateTime(sheet.createdAt)}`,
+  ]);
+
+  pdf.section('会诊标题');
+  pdf.paragraph(sheet.title);
+
+  pdf.section('申请医生');
+  pdf.fields([
+    ['姓名', sheet.requester.name],
+    ['职称', sheet.requester.title],
+  ]);
+
+  const patient = variant === 'full' ? sheet.patient : maskPatient(sheet.patient);
+  pdf.section('患者信息');
+  pdf.fields([
+    ['姓名', patient.name],
+    ['性别', patient.sex],
+    ['年龄', patient.age],
+    ['社保号', patient.social_num],
+    ['手机号', patient.mobile],
+  ]);
+  if (variant === 'masked') pdf.note('为保护患者隐私，本申请单已隐去患者身份信息。');
+
+  pdf.section('检查部位');
+  pdf.paragraph(sheet.location);
+  pdf.section('主诉、临床表现、体征及实验室结果');
+  pdf.paragraph(sheet.problem);
+  pdf.section('特殊情况注明');
+  pdf.paragraph(sheet.special);
+
+  pdf.section('会诊要求');
+  pdf.fields(
+    sheet.designatedDoctor
+      ? [['指定医生', `${sheet.designatedDoctor}医生`]]
+      : [
+          ['接单级别', sheet.minLevel ? `${sheet.minLevel}以上` : ''],
+          ['接单领域', sheet.departments.join('、')],
+        ],
+  );
+
+  if (pictures.length > 0) {
+    pdf.section(`检查图片（${pictures.length} 张）`, pdf.pictureCell);
+    pdf.pictures(pictures);
+  }
+  const videos = sheet.media.filter((m) => m.kind === 'video');
+  if (videos.length > 0) {
+    pdf.section(`检查视频（${videos.length} 个，请在应用中观看）`);
+    for (const video of videos) pdf.note(mediaName(video.url));
+  }
+
+  return pdf.finish(`Quorvel 远程会诊 · ${consultationNumber(sheet.id)}`);
+}

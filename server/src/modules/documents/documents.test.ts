@@ -1,0 +1,335 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import {
+  DEMO_DOCTOR,
+  DEMO_USER,
+  freshMobile,
+  makeConsultation,
+  makeUser,
+  post,
+  startTestServer,
+  type TestServer,
+  useTestServer,
+} from '../../../test/helpers.js';
+import { ultrasoundPng, WEBP_BYTES } from '../../../test/images.js';
+import { pdfPages } from '../../../test/pdf-text.js';
+import { createLocalFileStore } from '../../providers/files/local.js';
+import { createSignedLinks, LINK_LIFETIME_S } from './signed-links.js';
+
+const getServer = useTestServer();
+
+type Role = 'requester' | 'dispatched' | 'accepting' | 'other';
+
+/** A consultation with one user in each role, logged in. */
+async function makeCase(server: TestServer, overrides: Parameters<typeof makeConsultation>[2] = {}) {
+  const tokens = {} as Record<Role, string>;
+  const ids = {} as Record<Role, number>;
+  for (const role of ['requester', 'dispatched', 'accepting', 'other'] as Role[]) {
+    const mobile = freshMobile();
+    ids[role] = await makeUser(server, {
+      mobile,
+      name: `${role}医生`,
+      is_docter: role === 'requester' ? 0 : 1,
+    });
+    tokens[role] = await server.loginAs(mobile);
+  }
+  const now = server.clock.now();
+  const consultationId = await makeConsultation(server, ids.requester, {
+    patient_name: '张三丰',
+    patient_mobile: '13812345678',
+    patient_social_num: '310101196805121234',
+    status: 3,
+    accepted_by: ids.accepting,
+    accepted_at: now,
+    solved_at: now,
+    report_findings: '胆囊腔内可见强回声团，后伴声影。',
+    report_impression: '胆囊结石',
+    ...overrides,
+  });
+  await server.db
+    .insertInto('dispatch_notices')
+    .values([
+      { consultation_id: consultationId, doctor_id: ids.dispatched, created_at: now, read_at: null },
+      { consultation_id: consultationId, doctor_id: ids.accepting, created_at: now, read_at: null },
+    ])
+    .execute();
+  return { consultationId, tokens, ids };
+}
+
+const hasPdf = (server: TestServer, token: string, consultationId: number | string, field: string) =>
+  post(server, '/api/consultation/has_pdf', { consultation_id: consultationId, field }, token);
+
+/** Asks for a PDF, lets the background work run, and asks again: the address once it exists. */
+async function pdfPath(server: TestServer, token: string, consultationId: number, field: string) {
+  const first = await hasPdf(server, token, consultationId, field);
+  if (first.body.success) return first.body.result.path as string;
+  await server.app.jobs.runPending();
+  const second = await hasPdf(server, token, consultationId, field);
+  expect(second.body).toMatchObject({ success: true });
+  return second.body.result.path as string;
+}
+
+const fetchDocument = (server: TestServer, path: string, headers: Record<string, string> = {}) =>
+  server.app.inject({ method: 'GET', url: path, headers });
+
+const documentIdOf = (path: string) => Number(/\/sys\/documents\/(\d+)\?/.exec(path)?.[1]);
+
+async function variantOf(server: TestServer, path: string) {
+  const row = await server.db
+    .selectFrom('documents')
+    .select(['kind', 'variant'])
+    .where('id', '=', documentIdOf(path))
+    .executeTakeFirstOrThrow();
+  return `${row.kind}/${row.variant}`;
+}
+
+describe('/api/consultation/has_pdf', () => {
+  it('says the form is being made until it exists, then gives a signed address the viewer can load', async () => {
+    const server = getServer();
+    const { consultationId, tokens } = await makeCase(server, { status: 1, accepted_by: null });
+
+    const before = await hasPdf(server, tokens.requester, consultationId, 'apply_path');
+    expect(before.body).toMatchObject({ success: false, message: '申请单生成中', result: null });
+    // Asking again while it is being made queues no second generation.
+    await hasPdf(server, tokens.requester, String(consultationId), 'apply_path');
+    expect(await server.app.jobs.runPending()).toBe(1);
+
+    const after = await hasPdf(server, tokens.requester, consultationId, 'apply_path');
+    expect(after.body).toMatchObject({ success: true, code: 200 });
+    const path: string = after.body.result.path;
+    expect(path).toMatch(/^\/sys\/documents\/\d+\?exp=\d+&sig=[\w-]+$/);
+
+    const response = await fetchDocument(server, path);
+    expect(response.statusCode).toBe(200);
+    expect(response.headers).toMatchObject({
+      'content-type': 'application/pdf',
+      'x-content-type-options': 'nosniff',
+      'accept-ranges': 'bytes',
+      'content-disposition': `inline; filename="apply-${consultationId}.pdf"`,
+    });
+    expect(response.rawPayload.subarray(0, 5).toString()).toBe('%PDF-');
+    expect((await pdfPages(response.rawPayload)).join('')).toContain('张三丰');
+  });
+
+  it('makes the form anew after the demand changed, and the old address stops working', async () => {
+    const server = getServer();
+    const { consultationId, tokens } = await makeCase(server, { status: 1, accepted_by: null });
+    const oldPath = await pdfPath(server, tokens.requester, consultationId, 'apply_path');
+
+    server.clock.advance(60_000);
+    await server.db
+      .updateTable('consultations')
+      .set({ patient_age: '57', updated_at: server.clock.now() })
+      .where('id', '=', consultationId)
+      .execute();
+    expect((await hasPdf(server, tokens.requester, consultationId, 'apply_path')).body.success).toBe(false);
+
+    const newPath = await pdfPath(server, tokens.requester, consultationId, 'apply_path');
+    expect(documentIdOf(newPath)).not.toBe(documentIdOf(oldPath));
+    const pages = await pdfPages((await fetchDocument(server, newPath)).rawPayload);
+    expect(pages.join('')).toContain('57');
+    expect((await fetchDocument(server, oldPath)).json()).toEqual({ status: 403, message: '链接已失效' });
+    const left = await server.db
+      .selectFrom('documents')
+      .select('variant')
+      .where('consultation_id', '=', consultationId)
+      .execute();
+    expect(left.map((d) => d.variant).sort()).toEqual(['full', 'masked']);
+  });
+
+  it.each<[Role, string, string]>([
+    ['requester', 'apply_path', 'apply/full'],
+    ['dispatched', 'apply_path', 'apply/full'],
+    ['accepting', 'apply_path', 'apply/full'],
+    ['other', 'apply_path', 'apply/masked'],
+    ['requester', 'report_path', 'report/full'],
+    ['accepting', 'report_path', 'report/full'],
+    ['dispatched', 'report_path', '仅会诊双方可查看报告单'],
+    ['other', 'report_path', '仅会诊双方可查看报告单'],
+  ])('gives the %s for %s: %s', async (role, field, expected) => {
+    const server = getServer();
+    const { consultationId, tokens } = await makeCase(server);
+    const first = await hasPdf(server, tokens[role], consultationId, field);
+    if (!expected.includes('/')) {
+      expect(first.body).toMatchObject({ success: false, message: expected });
+      return;
+    }
+    expect(await variantOf(server, await pdfPath(server, tokens[role], consultationId, field))).toBe(
+      expected,
+    );
+  });
+
+  it.each<[Role, boolean]>([
+    ['requester', true],
+    ['dispatched', false],
+    ['other', false],
+  ])('shows the form of an unpaid demand only to its requester (%s: %s)', async (role, allowed) => {
+    const server = getServer();
+    const { consultationId, tokens } = await makeCase(server, {
+      status: 0,
+      accepted_by: null,
+      paid_at: null,
+    });
+    const reply = await hasPdf(server, tokens[role], consultationId, 'apply_path');
+    expect(reply.body.message).toBe(allowed ? '申请单生成中' : '该需求尚未支付，仅发布者可查看申请单');
+  });
+
+  it.each([
+    [{ status: 2, solved_at: null }, '报告单生成中'],
+    [{}, '报告单生成中'],
+  ])('has no report before it is solved and made (%o)', async (overrides, message) => {
+    const server = getServer();
+    const { consultationId, tokens } = await makeCase(server, overrides);
+    expect((await hasPdf(server, tokens.requester, consultationId, 'report_path')).body).toMatchObject({
+      success: false,
+      message,
+    });
+  });
+
+  it.each([
+    [{ consultation_id: 999999, field: 'apply_path' }, 200, '会诊不存在'],
+    [{ consultation_id: 1, field: 'video_path' }, 400, '请求参数有误：field 取值无效'],
+    [{ consultation_id: 'x1', field: 'apply_path' }, 400, '请求参数有误：consultation_id 取值无效'],
+  ])('refuses %o', async (body, status, message) => {
+    const server = getServer();
+    const reply = await post(server, '/api/consultation/has_pdf', body, await server.loginAs(DEMO_USER));
+    expect(reply.status).toBe(status);
+    expect(reply.body.message).toBe(message);
+  });
+
+  it('needs a login', async () => {
+    const reply = await post(getServer(), '/api/consultation/has_pdf', {
+      consultation_id: 1,
+      field: 'apply_path',
+    });
+    expect(reply).toEqual({ status: 500, body: { status: 500, message: 'Token失效，请重新登录' } });
+  });
+});
+
+describe('pictures in the application form', () => {
+  it('embeds the uploaded pictures from the file store and names the rest', async () => {
+    const server = getServer();
+    const { consultationId, tokens } = await makeCase(server, { status: 1, accepted_by: null });
+    // The service's own store: the same directory under the data directory.
+    const files = createLocalFileStore(path.join(server.config.dataDir, 'files'));
+    const png = await files.put('uploads', 'png', ultrasoundPng(90, 60, 3), 'image/png');
+    const webp = await files.put('uploads', 'webp', WEBP_BYTES, 'image/webp');
+    const urls = [png.key, webp.key, 'uploads/00/00000000000000000000000000000000.png'].map(
+      (key) => `/sys/common/static/${key}`,
+    );
+    await server.db
+      .insertInto('consultation_media')
+      .values(urls.map((url, sort) => ({ consultation_id: consultationId, kind: 'image', url, sort })))
+      .execute();
+
+    const address = await pdfPath(server, tokens.requester, consultationId, 'apply_path');
+    const pdf = (await fetchDocument(server, address)).rawPayload;
+    expect(pdf.toString('latin1').match(/\/Subtype \/Image/g)).toHaveLength(1);
+    const text = (await pdfPages(pdf)).join('');
+    expect(text).toContain('检查图片（3 张）');
+    expect(text).toContain(`${webp.key.split('/')[2]}（该格式无法嵌入，请在应用中查看）`);
+    expect(text).toContain('00000000000000000000000000000000.png（图片文件缺失）');
+  });
+});
+
+describe('signed document addresses', () => {
+  async function readyPath(server: TestServer) {
+    const { consultationId, tokens } = await makeCase(server);
+    return pdfPath(server, tokens.requester, consultationId, 'report_path');
+  }
+
+  it.each([
+    ['an expired link', (path: string) => path, LINK_LIFETIME_S * 1000 + 1000],
+    [
+      'a changed signature',
+      (path: string) => path.replace(/sig=./, (s) => (s.endsWith('A') ? 'sig=B' : 'sig=A')),
+      0,
+    ],
+    [
+      'a changed expiry',
+      (path: string) => path.replace(/exp=(\d+)/, (_, exp) => `exp=${Number(exp) + 3600}`),
+      0,
+    ],
+    [
+      'another document',
+      (path: string) => path.replace(/documents\/(\d+)/, (_, id) => `documents/${Number(id) + 1}`),
+      0,
+    ],
+    ['no signature', (path: string) => path.replace(/&sig=.*/, ''), 0],
+  ])('refuses %s', async (_, change, wait) => {
+    const server = getServer();
+    const path = await readyPath(server);
+    expect((await fetchDocument(server, path)).statusCode).toBe(200);
+    server.clock.advance(wait);
+    const response = await fetchDocument(server, change(path));
+    expect(response.statusCode).toBe(403);
+    expect(response.json()).toEqual({ status: 403, message: '链接已失效' });
+  });
+
+  it('answers byte ranges, as the PDF viewer asks for them', async () => {
+    const server = getServer();
+    const path = await readyPath(server);
+    const whole = await fetchDocument(server, path);
+    const size = whole.rawPayload.length;
+    const part = await fetchDocument(server, path, { range: 'bytes=100-199' });
+    expect(part.statusCode).toBe(206);
+    expect(part.headers['content-range']).toBe(`bytes 100-199/${size}`);
+    expect(part.rawPayload.equals(whole.rawPayload.subarray(100, 200))).toBe(true);
+    expect((await fetchDocument(server, path, { range: `bytes=${size}-` })).statusCode).toBe(416);
+  });
+
+  it('signs with one secret kept in the database, so every instance accepts the others’ links', async () => {
+    const server = getServer();
+    const path = await readyPath(server);
+    const elsewhere = createSignedLinks({
+      db: server.db,
+      clock: server.clock,
+      publicUrl: 'https://quorvel.example.com',
+    });
+    const link = await elsewhere.linkTo(documentIdOf(path));
+    expect(link).toMatch(/^https:\/\/quorvel\.example\.com\/sys\/documents\/\d+\?exp=\d+&sig=/);
+    expect((await fetchDocument(server, link.replace('https://quorvel.example.com', ''))).statusCode).toBe(
+      200,
+    );
+  });
+});
+
+describe('the demo report', () => {
+  it('opens for the demo user and the demo doctor with the written report', async () => {
+    const server = getServer();
+    const solved = await server.db
+      .selectFrom('consultations')
+      .select('id')
+      .where('status', '=', 3)
+      .where('report_findings', 'is not', null)
+      .executeTakeFirstOrThrow();
+    const userPath = await pdfPath(server, await server.loginAs(DEMO_USER), solved.id, 'report_path');
+    const doctorPath = await pdfPath(server, await server.loginAs(DEMO_DOCTOR), solved.id, 'report_path');
+    expect(documentIdOf(doctorPath)).toBe(documentIdOf(userPath));
+    const text = (await pdfPages((await fetchDocument(server, userPath)).rawPayload)).join('');
+    for (const part of ['超声所见', '胆囊多发结石', '超声提示', '演示医生 主任医师', '吴某'])
+      expect(text).toContain(part);
+  });
+});
+
+describe('documents in a running service', () => {
+  it('are made by the background worker without anyone running it by hand', async () => {
+    const server = await startTestServer({ deps: { jobWorker: true } });
+    try {
+      const token = await server.loginAs(DEMO_USER);
+      const solved = await server.db
+        .selectFrom('consultations')
+        .select('id')
+        .where('status', '=', 3)
+        .executeTakeFirstOrThrow();
+      expect((await hasPdf(server, token, solved.id, 'report_path')).body.success).toBe(false);
+      await expect
+        .poll(async () => (await hasPdf(server, token, solved.id, 'report_path')).body.success, {
+          timeout: 5000,
+        })
+        .toBe(true);
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -1,0 +1,227 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import PDFDocument from 'pdfkit';
+import { repoRoot } from '../../paths.js';
+
+// The full Noto Sans SC covers every character a doctor may type; pdfkit embeds only the glyphs a
+// document uses, so the text stays real, searchable text and the files stay small.
+const FONT_DIR = path.join(repoRoot, 'node_modules/@expo-google-fonts/noto-sans-sc');
+let fonts: { regular: Buffer; bold: Buffer } | undefined;
+function loadFonts() {
+  fonts ??= {
+    regular: readFileSync(path.join(FONT_DIR, '400Regular/NotoSansSC_400Regular.ttf')),
+    bold: readFileSync(path.join(FONT_DIR, '700Bold/NotoSansSC_700Bold.ttf')),
+  };
+  return fonts;
+}
+
+const MARGIN = 50;
+const FOOTER_Y = 842 - 32;
+const INK = '#1f2933';
+const MUTED = '#6b7280';
+const ACCENT = '#1c7ed6';
+const PICTURES_PER_ROW = 3;
+const PICTURE_GAP = 10;
+
+export interface Picture {
+  name: string;
+  /** JPEG or PNG bytes; null when the file could not be embedded. */
+  data: Buffer | null;
+  note?: string;
+}
+
+/** An A4 document in our house style: a header block, titled sections and numbered pages. */
+export class PdfSheet {
+  readonly doc: PDFKit.PDFDocument;
+  private readonly chunks: Buffer[] = [];
+  private readonly done: Promise<void>;
+
+  constructor(title: string) {
+    const { regular, bold } = loadFonts();
+    this.doc = new PDFDocument({
+      size: 'A4',
+      margins: { top: MARGIN, bottom: MARGIN + 20, left: MARGIN, right: MARGIN },
+      bufferPages: true,
+      info: { Title: title, Creator: 'Quorvel', Producer: 'Quorvel' },
+    });
+    this.doc.registerFont('regular', regular);
+    this.doc.registerFont('bold', bold);
+    this.doc.on('data', (chunk: Buffer) => this.chunks.push(chunk));
+    this.done = new Promise((resolve, reject) => {
+      this.doc.on('end', () => resolve());
+      this.doc.on('error', reject);
+    });
+  }
+
+  private get width(): number {
+    return this.doc.page.width - MARGIN * 2;
+  }
+
+  private get bottom(): number {
+    return this.doc.page.height - this.doc.page.margins.bottom;
+  }
+
+  /** Starts a new page when less than `height` is left on this one. */
+  private ensureSpace(height: number): void {
+    if (this.doc.y + height > this.bottom) this.doc.addPage();
+  }
+
+  header(title: string, facts: string[]): void {
+    const { doc } = this;
+    doc
+      .font('bold')
+      .fontSize(20)
+      .fillColor(INK)
+      .text(title, MARGIN, MARGIN, { align: 'center', width: this.width });
+    doc.moveDown(0.3);
+    doc
+      .font('regular')
+      .fontSize(9.5)
+      .fillColor(MUTED)
+      .text(facts.join('    '), { align: 'center', width: this.width });
+    doc.moveDown(0.5);
+    const y = doc.y;
+    doc
+      .moveTo(MARGIN, y)
+      .lineTo(MARGIN + this.width, y)
+      .lineWidth(1.2)
+      .strokeColor(ACCENT)
+      .stroke();
+    doc.y = y + 10;
+  }
+
+  /** A section heading, kept on one page with at least `following` points of what comes after it. */
+  section(title: string, following = 40): void {
+    const { doc } = this;
+    this.ensureSpace(following + 30);
+    doc.moveDown(0.6);
+    const y = doc.y;
+    doc.rect(MARGIN, y + 2, 3, 13).fill(ACCENT);
+    doc
+      .font('bold')
+      .fontSize(12)
+      .fillColor(INK)
+      .text(title, MARGIN + 10, y, { width: this.width - 10 });
+    doc.moveDown(0.35);
+    doc.x = MARGIN;
+  }
+
+  /** Label-value pairs, two to a row. */
+  fields(pairs: [string, string][]): void {
+    const { doc } = this;
+    const column = this.width / 2;
+    const labelWidth = 58;
+    doc.fontSize(10.5);
+    for (let i = 0; i < pairs.length; i += 2) {
+      const row = pairs.slice(i, i + 2);
+      doc.font('regular');
+      const height = Math.max(
+        ...row.map(([, value]) => doc.heightOfString(value || '—', { width: column - labelWidth - 8 })),
+      );
+      this.ensureSpace(height + 4);
+      const y = doc.y;
+      row.forEach(([label, value], k) => {
+        const x = MARGIN + k * column;
+        doc
+          .font('regular')
+          .fillColor(MUTED)
+          .text(`${label}：`, x, y, { width: labelWidth, lineBreak: false });
+        doc.fillColor(INK).text(value || '—', x + labelWidth, y, { width: column - labelWidth - 8 });
+      });
+      doc.x = MARGIN;
+      doc.y = y + height + 4;
+    }
+  }
+
+  /** A long text, wrapped and carried over pages as needed. */
+  paragraph(text: string): void {
+    const { doc } = this;
+    this.ensureSpace(20);
+    doc
+      .font('regular')
+      .fontSize(10.5)
+      .fillColor(INK)
+      .text(text.trim() || '—', MARGIN, doc.y, { width: this.width, lineGap: 3 });
+    doc.x = MARGIN;
+  }
+
+  /** The side of one picture's square in the grid; a heading above pictures keeps one row with it. */
+  get pictureCell(): number {
+    return (this.width - PICTURE_GAP * (PICTURES_PER_ROW - 1)) / PICTURES_PER_ROW;
+  }
+
+  /** Pictures scaled into a grid, three to a row; ones that cannot be embedded are named instead. */
+  pictures(pictures: Picture[]): void {
+    const { doc } = this;
+    const cell = this.pictureCell;
+    // A file that only looks like a picture must not stop the whole document from being made.
+    const checked = pictures.map((picture): Picture => {
+      if (!picture.data) return picture;
+      try {
+        // pdfkit parses the picture here as it would when placing it; its typings omit this call.
+        (doc as PDFKit.PDFDocument & { openImage(data: Buffer): unknown }).openImage(picture.data);
+        return picture;
+      } catch {
+        return { name: picture.name, data: null, note: '图片文件已损坏' };
+      }
+    });
+    const embeddable = checked.filter((p) => p.data);
+    for (let i = 0; i < embeddable.length; i += PICTURES_PER_ROW) {
+      this.ensureSpace(cell + PICTURE_GAP);
+      const y = doc.y;
+      embeddable.slice(i, i + PICTURES_PER_ROW).forEach((picture, k) => {
+        const x = MARGIN + k * (cell + PICTURE_GAP);
+        doc.rect(x, y, cell, cell).lineWidth(0.5).strokeColor('#d0d7de').stroke();
+        doc.image(picture.data as Buffer, x + 2, y + 2, {
+          fit: [cell - 4, cell - 4],
+          align: 'center',
+          valign: 'center',
+        });
+      });
+      doc.y = y + cell + PICTURE_GAP;
+    }
+    doc.x = MARGIN;
+    for (const picture of checked.filter((p) => !p.data)) {
+      this.note(`${picture.name}（${picture.note ?? '无法嵌入'}）`);
+    }
+  }
+
+  note(text: string): void {
+    this.ensureSpace(16);
+    this.doc
+      .font('regular')
+      .fontSize(9.5)
+      .fillColor(MUTED)
+      .text(text, MARGIN, this.doc.y, { width: this.width });
+    this.doc.x = MARGIN;
+  }
+
+  /** Adds the page footers and returns the finished file. */
+  async finish(footer: string): Promise<Buffer> {
+    const { doc } = this;
+    const range = doc.bufferedPageRange();
+    for (let i = range.start; i < range.start + range.count; i++) {
+      doc.switchToPage(i);
+      // Writing inside the bottom margin would otherwise make pdfkit start a new page.
+      const bottomMargin = doc.page.margins.bottom;
+      doc.page.margins.bottom = 0;
+      doc
+        .moveTo(MARGIN, FOOTER_Y - 8)
+        .lineTo(MARGIN + this.width, FOOTER_Y - 8)
+        .lineWidth(0.5)
+        .strokeColor('#d0d7de')
+        .stroke();
+      doc.font('regular').fontSize(8.5).fillColor(MUTED);
+      doc.text(footer, MARGIN, FOOTER_Y, { width: this.width, align: 'left', lineBreak: false });
+      doc.text(`第 ${i + 1 - range.start} 页 / 共 ${range.count} 页`, MARGIN, FOOTER_Y, {
+        width: this.width,
+        align: 'right',
+        lineBreak: false,
+      });
+      doc.page.margins.bottom = bottomMargin;
+    }
+    doc.end();
+    await this.done;
+    return Buffer.concat(this.chunks);
+  }
+}

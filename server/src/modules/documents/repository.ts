@@ -1,0 +1,113 @@
+import type { DbOrTx } from '../../db/schema.js';
+
+export type DocumentKind = 'apply' | 'report';
+export type DocumentVariant = 'full' | 'masked';
+
+export interface StoredDocument {
+  id: number;
+  consultation_id: number;
+  kind: string;
+  variant: string;
+  file_key: string;
+  source_version: number;
+}
+
+const COLUMNS = ['id', 'consultation_id', 'kind', 'variant', 'file_key', 'source_version'] as const;
+
+/** What the access check needs to know of a consultation. */
+export async function findParties(db: DbOrTx, consultationId: number) {
+  return db
+    .selectFrom('consultations')
+    .select(['id', 'user_id', 'accepted_by', 'status', 'updated_at'])
+    .where('id', '=', consultationId)
+    .executeTakeFirst();
+}
+
+/** The document made from this exact version of the consultation, if there is one yet. */
+export async function findCurrent(
+  db: DbOrTx,
+  consultationId: number,
+  kind: DocumentKind,
+  variant: DocumentVariant,
+  version: number,
+): Promise<StoredDocument | undefined> {
+  return db
+    .selectFrom('documents')
+    .select(COLUMNS)
+    .where('consultation_id', '=', consultationId)
+    .where('kind', '=', kind)
+    .where('variant', '=', variant)
+    .where('source_version', '=', version)
+    .executeTakeFirst();
+}
+
+/** The newest document of a kind, current or not. */
+export async function findNewest(
+  db: DbOrTx,
+  consultationId: number,
+  kind: DocumentKind,
+  variant: DocumentVariant,
+): Promise<StoredDocument | undefined> {
+  return db
+    .selectFrom('documents')
+    .select(COLUMNS)
+    .where('consultation_id', '=', consultationId)
+    .where('kind', '=', kind)
+    .where('variant', '=', variant)
+    .orderBy('source_version', 'desc')
+    .executeTakeFirst();
+}
+
+export async function findById(db: DbOrTx, id: number): Promise<StoredDocument | undefined> {
+  return db.selectFrom('documents').select(COLUMNS).where('id', '=', id).executeTakeFirst();
+}
+
+/** Records a generated file; false when another worker recorded the same version first. */
+export async function insertDocument(
+  db: DbOrTx,
+  values: {
+    consultation_id: number;
+    kind: DocumentKind;
+    variant: DocumentVariant;
+    file_key: string;
+    source_version: number;
+    size: number;
+    created_at: number;
+  },
+): Promise<boolean> {
+  const row = await db
+    .insertInto('documents')
+    .values(values)
+    .onConflict((oc) => oc.columns(['consultation_id', 'kind', 'variant', 'source_version']).doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Deletes the documents of a kind made from versions older than `version`; returns their file keys. */
+export async function deleteOutdated(
+  db: DbOrTx,
+  consultationId: number,
+  kind: DocumentKind,
+  version: number,
+): Promise<string[]> {
+  const rows = await db
+    .deleteFrom('documents')
+    .where('consultation_id', '=', consultationId)
+    .where('kind', '=', kind)
+    .where('source_version', '<', version)
+    .returning('file_key')
+    .execute();
+  return rows.map((row) => row.file_key);
+}
+
+/** How many report mails a user asked for since `since`. */
+export async function countMailsSince(db: DbOrTx, userId: number, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('report_mails')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('user_id', '=', userId)
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}

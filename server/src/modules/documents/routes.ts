@@ -1,0 +1,59 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { ok } from '../../envelope.js';
+import { AppError } from '../../errors.js';
+import { sendStoredFile } from '../../providers/files/send.js';
+import type { FileStore } from '../../providers/files/types.js';
+import { currentUser } from '../auth/hook.js';
+import {
+  type DocumentParams,
+  type DocumentQuery,
+  documentFileSchema,
+  type HasPdfBody,
+  hasPdfSchema,
+  type SendEmailBody,
+  sendEmailSchema,
+} from './schemas.js';
+import { type DocumentsService, documentFileName, MESSAGES } from './service.js';
+
+export const LINK_INVALID = '链接已失效';
+
+export const documentRoutes: FastifyPluginAsync<{ documents: DocumentsService; files: FileStore }> = async (
+  app,
+  { documents, files },
+) => {
+  app.post<{ Body: HasPdfBody }>('/api/consultation/has_pdf', { schema: hasPdfSchema }, async (request) => {
+    const { consultation_id, field } = request.body;
+    return ok({ path: await documents.pdfLink(currentUser(request).id, Number(consultation_id), field) });
+  });
+
+  app.post<{ Body: SendEmailBody }>(
+    '/api/consultation/send_email',
+    { schema: sendEmailSchema },
+    async (request) => {
+      const { consultation_id, email } = request.body;
+      await documents.mailReport(currentUser(request).id, Number(consultation_id), email);
+      return ok(null, MESSAGES.mailQueued);
+    },
+  );
+
+  // The PDF viewer loads documents without headers, so the signed link is the authorisation.
+  app.get<{ Params: DocumentParams; Querystring: DocumentQuery }>(
+    '/sys/documents/:id',
+    { schema: documentFileSchema, config: { auth: 'public' } },
+    async (request, reply) => {
+      const { exp, sig } = request.query;
+      const document = await documents.linkedDocument(Number(request.params.id), exp, sig);
+      if (!document) throw AppError.failure(403, LINK_INVALID);
+      reply.header(
+        'content-disposition',
+        `inline; filename="${documentFileName(document.kind, document.consultation_id)}"`,
+      );
+      return sendStoredFile(reply, files, document.file_key, {
+        range: request.headers.range,
+        contentType: 'application/pdf',
+        // Patient data: no shared cache keeps it, and the link expires anyway.
+        cacheControl: 'private, no-store',
+      });
+    },
+  );
+};

@@ -1,0 +1,235 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Clock } from '../../clock.js';
+import type { Db } from '../../db/schema.js';
+import { AppError } from '../../errors.js';
+import type { FileStore } from '../../providers/files/types.js';
+import type { MailProvider } from '../../providers/mail/types.js';
+import { canSeePatient } from '../consultations/privacy.js';
+import type { JobQueue } from '../jobs/queue.js';
+import { consultationNumber, renderApplicationForm } from './application-form.js';
+import { isEmailAddress } from './email-address.js';
+import { loadPictures } from './pictures.js';
+import { renderReport } from './report.js';
+import type { DocumentKind, DocumentVariant } from './repository.js';
+import * as documents from './repository.js';
+import { loadSheet } from './sheet.js';
+import type { SignedLinks } from './signed-links.js';
+
+export const SOLVED = 3;
+const UNPAID = 0;
+export const MAILS_PER_HOUR = 10;
+const HOUR_MS = 60 * 60 * 1000;
+
+const GENERATE_JOB = 'documents.generate';
+const MAIL_JOB = 'documents.mail-report';
+
+export const MESSAGES = {
+  notFound: '会诊不存在',
+  applyPending: '申请单生成中',
+  reportPending: '报告单生成中',
+  reportPendingMail: '报告单生成中，请稍等',
+  applyForbidden: '该需求尚未支付，仅发布者可查看申请单',
+  reportForbidden: '仅会诊双方可查看报告单',
+  mailForbidden: '仅会诊双方可发送报告单',
+  emailMissing: '请输入邮箱',
+  emailInvalid: '请输入正确格式的邮箱',
+  tooManyMails: '发送过于频繁，请稍后再试',
+  mailQueued: '发送成功，请注意查收邮件',
+} as const;
+
+export type PdfField = 'apply_path' | 'report_path';
+
+interface GeneratePayload {
+  consultationId: number;
+  kind: DocumentKind;
+}
+interface MailPayload {
+  consultationId: number;
+  to: string;
+}
+
+export interface DocumentsServiceDeps {
+  db: Db;
+  clock: Clock;
+  files: FileStore;
+  jobs: JobQueue;
+  mail: MailProvider;
+  links: SignedLinks;
+  log: FastifyBaseLogger;
+}
+
+export const documentFileName = (kind: string, consultationId: number) => `${kind}-${consultationId}.pdf`;
+
+/**
+ * A consultation's generated PDFs: made in the background whenever the consultation changes, each
+ * tied to the version it was made from, handed out as signed links, and mailed on request.
+ */
+export function createDocumentsService({ db, clock, files, jobs, mail, links, log }: DocumentsServiceDeps) {
+  const variantsOf = (kind: DocumentKind): DocumentVariant[] =>
+    kind === 'apply' ? ['full', 'masked'] : ['full'];
+
+  function enqueueGeneration(consultationId: number, kind: DocumentKind) {
+    const payload: GeneratePayload = { consultationId, kind };
+    return jobs.enqueue(GENERATE_JOB, payload, { dedupeKey: `${GENERATE_JOB}:${kind}:${consultationId}` });
+  }
+
+  async function generate({ consultationId, kind }: GeneratePayload): Promise<void> {
+    const sheet = await loadSheet(db, consultationId);
+    if (!sheet || (kind === 'report' && sheet.status !== SOLVED)) return;
+    const missing: DocumentVariant[] = [];
+    for (const variant of variantsOf(kind)) {
+      if (!(await documents.findCurrent(db, consultationId, kind, variant, sheet.version)))
+        missing.push(variant);
+    }
+    if (missing.length === 0) return;
+
+    const images = sheet.media.filter((m) => m.kind === 'image').map((m) => m.url);
+    const pictures = kind === 'apply' ? await loadPictures(files, images) : [];
+    const made: { variant: DocumentVariant; key: string; size: number }[] = [];
+    try {
+      for (const variant of missing) {
+        const pdf =
+          kind === 'apply'
+            ? await renderApplicationForm(sheet, variant, pictures)
+            : await renderReport(sheet);
+        const stored = await files.put('documents', 'pdf', pdf, 'application/pdf');
+        made.push({ variant, key: stored.key, size: stored.size });
+      }
+      const { unused, outdated } = await db.transaction().execute(async (trx) => {
+        const unused: string[] = [];
+        for (const file of made) {
+          const recorded = await documents.insertDocument(trx, {
+            consultation_id: consultationId,
+            kind,
+            variant: file.variant,
+            file_key: file.key,
+            source_version: sheet.version,
+            size: file.size,
+            created_at: clock.now(),
+          });
+          if (!recorded) unused.push(file.key);
+        }
+        return { unused, outdated: await documents.deleteOutdated(trx, consultationId, kind, sheet.version) };
+      });
+      await Promise.all([...unused, ...outdated].map((key) => files.remove(key)));
+    } catch (error) {
+      await Promise.all(made.map((file) => files.remove(file.key)));
+      throw error;
+    }
+  }
+
+  async function mailReport({ consultationId, to }: MailPayload): Promise<void> {
+    let report = await documents.findNewest(db, consultationId, 'report', 'full');
+    if (!report) {
+      await generate({ consultationId, kind: 'report' });
+      report = await documents.findNewest(db, consultationId, 'report', 'full');
+    }
+    if (!report) throw new Error(`consultation ${consultationId} has no report to mail`);
+    const stream = await files.open(report.file_key);
+    if (!stream) throw new Error(`report file ${report.file_key} is missing`);
+    const chunks: Buffer[] = [];
+    for await (const chunk of stream) chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk));
+    const number = consultationNumber(consultationId);
+    await mail.send({
+      to,
+      subject: `Quorvel 会诊报告 #${consultationId}`,
+      text: [
+        '您好：',
+        '',
+        `附件是会诊编号 ${number} 的超声会诊报告（PDF）。`,
+        '报告含患者个人信息，请妥善保管，勿随意转发。',
+        '',
+        '本邮件由系统自动发送，请勿直接回复。',
+        'Quorvel 远程会诊',
+      ].join('\n'),
+      attachments: [
+        {
+          filename: documentFileName('report', consultationId),
+          content: Buffer.concat(chunks),
+          contentType: 'application/pdf',
+        },
+      ],
+    });
+    log.info({ consultationId }, 'report mailed');
+  }
+
+  jobs.register(GENERATE_JOB, (payload) => generate(payload as GeneratePayload));
+  jobs.register(MAIL_JOB, (payload) => mailReport(payload as MailPayload));
+
+  async function partiesOf(consultationId: number) {
+    const row = await documents.findParties(db, consultationId);
+    if (!row) throw AppError.refusal(MESSAGES.notFound, 404);
+    return row;
+  }
+
+  return {
+    /** The application form must be made anew (a demand was published or edited). */
+    async applicationFormChanged(consultationId: number): Promise<void> {
+      await enqueueGeneration(consultationId, 'apply');
+    },
+
+    /** A signed address of the consultation's current PDF, or a refusal while it is being made. */
+    async pdfLink(userId: number, consultationId: number, field: PdfField): Promise<string> {
+      const consultation = await partiesOf(consultationId);
+      const isRequester = consultation.user_id === userId;
+      let kind: DocumentKind;
+      let variant: DocumentVariant;
+      if (field === 'apply_path') {
+        if (consultation.status === UNPAID && !isRequester)
+          throw AppError.refusal(MESSAGES.applyForbidden, 403);
+        kind = 'apply';
+        variant = (await canSeePatient(db, userId, consultationId)) ? 'full' : 'masked';
+      } else {
+        if (!isRequester && consultation.accepted_by !== userId) {
+          throw AppError.refusal(MESSAGES.reportForbidden, 403);
+        }
+        if (consultation.status !== SOLVED) throw AppError.refusal(MESSAGES.reportPending, 404);
+        kind = 'report';
+        variant = 'full';
+      }
+      const current = await documents.findCurrent(db, consultationId, kind, variant, consultation.updated_at);
+      if (!current) {
+        // Also covers consultations from before documents were generated at all.
+        await enqueueGeneration(consultationId, kind);
+        throw AppError.refusal(kind === 'apply' ? MESSAGES.applyPending : MESSAGES.reportPending, 404);
+      }
+      return links.linkTo(current.id);
+    },
+
+    /** Queues the report for mailing; answers once the mail job is safely stored. */
+    async mailReport(userId: number, consultationId: number, email: string): Promise<void> {
+      const consultation = await partiesOf(consultationId);
+      if (consultation.user_id !== userId && consultation.accepted_by !== userId) {
+        throw AppError.refusal(MESSAGES.mailForbidden, 403);
+      }
+      const address = email.trim();
+      if (address === '') throw AppError.refusal(MESSAGES.emailMissing);
+      if (!isEmailAddress(address)) throw AppError.refusal(MESSAGES.emailInvalid);
+      if (consultation.status !== SOLVED) throw AppError.refusal(MESSAGES.reportPendingMail, 404);
+      if (!(await documents.findCurrent(db, consultationId, 'report', 'full', consultation.updated_at))) {
+        await enqueueGeneration(consultationId, 'report');
+        throw AppError.refusal(MESSAGES.reportPendingMail, 404);
+      }
+      await db.transaction().execute(async (trx) => {
+        const now = clock.now();
+        if ((await documents.countMailsSince(trx, userId, now - HOUR_MS)) >= MAILS_PER_HOUR) {
+          throw AppError.refusal(MESSAGES.tooManyMails, 429);
+        }
+        await trx
+          .insertInto('report_mails')
+          .values({ user_id: userId, consultation_id: consultationId, recipient: address, created_at: now })
+          .execute();
+        const payload: MailPayload = { consultationId, to: address };
+        await jobs.enqueue(MAIL_JOB, payload, { trx });
+      });
+    },
+
+    /** The stored document behind a link whose signature was checked, or null when it is gone. */
+    async linkedDocument(documentId: number, expires: string | undefined, sig: string | undefined) {
+      if (!(await links.verify(documentId, expires, sig))) return null;
+      return (await documents.findById(db, documentId)) ?? null;
+    },
+  };
+}
+
+export type DocumentsService = ReturnType<typeof createDocumentsService>;

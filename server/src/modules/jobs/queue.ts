@@ -1,0 +1,206 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { type ExpressionBuilder, sql } from 'kysely';
+import type { Clock } from '../../clock.js';
+import type { Database, Db, DbOrTx } from '../../db/schema.js';
+
+/** Runs one job; throwing schedules a retry. */
+export type JobHandler = (payload: unknown) => Promise<void>;
+
+export interface EnqueueOptions {
+  /**
+   * While a job with this key waits to run, a second one is not added: the waiting one reads the
+   * latest data when it runs. A job already running may have read older data, so it does not count.
+   */
+  dedupeKey?: string;
+  /** Enqueue inside this transaction, so the job exists exactly when the change that needs it does. */
+  trx?: DbOrTx;
+}
+
+export interface JobQueue {
+  register(kind: string, handler: JobHandler): void;
+  enqueue(kind: string, payload: unknown, options?: EnqueueOptions): Promise<void>;
+  /** Runs every job that is due now, one after another; returns how many ran. For tests and tools. */
+  runPending(): Promise<number>;
+  /** Starts the background worker: it polls, and wakes at once after an enqueue in this process. */
+  start(): void;
+  /** Stops the worker after the job it is running, if any. */
+  stop(): Promise<void>;
+}
+
+export const MAX_ATTEMPTS = 5;
+/** How long a claimed job is reserved; a worker that dies leaves it to be taken over after this. */
+export const LEASE_MS = 2 * 60 * 1000;
+const POLL_MS = 2000;
+const BASE_BACKOFF_MS = 10_000;
+
+/** The wait before attempt `attempts + 1`: 10 s, 20 s, 40 s, 80 s. */
+export function backoffMs(attempts: number): number {
+  return BASE_BACKOFF_MS * 2 ** (attempts - 1);
+}
+
+interface QueueDeps {
+  db: Db;
+  clock: Clock;
+  log: FastifyBaseLogger;
+}
+
+/**
+ * A job queue kept in the `jobs` table. Several service instances may share the table: a job is
+ * taken by a conditional update, so exactly one worker runs it; a running job whose lease ran
+ * out (its worker died) is taken again.
+ */
+export function createJobQueue({ db, clock, log }: QueueDeps): JobQueue {
+  const handlers = new Map<string, JobHandler>();
+  let running = false;
+  let loop: Promise<void> | undefined;
+  let wake: (() => void) | undefined;
+
+  const claimable = (now: number) => (eb: ExpressionBuilder<Database, 'jobs'>) =>
+    eb.or([
+      eb.and([eb('status', '=', 'queued'), eb('run_after', '<=', now)]),
+      eb.and([eb('status', '=', 'running'), eb('locked_until', '<', now)]),
+    ]);
+
+  async function claim(): Promise<{ id: number; kind: string; payload: string; attempts: number } | null> {
+    const now = clock.now();
+    const candidates = await db
+      .selectFrom('jobs')
+      .select('id')
+      .where(claimable(now))
+      .orderBy('run_after')
+      .orderBy('id')
+      .limit(5)
+      .execute();
+    for (const { id } of candidates) {
+      const result = await db
+        .updateTable('jobs')
+        .set({
+          status: 'running',
+          attempts: sql`attempts + 1`,
+          locked_until: now + LEASE_MS,
+          updated_at: now,
+        })
+        .where('id', '=', id)
+        .where(claimable(now))
+        .executeTakeFirst();
+      if (result.numUpdatedRows === 1n) {
+        return db
+          .selectFrom('jobs')
+          .select(['id', 'kind', 'payload', 'attempts'])
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow();
+      }
+    }
+    return null;
+  }
+
+  async function runOne(): Promise<boolean> {
+    const job = await claim();
+    if (!job) return false;
+    const handler = handlers.get(job.kind);
+    try {
+      if (!handler) throw new Error(`no handler for job kind "${job.kind}"`);
+      await handler(JSON.parse(job.payload));
+      await db
+        .updateTable('jobs')
+        .set({ status: 'done', locked_until: null, updated_at: clock.now() })
+        .where('id', '=', job.id)
+        .execute();
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      const now = clock.now();
+      const failed = job.attempts >= MAX_ATTEMPTS;
+      await db
+        .updateTable('jobs')
+        .set({
+          status: failed ? 'failed' : 'queued',
+          run_after: failed ? now : now + backoffMs(job.attempts),
+          locked_until: null,
+          last_error: message.slice(0, 2000),
+          updated_at: now,
+        })
+        .where('id', '=', job.id)
+        .execute();
+      if (failed) log.error({ jobId: job.id, kind: job.kind, err: error }, 'job failed for good');
+      else
+        log.warn(
+          { jobId: job.id, kind: job.kind, attempt: job.attempts, err: error },
+          'job failed, will retry',
+        );
+    }
+    return true;
+  }
+
+  async function work(): Promise<void> {
+    while (running) {
+      let ran = false;
+      try {
+        ran = await runOne();
+      } catch (error) {
+        // The database itself failed; wait a poll interval rather than spinning on the error.
+        log.error({ err: error }, 'job worker could not claim a job');
+      }
+      if (ran || !running) continue;
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, POLL_MS);
+        wake = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+      wake = undefined;
+    }
+  }
+
+  return {
+    register(kind, handler) {
+      handlers.set(kind, handler);
+    },
+
+    async enqueue(kind, payload, options = {}) {
+      const target = options.trx ?? db;
+      const now = clock.now();
+      if (options.dedupeKey) {
+        const pending = await target
+          .selectFrom('jobs')
+          .select('id')
+          .where('dedupe_key', '=', options.dedupeKey)
+          .where('status', '=', 'queued')
+          .executeTakeFirst();
+        if (pending) return;
+      }
+      await target
+        .insertInto('jobs')
+        .values({
+          kind,
+          payload: JSON.stringify(payload),
+          status: 'queued',
+          run_after: now,
+          dedupe_key: options.dedupeKey ?? null,
+          created_at: now,
+          updated_at: now,
+        })
+        .execute();
+      wake?.();
+    },
+
+    async runPending() {
+      let count = 0;
+      while (await runOne()) count += 1;
+      return count;
+    },
+
+    start() {
+      if (running) return;
+      running = true;
+      loop = work();
+    },
+
+    async stop() {
+      running = false;
+      wake?.();
+      await loop;
+      loop = undefined;
+    },
+  };
+}

@@ -1,0 +1,123 @@
+import { describe, expect, it } from 'vitest';
+import { actor, publish } from '../../../test/consultations.js';
+import { post, startTestServer, useTestServer } from '../../../test/helpers.js';
+
+const getServer = useTestServer();
+
+describe('sandbox payment', () => {
+  it('prepares an order for the phone and records it once the demo platform confirms it', async () => {
+    const server = getServer();
+    const requester = await actor(server);
+    const doctor = await actor(server, { is_docter: 1, positional_title_id: 4, departments: [7] });
+    const id = await publish(server, requester, { title: '支付测试' });
+    const pay = await post(server, '/api/consultation/pay', { consultation_id: id }, requester.token);
+    const order = pay.body.result.data;
+    expect(order).toEqual({
+      provider: 'sandbox',
+      order_no: expect.stringMatching(/^[0-9a-f]{24}$/),
+      amount_text: '200.00',
+      title: '会诊费用-支付测试',
+    });
+
+    const confirm = await post(
+      server,
+      '/dev/pay/sandbox/confirm',
+      { order_no: order.order_no },
+      requester.token,
+    );
+    expect(confirm.body).toMatchObject({ success: true, result: { consultation_id: id, refund_due: false } });
+    const demand = await server.db
+      .selectFrom('consultations')
+      .select(['status', 'paid_at'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(demand).toEqual({ status: 1, paid_at: server.clock.now() });
+    const notice = await server.db
+      .selectFrom('dispatch_notices')
+      .select('doctor_id')
+      .where('consultation_id', '=', id)
+      .where('doctor_id', '=', doctor.id)
+      .execute();
+    expect(notice).toHaveLength(1);
+
+    const again = await post(
+      server,
+      '/dev/pay/sandbox/confirm',
+      { order_no: order.order_no },
+      requester.token,
+    );
+    expect(again.body).toMatchObject({ success: false, message: '订单已支付' });
+    expect(
+      (await post(server, '/api/consultation/pay', { consultation_id: id }, requester.token)).body.message,
+    ).toBe('该需求已支付');
+  });
+
+  it('refuses unknown orders and orders of someone else', async () => {
+    const server = getServer();
+    const requester = await actor(server);
+    const stranger = await actor(server);
+    const id = await publish(server, requester);
+    const { order_no } = (
+      await post(server, '/api/consultation/pay', { consultation_id: id }, requester.token)
+    ).body.result.data;
+    for (const [body, token] of [
+      [{ order_no: 'nope' }, requester.token],
+      [{ order_no }, stranger.token],
+    ] as const) {
+      expect((await post(server, '/dev/pay/sandbox/confirm', body, token)).body).toMatchObject({
+        success: false,
+        message: '订单不存在',
+      });
+    }
+    const demand = await server.db
+      .selectFrom('consultations')
+      .select('status')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(demand.status).toBe(0);
+  });
+
+  it('pays a demand once when two of its orders complete, flagging the later one for a refund', async () => {
+    const server = getServer();
+    const requester = await actor(server);
+    const doctor = await actor(server, { is_docter: 1, positional_title_id: 4, departments: [7] });
+    const id = await publish(server, requester);
+    const orders = [];
+    for (let i = 0; i < 2; i++) {
+      orders.push(
+        (await post(server, '/api/consultation/pay', { consultation_id: id }, requester.token)).body.result
+          .data.order_no,
+      );
+    }
+    expect(orders[0]).not.toBe(orders[1]);
+    const replies = await Promise.all(
+      orders.map((order_no) => post(server, '/dev/pay/sandbox/confirm', { order_no }, requester.token)),
+    );
+    expect(replies.map((r) => r.body.result.refund_due).sort()).toEqual([false, true]);
+    const rows = await server.db
+      .selectFrom('payment_orders')
+      .select(['status', 'refund_due', 'transaction_id'])
+      .where('consultation_id', '=', id)
+      .execute();
+    expect(rows.map((r) => r.status)).toEqual(['paid', 'paid']);
+    expect(rows.map((r) => r.refund_due).sort()).toEqual([0, 1]);
+    const notices = await server.db
+      .selectFrom('dispatch_notices')
+      .select('id')
+      .where('consultation_id', '=', id)
+      .where('doctor_id', '=', doctor.id)
+      .execute();
+    expect(notices).toHaveLength(1);
+  });
+
+  it('has no demo confirm route in production', async () => {
+    const production = await startTestServer({ config: { production: true } });
+    try {
+      const requester = await actor(production);
+      const reply = await post(production, '/dev/pay/sandbox/confirm', { order_no: 'x' }, requester.token);
+      expect(reply.status).toBe(404);
+    } finally {
+      await production.close();
+    }
+  });
+});

@@ -1,0 +1,93 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { envelopeSchema, ok } from '../../envelope.js';
+import type { PaymentNotifications } from '../../providers/payment/types.js';
+import { currentUser } from '../auth/hook.js';
+import { type ConsultationIdBody, idField } from '../consultations/schemas.js';
+import type { PaymentService } from './service.js';
+
+const paySchema = {
+  body: { type: 'object', required: ['consultation_id'], properties: { consultation_id: idField } },
+  response: envelopeSchema({
+    type: 'object',
+    required: ['data'],
+    properties: { data: { type: 'object', additionalProperties: true } },
+  }),
+};
+
+export const paymentRoutes: FastifyPluginAsync<{ payments: PaymentService }> = async (app, { payments }) => {
+  app.post<{ Body: ConsultationIdBody }>('/api/consultation/pay', { schema: paySchema }, async (request) =>
+    ok({ data: await payments.pay(currentUser(request).id, Number(request.body.consultation_id)) }),
+  );
+};
+
+const confirmSchema = {
+  body: {
+    type: 'object',
+    required: ['order_no'],
+    properties: { order_no: { type: 'string', minLength: 1, maxLength: 64 } },
+  },
+  response: envelopeSchema({
+    type: 'object',
+    required: ['order_no', 'consultation_id', 'refund_due'],
+    properties: {
+      order_no: { type: 'string' },
+      consultation_id: { type: 'integer' },
+      refund_due: { type: 'boolean' },
+    },
+  }),
+};
+
+/** Demo only: stands in for the payment platform telling us the payer has paid. */
+export const sandboxPaymentRoutes: FastifyPluginAsync<{ payments: PaymentService }> = async (
+  app,
+  { payments },
+) => {
+  app.post<{ Body: { order_no: string } }>(
+    '/dev/pay/sandbox/confirm',
+    { schema: confirmSchema },
+    async (request) =>
+      ok(await payments.confirmSandbox(currentUser(request).id, request.body.order_no), '支付成功'),
+  );
+};
+
+/**
+ * The platform's payment notifications. The signature covers the exact bytes posted, so this
+ * context reads JSON bodies as raw text and leaves parsing to the provider.
+ */
+export const paymentNotifyRoutes: FastifyPluginAsync<{
+  payments: PaymentService;
+  notifications: PaymentNotifications;
+}> = async (app, { payments, notifications }) => {
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) =>
+    done(null, body),
+  );
+
+  app.post(notifications.path, async (request, reply) => {
+    const parsed = notifications.parse(request.headers, typeof request.body === 'string' ? request.body : '');
+    let accepted = false;
+    let message: string;
+    if (parsed.type === 'rejected') {
+      message = parsed.reason;
+      request.log.warn({ reason: parsed.reason }, 'payment notification rejected');
+    } else if (parsed.type === 'ignored') {
+      accepted = true;
+      message = parsed.reason;
+    } else {
+      const outcome = await payments.recordPayment(parsed.payment);
+      accepted = outcome.type === 'recorded' || outcome.type === 'duplicate';
+      message = accepted ? '成功' : outcome.type === 'unknown_order' ? '订单不存在' : '金额不符';
+      if (!accepted)
+        request.log.warn({ outcome, order_no: parsed.payment.order_no }, 'payment notification refused');
+      if (outcome.type === 'recorded' && outcome.refund_due) {
+        request.log.warn(
+          { order_no: parsed.payment.order_no },
+          'demand paid twice: order flagged for refund',
+        );
+      }
+    }
+    const answer = notifications.answer(accepted, message);
+    reply.code(answer.status);
+    return answer.body === undefined ? reply.send() : reply.send(answer.body);
+  });
+};

@@ -1,0 +1,97 @@
+import { randomBytes } from 'node:crypto';
+import type { Clock } from '../../clock.js';
+import type { Db } from '../../db/schema.js';
+import { AppError } from '../../errors.js';
+import type { PaidNotification, PaymentProvider } from '../../providers/payment/types.js';
+import { dispatchDemand } from '../consultations/dispatch.js';
+import { findConsultation, STATUS_UNPAID } from '../consultations/repository.js';
+import { NOT_FOUND_MESSAGE, NOT_YOURS_MESSAGE } from '../consultations/service.js';
+import * as orders from './repository.js';
+
+export const ALREADY_PAID_MESSAGE = '该需求已支付';
+const ORDER_TITLE_CHARS = 40;
+
+/** What recording a reported payment came to. */
+export type PaymentRecord =
+  | { type: 'recorded'; consultation_id: number; refund_due: boolean }
+  | { type: 'duplicate'; consultation_id: number }
+  | { type: 'unknown_order' }
+  | { type: 'amount_mismatch' };
+
+export interface PaymentServiceDeps {
+  db: Db;
+  clock: Clock;
+  provider: PaymentProvider;
+}
+
+/** Orders for demands, and the one place where a demand becomes paid. */
+export function createPaymentService({ db, clock, provider }: PaymentServiceDeps) {
+  /**
+   * Records a payment the platform reported, in one transaction with the dispatch to doctors.
+   * A repeated report changes nothing; an order paid after another one already paid its demand
+   * is kept as paid and flagged for a refund, and the demand is not paid twice.
+   */
+  async function recordPayment(payment: PaidNotification): Promise<PaymentRecord> {
+    return db.transaction().execute(async (trx): Promise<PaymentRecord> => {
+      const order = await orders.findOrder(trx, payment.order_no);
+      if (!order) return { type: 'unknown_order' };
+      if (order.amount_fen !== payment.amount_fen) return { type: 'amount_mismatch' };
+      const duplicate = { type: 'duplicate', consultation_id: order.consultation_id } as const;
+      if (order.status !== orders.ORDER_CREATED) return duplicate;
+      if (!(await orders.markOrderPaid(trx, order.id, payment.transaction_id, payment.paid_at)))
+        return duplicate;
+      const now = clock.now();
+      if (await orders.markDemandPaid(trx, order.consultation_id, now)) {
+        await dispatchDemand(trx, order.consultation_id, now);
+        return { type: 'recorded', consultation_id: order.consultation_id, refund_due: false };
+      }
+      await orders.flagRefund(trx, order.id);
+      return { type: 'recorded', consultation_id: order.consultation_id, refund_due: true };
+    });
+  }
+
+  return {
+    recordPayment,
+
+    /** Prepares a new order for the requester's unpaid demand; the result goes to the phone. */
+    async pay(userId: number, consultationId: number): Promise<Record<string, unknown>> {
+      const demand = await findConsultation(db, consultationId);
+      if (!demand) throw AppError.refusal(NOT_FOUND_MESSAGE, 404);
+      if (demand.user_id !== userId) throw AppError.refusal(NOT_YOURS_MESSAGE, 403);
+      if (demand.status !== STATUS_UNPAID) throw AppError.refusal(ALREADY_PAID_MESSAGE);
+      const order = {
+        order_no: randomBytes(12).toString('hex'),
+        consultation_id: demand.id,
+        user_id: userId,
+        amount_fen: demand.price_fen,
+        provider: provider.name,
+      };
+      await orders.insertOrder(db, order, clock.now());
+      const title = `会诊费用-${Array.from(demand.title).slice(0, ORDER_TITLE_CHARS).join('')}`;
+      return provider.createOrder({ order_no: order.order_no, amount_fen: order.amount_fen, title });
+    },
+
+    /** The demo platform: the payer confirms their own order, which is then recorded as paid. */
+    async confirmSandbox(userId: number, orderNo: string) {
+      const order = await orders.findOrder(db, orderNo);
+      if (!order || order.user_id !== userId || order.provider !== 'sandbox') {
+        throw AppError.refusal('订单不存在', 404);
+      }
+      const outcome = await recordPayment({
+        order_no: order.order_no,
+        transaction_id: `sandbox-${randomBytes(8).toString('hex')}`,
+        amount_fen: order.amount_fen,
+        paid_at: clock.now(),
+      });
+      if (outcome.type === 'duplicate') throw AppError.refusal('订单已支付');
+      if (outcome.type !== 'recorded') throw AppError.refusal('订单不存在', 404);
+      return {
+        order_no: order.order_no,
+        consultation_id: outcome.consultation_id,
+        refund_due: outcome.refund_due,
+      };
+    },
+  };
+}
+
+export type PaymentService = ReturnType<typeof createPaymentService>;

@@ -1,0 +1,56 @@
+import type { DbOrTx } from '../../db/schema.js';
+
+export function listDepartments(db: DbOrTx, huizhenId: number | undefined) {
+  let query = db.selectFrom('departments').select(['id', 'name', 'icon']);
+  if (huizhenId !== undefined) query = query.where('huizhen_id', '=', huizhenId);
+  return query.orderBy('huizhen_id').orderBy('sort').orderBy('id').execute();
+}
+
+export function listPositionalTitles(db: DbOrTx, minLevel: number) {
+  return db
+    .selectFrom('positional_titles')
+    .select(['id', 'name'])
+    .where('level', '>=', minLevel)
+    .orderBy('level')
+    .orderBy('id')
+    .execute();
+}
+
+export function listCentres(db: DbOrTx) {
+  return db.selectFrom('consultation_centres').select(['id', 'name']).orderBy('id').execute();
+}
+
+/** Approved doctors of a specialty, the most senior first. */
+export function listDoctors(db: DbOrTx, departmentId: number, huizhenId: number | undefined) {
+  let query = db
+    .selectFrom('users')
+    .innerJoin('doctor_departments', 'doctor_departments.user_id', 'users.id')
+    .innerJoin('departments', 'departments.id', 'doctor_departments.department_id')
+    .leftJoin('positional_titles', 'positional_titles.id', 'users.positional_title_id')
+    .select([
+      'users.id',
+      'users.avatar',
+      'users.name',
+      'users.introduction',
+      'positional_titles.name as positional_name',
+    ])
+    .where('users.is_docter', '=', 1)
+    .where('doctor_departments.department_id', '=', departmentId);
+  if (huizhenId !== undefined) query = query.where('departments.huizhen_id', '=', huizhenId);
+  return (
+    query
+      // Doctors without a title sort last on every database (NULLs order differently per dialect).
+      .orderBy((eb) => eb.fn.coalesce('positional_titles.level', eb.lit(0)), 'desc')
+      .orderBy('users.name')
+      .orderBy('users.id')
+      .execute()
+  );
+}
+
+export function findAgreement(db: DbOrTx, id: number) {
+  return db
+    .selectFrom('agreements')
+    .select(['id', 'title', 'content'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+}

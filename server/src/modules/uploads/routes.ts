@@ -1,0 +1,73 @@
+import multipart, { type MultipartFile } from '@fastify/multipart';
+import type { FastifyPluginAsync } from 'fastify';
+import { envelopeSchema, ok } from '../../envelope.js';
+import { AppError } from '../../errors.js';
+import { FILE_NOT_FOUND, IMMUTABLE, sendStoredFile } from '../../providers/files/send.js';
+import type { FileStore } from '../../providers/files/types.js';
+import { currentUser } from '../auth/hook.js';
+import type { UploadKind } from './file-types.js';
+import {
+  BROKEN_UPLOAD,
+  MESSAGES,
+  STATIC_PREFIX,
+  UPLOAD_FOLDER,
+  type UploadsService,
+  VIDEO_MAX_BYTES,
+} from './service.js';
+
+const uploadSchema = {
+  response: envelopeSchema({ type: 'object', required: ['path'], properties: { path: { type: 'string' } } }),
+};
+
+/** The kind the client declares, under either of the names clients use for it. */
+function declaredKind(fields: MultipartFile['fields']): UploadKind | undefined {
+  for (const name of ['type', 'fileType']) {
+    const field = fields[name];
+    const value = field && !Array.isArray(field) && field.type === 'field' ? field.value : undefined;
+    if (value === 'image' || value === 'video') return value;
+  }
+  return undefined;
+}
+
+function brokenForm(error: unknown): never {
+  // The parser's own HTTP errors (too many parts, bad content type) keep their status.
+  if ((error as { statusCode?: number }).statusCode) throw error;
+  throw AppError.failure(400, BROKEN_UPLOAD);
+}
+
+export const uploadRoutes: FastifyPluginAsync<{ uploads: UploadsService; files: FileStore }> = async (
+  app,
+  { uploads, files },
+) => {
+  // The parser caps a file at the largest size of any kind; the kind's own limit is applied
+  // once the first bytes tell what the file is.
+  await app.register(multipart, { limits: { fileSize: VIDEO_MAX_BYTES, files: 1, fields: 10 } });
+
+  app.post('/api/common/upload', { schema: uploadSchema }, async (request) => {
+    const user = currentUser(request);
+    const part = request.isMultipart() ? await request.file().catch(brokenForm) : undefined;
+    if (part?.fieldname !== 'file') {
+      part?.file.resume();
+      throw AppError.refusal(MESSAGES.noFile);
+    }
+    const { path } = await uploads.store(user.id, part.file, declaredKind(part.fields));
+    return ok({ path }, '上传成功');
+  });
+
+  // Only uploads are public: other folders of the store (generated documents) have their own
+  // routes with their own access checks.
+  app.get<{ Params: { '*': string } }>(
+    `${STATIC_PREFIX}*`,
+    { config: { auth: 'public' } },
+    async (request, reply) => {
+      const key = request.params['*'];
+      const upload = key.startsWith(`${UPLOAD_FOLDER}/`) ? await uploads.findByKey(key) : null;
+      if (!upload) throw AppError.failure(404, FILE_NOT_FOUND);
+      return sendStoredFile(reply, files, key, {
+        range: request.headers.range,
+        contentType: upload.contentType,
+        cacheControl: IMMUTABLE,
+      });
+    },
+  );
+};

@@ -1,0 +1,20 @@
+import { yuanText } from '../../modules/payments/money.js';
+import type { PaymentProvider } from './types.js';
+
+/**
+ * Demo payments: the order information names the order, and the demo confirm route plays the
+ * platform's part by reporting it paid.
+ */
+export function createSandboxPayment(): PaymentProvider {
+  return {
+    name: 'sandbox',
+    async createOrder(order) {
+      return {
+        provider: 'sandbox',
+        order_no: order.order_no,
+        amount_text: yuanText(order.amount_fen),
+        title: order.title,
+      };
+    },
+  };
+}

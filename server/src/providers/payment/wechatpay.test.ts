@@ -1,0 +1,283 @@
+import {
+  createCipheriv,
+  createSign,
+  createVerify,
+  generateKeyPairSync,
+  type KeyObject,
+  randomBytes,
+} from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { actor, publish } from '../../../test/consultations.js';
+import { post, startTestServer, type TestServer } from '../../../test/helpers.js';
+import type { WechatPayConfig } from '../../config.js';
+import type { PaymentProvider } from './types.js';
+import { createWechatPay, WECHATPAY_NOTIFY_PATH } from './wechatpay.js';
+
+const API_V3_KEY = 'k'.repeat(16) + 'v'.repeat(16);
+const PLATFORM_SERIAL = 'PUB_KEY_ID_0001';
+const merchant = generateKeyPairSync('rsa', { modulusLength: 2048 });
+const platform = generateKeyPairSync('rsa', { modulusLength: 2048 });
+const sign = (key: KeyObject, message: string) =>
+  createSign('RSA-SHA256').update(message).sign(key, 'base64');
+const verify = (key: KeyObject, message: string, signature: string) =>
+  createVerify('RSA-SHA256').update(message).verify(key, signature, 'base64');
+
+/** Headers as WeChat Pay signs a reply or notification body. */
+function platformHeaders(body: string, seconds: number, key = platform.privateKey) {
+  const nonce = randomBytes(8).toString('hex');
+  return {
+    'Wechatpay-Timestamp': String(seconds),
+    'Wechatpay-Nonce': nonce,
+    'Wechatpay-Serial': PLATFORM_SERIAL,
+    'Wechatpay-Signature': sign(key, `${seconds}\n${nonce}\n${body}\n`),
+  };
+}
+
+let dir: string;
+let standIn: Server;
+let server: TestServer;
+let provider: PaymentProvider;
+let config: WechatPayConfig;
+const received: { authorization: string; body: string }[] = [];
+let forgeReply = false;
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'quorvel-wxpay-'));
+  writeFileSync(path.join(dir, 'merchant.pem'), merchant.privateKey.export({ type: 'pkcs8', format: 'pem' }));
+  writeFileSync(path.join(dir, 'platform.pem'), platform.publicKey.export({ type: 'spki', format: 'pem' }));
+  standIn = createServer((request, response) => {
+    let body = '';
+    request.on('data', (chunk) => {
+      body += chunk;
+    });
+    request.on('end', () => {
+      received.push({ authorization: request.headers.authorization ?? '', body });
+      const reply = JSON.stringify({ prepay_id: 'wx201410272009395522657a690389285100' });
+      const key = forgeReply
+        ? generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey
+        : platform.privateKey;
+      response.writeHead(200, {
+        'Content-Type': 'application/json',
+        ...platformHeaders(reply, Math.floor(server.clock.now() / 1000), key),
+      });
+      response.end(reply);
+    });
+  });
+  await new Promise<void>((resolve) => standIn.listen(0, '127.0.0.1', resolve));
+  config = {
+    provider: 'wechatpay',
+    mchId: '1900000109',
+    appId: 'wxd678efh567hg6787',
+    merchantSerialNo: '5157F09EFDC096DE15EBE81A47057A7232F1B8E1',
+    merchantPrivateKeyFile: path.join(dir, 'merchant.pem'),
+    apiV3Key: API_V3_KEY,
+    platformKeyFile: path.join(dir, 'platform.pem'),
+    platformSerial: PLATFORM_SERIAL,
+    apiBase: `http://127.0.0.1:${(standIn.address() as AddressInfo).port}`,
+    notifyUrl: 'https://quorvel.example.com/api/pay/wechat/notify',
+  };
+  const clock = { now: () => server.clock.now() };
+  provider = createWechatPay(config, { clock });
+  server = await startTestServer({ deps: { payment: provider } });
+});
+
+afterAll(async () => {
+  await server?.close();
+  await new Promise((resolve) => standIn.close(resolve));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('WeChat Pay order', () => {
+  it('sends a signed app order and gives the phone a signed payment request', async () => {
+    const requester = await actor(server);
+    const id = await publish(server, requester, { title: '微信支付' });
+    const reply = await post(server, '/api/consultation/pay', { consultation_id: id }, requester.token);
+    const data = reply.body.result.data;
+
+    const request = received.at(-1);
+    if (!request) throw new Error('the stand-in got no order');
+    const body = JSON.parse(request.body);
+    expect(body).toEqual({
+      appid: config.appId,
+      mchid: config.mchId,
+      description: '会诊费用-微信支付',
+      out_trade_no: expect.stringMatching(/^[0-9a-f]{24}$/),
+      notify_url: config.notifyUrl,
+      amount: { total: 20000, currency: 'CNY' },
+    });
+    const auth =
+      /^WECHATPAY2-SHA256-RSA2048 mchid="(\d+)",nonce_str="(\w+)",signature="([^"]+)",timestamp="(\d+)",serial_no="(\w+)"$/.exec(
+        request.authorization,
+      );
+    if (!auth) throw new Error(`unexpected Authorization ${request.authorization}`);
+    const [, mchid, nonce, signature, timestamp, serial] = auth;
+    expect([mchid, serial, Number(timestamp)]).toEqual([
+      config.mchId,
+      config.merchantSerialNo,
+      Math.floor(server.clock.now() / 1000),
+    ]);
+    expect(
+      verify(
+        merchant.publicKey,
+        `POST\n/v3/pay/transactions/app\n${timestamp}\n${nonce}\n${request.body}\n`,
+        signature,
+      ),
+    ).toBe(true);
+
+    expect(data).toMatchObject({
+      appid: config.appId,
+      partnerid: config.mchId,
+      prepayid: 'wx201410272009395522657a690389285100',
+      package: 'Sign=WXPay',
+    });
+    expect(
+      verify(
+        merchant.publicKey,
+        `${data.appid}\n${data.timestamp}\n${data.noncestr}\n${data.prepayid}\n`,
+        data.sign,
+      ),
+    ).toBe(true);
+  });
+
+  it('refuses a reply that WeChat Pay did not sign', async () => {
+    const requester = await actor(server);
+    const id = await publish(server, requester);
+    forgeReply = true;
+    try {
+      const reply = await post(server, '/api/consultation/pay', { consultation_id: id }, requester.token);
+      expect(reply.status).toBe(503);
+    } finally {
+      forgeReply = false;
+    }
+  });
+});
+
+function encrypt(plain: object) {
+  const nonce = randomBytes(6).toString('hex');
+  const associated = 'transaction';
+  const cipher = createCipheriv('aes-256-gcm', Buffer.from(API_V3_KEY), Buffer.from(nonce));
+  cipher.setAAD(Buffer.from(associated));
+  const data = Buffer.concat([cipher.update(JSON.stringify(plain)), cipher.final(), cipher.getAuthTag()]);
+  return {
+    algorithm: 'AEAD_AES_256_GCM',
+    ciphertext: data.toString('base64'),
+    associated_data: associated,
+    original_type: 'transaction',
+    nonce,
+  };
+}
+
+async function unpaidOrder() {
+  const requester = await actor(server);
+  const id = await publish(server, requester);
+  const data = (await post(server, '/api/consultation/pay', { consultation_id: id }, requester.token)).body
+    .result.data;
+  const order = await server.db
+    .selectFrom('payment_orders')
+    .select(['order_no', 'amount_fen'])
+    .where('consultation_id', '=', id)
+    .orderBy('id', 'desc')
+    .executeTakeFirstOrThrow();
+  expect(data.prepayid).toBeTruthy();
+  return { id, ...order };
+}
+
+async function notify(
+  transaction: Record<string, unknown>,
+  options: { ageS?: number; forge?: boolean; raw?: string } = {},
+) {
+  const body =
+    options.raw ??
+    JSON.stringify({
+      id: 'EV-2018022511223320873',
+      create_time: '2026-12-20T14:30:00+08:00',
+      resource_type: 'encrypt-resource',
+      event_type: 'TRANSACTION.SUCCESS',
+      resource: encrypt(transaction),
+    });
+  const seconds = Math.floor(server.clock.now() / 1000) - (options.ageS ?? 0);
+  const headers = platformHeaders(body, seconds, options.forge ? merchant.privateKey : platform.privateKey);
+  const response = await server.app.inject({
+    method: 'POST',
+    url: WECHATPAY_NOTIFY_PATH,
+    headers: { ...headers, 'content-type': 'application/json' },
+    payload: body,
+  });
+  return { status: response.statusCode, body: response.body ? response.json() : undefined };
+}
+
+const paidTransaction = (
+  order: { order_no: string; amount_fen: number },
+  overrides: Record<string, unknown> = {},
+) => ({
+  mchid: config.mchId,
+  appid: config.appId,
+  out_trade_no: order.order_no,
+  transaction_id: '1217752501201407033233368018',
+  trade_state: 'SUCCESS',
+  success_time: '2026-12-20T14:31:00+08:00',
+  amount: { total: order.amount_fen, payer_total: order.amount_fen, currency: 'CNY' },
+  ...overrides,
+});
+
+describe('WeChat Pay notifications', () => {
+  it.each<
+    [string, (order: { order_no: string; amount_fen: number }) => Parameters<typeof notify>, number, number]
+  >([
+    ['a good notification', (o) => [paidTransaction(o)], 204, 1],
+    ['a bad signature', (o) => [paidTransaction(o), { forge: true }], 400, 0],
+    ['a stale timestamp', (o) => [paidTransaction(o), { ageS: 6 * 60 }], 400, 0],
+    ['a wrong amount', (o) => [paidTransaction(o, { amount: { total: o.amount_fen - 1 } })], 400, 0],
+    ['an unknown order', (o) => [paidTransaction(o, { out_trade_no: 'f'.repeat(24) })], 400, 0],
+    ['another merchant', (o) => [paidTransaction(o, { mchid: '1900000999' })], 400, 0],
+    [
+      'an unreadable resource',
+      () => [
+        {},
+        { raw: '{"resource":{"algorithm":"AEAD_AES_256_GCM","ciphertext":"AAAA","nonce":"abcdefabcdef"}}' },
+      ],
+      400,
+      0,
+    ],
+    ['a closed order', (o) => [paidTransaction(o, { trade_state: 'CLOSED' })], 204, 0],
+  ])('answers %s with %i', async (_, make, status, demandStatus) => {
+    const order = await unpaidOrder();
+    const reply = await notify(...make(order));
+    expect(reply.status).toBe(status);
+    if (status >= 400) expect(reply.body).toEqual({ code: 'FAIL', message: expect.any(String) });
+    const demand = await server.db
+      .selectFrom('consultations')
+      .select('status')
+      .where('id', '=', order.id)
+      .executeTakeFirstOrThrow();
+    expect(demand.status).toBe(demandStatus);
+  });
+
+  it('takes a repeated notification without changing anything', async () => {
+    const order = await unpaidOrder();
+    expect((await notify(paidTransaction(order))).status).toBe(204);
+    const before = await server.db
+      .selectFrom('payment_orders')
+      .selectAll()
+      .where('order_no', '=', order.order_no)
+      .executeTakeFirstOrThrow();
+    server.clock.advance(60_000);
+    expect((await notify(paidTransaction(order, { transaction_id: 'other' }))).status).toBe(204);
+    const after = await server.db
+      .selectFrom('payment_orders')
+      .selectAll()
+      .where('order_no', '=', order.order_no)
+      .executeTakeFirstOrThrow();
+    expect(after).toEqual(before);
+    expect(before).toMatchObject({
+      status: 'paid',
+      transaction_id: '1217752501201407033233368018',
+      paid_at: Date.parse('2026-12-20T14:31:00+08:00'),
+    });
+  });
+});
