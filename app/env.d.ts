@@ -10,6 +10,8 @@ declare module '*.vue' {
 interface ImportMetaEnv {
   readonly VITE_API_URL?: string;
   readonly VITE_IMG_URL?: string;
+  readonly VITE_DOCUMENT_PREVIEW_URL?: string;
+  readonly VITE_DOCUMENT_PREVIEW_ACCOUNT?: string;
 }
 
 interface ImportMeta {

@@ -15,6 +15,7 @@ import { migrateToLatest } from '../server/src/db/migrate.js';
 import { seedDemo } from '../server/src/seed/demo.js';
 import { firstScreenSize } from './first-screen.js';
 import { measureRate, type Rate } from './load.js';
+import { describeFirstPage, viewerFirstPage } from './viewer.js';
 
 // Measure the service as `npm start` runs it: with a thread pool sized to the machine.
 if (!process.env.UV_THREADPOOL_SIZE) {
@@ -47,6 +48,23 @@ const bare = Fastify({ logger: false });
 bare.post('/bare', async () => ({ success: true, code: 200, message: '', result: { ok: 1 } }));
 const bareUrl = await listen(bare);
 
+/** A doctor's token and an open demand dispatched to that doctor, as the hall shows it. */
+async function doctorWithOpenDemand(url: string): Promise<{ token: string; consultationId: number }> {
+  const call = async (path: string, body: unknown, token = '') => {
+    const reply = await fetch(`${url}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify(body),
+    });
+    return (await reply.json()) as {
+      result: Record<string, never> & { token: string; datas: { consultation_id: number }[] };
+    };
+  };
+  const login = await call('/api/password_login', { mobile: '13800000002', password: 'demo1234' });
+  const list = await call('/api/consultation/list', { page: 1, huizhen_id: 1, perpage: '10' });
+  return { token: login.result.token, consultationId: list.result.datas[0].consultation_id };
+}
+
 const row = (name: string, rate: Rate, base: Rate) =>
   `${name.padEnd(28)} ${rate.perSecond.toFixed(1).padStart(10)} req/s   ${(rate.perSecond / base.perSecond).toFixed(4)} × bare`;
 
@@ -54,6 +72,20 @@ try {
   const options = { seconds: SECONDS, concurrency: CONCURRENCY };
   const baseline = await measureRate(`${bareUrl}/bare`, {}, options);
   const home = await measureRate(`${serviceUrl}/api/previous/index`, {}, options);
+  const hall = await measureRate(
+    `${serviceUrl}/api/consultation/list`,
+    { page: 1, huizhen_id: 1, perpage: '10' },
+    options,
+  );
+  const { token, consultationId } = await doctorWithOpenDemand(serviceUrl);
+  const lookup = await measureRate(
+    `${serviceUrl}/api/consultation/lookup`,
+    { consultation_id: consultationId },
+    {
+      ...options,
+      headers: { authorization: `Bearer ${token}` },
+    },
+  );
   const login = await measureRate(
     `${serviceUrl}/api/password_login`,
     { mobile: '13800000001', password: 'demo1234' },
@@ -65,11 +97,14 @@ try {
   console.log(`Request rates, ${SECONDS} s each, ${CONCURRENCY} concurrent, one run on this machine:`);
   console.log(row('bare Fastify route', base, base));
   console.log(row('/api/previous/index', home, base));
+  console.log(row('/api/consultation/list', hall, base));
+  console.log(row('/api/consultation/lookup', lookup, base));
   console.log(row('/api/password_login (scrypt)', login, base));
   console.log(
     `bare route before/after: ${baseline.perSecond.toFixed(0)} / ${baselineAfter.perSecond.toFixed(0)} req/s`,
   );
 
+  console.log(describeFirstPage(await viewerFirstPage(serviceUrl)));
   const size = await firstScreenSize(serviceUrl);
   console.log(
     `First screen (${size.method}): ${size.files} files, JS+CSS ${size.rawKb.toFixed(1)} KB, gzipped ${size.gzipKb.toFixed(1)} KB`,

@@ -53,24 +53,3 @@ export function describeFirstPage(times: FirstPageTimes): string {
   const runs = times.runsMs.map((ms) => ms.toFixed(0)).join(', ');
   return `PDF viewer, first page of a ${times.pages}-page book (${(times.bytes / 1024).toFixed(0)} KB): median ${times.medianMs.toFixed(0)} ms (runs: ${runs})`;
 }
-
-if (process.argv[1] === import.meta.filename) {
-  const { buildServer } = await import('../server/src/app.js');
-  const { configFromEnv } = await import('../server/src/config.js');
-  const { createDatabase } = await import('../server/src/db/connect.js');
-  const { migrateToLatest } = await import('../server/src/db/migrate.js');
-  const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-bench-viewer-'));
-  const config = configFromEnv({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' });
-  const db = createDatabase(config);
-  await migrateToLatest(db);
-  const service = buildServer(config, { db });
-  try {
-    await service.listen({ port: 0, host: '127.0.0.1' });
-    const address = service.server.address();
-    if (typeof address !== 'object' || !address) throw new Error('no port');
-    console.log(describeFirstPage(await viewerFirstPage(`http://127.0.0.1:${address.port}`)));
-  } finally {
-    await service.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
-}

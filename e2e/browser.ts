@@ -48,3 +48,18 @@ export async function lastSmsCode(mobile: string): Promise<string> {
   if (!code) throw new Error(`no SMS code in the outbox for ${mobile}`);
   return code;
 }
+
+/** Logs in through the service and leaves the token and user record where a login would. */
+export async function logInAs(page: Page, mobile: string, password = 'demo1234'): Promise<void> {
+  const reply = await fetch(`${baseUrl()}/api/password_login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ mobile, password }),
+  });
+  const { result } = (await reply.json()) as { result: { token: string; userInfo: unknown } };
+  await page.goto('/');
+  await page.evaluate(({ token, userInfo }) => {
+    localStorage.setItem('Access-Token', JSON.stringify(token));
+    localStorage.setItem('login_user', JSON.stringify(userInfo));
+  }, result);
+}

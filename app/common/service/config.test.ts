@@ -7,6 +7,8 @@ describe('createConfig', () => {
       apiUrl: 'https://app.example.test',
       staticDomainURL: 'https://app.example.test/sys/common/static',
       imgUrl: 'https://app.example.test/assets/',
+      documentPreviewUrl: 'https://ow365.cn/',
+      documentPreviewAccount: '1',
       urls: {
         apiUrl: { data: 'https://app.example.test' },
         imgUrl: { data: 'https://app.example.test/assets/' },

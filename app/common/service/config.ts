@@ -17,6 +17,9 @@ export interface AppConfig {
   staticDomainURL: string;
   /** Base of the remote pictures, ending with "/". */
   imgUrl: string;
+  /** The online document-preview service for slide decks, and our account number with it. */
+  documentPreviewUrl: string;
+  documentPreviewAccount: string;
   urls: AppUrls;
 }
 
@@ -24,6 +27,8 @@ export interface AppConfig {
 export interface ConfigEnv {
   VITE_API_URL?: string;
   VITE_IMG_URL?: string;
+  VITE_DOCUMENT_PREVIEW_URL?: string;
+  VITE_DOCUMENT_PREVIEW_ACCOUNT?: string;
 }
 
 const withoutTrailingSlash = (url: string) => url.replace(/\/+$/, '');
@@ -40,6 +45,9 @@ export function createConfig(origin: string, env: ConfigEnv = import.meta.env): 
     apiUrl,
     staticDomainURL: `${apiUrl}/sys/common/static`,
     imgUrl,
+    documentPreviewUrl: env.VITE_DOCUMENT_PREVIEW_URL || 'https://ow365.cn/',
+    // The service's public demo account; a deployment sets its own.
+    documentPreviewAccount: env.VITE_DOCUMENT_PREVIEW_ACCOUNT || '1',
     urls: { apiUrl: { data: apiUrl }, imgUrl: { data: imgUrl } },
   };
 }

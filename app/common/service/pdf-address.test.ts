@@ -43,9 +43,13 @@ describe('bookReaderAddress', () => {
   });
 
   it('the preview service fetches from our own file store', () => {
-    const s = readerSettings({ staticDomainURL: 'https://api.example/sys/common/static' });
-    expect(bookReaderAddress('x.ppt', s)).toMatch(
-      /[?&]furl=https:\/\/api\.example\/sys\/common\/static\/x\.ppt$/,
+    const s = readerSettings({
+      staticDomainURL: 'https://api.example/sys/common/static',
+      documentPreviewUrl: 'https://preview.example/',
+      documentPreviewAccount: '42',
+    });
+    expect(bookReaderAddress('x.ppt', s)).toBe(
+      'https://preview.example/?i=42&furl=https://api.example/sys/common/static/x.ppt',
     );
   });
 });

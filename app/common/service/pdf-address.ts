@@ -4,13 +4,6 @@ import type { AppConfig } from './config';
 export const PDF_VIEWER_PAGE = '/hybrid/html/web/viewer';
 
 /**
- * The online document-preview service for slide decks, and our account number with it. The
- * service fetches the file itself, from the content site (see `readerSettings`).
- */
-export const DOCUMENT_PREVIEW_SERVICE = 'https://ow365.cn/';
-export const DOCUMENT_PREVIEW_ACCOUNT = '1';
-
-/**
  * The packaged viewer showing `file`. The value is encoded as a URI component (all but ASCII
  * letters, digits and - _ . ! ~ * ' ( ) as %XX of the UTF-8 bytes), so the address's own
  * "/", "?" and "&" stay inside `file`.
@@ -26,11 +19,16 @@ export interface ReaderSettings {
   contentBase: string;
 }
 
-/** The reader's settings: book files are served by our own service's file store. */
-export function readerSettings(config: Pick<AppConfig, 'staticDomainURL'>): ReaderSettings {
+/**
+ * The reader's settings. The preview service fetches the file itself, from the content site:
+ * book files are served by our own service's file store.
+ */
+export function readerSettings(
+  config: Pick<AppConfig, 'staticDomainURL' | 'documentPreviewUrl' | 'documentPreviewAccount'>,
+): ReaderSettings {
   return {
-    previewService: DOCUMENT_PREVIEW_SERVICE,
-    previewAccount: DOCUMENT_PREVIEW_ACCOUNT,
+    previewService: config.documentPreviewUrl,
+    previewAccount: config.documentPreviewAccount,
     contentBase: config.staticDomainURL,
   };
 }

@@ -1,0 +1,107 @@
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { logInAs, openPhone, snapshot } from './browser.js';
+
+const PICTURE = join(import.meta.dirname, '..', 'app', 'static', 'yxtp', 'yy1.png');
+const TITLE = '端到端：肝右叶低回声结节';
+
+let requester: { browser: Browser; page: Page };
+let doctor: { browser: Browser; page: Page };
+
+beforeAll(async () => {
+  requester = await openPhone();
+  doctor = await openPhone();
+});
+
+afterAll(async () => {
+  await requester.browser.close();
+  await doctor.browser.close();
+});
+
+/** The page on top of the stack: pages below it stay mounted, hidden. */
+const screen = (page: Page) => page.locator('.page-frame:visible');
+
+/** Taps "查看申请单" until the form is generated and the PDF page opens. */
+async function openApplicationForm(page: Page) {
+  for (let attempt = 0; attempt < 20 && !page.url().includes('/pages/core/webView'); attempt++) {
+    await screen(page).getByText('查看申请单').click();
+    await page.waitForTimeout(500);
+  }
+  await page.waitForURL('**/pages/core/webView**');
+}
+
+describe('a consultation from demand to accepted', () => {
+  let consultationId = '';
+
+  it('a requester publishes a demand with a picture, pays in the sandbox and sees it under "我的需求"', async () => {
+    const { page } = requester;
+    await logInAs(page, '13800000001');
+    await page.goto('/pages/core/core');
+    await screen(page).getByText('提问', { exact: true }).click();
+    await page.waitForURL('**/pages/core/publish**');
+
+    await screen(page).getByPlaceholder('请输入咨询标题').fill(TITLE);
+    await screen(page).getByPlaceholder('请输入姓名').fill('王小明');
+    await screen(page).getByPlaceholder('请输入年龄').fill('45');
+    await screen(page).getByPlaceholder('请输入社保号').fill('310101197901011234');
+    await screen(page).getByPlaceholder('请输入手机号').fill('13912345678');
+    await screen(page).getByPlaceholder('请输入检查位置').fill('腹部');
+    await page
+      .getByPlaceholder('主诉、临床表现、体征及实验室结果')
+      .fill('右上腹隐痛两月，超声示肝右叶低回声结节。');
+    await screen(page).getByPlaceholder(/特殊情况注明/).fill('无');
+    const chooser = page.waitForEvent('filechooser');
+    await screen(page).getByLabel('添加图片').click();
+    await (await chooser).setFiles(PICTURE);
+    await screen(page).getByLabel('查看图片').waitFor();
+    await screen(page).getByText('专家等级').click();
+    await screen(page).getByRole('option', { name: /主治医师/ }).click();
+    await screen(page).getByText('腹部超声', { exact: true }).click();
+    await snapshot(page, 'publish-filled');
+    await screen(page).getByText('发布', { exact: true }).click();
+
+    await page.waitForURL('**/pages/core/pay?id=*');
+    consultationId = new URL(page.url()).searchParams.get('id') ?? '';
+    await screen(page).getByText('咨询费用').waitFor();
+    await screen(page).locator('button.confirm').click();
+    await page.locator('.qv-sheet').getByText('沙箱支付').waitFor();
+    await snapshot(page, 'pay-sandbox-sheet');
+    await page.locator('.qv-sheet-confirm').click();
+    await page.getByText('支付成功').waitFor();
+    await page.waitForURL('**/pages/my/core-xqllist');
+    await screen(page).getByText(TITLE).waitFor();
+    await snapshot(page, 'my-demands');
+  });
+
+  it('the approved doctor accepts it, and a second accept is refused', async () => {
+    const { page } = doctor;
+    await logInAs(page, '13800000002');
+    await page.goto(`/pages/core/core-detail?consultation_id=${consultationId}`);
+    await screen(page).getByText(TITLE).waitFor();
+    await screen(page).getByText('我要接单').click();
+    await page.locator('.qv-modal-confirm').click();
+    await page.getByText('接单成功').waitFor();
+
+    const again = await page.evaluate(async (id) => {
+      const token = JSON.parse(localStorage.getItem('Access-Token') ?? '""');
+      const reply = await fetch('/api/consultation/accept', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify({ consultation_id: Number(id) }),
+      });
+      return reply.json();
+    }, consultationId);
+    expect(again.success).toBe(false);
+  });
+
+  it('the application form opens in the viewer and shows its first page', async () => {
+    const { page } = requester;
+    await page.goto(`/pages/core/core-detail?consultation_id=${consultationId}`);
+    await openApplicationForm(page);
+    const viewer = screen(page).frameLocator('iframe');
+    await viewer.locator('.page[data-page="1"][data-drawn]').waitFor({ timeout: 15_000 });
+    expect(await viewer.locator('.page[data-page="1"] .textLayer').textContent()).toContain('王小明');
+    await snapshot(page, 'application-form');
+  });
+});
