@@ -150,8 +150,9 @@ describe('job queue', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     const enqueuedAt = Date.now();
     await queue.enqueue('slow', {});
-    await expect.poll(async () => (await jobRow()).status, { timeout: 500 }).toBe('running');
-    expect(Date.now() - enqueuedAt).toBeLessThan(500);
+    await expect.poll(async () => (await jobRow()).status, { timeout: 1500 }).toBe('running');
+    // Well inside the two-second poll interval: the enqueue woke the worker.
+    expect(Date.now() - enqueuedAt).toBeLessThan(1500);
     await queue.stop();
     expect(finished).toBe(true);
     expect((await jobRow()).status).toBe('done');

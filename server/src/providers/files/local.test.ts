@@ -53,8 +53,10 @@ describe('local file store', () => {
     const source = new PassThrough();
     const put = store.put('uploads', 'mp4', source, 'video/mp4');
     source.write(Buffer.alloc(64 * 1024, 1));
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(filesOnDisk()).toEqual([expect.stringMatching(/^uploads\/[0-9a-f]{2}\/\.tmp-[0-9a-f]+$/)]);
+    // A busy machine may take a while to open the file: wait for it rather than for a set time.
+    await expect
+      .poll(filesOnDisk, { timeout: 5000 })
+      .toEqual([expect.stringMatching(/^uploads\/[0-9a-f]{2}\/\.tmp-[0-9a-f]+$/)]);
 
     source.end(Buffer.alloc(1024, 2));
     const stored = await put;
