@@ -1,10 +1,3 @@
-// Time to the first page in the packaged PDF viewer: from navigation start to page 1's canvas
-// and text drawn (the viewer's "viewer-first-page" mark), for a 50-page Chinese book, in headless
-// Chromium with a phone-sized screen. Run alone with `node --import tsx bench/viewer.ts`, or
-// through `viewerFirstPage(serviceUrl)` from the benchmark runner.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { makeBook, serveFile } from '../e2e/viewer-fixtures.js';
 import { findChromium } from '../scripts/chromium.mjs';

@@ -50,13 +50,17 @@ describe('a consultation from demand to accepted', () => {
     await page
       .getByPlaceholder('主诉、临床表现、体征及实验室结果')
       .fill('右上腹隐痛两月，超声示肝右叶低回声结节。');
-    await screen(page).getByPlaceholder(/特殊情况注明/).fill('无');
+    await screen(page)
+      .getByPlaceholder(/特殊情况注明/)
+      .fill('无');
     const chooser = page.waitForEvent('filechooser');
     await screen(page).getByLabel('添加图片').click();
     await (await chooser).setFiles(PICTURE);
     await screen(page).getByLabel('查看图片').waitFor();
     await screen(page).getByText('专家等级').click();
-    await screen(page).getByRole('option', { name: /主治医师/ }).click();
+    await screen(page)
+      .getByRole('option', { name: /主治医师/ })
+      .click();
     await screen(page).getByText('腹部超声', { exact: true }).click();
     await snapshot(page, 'publish-filled');
     await screen(page).getByText('发布', { exact: true }).click();
