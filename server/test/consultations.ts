@@ -73,13 +73,18 @@ export async function demandBody(
   };
 }
 
+/** Posts the form's demand with `overrides`, as the requester unless another user's token is given. */
+export async function postDemand(
+  server: TestServer,
+  requester: Actor,
+  overrides: Record<string, unknown> = {},
+  token = requester.token,
+) {
+  return post(server, '/api/consultation/publish', await demandBody(server, requester, overrides), token);
+}
+
 export async function publish(server: TestServer, requester: Actor, overrides: Record<string, unknown> = {}) {
-  const reply = await post(
-    server,
-    '/api/consultation/publish',
-    await demandBody(server, requester, overrides),
-    requester.token,
-  );
+  const reply = await postDemand(server, requester, overrides);
   if (!reply.body.success) throw new Error(`publish refused: ${reply.body.message}`);
   return reply.body.result.consultation_id as number;
 }
@@ -91,13 +96,18 @@ export async function publishPaid(
   overrides: Record<string, unknown> = {},
 ) {
   const id = await publish(server, requester, overrides);
+  const confirm = await paySandbox(server, requester, id);
+  if (!confirm.body.success) throw new Error(`sandbox payment refused: ${confirm.body.message}`);
+  return id;
+}
+
+/** Orders the payment of demand `id` and confirms it on the demo platform; returns the confirm reply. */
+export async function paySandbox(server: TestServer, requester: Actor, id: number) {
   const pay = await post(server, '/api/consultation/pay', { consultation_id: id }, requester.token);
-  const confirm = await post(
+  return post(
     server,
     '/dev/pay/sandbox/confirm',
     { order_no: pay.body.result.data.order_no },
     requester.token,
   );
-  if (!confirm.body.success) throw new Error(`sandbox payment refused: ${confirm.body.message}`);
-  return id;
 }

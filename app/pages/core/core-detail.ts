@@ -3,22 +3,15 @@ import type { ApiResponse } from '@/common/service/api-client';
 import type { PageContext, Query } from '@/host/types';
 import { ACCESS_TOKEN } from '@/store/storage-keys';
 import { hasPdf } from './shared/has-pdf';
+import type { PatientDetails } from './shared/patient';
 
 /** `result` of `/api/consultation/lookup`: the back-end's view of one consultation for the viewer. */
-export interface ConsultationRecord {
+export interface ConsultationRecord extends PatientDetails {
   consultation_id: number;
   title: string;
   user_avatar: string;
   user_name: string;
   user_positional_name: string;
-  name: string;
-  sex: string;
-  age: string;
-  social_num: string;
-  mobile: string;
-  location: string;
-  problem: string;
-  special: string;
   positional_name: string;
   departments: string;
   /** 0 when open to all doctors. */

@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue';
 import { appendCapped, attachFile, type UploadKind } from '@/common/service/file-upload';
 import { createReferenceApi, type Department, type PositionalTitle } from '@/common/service/reference';
 import type { PageContext, Query } from '@/host/types';
+import type { PatientDetails } from './shared/patient';
 
 /** `pages/core/publish` publishes a new demand; `pages/core/publishXg` edits one of the user's. */
 export type DemandFormMode = 'publish' | 'edit';
@@ -56,18 +57,10 @@ export const MODE_RULES: Record<DemandFormMode, ModeRules> = {
 };
 
 /** `result` of `/api/consultation/detail`: the stored demand. */
-export interface StoredDemand {
+export interface StoredDemand extends PatientDetails {
   consultation_id: number | string;
   apply_id: number | string;
   title: string;
-  name: string;
-  sex: string;
-  age: string;
-  social_num: string;
-  mobile: string;
-  location: string;
-  problem: string;
-  special: string;
   images: string[];
   videos: string[];
   positional_title_id: number | string;
@@ -76,19 +69,11 @@ export interface StoredDemand {
 }
 
 /** The demand as `/api/consultation/publish` takes it. */
-export interface Demand {
+export interface Demand extends PatientDetails {
   consultation_id?: number | string;
   apply_id: number | string;
   title: string;
-  name: string;
-  sex: string;
-  age: string;
-  social_num: string;
-  mobile: string;
   huizhen_id?: string;
-  location: string;
-  problem: string;
-  special: string;
   images: string[];
   positional_title_id: number | string;
   departments_id: string[];

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import {
   type Actor,
   actor,
-  demandBody,
+  paySandbox,
+  postDemand,
   publish,
   publishPaid,
   uploaded,
@@ -150,8 +151,7 @@ describe('publishing a demand', () => {
   ])('refuses a demand with bad %s', async (_, overrides, message) => {
     const server = getServer();
     const requester = await actor(server);
-    const body = await demandBody(server, requester, overrides);
-    const reply = await post(server, '/api/consultation/publish', body, requester.token);
+    const reply = await postDemand(server, requester, overrides);
     expect(reply.body).toMatchObject({ success: false, message });
   });
 
@@ -171,20 +171,10 @@ describe('publishing a demand', () => {
       [{ apply_id: requester.id }, '不能指定自己为会诊医生'],
     ];
     for (const [overrides, message] of cases) {
-      const reply = await post(
-        server,
-        '/api/consultation/publish',
-        await demandBody(server, requester, overrides),
-        requester.token,
-      );
+      const reply = await postDemand(server, requester, overrides);
       expect(reply.body.message).toBe(message);
     }
-    const fifty = await post(
-      server,
-      '/api/consultation/publish',
-      await demandBody(server, requester, { images: images.slice(0, 50) }),
-      requester.token,
-    );
+    const fifty = await postDemand(server, requester, { images: images.slice(0, 50) });
     expect(fifty.body.success).toBe(true);
   });
 
@@ -211,21 +201,15 @@ describe('publishing a demand', () => {
     const server = getServer();
     const requester = await actor(server);
     const id = await publish(server, requester);
-    const edited = await post(
-      server,
-      '/api/consultation/publish',
-      await demandBody(server, requester, { consultation_id: id, title: '改后标题', huizhen_id: undefined }),
-      requester.token,
-    );
+    const edited = await postDemand(server, requester, {
+      consultation_id: id,
+      title: '改后标题',
+      huizhen_id: undefined,
+    });
     expect(edited.body).toMatchObject({ success: true, result: { consultation_id: id } });
     const detail = await post(server, '/api/consultation/detail', { consultation_id: id }, requester.token);
     expect(detail.body.result.title).toBe('改后标题');
-    const empty = await post(
-      server,
-      '/api/consultation/publish',
-      await demandBody(server, requester, { consultation_id: id, problem: '' }),
-      requester.token,
-    );
+    const empty = await postDemand(server, requester, { consultation_id: id, problem: '' });
     expect(empty.body.message).toBe('请输入实验结果');
   });
 });
@@ -274,12 +258,7 @@ describe('who may do what', () => {
     const { token } = people[role];
     const reply =
       action === 'edit'
-        ? await post(
-            server,
-            '/api/consultation/publish',
-            await demandBody(server, people.requester, { consultation_id: id }),
-            token,
-          )
+        ? await postDemand(server, people.requester, { consultation_id: id }, token)
         : await post(server, `/api/consultation/${action}`, { consultation_id: id }, token);
     expect(reply.status).toBe(200);
     if (expected === true) expect(reply.body.success).toBe(true);
@@ -320,7 +299,7 @@ describe('dispatch to doctors', () => {
     const id = await publish(server, requester, { positional_title_id: 3, departments_id: ['15'] });
     expect(await noticesOf(server, id)).toEqual(new Set());
 
-    await publishPaidExisting(server, requester, id);
+    expect((await paySandbox(server, requester, id)).body.success).toBe(true);
     const notified = await noticesOf(server, id);
     expect(notified.has(fits.id) && notified.has(senior.id)).toBe(true);
     for (const left of [requester, junior, elsewhere, unapproved]) expect(notified.has(left.id)).toBe(false);
@@ -345,17 +324,6 @@ describe('dispatch to doctors', () => {
     });
   });
 });
-
-async function publishPaidExisting(server: TestServer, requester: Actor, id: number) {
-  const pay = await post(server, '/api/consultation/pay', { consultation_id: id }, requester.token);
-  const confirmed = await post(
-    server,
-    '/dev/pay/sandbox/confirm',
-    { order_no: pay.body.result.data.order_no },
-    requester.token,
-  );
-  expect(confirmed.body.success).toBe(true);
-}
 
 describe('the consultation record and patient privacy', () => {
   it('shows patient identifiers to the requester and dispatched doctors, masked to others, and counts readings', async () => {

@@ -1,4 +1,4 @@
-import { envelopeSchema, listSchema } from '../../envelope.js';
+import { envelopeSchema, listSchema, recordSchema } from '../../envelope.js';
 
 const text = { type: 'string' } as const;
 const int = { type: 'integer' } as const;
@@ -28,9 +28,17 @@ const smallNumber = (min: number, max: number) => ({
   ],
 });
 
-function record(properties: Record<string, unknown>) {
-  return { type: 'object', required: Object.keys(properties), properties } as const;
-}
+/** The patient's details as the record replies carry them, in their order. */
+const patientFields = {
+  name: text,
+  sex: text,
+  age: text,
+  social_num: text,
+  mobile: text,
+  location: text,
+  problem: text,
+  special: text,
+};
 
 export interface ConsultationIdBody {
   consultation_id: IdValue;
@@ -87,24 +95,17 @@ export const publishSchema = {
       videos: texts,
     },
   },
-  response: envelopeSchema(record({ consultation_id: int })),
+  response: envelopeSchema(recordSchema({ consultation_id: int })),
 };
 
 export const detailSchema = {
   body: consultationIdBody,
   response: envelopeSchema(
-    record({
+    recordSchema({
       consultation_id: int,
       apply_id: int,
       title: text,
-      name: text,
-      sex: text,
-      age: text,
-      social_num: text,
-      mobile: text,
-      location: text,
-      problem: text,
-      special: text,
+      ...patientFields,
       images: texts,
       videos: texts,
       positional_title_id: { type: ['integer', 'string'] },
@@ -117,26 +118,19 @@ export const detailSchema = {
 
 export const priceSchema = {
   body: consultationIdBody,
-  response: envelopeSchema(record({ title: text, price: text })),
+  response: envelopeSchema(recordSchema({ title: text, price: text })),
 };
 
 export const lookupSchema = {
   body: consultationIdBody,
   response: envelopeSchema(
-    record({
+    recordSchema({
       consultation_id: int,
       title: text,
       user_avatar: text,
       user_name: text,
       user_positional_name: text,
-      name: text,
-      sex: text,
-      age: text,
-      social_num: text,
-      mobile: text,
-      location: text,
-      problem: text,
-      special: text,
+      ...patientFields,
       positional_name: text,
       departments: text,
       apply_id: int,
@@ -154,7 +148,7 @@ export const lookupSchema = {
 export const acceptSchema = { body: consultationIdBody, response: envelopeSchema({ type: 'null' }) };
 
 /** One entry of the public lists (hall, specialty list, home screen): no patient data. */
-export const consultationItem = record({
+export const consultationItem = recordSchema({
   consultation_id: int,
   user_avatar: text,
   user_name: text,
@@ -206,6 +200,8 @@ export const mineDemandsSchema = {
     },
   },
   response: envelopeSchema(
-    listSchema(record({ consultation_id: int, title: text, problem: text, created_time: text, status: int })),
+    listSchema(
+      recordSchema({ consultation_id: int, title: text, problem: text, created_time: text, status: int }),
+    ),
   ),
 };

@@ -23,6 +23,16 @@ export async function findParties(db: DbOrTx, consultationId: number) {
     .executeTakeFirst();
 }
 
+/** The documents of one kind and variant made for a consultation, of any version. */
+function documentsOf(db: DbOrTx, consultationId: number, kind: DocumentKind, variant: DocumentVariant) {
+  return db
+    .selectFrom('documents')
+    .select(COLUMNS)
+    .where('consultation_id', '=', consultationId)
+    .where('kind', '=', kind)
+    .where('variant', '=', variant);
+}
+
 /** The document made from this exact version of the consultation, if there is one yet. */
 export async function findCurrent(
   db: DbOrTx,
@@ -31,12 +41,7 @@ export async function findCurrent(
   variant: DocumentVariant,
   version: number,
 ): Promise<StoredDocument | undefined> {
-  return db
-    .selectFrom('documents')
-    .select(COLUMNS)
-    .where('consultation_id', '=', consultationId)
-    .where('kind', '=', kind)
-    .where('variant', '=', variant)
+  return documentsOf(db, consultationId, kind, variant)
     .where('source_version', '=', version)
     .executeTakeFirst();
 }
@@ -48,14 +53,7 @@ export async function findNewest(
   kind: DocumentKind,
   variant: DocumentVariant,
 ): Promise<StoredDocument | undefined> {
-  return db
-    .selectFrom('documents')
-    .select(COLUMNS)
-    .where('consultation_id', '=', consultationId)
-    .where('kind', '=', kind)
-    .where('variant', '=', variant)
-    .orderBy('source_version', 'desc')
-    .executeTakeFirst();
+  return documentsOf(db, consultationId, kind, variant).orderBy('source_version', 'desc').executeTakeFirst();
 }
 
 export async function findById(db: DbOrTx, id: number): Promise<StoredDocument | undefined> {

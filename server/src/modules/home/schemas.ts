@@ -1,15 +1,13 @@
-import { envelopeSchema } from '../../envelope.js';
+import { envelopeSchema, recordSchema } from '../../envelope.js';
+import { consultationItem } from '../consultations/schemas.js';
 
 const text = { type: 'string' } as const;
 const int = { type: 'integer' } as const;
 
-function record(properties: Record<string, unknown>) {
-  return { type: 'object', required: Object.keys(properties), properties } as const;
-}
 const list = (entry: unknown) => ({ type: 'array', items: entry }) as const;
 
-const live = record({ url: text, img: text, name: text });
-const education = record({
+const live = recordSchema({ url: text, img: text, name: text });
+const education = recordSchema({
   education_id: int,
   cover: text,
   title: text,
@@ -21,32 +19,23 @@ const education = record({
 
 export const homeIndexSchema = {
   response: envelopeSchema(
-    record({
-      datas: record({
-        banners: list(record({ path: text })),
+    recordSchema({
+      datas: recordSchema({
+        banners: list(recordSchema({ path: text })),
         experts: list(
-          record({ expert_id: int, mend_type: int, avatar: text, name: text, positional_name: text }),
+          recordSchema({ expert_id: int, mend_type: int, avatar: text, name: text, positional_name: text }),
         ),
-        consultations: list(
-          record({
-            consultation_id: int,
-            user_avatar: text,
-            user_name: text,
-            user_positional_name: text,
-            title: text,
-            problem: text,
-            created_time: text,
-            reading_num: int,
-          }),
-        ),
+        consultations: list(consultationItem),
         lives: list(live),
         livess: list(live),
         livesss: list(live),
         educations: list(education),
         educationss: list(education),
-        news: list(record({ article_id: int, title: text, cover: text, content: text, add_time: text })),
+        news: list(
+          recordSchema({ article_id: int, title: text, cover: text, content: text, add_time: text }),
+        ),
         forums: list({ type: 'object', additionalProperties: true }),
-        popup: record({ status: int }),
+        popup: recordSchema({ status: int }),
       }),
     }),
   ),

@@ -1,13 +1,10 @@
-import { envelopeSchema, listSchema } from '../../envelope.js';
+import { envelopeSchema, listSchema, recordSchema } from '../../envelope.js';
 
 const text = { type: 'string' } as const;
 const int = { type: 'integer' } as const;
 /** The app sends ids as numbers or as their decimal text, and an empty text for "none". */
 const idField = { anyOf: [int, { type: 'string', pattern: '^\\d{0,9}$' }] } as const;
 
-function record(properties: Record<string, unknown>) {
-  return { type: 'object', required: Object.keys(properties), properties } as const;
-}
 function body(properties: Record<string, unknown>, required: string[] = []) {
   return { type: 'object', required, properties } as const;
 }
@@ -18,27 +15,29 @@ function optionalBody(properties: Record<string, unknown>) {
 
 export const departmentsSchema = {
   body: optionalBody({ types: idField }),
-  response: envelopeSchema(listSchema(record({ id: int, name: text, icon: text }))),
+  response: envelopeSchema(listSchema(recordSchema({ id: int, name: text, icon: text }))),
 };
 
 export const positionalTitlesSchema = {
   body: optionalBody({ expert: idField }),
-  response: envelopeSchema(listSchema(record({ id: int, name: text, content: text }))),
+  response: envelopeSchema(listSchema(recordSchema({ id: int, name: text, content: text }))),
 };
 
 export const centresSchema = {
   body: optionalBody({}),
-  response: envelopeSchema(listSchema(record({ id: int, name: text }))),
+  response: envelopeSchema(listSchema(recordSchema({ id: int, name: text }))),
 };
 
 export const doctorsSchema = {
   body: body({ department_id: idField, huizhen_id: idField }, ['department_id']),
   response: envelopeSchema(
-    listSchema(record({ id: int, avatar: text, name: text, positional_titles: text, introduction: text })),
+    listSchema(
+      recordSchema({ id: int, avatar: text, name: text, positional_titles: text, introduction: text }),
+    ),
   ),
 };
 
 export const agreementSchema = {
   body: body({ cate_id: idField }, ['cate_id']),
-  response: envelopeSchema(record({ id: int, title: text, content: text })),
+  response: envelopeSchema(recordSchema({ id: int, title: text, content: text })),
 };
