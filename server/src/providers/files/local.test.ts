@@ -64,11 +64,19 @@ describe('local file store', () => {
     expect(filesOnDisk()).toEqual([stored.key]);
   });
 
-  it('leaves nothing behind when the source fails mid-way', async () => {
+  it.each([
+    ['before the store reads it', (source: PassThrough) => source.destroy(new Error('connection reset'))],
+    [
+      'mid-way',
+      (source: PassThrough) => {
+        source.write(Buffer.alloc(4096));
+        setTimeout(() => source.destroy(new Error('connection reset')), 10);
+      },
+    ],
+  ])('fails the write and leaves nothing behind when the source fails %s', async (_, fail) => {
     const source = new PassThrough();
     const put = store.put('uploads', 'jpg', source, 'image/jpeg');
-    source.write(Buffer.alloc(4096));
-    setTimeout(() => source.destroy(new Error('connection reset')), 10);
+    fail(source);
     await expect(put).rejects.toThrow('connection reset');
     expect(filesOnDisk()).toEqual([]);
   });

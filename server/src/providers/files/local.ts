@@ -20,30 +20,53 @@ export function createLocalFileStore(dir: string): FileStore {
     }
   }
 
+  async function putFile(
+    folder: string,
+    extension: string,
+    source: Readable | Buffer,
+    failed: () => unknown,
+  ): Promise<StoredFile> {
+    const key = newStoreKey(folder, extension);
+    const target = fullPath(key);
+    await mkdir(path.dirname(target), { recursive: true });
+    // The file is written under a name no key can have and renamed once it is on disk, so a
+    // reader sees the whole file or none, and a crash mid-write leaves no file behind a key.
+    const temp = path.join(path.dirname(target), `.tmp-${randomBytes(8).toString('hex')}`);
+    try {
+      const handle = await open(temp, 'wx');
+      try {
+        await writeAll(handle, source);
+        // A stream destroyed before we read it may end quietly; its noted error still fails the write.
+        const error = failed();
+        if (error) throw error;
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await rename(temp, target);
+    } catch (error) {
+      await rm(temp, { force: true });
+      throw error;
+    }
+    const info = await stat(target);
+    return { key, size: info.size, contentType: contentTypeOf(key) };
+  }
+
   return {
     // The type follows from the extension, so the disk needs no record of it.
     async put(folder, extension, source) {
-      const key = newStoreKey(folder, extension);
-      const target = fullPath(key);
-      await mkdir(path.dirname(target), { recursive: true });
-      // The file is written under a name no key can have and renamed once it is on disk, so a
-      // reader sees the whole file or none, and a crash mid-write leaves no file behind a key.
-      const temp = path.join(path.dirname(target), `.tmp-${randomBytes(8).toString('hex')}`);
+      // A stream can fail (a client hangs up) before we start reading it; listen at once, or that
+      // error would be thrown at the process instead of failing this one write.
+      let sourceError: unknown;
+      const noteError = (error: unknown) => {
+        sourceError ??= error;
+      };
+      if (!Buffer.isBuffer(source)) source.on('error', noteError);
       try {
-        const handle = await open(temp, 'wx');
-        try {
-          await writeAll(handle, source);
-          await handle.sync();
-        } finally {
-          await handle.close();
-        }
-        await rename(temp, target);
-      } catch (error) {
-        await rm(temp, { force: true });
-        throw error;
+        return await putFile(folder, extension, source, () => sourceError);
+      } finally {
+        if (!Buffer.isBuffer(source)) source.off('error', noteError);
       }
-      const info = await stat(target);
-      return { key, size: info.size, contentType: contentTypeOf(key) };
     },
 
     stat: statKey,
