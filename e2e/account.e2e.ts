@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { lastSmsCode, openPhone, snapshot } from './browser.js';
+import { lastSmsCode, openPhone, screen, snapshot } from './browser.js';
 
 let browser: Browser;
 let page: Page;
@@ -15,32 +15,33 @@ afterEach(async () => {
 
 async function openLoginFromMine() {
   await page.goto('/');
-  await page.getByText('推荐专家').waitFor();
+  await screen(page).getByText('推荐专家').waitFor();
   await page.locator('.wxfooters').getByText('我的').click();
   await page.waitForURL('**/pages/my/my');
-  await page.getByText('登录', { exact: true }).click();
+  await screen(page).getByText('登录', { exact: true }).click();
   await page.waitForURL('**/pages/login/login');
-  await page.getByText('欢迎使用Quorvel').waitFor();
+  await screen(page).getByText('欢迎使用Quorvel').waitFor();
 }
 
 describe('account journeys', () => {
   it('logs in by password, sees home and mine, and logs out', async () => {
     await openLoginFromMine();
-    await page.getByPlaceholder('请输入您的手机号').fill('13800000001');
-    await page.getByPlaceholder('请输入您的密码').fill('demo1234');
-    await page.getByText('登 录', { exact: true }).click();
+    await screen(page).getByPlaceholder('请输入您的手机号').fill('13800000001');
+    await screen(page).getByPlaceholder('请输入您的密码').fill('demo1234');
+    await screen(page).getByText('登 录', { exact: true }).click();
     await page.getByText('登录成功!').waitFor();
     await page.waitForURL((url) => url.pathname === '/' || url.pathname === '/pages/home/home');
-    await page.getByText('推荐专家').waitFor();
+    await screen(page).getByText('推荐专家').waitFor();
     await snapshot(page, 'home-logged-in');
 
     await page.locator('.wxfooters').getByText('我的').click();
-    await page.getByText('演示用户').waitFor();
-    await expect(page.getByText('手机号：13800000001').isVisible()).resolves.toBe(true);
-    await expect(page.getByText('申请医生').isVisible()).resolves.toBe(true);
+    await page.waitForURL('**/pages/my/my');
+    await screen(page).getByText('演示用户').waitFor();
+    await expect(screen(page).getByText('手机号：13800000001').isVisible()).resolves.toBe(true);
+    await expect(screen(page).getByText('申请医生').isVisible()).resolves.toBe(true);
     await snapshot(page, 'mine-user');
 
-    await page.getByText('退出登录').click();
+    await screen(page).getByText('退出登录').click();
     await page.waitForURL('**/pages/login/login');
     const stored = await page.evaluate(() => [
       localStorage.getItem('Access-Token'),
@@ -51,18 +52,23 @@ describe('account journeys', () => {
 
   it('logs in by SMS code taken from the outbox', async () => {
     await openLoginFromMine();
-    await page.getByText('手机快捷登录').click();
-    await page.getByPlaceholder('请输入您的手机号').fill('13800000002');
-    await page.getByText('发送验证码').click();
-    await page.getByText(/\d+秒后发送/).waitFor();
-    await page.getByPlaceholder('请输入验证码').fill(await lastSmsCode('13800000002'));
-    await page.getByText('登 录', { exact: true }).click();
-    await page.getByText('推荐专家').waitFor();
+    await screen(page).getByText('手机快捷登录').click();
+    await screen(page).getByPlaceholder('请输入您的手机号').fill('13800000002');
+    await screen(page).getByText('发送验证码').click();
+    await screen(page)
+      .getByText(/\d+秒后发送/)
+      .waitFor();
+    await screen(page)
+      .getByPlaceholder('请输入验证码')
+      .fill(await lastSmsCode('13800000002'));
+    await screen(page).getByText('登 录', { exact: true }).click();
+    await screen(page).getByText('推荐专家').waitFor();
 
     await page.locator('.wxfooters').getByText('我的').click();
-    await page.getByText('演示医生', { exact: true }).waitFor();
-    await expect(page.getByText('派单提醒').isVisible()).resolves.toBe(true);
-    await expect(page.getByText('申请医生').count()).resolves.toBe(0);
+    await page.waitForURL('**/pages/my/my');
+    await screen(page).getByText('演示医生', { exact: true }).waitFor();
+    await expect(screen(page).getByText('派单提醒').isVisible()).resolves.toBe(true);
+    await expect(screen(page).getByText('申请医生').count()).resolves.toBe(0);
     await snapshot(page, 'mine-doctor');
   });
 });

@@ -63,3 +63,6 @@ export async function logInAs(page: Page, mobile: string, password = 'demo1234')
     localStorage.setItem('login_user', JSON.stringify(userInfo));
   }, result);
 }
+
+/** The page on top of the stack: pages below it stay mounted, hidden, and a replaced one lingers a moment. */
+export const screen = (page: Page) => page.locator('.page-frame:visible');

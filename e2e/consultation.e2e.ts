@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { logInAs, openPhone, snapshot } from './browser.js';
+import { logInAs, openPhone, screen, snapshot } from './browser.js';
 
 const PICTURE = join(import.meta.dirname, '..', 'app', 'static', 'yxtp', 'yy1.png');
 const TITLE = '端到端：肝右叶低回声结节';
@@ -18,9 +18,6 @@ afterAll(async () => {
   await requester.browser.close();
   await doctor.browser.close();
 });
-
-/** The page on top of the stack: pages below it stay mounted, hidden. */
-const screen = (page: Page) => page.locator('.page-frame:visible');
 
 /** Taps "查看申请单" until the form is generated and the PDF page opens. */
 async function openApplicationForm(page: Page) {
