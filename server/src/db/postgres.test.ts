@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
+import { actor, publishPaid } from '../../test/consultations.js';
 import {
   DEMO_PASSWORD,
   DEMO_USER,
@@ -43,6 +44,36 @@ describe.skipIf(!url)('on PostgreSQL', () => {
 
       const wechat = await post(server, '/api/wechat_login', { code: 'sandbox-pg' });
       expect(wechat.body.result.userInfo.mobile).toBe('');
+
+      // The consultation workflow: publish, pay with dispatch, lookup, one winning accept, documents.
+      const requester = await actor(server);
+      const doctors = await Promise.all(
+        [1, 2, 3].map(() => actor(server, { is_docter: 1, positional_title_id: 4, departments: [7] })),
+      );
+      const id = await publishPaid(server, requester);
+      const record = await post(
+        server,
+        '/api/consultation/lookup',
+        { consultation_id: id },
+        doctors[0].token,
+      );
+      expect(record.body.result.can_accept).toBe(1);
+      const accepts = await Promise.all(
+        doctors.map((d) => post(server, '/api/consultation/accept', { consultation_id: id }, d.token)),
+      );
+      expect(accepts.filter((a) => a.body.success)).toHaveLength(1);
+      const ask = () =>
+        post(
+          server,
+          '/api/consultation/has_pdf',
+          { consultation_id: id, field: 'apply_path' },
+          requester.token,
+        );
+      expect((await ask()).body.success).toBe(false);
+      await server.app.jobs.runPending();
+      expect((await ask()).body.result.path).toMatch(/^\/sys\/documents\/\d+\?exp=/);
+      const list = await post(server, '/api/consultation/list', { page: 1, huizhen_id: 1, perpage: '10' });
+      expect(list.body.success).toBe(true);
     } finally {
       await server.close();
     }
