@@ -10,3 +10,12 @@ export function readStoredToken(storage: KeyValueStorage): string {
     return '';
   }
 }
+
+/**
+ * The screens' login test: the stored token read without waiting, the empty text when none is
+ * stored. A user counts as logged in while it is not empty.
+ */
+export async function loadStoredToken(storage: KeyValueStorage): Promise<string> {
+  const read = await storage.get(ACCESS_TOKEN);
+  return read.type === 'ok' && typeof read.data === 'string' ? read.data : '';
+}

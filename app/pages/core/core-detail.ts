@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { ApiResponse } from '@/common/service/api-client';
 import type { PageContext, Query } from '@/host/types';
-import { ACCESS_TOKEN } from '@/store/storage-keys';
+import { loadStoredToken } from '@/store/stored-token';
 import { hasPdf } from './shared/has-pdf';
 import type { PatientDetails } from './shared/patient';
 
@@ -56,8 +56,7 @@ export function createCoreDetailPage(ctx: PageContext) {
   let redirectTimer: ReturnType<typeof setTimeout> | undefined;
 
   async function readToken(): Promise<void> {
-    const read = await platform.storage.get(ACCESS_TOKEN);
-    if (read.type === 'ok' && typeof read.data === 'string') state.toke = read.data;
+    state.toke = await loadStoredToken(platform.storage);
   }
 
   async function lookup(): Promise<void> {

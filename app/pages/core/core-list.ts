@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { createReferenceApi, type DoctorEntry } from '@/common/service/reference';
 import type { PageContext, Query } from '@/host/types';
-import { ACCESS_TOKEN } from '@/store/storage-keys';
+import { loadStoredToken } from '@/store/stored-token';
 import { createAskDrag } from './shared/ask-drag';
 import { type ConsultationItem, createConsultationPages } from './shared/consultation-list';
 
@@ -76,8 +76,7 @@ export function createCoreListPage(ctx: PageContext) {
    * from the login or the form neither repeats entries nor highlights a doctor other than the target.
    */
   async function onShow(): Promise<void> {
-    const read = await platform.storage.get(ACCESS_TOKEN);
-    if (read.type === 'ok' && typeof read.data === 'string') state.toke = read.data;
+    state.toke = await loadStoredToken(platform.storage);
     state.page = 1;
     state.TabCur = 0;
     await Promise.all([getDoctors(), pages.loadPage(state.page)]);

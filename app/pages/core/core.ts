@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { createReferenceApi, type Department } from '@/common/service/reference';
 import type { PageContext, Query } from '@/host/types';
-import { ACCESS_TOKEN } from '@/store/storage-keys';
+import { loadStoredToken } from '@/store/stored-token';
 import { createAskDrag } from './shared/ask-drag';
 import { type ConsultationItem, createConsultationPages, PAGE_SIZE } from './shared/consultation-list';
 
@@ -43,8 +43,7 @@ export function createCorePage(ctx: PageContext) {
 
   async function onLoad(query: Query): Promise<void> {
     state.types = query.huizhen_id || DEFAULT_CENTRE;
-    const read = await platform.storage.get(ACCESS_TOKEN);
-    state.toke = read.type === 'ok' && typeof read.data === 'string' ? read.data : '';
+    state.toke = await loadStoredToken(platform.storage);
     await Promise.all([getDepartments(), pages.loadPage(state.page)]);
   }
 

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { ApiResponse } from '@/common/service/api-client';
 import type { PageContext } from '@/host/types';
 import { ACCESS_TOKEN, USER_INFO } from '@/store/storage-keys';
-import { readStoredToken } from '@/store/stored-token';
+import { loadStoredToken, readStoredToken } from '@/store/stored-token';
 
 export interface MenuEntry {
   img: string;
@@ -132,8 +132,7 @@ export function createMyPage(ctx: PageContext) {
   }
 
   async function hqtoke(): Promise<void> {
-    const read = await storage.get(ACCESS_TOKEN);
-    if (read.type === 'ok' && typeof read.data === 'string') state.toke = read.data;
+    state.toke = await loadStoredToken(storage);
   }
 
   function djsj(id: string): void {

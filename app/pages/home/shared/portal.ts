@@ -1,6 +1,6 @@
 import type { ApiResponse } from '@/common/service/api-client';
 import type { PageContext } from '@/host/types';
-import { ACCESS_TOKEN } from '@/store/storage-keys';
+import { loadStoredToken } from '@/store/stored-token';
 import {
   entryGrid,
   homeStripTabs,
@@ -202,8 +202,7 @@ export function createPortalOperations<S extends PortalState>(
   }
 
   async function onLoad(): Promise<void> {
-    const read = await platform.storage.get(ACCESS_TOKEN);
-    state.toke = read.type === 'ok' && typeof read.data === 'string' ? read.data : '';
+    state.toke = await loadStoredToken(platform.storage);
     await hqsysj();
   }
 
