@@ -184,6 +184,18 @@ describe('against the service', () => {
     expect(again.page.state.datalist?.can_accept).toBe(0);
   });
 
+  it('a visitor reads an open consultation without being sent home, and only the form asks for a login', async () => {
+    const [id] = await openIds();
+    const t = createTestContext({ apiUrl: server().url });
+    const page = createCoreDetailPage(t.ctx);
+    await page.onLoad({ consultation_id: String(id) });
+    expect(page.state.datalist).toMatchObject({ consultation_id: id, can_accept: 0 });
+    expect(t.platform.restarts).toBe(0);
+    expect(t.platform.toasts).toEqual([]);
+    await page.ckSqd();
+    expect(page.state.showlogin).toBe(true);
+  });
+
   it('the requester sees an open consultation without "我要接单", and its form once the service has made it', async () => {
     const [id] = await openIds();
     const { page, platform, nav } = await detailAs(DEMO_USER, id);

@@ -4,11 +4,14 @@ import type { AuthUser, Sessions } from './sessions.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
-    /** Routes need a login unless they say 'public'. */
-    auth?: 'required' | 'public';
+    /**
+     * Routes need a login unless they say otherwise: 'public' never looks at the token, 'optional'
+     * serves visitors too and knows the user when a valid token comes.
+     */
+    auth?: 'required' | 'optional' | 'public';
   }
   interface FastifyRequest {
-    /** The logged-in user of a route that needs a login; null on public routes. */
+    /** The logged-in user of a route that needs a login; null on public routes and for visitors. */
     user: AuthUser | null;
   }
 }
@@ -25,10 +28,13 @@ function bearerToken(header: string | undefined): string {
 export function installAuth(app: FastifyInstance, sessions: Sessions): void {
   app.decorateRequest('user', null);
   app.addHook('onRequest', async (request) => {
-    if (request.routeOptions.config.auth === 'public') return;
+    const mode = request.routeOptions.config.auth ?? 'required';
+    if (mode === 'public') return;
     const token = bearerToken(request.headers.authorization);
     request.user = token ? await sessions.authenticate(token) : null;
-    if (!request.user) throw tokenExpired();
+    // A visitor, or someone whose login ran out, browses as a visitor: the expiry reply would log
+    // them out and send them home for merely reading.
+    if (!request.user && mode === 'required') throw tokenExpired();
   });
 }
 

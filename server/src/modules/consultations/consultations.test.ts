@@ -271,10 +271,39 @@ describe('who may do what', () => {
     for (const action of ['detail', 'price', 'pay', 'lookup', 'accept']) {
       const reply = await post(server, `/api/consultation/${action}`, { consultation_id: 999999 }, token);
       expect(reply.body).toMatchObject({ success: false, code: 404, message: '需求不存在' });
-      expect((await post(server, `/api/consultation/${action}`, { consultation_id: 1 })).status).toBe(500);
+      if (action !== 'lookup')
+        expect((await post(server, `/api/consultation/${action}`, { consultation_id: 1 })).status).toBe(500);
     }
     const bad = await post(server, '/api/consultation/lookup', { consultation_id: 'abc' }, token);
     expect(bad.status).toBe(400);
+  });
+});
+
+describe('a visitor browsing', () => {
+  it.each([
+    ['without a token', ''],
+    ['with a token that ran out', 'no-longer-valid-token'],
+  ])('reads an open consultation %s as a non-participant, never with the expiry reply', async (_, token) => {
+    const server = getServer();
+    const people = await cast(server);
+    const id = await demandIn(server, people, 1);
+    const reply = await post(server, '/api/consultation/lookup', { consultation_id: id }, token);
+    expect(reply.status).toBe(200);
+    expect(reply.body.result).toMatchObject({
+      consultation_id: id,
+      name: '张**',
+      mobile: '139****5678',
+      social_num: '3101**********1234',
+      can_accept: 0,
+    });
+  });
+
+  it('does not see an unpaid demand', async () => {
+    const server = getServer();
+    const people = await cast(server);
+    const id = await demandIn(server, people, 0);
+    const reply = await post(server, '/api/consultation/lookup', { consultation_id: id });
+    expect(reply.body).toMatchObject({ success: false, message: NOT_YOURS });
   });
 });
 

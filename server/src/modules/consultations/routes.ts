@@ -39,11 +39,12 @@ export const consultationRoutes: FastifyPluginAsync<{ consultations: Consultatio
       ok(await consultations.price(currentUser(request).id, Number(request.body.consultation_id))),
   );
 
+  // Anyone may read an open consultation; what they see of the patient depends on who they are.
   app.post<{ Body: ConsultationIdBody }>(
     '/api/consultation/lookup',
-    { schema: lookupSchema },
+    { schema: lookupSchema, config: { auth: 'optional' } },
     async (request) =>
-      ok(await consultations.lookup(currentUser(request).id, Number(request.body.consultation_id))),
+      ok(await consultations.lookup(request.user?.id ?? null, Number(request.body.consultation_id))),
   );
 
   app.post<{ Body: ConsultationIdBody }>(

@@ -249,14 +249,14 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
       return { title: row.title, price: yuanText(row.price_fen) };
     },
 
-    /** One consultation for its detail screen; counts as one reading. */
-    async lookup(userId: number, id: number) {
+    /** One consultation for its detail screen, for a user or a visitor (null); counts as one reading. */
+    async lookup(userId: number | null, id: number) {
       const row = await load(id);
-      const isRequester = row.user_id === userId;
+      const isRequester = userId !== null && row.user_id === userId;
       if (row.status === repo.STATUS_UNPAID && !isRequester) throw refuse(NOT_YOURS_MESSAGE, 403);
       const [dispatched, seesPatient] = await Promise.all([
-        repo.isDispatchedTo(db, id, userId),
-        canSeePatient(db, userId, id),
+        userId === null ? false : repo.isDispatchedTo(db, id, userId),
+        userId === null ? false : canSeePatient(db, userId, id),
         repo.countReading(db, id),
       ]);
       const { departments, images, videos, positional_name } = await record(row);
