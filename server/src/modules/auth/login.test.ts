@@ -122,6 +122,62 @@ describe('password login', () => {
   });
 });
 
+describe('password guessing in parallel', () => {
+  it('checks at most 5 passwords of a burst, so the right one sent last is refused', async () => {
+    const mobile = freshMobile();
+    await makeUser(server, { mobile, password: 'right-one' });
+    const burst = await Promise.all([
+      ...Array.from({ length: 30 }, () => passwordLogin(mobile, 'wrong')),
+      passwordLogin(mobile, 'right-one'),
+    ]);
+    const codes = burst.map((reply) => reply.body.code);
+    // Every checked wrong password but the one that locks answers 400.
+    expect(codes.filter((code) => code === 400).length).toBeLessThanOrEqual(4);
+    expect(codes.filter((code) => code === 429).length).toBeGreaterThanOrEqual(26);
+    expect(burst.at(-1)?.body).toMatchObject({ success: false, code: 429 });
+    expect(await passwordLogin(mobile, 'right-one')).toEqual(
+      refusal(429, '密码错误次数过多，请15分钟后再试'),
+    );
+  });
+
+  it('never lifts a lock through a wrong password that was checked before it', async () => {
+    const mobile = freshMobile();
+    await makeUser(server, { mobile, password: 'right-one' });
+    for (let i = 0; i < 5; i++) await passwordLogin(mobile, 'wrong');
+    // A straggler of the same burst, counted before the lock, reports its failure late.
+    const { createPasswordLockout } = await import('./lockout.js');
+    await createPasswordLockout({ db: server.db, clock: server.clock }).recordFailure(mobile);
+    const row = await server.db
+      .selectFrom('password_lockouts')
+      .select('locked_until')
+      .where('mobile', '=', mobile)
+      .executeTakeFirstOrThrow();
+    expect(row.locked_until).toBeGreaterThan(server.clock.now());
+  });
+
+  it('answers an unknown number after a password check of the same cost as a known one', async () => {
+    const slow = await startTestServer({ config: { passwordHashCost: 2 ** 15 } });
+    try {
+      const known = freshMobile();
+      await makeUser(slow, { mobile: known, password: 'right-one' });
+      const time = async (mobile: string) => {
+        const start = performance.now();
+        await post(slow, '/api/password_login', { mobile, password: 'wrong' });
+        return performance.now() - start;
+      };
+      const median = async (mobile: string) => {
+        const runs = [await time(mobile), await time(mobile), await time(mobile)].sort((a, b) => a - b);
+        return runs[1];
+      };
+      await time(freshMobile()); // makes the stand-in hash once
+      const [unknownMs, knownMs] = [await median(freshMobile()), await median(known)];
+      expect(unknownMs).toBeGreaterThan(knownMs * 0.5);
+    } finally {
+      await slow.close();
+    }
+  });
+});
+
 describe('SMS code login', () => {
   it('logs in with the code that was sent', async () => {
     const mobile = freshMobile();

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { Clock } from '../../clock.js';
 import { isUniqueViolation } from '../../db/errors.js';
 import type { Db } from '../../db/schema.js';
@@ -16,6 +17,7 @@ const PASSWORD_MIN = 6;
 const PASSWORD_MAX = 32;
 const UNREGISTERED_MESSAGE = '该手机号未注册，请先注册';
 const REGISTERED_MESSAGE = '该手机号已注册';
+const LOCKED_MESSAGE = '密码错误次数过多，请15分钟后再试';
 
 export interface AuthServiceDeps {
   db: Db;
@@ -38,6 +40,12 @@ export interface LoginResult {
 export function createAuthService(deps: AuthServiceDeps) {
   const { db, clock, sessions, smsCodes, lockout, wechat, fileUrl } = deps;
 
+  let standIn: Promise<string> | undefined;
+  const standInHash = () => {
+    standIn ??= hashPassword(randomBytes(16).toString('base64'), deps.passwordHashCost);
+    return standIn;
+  };
+
   async function loggedIn(user: UserFields): Promise<LoginResult> {
     return { token: await sessions.issue(user.id), userInfo: userInfo(user, fileUrl) };
   }
@@ -55,15 +63,16 @@ export function createAuthService(deps: AuthServiceDeps) {
   return {
     async passwordLogin(mobile: string, password: string): Promise<LoginResult> {
       checkMobile(mobile);
-      if (await lockout.isLocked(mobile)) throw AppError.refusal('密码错误次数过多，请15分钟后再试', 429);
+      // Unknown numbers count too, so the lock does not tell which numbers have accounts.
+      if (!(await lockout.admit(mobile))) throw AppError.refusal(LOCKED_MESSAGE, 429);
       const user = await findUserByMobile(db, mobile);
-      const matches = user?.password_hash ? await verifyPassword(password, user.password_hash) : false;
+      // A number without an account (or without a password) is checked against a stand-in hash
+      // of the same cost, so the reply's timing does not tell registered numbers apart.
+      const hash = user?.password_hash ?? (await standInHash());
+      const matches = (await verifyPassword(password, hash)) && user?.password_hash != null;
       if (!user || !matches) {
-        // Unknown numbers count too, so the lock does not tell which numbers have accounts.
         const locked = await lockout.recordFailure(mobile);
-        throw locked
-          ? AppError.refusal('密码错误次数过多，请15分钟后再试', 429)
-          : AppError.refusal('手机号或密码错误');
+        throw locked ? AppError.refusal(LOCKED_MESSAGE, 429) : AppError.refusal('手机号或密码错误');
       }
       await lockout.clear(mobile);
       return loggedIn(user);
