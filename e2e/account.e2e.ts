@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { lastSmsCode, openPhone, screen, snapshot } from './browser.js';
+import { expectNoCspViolations, lastSmsCode, openPhone, screen, snapshot } from './browser.js';
 
 let browser: Browser;
 let page: Page;
@@ -11,6 +11,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await browser.close();
+  expectNoCspViolations();
 });
 
 async function openLoginFromMine() {

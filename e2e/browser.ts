@@ -1,14 +1,34 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { type Browser, type BrowserContext, type ConsoleMessage, chromium, type Page } from 'playwright-core';
+import { expect, inject } from 'vitest';
+import { findChromium } from '../scripts/chromium.mjs';
 
 export const baseUrl = () => inject('baseUrl');
+
+/** What the browsers of this file refused under our Content-Security-Policy, since the last check. */
+const cspViolations: string[] = [];
+
+function noteCspViolation(message: ConsoleMessage): void {
+  if (message.text().includes('Content Security Policy')) {
+    cspViolations.push(`${message.location().url}: ${message.text()}`);
+  }
+}
+
+/**
+ * Fails when a page, frame or worker opened through openPhone broke the Content-Security-Policy
+ * since the last call; every journey file calls it after its journeys.
+ */
+export function expectNoCspViolations(): void {
+  const seen = cspViolations.splice(0);
+  // As text, so a failure shows every refusal in full.
+  expect(seen.join('\n'), 'Content-Security-Policy violations').toBe('');
+}
 
 /** Headless Chromium with a phone-sized, touch-enabled context. */
 export async function openPhone(): Promise<{ browser: Browser; context: BrowserContext; page: Page }> {
   const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH,
+    executablePath: findChromium() ?? undefined,
     args: [
       '--disable-gpu',
       '--no-first-run',
@@ -25,7 +45,19 @@ export async function openPhone(): Promise<{ browser: Browser; context: BrowserC
     locale: 'zh-CN',
     baseURL: baseUrl(),
   });
+  // Chromium logs each refusal to the console; the event also catches those it reports quietly
+  // (in frames and report-only cases), in every frame of every page.
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      console.error(
+        `Content Security Policy violation: ${event.violatedDirective} blocked ${event.blockedURI || 'inline'}`,
+      );
+    });
+  });
+  context.on('console', noteCspViolation);
+  context.on('page', (opened) => opened.on('worker', (worker) => worker.on('console', noteCspViolation)));
   const page = await context.newPage();
+  page.on('worker', (worker) => worker.on('console', noteCspViolation));
   return { browser, context, page };
 }
 

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { logInAs, openPhone, screen, snapshot } from './browser.js';
+import { expectNoCspViolations, logInAs, openPhone, screen, snapshot } from './browser.js';
 
 const PICTURE = join(import.meta.dirname, '..', 'app', 'static', 'yxtp', 'yy1.png');
 const TITLE = '端到端：肝右叶低回声结节';
@@ -17,6 +17,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await requester.browser.close();
   await doctor.browser.close();
+  expectNoCspViolations();
 });
 
 /** Taps "查看申请单" until the form is generated and the PDF page opens. */
@@ -54,6 +55,12 @@ describe('a consultation from demand to accepted', () => {
     await screen(page).getByLabel('添加图片').click();
     await (await chooser).setFiles(PICTURE);
     await screen(page).getByLabel('查看图片').waitFor();
+    // The thumbnail loads through the signed address the upload answered with.
+    const thumbnail = screen(page).getByLabel('查看图片').locator('img');
+    await expect
+      .poll(() => thumbnail.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0);
+    expect(await thumbnail.getAttribute('src')).toMatch(/\?exp=\d+&sig=/);
     await screen(page).getByText('专家等级').click();
     await screen(page)
       .getByRole('option', { name: /主治医师/ })

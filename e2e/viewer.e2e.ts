@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { baseUrl, openPhone, snapshot } from './browser.js';
+import { baseUrl, expectNoCspViolations, openPhone, snapshot } from './browser.js';
 import { makeBook, serveFile } from './viewer-fixtures.js';
 
 let browser: Browser;
@@ -17,6 +17,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await browser.close();
+  expectNoCspViolations();
 });
 
 const viewer = (file?: string) =>
@@ -83,6 +84,16 @@ describe('the PDF viewer', () => {
     await expect(status().textContent()).resolves.toBe('只能打开本站的文件');
     expect(asked.filter((url) => new URL(url).hostname === 'files.example.net')).toEqual([]);
     await snapshot(page, 'viewer-other-origin');
+  });
+
+  it('refuses a file of this site that is no document or book, without fetching it', async () => {
+    const upload = '/sys/common/static/uploads/ab/abcdef0123456789abcdef0123456789.mp4';
+    const asked: string[] = [];
+    page.on('request', (request) => asked.push(request.url()));
+    await serveFile(page, baseUrl(), upload, book);
+    await page.goto(viewer(upload));
+    await expect(status().textContent()).resolves.toBe('只能打开会诊文档和书籍');
+    expect(asked.filter((url) => url.includes('/uploads/'))).toEqual([]);
   });
 
   it('says so when no file is named', async () => {

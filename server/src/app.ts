@@ -11,8 +11,10 @@ import { createPasswordLockout } from './modules/auth/lockout.js';
 import { authRoutes } from './modules/auth/routes.js';
 import { createAuthService } from './modules/auth/service.js';
 import { createSessions } from './modules/auth/sessions.js';
+import { createClientCounter } from './modules/client-limits/counter.js';
+import { installClientLimits } from './modules/client-limits/hook.js';
 import { consultationRoutes } from './modules/consultations/routes.js';
-import { type ApplicationForms, createConsultationService } from './modules/consultations/service.js';
+import { createConsultationService } from './modules/consultations/service.js';
 import { documentRoutes } from './modules/documents/routes.js';
 import { createDocumentsService } from './modules/documents/service.js';
 import { createSignedLinks } from './modules/documents/signed-links.js';
@@ -20,6 +22,7 @@ import { healthRoutes } from './modules/health/routes.js';
 import { homeRoutes } from './modules/home/routes.js';
 import { createHomeService } from './modules/home/service.js';
 import { createJobQueue, type JobQueue } from './modules/jobs/queue.js';
+import { createLinkSigner } from './modules/links/signer.js';
 import { mineRoutes } from './modules/mine/routes.js';
 import { outboxRoutes } from './modules/outbox/routes.js';
 import { paymentNotifyRoutes, paymentRoutes, sandboxPaymentRoutes } from './modules/payments/routes.js';
@@ -42,6 +45,8 @@ import type { MailProvider } from './providers/mail/types.js';
 import type { PaymentProvider } from './providers/payment/types.js';
 import type { SmsProvider } from './providers/sms/types.js';
 import type { WechatProvider } from './providers/wechat/types.js';
+import { requestLogSerializers } from './request-log.js';
+import { installSecurityHeaders } from './security-headers.js';
 import { staticFiles } from './static-files.js';
 
 export interface ServerDeps {
@@ -53,11 +58,11 @@ export interface ServerDeps {
   /** Where uploads and generated documents live. Default: DATA_DIR/files on the local disk. */
   files?: FileStore;
   payment?: PaymentProvider;
-  /** Told when a demand's application form must be produced anew. Default: the documents service. */
-  applicationForms?: ApplicationForms;
   mail?: MailProvider;
   /** Whether the background job worker runs; tests that drive `app.jobs.runPending()` turn it off. */
   jobWorker?: boolean;
+  /** Where the log lines go. Default: standard output. */
+  logStream?: { write(line: string): void };
 }
 
 declare module 'fastify' {
@@ -79,20 +84,36 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   const mail = deps.mail ?? createMailProvider(config.mail, db, clock);
 
   const app = Fastify({
-    logger: { level: config.logLevel },
+    logger: {
+      level: config.logLevel,
+      serializers: requestLogSerializers,
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
+    },
+    // Off unless a proxy in front is named: otherwise anyone could choose their own address.
+    trustProxy: trustedProxies(config.trustProxy),
     bodyLimit: config.bodyLimit,
     // A field typed as a number must arrive as one; the few that accept text say so in their schema.
     ajv: { customOptions: { coerceTypes: false } },
   });
   app.addHook('onClose', async () => db.destroy());
   installErrorHandling(app);
+  installSecurityHeaders(app, config);
   acceptEmptyJsonBody(app);
 
   const jobs = createJobQueue({ db, clock, log: app.log });
   app.decorate('jobs', jobs);
-  if (deps.jobWorker !== false) app.addHook('onReady', async () => jobs.start());
+
   // Before the database closes: a job that is running finishes first.
   app.addHook('preClose', async () => jobs.stop());
+  app.addHook('onReady', async () => {
+    try {
+      const removed = (await files.sweepLeftovers?.()) ?? 0;
+      if (removed > 0) app.log.info({ removed }, 'removed files left half-written by a crash');
+    } catch (err) {
+      // Leftovers only take disk space; they must not keep the service from starting.
+      app.log.warn({ err }, 'could not sweep half-written files');
+    }
+  });
 
   const sessions = createSessions({ db, clock });
   const smsCodes = createSmsCodes({ db, clock, sms });
@@ -108,26 +129,34 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   });
   const home = createHomeService({ db, fileUrl });
   const reference = createReferenceService({ db, fileUrl });
-  const uploads = createUploadsService({ db, files, clock, fileUrl });
+  // One signer, one secret, for every address of patient files (documents, pictures, videos).
+  const signer = createLinkSigner({ db, clock });
+  const uploads = createUploadsService({ db, files, clock, fileUrl, signer });
   const documents = createDocumentsService({
     db,
     clock,
     files,
     jobs,
     mail,
-    links: createSignedLinks({ db, clock, publicUrl: config.publicUrl }),
+    links: createSignedLinks({ db, clock, publicUrl: config.publicUrl, signer }),
     log: app.log,
   });
+  if (deps.jobWorker !== false) {
+    // At start, documents that no job is making yet (the demo data's) are queued too.
+    app.addHook('onReady', async () => {
+      jobs.start();
+      await documents.queueOutdated();
+    });
+  }
   const consultations = createConsultationService({
     db,
     clock,
     fileUrl,
     publicUrl: config.publicUrl,
     uploads,
-    applicationForms: deps.applicationForms ?? documents,
-    log: app.log,
+    applicationForms: documents,
   });
-  const payments = createPaymentService({ db, clock, provider: payment });
+  const payments = createPaymentService({ db, clock, provider: payment, applicationForms: documents });
 
   app.register(healthRoutes, { db });
   app.register(staticFiles, {
@@ -144,6 +173,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   // The app's endpoints, behind the one login check.
   app.register(async (api) => {
     installAuth(api, sessions);
+    installClientLimits(api, createClientCounter({ db, clock }), config.clientLimits);
     await api.register(authRoutes, { auth });
     await api.register(smsCodeRoutes, { smsCodes });
     await api.register(homeRoutes, { home });
@@ -158,6 +188,12 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   });
 
   return app;
+}
+
+/** Fastify's trustProxy for the setting; a number of hops becomes "the nearest n proxies". */
+function trustedProxies(setting: Config['trustProxy']) {
+  if (typeof setting !== 'number') return setting;
+  return (_address: string, hop: number) => hop < setting;
 }
 
 /**

@@ -30,6 +30,8 @@ describe('configFromEnv', () => {
       dataDir: path.join(ROOT, 'data'),
       databaseUrl: '',
       publicUrl: '',
+      trustProxy: false,
+      documentPreviewUrl: 'https://ow365.cn/',
       sms: { provider: 'sandbox' },
       wechat: { provider: 'sandbox' },
       mail: { provider: 'sandbox', from: 'Quorvel <noreply@quorvel.local>' },
@@ -41,6 +43,7 @@ describe('configFromEnv', () => {
       appHybrid: path.join(ROOT, 'app/hybrid'),
       assetsDir: path.join(ROOT, 'server/assets'),
       passwordHashCost: 2 ** 17,
+      clientLimits: { sendCodesPerHour: 20, failedLoginsPerHour: 100 },
     });
     expect(DEFAULT_PASSWORD_HASH_COST).toBe(131072);
   });
@@ -75,6 +78,29 @@ describe('configFromEnv', () => {
     expect(problemsOf({ PORT: port })).toEqual([
       `PORT must be a whole number from 0 to 65535 (got "${port}")`,
     ]);
+  });
+
+  it.each([
+    ['true', true],
+    ['false', false],
+    ['2', 2],
+    ['10.0.0.1', '10.0.0.1'],
+    ['10.0.0.0/8, 172.16.0.1', '10.0.0.0/8, 172.16.0.1'],
+  ])('reads TRUST_PROXY=%s', (text, trustProxy) => {
+    expect(configFromEnv({ TRUST_PROXY: text }, ROOT).trustProxy).toEqual(trustProxy);
+  });
+
+  it.each([
+    [
+      { TRUST_PROXY: 'yes' },
+      'TRUST_PROXY must be true, false, a number of proxies or a list of proxy addresses',
+    ],
+    [
+      { VITE_DOCUMENT_PREVIEW_URL: 'ow365.cn' },
+      'VITE_DOCUMENT_PREVIEW_URL must be an http(s) address (got "ow365.cn")',
+    ],
+  ])('refuses %o', (env, problem) => {
+    expect(problemsOf(env)).toEqual([problem]);
   });
 
   it('lists every bad value in one error', () => {

@@ -5,6 +5,51 @@ import { repoRoot } from './paths.js';
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
+/**
+ * Every environment variable the configuration reads. The loader reads them only through
+ * helpers typed by this list, and a test holds the README's configuration table to it.
+ */
+export const CONFIG_VARIABLES = [
+  'NODE_ENV',
+  'HOST',
+  'PORT',
+  'DATA_DIR',
+  'DATABASE_URL',
+  'PUBLIC_URL',
+  'TRUST_PROXY',
+  'BODY_LIMIT',
+  'LOG_LEVEL',
+  'APP_DIST',
+  'APP_STATIC',
+  'APP_HYBRID',
+  'VITE_DOCUMENT_PREVIEW_URL',
+  'SMS_PROVIDER',
+  'WECHAT_PROVIDER',
+  'WECHAT_APP_ID',
+  'WECHAT_APP_SECRET',
+  'WECHAT_API_BASE',
+  'MAIL_PROVIDER',
+  'MAIL_FROM',
+  'SMTP_URL',
+  'SMTP_HOST',
+  'SMTP_PORT',
+  'SMTP_SECURE',
+  'SMTP_USER',
+  'SMTP_PASS',
+  'PAYMENT_PROVIDER',
+  'WECHATPAY_MCH_ID',
+  'WECHATPAY_APP_ID',
+  'WECHATPAY_MERCHANT_SERIAL_NO',
+  'WECHATPAY_MERCHANT_PRIVATE_KEY_FILE',
+  'WECHATPAY_API_V3_KEY',
+  'WECHATPAY_PLATFORM_KEY_FILE',
+  'WECHATPAY_PLATFORM_SERIAL',
+  'WECHATPAY_API_BASE',
+  'WECHATPAY_NOTIFY_URL',
+] as const;
+export type ConfigVariable = (typeof CONFIG_VARIABLES)[number];
+type Read = (name: ConfigVariable) => string | undefined;
+
 export type WechatConfig =
   { provider: 'sandbox' } | { provider: 'wechat'; appId: string; appSecret: string; apiBase: string };
 
@@ -54,6 +99,13 @@ export interface Config {
   databaseUrl: string;
   /** Origin put before file addresses; empty keeps them root-relative. */
   publicUrl: string;
+  /**
+   * Which proxies in front of the service are believed about the client's address (Fastify's
+   * trustProxy): false, true (all), a number of hops, or a comma-separated list of addresses.
+   */
+  trustProxy: boolean | number | string;
+  /** The document-preview service the app embeds for slide decks (the app's build reads it too). */
+  documentPreviewUrl: string;
   sms: { provider: 'sandbox' };
   wechat: WechatConfig;
   mail: MailConfig;
@@ -71,6 +123,13 @@ export interface Config {
   assetsDir: string;
   /** scrypt's N for new password hashes; existing hashes carry their own parameters. */
   passwordHashCost: number;
+  /** What one client address may do in an hour. */
+  clientLimits: {
+    /** SMS codes asked for, whether or not one was sent. */
+    sendCodesPerHour: number;
+    /** Login and registration tries that did not log in. */
+    failedLoginsPerHour: number;
+  };
 }
 
 /** The scrypt cost of production password hashes (about 0.3 s per hash). */
@@ -92,24 +151,24 @@ type Env = Record<string, string | undefined>;
  */
 export function configFromEnv(env: Env, root: string = repoRoot): Config {
   const problems: string[] = [];
-  const value = (name: string) => env[name]?.trim() || undefined;
-  const pathOf = (name: string, fallback: string) => path.resolve(root, value(name) ?? fallback);
+  const value: Read = (name) => env[name]?.trim() || undefined;
+  const pathOf = (name: ConfigVariable, fallback: string) => path.resolve(root, value(name) ?? fallback);
 
   const production = value('NODE_ENV') === 'production';
 
   const port = integerIn(value('PORT') ?? '8080', 0, 65535);
   if (port === undefined) {
-    problems.push(`PORT must be a whole number from 0 to 65535 (got "${env.PORT}")`);
+    problems.push(`PORT must be a whole number from 0 to 65535 (got "${value('PORT')}")`);
   }
 
   const bodyLimit = integerIn(value('BODY_LIMIT') ?? String(1024 * 1024), 1, Number.MAX_SAFE_INTEGER);
   if (bodyLimit === undefined) {
-    problems.push(`BODY_LIMIT must be a positive number of bytes (got "${env.BODY_LIMIT}")`);
+    problems.push(`BODY_LIMIT must be a positive number of bytes (got "${value('BODY_LIMIT')}")`);
   }
 
   const logLevel = (value('LOG_LEVEL') ?? 'info') as LogLevel;
   if (!LOG_LEVELS.includes(logLevel)) {
-    problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got "${env.LOG_LEVEL}")`);
+    problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got "${value('LOG_LEVEL')}")`);
   }
 
   const databaseUrl = value('DATABASE_URL') ?? '';
@@ -120,8 +179,18 @@ export function configFromEnv(env: Env, root: string = repoRoot): Config {
   const publicUrl = (value('PUBLIC_URL') ?? '').replace(/\/+$/, '');
   if (publicUrl && !isHttpUrl(publicUrl)) {
     problems.push(
-      `PUBLIC_URL must be an http(s) origin such as https://quorvel.example.com (got "${env.PUBLIC_URL}")`,
+      `PUBLIC_URL must be an http(s) origin such as https://quorvel.example.com (got "${value('PUBLIC_URL')}")`,
     );
+  }
+
+  const trustProxy = trustProxyOf(value('TRUST_PROXY') ?? 'false');
+  if (trustProxy === undefined) {
+    problems.push('TRUST_PROXY must be true, false, a number of proxies or a list of proxy addresses');
+  }
+
+  const documentPreviewUrl = value('VITE_DOCUMENT_PREVIEW_URL') ?? DEFAULT_DOCUMENT_PREVIEW_URL;
+  if (!isHttpUrl(documentPreviewUrl)) {
+    problems.push(`VITE_DOCUMENT_PREVIEW_URL must be an http(s) address (got "${documentPreviewUrl}")`);
   }
 
   // Production must name its providers: a sandbox that silently swallows messages is fine for a
@@ -145,6 +214,8 @@ export function configFromEnv(env: Env, root: string = repoRoot): Config {
     dataDir: pathOf('DATA_DIR', 'data'),
     databaseUrl,
     publicUrl,
+    trustProxy: trustProxy as Config['trustProxy'],
+    documentPreviewUrl,
     sms: { provider: 'sandbox' },
     wechat: wechat as WechatConfig,
     payment: payment as PaymentConfig,
@@ -156,14 +227,11 @@ export function configFromEnv(env: Env, root: string = repoRoot): Config {
     appHybrid: pathOf('APP_HYBRID', 'app/hybrid'),
     assetsDir: path.resolve(root, 'server/assets'),
     passwordHashCost: DEFAULT_PASSWORD_HASH_COST,
+    clientLimits: { sendCodesPerHour: 20, failedLoginsPerHour: 100 },
   };
 }
 
-function wechatConfig(
-  value: (name: string) => string | undefined,
-  production: boolean,
-  problems: string[],
-): WechatConfig | undefined {
+function wechatConfig(value: Read, production: boolean, problems: string[]): WechatConfig | undefined {
   const provider = value('WECHAT_PROVIDER') ?? (production ? undefined : 'sandbox');
   if (provider === 'sandbox') return { provider };
   if (provider === undefined) {
@@ -186,11 +254,7 @@ function wechatConfig(
 
 const DEFAULT_MAIL_FROM = 'Quorvel <noreply@quorvel.local>';
 
-function mailConfig(
-  value: (name: string) => string | undefined,
-  production: boolean,
-  problems: string[],
-): MailConfig | undefined {
+function mailConfig(value: Read, production: boolean, problems: string[]): MailConfig | undefined {
   const provider = value('MAIL_PROVIDER') ?? (production ? undefined : 'sandbox');
   const from = value('MAIL_FROM') ?? DEFAULT_MAIL_FROM;
   if (provider === 'sandbox') return { provider, from };
@@ -228,9 +292,9 @@ function mailConfig(
 }
 
 function paymentConfig(
-  value: (name: string) => string | undefined,
+  value: Read,
   production: boolean,
-  pathOf: (name: string, fallback: string) => string,
+  pathOf: (name: ConfigVariable, fallback: string) => string,
   problems: string[],
 ): PaymentConfig | undefined {
   const provider = value('PAYMENT_PROVIDER') ?? (production ? undefined : 'sandbox');
@@ -243,12 +307,12 @@ function paymentConfig(
     problems.push(`PAYMENT_PROVIDER "${provider}" is not supported (supported: sandbox, wechatpay)`);
     return undefined;
   }
-  const required = (name: string) => {
+  const required = (name: ConfigVariable) => {
     const v = value(name);
     if (!v) problems.push(`${name} is required when PAYMENT_PROVIDER is wechatpay`);
     return v ?? '';
   };
-  const file = (name: string) => {
+  const file = (name: ConfigVariable) => {
     if (!required(name)) return '';
     const resolved = pathOf(name, '');
     if (!existsSync(resolved)) problems.push(`${name} names a file that does not exist (${resolved})`);
@@ -276,6 +340,17 @@ function paymentConfig(
     problems.push('WECHATPAY_NOTIFY_URL must be an https:// address that WeChat Pay can reach');
   }
   return config;
+}
+
+/** The app's default preview service; a deployment that builds with another sets it here too. */
+const DEFAULT_DOCUMENT_PREVIEW_URL = 'https://ow365.cn/';
+
+function trustProxyOf(text: string): Config['trustProxy'] | undefined {
+  if (text === 'true') return true;
+  if (text === 'false') return false;
+  if (/^\d+$/.test(text)) return integerIn(text, 0, 100);
+  // Addresses or CIDR ranges, as proxy-addr reads them.
+  return /^[\da-fA-F.:/]+(\s*,\s*[\da-fA-F.:/]+)*$/.test(text) ? text : undefined;
 }
 
 function integerIn(text: string, min: number, max: number): number | undefined {

@@ -6,6 +6,7 @@ import {
   DEMO_USER,
   freshMobile,
   lastSmsCode,
+  makeUser,
   post,
   startTestServer,
 } from '../../test/helpers.js';
@@ -41,6 +42,16 @@ describe.skipIf(!url)('on PostgreSQL', () => {
       ).toBe(true);
       for (let i = 0; i < 4; i++) await post(server, '/api/password_login', { mobile, password: 'wrong' });
       expect((await post(server, '/api/password_login', { mobile, password: 'wrong' })).body.code).toBe(429);
+      // Parallel guesses get no more checks than patient ones: the right password sent last is refused.
+      const guessed = freshMobile();
+      await makeUser(server, { mobile: guessed, password: 'right-one' });
+      const burst = await Promise.all(
+        [...Array.from({ length: 20 }, () => 'wrong'), 'right-one'].map((password) =>
+          post(server, '/api/password_login', { mobile: guessed, password }),
+        ),
+      );
+      expect(burst.filter((reply) => reply.body.code === 400).length).toBeLessThanOrEqual(4);
+      expect(burst.at(-1)?.body.code).toBe(429);
 
       const wechat = await post(server, '/api/wechat_login', { code: 'sandbox-pg' });
       expect(wechat.body.result.userInfo.mobile).toBe('');

@@ -29,6 +29,7 @@ export interface Database {
   jobs: JobsTable;
   documents: DocumentsTable;
   report_mails: ReportMailsTable;
+  client_limits: ClientLimitsTable;
 }
 
 export type Db = Kysely<Database>;
@@ -103,6 +104,14 @@ export interface SmsCodesTable {
   expires_at: number;
   failed_attempts: Generated<number>;
   used_at: number | null;
+}
+
+/** Requests of one kind from one client address in one hour, for the per-address limits. */
+export interface ClientLimitsTable {
+  /** The limited action and the client's address, e.g. "send_code 203.0.113.7". */
+  limit_key: string;
+  window_started_at: number;
+  count: number;
 }
 
 /** Wrong-password counting per mobile, for the temporary lock. */

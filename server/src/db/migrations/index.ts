@@ -5,6 +5,7 @@ import * as consultations from './0003-consultations.js';
 import * as referenceAndUploads from './0004-reference-and-uploads.js';
 import * as consultationWorkflow from './0005-consultation-workflow.js';
 import * as documentsJobs from './0006-documents-jobs.js';
+import * as clientLimits from './0007-client-limits.js';
 
 // Listed by hand rather than read from the directory, so the build output carries them too.
 // Names sort in the order they must run.
@@ -15,4 +16,5 @@ export const migrations: Record<string, Migration> = {
   '0004-reference-and-uploads': referenceAndUploads,
   '0005-consultation-workflow': consultationWorkflow,
   '0006-documents-jobs': documentsJobs,
+  '0007-client-limits': clientLimits,
 };

@@ -28,6 +28,20 @@ const smallNumber = (min: number, max: number) => ({
   ],
 });
 
+/**
+ * A page number or page size: a whole number from 1 to `max`, sent as a number or as its decimal
+ * text. The bound keeps the offset a size the database can take (a page of 1e308 used to reach
+ * the query). `max` is a power of ten, which keeps the text's pattern this short.
+ */
+const pagingField = (max: number) => ({
+  anyOf: [
+    { type: 'integer', minimum: 1, maximum: max },
+    { type: 'string', pattern: `^[1-9][0-9]{0,${String(max).length - 2}}$|^${max}$` },
+  ],
+});
+const MAX_PAGE = 10000;
+const MAX_PAGE_SIZE = 100;
+
 /** The patient's details as the record replies carry them, in their order. */
 const patientFields = {
   name: text,
@@ -103,7 +117,11 @@ export const detailSchema = {
   response: envelopeSchema(
     recordSchema({
       consultation_id: int,
+      status: int,
+      huizhen_id: int,
+      huizhen_name: text,
       apply_id: int,
+      apply_name: text,
       title: text,
       ...patientFields,
       images: texts,
@@ -170,9 +188,9 @@ export const listBodySchema = {
     type: 'object',
     required: ['page'],
     properties: {
-      page: idField,
+      page: pagingField(MAX_PAGE),
       huizhen_id: smallNumber(1, 3),
-      perpage: smallNumber(1, 100),
+      perpage: pagingField(MAX_PAGE_SIZE),
       department_id: idField,
     },
   },
@@ -189,14 +207,14 @@ export const mineDemandsSchema = {
     type: 'object',
     required: ['page'],
     properties: {
-      page: idField,
+      page: pagingField(MAX_PAGE),
       is_done: {
         anyOf: [
           { type: 'integer', enum: [0, 1] },
           { type: 'string', enum: ['0', '1'] },
         ],
       },
-      perpage: smallNumber(1, 100),
+      perpage: pagingField(MAX_PAGE_SIZE),
     },
   },
   response: envelopeSchema(

@@ -6,7 +6,7 @@ import type { SmsCodes, SmsType } from './service.js';
 export const smsCodeRoutes: FastifyPluginAsync<{ smsCodes: SmsCodes }> = async (app, { smsCodes }) => {
   app.post<{ Body: SendCodeBody }>(
     '/api/send_code',
-    { schema: sendCodeSchema, config: { auth: 'public' } },
+    { schema: sendCodeSchema, config: { auth: 'public', clientLimit: 'send_code' } },
     async (request) => {
       await smsCodes.send(request.body.mobile, Number(request.body.sms_type) as SmsType);
       return ok(null, '验证码已发送');

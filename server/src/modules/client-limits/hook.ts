@@ -1,0 +1,52 @@
+import type { FastifyInstance } from 'fastify';
+import type { Config } from '../../config.js';
+import { AppError } from '../../errors.js';
+import type { ClientCounter, Counted } from './counter.js';
+
+export const TOO_MANY_REQUESTS_MESSAGE = '请求过于频繁，请稍后再试';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /**
+     * The per-address limit of the route: 'send_code' counts every request, 'login' counts the
+     * tries that do not end in a login.
+     */
+    clientLimit?: 'send_code' | 'login';
+  }
+  interface FastifyRequest {
+    /** The counted login try, given back when it logs in. */
+    countedLogin: Counted | null;
+  }
+}
+
+/**
+ * Registers the per-address limits for every route of `app` that names one. A login try is
+ * counted before it is checked and given back when it succeeds, so a burst of parallel guesses
+ * from one address gets no more checks than the limit.
+ */
+export function installClientLimits(
+  app: FastifyInstance,
+  counter: ClientCounter,
+  limits: Config['clientLimits'],
+): void {
+  app.decorateRequest('countedLogin', null);
+
+  // After the body check: a malformed request is answered 400 and does not use up the allowance.
+  app.addHook('preHandler', async (request) => {
+    const kind = request.routeOptions.config.clientLimit;
+    if (!kind) return;
+    const max = kind === 'send_code' ? limits.sendCodesPerHour : limits.failedLoginsPerHour;
+    const counted = await counter.take(`${kind} ${request.ip}`, max);
+    if (!counted) throw AppError.refusal(TOO_MANY_REQUESTS_MESSAGE, 429);
+    if (kind === 'login') request.countedLogin = counted;
+  });
+
+  app.addHook('preSerialization', async (request, _reply, payload: unknown) => {
+    const counted = request.countedLogin;
+    if (counted && (payload as { success?: unknown } | null)?.success === true) {
+      request.countedLogin = null;
+      await counter.giveBack(counted);
+    }
+    return payload;
+  });
+}
