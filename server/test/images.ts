@@ -58,5 +58,11 @@ export function ultrasoundPng(width = 480, height = 360, seed = 1): Buffer {
   ]);
 }
 
-/** The first bytes of a WebP file: enough for a type check, not a picture anyone can embed. */
-export const WEBP_BYTES = Buffer.from('RIFF\x24\x00\x00\x00WEBPVP8 \x18\x00\x00\x00', 'latin1');
+/** The PNG with one byte of its pixel data flipped: its CRC no longer matches and its pixels do not inflate. */
+export function corruptPng(png: Buffer): Buffer {
+  const copy = Buffer.from(png);
+  const idat = copy.indexOf('IDAT', 8, 'latin1');
+  const length = copy.readUInt32BE(idat - 4);
+  copy[idat + 4 + Math.floor(length / 2)] ^= 0xff;
+  return copy;
+}

@@ -7,9 +7,9 @@ import { DEMO_USER, post, useTestServer } from '../../../server/test/helpers';
 import { createPayPage } from './pay';
 import { createPublishPage } from './publish';
 
-/** A 1×1 PNG: the service decides the kind by the file's own bytes. */
+/** A 1×1 PNG: the service decides the kind by the file's own bytes, and decodes it whole. */
 const PNG = Uint8Array.from(
-  atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAwS2OUAAAAABJRU5ErkJggg=='),
+  atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAX+XDSwAAAABJRU5ErkJggg=='),
   (c) => c.charCodeAt(0),
 );
 
@@ -62,7 +62,8 @@ describe('against the service', () => {
     expect(edit.state).toMatchObject({
       wztitle: '甲状腺结节会诊',
       sex: '1',
-      imgArr: form.state.imgArr,
+      // The same upload, signed afresh for the edit form.
+      imgArr: form.state.imgArr.map((address) => expect.stringContaining(`${address.split('?')[0]}?exp=`)),
       array_id: form.state.array_id,
       rSelect_id: ['16'],
     });
@@ -88,5 +89,23 @@ describe('against the service', () => {
     expect(confirmed.body.success).toBe(true);
     const again = await post(server(), '/api/consultation/pay', { consultation_id: id }, token);
     expect(again.body).toMatchObject({ success: false, message: '该需求已支付' });
+
+    // Paid, not yet accepted: the texts may still be corrected; what priced it goes back as loaded.
+    const paidEdit = createPublishPage(t.ctx, 'edit');
+    await paidEdit.onLoad({ id });
+    expect(paidEdit.state).toMatchObject({
+      paid: true,
+      huizhen_name: expect.any(String),
+      dengji: form.state.dengji,
+    });
+    expect(paidEdit.state.huizhen_name).not.toBe('');
+    expect(paidEdit.state.departments_name).not.toBe('');
+    paidEdit.state.wztitle = '甲状腺结节复查（补充）';
+    t.platform.toasts.length = 0;
+    await paidEdit.fabu();
+    expect(t.platform.toasts).toEqual([expect.objectContaining({ icon: 'success' })]);
+    paidEdit.onUnload();
+    const stored = await post(server(), '/api/consultation/detail', { consultation_id: id }, token);
+    expect(stored.body.result).toMatchObject({ status: 1, title: '甲状腺结节复查（补充）' });
   });
 });

@@ -31,6 +31,8 @@ export interface DocumentViewEvents {
   onPageChange(page: number): void;
   /** A page finished drawing; the first call is page 1's first paint. */
   onPageDrawn(page: number): void;
+  /** A page could not be drawn, e.g. its part of the file could no longer be fetched. */
+  onDrawFailed?(error: unknown): void;
 }
 
 /**
@@ -173,6 +175,7 @@ export function createDocumentView(
       }
     } catch (error) {
       console.error('page drawing failed', error);
+      events.onDrawFailed?.(error);
     } finally {
       drawing = false;
       if (replanQueued) void update();

@@ -6,11 +6,17 @@ const page = (query: string) => `https://quorvel.example.com/hybrid/html/web/vie
 describe('fileRequest', () => {
   it.each([
     ['?file=%2Fsys%2Fdocuments%2Freport%207.pdf', 'https://quorvel.example.com/sys/documents/report%207.pdf'],
-    ['?file=https%3A%2F%2Fquorvel.example.com%2Fa.pdf', 'https://quorvel.example.com/a.pdf'],
-    ['?x=1&file=/uploads/book.pdf&y=2', 'https://quorvel.example.com/uploads/book.pdf'],
-    ['?file=%E4%B9%A6%E7%B1%8D.pdf', 'https://quorvel.example.com/hybrid/html/web/%E4%B9%A6%E7%B1%8D.pdf'],
-    ['?file=/a+b.pdf', 'https://quorvel.example.com/a+b.pdf'],
-    ['?file=/bad%E4%B9.pdf', 'https://quorvel.example.com/bad%E4%B9.pdf'],
+    [
+      '?file=https%3A%2F%2Fquorvel.example.com%2Fsys%2Fdocuments%2F3%3Fexp%3D1%26sig%3Dab',
+      'https://quorvel.example.com/sys/documents/3?exp=1&sig=ab',
+    ],
+    ['?x=1&file=/sys/books/book.pdf&y=2', 'https://quorvel.example.com/sys/books/book.pdf'],
+    [
+      '?file=..%2F..%2F..%2Fsys%2Fbooks%2F%E4%B9%A6%E7%B1%8D.pdf',
+      'https://quorvel.example.com/sys/books/%E4%B9%A6%E7%B1%8D.pdf',
+    ],
+    ['?file=/sys/books/a+b.pdf', 'https://quorvel.example.com/sys/books/a+b.pdf'],
+    ['?file=/sys/books/bad%E4%B9.pdf', 'https://quorvel.example.com/sys/books/bad%E4%B9.pdf'],
   ])('opens %s as %s', (query, url) => {
     const request = fileRequest(page(query));
     expect(request.type === 'ok' && request.url.href).toBe(url);
@@ -32,6 +38,17 @@ describe('fileRequest', () => {
     'data%3Aapplication%2Fpdf%3Bbase64%2CJVBERi0%3D',
   ])('refuses %s as another site', (file) => {
     expect(fileRequest(page(`?file=${file}`))).toEqual({ type: 'other-origin' });
+  });
+
+  it.each([
+    '/sys/common/static/uploads/ab/abcdef0123456789abcdef0123456789.mp4',
+    '/a.pdf',
+    '%E4%B9%A6%E7%B1%8D.pdf',
+    '/sys/documents-old/1.pdf',
+    '/sys/books/%2e%2e/common/static/uploads/a.pdf',
+    '/api/consultation/lookup',
+  ])('refuses %s: only documents and books open', (file) => {
+    expect(fileRequest(page(`?file=${encodeURIComponent(file)}`))).toEqual({ type: 'not-a-document' });
   });
 });
 

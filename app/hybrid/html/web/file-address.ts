@@ -1,9 +1,18 @@
+/**
+ * The only places on our site the viewer opens files from: generated consultation documents and
+ * books. Uploads and every other address of the site stay out, so that a crafted viewer link
+ * cannot show a patient's upload, or any page of ours, dressed as one of our documents.
+ */
+export const VIEWABLE_PATHS = ['/sys/documents/', '/sys/books/'] as const;
+
 /** What the viewer was asked to open, read from its own address. */
 export type FileRequest =
   | { type: 'ok'; url: URL }
   | { type: 'missing' }
   /** Another site's file: never fetched, so the viewer cannot be used to probe other hosts. */
-  | { type: 'other-origin' };
+  | { type: 'other-origin' }
+  /** A file of this site outside VIEWABLE_PATHS: never fetched either. */
+  | { type: 'not-a-document' };
 
 /**
  * Reads the query key `file` and resolves it against the page, so "/sys/documents/a.pdf" names a
@@ -30,7 +39,10 @@ export function fileRequest(pageUrl: string): FileRequest {
   } catch {
     return { type: 'missing' };
   }
-  return url.origin === page.origin ? { type: 'ok', url } : { type: 'other-origin' };
+  if (url.origin !== page.origin) return { type: 'other-origin' };
+  // The URL parser has already resolved "..", also when written as %2e%2e.
+  if (!VIEWABLE_PATHS.some((prefix) => url.pathname.startsWith(prefix))) return { type: 'not-a-document' };
+  return { type: 'ok', url };
 }
 
 /**

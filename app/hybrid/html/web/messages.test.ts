@@ -21,9 +21,18 @@ describe('loadFailure', () => {
   });
 
   it.each([
-    ['a missing file', new ResponseException('Missing PDF "x".', 404, true)],
     ['a lost connection', new TypeError('Failed to fetch')],
+    ['a server error', new ResponseException('Unexpected server response (502).', 502, false)],
   ])('offers a retry after %s', (_name, error) => {
     expect(loadFailure(error)).toEqual({ text: '文件加载失败，请检查网络后重试', retry: true });
+  });
+
+  it.each([
+    ['a missing file (404)', 404, true, '文件不存在或已被删除'],
+    ['an expired or invalid link (403)', 403, false, '链接已失效，请返回后重新打开'],
+    ['an expired link (410)', 410, false, '链接已失效，请返回后重新打开'],
+  ])('says what happened after %s, with nothing to retry', (_name, status, missing, text) => {
+    const error = new ResponseException(`Unexpected server response (${status}).`, status, missing);
+    expect(loadFailure(error)).toEqual({ text, retry: false });
   });
 });

@@ -2,7 +2,10 @@
 export const TEXT = {
   noFile: '未指定文件',
   otherOrigin: '只能打开本站的文件',
+  notADocument: '只能打开会诊文档和书籍',
   loadFailed: '文件加载失败，请检查网络后重试',
+  missing: '文件不存在或已被删除',
+  linkExpired: '链接已失效，请返回后重新打开',
   notPdf: '文件已损坏或不是PDF文件',
   noMatch: '无匹配结果',
   noOutline: '无目录',
@@ -19,11 +22,15 @@ export interface LoadFailure {
 
 /**
  * pdf.js names a file that is not a PDF (or is cut short) InvalidPDFException and a broken
- * structure FormatError; every other failure to open is the network's or the server's, and
- * may pass on a second try.
+ * structure FormatError, and a refused request ResponseException with the HTTP status. A file
+ * that is gone (404) or a signed link that expired or was refused (403, 410) stays so on a
+ * second try; every other failure is the network's or the server's, and may pass on one.
  */
 export function loadFailure(error: unknown): LoadFailure {
   const name = error instanceof Error ? error.name : '';
   if (name === 'InvalidPDFException' || name === 'FormatError') return { text: TEXT.notPdf, retry: false };
+  const status = name === 'ResponseException' ? (error as { status?: unknown }).status : undefined;
+  if (status === 404) return { text: TEXT.missing, retry: false };
+  if (status === 403 || status === 410) return { text: TEXT.linkExpired, retry: false };
   return { text: TEXT.loadFailed, retry: true };
 }

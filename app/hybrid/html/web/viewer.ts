@@ -63,6 +63,9 @@ async function open(url: URL) {
     cMapPacked: true,
     standardFontDataUrl: dataUrl('standard_fonts'),
     wasmUrl: dataUrl('wasm'),
+    // Our pages allow no eval: without this, pdf.js tries `new Function` to compile a PDF's
+    // calculator functions and trips the Content-Security-Policy; it interprets them instead.
+    isEvalSupported: false,
     // Fetch only the parts the pages on screen need: a long book opens after a few small range
     // requests instead of after the whole file, which matters on a phone's connection.
     disableStream: true,
@@ -90,6 +93,12 @@ async function open(url: URL) {
         if (page !== 1 || !ui.status.classList.contains('blocking')) return;
         hideStatus();
         performance.mark('viewer-first-page');
+      },
+      // A later page fetches its part of the file only when scrolled to: by then the link may
+      // have expired, and the reader should hear why the page stays blank.
+      onDrawFailed: (error) => {
+        const failure = loadFailure(error);
+        showStatus(failure.text, { retry: failure.retry });
       },
     });
     view.setScale(fitWidthScale(view.baseWidth, ui.scroller.clientWidth - 16));
@@ -192,6 +201,7 @@ function start() {
   const request = fileRequest(window.location.href);
   if (request.type === 'missing') return showStatus(TEXT.noFile, { blocking: true });
   if (request.type === 'other-origin') return showStatus(TEXT.otherOrigin, { blocking: true });
+  if (request.type === 'not-a-document') return showStatus(TEXT.notADocument, { blocking: true });
   ui.retry.addEventListener('click', () => void open(request.url));
   void open(request.url);
 }

@@ -1,8 +1,11 @@
+import { unsignedPath } from '../links/signer.js';
+
 /**
  * A media address as we store it: the app sends back the addresses it was given, ready to show,
- * with the public origin in front when one is configured; stored paths are root-relative so
- * that the origin can change.
+ * signed and with the public origin in front when one is configured; stored paths are unsigned
+ * and root-relative, so that the origin can change and every reading signs them afresh.
  */
 export function storedPath(address: string, publicUrl: string): string {
-  return publicUrl && address.startsWith(`${publicUrl}/`) ? address.slice(publicUrl.length) : address;
+  const path = unsignedPath(address);
+  return publicUrl && path.startsWith(`${publicUrl}/`) ? path.slice(publicUrl.length) : path;
 }

@@ -71,3 +71,23 @@ export async function canSeePatient(db: DbOrTx, userId: number, consultationId: 
     .executeTakeFirst();
   return row !== undefined;
 }
+
+/**
+ * Whether `userId` (null: a visitor) may see a consultation's pictures and videos: those who see
+ * the patient, and every approved doctor, who browses the hall to pick cases. Visitors and users
+ * who are no doctors read the case without its media.
+ */
+export async function canSeeMedia(
+  db: DbOrTx,
+  userId: number | null,
+  consultationId: number,
+): Promise<boolean> {
+  if (userId === null) return false;
+  const doctor = await db
+    .selectFrom('users')
+    .select('id')
+    .where('id', '=', userId)
+    .where('is_docter', '=', 1)
+    .executeTakeFirst();
+  return doctor !== undefined || canSeePatient(db, userId, consultationId);
+}

@@ -1,5 +1,6 @@
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { ultrasoundPng } from '../../../test/images.js';
+import { corruptPng, ultrasoundPng } from '../../../test/images.js';
 import { pdfPages } from '../../../test/pdf-text.js';
 import { renderApplicationForm } from './application-form.js';
 import type { Picture } from './pdf-layout.js';
@@ -39,6 +40,10 @@ function makeSheet(overrides: Partial<ConsultationSheet> = {}): ConsultationShee
 }
 
 const IDENTIFIERS = ['张三丰', '13812345678', '310101196805121234'];
+const alphaPng = () =>
+  sharp({ create: { width: 40, height: 30, channels: 4, background: { r: 200, g: 40, b: 40, alpha: 0.5 } } })
+    .png()
+    .toBuffer();
 const imageCount = (pdf: Buffer) => pdf.toString('latin1').match(/\/Subtype \/Image/g)?.length ?? 0;
 
 describe('application form PDF', () => {
@@ -79,7 +84,8 @@ describe('application form PDF', () => {
     const text = (
       await pdfPages(await renderApplicationForm(makeSheet({ designatedDoctor: '王医生' }), 'full', []))
     ).join('');
-    expect(text).toContain('王医生医生');
+    expect(text).toContain('王医生');
+    expect(text).not.toContain('王医生医生');
     expect(text).not.toContain('副主任医师以上');
   });
 
@@ -109,6 +115,21 @@ describe('application form PDF', () => {
     expect(text).toContain('broken.png（图片文件已损坏）');
     expect(text).toContain('scan.webp（该格式无法嵌入，请在应用中查看）');
     expect(text).toContain('0123456789abcdef0123456789abcdef.mp4');
+  });
+
+  it.each([
+    ['a PNG with alpha whose pixels are damaged', async () => corruptPng(await alphaPng())],
+    ['a greyscale PNG whose pixels are damaged', async () => corruptPng(ultrasoundPng(40, 30))],
+    ['bytes of no picture format', async () => Buffer.from('RIFF\x24\x00\x00\x00WEBPVP8 ', 'latin1')],
+  ])('still makes the form around %s, with a placeholder in its cell', async (_, bytes) => {
+    const pictures: Picture[] = [
+      { name: 'good.png', data: ultrasoundPng(60, 40) },
+      { name: 'bad.png', data: await bytes() },
+      { name: 'also-good.png', data: ultrasoundPng(30, 20, 2) },
+    ];
+    const pdf = await renderApplicationForm(makeSheet(), 'full', pictures);
+    expect(imageCount(pdf)).toBe(2);
+    expect((await pdfPages(pdf)).join('')).toContain('bad.png（图片文件已损坏）');
   });
 
   it('stays small: only the glyphs in use are embedded', async () => {

@@ -52,7 +52,7 @@ export async function renderApplicationForm(
   pdf.section('会诊要求');
   pdf.fields(
     sheet.designatedDoctor
-      ? [['指定医生', `${sheet.designatedDoctor}医生`]]
+      ? [['指定医生', sheet.designatedDoctor]]
       : [
           ['接单级别', sheet.minLevel ? `${sheet.minLevel}以上` : ''],
           ['接单领域', sheet.departments.join('、')],

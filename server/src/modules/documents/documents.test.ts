@@ -1,4 +1,5 @@
 import path from 'node:path';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import {
   DEMO_DOCTOR,
@@ -11,7 +12,7 @@ import {
   type TestServer,
   useTestServer,
 } from '../../../test/helpers.js';
-import { ultrasoundPng, WEBP_BYTES } from '../../../test/images.js';
+import { corruptPng, ultrasoundPng } from '../../../test/images.js';
 import { pdfPages } from '../../../test/pdf-text.js';
 import { createLocalFileStore } from '../../providers/files/local.js';
 import { createSignedLinks, LINK_LIFETIME_S } from './signed-links.js';
@@ -213,8 +214,20 @@ describe('pictures in the application form', () => {
     // The service's own store: the same directory under the data directory.
     const files = createLocalFileStore(path.join(server.config.dataDir, 'files'));
     const png = await files.put('uploads', 'png', ultrasoundPng(90, 60, 3), 'image/png');
-    const webp = await files.put('uploads', 'webp', WEBP_BYTES, 'image/webp');
-    const urls = [png.key, webp.key, 'uploads/00/00000000000000000000000000000000.png'].map(
+    const webp = await files.put(
+      'uploads',
+      'webp',
+      await sharp(ultrasoundPng()).webp().toBuffer(),
+      'image/webp',
+    );
+    // Stored before uploads were decoded in full: a PNG with alpha whose pixels are damaged.
+    const alpha = await sharp({
+      create: { width: 30, height: 20, channels: 4, background: { r: 9, g: 9, b: 9, alpha: 0.5 } },
+    })
+      .png()
+      .toBuffer();
+    const broken = await files.put('uploads', 'png', corruptPng(alpha), 'image/png');
+    const urls = [png.key, webp.key, broken.key, 'uploads/00/00000000000000000000000000000000.png'].map(
       (key) => `/sys/common/static/${key}`,
     );
     await server.db
@@ -224,12 +237,69 @@ describe('pictures in the application form', () => {
 
     const address = await pdfPath(server, tokens.requester, consultationId, 'apply_path');
     const pdf = (await fetchDocument(server, address)).rawPayload;
-    expect(pdf.toString('latin1').match(/\/Subtype \/Image/g)).toHaveLength(1);
+    expect(pdf.toString('latin1').match(/\/Subtype \/Image/g)).toHaveLength(2);
     const text = (await pdfPages(pdf)).join('');
-    expect(text).toContain('检查图片（3 张）');
-    expect(text).toContain(`${webp.key.split('/')[2]}（该格式无法嵌入，请在应用中查看）`);
+    expect(text).toContain('检查图片（4 张）');
+    expect(text).not.toContain(webp.key.split('/')[2]);
+    expect(text).toContain(`${broken.key.split('/')[2]}（图片文件已损坏）`);
     expect(text).toContain('00000000000000000000000000000000.png（图片文件缺失）');
   });
+
+  it('shrinks large pictures to what a grid cell needs', async () => {
+    const server = getServer();
+    const { consultationId, tokens } = await makeCase(server, { status: 1, accepted_by: null });
+    const files = createLocalFileStore(path.join(server.config.dataDir, 'files'));
+    const big = await files.put('uploads', 'png', ultrasoundPng(2400, 1800), 'image/png');
+    await server.db
+      .insertInto('consultation_media')
+      .values({
+        consultation_id: consultationId,
+        kind: 'image',
+        url: `/sys/common/static/${big.key}`,
+        sort: 0,
+      })
+      .execute();
+    const pdf = (
+      await fetchDocument(server, await pdfPath(server, tokens.requester, consultationId, 'apply_path'))
+    ).rawPayload;
+    expect(pdf.toString('latin1').match(/\/Width (\d+)/g)).toEqual(['/Width 1200']);
+  });
+
+  it.each(['running', 'failed'])(
+    'queues no second form while the one for the same version is %s, and one for a new version',
+    async (status) => {
+      const server = getServer();
+      const { consultationId, tokens } = await makeCase(server, { status: 1, accepted_by: null });
+      const formJobs = () =>
+        server.db
+          .selectFrom('jobs')
+          .select(['id', 'status'])
+          .where('payload', 'like', `%"consultationId":${consultationId},%`)
+          .execute();
+      await hasPdf(server, tokens.requester, consultationId, 'apply_path');
+      const [job] = await formJobs();
+      await server.db
+        .updateTable('jobs')
+        .set({ status, locked_until: server.clock.now() + 60_000 })
+        .where('id', '=', job.id)
+        .execute();
+      for (let tap = 0; tap < 3; tap++) {
+        expect((await hasPdf(server, tokens.requester, consultationId, 'apply_path')).body.message).toBe(
+          '申请单生成中',
+        );
+      }
+      expect(await formJobs()).toHaveLength(1);
+
+      server.clock.advance(1000);
+      await server.db
+        .updateTable('consultations')
+        .set({ updated_at: server.clock.now() })
+        .where('id', '=', consultationId)
+        .execute();
+      await hasPdf(server, tokens.requester, consultationId, 'apply_path');
+      expect(await formJobs()).toHaveLength(2);
+    },
+  );
 });
 
 describe('signed document addresses', () => {

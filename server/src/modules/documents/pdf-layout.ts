@@ -1,16 +1,17 @@
 import { readFileSync } from 'node:fs';
-import path from 'node:path';
+import { createRequire } from 'node:module';
 import PDFDocument from 'pdfkit';
-import { repoRoot } from '../../paths.js';
 
 // The full Noto Sans SC covers every character a doctor may type; pdfkit embeds only the glyphs a
-// document uses, so the text stays real, searchable text and the files stay small.
-const FONT_DIR = path.join(repoRoot, 'node_modules/@expo-google-fonts/noto-sans-sc');
+// document uses, so the text stays real, searchable text and the files stay small. The files are
+// found the way Node finds the package, so a pruned or relocated install still has them.
+const fontFile = (name: string) =>
+  createRequire(import.meta.url).resolve(`@expo-google-fonts/noto-sans-sc/${name}`);
 let fonts: { regular: Buffer; bold: Buffer } | undefined;
 function loadFonts() {
   fonts ??= {
-    regular: readFileSync(path.join(FONT_DIR, '400Regular/NotoSansSC_400Regular.ttf')),
-    bold: readFileSync(path.join(FONT_DIR, '700Bold/NotoSansSC_700Bold.ttf')),
+    regular: readFileSync(fontFile('400Regular/NotoSansSC_400Regular.ttf')),
+    bold: readFileSync(fontFile('700Bold/NotoSansSC_700Bold.ttf')),
   };
   return fonts;
 }
@@ -150,40 +151,49 @@ export class PdfSheet {
     return (this.width - PICTURE_GAP * (PICTURES_PER_ROW - 1)) / PICTURES_PER_ROW;
   }
 
-  /** Pictures scaled into a grid, three to a row; ones that cannot be embedded are named instead. */
+  /**
+   * Pictures scaled into a grid, three to a row. A picture that cannot be drawn keeps its cell,
+   * outlined, with its name and why it is missing, so the reader knows a picture is there.
+   */
   pictures(pictures: Picture[]): void {
     const { doc } = this;
     const cell = this.pictureCell;
-    // A file that only looks like a picture must not stop the whole document from being made.
-    const checked = pictures.map((picture): Picture => {
-      if (!picture.data) return picture;
-      try {
-        // pdfkit parses the picture here as it would when placing it; its typings omit this call.
-        (doc as PDFKit.PDFDocument & { openImage(data: Buffer): unknown }).openImage(picture.data);
-        return picture;
-      } catch {
-        return { name: picture.name, data: null, note: '图片文件已损坏' };
-      }
-    });
-    const embeddable = checked.filter((p) => p.data);
-    for (let i = 0; i < embeddable.length; i += PICTURES_PER_ROW) {
+    for (let i = 0; i < pictures.length; i += PICTURES_PER_ROW) {
       this.ensureSpace(cell + PICTURE_GAP);
       const y = doc.y;
-      embeddable.slice(i, i + PICTURES_PER_ROW).forEach((picture, k) => {
+      pictures.slice(i, i + PICTURES_PER_ROW).forEach((picture, k) => {
         const x = MARGIN + k * (cell + PICTURE_GAP);
-        doc.rect(x, y, cell, cell).lineWidth(0.5).strokeColor('#d0d7de').stroke();
-        doc.image(picture.data as Buffer, x + 2, y + 2, {
-          fit: [cell - 4, cell - 4],
-          align: 'center',
-          valign: 'center',
-        });
+        const image = picture.data ? openWhole(doc, picture.data) : null;
+        if (image) {
+          try {
+            doc.rect(x, y, cell, cell).lineWidth(0.5).strokeColor('#d0d7de').stroke();
+            // pdfkit also takes a picture it opened, so it is not parsed twice; its typings know only bytes.
+            doc.image(image as unknown as Buffer, x + 2, y + 2, {
+              fit: [cell - 4, cell - 4],
+              align: 'center',
+              valign: 'center',
+            });
+            return;
+          } catch {
+            // Falls through to the placeholder: one bad picture must not cost the whole form.
+          }
+        }
+        this.placeholder(x, y, cell, picture.name, picture.data ? '图片文件已损坏' : picture.note);
       });
+      doc.x = MARGIN;
       doc.y = y + cell + PICTURE_GAP;
     }
     doc.x = MARGIN;
-    for (const picture of checked.filter((p) => !p.data)) {
-      this.note(`${picture.name}（${picture.note ?? '无法嵌入'}）`);
-    }
+  }
+
+  private placeholder(x: number, y: number, cell: number, name: string, note = '无法嵌入'): void {
+    const { doc } = this;
+    doc.rect(x, y, cell, cell).lineWidth(0.8).fillAndStroke('#f6f8fa', '#9aa5b1');
+    const options = { width: cell - 16, height: cell - 16, align: 'center' as const, ellipsis: true };
+    const text = `${name}（${note}）`;
+    doc.font('regular').fontSize(8.5).fillColor(MUTED);
+    const height = Math.min(doc.heightOfString(text, options), cell - 16);
+    doc.text(text, x + 8, y + (cell - height) / 2, options);
   }
 
   note(text: string): void {
@@ -223,5 +233,23 @@ export class PdfSheet {
     doc.end();
     await this.done;
     return Buffer.concat(this.chunks);
+  }
+}
+
+type PdfImage = { width: number; height: number; image?: { decodePixelsSync?: () => unknown } };
+
+/**
+ * The picture parsed the way pdfkit will draw it, or null when it cannot be. pdfkit inflates a
+ * PNG's pixels only while placing it, after it has begun writing the picture's objects; failing
+ * there leaves the document unable to finish. So the pixels are inflated here first.
+ */
+function openWhole(doc: PDFKit.PDFDocument, data: Buffer): PdfImage | null {
+  try {
+    // pdfkit's typings omit openImage, which `image` itself calls.
+    const image = (doc as PDFKit.PDFDocument & { openImage(data: Buffer): PdfImage }).openImage(data);
+    image.image?.decodePixelsSync?.();
+    return image;
+  } catch {
+    return null;
   }
 }

@@ -1,10 +1,13 @@
+import sharp from 'sharp';
 import type { FileStore } from '../../providers/files/types.js';
 import { STATIC_PREFIX } from '../uploads/service.js';
 import type { Picture } from './pdf-layout.js';
 
-const isJpeg = (data: Buffer) => data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff;
-const isPng = (data: Buffer) =>
-  data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+/**
+ * The longest side a picture keeps in the form: a grid cell is about 170 pt wide, so this is
+ * sharp on paper and when zoomed in on a phone, and far smaller than what phones take.
+ */
+export const PICTURE_MAX_SIDE = 1200;
 
 /** The file's name as the document lists it. */
 export function mediaName(url: string): string {
@@ -12,21 +15,37 @@ export function mediaName(url: string): string {
 }
 
 /**
- * Reads a consultation's pictures from the file store for embedding. The PDF format takes JPEG
- * and PNG as they are; other kinds (WebP) are named in the document instead of shown.
+ * Reads a consultation's pictures from the file store for embedding, each turned into a
+ * downscaled JPEG: pdfkit takes no WebP, and a JPEG that sharp wrote is one pdfkit cannot choke
+ * on. A file that is missing or does not decode is named in the document instead of shown.
  */
 export async function loadPictures(files: FileStore, urls: string[]): Promise<Picture[]> {
-  return Promise.all(
-    urls.map(async (url): Promise<Picture> => {
-      const name = mediaName(url);
-      const data = url.startsWith(STATIC_PREFIX)
-        ? await readAll(files, url.slice(STATIC_PREFIX.length))
-        : null;
-      if (!data) return { name, data: null, note: '图片文件缺失' };
-      if (isJpeg(data) || isPng(data)) return { name, data };
-      return { name, data: null, note: '该格式无法嵌入，请在应用中查看' };
-    }),
-  );
+  const pictures: Picture[] = [];
+  // One at a time: a demand may carry fifty pictures of up to 10 MB each.
+  for (const url of urls) {
+    const name = mediaName(url);
+    const data = url.startsWith(STATIC_PREFIX) ? await readAll(files, url.slice(STATIC_PREFIX.length)) : null;
+    if (!data) {
+      pictures.push({ name, data: null, note: '图片文件缺失' });
+      continue;
+    }
+    try {
+      pictures.push({ name, data: await printable(data) });
+    } catch {
+      pictures.push({ name, data: null, note: '图片文件已损坏' });
+    }
+  }
+  return pictures;
+}
+
+/** The picture upright, on white where it was transparent, at most PICTURE_MAX_SIDE on its longest side. */
+function printable(data: Buffer): Promise<Buffer> {
+  return sharp(data, { failOn: 'error' })
+    .rotate()
+    .resize({ width: PICTURE_MAX_SIDE, height: PICTURE_MAX_SIDE, fit: 'inside', withoutEnlargement: true })
+    .flatten({ background: '#ffffff' })
+    .jpeg({ quality: 85 })
+    .toBuffer();
 }
 
 async function readAll(files: FileStore, key: string): Promise<Buffer | null> {

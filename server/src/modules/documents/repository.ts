@@ -23,6 +23,36 @@ export async function findParties(db: DbOrTx, consultationId: number) {
     .executeTakeFirst();
 }
 
+/**
+ * The consultations that lack the full document of a kind made from their current version:
+ * every one its application form, the solved ones (status `solved`) their report.
+ */
+export async function findWithoutCurrent(
+  db: DbOrTx,
+  solved: number,
+): Promise<{ consultation_id: number; kind: DocumentKind }[]> {
+  const missing = (kind: DocumentKind) =>
+    db
+      .selectFrom('consultations as c')
+      .leftJoin('documents as d', (join) =>
+        join
+          .onRef('d.consultation_id', '=', 'c.id')
+          .onRef('d.source_version', '=', 'c.updated_at')
+          .on('d.kind', '=', kind)
+          .on('d.variant', '=', 'full'),
+      )
+      .select('c.id')
+      .where('d.id', 'is', null);
+  const [apply, report] = await Promise.all([
+    missing('apply').execute(),
+    missing('report').where('c.status', '=', solved).execute(),
+  ]);
+  return [
+    ...apply.map((row) => ({ consultation_id: row.id, kind: 'apply' as const })),
+    ...report.map((row) => ({ consultation_id: row.id, kind: 'report' as const })),
+  ];
+}
+
 /** The documents of one kind and variant made for a consultation, of any version. */
 function documentsOf(db: DbOrTx, consultationId: number, kind: DocumentKind, variant: DocumentVariant) {
   return db

@@ -4,6 +4,7 @@ import { AppError } from '../../errors.js';
 import { sendStoredFile } from '../../providers/files/send.js';
 import type { FileStore } from '../../providers/files/types.js';
 import { currentUser } from '../auth/hook.js';
+import { LINK_INVALID } from '../links/signer.js';
 import {
   type DocumentParams,
   type DocumentQuery,
@@ -14,8 +15,6 @@ import {
   sendEmailSchema,
 } from './schemas.js';
 import { type DocumentsService, documentFileName, MESSAGES } from './service.js';
-
-export const LINK_INVALID = '链接已失效';
 
 export const documentRoutes: FastifyPluginAsync<{ documents: DocumentsService; files: FileStore }> = async (
   app,

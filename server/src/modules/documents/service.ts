@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../../clock.js';
-import type { Db } from '../../db/schema.js';
+import type { Db, DbOrTx } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
 import type { FileStore } from '../../providers/files/types.js';
 import type { MailProvider } from '../../providers/mail/types.js';
@@ -68,9 +68,24 @@ export function createDocumentsService({ db, clock, files, jobs, mail, links, lo
   const variantsOf = (kind: DocumentKind): DocumentVariant[] =>
     kind === 'apply' ? ['full', 'masked'] : ['full'];
 
-  function enqueueGeneration(consultationId: number, kind: DocumentKind) {
+  /**
+   * Queues the making of a consultation's documents of one kind, unless the same work (same
+   * consultation, kind and version) is already queued, running or failed for good: a picture that
+   * breaks the form breaks it on every try, so taps must not pile up jobs that fail again.
+   */
+  async function enqueueGeneration(consultationId: number, kind: DocumentKind, trx?: DbOrTx) {
+    // Read through the caller's transaction, so a change being made counts as the new version.
+    const row = await (trx ?? db)
+      .selectFrom('consultations')
+      .select('updated_at')
+      .where('id', '=', consultationId)
+      .executeTakeFirst();
+    if (!row) return;
     const payload: GeneratePayload = { consultationId, kind };
-    return jobs.enqueue(GENERATE_JOB, payload, { dedupeKey: `${GENERATE_JOB}:${kind}:${consultationId}` });
+    return jobs.enqueue(GENERATE_JOB, payload, {
+      dedupeKey: `${GENERATE_JOB}:${kind}:${consultationId}:${row.updated_at}`,
+      trx,
+    });
   }
 
   async function generate({ consultationId, kind }: GeneratePayload): Promise<void> {
@@ -163,9 +178,22 @@ export function createDocumentsService({ db, clock, files, jobs, mail, links, lo
   }
 
   return {
-    /** The application form must be made anew (a demand was published or edited). */
-    async applicationFormChanged(consultationId: number): Promise<void> {
-      await enqueueGeneration(consultationId, 'apply');
+    /**
+     * The application form must be made anew (the demand was published, edited, paid or
+     * accepted); queued in the change's own transaction, so a tap soon after finds it made.
+     */
+    async applicationFormChanged(consultationId: number, trx: DbOrTx): Promise<void> {
+      await enqueueGeneration(consultationId, 'apply', trx);
+    },
+
+    /**
+     * Queues every document that is missing for its consultation's current version: the demo
+     * data's, and any whose making was interrupted before it was queued.
+     */
+    async queueOutdated(): Promise<number> {
+      const outdated = await documents.findWithoutCurrent(db, SOLVED);
+      for (const { consultation_id, kind } of outdated) await enqueueGeneration(consultation_id, kind);
+      return outdated.length;
     },
 
     /** A signed address of the consultation's current PDF, or a refusal while it is being made. */

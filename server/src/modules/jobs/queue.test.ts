@@ -138,6 +138,37 @@ describe('job queue', () => {
     expect(runs).toEqual(['a', 'c']);
   });
 
+  it('does not queue the same work again while it runs or after it failed for good', async () => {
+    const queue = createJobQueue({ db, clock, log });
+    let release = () => {};
+    queue.register('slow', () => new Promise<void>((resolve) => (release = resolve)));
+    await queue.enqueue('slow', {}, { dedupeKey: 'doc:1:v1' });
+    const running = queue.runPending();
+    await expect.poll(async () => (await jobRow()).status).toBe('running');
+    await queue.enqueue('slow', {}, { dedupeKey: 'doc:1:v1' });
+    release();
+    await running;
+
+    queue.register('broken', async () => {
+      throw new Error('bad input');
+    });
+    await queue.enqueue('broken', {}, { dedupeKey: 'doc:2:v1' });
+    for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt++) {
+      await queue.runPending();
+      clock.advance(backoffMs(attempt));
+    }
+    expect(await jobRow(2)).toMatchObject({ status: 'failed' });
+    await queue.enqueue('broken', {}, { dedupeKey: 'doc:2:v1' });
+    // New data is new work.
+    await queue.enqueue('broken', {}, { dedupeKey: 'doc:2:v2' });
+    const jobs = await db.selectFrom('jobs').select(['id', 'dedupe_key']).orderBy('id').execute();
+    expect(jobs).toEqual([
+      { id: 1, dedupe_key: 'doc:1:v1' },
+      { id: 2, dedupe_key: 'doc:2:v1' },
+      { id: 3, dedupe_key: 'doc:2:v2' },
+    ]);
+  });
+
   it('wakes the background worker at once after an enqueue and waits for the running job on stop', async () => {
     const queue = createJobQueue({ db, clock, log });
     let finished = false;

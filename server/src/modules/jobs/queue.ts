@@ -8,8 +8,9 @@ export type JobHandler = (payload: unknown) => Promise<void>;
 
 export interface EnqueueOptions {
   /**
-   * While a job with this key waits to run, a second one is not added: the waiting one reads the
-   * latest data when it runs. A job already running may have read older data, so it does not count.
+   * Names the work, including the version of the data it works on. While a job with this key is
+   * queued or running, a second one is not added; nor after one failed for good, because running
+   * the same work on the same data fails the same way again. A job that is done does not count.
    */
   dedupeKey?: string;
   /** Enqueue inside this transaction, so the job exists exactly when the change that needs it does. */
@@ -165,7 +166,7 @@ export function createJobQueue({ db, clock, log }: QueueDeps): JobQueue {
           .selectFrom('jobs')
           .select('id')
           .where('dedupe_key', '=', options.dedupeKey)
-          .where('status', '=', 'queued')
+          .where('status', 'in', ['queued', 'running', 'failed'])
           .executeTakeFirst();
         if (pending) return;
       }

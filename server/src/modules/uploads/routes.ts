@@ -2,9 +2,10 @@ import multipart, { type MultipartFile } from '@fastify/multipart';
 import type { FastifyPluginAsync } from 'fastify';
 import { envelopeSchema, ok } from '../../envelope.js';
 import { AppError } from '../../errors.js';
-import { FILE_NOT_FOUND, IMMUTABLE, sendStoredFile } from '../../providers/files/send.js';
+import { FILE_NOT_FOUND, sendStoredFile } from '../../providers/files/send.js';
 import type { FileStore } from '../../providers/files/types.js';
 import { currentUser } from '../auth/hook.js';
+import { LINK_INVALID } from '../links/signer.js';
 import type { UploadKind } from './file-types.js';
 import {
   BROKEN_UPLOAD,
@@ -14,6 +15,13 @@ import {
   type UploadsService,
   VIDEO_MAX_BYTES,
 } from './service.js';
+
+const staticFileSchema = {
+  querystring: {
+    type: 'object',
+    properties: { exp: { type: 'string', maxLength: 20 }, sig: { type: 'string', maxLength: 100 } },
+  },
+};
 
 const uploadSchema = {
   response: envelopeSchema({ type: 'object', required: ['path'], properties: { path: { type: 'string' } } }),
@@ -54,19 +62,23 @@ export const uploadRoutes: FastifyPluginAsync<{ uploads: UploadsService; files: 
     return ok({ path }, '上传成功');
   });
 
-  // Only uploads are public: other folders of the store (generated documents) have their own
-  // routes with their own access checks.
-  app.get<{ Params: { '*': string } }>(
+  // Uploads are patient pictures and videos: `<img>` and `<video>` fetch them without headers,
+  // so a signed, expiring address is the authorisation. Other folders of the store (generated
+  // documents) have their own routes with their own access checks.
+  app.get<{ Params: { '*': string }; Querystring: { exp?: string; sig?: string } }>(
     `${STATIC_PREFIX}*`,
-    { config: { auth: 'public' } },
+    { schema: staticFileSchema, config: { auth: 'public' } },
     async (request, reply) => {
       const key = request.params['*'];
       const upload = key.startsWith(`${UPLOAD_FOLDER}/`) ? await uploads.findByKey(key) : null;
       if (!upload) throw AppError.failure(404, FILE_NOT_FOUND);
+      const left = await uploads.linkRemaining(key, request.query.exp, request.query.sig);
+      if (left === null) throw AppError.failure(403, LINK_INVALID);
       return sendStoredFile(reply, files, key, {
         range: request.headers.range,
         contentType: upload.contentType,
-        cacheControl: IMMUTABLE,
+        // No shared cache keeps patient media; the browser may, while the link lasts.
+        cacheControl: `private, max-age=${left}`,
       });
     },
   );

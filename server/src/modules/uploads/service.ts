@@ -1,15 +1,22 @@
 import { Readable } from 'node:stream';
+import sharp from 'sharp';
 import type { Clock } from '../../clock.js';
 import type { Db } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
 import type { FileUrl } from '../../files.js';
 import { isStoreKey } from '../../providers/files/keys.js';
 import type { FileStore } from '../../providers/files/types.js';
-import { detectFileType, type FileType, SNIFF_BYTES, type UploadKind } from './file-types.js';
+import { type LinkSigner, unsignedPath } from '../links/signer.js';
+import { detectFileType, type FileType, MediaBoxWalker, SNIFF_BYTES, type UploadKind } from './file-types.js';
 
 export const UPLOAD_FOLDER = 'uploads';
 /** Where uploaded files are served; the app's `staticDomainURL` points here. */
 export const STATIC_PREFIX = '/sys/common/static/';
+
+/** The address an upload answers with lasts the form session: the uploader's thumbnails show meanwhile. */
+export const UPLOAD_LINK_LIFETIME_S = 24 * 60 * 60;
+/** Addresses of a demand's media handed out to read it: as long as a document's. */
+export const MEDIA_LINK_LIFETIME_S = 60 * 60;
 
 export const IMAGE_MAX_BYTES = 10 * 1024 * 1024;
 export const VIDEO_MAX_BYTES = 200 * 1024 * 1024;
@@ -21,7 +28,12 @@ export const MESSAGES = {
   videoTooLarge: '视频不能超过200MB',
   notAnImage: '请选择图片文件',
   notAVideo: '请选择视频文件',
+  brokenImage: '图片已损坏或无法识别，请重新选择',
+  brokenVideo: '视频文件已损坏或格式不受支持',
 } as const;
+
+/** Far above any phone camera; stops a small file that claims to be a vast picture. */
+const PICTURE_MAX_PIXELS = 100_000_000;
 
 /** A body that stopped before its end or is no well-formed form: the client went away or is broken. */
 export const BROKEN_UPLOAD = '上传内容不完整或格式不正确';
@@ -51,13 +63,17 @@ export function createUploadsService({
   files,
   clock,
   fileUrl,
+  signer,
 }: {
   db: Db;
   files: FileStore;
   clock: Clock;
   fileUrl: FileUrl;
+  /** Every upload is patient media, served only through signed, expiring addresses. */
+  signer: LinkSigner;
 }) {
-  const addressOf = (key: string) => fileUrl(`${STATIC_PREFIX}${key}`);
+  const addressOf = async (key: string, lifetimeS: number) =>
+    fileUrl(await signer.sign(`${STATIC_PREFIX}${key}`, lifetimeS));
 
   async function findByKey(key: string): Promise<UploadRecord | null> {
     const row = await db
@@ -75,8 +91,12 @@ export function createUploadsService({
     };
   }
 
-  /** The key an address of ours names, with or without the public origin; null for any other address. */
-  function keyOf(path: string): string | null {
+  /**
+   * The key an address of ours names, with or without the public origin and the signature;
+   * null for any other address.
+   */
+  function keyOf(address: string): string | null {
+    const path = unsignedPath(address);
     for (const prefix of new Set([fileUrl(STATIC_PREFIX), STATIC_PREFIX])) {
       if (!path.startsWith(prefix)) continue;
       const key = path.slice(prefix.length);
@@ -86,13 +106,28 @@ export function createUploadsService({
   }
 
   return {
-    addressOf,
     findByKey,
 
     /**
+     * A stored media path ("/sys/common/static/uploads/…") as an address to show, signed for
+     * `lifetimeS` seconds. Any other path (not an upload) is given as it is.
+     */
+    async mediaAddress(path: string, lifetimeS = MEDIA_LINK_LIFETIME_S): Promise<string> {
+      const key = keyOf(path);
+      return key ? addressOf(key, lifetimeS) : fileUrl(path);
+    },
+
+    /** The seconds a signed address of upload `key` has left, or null when it is no valid link. */
+    linkRemaining(key: string, expires: string | undefined, sig: string | undefined) {
+      return signer.remaining(`${STATIC_PREFIX}${key}`, expires, sig);
+    },
+
+    /**
      * Stores one uploaded file of `userId`. Its type comes from its leading bytes; `declared`
-     * (the kind the client says it sends) must agree when given. Size limits hold while the
-     * bytes stream to the store, and a refused or cut-off upload leaves no file behind.
+     * (the kind the client says it sends) must agree when given. A picture (at most 10 MB) is
+     * read whole and must decode before it is stored; a video streams to the store while its
+     * boxes are checked. Size limits hold as the bytes arrive, and a refused or cut-off upload
+     * leaves no file behind. Answers with an address signed for the form session.
      */
     async store(userId: number, source: IncomingFile, declared: UploadKind | undefined) {
       const chunks = source[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
@@ -113,7 +148,8 @@ export function createUploadsService({
           throw AppError.refusal(declared === 'image' ? MESSAGES.notAnImage : MESSAGES.notAVideo);
         }
         const limit = LIMITS[type.kind];
-        const body = Readable.from(checkedBody(head, ended ? null : chunks, source, limit));
+        const bytes = checkedBody(head, ended ? null : chunks, source, limit);
+        const body = type.kind === 'image' ? await decodedPicture(bytes) : Readable.from(checkedVideo(bytes));
         const stored = await files.put(UPLOAD_FOLDER, type.extension, body, type.contentType);
         try {
           await record(userId, stored.key, type, stored.size);
@@ -121,7 +157,7 @@ export function createUploadsService({
           await files.remove(stored.key);
           throw error;
         }
-        return { key: stored.key, path: addressOf(stored.key) };
+        return { key: stored.key, path: await addressOf(stored.key, UPLOAD_LINK_LIFETIME_S) };
       } catch (error) {
         // Let the rest of a refused upload run out, so the client gets to read the answer.
         source.resume();
@@ -186,6 +222,35 @@ async function* checkedBody(
   }
   // The parser stops at the largest size of any kind and marks the file cut.
   if (source.truncated) throw AppError.refusal(limit.message);
+}
+
+/**
+ * The whole picture, once it has decoded from first to last pixel. A picture that only starts
+ * right (cut off, a bad checksum) would otherwise be stored, shown broken, and break the
+ * application form that embeds it.
+ */
+async function decodedPicture(bytes: AsyncIterable<Buffer>): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of bytes) chunks.push(chunk);
+  const picture = Buffer.concat(chunks);
+  try {
+    // Warnings (stray bytes, odd markers) are common in pictures phones take and harmless; errors
+    // (truncation, checksums) are not.
+    await sharp(picture, { failOn: 'error', limitInputPixels: PICTURE_MAX_PIXELS }).stats();
+  } catch {
+    throw AppError.refusal(MESSAGES.brokenImage);
+  }
+  return picture;
+}
+
+/** The video's bytes, failing as soon as they stop being a run of MP4 boxes, or at the end without a movie. */
+async function* checkedVideo(bytes: AsyncIterable<Buffer>) {
+  const boxes = new MediaBoxWalker();
+  for await (const chunk of bytes) {
+    if (!boxes.push(chunk)) throw AppError.refusal(MESSAGES.brokenVideo);
+    yield chunk;
+  }
+  if (!boxes.end()) throw AppError.refusal(MESSAGES.brokenVideo);
 }
 
 export type UploadsService = ReturnType<typeof createUploadsService>;

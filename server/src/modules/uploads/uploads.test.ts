@@ -3,8 +3,10 @@ import net from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEMO_USER, startTestServer, type TestServer, useTestServer } from '../../../test/helpers.js';
+import { corruptPng } from '../../../test/images.js';
 import { createFileUrl } from '../../files.js';
 import { createLocalFileStore } from '../../providers/files/local.js';
+import { createLinkSigner } from '../links/signer.js';
 import { createUploadsService } from './service.js';
 
 const server = useTestServer();
@@ -15,25 +17,43 @@ const PNG = Buffer.from(
   'base64',
 );
 const JPEG = Buffer.from(
-  '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////' +
-    '////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=',
+  '/9j/2wBDAAYEBQYFBAYGBQYHBwYIChAKCgkJChQODwwQFxQYGBcUFhYaHSUfGhsjHBYWICwgIyYnKSopGR8tMC0oMCUoKSj/' +
+    '2wBDAQcHBwoIChMKChMoGhYaKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCj/wAAR' +
+    'CAACAAIDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAT/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFAEBAAAAAAAA' +
+    'AAAAAAAAAAAAAP/EABQRAQAAAAAAAAAAAAAAAAAAAAD/2gAMAwEAAhEDEQA/AKwAf//Z',
   'base64',
 );
 const WEBP = Buffer.from('UklGRhoAAABXRUJQVlA4TA0AAAAvAAAAEAcQERGIiP4HAA==', 'base64');
-const ftyp = (brand: string) =>
-  Buffer.concat([
-    Buffer.from([0, 0, 0, 0x18]),
-    Buffer.from(`ftyp${brand}`, 'latin1'),
-    Buffer.from([0, 0, 2, 0]),
-    Buffer.from('isomiso2', 'latin1'),
-    Buffer.from([0, 0, 0, 8]),
-    Buffer.from('free', 'latin1'),
-  ]);
+/** One ISO base media box: 32-bit size, type, body. */
+const box = (type: string, body: Buffer | string = '') => {
+  const content = Buffer.from(body);
+  const size = Buffer.alloc(4);
+  size.writeUInt32BE(8 + content.length);
+  return Buffer.concat([size, Buffer.from(type, 'latin1'), content]);
+};
+const ftypBox = (brand: string) =>
+  box(
+    'ftyp',
+    Buffer.concat([Buffer.from(brand, 'latin1'), Buffer.from([0, 0, 2, 0]), Buffer.from('isomiso2')]),
+  );
+const ftyp = (brand: string) => Buffer.concat([ftypBox(brand), box('free'), box('moov')]);
 const MP4 = ftyp('isom');
 const MOV = ftyp('qt  ');
 /** A 40-byte video, for byte ranges. */
-const VIDEO_40 = Buffer.concat([MP4, Buffer.from('abcdefgh')]);
-const OLD_MOV = Buffer.concat([Buffer.from([0, 0, 0, 8]), Buffer.from('wide', 'latin1'), Buffer.alloc(8)]);
+const VIDEO_40 = Buffer.concat([ftypBox('isom'), box('moov', 'abcdefgh')]);
+const OLD_MOV = Buffer.concat([box('wide'), box('moov')]);
+
+const PDF = Buffer.from('%PDF-1.7\n1 0 obj << /Type /Catalog >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n');
+const u64 = (n: number) => {
+  const bytes = Buffer.alloc(8);
+  bytes.writeBigUInt64BE(BigInt(n));
+  return bytes;
+};
+const BROKEN_IMAGE = '图片已损坏或无法识别，请重新选择';
+const BROKEN_VIDEO = '视频文件已损坏或格式不受支持';
+
+/** The store key an upload's (signed) address names. */
+const keyOf = (address: string) => address.replace(/\?.*/, '').slice('/sys/common/static/'.length);
 
 const MB = 1024 * 1024;
 const BOUNDARY = '----quorvel-test-boundary';
@@ -109,6 +129,22 @@ describe('/api/common/upload', () => {
       'video/quicktime',
     ],
     ['an old QuickTime video', [fileField(OLD_MOV, 'a.mov')], 'mov', 'video/quicktime'],
+    [
+      'an MP4 whose last box runs to the end of the file',
+      [fileField(Buffer.concat([MP4, Buffer.from([0, 0, 0, 0]), Buffer.from('mdat'), Buffer.alloc(99)]))],
+      'mp4',
+      'video/mp4',
+    ],
+    [
+      'an MP4 with a box of 64-bit size',
+      [
+        fileField(
+          Buffer.concat([MP4, Buffer.from([0, 0, 0, 1]), Buffer.from('mdat'), u64(20), Buffer.alloc(4)]),
+        ),
+      ],
+      'mp4',
+      'video/mp4',
+    ],
     ['a PNG named and typed as a video', [fileField(PNG, 'clip.mp4', 'video/mp4')], 'png', 'image/png'],
   ] as [string, Part[], string, string][])(
     'stores %s by what its bytes are',
@@ -120,15 +156,18 @@ describe('/api/common/upload', () => {
         body: { success: true, code: 200, message: '上传成功', result: { path: expect.any(String) } },
       });
       const { path: address } = reply.body.result;
+      // Signed for the form session, so the uploader's thumbnails show.
       expect(address).toMatch(
-        new RegExp(`^/sys/common/static/uploads/[0-9a-f]{2}/[0-9a-f]{32}\\.${extension}$`),
+        new RegExp(
+          `^/sys/common/static/uploads/[0-9a-f]{2}/[0-9a-f]{32}\\.${extension}\\?exp=\\d+&sig=[\\w-]+$`,
+        ),
       );
 
       const rows = await uploadRows();
       expect(rows).toHaveLength(before + 1);
       const content = (parts.find((p) => 'filename' in p) as { content: Buffer }).content;
       expect(rows.at(-1)).toMatchObject({
-        key: address.slice('/sys/common/static/'.length),
+        key: keyOf(address),
         kind: type.split('/')[0],
         content_type: type,
         size: content.length,
@@ -160,6 +199,30 @@ describe('/api/common/upload', () => {
       'a file under another field',
       [{ name: 'picture', filename: 'a.png', content: PNG }],
       '请选择要上传的文件',
+    ],
+    ['a JPEG cut off', [fileField(JPEG.subarray(0, JPEG.length - 20), 'x.jpg')], BROKEN_IMAGE],
+    ['a PNG with a bad checksum', [fileField(corruptPng(PNG), 'x.png')], BROKEN_IMAGE],
+    ['a PNG cut off', [fileField(PNG.subarray(0, 50), 'x.png')], BROKEN_IMAGE],
+    [
+      'a PDF behind the first box of an MP4',
+      [fileField(Buffer.concat([ftypBox('isom'), PDF]))],
+      BROKEN_VIDEO,
+    ],
+    ['an MP4 without a movie box', [fileField(Buffer.concat([ftypBox('mp42'), box('free')]))], BROKEN_VIDEO],
+    [
+      'an MP4 whose last box is cut off',
+      [fileField(Buffer.concat([MP4, box('mdat', 'abcdef').subarray(0, 10)]))],
+      BROKEN_VIDEO,
+    ],
+    [
+      'an MP4 with a box of a binary type',
+      [fileField(Buffer.concat([MP4, Buffer.from([0, 0, 0, 8, 1, 2, 3, 4])]))],
+      BROKEN_VIDEO,
+    ],
+    [
+      'an MP4 with a box smaller than its header',
+      [fileField(Buffer.concat([MP4, Buffer.from([0, 0, 0, 4]), Buffer.from('free')]))],
+      BROKEN_VIDEO,
     ],
     [
       'a picture over 10 MB',
@@ -222,7 +285,7 @@ describe('/api/common/upload', () => {
       .db.selectFrom('uploads')
       .innerJoin('users', 'users.id', 'uploads.user_id')
       .select('users.mobile')
-      .where('uploads.key', '=', address.slice('/sys/common/static/'.length))
+      .where('uploads.key', '=', keyOf(address))
       .executeTakeFirstOrThrow();
     expect(row.mobile).toBe('13800000002');
   });
@@ -233,7 +296,11 @@ describe('/api/common/upload', () => {
     const before = storedFiles();
     const head = Buffer.concat([
       Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="v.mp4"\r\n\r\n`),
-      MP4,
+      ftypBox('isom'),
+      box('moov'),
+      // The header of a media box that the connection drops in the middle of.
+      Buffer.from([0x02, 0, 0, 0]),
+      Buffer.from('mdat'),
       Buffer.alloc(256 * 1024),
     ]);
     const { port } = new URL(target.url);
@@ -258,7 +325,7 @@ describe('/api/common/upload', () => {
     try {
       const reply = await upload([fileField(WEBP)], undefined, target);
       expect(reply.body.result.path).toMatch(
-        /^https:\/\/quorvel\.example\.com\/sys\/common\/static\/uploads\/[0-9a-f]{2}\/[0-9a-f]{32}\.webp$/,
+        /^https:\/\/quorvel\.example\.com\/sys\/common\/static\/uploads\/[0-9a-f]{2}\/[0-9a-f]{32}\.webp\?exp=\d+&sig=[\w-]+$/,
       );
     } finally {
       await target.close();
@@ -273,6 +340,7 @@ describe('checking addresses that clients send back', () => {
       files: createLocalFileStore(path.join(target.config.dataDir, 'files')),
       clock: target.clock,
       fileUrl: createFileUrl(target.config.publicUrl),
+      signer: createLinkSigner({ db: target.db, clock: target.clock }),
     });
 
   it('finds an upload by its address and tells whose it is', async () => {
@@ -304,8 +372,9 @@ describe('checking addresses that clients send back', () => {
       const { path: address } = (await upload([fileField(PNG)], undefined, target)).body.result;
       const uploads = serviceOf(target);
       const found = await uploads.findByPath(address);
-      expect(found?.key).toBe(address.slice('https://quorvel.example.com/sys/common/static/'.length));
+      expect(found?.key).toBe(keyOf(address.slice('https://quorvel.example.com'.length)));
       expect(await uploads.findByPath(address.replace('https://quorvel.example.com', ''))).toEqual(found);
+      expect(await uploads.findByPath(address.replace(/\?.*/, ''))).toEqual(found);
     } finally {
       await target.close();
     }
@@ -317,16 +386,47 @@ describe('GET /sys/common/static/', () => {
     return (await upload([fileField(content)])).body.result.path as string;
   }
 
-  it('serves an upload with its type, never sniffed, cached for good', async () => {
-    const response = await get(await stored(JPEG));
+  it('serves an upload with its type, never sniffed, to the browser alone while its link lasts', async () => {
+    const address = await stored(JPEG);
+    const response = await get(address);
     expect(response.statusCode).toBe(200);
     expect(response.headers).toMatchObject({
       'content-type': 'image/jpeg',
       'x-content-type-options': 'nosniff',
       'accept-ranges': 'bytes',
       'content-length': String(JPEG.length),
-      'cache-control': 'public, max-age=31536000, immutable',
+      'cache-control': 'private, max-age=86400',
     });
+    server().clock.advance(86_000 * 1000);
+    expect((await get(address)).headers['cache-control']).toBe('private, max-age=400');
+  });
+
+  it.each([
+    ['without its signature', (address: string) => address.replace(/\?.*/, ''), 0],
+    ['once expired', (address: string) => address, 86_400 * 1000 + 1000],
+    [
+      'with a changed expiry',
+      (address: string) => address.replace(/exp=(\d+)/, (_, exp) => `exp=${Number(exp) + 60}`),
+      0,
+    ],
+    [
+      'with a changed signature',
+      (address: string) => address.replace(/sig=./, (s) => (s.endsWith('A') ? 'sig=B' : 'sig=A')),
+      0,
+    ],
+  ])('refuses an upload %s', async (_, change, wait) => {
+    const address = await stored(PNG);
+    server().clock.advance(wait);
+    const response = await get(change(address));
+    expect(response.statusCode).toBe(403);
+    expect(response.json()).toEqual({ status: 403, message: '链接已失效' });
+    expect(response.rawPayload.includes(PNG.subarray(0, 8))).toBe(false);
+  });
+
+  it("does not open one upload with another's signature", async () => {
+    const [first, second] = [await stored(PNG), await stored(WEBP)];
+    const response = await get(`${first.replace(/\?.*/, '')}${second.slice(second.indexOf('?'))}`);
+    expect(response.statusCode).toBe(403);
   });
 
   it.each([

@@ -1,8 +1,9 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer } from '../../../test/helpers.js';
 import { createLocalFileStore } from './local.js';
 import type { FileStore } from './types.js';
 
@@ -79,6 +80,40 @@ describe('local file store', () => {
     fail(source);
     await expect(put).rejects.toThrow('connection reset');
     expect(filesOnDisk()).toEqual([]);
+  });
+
+  it('sweeps temporary files older than an hour and leaves newer ones and stored files alone', async () => {
+    const { key } = await store.put('uploads', 'png', Buffer.from('kept'), 'image/png');
+    const folder = path.join(dir, 'uploads', 'ab');
+    mkdirSync(folder, { recursive: true });
+    const hoursAgo = (hours: number) => (Date.now() - hours * 60 * 60 * 1000) / 1000;
+    for (const [name, hours] of [
+      ['.tmp-0000000000000001', 2],
+      ['.tmp-0000000000000002', 0.9],
+    ] as const) {
+      writeFileSync(path.join(folder, name), 'half');
+      utimesSync(path.join(folder, name), hoursAgo(hours), hoursAgo(hours));
+    }
+    utimesSync(path.join(dir, key), hoursAgo(48), hoursAgo(48));
+
+    expect(await store.sweepLeftovers?.()).toBe(1);
+    expect(filesOnDisk().sort()).toEqual([key, 'uploads/ab/.tmp-0000000000000002'].sort());
+  });
+
+  it('sweeps when the service starts', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'quorvel-sweep-'));
+    const left = path.join(dataDir, 'files', 'documents', 'cd', '.tmp-00000000000000aa');
+    mkdirSync(path.dirname(left), { recursive: true });
+    writeFileSync(left, '%PDF-');
+    const old = (Date.now() - 2 * 60 * 60 * 1000) / 1000;
+    utimesSync(left, old, old);
+    const server = await startTestServer({ config: { dataDir } });
+    try {
+      expect(existsSync(left)).toBe(false);
+    } finally {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('removes a file, and removing it again is harmless', async () => {

@@ -1,9 +1,18 @@
 import { randomBytes } from 'node:crypto';
-import { type FileHandle, mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import type { Dirent } from 'node:fs';
+import { type FileHandle, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { contentTypeOf, isStoreKey, newStoreKey } from './keys.js';
 import type { ByteRange, FileStore, StoredFile } from './types.js';
+
+const TEMP_PREFIX = '.tmp-';
+/**
+ * How old a temporary file must be before a starting service deletes it. Another instance
+ * sharing the directory may be writing one right now; no upload takes an hour, so a file this
+ * old was left by a process that died mid-write (kill -9, power loss), which no `finally` cleans.
+ */
+export const TEMP_MAX_AGE_MS = 60 * 60 * 1000;
 
 /** Files on the local disk under `dir`, one directory per folder and two-letter prefix. */
 export function createLocalFileStore(dir: string): FileStore {
@@ -31,7 +40,7 @@ export function createLocalFileStore(dir: string): FileStore {
     await mkdir(path.dirname(target), { recursive: true });
     // The file is written under a name no key can have and renamed once it is on disk, so a
     // reader sees the whole file or none, and a crash mid-write leaves no file behind a key.
-    const temp = path.join(path.dirname(target), `.tmp-${randomBytes(8).toString('hex')}`);
+    const temp = path.join(path.dirname(target), `${TEMP_PREFIX}${randomBytes(8).toString('hex')}`);
     try {
       const handle = await open(temp, 'wx');
       try {
@@ -85,6 +94,32 @@ export function createLocalFileStore(dir: string): FileStore {
     async remove(key) {
       if (!isStoreKey(key)) return;
       await rm(fullPath(key), { force: true });
+    },
+
+    async sweepLeftovers() {
+      // Modification times are the disk's, so they are compared with the real time.
+      const cutoff = Date.now() - TEMP_MAX_AGE_MS;
+      let entries: Dirent[];
+      try {
+        entries = await readdir(dir, { recursive: true, withFileTypes: true });
+      } catch (error) {
+        if (isMissing(error)) return 0;
+        throw error;
+      }
+      let removed = 0;
+      for (const entry of entries) {
+        if (!entry.isFile() || !entry.name.startsWith(TEMP_PREFIX)) continue;
+        const file = path.join(entry.parentPath, entry.name);
+        try {
+          if ((await stat(file)).mtimeMs >= cutoff) continue;
+          await rm(file, { force: true });
+          removed += 1;
+        } catch (error) {
+          // Renamed into place or removed by its writer meanwhile: nothing left to sweep.
+          if (!isMissing(error)) throw error;
+        }
+      }
+      return removed;
     },
   };
 }

@@ -4,9 +4,6 @@ import type { ByteRange, FileStore } from './types.js';
 
 export const FILE_NOT_FOUND = '文件不存在';
 
-/** Stored files never change under their key, so caches may keep them for good. */
-export const IMMUTABLE = 'public, max-age=31536000, immutable';
-
 export interface SendOptions {
   /** The request's Range header, if any. */
   range?: string;

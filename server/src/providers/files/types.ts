@@ -29,4 +29,9 @@ export interface FileStore {
   /** Reads a stored file, whole or a byte range of it; null when there is no such key. */
   open(key: string, range?: ByteRange): Promise<Readable | null>;
   remove(key: string): Promise<void>;
+  /**
+   * Removes what writes cut off by a crash left behind, where the store can have such leftovers;
+   * run when the service starts. Returns how many were removed.
+   */
+  sweepLeftovers?(): Promise<number>;
 }
