@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   type Actor,
@@ -9,8 +10,13 @@ import {
   uploaded,
 } from '../../../test/consultations.js';
 import { post, startTestServer, type TestServer, useTestServer } from '../../../test/helpers.js';
+import { createLocalFileStore } from '../../providers/files/local.js';
 
 const getServer = useTestServer();
+
+/** The address as handed out: signed, with an expiry. */
+const signed = (address: string) =>
+  expect.stringMatching(new RegExp(`^${address.replaceAll('.', '\\.')}\\?exp=\\d+&sig=[\\w-]+$`));
 
 interface Cast {
   requester: Actor;
@@ -66,14 +72,18 @@ describe('publishing a demand', () => {
     );
     expect(detail.body.result).toMatchObject({
       consultation_id: id,
+      status: 0,
+      huizhen_id: 1,
+      huizhen_name: '超声会诊中心',
       apply_id: 0,
+      apply_name: '',
       title: '肝脏结节会诊',
       name: '张三丰',
       sex: '男',
       social_num: '310101197001011234',
       mobile: '13912345678',
       images: [expect.stringMatching(/^\/sys\/common\/static\/uploads\//)],
-      videos: [video],
+      videos: [signed(video)],
       positional_title_id: 3,
       positional_name: '副主任医师',
       departments_id: ['7', '16'],
@@ -115,6 +125,7 @@ describe('publishing a demand', () => {
     const detail = await post(server, '/api/consultation/detail', { consultation_id: id }, requester.token);
     expect(detail.body.result).toMatchObject({
       apply_id: doctor.id,
+      apply_name: '李医生',
       positional_title_id: '',
       positional_name: '主治医师',
     });
@@ -191,7 +202,7 @@ describe('publishing a demand', () => {
         .execute();
       expect(media[0].url).toBe(address.slice('https://cdn.example.com'.length));
       const detail = await post(cdn, '/api/consultation/detail', { consultation_id: id }, owner.token);
-      expect(detail.body.result.images).toEqual([address]);
+      expect(detail.body.result.images).toEqual([signed(address)]);
     } finally {
       await cdn.close();
     }
@@ -214,14 +225,84 @@ describe('publishing a demand', () => {
   });
 });
 
+describe('correcting a paid demand', () => {
+  const FIXED = '需求已支付，会诊中心、专家等级、擅长领域和指定医生不能修改';
+
+  it('takes new texts, patient data and pictures at the paid price, and the dispatched doctor reads them', async () => {
+    const server = getServer();
+    const people = await cast(server);
+    const id = await demandIn(server, people, 1);
+    const picture = await uploaded(server, people.requester.id);
+    const edited = await postDemand(server, people.requester, {
+      consultation_id: id,
+      huizhen_id: undefined,
+      title: '更正后的标题',
+      name: '李四',
+      problem: '补充：肝左叶另见小囊肿',
+      images: [picture],
+      departments_id: ['7'],
+      positional_title_id: 3,
+    });
+    expect(edited.body).toMatchObject({ success: true, result: { consultation_id: id } });
+    const record = (
+      await post(server, '/api/consultation/lookup', { consultation_id: id }, people.dispatched.token)
+    ).body.result;
+    expect(record).toMatchObject({
+      title: '更正后的标题',
+      name: '李四',
+      problem: '补充：肝左叶另见小囊肿',
+      can_accept: 1,
+      price: '200.00',
+    });
+    const row = await server.db
+      .selectFrom('consultations')
+      .select(['status', 'price_fen'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ status: 1, price_fen: 20000 });
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['the level', { positional_title_id: 4 }],
+    ['the specialties', { departments_id: ['7', '2'] }],
+    ['the centre', { huizhen_id: 2 }],
+    ['the addressed doctor', { apply_id: 'doctor' }],
+  ])('refuses a change of %s and keeps the demand as it was', async (_, change) => {
+    const server = getServer();
+    const people = await cast(server);
+    const id = await demandIn(server, people, 1);
+    const overrides =
+      change.apply_id === 'doctor' ? { apply_id: people.dispatched.id, positional_title_id: '' } : change;
+    const reply = await postDemand(server, people.requester, {
+      consultation_id: id,
+      huizhen_id: undefined,
+      departments_id: ['7'],
+      title: '不该生效的标题',
+      ...overrides,
+    });
+    expect(reply.body).toMatchObject({ success: false, message: FIXED });
+    const row = await server.db
+      .selectFrom('consultations')
+      .select(['title', 'min_positional_title_id', 'huizhen_id', 'designated_doctor_id'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({
+      title: '肝脏结节会诊',
+      min_positional_title_id: 3,
+      huizhen_id: 1,
+      designated_doctor_id: null,
+    });
+  });
+});
+
 // Who may do what in which status. `true` is a success; a text is the refusal's message.
 const NOT_YOURS = '无权查看该需求';
 type Role = keyof Cast;
 const ACCESS: [string, Role, number, true | string][] = [
   ['edit', 'requester', 0, true],
-  ['edit', 'requester', 1, '需求已支付，不能修改'],
-  ['edit', 'requester', 2, '需求已支付，不能修改'],
-  ['edit', 'requester', 3, '需求已支付，不能修改'],
+  ['edit', 'requester', 1, true],
+  ['edit', 'requester', 2, '医生已接单，需求不能再修改'],
+  ['edit', 'requester', 3, '医生已接单，需求不能再修改'],
   ['edit', 'other', 0, NOT_YOURS],
   ['edit', 'dispatched', 1, NOT_YOURS],
   ['detail', 'requester', 0, true],
@@ -258,7 +339,7 @@ describe('who may do what', () => {
     const { token } = people[role];
     const reply =
       action === 'edit'
-        ? await postDemand(server, people.requester, { consultation_id: id }, token)
+        ? await postDemand(server, people.requester, { consultation_id: id, departments_id: ['7'] }, token)
         : await post(server, `/api/consultation/${action}`, { consultation_id: id }, token);
     expect(reply.status).toBe(200);
     if (expected === true) expect(reply.body.success).toBe(true);
@@ -383,6 +464,65 @@ describe('the consultation record and patient privacy', () => {
       images: [expect.any(String)],
       videos: [],
     });
+  });
+
+  it('hands the media, signed for an hour, to approved doctors and not to visitors or other users', async () => {
+    const server = getServer();
+    const people = await cast(server);
+    const files = createLocalFileStore(path.join(server.config.dataDir, 'files'));
+    const { key } = await files.put('uploads', 'mp4', Buffer.from('0123456789'), 'video/mp4');
+    await server.db
+      .insertInto('uploads')
+      .values({
+        key,
+        user_id: people.requester.id,
+        kind: 'video',
+        content_type: 'video/mp4',
+        size: 10,
+        created_at: 0,
+      })
+      .execute();
+    const video = `/sys/common/static/${key}`;
+    const id = await publishPaid(server, people.requester, { departments_id: ['7'], videos: [video] });
+    const lookup = async (token?: string) =>
+      (await post(server, '/api/consultation/lookup', { consultation_id: id }, token)).body.result;
+
+    for (const token of [undefined, people.other.token]) {
+      expect(await lookup(token)).toMatchObject({ title: '肝脏结节会诊', images: [], videos: [] });
+    }
+    const seen = await lookup(people.undispatched.token);
+    expect(seen).toMatchObject({ images: [expect.any(String)], videos: [signed(video)] });
+    const fetchVideo = () =>
+      server.app.inject({ method: 'GET', url: seen.videos[0], headers: { range: 'bytes=2-4' } });
+    const served = await fetchVideo();
+    expect(served.statusCode).toBe(206);
+    expect(served.body).toBe('234');
+    expect(served.headers['cache-control']).toBe('private, max-age=3600');
+    server.clock.advance(3601 * 1000);
+    expect((await fetchVideo()).statusCode).toBe(403);
+  });
+
+  it('takes back the signed addresses it handed out and stores them unsigned', async () => {
+    const server = getServer();
+    const requester = await actor(server);
+    const image = await uploaded(server, requester.id);
+    const id = await publish(server, requester, { images: [image] });
+    const { images } = (
+      await post(server, '/api/consultation/detail', { consultation_id: id }, requester.token)
+    ).body.result;
+    expect(images).toEqual([signed(image)]);
+    const edited = await postDemand(server, requester, {
+      consultation_id: id,
+      huizhen_id: undefined,
+      images,
+    });
+    expect(edited.body.success).toBe(true);
+    const stored = await server.db
+      .selectFrom('consultation_media')
+      .select('url')
+      .where('consultation_id', '=', id)
+      .execute();
+    expect(stored).toEqual([{ url: image }]);
   });
 
   it('keeps identifiers for the accepting doctor and drops can_accept once accepted', async () => {

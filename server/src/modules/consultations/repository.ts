@@ -21,8 +21,10 @@ export function findConsultation(db: DbOrTx, id: number) {
       'designated.positional_title_id',
     )
     .leftJoin('positional_titles as min_title', 'min_title.id', 'consultations.min_positional_title_id')
+    .leftJoin('consultation_centres as centre', 'centre.id', 'consultations.huizhen_id')
     .selectAll('consultations')
     .select([
+      'centre.name as huizhen_name',
       'users.avatar as user_avatar',
       'users.name as user_name',
       'requester_title.name as user_positional_name',
@@ -110,11 +112,12 @@ export async function insertDemand(
   return id;
 }
 
-/** Rewrites an unpaid demand of `userId`; false when it is no longer unpaid (paid meanwhile). */
-export async function updateUnpaidDemand(
+/** Rewrites a demand of `userId` that is still in `status`; false when its status changed meanwhile. */
+export async function updateDemandIn(
   db: DbOrTx,
   id: number,
   userId: number,
+  status: number,
   content: DemandContent,
   now: number,
 ): Promise<boolean> {
@@ -124,7 +127,7 @@ export async function updateUnpaidDemand(
     .set(fields)
     .where('id', '=', id)
     .where('user_id', '=', userId)
-    .where('status', '=', STATUS_UNPAID)
+    .where('status', '=', status)
     .executeTakeFirst();
   if (result.numUpdatedRows === 0n) return false;
   await writeParts(db, id, content);

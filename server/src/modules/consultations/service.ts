@@ -4,22 +4,24 @@ import { displayDateTime } from '../../display.js';
 import { AppError } from '../../errors.js';
 import type { FileUrl } from '../../files.js';
 import { yuanText } from '../payments/money.js';
+import { voidOpenOrders } from '../payments/repository.js';
 import type { UploadsService } from '../uploads/service.js';
 import { isMobile } from '../users/mobile.js';
 import { DEFAULT_AVATAR } from '../users/present.js';
 import { storedPath } from './media.js';
-import { canSeePatient, maskPatient } from './privacy.js';
+import { canSeeMedia, canSeePatient, maskPatient } from './privacy.js';
 import * as repo from './repository.js';
 import type { IdValue, ListBody, MineDemandsBody, PublishBody } from './schemas.js';
 
 export const NOT_FOUND_MESSAGE = '需求不存在';
 export const NOT_YOURS_MESSAGE = '无权查看该需求';
-export const ALREADY_PAID_EDIT_MESSAGE = '需求已支付，不能修改';
+export const ACCEPTED_EDIT_MESSAGE = '医生已接单，需求不能再修改';
+export const FIXED_AFTER_PAYMENT_MESSAGE = '需求已支付，会诊中心、专家等级、擅长领域和指定医生不能修改';
 export const TAKEN_MESSAGE = '该会诊已被接单';
 export const CANNOT_ACCEPT_MESSAGE = '您不能接此单';
 
 const DEFAULT_PER_PAGE = 10;
-const MAX_PER_PAGE = 50;
+const MAX_PER_PAGE = 100;
 const MAX_IMAGES = 50;
 const MAX_VIDEOS = 10;
 const CENTRES = [1, 2, 3];
@@ -37,7 +39,8 @@ const MAX_LENGTH = {
 
 /** Told when a demand's application form must be produced anew. */
 export interface ApplicationForms {
-  applicationFormChanged(consultationId: number): Promise<void> | void;
+  /** Queues the new form inside the transaction of the change, so the two exist together. */
+  applicationFormChanged(consultationId: number, trx: DbOrTx): Promise<void>;
 }
 
 export interface ConsultationServiceDeps {
@@ -47,9 +50,8 @@ export interface ConsultationServiceDeps {
   /** The public origin in front of file addresses, taken off before they are stored. */
   publicUrl: string;
   /** Media of a demand must be files its requester uploaded. */
-  uploads: Pick<UploadsService, 'ownedBy'>;
-  applicationForms?: ApplicationForms;
-  log: { error(details: object, message: string): void };
+  uploads: Pick<UploadsService, 'ownedBy' | 'mediaAddress'>;
+  applicationForms: ApplicationForms;
 }
 
 const refuse = (message: string, code = 400) => AppError.refusal(message, code);
@@ -78,6 +80,8 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
     if (row.user_id !== userId) throw refuse(NOT_YOURS_MESSAGE, 403);
     return row;
   }
+
+  type Checked = Awaited<ReturnType<typeof checkDemand>>;
 
   async function checkDemand(userId: number, body: PublishBody, editing: boolean) {
     const field = (name: keyof typeof MAX_LENGTH, emptyMessage: string, label: string) => {
@@ -179,44 +183,71 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
     ]);
     return {
       departments,
-      images: media.images.map(fileUrl),
-      videos: media.videos.map(fileUrl),
+      // Patient media: signed addresses that soon expire, never the bare stored paths.
+      images: await Promise.all(media.images.map((path) => deps.uploads.mediaAddress(path))),
+      videos: await Promise.all(media.videos.map((path) => deps.uploads.mediaAddress(path))),
       positional_name: row.min_positional_name ?? row.designated_positional_name ?? '',
     };
   }
 
-  async function notifyFormChanged(consultationId: number) {
-    if (!deps.applicationForms) return;
-    try {
-      await deps.applicationForms.applicationFormChanged(consultationId);
-    } catch (err) {
-      // The demand is stored; a form that failed to regenerate is made again on the next change.
-      deps.log.error({ err, consultationId }, 'application form update failed');
-    }
+  /**
+   * A paid demand was priced and dispatched by its centre, level, specialties and addressed
+   * doctor; its requester may correct everything else until a doctor accepts it.
+   */
+  async function checkFixedAfterPayment(existing: repo.ConsultationRow, body: PublishBody, demand: Checked) {
+    const departments = await repo.listDepartments(db, existing.id);
+    const sameDepartments =
+      departments.length === demand.departmentIds.length &&
+      departments.every((d) => demand.departmentIds.includes(d.id));
+    const centre = toId(body.huizhen_id);
+    const unchanged =
+      (centre === 0 || centre === existing.huizhen_id) &&
+      demand.fields.min_positional_title_id === existing.min_positional_title_id &&
+      demand.fields.designated_doctor_id === existing.designated_doctor_id &&
+      sameDepartments;
+    if (!unchanged) throw refuse(FIXED_AFTER_PAYMENT_MESSAGE);
   }
 
   return {
-    /** Publishes a new demand, or rewrites an unpaid one of the requester's. */
+    /**
+     * Publishes a new demand, or rewrites one of the requester's: all of it while unpaid (which
+     * voids the orders made for the old price), all but what priced it once paid, nothing once
+     * a doctor has accepted it.
+     */
     async publish(userId: number, body: PublishBody): Promise<number> {
       const editId = toId(body.consultation_id);
       const existing = editId === 0 ? undefined : await loadOwn(userId, editId);
-      if (existing && existing.status !== repo.STATUS_UNPAID) throw refuse(ALREADY_PAID_EDIT_MESSAGE);
+      if (existing && existing.status >= repo.STATUS_ACCEPTED) throw refuse(ACCEPTED_EDIT_MESSAGE);
       const huizhenId = existing?.huizhen_id ?? (toId(body.huizhen_id) || 1);
       if (!CENTRES.includes(huizhenId)) throw refuse('会诊中心无效');
 
       const demand = await checkDemand(userId, body, existing !== undefined);
-      const price_fen = await quote(huizhenId, demand.pricedTitleId);
+      const paid = existing?.status === repo.STATUS_OPEN;
+      if (existing && paid) await checkFixedAfterPayment(existing, body, demand);
+      const price_fen = existing && paid ? existing.price_fen : await quote(huizhenId, demand.pricedTitleId);
       const content = { ...demand, fields: { ...demand.fields, huizhen_id: huizhenId, price_fen } };
       const now = clock.now();
-      const id = await db.transaction().execute(async (trx) => {
-        if (!existing) return repo.insertDemand(trx, userId, content, now);
-        if (!(await repo.updateUnpaidDemand(trx, existing.id, userId, content, now))) {
-          throw refuse(ALREADY_PAID_EDIT_MESSAGE);
+      return db.transaction().execute(async (trx) => {
+        let id: number;
+        if (!existing) {
+          id = await repo.insertDemand(trx, userId, content, now);
+        } else {
+          // The status read above must still hold: a payment or an acceptance that came in
+          // meanwhile changes what may be edited.
+          if (!(await repo.updateDemandIn(trx, existing.id, userId, existing.status, content, now))) {
+            const current = await repo.findConsultation(trx, existing.id);
+            throw refuse(
+              (current?.status ?? 0) >= repo.STATUS_ACCEPTED
+                ? ACCEPTED_EDIT_MESSAGE
+                : FIXED_AFTER_PAYMENT_MESSAGE,
+            );
+          }
+          if (!paid) await voidOpenOrders(trx, existing.id);
+          id = existing.id;
         }
-        return existing.id;
+        await deps.applicationForms.applicationFormChanged(id, trx);
+        return id;
       });
-      await notifyFormChanged(id);
-      return id;
     },
 
     /** The stored demand for the edit form. */
@@ -225,7 +256,12 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
       const { departments, images, videos, positional_name } = await record(row);
       return {
         consultation_id: row.id,
+        // What priced and dispatched a paid demand is shown, not offered for change.
+        status: row.status,
+        huizhen_id: row.huizhen_id,
+        huizhen_name: row.huizhen_name ?? '',
         apply_id: row.designated_doctor_id ?? 0,
+        apply_name: row.designated_name ?? '',
         title: row.title,
         name: row.patient_name,
         sex: sexText(row.patient_sex),
@@ -254,9 +290,10 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
       const row = await load(id);
       const isRequester = userId !== null && row.user_id === userId;
       if (row.status === repo.STATUS_UNPAID && !isRequester) throw refuse(NOT_YOURS_MESSAGE, 403);
-      const [dispatched, seesPatient] = await Promise.all([
+      const [dispatched, seesPatient, seesMedia] = await Promise.all([
         userId === null ? false : repo.isDispatchedTo(db, id, userId),
         userId === null ? false : canSeePatient(db, userId, id),
+        canSeeMedia(db, userId, id),
         repo.countReading(db, id),
       ]);
       const { departments, images, videos, positional_name } = await record(row);
@@ -283,8 +320,8 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
         apply_name: row.designated_name ?? '',
         created_at: displayDateTime(row.created_at),
         reading_num: row.reading_num + 1,
-        images,
-        videos,
+        images: seesMedia ? images : [],
+        videos: seesMedia ? videos : [],
         can_accept: row.status === repo.STATUS_OPEN && dispatched && !isRequester ? 1 : 0,
         price: yuanText(row.price_fen),
       };
@@ -294,7 +331,11 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
     async accept(userId: number, id: number): Promise<void> {
       const row = await load(id);
       if (row.status === repo.STATUS_UNPAID && row.user_id !== userId) throw refuse(NOT_YOURS_MESSAGE, 403);
-      const won = await db.transaction().execute((trx) => repo.acceptOpen(trx, id, userId, clock.now()));
+      const won = await db.transaction().execute(async (trx) => {
+        if (!(await repo.acceptOpen(trx, id, userId, clock.now()))) return false;
+        await deps.applicationForms.applicationFormChanged(id, trx);
+        return true;
+      });
       if (won) return;
       if (row.user_id === userId || !(await repo.isDispatchedTo(db, id, userId))) {
         throw refuse(CANNOT_ACCEPT_MESSAGE, 403);

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { actor, publish } from '../../../test/consultations.js';
+import { actor, postDemand, publish } from '../../../test/consultations.js';
 import { post, startTestServer, useTestServer } from '../../../test/helpers.js';
+import { createSandboxPayment } from '../../providers/payment/sandbox.js';
+import { createPaymentService } from './service.js';
 
 const getServer = useTestServer();
 
@@ -108,6 +110,76 @@ describe('sandbox payment', () => {
       .where('doctor_id', '=', doctor.id)
       .execute();
     expect(notices).toHaveLength(1);
+  });
+
+  it('voids the orders of a demand made dearer by an edit, so the old amount never pays it', async () => {
+    const server = getServer();
+    const requester = await actor(server);
+    const id = await publish(server, requester, { positional_title_id: 1 });
+    const order = async () =>
+      (await post(server, '/api/consultation/pay', { consultation_id: id }, requester.token)).body.result
+        .data;
+    const cheap = await order();
+    expect(cheap.amount_text).toBe('50.00');
+    await postDemand(server, requester, {
+      consultation_id: id,
+      huizhen_id: undefined,
+      positional_title_id: 4,
+    });
+
+    const stale = await post(
+      server,
+      '/dev/pay/sandbox/confirm',
+      { order_no: cheap.order_no },
+      requester.token,
+    );
+    expect(stale.body).toMatchObject({ success: false, message: '需求已修改，该订单已失效，请重新支付' });
+    const dear = await order();
+    expect(dear.amount_text).toBe('300.00');
+    const paid = await post(server, '/dev/pay/sandbox/confirm', { order_no: dear.order_no }, requester.token);
+    expect(paid.body).toMatchObject({ success: true, result: { refund_due: false } });
+  });
+
+  it.each([
+    ['an order voided by an edit', 'void', 5000],
+    ['an order for another price than the demand’s current one', 'created', 5000],
+  ])('keeps the money of %s for a refund and leaves the demand unpaid', async (_, status, amount_fen) => {
+    const server = getServer();
+    const requester = await actor(server);
+    const id = await publish(server, requester, { positional_title_id: 4 });
+    const order_no = `test-${status}-${id}`;
+    await server.db
+      .insertInto('payment_orders')
+      .values({
+        order_no,
+        consultation_id: id,
+        user_id: requester.id,
+        amount_fen,
+        provider: 'wechatpay',
+        status,
+        created_at: server.clock.now(),
+      })
+      .execute();
+    const payments = createPaymentService({
+      db: server.db,
+      clock: server.clock,
+      provider: createSandboxPayment(),
+      applicationForms: { applicationFormChanged: async () => {} },
+    });
+    const outcome = await payments.recordPayment({
+      order_no,
+      transaction_id: 'tx-1',
+      amount_fen,
+      paid_at: server.clock.now(),
+    });
+    expect(outcome).toEqual({ type: 'recorded', consultation_id: id, refund_due: true });
+    const rows = await server.db
+      .selectFrom('payment_orders')
+      .innerJoin('consultations', 'consultations.id', 'payment_orders.consultation_id')
+      .select(['payment_orders.status as order', 'refund_due', 'consultations.status as demand'])
+      .where('order_no', '=', order_no)
+      .executeTakeFirstOrThrow();
+    expect(rows).toEqual({ order: 'paid', refund_due: 1, demand: 0 });
   });
 
   it('has no demo confirm route in production', async () => {

@@ -5,10 +5,11 @@ import { AppError } from '../../errors.js';
 import type { PaidNotification, PaymentProvider } from '../../providers/payment/types.js';
 import { dispatchDemand } from '../consultations/dispatch.js';
 import { findConsultation, STATUS_UNPAID } from '../consultations/repository.js';
-import { NOT_FOUND_MESSAGE, NOT_YOURS_MESSAGE } from '../consultations/service.js';
+import { type ApplicationForms, NOT_FOUND_MESSAGE, NOT_YOURS_MESSAGE } from '../consultations/service.js';
 import * as orders from './repository.js';
 
 export const ALREADY_PAID_MESSAGE = '该需求已支付';
+export const VOID_ORDER_MESSAGE = '需求已修改，该订单已失效，请重新支付';
 const ORDER_TITLE_CHARS = 40;
 
 /** What recording a reported payment came to. */
@@ -22,14 +23,17 @@ export interface PaymentServiceDeps {
   db: Db;
   clock: Clock;
   provider: PaymentProvider;
+  applicationForms: ApplicationForms;
 }
 
 /** Orders for demands, and the one place where a demand becomes paid. */
-export function createPaymentService({ db, clock, provider }: PaymentServiceDeps) {
+export function createPaymentService({ db, clock, provider, applicationForms }: PaymentServiceDeps) {
   /**
-   * Records a payment the platform reported, in one transaction with the dispatch to doctors.
-   * A repeated report changes nothing; an order paid after another one already paid its demand
-   * is kept as paid and flagged for a refund, and the demand is not paid twice.
+   * Records a payment the platform reported, in one transaction with the dispatch to doctors and
+   * the new application form. A repeated report changes nothing. The money of an order that can
+   * no longer pay its demand (paid after another order, voided by an edit, or for another price
+   * than the demand's current one) is kept as received and flagged for a refund; the demand is
+   * then not paid by it.
    */
   async function recordPayment(payment: PaidNotification): Promise<PaymentRecord> {
     return db.transaction().execute(async (trx): Promise<PaymentRecord> => {
@@ -37,12 +41,16 @@ export function createPaymentService({ db, clock, provider }: PaymentServiceDeps
       if (!order) return { type: 'unknown_order' };
       if (order.amount_fen !== payment.amount_fen) return { type: 'amount_mismatch' };
       const duplicate = { type: 'duplicate', consultation_id: order.consultation_id } as const;
-      if (order.status !== orders.ORDER_CREATED) return duplicate;
+      if (order.status === orders.ORDER_PAID) return duplicate;
       if (!(await orders.markOrderPaid(trx, order.id, payment.transaction_id, payment.paid_at)))
         return duplicate;
       const now = clock.now();
-      if (await orders.markDemandPaid(trx, order.consultation_id, now)) {
+      const pays =
+        order.status === orders.ORDER_CREATED &&
+        (await orders.markDemandPaid(trx, order.consultation_id, order.amount_fen, now));
+      if (pays) {
         await dispatchDemand(trx, order.consultation_id, now);
+        await applicationForms.applicationFormChanged(order.consultation_id, trx);
         return { type: 'recorded', consultation_id: order.consultation_id, refund_due: false };
       }
       await orders.flagRefund(trx, order.id);
@@ -77,6 +85,8 @@ export function createPaymentService({ db, clock, provider }: PaymentServiceDeps
       if (!order || order.user_id !== userId || order.provider !== 'sandbox') {
         throw AppError.refusal('订单不存在', 404);
       }
+      // The demo payer is told before paying, as the real platform refuses a closed order.
+      if (order.status === orders.ORDER_VOID) throw AppError.refusal(VOID_ORDER_MESSAGE);
       const outcome = await recordPayment({
         order_no: order.order_no,
         transaction_id: `sandbox-${randomBytes(8).toString('hex')}`,
