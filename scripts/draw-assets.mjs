@@ -543,14 +543,59 @@ function banner(b, i) {
   return svg(750, 340, body, defs);
 }
 
-const lives = [
-  { title: '甲状腺结节超声诊断', speaker: '主讲：王医生', look: 'screen', tone: '#0a1a30' },
-  { title: '胎儿心脏超声筛查', speaker: '主讲：李医生', look: 'slide', tone: '#ff7a59' },
-  { title: '肝脏弥漫性病变解读', speaker: '主讲：张医生', look: 'screen', tone: '#10222b' },
-  { title: '颈动脉斑块超声评估', speaker: '主讲：陈医生', look: 'slide', tone: '#7b61ff' },
-  { title: '乳腺超声 BI-RADS 分类', speaker: '主讲：刘医生', look: 'screen', tone: '#1b1530' },
-  { title: '肌骨超声入门实操', speaker: '主讲：赵医生', look: 'slide', tone: '#12a98a' },
+// One cover per demo live stream, titled with its name: the names are LIVE_NAMES of
+// server/src/seed/demo-content.ts, kind by kind and in the same order, so keep the two in step.
+// Only streams that are on now carry the "直播" badge.
+const liveKinds = [
+  {
+    key: 'replay',
+    badge: ['▶ 回放', '#4c5d78', 70],
+    items: [
+      ['腹部超声规范化检查回放', '主讲：王建华'],
+      ['胎儿心脏超声筛查要点回放', '主讲：李晓梅', '胎儿心脏筛查'],
+      ['甲状腺结节TI-RADS分类解读', '主讲：赵雪'],
+      ['血管超声在卒中预防中的应用', '主讲：陈静', '卒中预防'],
+      ['肌骨超声引导下介入治疗', '主讲：刘志强'],
+      ['超声造影临床应用进展', '主讲：王建华', '超声造影'],
+    ],
+  },
+  {
+    key: 'now',
+    badge: ['● 直播', '#ff3b5c', 66],
+    items: [
+      ['疑难病例多学科会诊直播', '主持：张国栋'],
+      ['乳腺超声BI-RADS实战讲解', '主讲：赵雪', '乳腺 BI-RADS'],
+      ['急诊床旁超声快速评估', '主讲：陈静'],
+      ['产前超声疑难病例讨论', '主讲：李晓梅', '产前超声'],
+      ['介入超声手术现场演示', '主讲：刘志强'],
+      ['基层超声医师能力提升课堂', '主讲：王建华', '基层能力提升'],
+    ],
+  },
+  {
+    key: 'upcoming',
+    badge: ['预告', '#ff8a00', 52],
+    items: [
+      ['2027年超声医学年会开幕式', '主持：张国栋'],
+      ['心脏超声新技术专题研讨', '主讲：张国栋', '心脏超声新技术'],
+      ['儿科超声诊断规范培训', '主讲：赵雪'],
+      ['超声人工智能应用论坛', '主讲：王建华', '超声人工智能'],
+      ['妇科超声疑难病例分享会', '主讲：李晓梅'],
+      ['影像与超声融合诊断沙龙', '主讲：陈静', '融合诊断'],
+    ],
+  },
 ];
+const tones = {
+  screen: ['#0a1a30', '#10222b', '#1b1530'],
+  slide: ['#ff7a59', '#7b61ff', '#12a98a'],
+};
+const lives = liveKinds.flatMap(({ key, badge, items }) =>
+  // Every second cover is a lecture slide, headed with a short form of the title.
+  items.map(([title, speaker, heading = title], i) => {
+    const look = i % 2 === 0 ? 'screen' : 'slide';
+    const tone = tones[look][Math.floor(i / 2) % 3];
+    return { file: `live-${key}-${i + 1}`, title, speaker, heading, badge, look, tone };
+  }),
+);
 
 const liveStructures = [
   '<ellipse cx="200" cy="130" rx="30" ry="20" fill="#181d24" stroke="#dfe6ee" stroke-opacity="0.7" stroke-width="2"/>',
@@ -595,7 +640,7 @@ function liveCover(l, i) {
     scene =
       `<rect width="400" height="240" fill="url(#${id}b)"/>` +
       `<circle cx="380" cy="10" r="90" fill="#fff" fill-opacity="0.1"/>` +
-      slide(34, 30, 250, 150, l.tone, l.title.slice(0, 6)) +
+      slide(34, 30, 250, 150, l.tone, l.heading) +
       `<circle cx="336" cy="118" r="34" fill="#fff" fill-opacity="0.9"/>` +
       `<circle cx="336" cy="108" r="12" fill="#f3cfae"/><path d="M314 142 Q316 122 336 122 Q356 122 358 142 Z" fill="${l.tone}"/>` +
       `<path d="M324 104 Q324 92 336 92 Q348 92 348 104 Q342 98 330 100 Z" fill="#2b2b2b"/>`;
@@ -603,8 +648,8 @@ function liveCover(l, i) {
   const body =
     scene +
     `<rect y="150" width="400" height="90" fill="url(#${id}s)"/>` +
-    pill(14, 12, 66, 26, '#ff3b5c', '● 直播', 14) +
-    text(18, 206, 24, l.title, { weight: 700 }) +
+    pill(14, 12, l.badge[2], 26, l.badge[1], l.badge[0], 14) +
+    text(18, 206, l.title.length > 12 ? 22 : 24, l.title, { weight: 700 }) +
     text(18, 228, 14, l.speaker, { opacity: 0.8 });
   return svg(400, 240, body, defs);
 }
@@ -671,48 +716,6 @@ function newsCover(n, i) {
     text(20, 183, 20, n.title, { fill: '#1f2d3d', weight: 700 });
   return svg(300, 200, body, linear(id, n.colors[0], n.colors[1]));
 }
-
-const livePage = `<!doctype html>
-<html lang="zh-CN">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1">
-<title>直播间</title>
-<style>
-  * { box-sizing: border-box; margin: 0; }
-  body { min-height: 100vh; font-family: -apple-system, "PingFang SC", "Noto Sans CJK SC", sans-serif;
-    background: linear-gradient(160deg, #1f8fff, #0a3f9c); color: #fff; display: flex; flex-direction: column;
-    align-items: center; padding: 32px 20px; }
-  .poster { width: 100%; max-width: 420px; border-radius: 16px; overflow: hidden; background: #0e1a2b;
-    box-shadow: 0 12px 32px rgba(0, 0, 0, 0.3); }
-  .screen { position: relative; aspect-ratio: 16 / 9; display: flex; align-items: center; justify-content: center;
-    background: radial-gradient(circle at 50% 0, #7b8692, #1d242c 70%); }
-  .badge { position: absolute; top: 12px; left: 12px; padding: 4px 12px; border-radius: 999px;
-    background: #ff3b5c; font-size: 13px; font-weight: 700; }
-  .play { width: 64px; height: 64px; border-radius: 50%; background: rgba(255, 255, 255, 0.9); position: relative; }
-  .play::after { content: ""; position: absolute; left: 26px; top: 20px; border-style: solid;
-    border-width: 12px 0 12px 20px; border-color: transparent transparent transparent #0081ff; }
-  .info { padding: 18px 20px 22px; }
-  h1 { font-size: 22px; }
-  .note { margin-top: 10px; font-size: 14px; line-height: 1.6; color: #b9c8dc; }
-</style>
-</head>
-<body>
-<div class="poster">
-  <div class="screen"><span class="badge">● 直播</span><span class="play"></span></div>
-  <div class="info">
-    <h1 id="room">直播间</h1>
-    <p class="note">演示直播间：正式环境中这里是直播平台的页面</p>
-  </div>
-</div>
-<script>
-  const room = new URLSearchParams(location.search).get('room') || '';
-  document.title = \`直播间 \${room}\`;
-  document.getElementById('room').textContent = document.title;
-</script>
-</body>
-</html>
-`;
 
 // ---------------------------------------------------------------------------------------------
 // The picture list
@@ -812,7 +815,7 @@ function pictures() {
   demo('banner', banners, 750, 340, banner);
   demo('expert', experts, 200, 200, (p) => portrait(200, p));
   demo('avatar', avatars, 160, 160, (p) => portrait(160, p));
-  demo('live', lives, 400, 240, liveCover);
+  for (const [i, l] of lives.entries()) add(`server/assets/demo/${l.file}.png`, 400, 240, liveCover(l, i));
   demo('edu', educations, 400, 240, educationCover);
   demo('news', newsItems, 300, 200, newsCover);
   return list;
@@ -1002,7 +1005,9 @@ async function main() {
   const page = await browser.newPage({ deviceScaleFactor: 1 });
   let total = 0;
   try {
-    for (const picture of pictures()) {
+    // `node scripts/draw-assets.mjs demo/live-` redraws only the pictures whose path holds the text.
+    const only = process.argv[2];
+    for (const picture of pictures().filter((p) => !only || p.file.includes(only))) {
       await page.setViewportSize({ width: picture.w, height: picture.h });
       await page.setContent(
         `<!doctype html><html><head><style>html,body{margin:0;background:transparent}svg{display:block}</style>` +
@@ -1020,9 +1025,7 @@ async function main() {
   } finally {
     await browser.close();
   }
-  const html = join(root, 'server/assets/demo/live.html');
-  writeFileSync(html, livePage);
-  console.log(`${relative(root, html)}\npictures: ${(total / 1024).toFixed(1)} KB in all`);
+  console.log(`pictures: ${(total / 1024).toFixed(1)} KB in all`);
 }
 
 await main();

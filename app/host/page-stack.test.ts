@@ -27,6 +27,21 @@ function setup() {
 afterEach(() => vi.restoreAllMocks());
 
 describe('PageStack', () => {
+  it.each([
+    ['push', (s: PageStack) => s.push('/pages/my/core-xqllist')],
+    ['redirect', (s: PageStack) => s.redirect('/pages/my/core-xqllist')],
+    ['relaunch', (s: PageStack) => s.relaunch('/pages/home/home')],
+    ['back', (s: PageStack) => s.back()],
+    ['the browser back button', (s: PageStack) => s.browserBack()],
+  ])('%s clears the toast the page left showing', async (_, navigate) => {
+    const { stack, platform } = setup();
+    await stack.start('pages/my/my', '');
+    await stack.push('/pages/core/core-detail');
+    const hide = vi.spyOn(platform, 'hideLeftoverToast');
+    await navigate(stack);
+    expect(hide).toHaveBeenCalledTimes(1);
+  });
+
   it('push opens on top, redirect replaces the top, back closes pages, relaunch leaves one', async () => {
     const { stack, paths, history } = setup();
     await stack.start('pages/home/home', '');

@@ -30,7 +30,7 @@ export interface HistoryPort {
 
 export interface PageStackDeps {
   registry: PageRegistry;
-  platform: Pick<Platform, 'exitApp' | 'restartApp'>;
+  platform: Pick<Platform, 'exitApp' | 'restartApp' | 'hideLeftoverToast'>;
   history?: HistoryPort;
 }
 
@@ -167,6 +167,10 @@ export class PageStack {
   }
 
   private enqueue(op: () => Promise<void>): Promise<void> {
+    // A toast belongs to the action that showed it: "申请单生成中，请稍等" from an earlier tap must
+    // not linger over the page a later tap opens, while the toast of the navigating action itself
+    // ("登录成功!" before the relaunch) and one shown after the request still show.
+    this.deps.platform.hideLeftoverToast();
     const run = this.queue.then(op).catch((e) => console.error('navigation failed', e));
     this.queue = run;
     return run;

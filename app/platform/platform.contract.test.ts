@@ -284,6 +284,18 @@ describe('the browser platform only', () => {
     expect(h.lastToast()).toBeUndefined();
   });
 
+  it('a navigation drops a toast left by an earlier action, not the one its own action just showed', async () => {
+    const h = browserHarness();
+    h.platform.showToast({ title: '登录成功!' });
+    h.platform.hideLeftoverToast();
+    await flushPromises();
+    expect(h.lastToast()).toBe('登录成功!');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    h.platform.hideLeftoverToast();
+    await flushPromises();
+    expect(h.lastToast()).toBeUndefined();
+  });
+
   it('a dialog without cancel offers only confirm', async () => {
     const h = browserHarness();
     const answer = h.platform.showModal({ content: '登录已过期', showCancel: false });

@@ -87,6 +87,11 @@ export interface Platform {
 
   showToast(options: ToastOptions): void;
   hideToast(): void;
+  /**
+   * Hides a toast left by an earlier action (a navigation opens a page that it does not concern);
+   * a toast that the running action has just shown, such as "登录成功!" before its relaunch, stays.
+   */
+  hideLeftoverToast(): void;
   showModal(options: ModalOptions): Promise<{ confirm: boolean }>;
   showLoading(title: string): void;
   hideLoading(): void;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HttpReply } from '../../platform/types';
 import { ACCESS_TOKEN } from '../../store/storage-keys';
 import { createTestContext } from '../../test/page-context';
@@ -142,6 +142,47 @@ describe('ApiClient.post', () => {
     expect(t.platform.restarts).toBe(0);
     finishLogout({});
     await flush();
+    expect(t.platform.restarts).toBe(1);
+  });
+});
+
+describe('the "登录已过期" alert', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** An expired login whose alert stays up until the test dismisses it. */
+  function expiredWithOpenAlert() {
+    const t = createTestContext({
+      apiUrl: API,
+      request: (req) =>
+        req.url.endsWith('/sys/logout')
+          ? { statusCode: 200, data: { success: true } }
+          : { statusCode: 500, data: { status: 500, message: 'Token失效，请重新登录' } },
+    });
+    t.platform.showModal = (options) => {
+      t.platform.modals.push(options);
+      return new Promise(() => {});
+    };
+    return t;
+  }
+
+  it('stays up about 2 s before the restart wipes it', async () => {
+    vi.useFakeTimers();
+    const t = expiredWithOpenAlert();
+    await settle(t.api.post('/api/x', {}));
+    await vi.advanceTimersByTimeAsync(1900);
+    expect(t.platform.restarts).toBe(0);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(t.platform.restarts).toBe(1);
+  });
+
+  it('shows once while several requests fail together', async () => {
+    vi.useFakeTimers();
+    const t = expiredWithOpenAlert();
+    await Promise.all([settle(t.api.post('/api/a', {})), settle(t.api.post('/api/b', {}))]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(t.platform.modals).toHaveLength(1);
     expect(t.platform.restarts).toBe(1);
   });
 });

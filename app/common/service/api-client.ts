@@ -43,6 +43,11 @@ export interface ApiClientDeps {
 }
 
 export const REQUEST_TIMEOUT_MS = 60000;
+/**
+ * How long "登录已过期" stays up before the restart reloads the app and wipes it, unless the
+ * user dismisses it sooner: long enough to read why he is back at home.
+ */
+export const EXPIRED_NOTICE_MS = 2000;
 const EXPIRED_MESSAGE = 'Token失效，请重新登录';
 /** The log-out call: its own failure must not start another log-out, or the two would loop. */
 const LOGOUT_PATH = '/sys/logout';
@@ -57,12 +62,22 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     return ABSOLUTE_URL.test(path) ? path : config.apiUrl + path;
   }
 
+  /** Set while an expiry runs, so the other requests failing meanwhile stack no further alerts. */
+  let expiring = false;
+
   function expireLogin(): void {
-    void notice.alert('登录已过期');
+    if (expiring) return;
+    expiring = true;
+    const dismissed = notice.alert('登录已过期');
+    const readable = Promise.race([dismissed, new Promise<void>((r) => setTimeout(r, EXPIRED_NOTICE_MS))]);
     void deps
       .store()
       .Logout()
-      .then(() => deps.restart());
+      .then(() => readable)
+      .then(() => {
+        expiring = false;
+        deps.restart();
+      });
   }
 
   /** Shows what a failed reply calls for; the caller's own failure handler runs after this. */

@@ -62,6 +62,11 @@ describe('the consultation detail view', () => {
     if (shown) expect(wrapper.find('.designated').text()).toBe('<指定特定医生>：王医生');
   });
 
+  it('a doctor whose name already ends in "医生" is not called "医生医生"', async () => {
+    const { wrapper } = await mountDetail({ apply_id: 12, apply_name: '演示医生' });
+    expect(wrapper.find('.designated').text()).toBe('<指定特定医生>：演示医生');
+  });
+
   it.each([
     ['the empty text', ''],
     ['an empty list', []],

@@ -445,6 +445,75 @@ describe('edit mode', () => {
     expect(t.page.state).toMatchObject({ wztitle: '', imgArr: [], rSelect_id: [], dengji: '专家等级' });
   });
 
+  it('names the stored level as the publish form does', async () => {
+    const t = await openForm(
+      'edit',
+      { id: '9' },
+      {
+        '/api/consultation/detail': () =>
+          ok({ ...STORED, positional_title_id: 2, positional_name: '主治医师' }),
+      },
+    );
+    expect(t.page.state.dengji).toBe('主治医师及以上');
+  });
+
+  describe('of a paid demand', () => {
+    const PAID = {
+      ...STORED,
+      status: 1,
+      huizhen_id: 2,
+      huizhen_name: '远程会诊中心',
+      apply_id: 12,
+      apply_name: '张伟',
+      departments: '心血管',
+    };
+    const openPaid = () =>
+      openForm('edit', { id: '9' }, { '/api/consultation/detail': () => ok(PAID, '操作成功') });
+
+    it('keeps centre, level, specialties and doctor as loaded, and sends them back unchanged', async () => {
+      const t = await openPaid();
+      expect(t.page.choosesExperts.value).toBe(false);
+      expect(t.page.state).toMatchObject({
+        paid: true,
+        huizhen_name: '远程会诊中心',
+        dengji: '主任医师级专家',
+        departments_name: '心血管',
+        apply_name: '张伟',
+      });
+      t.page.state.wztitle = '肝区不适复查';
+      await t.page.fabu();
+      expect(t.sent('/api/consultation/publish')[0]).toMatchObject({
+        consultation_id: 9,
+        title: '肝区不适复查',
+        huizhen_id: '2',
+        apply_id: 12,
+        positional_title_id: 4,
+        departments_id: ['3'],
+      });
+    });
+
+    it('skips the level and specialty checks that the hidden pickers would need', async () => {
+      const t = await openForm(
+        'edit',
+        { id: '9' },
+        { '/api/consultation/detail': () => ok({ ...PAID, positional_title_id: '', departments_id: [] }) },
+      );
+      await t.page.fabu();
+      expect(t.toasts()).toEqual(['发布成功']);
+    });
+
+    it('after the success toast goes back to "我的需求" 2000 ms later, not to the payment screen', async () => {
+      vi.useFakeTimers();
+      const t = await openPaid();
+      await t.page.fabu();
+      expect(t.platform.toasts).toEqual([{ title: '发布成功', icon: 'success' }]);
+      vi.advanceTimersByTime(1999);
+      expect(t.nav.calls).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(t.nav.calls).toEqual([{ op: 'back', target: 1 }]);
+    });
+  });
+
   it('uploads without an indicator', async () => {
     const t = await openForm('edit', { id: '9' });
     pickImages(t, (req) => {

@@ -15,6 +15,8 @@ export const SUCCESS_DELAY_MS = 2000;
 
 const PHONE_RULE = /^1[3-9]\d{9}$/;
 const PAY_PAGE = '/pages/core/pay';
+/** `status` of a demand that is paid and waits for a doctor. */
+const STATUS_PAID = 1;
 
 interface ModeRules {
   title: string;
@@ -59,13 +61,22 @@ export const MODE_RULES: Record<DemandFormMode, ModeRules> = {
 /** `result` of `/api/consultation/detail`: the stored demand. */
 export interface StoredDemand extends PatientDetails {
   consultation_id: number | string;
+  /** 0 unpaid, 1 paid and open, 2 accepted, 3 solved. */
+  status?: number;
+  huizhen_id?: number | string;
+  /** The centre's name. */
+  huizhen_name?: string;
   apply_id: number | string;
+  /** The addressed doctor's name, or "" for an open demand. */
+  apply_name?: string;
   title: string;
   images: string[];
   videos: string[];
   positional_title_id: number | string;
   positional_name: string;
   departments_id: string[];
+  /** The specialties' names joined with "、". */
+  departments?: string;
 }
 
 /** The demand as `/api/consultation/publish` takes it. */
@@ -111,14 +122,22 @@ export function createPublishPage(ctx: PageContext, mode: DemandFormMode = 'publ
     contents: '',
     /** Edit mode: the stored demand's id, sent back with the edit. */
     consultation_id: '' as number | string,
+    /**
+     * Edit mode: the demand is paid. Its centre, level, specialties and addressed doctor priced
+     * and dispatched it, so they are shown as they are and sent back unchanged.
+     */
+    paid: false,
+    huizhen_name: '',
+    departments_name: '',
+    apply_name: '',
   });
 
   /** Publishing opened without a `huizhen_id` sends none, neither to the lookup nor with the demand. */
   let hasCentre = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
 
-  /** A demand to a named doctor skips the level and the specialties. */
-  const choosesExperts = computed(() => editing || state.apply_id === '');
+  /** A demand to a named doctor skips the level and the specialties; a paid one keeps them as they are. */
+  const choosesExperts = computed(() => !state.paid && (editing || state.apply_id === ''));
   const showAddImage = computed(() => state.imgArr.length < IMAGE_LIMIT);
   const showAddVideo = computed(() => state.faxuqiu_shipin.length < VIDEO_LIMIT);
 
@@ -129,6 +148,12 @@ export function createPublishPage(ctx: PageContext, mode: DemandFormMode = 'publ
     ]);
     if (departments) state.department = departments;
     if (titles) state.array = titles;
+  }
+
+  /** The stored level under the label the publish form shows for it ("主治医师及以上"). */
+  function labelStoredLevel(): void {
+    const level = state.array.find((t) => String(t.id) === String(state.array_id));
+    if (level) state.dengji = level.content;
   }
 
   async function hqxq(id: string): Promise<void> {
@@ -159,11 +184,19 @@ export function createPublishPage(ctx: PageContext, mode: DemandFormMode = 'publ
     state.apply_id = d.apply_id ?? '';
     state.consultation_id = d.consultation_id;
     state.sex = d.sex === '男' ? '1' : '2';
+    state.paid = d.status === STATUS_PAID;
+    if (state.paid) {
+      state.huizhen_id = d.huizhen_id === undefined ? '' : String(d.huizhen_id);
+      state.huizhen_name = asText(d.huizhen_name);
+      state.departments_name = asText(d.departments);
+      state.apply_name = asText(d.apply_name);
+    }
   }
 
   async function onLoad(query: Query): Promise<void> {
     if (editing) {
       await Promise.all([loadReference(), hqxq(query.id ?? '')]);
+      labelStoredLevel();
       return;
     }
     hasCentre = query.huizhen_id !== undefined;
@@ -251,7 +284,7 @@ export function createPublishPage(ctx: PageContext, mode: DemandFormMode = 'publ
       age: state.age,
       social_num: state.social_code,
       mobile: state.mobile,
-      ...(!editing && hasCentre && { huizhen_id: state.huizhen_id }),
+      ...(((!editing && hasCentre) || state.paid) && { huizhen_id: state.huizhen_id }),
       location: state.check_loca,
       problem: state.content,
       special: state.contents,
@@ -285,7 +318,12 @@ export function createPublishPage(ctx: PageContext, mode: DemandFormMode = 'publ
     platform.showToast({ title: asText(body.message), icon: 'success' });
     const id = body.result?.consultation_id;
     clearTimeout(timer);
-    timer = setTimeout(() => nav.push(`${PAY_PAGE}?id=${String(id)}`), SUCCESS_DELAY_MS);
+    // A paid demand has nothing left to pay (the payment screen would only say "该需求已支付"):
+    // back to "我的需求", where the edit started.
+    timer = setTimeout(
+      () => (state.paid ? nav.back() : nav.push(`${PAY_PAGE}?id=${String(id)}`)),
+      SUCCESS_DELAY_MS,
+    );
   }
 
   function onUnload(): void {

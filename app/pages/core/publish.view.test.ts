@@ -14,7 +14,7 @@ const LEVELS = [
   { id: 4, name: '主任医师', content: '主任医师级专家' },
 ];
 
-async function mountForm(view: typeof PublishView, query: Query) {
+async function mountForm(view: typeof PublishView, query: Query, stored: Record<string, unknown> = {}) {
   const t = createTestContext({
     request: (req) => {
       if (req.url.endsWith('/departments')) return ok({ datas: [{ id: 16, name: '临床医生', icon: '' }] });
@@ -23,6 +23,7 @@ async function mountForm(view: typeof PublishView, query: Query) {
         images: Array.from({ length: 50 }, (_, i) => `/p${i}.png`),
         videos: [],
         departments_id: [],
+        ...stored,
       });
     },
   });
@@ -66,4 +67,35 @@ describe('demand form view', () => {
     expect(wrapper.find('[aria-label="添加图片"]').exists()).toBe(true);
     expect(wrapper.findAll('textarea')[0].attributes('maxlength')).toBe('100');
   });
+
+  it.each([
+    [
+      'to a named doctor',
+      '演示医生',
+      ['会诊中心远程会诊中心', '专家等级主治医师及以上', '擅长领域超声医学、临床医生', '指定医生演示医生'],
+    ],
+    ['to any doctor', '', ['会诊中心远程会诊中心', '专家等级主治医师及以上', '擅长领域超声医学、临床医生']],
+  ])(
+    'edit of a paid demand %s: what priced it shows as text, without picker or tags',
+    async (_, apply_name, rows) => {
+      const { wrapper } = await mountForm(
+        PublishXgView,
+        { id: '9' },
+        {
+          status: 1,
+          huizhen_id: 1,
+          huizhen_name: '远程会诊中心',
+          apply_id: apply_name === '' ? 0 : 12,
+          apply_name,
+          positional_title_id: 2,
+          positional_name: '主治医师',
+          departments: '超声医学、临床医生',
+          departments_id: ['5', '16'],
+        },
+      );
+      expect(wrapper.findAll('.fixed .row').map((r) => r.text())).toEqual(rows);
+      expect(wrapper.find('.picker').exists()).toBe(false);
+      expect(wrapper.find('.tags').exists()).toBe(false);
+    },
+  );
 });

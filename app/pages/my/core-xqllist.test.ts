@@ -149,6 +149,21 @@ describe('the lists', () => {
     expect(ids(page.state.demands)).toEqual([50, 51]);
   });
 
+  it('coming back to the list (after an edit) reloads page 1 of the current tab', async () => {
+    let title = '肝区不适';
+    const { page, platform } = myDemands({
+      [DEMANDS]: () => ok({ success: true, result: { datas: [makeDemand({ consultation_id: 1, title })] } }),
+    });
+    await page.onLoad();
+    page.onShow();
+    expect(sentTo(platform.requests, DEMANDS)).toHaveLength(1);
+    title = '肝区不适复查';
+    page.onShow();
+    await settle();
+    expect(sentTo(platform.requests, DEMANDS).at(-1)).toEqual({ is_done: 0, page: 1, perpage: 10 });
+    expect(page.state.demands.map((d) => d.title)).toEqual(['肝区不适复查']);
+  });
+
   it('a refusal is toasted and the list stays', async () => {
     let refuse = false;
     const { page, platform } = myDemands({

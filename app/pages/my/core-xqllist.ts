@@ -96,6 +96,20 @@ export function createCoreXqllistPage(ctx: PageContext) {
     await loadPage(1);
   }
 
+  let shown = false;
+  /**
+   * Back on the list from a screen that may have changed a demand (an edit, a payment): page 1
+   * of the current tab anew, so the card shows what was saved. The first show follows the load.
+   */
+  function onShow(): void {
+    if (!shown) {
+      shown = true;
+      return;
+    }
+    state.page = 1;
+    void loadPage(1);
+  }
+
   async function tabSelect(index: number): Promise<void> {
     const tab = state.tab[index];
     if (!tab) return;
@@ -172,6 +186,7 @@ export function createCoreXqllistPage(ctx: PageContext) {
   return {
     state,
     onLoad,
+    onShow,
     loadPage,
     tabSelect,
     onReachBottom: nextPage,

@@ -10,6 +10,7 @@ import { makeDemand } from './demand-fixtures';
 
 async function mountDemands(
   send: () => HttpReply | Promise<HttpReply> = () => ok({ success: true, message: '发送成功' }),
+  attachTo?: HTMLElement,
 ) {
   const t = createTestContext({
     request: (req) => {
@@ -31,6 +32,7 @@ async function mountDemands(
   });
   const wrapper = mount(XqllistView, {
     global: { provide: pageProvide(t.ctx), components: { 'cu-custom': CuCustom } },
+    attachTo,
   });
   await flushPromises();
   return { ...t, wrapper };
@@ -98,5 +100,20 @@ describe('the my-demands view', () => {
     expect((wrapper.find('.mail-input').element as HTMLInputElement).value).toBe('doctor@example.com');
     await wrapper.find('.mask').trigger('click');
     expect(wrapper.find('.mask').exists()).toBe(false);
+  });
+
+  it('an address the app refuses gets its own toast on "发送", not the browser\'s check', async () => {
+    // A browser checks (and submits) only a form that is in the document.
+    const { wrapper, platform } = await mountDemands(undefined, document.body);
+    await wrapper.findAll('.tab')[1].trigger('click');
+    await flushPromises();
+    await wrapper.findAll('.action')[1].trigger('click');
+    await flushPromises();
+    await wrapper.find('.mail-input').setValue('doctor@');
+    (wrapper.find('.mail-send').element as HTMLButtonElement).click();
+    await flushPromises();
+    expect(platform.toasts.map((x) => x.title)).toEqual(['请输入正确格式的邮箱']);
+    expect(wrapper.find('.mail-input').attributes('inputmode')).toBe('email');
+    wrapper.unmount();
   });
 });

@@ -2,17 +2,18 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import CuLogin from '@/components/cu-login.vue';
+import type { HttpReply } from '@/platform/types';
 import { ACCESS_TOKEN, USER_INFO } from '@/store/storage-keys';
 import { createTestContext, pageProvide } from '@/test/page-context';
 import MyView from './my.vue';
 
 const info = { avatar: 'https://cdn.example/a.png', name: '演示医生', mobile: '13800000002', is_docter: 1 };
 
-async function mountMine(storage: Record<string, unknown>) {
-  const t = createTestContext({
-    storage,
-    request: () => ({ statusCode: 200, data: { success: true, result: info } }),
-  });
+async function mountMine(
+  storage: Record<string, unknown>,
+  reply: HttpReply = { statusCode: 200, data: { success: true, result: info } },
+) {
+  const t = createTestContext({ storage, request: () => reply });
   const wrapper = mount(MyView, {
     global: { provide: pageProvide(t.ctx), components: { 'cu-login': CuLogin } },
   });
@@ -38,6 +39,14 @@ describe('mine view', () => {
   it('a stored record without a phone number hides the phone line', async () => {
     const { wrapper } = await mountMine({ [ACCESS_TOKEN]: 'tok', [USER_INFO]: { name: 'x' } });
     expect(wrapper.text()).not.toContain('手机号：');
+  });
+
+  it('a login the service calls expired shows no empty phone label', async () => {
+    const { wrapper } = await mountMine(
+      { [ACCESS_TOKEN]: 'tok', [USER_INFO]: { mobile: '13800000002' } },
+      { statusCode: 500, data: { status: 500, message: 'Token失效，请重新登录' } },
+    );
+    expect(wrapper.text()).not.toContain('手机号');
   });
 
   it('logged out: the header offers "登录" and an entry shows the prompt', async () => {

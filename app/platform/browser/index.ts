@@ -2,6 +2,7 @@ import { ENTRY_PAGE } from '../../common/router/pages';
 import { createConfig } from '../../common/service/config';
 import { requestWithFetch } from '../fetch-request';
 import type { Platform } from '../types';
+import { compressAll } from './image-compress';
 import { Overlay } from './overlay';
 import { pickFiles } from './pickers';
 import { sandboxPayment } from './sandbox-payment';
@@ -42,6 +43,7 @@ export function createBrowserPlatform(win: Window = window, opts: BrowserPlatfor
 
     showToast: (options) => overlay.showToast(options),
     hideToast: () => overlay.hideToast(),
+    hideLeftoverToast: () => overlay.hideLeftoverToast(),
     showModal: (options) => overlay.showModal(options),
     showLoading: (title) => overlay.showLoading(title),
     hideLoading: () => overlay.hideLoading(),
@@ -60,10 +62,10 @@ export function createBrowserPlatform(win: Window = window, opts: BrowserPlatfor
         : { type: 'cancelled' };
     },
 
+    // Phone photos are often 4000 px and several MB: they go up scaled down, which saves the
+    // user's data and the upload time, and reads just as well in the report.
     chooseImage: ({ count }) =>
-      pickFiles(doc, 'image/*', count > 1).then((r) =>
-        r.type === 'ok' ? { ...r, files: r.files.slice(0, count) } : r,
-      ),
+      pickFiles(doc, 'image/*', count > 1, (files) => compressAll(doc, files.slice(0, count))),
     chooseVideo: () =>
       pickFiles(doc, 'video/*', false).then((r) => (r.type === 'ok' ? { type: 'ok', file: r.files[0] } : r)),
     previewImage: (options) => overlay.showPreview(options),

@@ -56,6 +56,7 @@ export class Overlay {
   });
   private mounted = false;
   private toastTimer: ReturnType<typeof setTimeout> | undefined;
+  private toastFresh = false;
   private readonly modalQueue: ModalView[] = [];
 
   constructor(private readonly doc: Document) {}
@@ -63,6 +64,11 @@ export class Overlay {
   showToast(options: ToastOptions): void {
     this.mount();
     clearTimeout(this.toastTimer);
+    // Fresh until the task that showed it is over: the action that showed it is still running.
+    this.toastFresh = true;
+    setTimeout(() => {
+      this.toastFresh = false;
+    }, 0);
     const stay = options.duration === 0;
     this.state.toast = {
       title: options.title,
@@ -79,6 +85,10 @@ export class Overlay {
   hideToast(): void {
     clearTimeout(this.toastTimer);
     this.state.toast = null;
+  }
+
+  hideLeftoverToast(): void {
+    if (!this.toastFresh) this.hideToast();
   }
 
   /** Dialogs show one at a time, in the order they were asked for. */

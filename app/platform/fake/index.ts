@@ -133,6 +133,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
 
     showToast: (options) => void fake.toasts.push(options),
     hideToast: () => {},
+    hideLeftoverToast: () => {},
     async showModal(options) {
       fake.modals.push(options);
       return { confirm: fake.modalReplies.shift() ?? true };

@@ -43,8 +43,29 @@ export const DEMO_ACCOUNTS: DemoAccount[] = [
     avatar: '/assets/demo/avatar-3.png',
     isDocter: true,
     positionalTitleId: 2,
-    departments: [2, 8, 1],
-    introduction: '主治医师，擅长甲状腺及乳腺结节的超声评估、肌骨超声和儿科超声检查。',
+    // 16 (临床医生) is on every new demand by default, so a demo user's first demand finds him.
+    departments: [2, 8, 1, 4, 5, 16],
+    introduction: '主治医师，擅长甲状腺及乳腺结节的超声评估、肌骨超声和儿科超声检查，兼做胃肠及眼部超声。',
+  },
+  {
+    mobile: '13800000004',
+    name: '周明远',
+    avatar: '/assets/demo/expert-5.png',
+    isDocter: true,
+    positionalTitleId: 4,
+    // The imaging centre's specialties, and 16 for its "放射影像" link to the clinical doctors.
+    departments: [17, 18, 19, 20, 21, 22, 23, 24, 25, 16],
+    introduction: '放射科主任医师，从事CT与磁共振诊断二十余年，擅长腹部、心胸及神经系统疑难影像的诊断。',
+  },
+  {
+    mobile: '13800000005',
+    name: '林淑敏',
+    avatar: '/assets/demo/expert-2.png',
+    isDocter: true,
+    positionalTitleId: 3,
+    // The hospital centre's ultrasound and clinical specialties.
+    departments: [26, 27, 28, 29, 30, 31, 32, 33],
+    introduction: '副主任医师，在Ostrane医学中心负责心脏、腹部及妇产超声，长期参与内外科及儿科的多学科会诊。',
   },
 ];
 
@@ -126,19 +147,23 @@ const LIVE_NAMES = {
   ],
 };
 
-/** Live streams of the three kinds (1 replay, 2 live now, 3 announced), each opening the demo player. */
+/**
+ * Live streams of the three kinds (1 replay, 2 live now, 3 announced), each opening the demo
+ * player. Each has its own cover, titled with its name and badged with its kind (only those on
+ * now say "直播"); scripts/draw-assets.mjs draws them from the same names.
+ */
 export function demoLives(now: number) {
   return (
     [
-      [1, LIVE_NAMES.replay, -1],
-      [2, LIVE_NAMES.live, 0],
-      [3, LIVE_NAMES.upcoming, 1],
+      [1, 'replay', LIVE_NAMES.replay, -1],
+      [2, 'now', LIVE_NAMES.live, 0],
+      [3, 'upcoming', LIVE_NAMES.upcoming, 1],
     ] as const
-  ).flatMap(([kind, names, direction]) =>
+  ).flatMap(([kind, cover, names, direction]) =>
     names.map((name, i) => ({
       kind,
       name,
-      image: `/assets/demo/live-${i + 1}.png`,
+      image: `/assets/demo/live-${cover}-${i + 1}.png`,
       url: `/assets/demo/live.html?room=${kind * 100 + i + 1}`,
       starts_at: now + direction * (i + 1) * DAY,
       sort: i,

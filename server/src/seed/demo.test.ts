@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { actor, publishPaid } from '../../test/consultations.js';
 import { DEMO_PASSWORD, post, startTestServer, type TestServer } from '../../test/helpers.js';
 import type { Database } from '../db/schema.js';
 import { seedDemo } from './demo.js';
@@ -37,8 +38,8 @@ async function counts() {
 describe('demo seed', () => {
   it('adds the demo content once', async () => {
     expect(await counts()).toEqual({
-      users: 3,
-      doctor_departments: 7,
+      users: 5,
+      doctor_departments: 28,
       banners: 3,
       experts: 6,
       lives: 18,
@@ -46,7 +47,7 @@ describe('demo seed', () => {
       news_articles: 4,
       consultations: 7,
       consultation_departments: 15,
-      dispatch_notices: 6,
+      dispatch_notices: 10,
     });
   });
 
@@ -68,6 +69,8 @@ describe('demo seed', () => {
       { mobile: '13800000001', name: '演示用户', is_docter: 0, title: '住院医师' },
       { mobile: '13800000002', name: '演示医生', is_docter: 1, title: '主任医师' },
       { mobile: '13800000003', name: '演示医生二', is_docter: 1, title: '主治医师' },
+      { mobile: '13800000004', name: '周明远', is_docter: 1, title: '主任医师' },
+      { mobile: '13800000005', name: '林淑敏', is_docter: 1, title: '副主任医师' },
     ]);
     const specialties = await server.db
       .selectFrom('doctor_departments')
@@ -113,5 +116,47 @@ describe('demo seed', () => {
         .map((n) => n.status)
         .sort(),
     ).toEqual([1, 1, 1, 2, 3]);
+  });
+
+  it('gives every live stream a cover of its own, and serves it', async () => {
+    const lives = await server.db.selectFrom('lives').select(['name', 'image']).execute();
+    expect(new Set(lives.map((l) => l.image)).size).toBe(lives.length);
+    for (const { image } of lives) {
+      const reply = await server.app.inject({ method: 'GET', url: image });
+      expect(reply.statusCode, image).toBe(200);
+    }
+  });
+
+  /** The specialty the demand form starts with (DEFAULT_SPECIALTY of app/pages/core/publish.ts). */
+  const DEFAULT_SPECIALTY = '16';
+
+  it('every specialty the home screen links to lists at least one approved doctor', async () => {
+    // The home grids open each specialty in its own centre (their ids are the departments
+    // table's), and the imaging centre's "放射影像" opens 临床医生 (16) in centre 2.
+    const departments = await server.db.selectFrom('departments').select(['id', 'huizhen_id']).execute();
+    const links = [...departments.map((d) => [d.id, d.huizhen_id]), [16, 2]];
+    const empty: number[][] = [];
+    for (const [department_id, huizhen_id] of links) {
+      const reply = await post(server, '/api/common/docters', { department_id, huizhen_id });
+      if (reply.body.result.datas.length === 0) empty.push([department_id, huizhen_id]);
+    }
+    expect(links).toHaveLength(28);
+    expect(empty).toEqual([]);
+  });
+
+  it("a new user's first demand, with the form's default specialty at the lowest level, reaches a doctor", async () => {
+    const requester = await actor(server);
+    const levels = await post(server, '/api/common/positional_titles', { expert: 1 });
+    const lowest = levels.body.result.datas[0].id;
+    const id = await publishPaid(server, requester, {
+      positional_title_id: lowest,
+      departments_id: [DEFAULT_SPECIALTY],
+    });
+    const notices = await server.db
+      .selectFrom('dispatch_notices')
+      .select('doctor_id')
+      .where('consultation_id', '=', id)
+      .execute();
+    expect(notices.length).toBeGreaterThan(0);
   });
 });

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { makeUser, post, startTestServer, useTestServer } from '../../../test/helpers.js';
+import { makeUser, post, startTestServer, type TestServer, useTestServer } from '../../../test/helpers.js';
 
 const server = useTestServer();
+/** Without demo data: the demo doctors cover every specialty the app links to. */
+const bare = useTestServer({ empty: true });
 
-async function datas(url: string, body?: unknown) {
-  const reply = await post(server(), url, body);
+async function datas(url: string, body?: unknown, on: TestServer = server()) {
+  const reply = await post(on, url, body);
   expect(reply).toMatchObject({ status: 200, body: { success: true, code: 200 } });
   return reply.body.result.datas;
 }
@@ -79,9 +81,9 @@ describe('/api/common/positionals_titles', () => {
 
 describe('/api/common/docters', () => {
   it('lists the approved doctors of a specialty, the most senior first, then by name', async () => {
-    const db = server().db;
+    const db = bare().db;
     const addDoctor = async (name: string, title: number | null, isDocter = 1, introduction = '') => {
-      const id = await makeUser(server(), { name, is_docter: isDocter });
+      const id = await makeUser(bare(), { name, is_docter: isDocter });
       await db
         .updateTable('users')
         .set({ positional_title_id: title, introduction })
@@ -96,7 +98,7 @@ describe('/api/common/docters', () => {
     const attendingA = await addDoctor('丁医生', 2);
     await addDoctor('未审核医生', 4, 0);
 
-    const list = await datas('/api/common/docters', { department_id: '22', huizhen_id: '2' });
+    const list = await datas('/api/common/docters', { department_id: '22', huizhen_id: '2' }, bare());
     // 丁 sorts before 乙 both by code point and by pinyin.
     expect(list.map((d: { id: number }) => d.id)).toEqual([chief, attendingA, attendingB, noTitle]);
     expect(list.find((d: { id: number }) => d.id === attendingB)).toEqual({
@@ -119,11 +121,11 @@ describe('/api/common/docters', () => {
   });
 
   it.each([
-    ['another centre', { department_id: 7, huizhen_id: 2 }],
-    ['a specialty without doctors', { department_id: 25, huizhen_id: 2 }],
-    ['an empty specialty', { department_id: '', huizhen_id: '' }],
-  ])('answers an empty list for %s', async (_, body) => {
-    expect(await datas('/api/common/docters', body)).toEqual([]);
+    ['another centre', { department_id: 7, huizhen_id: 2 }, server],
+    ['a specialty without doctors', { department_id: 25, huizhen_id: 2 }, bare],
+    ['an empty specialty', { department_id: '', huizhen_id: '' }, server],
+  ])('answers an empty list for %s', async (_, body, on) => {
+    expect(await datas('/api/common/docters', body, on())).toEqual([]);
   });
 });
 

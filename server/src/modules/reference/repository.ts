@@ -25,7 +25,6 @@ export function listDoctors(db: DbOrTx, departmentId: number, huizhenId: number 
   let query = db
     .selectFrom('users')
     .innerJoin('doctor_departments', 'doctor_departments.user_id', 'users.id')
-    .innerJoin('departments', 'departments.id', 'doctor_departments.department_id')
     .leftJoin('positional_titles', 'positional_titles.id', 'users.positional_title_id')
     .select([
       'users.id',
@@ -36,7 +35,20 @@ export function listDoctors(db: DbOrTx, departmentId: number, huizhenId: number 
     ])
     .where('users.is_docter', '=', 1)
     .where('doctor_departments.department_id', '=', departmentId);
-  if (huizhenId !== undefined) query = query.where('departments.huizhen_id', '=', huizhenId);
+  // A centre's doctors are those who work in one of its specialties. The specialty asked for need
+  // not be the centre's own: the imaging centre's "放射影像" link asks for its 临床医生 (16).
+  if (huizhenId !== undefined) {
+    query = query.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('doctor_departments as in_centre')
+          .innerJoin('departments', 'departments.id', 'in_centre.department_id')
+          .select('in_centre.user_id')
+          .whereRef('in_centre.user_id', '=', 'users.id')
+          .where('departments.huizhen_id', '=', huizhenId),
+      ),
+    );
+  }
   return (
     query
       // Doctors without a title sort last on every database (NULLs order differently per dialect).
