@@ -40,11 +40,13 @@ if (stale(join(root, 'app/dist/index.html'), 'app')) {
     'warn',
   ]);
 }
-if (stale(join(root, 'server/dist/main.js'), 'server/src')) {
+// The service's build holds the contract it shares with the app: server/dist/{server/src,contract}.
+const serviceMain = join(root, 'server/dist/server/src/main.js');
+if (stale(serviceMain, 'server/src', 'contract')) {
   step('正在构建服务 (building the service)…', ['tsc', '-p', 'server/tsconfig.json']);
 }
 
-const service = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
+const service = spawn(process.execPath, [serviceMain], {
   stdio: 'inherit',
   env: serviceEnv(),
 });

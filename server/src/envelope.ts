@@ -35,17 +35,3 @@ export function envelopeSchema(result: Schema) {
     },
   };
 }
-
-/** An object whose properties, in the given order, are all present. */
-export function recordSchema(properties: Record<string, unknown>) {
-  return { type: 'object', required: Object.keys(properties), properties } as const;
-}
-
-/** A list `result`: the entries in `datas` and the number of pages in `total_page`. */
-export function listSchema(entry: Schema) {
-  return {
-    type: 'object',
-    required: ['datas', 'total_page'],
-    properties: { datas: { type: 'array', items: entry }, total_page: { type: 'integer' } },
-  };
-}

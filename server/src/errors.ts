@@ -1,7 +1,9 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { TOKEN_EXPIRED_MESSAGE } from '../../contract/index.js';
 import { refused } from './envelope.js';
 
-export const TOKEN_EXPIRED_MESSAGE = 'Token失效，请重新登录';
+export { TOKEN_EXPIRED_MESSAGE };
+
 const BUSY_MESSAGE = '服务器繁忙，请稍后再试';
 
 /**

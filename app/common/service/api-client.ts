@@ -1,3 +1,4 @@
+import { TOKEN_EXPIRED_MESSAGE } from '../../../contract/rules';
 import type { Notice } from '../../components/notice';
 import type { Platform } from '../../platform/types';
 import { readStoredToken } from '../../store/stored-token';
@@ -48,7 +49,6 @@ export const REQUEST_TIMEOUT_MS = 60000;
  * user dismisses it sooner: long enough to read why he is back at home.
  */
 export const EXPIRED_NOTICE_MS = 2000;
-const EXPIRED_MESSAGE = 'Token失效，请重新登录';
 /** The log-out call: its own failure must not start another log-out, or the two would loop. */
 const LOGOUT_PATH = '/sys/logout';
 const ABSOLUTE_URL = /^([a-z][a-z\d+.-]*:)?\/\//i;
@@ -90,7 +90,8 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
         notice.error('拒绝访问');
         return;
       case 500:
-        if (path !== LOGOUT_PATH && (storedToken() === '' || body.message === EXPIRED_MESSAGE)) expireLogin();
+        if (path !== LOGOUT_PATH && (storedToken() === '' || body.message === TOKEN_EXPIRED_MESSAGE))
+          expireLogin();
         return;
       case 404:
       case 504:

@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue';
 import { appendCapped, attachFile, type UploadKind } from '@/common/service/file-upload';
 import { createReferenceApi, type Department, type PositionalTitle } from '@/common/service/reference';
 import type { PageContext, Query } from '@/host/types';
+import { isMobile } from '../../../contract/rules';
 import type { PatientDetails } from './shared/patient';
 
 /** `pages/core/publish` publishes a new demand; `pages/core/publishXg` edits one of the user's. */
@@ -13,7 +14,6 @@ export const VIDEO_LIMIT = 10;
 export const DEFAULT_SPECIALTY = '16';
 export const SUCCESS_DELAY_MS = 2000;
 
-const PHONE_RULE = /^1[3-9]\d{9}$/;
 const PAY_PAGE = '/pages/core/pay';
 /** `status` of a demand that is paid and waits for a doctor. */
 const STATUS_PAID = 1;
@@ -262,7 +262,7 @@ export function createPublishPage(ctx: PageContext, mode: DemandFormMode = 'publ
       [state.sex === '', '请输入性别'],
       [state.age === '', '请输入年龄'],
       [state.mobile === '', '请输入手机号'],
-      [!PHONE_RULE.test(state.mobile), '请输入正确格式的手机号'],
+      [!isMobile(state.mobile), '请输入正确格式的手机号'],
       [state.social_code === '', '请输入社保号'],
       [state.check_loca === '', '请输入检查位置'],
       [state.content === '', rules.emptyProblem],

@@ -1,8 +1,8 @@
 import { computed, reactive } from 'vue';
 import type { PageContext } from '@/host/types';
+import { isMobile } from '../../../contract/rules';
 
 /** Eleven digits, "1" first, then 3-9, nothing else in the field. */
-const PHONE_RULE = /^1[3-9]\d{9}$/;
 const FALLBACK_ERROR = '请求出现错误，请稍后再试';
 const COUNTDOWN_SECONDS = 60;
 
@@ -59,7 +59,7 @@ export function createLoginPage(ctx: PageContext) {
   function phoneChecks(phone: string, emptyText: string): Array<[boolean, string]> {
     return [
       [phone === '', emptyText],
-      [!PHONE_RULE.test(phone), '请输入正确的手机号'],
+      [!isMobile(phone), '请输入正确的手机号'],
     ];
   }
 

@@ -3,6 +3,7 @@ import { debounce } from '@/common/debounce';
 import type { ApiResponse } from '@/common/service/api-client';
 import type { PageContext } from '@/host/types';
 import { hasPdf } from '@/pages/core/shared/has-pdf';
+import { isEmailAddress } from '../../../contract/rules';
 
 /** 0 published and not paid, 1 paid and open, 2 accepted, 3 solved. */
 export type ConsultationStatus = 0 | 1 | 2 | 3;
@@ -30,16 +31,8 @@ export function demandButtons(status: DemandEntry['status']): DemandButton[] {
   return BUTTONS[Number(status) as ConsultationStatus] ?? [];
 }
 
-/**
- * The address rule of the mail dialog: local part, "@", domain part, ".", two or three ASCII
- * letters. Both parts are ASCII letters and digits with single "_", "|" or "." between them,
- * never at either end.
- */
-const EMAIL = /^[A-Za-z0-9]+(?:[_|.][A-Za-z0-9]+)*@[A-Za-z0-9]+(?:[_|.][A-Za-z0-9]+)*\.[A-Za-z]{2,3}$/;
-
-export function isEmailAddress(text: string): boolean {
-  return EMAIL.test(text);
-}
+/** The mail dialog's address rule, the same one the service checks. */
+export { isEmailAddress };
 
 const PER_PAGE = 10;
 const REACH_BOTTOM_DELAY_MS = 500;

@@ -1,56 +1,42 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { api } from '../../../../contract/index.js';
+import { postEndpoint } from '../../endpoint-route.js';
 import { ok } from '../../envelope.js';
-import {
-  type CodeLoginBody,
-  codeLoginSchema,
-  logoutSchema,
-  type PasswordLoginBody,
-  passwordLoginSchema,
-  type RegisterBody,
-  registerSchema,
-  type WechatLoginBody,
-  wechatLoginSchema,
-} from './schemas.js';
 import type { AuthService } from './service.js';
 
 const LOGGED_IN = '登录成功';
-const publicRoute = { auth: 'public' } as const;
 /** Each try that does not log in counts against the client address's hourly allowance. */
-const loginRoute = { auth: 'public', clientLimit: 'login' } as const;
+const loginLimit = { clientLimit: 'login' } as const;
+const { account } = api;
 
 export const authRoutes: FastifyPluginAsync<{ auth: AuthService }> = async (app, { auth }) => {
-  app.post<{ Body: PasswordLoginBody }>(
-    '/api/password_login',
-    { schema: passwordLoginSchema, config: loginRoute },
+  postEndpoint(
+    app,
+    account.passwordLogin,
     async ({ body }) => ok(await auth.passwordLogin(body.mobile, body.password), LOGGED_IN),
+    loginLimit,
   );
-
-  app.post<{ Body: CodeLoginBody }>(
-    '/api/code_login',
-    { schema: codeLoginSchema, config: loginRoute },
+  postEndpoint(
+    app,
+    account.codeLogin,
     async ({ body }) => ok(await auth.codeLogin(body.mobile, body.code), LOGGED_IN),
+    loginLimit,
   );
-
-  app.post<{ Body: RegisterBody }>(
-    '/api/mobile_register',
-    { schema: registerSchema, config: loginRoute },
+  postEndpoint(
+    app,
+    account.register,
     async ({ body }) => ok(await auth.register(body.mobile, body.code, body.password), LOGGED_IN),
+    loginLimit,
   );
-
-  app.post<{ Body: WechatLoginBody }>(
-    '/api/wechat_login',
-    { schema: wechatLoginSchema, config: loginRoute },
+  postEndpoint(
+    app,
+    account.wechatLogin,
     async ({ body }) => ok(await auth.wechatLogin(body.code), LOGGED_IN),
+    loginLimit,
   );
 
-  // The app logs out after it has dropped its token, so the token comes as the bare body text
-  // (possibly empty), not in the Authorization header.
-  app.post<{ Body: unknown }>(
-    '/sys/logout',
-    { schema: logoutSchema, config: publicRoute },
-    async ({ body }) => {
-      await auth.logout(typeof body === 'string' ? body.trim() : '');
-      return ok(null, '退出成功');
-    },
-  );
+  postEndpoint(app, account.logout, async ({ body }) => {
+    await auth.logout(typeof body === 'string' ? body.trim() : '');
+    return ok(null, '退出成功');
+  });
 };

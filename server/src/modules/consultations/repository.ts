@@ -1,10 +1,11 @@
 import type { Insertable, Updateable } from 'kysely';
+import { ConsultationStatus } from '../../../../contract/index.js';
 import type { ConsultationsTable, DbOrTx } from '../../db/schema.js';
 
-export const STATUS_UNPAID = 0;
-export const STATUS_OPEN = 1;
-export const STATUS_ACCEPTED = 2;
-export const STATUS_SOLVED = 3;
+export const STATUS_UNPAID = ConsultationStatus.Unpaid;
+export const STATUS_OPEN = ConsultationStatus.Open;
+export const STATUS_ACCEPTED = ConsultationStatus.Accepted;
+export const STATUS_SOLVED = ConsultationStatus.Solved;
 
 export const MEDIA_IMAGE = 'image';
 export const MEDIA_VIDEO = 'video';

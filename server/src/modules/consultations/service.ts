@@ -1,3 +1,4 @@
+import { type api, type BodyOf, PAGING } from '../../../../contract/index.js';
 import type { Clock } from '../../clock.js';
 import type { Db, DbOrTx } from '../../db/schema.js';
 import { displayDateTime } from '../../display.js';
@@ -11,7 +12,11 @@ import { DEFAULT_AVATAR } from '../users/present.js';
 import { storedPath } from './media.js';
 import { canSeeMedia, canSeePatient, maskPatient } from './privacy.js';
 import * as repo from './repository.js';
-import type { IdValue, ListBody, MineDemandsBody, PublishBody } from './schemas.js';
+
+type PublishBody = BodyOf<typeof api.consultations.publish>;
+type ListBody = BodyOf<typeof api.consultations.list>;
+type MineDemandsBody = BodyOf<typeof api.consultations.mineDemands>;
+type IdValue = number | string;
 
 export const NOT_FOUND_MESSAGE = '需求不存在';
 export const NOT_YOURS_MESSAGE = '无权查看该需求';
@@ -20,8 +25,6 @@ export const FIXED_AFTER_PAYMENT_MESSAGE = '需求已支付，会诊中心、专
 export const TAKEN_MESSAGE = '该会诊已被接单';
 export const CANNOT_ACCEPT_MESSAGE = '您不能接此单';
 
-const DEFAULT_PER_PAGE = 10;
-const MAX_PER_PAGE = 100;
 const MAX_IMAGES = 50;
 const MAX_VIDEOS = 10;
 const CENTRES = [1, 2, 3];
@@ -58,7 +61,7 @@ const refuse = (message: string, code = 400) => AppError.refusal(message, code);
 const toId = (value: IdValue | undefined) => (value === undefined || value === '' ? 0 : Number(value));
 
 function paging(page: IdValue, perpage: IdValue | undefined) {
-  const size = Math.min(Math.max(toId(perpage) || DEFAULT_PER_PAGE, 1), MAX_PER_PAGE);
+  const size = Math.min(Math.max(toId(perpage) || PAGING.defaultSize, 1), PAGING.maxSize);
   return { limit: size, offset: (Number(page) - 1) * size };
 }
 

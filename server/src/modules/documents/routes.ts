@@ -1,43 +1,33 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { api, fileRoutes } from '../../../../contract/index.js';
+import { postEndpoint } from '../../endpoint-route.js';
 import { ok } from '../../envelope.js';
 import { AppError } from '../../errors.js';
 import { sendStoredFile } from '../../providers/files/send.js';
 import type { FileStore } from '../../providers/files/types.js';
 import { currentUser } from '../auth/hook.js';
 import { LINK_INVALID } from '../links/signer.js';
-import {
-  type DocumentParams,
-  type DocumentQuery,
-  documentFileSchema,
-  type HasPdfBody,
-  hasPdfSchema,
-  type SendEmailBody,
-  sendEmailSchema,
-} from './schemas.js';
+import { type DocumentParams, type DocumentQuery, documentFileSchema } from './schemas.js';
 import { type DocumentsService, documentFileName, MESSAGES } from './service.js';
 
 export const documentRoutes: FastifyPluginAsync<{ documents: DocumentsService; files: FileStore }> = async (
   app,
   { documents, files },
 ) => {
-  app.post<{ Body: HasPdfBody }>('/api/consultation/has_pdf', { schema: hasPdfSchema }, async (request) => {
+  postEndpoint(app, api.documents.hasPdf, async (request) => {
     const { consultation_id, field } = request.body;
     return ok({ path: await documents.pdfLink(currentUser(request).id, Number(consultation_id), field) });
   });
 
-  app.post<{ Body: SendEmailBody }>(
-    '/api/consultation/send_email',
-    { schema: sendEmailSchema },
-    async (request) => {
-      const { consultation_id, email } = request.body;
-      await documents.mailReport(currentUser(request).id, Number(consultation_id), email);
-      return ok(null, MESSAGES.mailQueued);
-    },
-  );
+  postEndpoint(app, api.documents.sendEmail, async (request) => {
+    const { consultation_id, email } = request.body;
+    await documents.mailReport(currentUser(request).id, Number(consultation_id), email);
+    return ok(null, MESSAGES.mailQueued);
+  });
 
   // The PDF viewer loads documents without headers, so the signed link is the authorisation.
   app.get<{ Params: DocumentParams; Querystring: DocumentQuery }>(
-    '/sys/documents/:id',
+    fileRoutes.document,
     { schema: documentFileSchema, config: { auth: 'public' } },
     async (request, reply) => {
       const { exp, sig } = request.query;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { isEmailAddress } from '../../../../contract/index.js';
 import {
   freshMobile,
   makeConsultation,
@@ -9,7 +10,6 @@ import {
 } from '../../../test/helpers.js';
 import type { MailMessage, MailProvider } from '../../providers/mail/types.js';
 import { backoffMs } from '../jobs/queue.js';
-import { isEmailAddress } from './email-address.js';
 
 /** Fails its first delivery, as a mail server that is briefly down would. */
 function flakyMail(): MailProvider & { sent: MailMessage[]; failures: number } {

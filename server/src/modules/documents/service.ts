@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { ConsultationStatus, isEmailAddress } from '../../../../contract/index.js';
 import type { Clock } from '../../clock.js';
 import type { Db, DbOrTx } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
@@ -7,7 +8,6 @@ import type { MailProvider } from '../../providers/mail/types.js';
 import { canSeePatient } from '../consultations/privacy.js';
 import type { JobQueue } from '../jobs/queue.js';
 import { consultationNumber, renderApplicationForm } from './application-form.js';
-import { isEmailAddress } from './email-address.js';
 import { loadPictures } from './pictures.js';
 import { renderReport } from './report.js';
 import type { DocumentKind, DocumentVariant } from './repository.js';
@@ -15,8 +15,8 @@ import * as documents from './repository.js';
 import { loadSheet } from './sheet.js';
 import type { SignedLinks } from './signed-links.js';
 
-export const SOLVED = 3;
-const UNPAID = 0;
+export const SOLVED = ConsultationStatus.Solved;
+const UNPAID = ConsultationStatus.Unpaid;
 export const MAILS_PER_HOUR = 10;
 const HOUR_MS = 60 * 60 * 1000;
 

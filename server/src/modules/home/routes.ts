@@ -1,10 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { api } from '../../../../contract/index.js';
+import { postEndpoint } from '../../endpoint-route.js';
 import { ok } from '../../envelope.js';
-import { homeIndexSchema } from './schemas.js';
 import type { HomeService } from './service.js';
 
 export const homeRoutes: FastifyPluginAsync<{ home: HomeService }> = async (app, { home }) => {
-  app.post('/api/previous/index', { schema: homeIndexSchema, config: { auth: 'public' } }, async () =>
-    ok({ datas: await home.homeData() }),
-  );
+  postEndpoint(app, api.home.index, async () => ok({ datas: await home.homeData() }));
 };

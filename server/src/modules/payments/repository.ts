@@ -1,3 +1,4 @@
+import { ConsultationStatus } from '../../../../contract/index.js';
 import type { DbOrTx } from '../../db/schema.js';
 
 export const ORDER_CREATED = 'created';
@@ -52,9 +53,9 @@ export async function flagRefund(db: DbOrTx, id: number): Promise<void> {
 export async function markDemandPaid(db: DbOrTx, consultationId: number, amountFen: number, now: number) {
   const result = await db
     .updateTable('consultations')
-    .set({ status: 1, paid_at: now, updated_at: now })
+    .set({ status: ConsultationStatus.Open, paid_at: now, updated_at: now })
     .where('id', '=', consultationId)
-    .where('status', '=', 0)
+    .where('status', '=', ConsultationStatus.Unpaid)
     .where('price_fen', '=', amountFen)
     .executeTakeFirst();
   return result.numUpdatedRows === 1n;

@@ -1,40 +1,15 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { envelopeSchema, ok } from '../../envelope.js';
+import { api } from '../../../../contract/index.js';
+import { postEndpoint } from '../../endpoint-route.js';
+import { ok } from '../../envelope.js';
 import type { PaymentNotifications } from '../../providers/payment/types.js';
 import { currentUser } from '../auth/hook.js';
-import { type ConsultationIdBody, idField } from '../consultations/schemas.js';
 import type { PaymentService } from './service.js';
 
-const paySchema = {
-  body: { type: 'object', required: ['consultation_id'], properties: { consultation_id: idField } },
-  response: envelopeSchema({
-    type: 'object',
-    required: ['data'],
-    properties: { data: { type: 'object', additionalProperties: true } },
-  }),
-};
-
 export const paymentRoutes: FastifyPluginAsync<{ payments: PaymentService }> = async (app, { payments }) => {
-  app.post<{ Body: ConsultationIdBody }>('/api/consultation/pay', { schema: paySchema }, async (request) =>
+  postEndpoint(app, api.payments.pay, async (request) =>
     ok({ data: await payments.pay(currentUser(request).id, Number(request.body.consultation_id)) }),
   );
-};
-
-const confirmSchema = {
-  body: {
-    type: 'object',
-    required: ['order_no'],
-    properties: { order_no: { type: 'string', minLength: 1, maxLength: 64 } },
-  },
-  response: envelopeSchema({
-    type: 'object',
-    required: ['order_no', 'consultation_id', 'refund_due'],
-    properties: {
-      order_no: { type: 'string' },
-      consultation_id: { type: 'integer' },
-      refund_due: { type: 'boolean' },
-    },
-  }),
 };
 
 /** Demo only: stands in for the payment platform telling us the payer has paid. */
@@ -42,11 +17,8 @@ export const sandboxPaymentRoutes: FastifyPluginAsync<{ payments: PaymentService
   app,
   { payments },
 ) => {
-  app.post<{ Body: { order_no: string } }>(
-    '/dev/pay/sandbox/confirm',
-    { schema: confirmSchema },
-    async (request) =>
-      ok(await payments.confirmSandbox(currentUser(request).id, request.body.order_no), '支付成功'),
+  postEndpoint(app, api.payments.sandboxConfirm, async (request) =>
+    ok(await payments.confirmSandbox(currentUser(request).id, request.body.order_no), '支付成功'),
   );
 };
 

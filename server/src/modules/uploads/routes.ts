@@ -1,5 +1,6 @@
 import multipart, { type MultipartFile } from '@fastify/multipart';
 import type { FastifyPluginAsync } from 'fastify';
+import { api, fileRoutes } from '../../../../contract/index.js';
 import { envelopeSchema, ok } from '../../envelope.js';
 import { AppError } from '../../errors.js';
 import { FILE_NOT_FOUND, sendStoredFile } from '../../providers/files/send.js';
@@ -7,14 +8,7 @@ import type { FileStore } from '../../providers/files/types.js';
 import { currentUser } from '../auth/hook.js';
 import { LINK_INVALID } from '../links/signer.js';
 import type { UploadKind } from './file-types.js';
-import {
-  BROKEN_UPLOAD,
-  MESSAGES,
-  STATIC_PREFIX,
-  UPLOAD_FOLDER,
-  type UploadsService,
-  VIDEO_MAX_BYTES,
-} from './service.js';
+import { BROKEN_UPLOAD, MESSAGES, UPLOAD_FOLDER, type UploadsService, VIDEO_MAX_BYTES } from './service.js';
 
 const staticFileSchema = {
   querystring: {
@@ -23,8 +17,10 @@ const staticFileSchema = {
   },
 };
 
+// A multipart form, not JSON: the contract gives the path and the reply, the parser the rest.
+const { upload: uploadEndpoint } = api.uploads;
 const uploadSchema = {
-  response: envelopeSchema({ type: 'object', required: ['path'], properties: { path: { type: 'string' } } }),
+  response: envelopeSchema(uploadEndpoint.result as unknown as Parameters<typeof envelopeSchema>[0]),
 };
 
 /** The kind the client declares, under either of the names clients use for it. */
@@ -51,7 +47,7 @@ export const uploadRoutes: FastifyPluginAsync<{ uploads: UploadsService; files: 
   // once the first bytes tell what the file is.
   await app.register(multipart, { limits: { fileSize: VIDEO_MAX_BYTES, files: 1, fields: 10 } });
 
-  app.post('/api/common/upload', { schema: uploadSchema }, async (request) => {
+  app.post(uploadEndpoint.path, { schema: uploadSchema }, async (request) => {
     const user = currentUser(request);
     const part = request.isMultipart() ? await request.file().catch(brokenForm) : undefined;
     if (part?.fieldname !== 'file') {
@@ -66,7 +62,7 @@ export const uploadRoutes: FastifyPluginAsync<{ uploads: UploadsService; files: 
   // so a signed, expiring address is the authorisation. Other folders of the store (generated
   // documents) have their own routes with their own access checks.
   app.get<{ Params: { '*': string }; Querystring: { exp?: string; sig?: string } }>(
-    `${STATIC_PREFIX}*`,
+    fileRoutes.upload,
     { schema: staticFileSchema, config: { auth: 'public' } },
     async (request, reply) => {
       const key = request.params['*'];

@@ -1,0 +1,18 @@
+import type { Endpoint } from './endpoint.js';
+import { account } from './endpoints/account.js';
+import { consultations } from './endpoints/consultations.js';
+import { documents } from './endpoints/documents.js';
+import { home } from './endpoints/home.js';
+import { payments } from './endpoints/payments.js';
+import { reference } from './endpoints/reference.js';
+import { uploads } from './endpoints/uploads.js';
+
+export * from './endpoint.js';
+export { fileRoutes } from './endpoints/documents.js';
+export * from './rules.js';
+
+/** Every endpoint between the app and the service, by area. */
+export const api = { account, home, reference, uploads, consultations, payments, documents } as const;
+
+/** The endpoints as one list. */
+export const ENDPOINTS: readonly Endpoint[] = Object.values(api).flatMap((area) => Object.values(area));

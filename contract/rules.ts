@@ -1,0 +1,39 @@
+// Rules that the app checks before it sends and the service checks again when it receives: one
+// definition, so the two can never disagree.
+
+/** A mainland mobile number: eleven digits, "1" and then 3 to 9. */
+export const MOBILE_RULE = /^1[3-9]\d{9}$/;
+
+export function isMobile(text: string): boolean {
+  return MOBILE_RULE.test(text);
+}
+
+// Letters and digits, with single "_", "|" or "." between them, on both sides of the at sign, and
+// a final part of two or three letters.
+const EMAIL_PART = '[A-Za-z0-9]+(?:[_|.][A-Za-z0-9]+)*';
+const EMAIL_RULE = new RegExp(`^${EMAIL_PART}@${EMAIL_PART}\\.[A-Za-z]{2,3}$`);
+/** The longest address mail systems deliver to. */
+export const EMAIL_MAX_LENGTH = 254;
+
+export function isEmailAddress(text: string): boolean {
+  return text.length <= EMAIL_MAX_LENGTH && EMAIL_RULE.test(text);
+}
+
+/** Where a consultation demand stands. */
+export const ConsultationStatus = {
+  /** Published, not paid. */
+  Unpaid: 0,
+  /** Paid and waiting for a doctor. */
+  Open: 1,
+  /** Accepted by a doctor, report not yet produced. */
+  Accepted: 2,
+  /** The report is produced. */
+  Solved: 3,
+} as const;
+export type ConsultationStatus = (typeof ConsultationStatus)[keyof typeof ConsultationStatus];
+
+/** The failure message of a request whose login is missing or ran out; the app logs out on it. */
+export const TOKEN_EXPIRED_MESSAGE = 'Token失效，请重新登录';
+
+/** Paged lists: pages count from 1; a page holds 10 entries unless the request names a size. */
+export const PAGING = { defaultSize: 10, maxSize: 100, maxPage: 10000 } as const;

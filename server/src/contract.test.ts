@@ -1,0 +1,57 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ENDPOINTS, fileRoutes } from '../../contract/index.js';
+import { buildServer } from './app.js';
+import { configFromEnv } from './config.js';
+import { WECHATPAY_NOTIFY_PATH } from './providers/payment/wechatpay.js';
+
+// Routes of the service that are not the app's endpoints: the page shell and its files, the
+// health check, the demo outbox and the payment platform's notifications.
+const NOT_ENDPOINTS = [
+  /^(HEAD|GET) \/(\*|$|pages\/|static\/|hybrid\/|assets\/)/,
+  /^(HEAD|GET) \/healthz$/,
+  /^(HEAD|GET) \/dev\/outbox$/,
+  new RegExp(`^POST ${WECHATPAY_NOTIFY_PATH}$`),
+];
+
+/** Every method and path the service answers, as "POST /api/…". */
+async function registeredRoutes(env: Record<string, string> = {}): Promise<string[]> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'quorvel-contract-'));
+  const app = buildServer(configFromEnv({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', ...env }), {
+    jobWorker: false,
+  });
+  const routes: string[] = [];
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) routes.push(`${method} ${route.url}`);
+  });
+  try {
+    await app.ready();
+    return routes;
+  } finally {
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+describe('the contract and the service', () => {
+  it('has a route for every endpoint and no app route outside the contract', async () => {
+    const routes = await registeredRoutes();
+    const endpoints = ENDPOINTS.map((e) => `POST ${e.path}`);
+    const files = Object.values(fileRoutes).map((url) => `GET ${url}`);
+    for (const route of [...endpoints, ...files]) expect(routes).toContain(route);
+    const outside = routes.filter(
+      (route) =>
+        !endpoints.includes(route) &&
+        !files.some((file) => route === file || route === file.replace('GET', 'HEAD')) &&
+        !NOT_ENDPOINTS.some((pattern) => pattern.test(route)),
+    );
+    expect(outside).toEqual([]);
+  });
+
+  it('names each endpoint once', () => {
+    const paths = ENDPOINTS.map((e) => e.path);
+    expect(new Set(paths).size).toBe(paths.length);
+  });
+});
