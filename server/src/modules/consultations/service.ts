@@ -9,8 +9,9 @@ import { voidOpenOrders } from '../payments/repository.js';
 import type { UploadsService } from '../uploads/service.js';
 import { isMobile } from '../users/mobile.js';
 import { DEFAULT_AVATAR } from '../users/present.js';
+import { ACCESS_MESSAGES, type Action, allows, loadAccess, requireAccess } from './access.js';
 import { storedPath } from './media.js';
-import { canSeeMedia, canSeePatient, maskPatient } from './privacy.js';
+import { maskPatient } from './privacy.js';
 import * as repo from './repository.js';
 
 type PublishBody = BodyOf<typeof api.consultations.publish>;
@@ -19,11 +20,7 @@ type MineDemandsBody = BodyOf<typeof api.consultations.mineDemands>;
 type IdValue = number | string;
 
 export const NOT_FOUND_MESSAGE = '需求不存在';
-export const NOT_YOURS_MESSAGE = '无权查看该需求';
-export const ACCEPTED_EDIT_MESSAGE = '医生已接单，需求不能再修改';
 export const FIXED_AFTER_PAYMENT_MESSAGE = '需求已支付，会诊中心、专家等级、擅长领域和指定医生不能修改';
-export const TAKEN_MESSAGE = '该会诊已被接单';
-export const CANNOT_ACCEPT_MESSAGE = '您不能接此单';
 
 const MAX_IMAGES = 50;
 const MAX_VIDEOS = 10;
@@ -71,17 +68,24 @@ const sexText = (sex: number) => (sex === 2 ? '女' : '男');
 export function createConsultationService(deps: ConsultationServiceDeps) {
   const { db, clock, fileUrl } = deps;
 
+  /** Who the user is to the consultation, checked against `action` before anything else happens. */
+  async function checkAccess(userId: number | null, id: number, action: Action) {
+    const access = await loadAccess(db, id, userId);
+    if (!access) throw refuse(NOT_FOUND_MESSAGE, 404);
+    requireAccess(access, action);
+    return access;
+  }
+
   async function load(id: number) {
     const row = await repo.findConsultation(db, id);
     if (!row) throw refuse(NOT_FOUND_MESSAGE, 404);
     return row;
   }
 
-  /** The access check of the requester's own screens (edit form, quote, payment). */
-  async function loadOwn(userId: number, id: number) {
-    const row = await load(id);
-    if (row.user_id !== userId) throw refuse(NOT_YOURS_MESSAGE, 403);
-    return row;
+  /** The requester's own screens (edit form, quote). */
+  async function loadOwn(userId: number, id: number, action: Action = 'own') {
+    await checkAccess(userId, id, action);
+    return load(id);
   }
 
   type Checked = Awaited<ReturnType<typeof checkDemand>>;
@@ -179,10 +183,11 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
     return fen;
   }
 
-  async function record(row: repo.ConsultationRow, trx: DbOrTx = db) {
+  /** What a record shows beyond its row; its media only for those who may see them. */
+  async function record(row: repo.ConsultationRow, withMedia = true) {
     const [departments, media] = await Promise.all([
-      repo.listDepartments(trx, row.id),
-      repo.listMedia(trx, row.id),
+      repo.listDepartments(db, row.id),
+      withMedia ? repo.listMedia(db, row.id) : { images: [], videos: [] },
     ]);
     return {
       departments,
@@ -219,8 +224,7 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
      */
     async publish(userId: number, body: PublishBody): Promise<number> {
       const editId = toId(body.consultation_id);
-      const existing = editId === 0 ? undefined : await loadOwn(userId, editId);
-      if (existing && existing.status >= repo.STATUS_ACCEPTED) throw refuse(ACCEPTED_EDIT_MESSAGE);
+      const existing = editId === 0 ? undefined : await loadOwn(userId, editId, 'edit');
       const huizhenId = existing?.huizhen_id ?? (toId(body.huizhen_id) || 1);
       if (!CENTRES.includes(huizhenId)) throw refuse('会诊中心无效');
 
@@ -241,7 +245,7 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
             const current = await repo.findConsultation(trx, existing.id);
             throw refuse(
               (current?.status ?? 0) >= repo.STATUS_ACCEPTED
-                ? ACCEPTED_EDIT_MESSAGE
+                ? ACCESS_MESSAGES.acceptedEdit
                 : FIXED_AFTER_PAYMENT_MESSAGE,
             );
           }
@@ -290,16 +294,10 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
 
     /** One consultation for its detail screen, for a user or a visitor (null); counts as one reading. */
     async lookup(userId: number | null, id: number) {
-      const row = await load(id);
-      const isRequester = userId !== null && row.user_id === userId;
-      if (row.status === repo.STATUS_UNPAID && !isRequester) throw refuse(NOT_YOURS_MESSAGE, 403);
-      const [dispatched, seesPatient, seesMedia] = await Promise.all([
-        userId === null ? false : repo.isDispatchedTo(db, id, userId),
-        userId === null ? false : canSeePatient(db, userId, id),
-        canSeeMedia(db, userId, id),
-        repo.countReading(db, id),
-      ]);
-      const { departments, images, videos, positional_name } = await record(row);
+      const access = await checkAccess(userId, id, 'read');
+      const [row] = await Promise.all([load(id), repo.countReading(db, id)]);
+      const seesMedia = allows(access, 'readMedia');
+      const { departments, images, videos, positional_name } = await record(row, seesMedia);
       const patient = {
         name: row.patient_name,
         mobile: row.patient_mobile,
@@ -311,7 +309,7 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
         user_avatar: fileUrl(row.user_avatar || DEFAULT_AVATAR),
         user_name: row.user_name,
         user_positional_name: row.user_positional_name ?? '',
-        ...(seesPatient ? patient : maskPatient(patient)),
+        ...(allows(access, 'readIdentifiers') ? patient : maskPatient(patient)),
         sex: sexText(row.patient_sex),
         age: row.patient_age,
         location: row.location,
@@ -323,27 +321,23 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
         apply_name: row.designated_name ?? '',
         created_at: displayDateTime(row.created_at),
         reading_num: row.reading_num + 1,
-        images: seesMedia ? images : [],
-        videos: seesMedia ? videos : [],
-        can_accept: row.status === repo.STATUS_OPEN && dispatched && !isRequester ? 1 : 0,
+        images,
+        videos,
+        can_accept: allows(access, 'accept') ? 1 : 0,
         price: yuanText(row.price_fen),
       };
     },
 
     /** Gives an open demand to one of the doctors it was dispatched to; exactly one wins. */
     async accept(userId: number, id: number): Promise<void> {
-      const row = await load(id);
-      if (row.status === repo.STATUS_UNPAID && row.user_id !== userId) throw refuse(NOT_YOURS_MESSAGE, 403);
+      await checkAccess(userId, id, 'accept');
       const won = await db.transaction().execute(async (trx) => {
         if (!(await repo.acceptOpen(trx, id, userId, clock.now()))) return false;
         await deps.applicationForms.applicationFormChanged(id, trx);
         return true;
       });
-      if (won) return;
-      if (row.user_id === userId || !(await repo.isDispatchedTo(db, id, userId))) {
-        throw refuse(CANNOT_ACCEPT_MESSAGE, 403);
-      }
-      throw refuse(TAKEN_MESSAGE, 409);
+      // Another doctor's accept got in between the check and the update.
+      if (!won) throw refuse(ACCESS_MESSAGES.taken, 409);
     },
 
     /** A page of open demands of one centre (and specialty), for anyone. */

@@ -5,7 +5,7 @@ import type { Db, DbOrTx } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
 import type { FileStore } from '../../providers/files/types.js';
 import type { MailProvider } from '../../providers/mail/types.js';
-import { canSeePatient } from '../consultations/privacy.js';
+import { ACCESS_MESSAGES, type Action, allows, loadAccess, requireAccess } from '../consultations/access.js';
 import type { JobQueue } from '../jobs/queue.js';
 import { consultationNumber, renderApplicationForm } from './application-form.js';
 import { loadPictures } from './pictures.js';
@@ -16,7 +16,6 @@ import { loadSheet } from './sheet.js';
 import type { SignedLinks } from './signed-links.js';
 
 export const SOLVED = ConsultationStatus.Solved;
-const UNPAID = ConsultationStatus.Unpaid;
 export const MAILS_PER_HOUR = 10;
 const HOUR_MS = 60 * 60 * 1000;
 
@@ -26,11 +25,8 @@ const MAIL_JOB = 'documents.mail-report';
 export const MESSAGES = {
   notFound: '会诊不存在',
   applyPending: '申请单生成中',
-  reportPending: '报告单生成中',
+  reportPending: ACCESS_MESSAGES.reportPending,
   reportPendingMail: '报告单生成中，请稍等',
-  applyForbidden: '该需求尚未支付，仅发布者可查看申请单',
-  reportForbidden: '仅会诊双方可查看报告单',
-  mailForbidden: '仅会诊双方可发送报告单',
   emailMissing: '请输入邮箱',
   emailInvalid: '请输入正确格式的邮箱',
   tooManyMails: '发送过于频繁，请稍后再试',
@@ -171,10 +167,15 @@ export function createDocumentsService({ db, clock, files, jobs, mail, links, lo
   jobs.register(GENERATE_JOB, (payload) => generate(payload as GeneratePayload));
   jobs.register(MAIL_JOB, (payload) => mailReport(payload as MailPayload));
 
-  async function partiesOf(consultationId: number) {
-    const row = await documents.findParties(db, consultationId);
-    if (!row) throw AppError.refusal(MESSAGES.notFound, 404);
-    return row;
+  /** The consultation's version, once `userId` is found to be allowed `action` on it. */
+  async function checked(userId: number, consultationId: number, action: Action) {
+    const [access, row] = await Promise.all([
+      loadAccess(db, consultationId, userId),
+      documents.findParties(db, consultationId),
+    ]);
+    if (!access || !row) throw AppError.refusal(MESSAGES.notFound, 404);
+    requireAccess(access, action);
+    return { access, version: row.updated_at, status: row.status };
   }
 
   return {
@@ -198,24 +199,16 @@ export function createDocumentsService({ db, clock, files, jobs, mail, links, lo
 
     /** A signed address of the consultation's current PDF, or a refusal while it is being made. */
     async pdfLink(userId: number, consultationId: number, field: PdfField): Promise<string> {
-      const consultation = await partiesOf(consultationId);
-      const isRequester = consultation.user_id === userId;
-      let kind: DocumentKind;
-      let variant: DocumentVariant;
-      if (field === 'apply_path') {
-        if (consultation.status === UNPAID && !isRequester)
-          throw AppError.refusal(MESSAGES.applyForbidden, 403);
-        kind = 'apply';
-        variant = (await canSeePatient(db, userId, consultationId)) ? 'full' : 'masked';
-      } else {
-        if (!isRequester && consultation.accepted_by !== userId) {
-          throw AppError.refusal(MESSAGES.reportForbidden, 403);
-        }
-        if (consultation.status !== SOLVED) throw AppError.refusal(MESSAGES.reportPending, 404);
-        kind = 'report';
-        variant = 'full';
-      }
-      const current = await documents.findCurrent(db, consultationId, kind, variant, consultation.updated_at);
+      const kind: DocumentKind = field === 'apply_path' ? 'apply' : 'report';
+      const { access, version } = await checked(
+        userId,
+        consultationId,
+        kind === 'apply' ? 'applyForm' : 'report',
+      );
+      // The masked form hides the patient from those who may read the case but not its patient.
+      const variant: DocumentVariant =
+        kind === 'report' || allows(access, 'readIdentifiers') ? 'full' : 'masked';
+      const current = await documents.findCurrent(db, consultationId, kind, variant, version);
       if (!current) {
         // Also covers consultations from before documents were generated at all.
         await enqueueGeneration(consultationId, kind);
@@ -226,15 +219,12 @@ export function createDocumentsService({ db, clock, files, jobs, mail, links, lo
 
     /** Queues the report for mailing; answers once the mail job is safely stored. */
     async mailReport(userId: number, consultationId: number, email: string): Promise<void> {
-      const consultation = await partiesOf(consultationId);
-      if (consultation.user_id !== userId && consultation.accepted_by !== userId) {
-        throw AppError.refusal(MESSAGES.mailForbidden, 403);
-      }
+      const consultation = await checked(userId, consultationId, 'mail');
       const address = email.trim();
       if (address === '') throw AppError.refusal(MESSAGES.emailMissing);
       if (!isEmailAddress(address)) throw AppError.refusal(MESSAGES.emailInvalid);
       if (consultation.status !== SOLVED) throw AppError.refusal(MESSAGES.reportPendingMail, 404);
-      if (!(await documents.findCurrent(db, consultationId, 'report', 'full', consultation.updated_at))) {
+      if (!(await documents.findCurrent(db, consultationId, 'report', 'full', consultation.version))) {
         await enqueueGeneration(consultationId, 'report');
         throw AppError.refusal(MESSAGES.reportPendingMail, 404);
       }

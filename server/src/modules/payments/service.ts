@@ -3,12 +3,12 @@ import type { Clock } from '../../clock.js';
 import type { Db } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
 import type { PaidNotification, PaymentProvider } from '../../providers/payment/types.js';
+import { loadAccess, requireAccess } from '../consultations/access.js';
 import { dispatchDemand } from '../consultations/dispatch.js';
-import { findConsultation, STATUS_UNPAID } from '../consultations/repository.js';
-import { type ApplicationForms, NOT_FOUND_MESSAGE, NOT_YOURS_MESSAGE } from '../consultations/service.js';
+import { findConsultation } from '../consultations/repository.js';
+import { type ApplicationForms, NOT_FOUND_MESSAGE } from '../consultations/service.js';
 import * as orders from './repository.js';
 
-export const ALREADY_PAID_MESSAGE = '该需求已支付';
 export const VOID_ORDER_MESSAGE = '需求已修改，该订单已失效，请重新支付';
 const ORDER_TITLE_CHARS = 40;
 
@@ -63,10 +63,11 @@ export function createPaymentService({ db, clock, provider, applicationForms }: 
 
     /** Prepares a new order for the requester's unpaid demand; the result goes to the phone. */
     async pay(userId: number, consultationId: number): Promise<Record<string, unknown>> {
+      const access = await loadAccess(db, consultationId, userId);
+      if (!access) throw AppError.refusal(NOT_FOUND_MESSAGE, 404);
+      requireAccess(access, 'pay');
       const demand = await findConsultation(db, consultationId);
       if (!demand) throw AppError.refusal(NOT_FOUND_MESSAGE, 404);
-      if (demand.user_id !== userId) throw AppError.refusal(NOT_YOURS_MESSAGE, 403);
-      if (demand.status !== STATUS_UNPAID) throw AppError.refusal(ALREADY_PAID_MESSAGE);
       const order = {
         order_no: randomBytes(12).toString('hex'),
         consultation_id: demand.id,

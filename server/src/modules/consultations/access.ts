@@ -1,0 +1,151 @@
+import { ConsultationStatus } from '../../../../contract/index.js';
+import type { DbOrTx } from '../../db/schema.js';
+import { AppError } from '../../errors.js';
+
+/**
+ * Who someone is to one consultation, most involved first: its requester, the doctor who accepted
+ * it, a doctor it was dispatched to, another approved doctor, another user, or a visitor.
+ */
+export type Role = 'requester' | 'accepting' | 'dispatched' | 'doctor' | 'user' | 'visitor';
+
+/**
+ * What someone may want of a consultation: read it; see the patient's identifiers or its media;
+ * the requester's own screens (`own`: the edit form and the quote); edit, pay or accept it; open
+ * its application form or its report; have the report mailed.
+ */
+export type Action =
+  | 'read'
+  | 'readIdentifiers'
+  | 'readMedia'
+  | 'own'
+  | 'edit'
+  | 'pay'
+  | 'accept'
+  | 'applyForm'
+  | 'report'
+  | 'mail';
+
+export interface ConsultationAccess {
+  id: number;
+  status: number;
+  role: Role;
+}
+
+export const ACCESS_MESSAGES = {
+  notYours: '无权查看该需求',
+  acceptedEdit: '医生已接单，需求不能再修改',
+  alreadyPaid: '该需求已支付',
+  cannotAccept: '您不能接此单',
+  taken: '该会诊已被接单',
+  patientHidden: '无权查看患者信息',
+  mediaHidden: '无权查看图片和视频',
+  applyForbidden: '该需求尚未支付，仅发布者可查看申请单',
+  reportForbidden: '仅会诊双方可查看报告单',
+  reportPending: '报告单生成中',
+  mailForbidden: '仅会诊双方可发送报告单',
+} as const;
+
+const refuse = (message: string, code: number) => AppError.refusal(message, code);
+const isParty = (role: Role) => role === 'requester' || role === 'accepting';
+const treats = (role: Role) => isParty(role) || role === 'dispatched';
+
+/**
+ * The access policy of consultations, in one place: null when `access.role` may do `action` in
+ * the consultation's current status, otherwise the refusal to answer. A consultation that is not
+ * paid yet exists for its requester alone.
+ */
+export function refusalFor({ role, status }: ConsultationAccess, action: Action): AppError | null {
+  const unpaid = status === ConsultationStatus.Unpaid;
+  const hiddenWhileUnpaid = unpaid && role !== 'requester';
+  switch (action) {
+    case 'read':
+      return hiddenWhileUnpaid ? refuse(ACCESS_MESSAGES.notYours, 403) : null;
+    case 'readIdentifiers':
+      return treats(role) && !hiddenWhileUnpaid ? null : refuse(ACCESS_MESSAGES.patientHidden, 403);
+    case 'readMedia':
+      // Approved doctors browse the hall to pick cases, so they see what a case shows.
+      return (treats(role) || role === 'doctor') && !hiddenWhileUnpaid
+        ? null
+        : refuse(ACCESS_MESSAGES.mediaHidden, 403);
+    case 'own':
+      return role === 'requester' ? null : refuse(ACCESS_MESSAGES.notYours, 403);
+    case 'edit':
+      if (role !== 'requester') return refuse(ACCESS_MESSAGES.notYours, 403);
+      return status >= ConsultationStatus.Accepted ? refuse(ACCESS_MESSAGES.acceptedEdit, 400) : null;
+    case 'pay':
+      if (role !== 'requester') return refuse(ACCESS_MESSAGES.notYours, 403);
+      return unpaid ? null : refuse(ACCESS_MESSAGES.alreadyPaid, 400);
+    case 'accept':
+      if (hiddenWhileUnpaid) return refuse(ACCESS_MESSAGES.notYours, 403);
+      if (role !== 'dispatched' && role !== 'accepting') return refuse(ACCESS_MESSAGES.cannotAccept, 403);
+      return status === ConsultationStatus.Open ? null : refuse(ACCESS_MESSAGES.taken, 409);
+    case 'applyForm':
+      return hiddenWhileUnpaid ? refuse(ACCESS_MESSAGES.applyForbidden, 403) : null;
+    case 'report':
+      if (!isParty(role)) return refuse(ACCESS_MESSAGES.reportForbidden, 403);
+      return status === ConsultationStatus.Solved ? null : refuse(ACCESS_MESSAGES.reportPending, 404);
+    case 'mail':
+      return isParty(role) ? null : refuse(ACCESS_MESSAGES.mailForbidden, 403);
+  }
+}
+
+/** Throws the refusal when `access.role` may not do `action`; the first call of every service method. */
+export function requireAccess(access: ConsultationAccess, action: Action): void {
+  const refusal = refusalFor(access, action);
+  if (refusal) throw refusal;
+}
+
+/** Whether `access.role` may do `action`, for what changes only what a reply shows. */
+export const allows = (access: ConsultationAccess, action: Action) => refusalFor(access, action) === null;
+
+/**
+ * Who `userId` (null: a visitor) is to consultation `consultationId`, read in one query;
+ * undefined when there is no such consultation.
+ */
+export async function loadAccess(
+  db: DbOrTx,
+  consultationId: number,
+  userId: number | null,
+): Promise<ConsultationAccess | undefined> {
+  const actor = userId ?? 0;
+  const row = await db
+    .selectFrom('consultations as c')
+    .select((eb) => [
+      'c.id',
+      'c.status',
+      'c.user_id',
+      'c.accepted_by',
+      eb
+        .exists(
+          eb
+            .selectFrom('dispatch_notices as d')
+            .select('d.id')
+            .whereRef('d.consultation_id', '=', 'c.id')
+            .where('d.doctor_id', '=', actor),
+        )
+        .as('dispatched'),
+      eb
+        .exists(
+          eb.selectFrom('users as u').select('u.id').where('u.id', '=', actor).where('u.is_docter', '=', 1),
+        )
+        .as('doctor'),
+    ])
+    .where('c.id', '=', consultationId)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  return { id: row.id, status: row.status, role: roleOf(userId, row) };
+}
+
+function roleOf(
+  userId: number | null,
+  row: { user_id: number; accepted_by: number | null; dispatched: unknown; doctor: unknown },
+): Role {
+  if (userId === null) return 'visitor';
+  if (row.user_id === userId) return 'requester';
+  if (row.accepted_by === userId) return 'accepting';
+  // SQLite answers EXISTS with 0 or 1, PostgreSQL with a boolean.
+  if (truthy(row.dispatched)) return 'dispatched';
+  return truthy(row.doctor) ? 'doctor' : 'user';
+}
+
+const truthy = (value: unknown) => value === true || value === 1 || value === '1' || value === 't';
