@@ -18,6 +18,11 @@ export default defineConfig({
         // happy-dom with a `// @vitest-environment happy-dom` line.
         test: { name: 'app', include: ['app/**/*.test.ts'], environment: 'node' },
       },
+      {
+        extends: true,
+        // The build and drawing tools' own pieces (the PNG writer the test pictures share).
+        test: { name: 'scripts', include: ['scripts/**/*.test.ts'], environment: 'node' },
+      },
     ],
   },
 });

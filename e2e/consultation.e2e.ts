@@ -20,12 +20,29 @@ afterAll(async () => {
   expectNoCspViolations();
 });
 
-/** Taps "查看申请单" until the form is generated and the PDF page opens. */
-async function openApplicationForm(page: Page) {
-  for (let attempt = 0; attempt < 20 && !page.url().includes('/pages/core/webView'); attempt++) {
-    await screen(page).getByText('查看申请单').click();
-    await page.waitForTimeout(500);
-  }
+/** Posts to the service as the person logged in on this phone, with the token the app keeps. */
+function postAs(page: Page, path: string, body: Record<string, unknown>): Promise<{ success?: boolean }> {
+  return page.evaluate(
+    async ({ path, body }) => {
+      const token = JSON.parse(localStorage.getItem('Access-Token') ?? '""');
+      const reply = await fetch(path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify(body),
+      });
+      return reply.json();
+    },
+    { path, body },
+  );
+}
+
+/** Waits until the service has made the application form, then taps "查看申请单" once. */
+async function openApplicationForm(page: Page, consultationId: string) {
+  // Asking is what queues the form; has_pdf answers success once it is made.
+  const body = { consultation_id: Number(consultationId), field: 'apply_path' };
+  const ready = async () => (await postAs(page, '/api/consultation/has_pdf', body)).success;
+  await expect.poll(ready, { timeout: 15_000, interval: 250 }).toBe(true);
+  await screen(page).getByText('查看申请单').click();
   await page.waitForURL('**/pages/core/webView**');
 }
 
@@ -91,22 +108,14 @@ describe('a consultation from demand to accepted', () => {
     await page.locator('.qv-modal-confirm').click();
     await page.getByText('接单成功').waitFor();
 
-    const again = await page.evaluate(async (id) => {
-      const token = JSON.parse(localStorage.getItem('Access-Token') ?? '""');
-      const reply = await fetch('/api/consultation/accept', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-        body: JSON.stringify({ consultation_id: Number(id) }),
-      });
-      return reply.json();
-    }, consultationId);
+    const again = await postAs(page, '/api/consultation/accept', { consultation_id: Number(consultationId) });
     expect(again.success).toBe(false);
   });
 
   it('the application form opens in the viewer and shows its first page', async () => {
     const { page } = requester;
     await page.goto(`/pages/core/core-detail?consultation_id=${consultationId}`);
-    await openApplicationForm(page);
+    await openApplicationForm(page, consultationId);
     const viewer = screen(page).frameLocator('iframe');
     await viewer.locator('.page[data-page="1"][data-drawn]').waitFor({ timeout: 15_000 });
     expect(await viewer.locator('.page[data-page="1"] .textLayer').textContent()).toContain('王小明');

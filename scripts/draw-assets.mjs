@@ -6,9 +6,9 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { deflateSync, inflateSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { findChromium } from './chromium.mjs';
+import { decodePng, encodePng } from './png.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const FONT = "'Noto Sans CJK SC', 'Noto Sans SC', sans-serif";
@@ -822,172 +822,6 @@ function pictures() {
 }
 
 // ---------------------------------------------------------------------------------------------
-// PNG re-encoding: Chromium writes RGBA at its default compression; most of these pictures fit
-// a palette or need no alpha, which makes them several times smaller.
-
-const PNG_SIGNATURE = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
-
-function paeth(a, b, c) {
-  const p = a + b - c;
-  const pa = Math.abs(p - a);
-  const pb = Math.abs(p - b);
-  const pc = Math.abs(p - c);
-  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-}
-
-/** Decodes an 8-bit, non-interlaced RGB or RGBA PNG (what Chromium's screenshots are) to RGBA. */
-function decodePng(buf) {
-  let pos = 8;
-  let width = 0;
-  let height = 0;
-  let colorType = 0;
-  const data = [];
-  while (pos < buf.length) {
-    const length = buf.readUInt32BE(pos);
-    const type = buf.toString('latin1', pos + 4, pos + 8);
-    const chunk = buf.subarray(pos + 8, pos + 8 + length);
-    if (type === 'IHDR') {
-      width = chunk.readUInt32BE(0);
-      height = chunk.readUInt32BE(4);
-      colorType = chunk[9];
-      if (chunk[8] !== 8 || (colorType !== 2 && colorType !== 6) || chunk[12] !== 0) {
-        throw new Error('unexpected PNG layout from the browser');
-      }
-    } else if (type === 'IDAT') data.push(chunk);
-    pos += 12 + length;
-  }
-  const channels = colorType === 6 ? 4 : 3;
-  const raw = inflateSync(Buffer.concat(data));
-  const stride = width * channels;
-  const pixels = Buffer.alloc(stride * height);
-  for (let y = 0; y < height; y++) {
-    const filter = raw[y * (stride + 1)];
-    const src = y * (stride + 1) + 1;
-    const row = y * stride;
-    for (let x = 0; x < stride; x++) {
-      const a = x >= channels ? pixels[row + x - channels] : 0;
-      const b = y > 0 ? pixels[row - stride + x] : 0;
-      const c = x >= channels && y > 0 ? pixels[row - stride + x - channels] : 0;
-      const v = raw[src + x];
-      const predicted = [0, a, b, (a + b) >> 1, paeth(a, b, c)][filter];
-      pixels[row + x] = (v + predicted) & 255;
-    }
-  }
-  if (channels === 4) return { width, height, rgba: pixels };
-  const rgba = Buffer.alloc(width * height * 4);
-  for (let i = 0; i < width * height; i++) {
-    pixels.copy(rgba, i * 4, i * 3, i * 3 + 3);
-    rgba[i * 4 + 3] = 255;
-  }
-  return { width, height, rgba };
-}
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(buf) {
-  let c = 0xffffffff;
-  for (const byte of buf) c = CRC_TABLE[(c ^ byte) & 255] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type, data) {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'latin1');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
-
-/** Filters every row with the predictor that leaves the smallest absolute residuals. */
-function filterRows(pixels, stride, height, bpp) {
-  const out = Buffer.alloc((stride + 1) * height);
-  const candidate = Buffer.alloc(stride);
-  for (let y = 0; y < height; y++) {
-    const row = y * stride;
-    let best = -1;
-    let bestScore = Number.POSITIVE_INFINITY;
-    for (let f = 0; f < 5; f++) {
-      let score = 0;
-      for (let x = 0; x < stride; x++) {
-        const a = x >= bpp ? pixels[row + x - bpp] : 0;
-        const b = y > 0 ? pixels[row - stride + x] : 0;
-        const c = x >= bpp && y > 0 ? pixels[row - stride + x - bpp] : 0;
-        const predicted = [0, a, b, (a + b) >> 1, paeth(a, b, c)][f];
-        const v = (pixels[row + x] - predicted) & 255;
-        candidate[x] = v;
-        score += v < 128 ? v : 256 - v;
-      }
-      if (score < bestScore) {
-        bestScore = score;
-        best = f;
-        candidate.copy(out, y * (stride + 1) + 1);
-      }
-    }
-    out[y * (stride + 1)] = best;
-  }
-  return out;
-}
-
-/** The smallest lossless PNG for the pixels: indexed when 256 colours suffice, else RGB or RGBA. */
-function encodePng({ width, height, rgba }, keepAlpha) {
-  const count = width * height;
-  if (!keepAlpha) for (let i = 0; i < count; i++) rgba[i * 4 + 3] = 255;
-  const opaque = !keepAlpha || rgba.every((v, i) => i % 4 !== 3 || v === 255);
-  const colours = new Map();
-  for (let i = 0; i < count && colours.size <= 256; i++) {
-    const key = rgba.readUInt32BE(i * 4);
-    if (!colours.has(key)) colours.set(key, colours.size);
-  }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  const parts = [];
-  let idat;
-  if (colours.size <= 256) {
-    header[9] = 3;
-    const indices = Buffer.alloc(count);
-    for (let i = 0; i < count; i++) indices[i] = colours.get(rgba.readUInt32BE(i * 4));
-    const palette = Buffer.alloc(colours.size * 3);
-    const alpha = Buffer.alloc(colours.size);
-    for (const [key, index] of colours) {
-      palette[index * 3] = key >>> 24;
-      palette[index * 3 + 1] = (key >>> 16) & 255;
-      palette[index * 3 + 2] = (key >>> 8) & 255;
-      alpha[index] = key & 255;
-    }
-    parts.push(chunk('PLTE', palette));
-    if (!opaque) parts.push(chunk('tRNS', alpha));
-    idat = filterRows(indices, width, height, 1);
-    const unfiltered = Buffer.alloc((width + 1) * height);
-    for (let y = 0; y < height; y++)
-      indices.copy(unfiltered, y * (width + 1) + 1, y * width, (y + 1) * width);
-    if (deflateSync(unfiltered, { level: 9 }).length < deflateSync(idat, { level: 9 }).length)
-      idat = unfiltered;
-  } else if (opaque) {
-    header[9] = 2;
-    const rgb = Buffer.alloc(count * 3);
-    for (let i = 0; i < count; i++) rgba.copy(rgb, i * 3, i * 4, i * 4 + 3);
-    idat = filterRows(rgb, width * 3, height, 3);
-  } else {
-    header[9] = 6;
-    idat = filterRows(rgba, width * 4, height, 4);
-  }
-  return Buffer.concat([
-    PNG_SIGNATURE,
-    chunk('IHDR', header),
-    ...parts,
-    chunk('IDAT', deflateSync(idat, { level: 9, memLevel: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-// ---------------------------------------------------------------------------------------------
 
 async function main() {
   const executablePath = findChromium();
@@ -1015,7 +849,9 @@ async function main() {
       );
       await page.evaluate(() => document.fonts.ready);
       const shot = await page.screenshot({ type: 'png', omitBackground: picture.alpha });
-      const png = encodePng(decodePng(shot), picture.alpha);
+      // Chromium writes RGBA at its default compression; most of these pictures fit a palette or
+      // need no alpha, which makes them several times smaller.
+      const png = encodePng(decodePng(shot), { keepAlpha: picture.alpha });
       const path = join(root, picture.file);
       mkdirSync(dirname(path), { recursive: true });
       writeFileSync(path, png);

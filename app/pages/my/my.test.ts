@@ -160,7 +160,8 @@ describe('against the service', () => {
     const t = createTestContext({ apiUrl: server().url });
     const page = createMyPage(t.ctx);
     await page.onLoad();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // No request went out, so no expired-login answer can arrive later to raise the alert.
+    expect(t.platform.requests).toEqual([]);
     expect(shown(page.state.cuIconList)).toEqual(DEFAULT_SET);
     expect(page.state).toMatchObject({ is_login: true, infos: null });
     expect(t.platform.modals).toEqual([]);

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pino } from 'pino';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestClock, type TestClock } from '../../../test/helpers.js';
 import { createDatabase } from '../../db/connect.js';
 import { migrateToLatest } from '../../db/migrate.js';
@@ -23,6 +23,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   await db.destroy();
   rmSync(dataDir, { recursive: true, force: true });
 });
@@ -170,21 +171,39 @@ describe('job queue', () => {
   });
 
   it('wakes the background worker at once after an enqueue and waits for the running job on stop', async () => {
+    // Only timers are faked, and nothing here moves them past the two-second poll interval: a job
+    // that runs was started by its enqueue waking the worker, not by the worker's next poll.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const queue = createJobQueue({ db, clock, log });
     let finished = false;
-    queue.register('slow', async () => {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      finished = true;
+    let release = () => {};
+    const started = new Promise<void>((resolveStarted) => {
+      queue.register('slow', async () => {
+        await new Promise<void>((resolve) => {
+          release = resolve;
+          resolveStarted();
+        });
+        finished = true;
+      });
     });
     queue.start();
-    // Give the worker time to find the table empty and go to sleep for its poll interval.
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The worker has found the table empty and gone to sleep for its poll interval.
+    await vi.waitFor(() => expect(vi.getTimerCount()).toBe(1));
     const enqueuedAt = Date.now();
     await queue.enqueue('slow', {});
     await expect.poll(async () => (await jobRow()).status, { timeout: 1500 }).toBe('running');
     // Well inside the two-second poll interval: the enqueue woke the worker.
     expect(Date.now() - enqueuedAt).toBeLessThan(1500);
-    await queue.stop();
+    await started;
+
+    let stopped = false;
+    const stopping = queue.stop().then(() => {
+      stopped = true;
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(stopped).toBe(false);
+    release();
+    await stopping;
     expect(finished).toBe(true);
     expect((await jobRow()).status).toBe('done');
   });

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, wr
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer } from '../../../test/helpers.js';
 import { createLocalFileStore } from './local.js';
 import type { FileStore } from './types.js';
@@ -69,15 +69,23 @@ describe('local file store', () => {
     ['before the store reads it', (source: PassThrough) => source.destroy(new Error('connection reset'))],
     [
       'mid-way',
-      (source: PassThrough) => {
+      async (source: PassThrough) => {
         source.write(Buffer.alloc(4096));
-        setTimeout(() => source.destroy(new Error('connection reset')), 10);
+        // Mid-way: the store has its temporary file open and has taken the first bytes.
+        await vi.waitFor(
+          () => {
+            expect(filesOnDisk()).toHaveLength(1);
+            expect(source.readableLength).toBe(0);
+          },
+          { timeout: 5000 },
+        );
+        source.destroy(new Error('connection reset'));
       },
     ],
   ])('fails the write and leaves nothing behind when the source fails %s', async (_, fail) => {
     const source = new PassThrough();
     const put = store.put('uploads', 'jpg', source, 'image/jpeg');
-    fail(source);
+    await fail(source);
     await expect(put).rejects.toThrow('connection reset');
     expect(filesOnDisk()).toEqual([]);
   });
