@@ -45,7 +45,7 @@ export const NoFields = Type.Unsafe<undefined>({});
 
 /** A body whose fields are all optional; the app may post it with no body at all. */
 export const OptionalFields = <P extends TProperties>(properties: P) =>
-  Type.Unsafe<Partial<Static<TObject<P>>> | null>({ type: ['object', 'null'], properties });
+  Type.Unsafe<Partial<Static<TObject<P>>> | null | undefined>({ type: ['object', 'null'], properties });
 
 /** No `result` beyond the message. */
 export const NoResult = Type.Null();

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { api } from '../../../contract/index';
 import type { HttpReply } from '../../platform/types';
 import { ACCESS_TOKEN } from '../../store/storage-keys';
 import { createTestContext } from '../../test/page-context';
@@ -206,5 +207,43 @@ describe('ApiClient.getFileAccessHttpUrl', () => {
     ['https://x/a.png', 'ftp', `${API}/sys/common/static/https://x/a.png`],
   ])('turns %j (prefix %s) into %s', (path, prefix, url) => {
     expect(api.getFileAccessHttpUrl(path, prefix)).toBe(url);
+  });
+});
+
+describe('ApiClient.call', () => {
+  const price = api.consultations.price;
+
+  it.each<[string, HttpReply, unknown]>([
+    [
+      'an accepted call',
+      {
+        statusCode: 200,
+        data: { success: true, code: 200, message: '操作成功', result: { title: 't', price: '50.00' } },
+      },
+      { type: 'ok', result: { title: 't', price: '50.00' }, message: '操作成功' },
+    ],
+    [
+      'a refusal',
+      { statusCode: 200, data: { success: false, code: 403, message: '无权查看该需求', result: null } },
+      { type: 'refused', message: '无权查看该需求', code: 403 },
+    ],
+    [
+      'a reply that is no envelope',
+      { statusCode: 200, data: 'oops' },
+      { type: 'refused', message: '', code: 0 },
+    ],
+    [
+      'an HTTP error',
+      { statusCode: 503, data: { status: 503, message: '服务器繁忙，请稍后再试' } },
+      { type: 'failed' },
+    ],
+    ['no reply at all', { data: undefined }, { type: 'failed' }],
+  ])('answers %s with its tagged result', async (_, reply, expected) => {
+    const t = setup(reply, 'tok');
+    expect(await t.api.call(price, { consultation_id: 7 })).toEqual(expected);
+    expect(t.platform.requests[0]).toMatchObject({
+      url: `${API}/api/consultation/price`,
+      body: { consultation_id: 7 },
+    });
   });
 });

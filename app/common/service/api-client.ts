@@ -1,3 +1,4 @@
+import type { BodyOf, Endpoint, ResultOf } from '../../../contract/endpoint';
 import { TOKEN_EXPIRED_MESSAGE } from '../../../contract/rules';
 import type { Notice } from '../../components/notice';
 import type { Platform } from '../../platform/types';
@@ -21,8 +22,23 @@ export interface ApiReply {
   data: any;
 }
 
+/**
+ * What a contract call came to: accepted with its `result` (and the service's message, which
+ * some screens toast), refused with the service's message, or failed without a usable reply
+ * (no connection, time-out, an HTTP error), whose notice the client has already shown.
+ */
+export type CallResult<R> =
+  | { type: 'ok'; result: R; message: string }
+  | { type: 'refused'; message: string; code: number }
+  | { type: 'failed' };
+
+/** The body argument of a call: optional where the endpoint takes no fields. */
+type BodyArgs<E extends Endpoint> = undefined extends BodyOf<E> ? [body?: BodyOf<E>] : [body: BodyOf<E>];
+
 /** The app-wide back-end client. */
 export interface ApiClient {
+  /** Calls a contract endpoint; the reply is typed by the contract and never throws. */
+  call<E extends Endpoint>(endpoint: E, ...body: BodyArgs<E>): Promise<CallResult<ResultOf<E>>>;
   /**
    * POSTs `body` (a record as JSON, a bare text as text/plain) to the API base followed by `path`.
    * Fulfilled with the reply for HTTP status 200 whatever its envelope says; rejected with the
@@ -105,22 +121,43 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     }
   }
 
+  async function post(path: string, body?: unknown): Promise<ApiReply> {
+    const reply = await platform.request({
+      url: urlFor(path),
+      method: 'POST',
+      headers: { Authorization: `Bearer ${storedToken()}` },
+      body,
+      timeoutMs: REQUEST_TIMEOUT_MS,
+    });
+    const result: ApiReply =
+      reply.statusCode === undefined
+        ? { data: reply.data }
+        : { statusCode: reply.statusCode, data: reply.data };
+    if (result.statusCode === 200) return result;
+    if (result.statusCode !== undefined) onFailure(path, result);
+    throw result;
+  }
+
   return {
-    async post(path, body) {
-      const reply = await platform.request({
-        url: urlFor(path),
-        method: 'POST',
-        headers: { Authorization: `Bearer ${storedToken()}` },
-        body,
-        timeoutMs: REQUEST_TIMEOUT_MS,
-      });
-      const result: ApiReply =
-        reply.statusCode === undefined
-          ? { data: reply.data }
-          : { statusCode: reply.statusCode, data: reply.data };
-      if (result.statusCode === 200) return result;
-      if (result.statusCode !== undefined) onFailure(path, result);
-      throw result;
+    post,
+
+    async call(endpoint, ...[body]) {
+      let envelope: unknown;
+      try {
+        envelope = (await post(endpoint.path, body)).data;
+      } catch {
+        return { type: 'failed' };
+      }
+      const reply = (typeof envelope === 'object' && envelope !== null ? envelope : {}) as {
+        success?: unknown;
+        code?: unknown;
+        message?: unknown;
+        result?: unknown;
+      };
+      const message = typeof reply.message === 'string' ? reply.message : '';
+      if (reply.success === true)
+        return { type: 'ok', result: reply.result as ResultOf<typeof endpoint>, message };
+      return { type: 'refused', message, code: Number(reply.code) || 0 };
     },
 
     getFileAccessHttpUrl(path, prefix = 'http') {
