@@ -1,10 +1,11 @@
+import { api } from '../../../contract/index';
 import type { Platform, PlatformResult } from '../../platform/types';
 import { readStoredToken } from '../../store/stored-token';
 import type { AppConfig } from './config';
 
 export type UploadKind = 'image' | 'video';
 
-export const UPLOAD_PATH = '/api/common/upload';
+export const UPLOAD_PATH = api.uploads.upload.path;
 export const UPLOAD_TIMEOUT_MS = 60000;
 const UPLOADING = '上传中';
 /** A cancelled video picker carries no message of its own. */

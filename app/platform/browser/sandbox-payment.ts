@@ -1,9 +1,10 @@
+import { api } from '../../../contract/index';
 import { readStoredToken } from '../../store/stored-token';
 import { requestWithFetch } from '../fetch-request';
 import type { KeyValueStorage, PaymentRequest, PlatformResult } from '../types';
 import type { Overlay } from './overlay';
 
-export const SANDBOX_CONFIRM_PATH = '/dev/pay/sandbox/confirm';
+export const SANDBOX_CONFIRM_PATH = api.payments.sandboxConfirm.path;
 const CONFIRM_TIMEOUT_MS = 60000;
 
 /** What the service's sandbox payment provider prepares in place of a WeChat Pay order. */
