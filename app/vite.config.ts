@@ -36,7 +36,12 @@ export default defineConfig({
   root: appRoot,
   // "/static/…" and "/hybrid/…" in templates stay addresses of the service, not bundled assets.
   plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), pdfjsData()],
-  resolve: { alias: { '@': appRoot } },
+  resolve: {
+    alias: {
+      '@': appRoot,
+      '@sinclair/typebox': join(appRoot, 'common/service/typebox-stand-in.ts'),
+    },
+  },
   // The service serves app/static at /static and app/hybrid at /hybrid itself.
   publicDir: false,
   // /assets/ belongs to the service (the remote pictures under `imgUrl`), so the bundle lives apart.
