@@ -1,6 +1,6 @@
 import { getDocument, ResponseException } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { describe, expect, it } from 'vitest';
-import { loadFailure } from './messages';
+import { loadFailure, searchStatus } from './messages';
 
 /** The error pdf.js itself gives for these bytes, so the test follows pdf.js's real names. */
 async function openError(bytes: string): Promise<unknown> {
@@ -34,5 +34,18 @@ describe('loadFailure', () => {
   ])('says what happened after %s, with nothing to retry', (_name, status, missing, text) => {
     const error = new ResponseException(`Unexpected server response (${status}).`, status, missing);
     expect(loadFailure(error)).toEqual({ text, retry: false });
+  });
+});
+
+describe('searchStatus', () => {
+  it.each([
+    ['', false, 0, 0, ''],
+    ['', false, 2, 3, ''],
+    ['甲状腺', true, 0, 0, '…'],
+    ['甲状腺', true, 1, 2, '1/2'],
+    ['甲状腺', false, 3, 3, '3/3'],
+    ['胰腺癌', false, 0, 0, '无匹配结果'],
+  ])('for "%s" (still reading: %s, hit %i of %i) says "%s"', (query, pending, current, total, text) => {
+    expect(searchStatus(query, pending, { current, total })).toBe(text);
   });
 });

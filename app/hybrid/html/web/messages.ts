@@ -14,6 +14,22 @@ export const TEXT = {
   matchCount: (index: number, count: number) => `${index + 1}/${count}`,
 } as const;
 
+/** pdf.js's count of search hits: `current` is the selected one from 1, 0 while none is. */
+export interface MatchesCount {
+  current: number;
+  total: number;
+}
+
+/**
+ * What the search bar says: nothing without a query, the selected hit of all found so far, "…"
+ * while pdf.js is still reading pages and has found nothing yet, and that nothing matched.
+ */
+export function searchStatus(query: string, pending: boolean, { current, total }: MatchesCount): string {
+  if (query === '') return '';
+  if (total > 0) return TEXT.matchCount(current - 1, total);
+  return pending ? '…' : TEXT.noMatch;
+}
+
 /** What the page says when a document cannot be shown, and whether trying again can help. */
 export interface LoadFailure {
   text: string;

@@ -1,7 +1,5 @@
-import type { PDFDocumentProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
-import type { DocumentView, Highlight } from './document-view';
-import { TEXT } from './messages';
-import { type DocumentMatch, findInPage, itemRanges, stepMatch } from './text-search';
+import { type MatchesCount, searchStatus } from './messages';
+import { type EventBus, FindState } from './pdfjs';
 
 interface SearchElements {
   form: HTMLFormElement;
@@ -12,100 +10,62 @@ interface SearchElements {
 }
 
 /**
- * Find in the document: the pages' text items are fetched once each and searched in order, so
- * the first hit shows while later pages are still being read.
+ * Find in the document with pdf.js's find controller, which reads the pages' text in the
+ * worker, matches Chinese across line breaks, marks every hit on the drawn pages and scrolls to
+ * the selected one; this is only our search bar talking to it over the event bus.
  */
-export function createSearch(pdf: PDFDocumentProxy, view: DocumentView, ui: SearchElements) {
-  const pageText = new Map<number, Promise<string[]>>();
-  const textOf = (page: number) => {
-    let text = pageText.get(page);
-    if (!text) {
-      text = pdf
-        .getPage(page)
-        .then((p) => p.getTextContent())
-        .then((content) => content.items.flatMap((item) => ('str' in item ? [item.str] : [])));
-      pageText.set(page, text);
-    }
-    return text;
+export function createSearch(eventBus: EventBus, ui: SearchElements) {
+  let query = '';
+  let pending = false;
+
+  const show = (count: MatchesCount) => {
+    ui.status.textContent = searchStatus(query, pending, count);
   };
+  eventBus.on(
+    'updatefindcontrolstate',
+    ({ state, matchesCount }: { state: number; matchesCount: MatchesCount }) => {
+      pending = state === FindState.PENDING;
+      show(matchesCount);
+    },
+  );
+  // pdf.js reads the pages one after another, and the total grows as it goes.
+  eventBus.on('updatefindmatchescount', ({ matchesCount }: { matchesCount: MatchesCount }) =>
+    show(matchesCount),
+  );
 
-  let matches: DocumentMatch[] = [];
-  let selected = -1;
-  let searching = 0;
-  let markedPages = new Set<number>();
-
-  function showStatus(done: boolean) {
-    if (matches.length === 0) ui.status.textContent = done ? TEXT.noMatch : '';
-    else ui.status.textContent = TEXT.matchCount(selected, matches.length);
-  }
-
-  async function mark() {
-    const byPage = new Map<number, Highlight[]>();
-    for (const [index, match] of matches.entries()) {
-      const items = await textOf(match.page);
-      const list = byPage.get(match.page) ?? [];
-      for (const range of itemRanges(match, items)) list.push({ ...range, selected: index === selected });
-      byPage.set(match.page, list);
-    }
-    for (const page of markedPages) if (!byPage.has(page)) view.setHighlights(page, []);
-    for (const [page, list] of byPage) view.setHighlights(page, list);
-    markedPages = new Set(byPage.keys());
-  }
-
-  async function select(index: number) {
-    selected = index;
-    showStatus(true);
-    await mark();
-    const match = matches[index];
-    if (match) await view.revealSelected(match.page);
-  }
-
-  async function run(query: string) {
-    const mine = ++searching;
-    matches = [];
-    selected = -1;
-    await mark();
-    if (query.trim() === '') {
-      ui.status.textContent = '';
-      return;
-    }
-    ui.status.textContent = '…';
-    // Start at the page being read, so "the next hit" means the next one after it.
-    const start = view.currentPage;
-    for (let k = 0; k < view.pageCount; k++) {
-      const page = ((start - 1 + k) % view.pageCount) + 1;
-      const items = await textOf(page);
-      if (mine !== searching) return;
-      const found = findInPage(items, query).map((m) => ({ ...m, page }));
-      if (found.length === 0) continue;
-      const chosen = matches[selected];
-      matches.push(...found);
-      matches.sort(
-        (a, b) => a.page - b.page || a.start.item - b.start.item || a.start.offset - b.start.offset,
-      );
-      if (chosen) {
-        // Hits from pages before the starting one are sorted in front of the selected hit.
-        selected = matches.indexOf(chosen);
-        showStatus(false);
-        await mark();
-      } else {
-        await select(matches.indexOf(found[0]));
-      }
-    }
-    if (mine === searching) showStatus(true);
-  }
+  // "again" starts over when the text changed and otherwise steps on, from the page being read.
+  const find = (findPrevious: boolean) => {
+    query = ui.input.value.trim();
+    if (query === '') return clear();
+    eventBus.dispatch('find', {
+      source: ui.form,
+      type: 'again',
+      query,
+      caseSensitive: false,
+      entireWord: false,
+      highlightAll: true,
+      findPrevious,
+      matchDiacritics: false,
+    });
+  };
+  const clear = () => {
+    query = '';
+    pending = false;
+    ui.status.textContent = '';
+    eventBus.dispatch('findbarclose', { source: ui.form });
+  };
 
   ui.form.addEventListener('submit', (event) => {
     event.preventDefault();
-    void run(ui.input.value);
+    find(false);
   });
-  ui.input.addEventListener('search', () => void run(ui.input.value));
-  ui.next.addEventListener('click', () => {
-    if (matches.length > 0) void select(stepMatch(selected, matches.length, 1));
+  // Enter already submits the form; the search event that comes with it only matters when the
+  // reader emptied the box with its clear button.
+  ui.input.addEventListener('search', () => {
+    if (ui.input.value.trim() === '') clear();
   });
-  ui.previous.addEventListener('click', () => {
-    if (matches.length > 0) void select(stepMatch(selected, matches.length, -1));
-  });
+  ui.next.addEventListener('click', () => find(false));
+  ui.previous.addEventListener('click', () => find(true));
 
   return {
     open() {
@@ -114,7 +74,7 @@ export function createSearch(pdf: PDFDocumentProxy, view: DocumentView, ui: Sear
     },
     close() {
       ui.form.hidden = true;
-      void run('');
+      clear();
     },
   };
 }

@@ -1,6 +1,5 @@
-import type { PDFDocumentProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
-import type { DocumentView } from './document-view';
 import { TEXT } from './messages';
+import type { PDFDocumentProxy, PDFLinkService, PDFViewer } from './pdfjs';
 
 const THUMBNAIL_WIDTH = 120;
 
@@ -13,13 +12,18 @@ interface PanelElements {
 }
 
 type OutlineNode = Awaited<ReturnType<PDFDocumentProxy['getOutline']>>[number];
-type Destination = OutlineNode['dest'];
 
-/** The side panel: page thumbnails drawn as they scroll into view, and the document's outline. */
-export function createSidePanel(pdf: PDFDocumentProxy, view: DocumentView, ui: PanelElements) {
+/**
+ * The side panel: page thumbnails drawn as they scroll into view, and the document's outline,
+ * whose entries pdf.js's link service resolves and scrolls to as it does the pages' own links.
+ */
+export function createSidePanel(
+  pdf: PDFDocumentProxy,
+  viewer: PDFViewer,
+  links: PDFLinkService,
+  ui: PanelElements,
+) {
   const buttons: HTMLButtonElement[] = [];
-  // Until a thumbnail is drawn its place takes page 1's shape, as the pages' placeholders do.
-  const aspect = view.baseHeight / view.baseWidth;
 
   async function drawThumbnail(number: number, holder: HTMLElement) {
     const page = await pdf.getPage(number);
@@ -46,6 +50,10 @@ export function createSidePanel(pdf: PDFDocumentProxy, view: DocumentView, ui: P
   let thumbnailsBuilt = false;
   function buildThumbnails() {
     thumbnailsBuilt = true;
+    // Until a thumbnail is drawn its place takes page 1's shape, as pdf.js's page placeholders do.
+    const first = viewer.getPageView(0) as { width: number; height: number } | undefined;
+    const aspect = first ? first.height / first.width : Math.SQRT2;
+    ui.thumbnails.replaceChildren();
     const observer = new IntersectionObserver(
       (entries) => {
         for (const entry of entries) {
@@ -59,7 +67,7 @@ export function createSidePanel(pdf: PDFDocumentProxy, view: DocumentView, ui: P
       },
       { root: ui.thumbnails, rootMargin: '200px 0px' },
     );
-    for (let number = 1; number <= view.pageCount; number++) {
+    for (let number = 1; number <= pdf.numPages; number++) {
       const button = document.createElement('button');
       button.type = 'button';
       button.className = 'thumbnail';
@@ -70,25 +78,13 @@ export function createSidePanel(pdf: PDFDocumentProxy, view: DocumentView, ui: P
       holder.style.height = `${Math.round(THUMBNAIL_WIDTH * aspect)}px`;
       button.append(holder, String(number));
       button.addEventListener('click', () => {
-        void view.goToPage(number);
+        links.goToPage(number);
         close();
       });
       ui.thumbnails.append(button);
       buttons.push(button);
       observer.observe(holder);
     }
-  }
-
-  async function pageOfDestination(dest: Destination): Promise<{ page: number; y: number | null } | null> {
-    const explicit = typeof dest === 'string' ? await pdf.getDestination(dest) : dest;
-    if (!Array.isArray(explicit) || explicit.length === 0) return null;
-    const [target, kind, , top] = explicit as [unknown, { name?: string } | undefined, unknown, unknown];
-    const index =
-      typeof target === 'number'
-        ? target
-        : await pdf.getPageIndex(target as Parameters<PDFDocumentProxy['getPageIndex']>[0]);
-    const y = (kind?.name === 'XYZ' || kind?.name === 'FitH') && typeof top === 'number' ? top : null;
-    return { page: index + 1, y };
   }
 
   function outlineList(nodes: OutlineNode[]): HTMLUListElement {
@@ -98,11 +94,11 @@ export function createSidePanel(pdf: PDFDocumentProxy, view: DocumentView, ui: P
       const button = document.createElement('button');
       button.type = 'button';
       button.textContent = node.title;
-      button.addEventListener('click', async () => {
-        const place = await pageOfDestination(node.dest).catch(() => null);
-        if (!place) return;
+      button.addEventListener('click', () => {
+        // An entry may only name a web address or an action instead of a place in the document.
+        if (!node.dest) return;
         close();
-        await view.goToPage(place.page, place.y);
+        void links.goToDestination(node.dest);
       });
       entry.append(button);
       if (node.items.length > 0) entry.append(outlineList(node.items));
@@ -147,7 +143,7 @@ export function createSidePanel(pdf: PDFDocumentProxy, view: DocumentView, ui: P
       ui.panel.hidden = false;
       showTab(ui.outline.hidden ? 'thumbnails' : 'outline');
       buttons.forEach((button, i) => {
-        if (i + 1 === view.currentPage) {
+        if (i + 1 === viewer.currentPageNumber) {
           button.setAttribute('aria-current', 'page');
           button.scrollIntoView({ block: 'center' });
         } else button.removeAttribute('aria-current');

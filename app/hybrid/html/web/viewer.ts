@@ -1,19 +1,23 @@
-import {
-  GlobalWorkerOptions,
-  getDocument,
-  type PDFDocumentLoadingTask,
-  type PDFDocumentProxy,
-} from 'pdfjs-dist/legacy/build/pdf.mjs';
-import workerUrl from 'pdfjs-dist/legacy/build/pdf.worker.min.mjs?url';
-import { createDocumentView, type DocumentView } from './document-view';
 import { downloadName, fileRequest } from './file-address';
 import { loadFailure, TEXT } from './messages';
+import {
+  AnnotationEditorType,
+  AnnotationMode,
+  EventBus,
+  getDocument,
+  LinkTarget,
+  type PDFDocumentLoadingTask,
+  type PDFDocumentProxy,
+  PDFFindController,
+  PDFLinkService,
+  PDFViewer,
+  PixelsPerInch,
+} from './pdfjs';
 import { printDocument } from './print';
 import { createSearch } from './search';
 import { createSidePanel } from './side-panel';
 import { fitWidthScale, zoomStep } from './zoom';
-
-GlobalWorkerOptions.workerSrc = workerUrl;
+import './viewer.css';
 
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const ui = {
@@ -28,8 +32,8 @@ const ui = {
   fitWidth: byId<HTMLButtonElement>('fit-width'),
   print: byId<HTMLButtonElement>('print'),
   download: byId<HTMLButtonElement>('download'),
-  scroller: byId<HTMLElement>('viewer'),
-  pages: byId<HTMLElement>('pages'),
+  scroller: byId<HTMLDivElement>('viewer'),
+  pages: byId<HTMLDivElement>('pages'),
   status: byId<HTMLElement>('status'),
   statusText: byId<HTMLElement>('status-text'),
   retry: byId<HTMLButtonElement>('retry'),
@@ -48,14 +52,109 @@ function hideStatus() {
   ui.status.hidden = true;
 }
 
+// Phones refuse (or silently blank) canvases beyond about 16 million pixels; past that pdf.js
+// draws the page coarser and adds a sharp canvas for the part on screen.
+const MAX_CANVAS_PIXELS = 16_000_000;
+// Our zoom levels count CSS pixels per PDF point; pdf.js's scale 1 is a 96 dpi page.
+const PX_PER_POINT = PixelsPerInch.PDF_TO_CSS_UNITS;
+
+// pdf.js's page column: it lays out a placeholder per page, draws only the pages in view and
+// the next one (canvas at the screen's pixel density, then the text layer), gives back the
+// canvases of pages long scrolled past, and zooms and scrolls. The find controller and the link
+// service talk to it over the event bus.
+const eventBus = new EventBus();
+const links = new PDFLinkService({ eventBus, externalLinkTarget: LinkTarget.BLANK });
+const viewer = new PDFViewer({
+  container: ui.scroller,
+  viewer: ui.pages,
+  eventBus,
+  linkService: links,
+  findController: new PDFFindController({ eventBus, linkService: links }),
+  // Our pages carry their own gap and shadow (viewer.css) instead of pdf.js's wide borders.
+  removePageBorders: true,
+  maxCanvasPixels: MAX_CANVAS_PIXELS,
+  // Links, yes; fillable forms and the annotation editor are not something our readers do.
+  annotationMode: AnnotationMode.ENABLE,
+  annotationEditorMode: AnnotationEditorType.DISABLE,
+});
+links.setViewer(viewer);
+// Whether the zoom follows the screen's width, as it does until the reader zooms. Fitted, page 1
+// fills the width but for a gap of 8 px either side.
+let fitted = true;
+let firstPageWidth = 0;
+function fitToWidth() {
+  fitted = true;
+  viewer.currentScale = fitWidthScale(firstPageWidth, ui.scroller.clientWidth - 16) / PX_PER_POINT;
+}
+window.addEventListener('resize', () => {
+  if (fitted && viewer.pdfDocument) fitToWidth();
+});
+const search = createSearch(eventBus, {
+  form: byId('search-bar'),
+  input: byId('search-input'),
+  previous: byId('match-previous'),
+  next: byId('match-next'),
+  status: byId('search-status'),
+});
+
+// `data-page` and `data-drawn` mark our pages for the journeys and the benchmark: a page is
+// drawn once its canvas and its text layer are, and no longer once pdf.js gives them back.
+eventBus.on('pagesinit', () => {
+  for (let index = 0; index < viewer.pagesCount; index++) {
+    const page = viewer.getPageView(index) as { div: HTMLElement };
+    page.div.dataset.page = String(index + 1);
+  }
+  fitToWidth();
+});
+eventBus.on(
+  'textlayerrendered',
+  ({ source, pageNumber }: { source: { div: HTMLElement }; pageNumber: number }) => {
+    if (!source.div.hasAttribute('data-loaded')) return;
+    source.div.dataset.drawn = 'true';
+    if (pageNumber !== 1 || !ui.status.classList.contains('blocking')) return;
+    hideStatus();
+    performance.mark('viewer-first-page');
+  },
+);
+// pdf.js clears `data-loaded` when it drops a page's drawing (far away, or before drawing it at
+// a new zoom) and sets it again only after that; a record with an old value is a removal.
+new MutationObserver((records) => {
+  for (const record of records) {
+    if (record.oldValue !== null) delete (record.target as HTMLElement).dataset.drawn;
+  }
+}).observe(ui.pages, { subtree: true, attributeFilter: ['data-loaded'], attributeOldValue: true });
+// A later page fetches its part of the file only when scrolled to: by then the link may have
+// expired, and the reader should hear why the page stays blank.
+function pageFailed(error: unknown) {
+  console.error('page drawing failed', error);
+  const failure = loadFailure(error);
+  showStatus(failure.text, { retry: failure.retry });
+}
+eventBus.on('pagerendered', ({ error }: { error: unknown }) => {
+  if (error) pageFailed(error);
+});
+
+/** pdf.js's viewer only logs a page it could not fetch and leaves it blank; this tells the reader. */
+function reportPageFailures(pdf: PDFDocumentProxy) {
+  const getPage = pdf.getPage.bind(pdf);
+  pdf.getPage = (number) =>
+    getPage(number).catch((error: unknown) => {
+      pageFailed(error);
+      throw error;
+    });
+}
+eventBus.on('pagechanging', ({ pageNumber }: { pageNumber: number }) => showPage(pageNumber));
+
 // Data pdf.js fetches by address, also from its worker: absolute, so they resolve the same there.
 const dataUrl = (folder: string) => new URL(`pdfjs/${folder}/`, window.location.href).href;
 
 let loading: PDFDocumentLoadingTask | undefined;
 
 async function open(url: URL) {
+  // pdf.js's types leave out that a viewer and link service let go of their document with null.
+  viewer.setDocument(null as unknown as PDFDocumentProxy);
+  links.setDocument(null);
   await loading?.destroy();
-  ui.pages.replaceChildren();
   showStatus(TEXT.loading(null), { blocking: true });
   loading = getDocument({
     url: url.href,
@@ -86,84 +185,62 @@ async function open(url: URL) {
     return;
   }
   try {
+    // The viewer would only log a page 1 it cannot read; asked first, the reader hears of it.
+    // pdf.js keeps the page, so the viewer's own request for it costs nothing more.
     const first = await pdf.getPage(1);
-    const view = createDocumentView(ui.scroller, ui.pages, pdf, first, {
-      onPageChange: (page) => showPage(view, page),
-      onPageDrawn: (page) => {
-        if (page !== 1 || !ui.status.classList.contains('blocking')) return;
-        hideStatus();
-        performance.mark('viewer-first-page');
-      },
-      // A later page fetches its part of the file only when scrolled to: by then the link may
-      // have expired, and the reader should hear why the page stays blank.
-      onDrawFailed: (error) => {
-        const failure = loadFailure(error);
-        showStatus(failure.text, { retry: failure.retry });
-      },
-    });
-    view.setScale(fitWidthScale(view.baseWidth, ui.scroller.clientWidth - 16));
-    await wireToolbar(pdf, view, url);
+    reportPageFailures(pdf);
+    firstPageWidth = first.getViewport({ scale: 1 }).width;
+    viewer.setDocument(pdf);
+    links.setDocument(pdf);
+    await wireToolbar(pdf, url);
   } catch (error) {
     console.error('showing the PDF failed', error);
     showStatus(loadFailure(error).text, { blocking: true });
   }
 }
 
-function showPage(view: DocumentView, page: number) {
+function showPage(page: number) {
+  const count = viewer.pdfDocument?.numPages ?? 0;
   ui.pageInput.value = String(page);
   ui.previous.disabled = page <= 1;
-  ui.next.disabled = page >= view.pageCount;
+  ui.next.disabled = page >= count;
 }
 
-let fitted = true;
 let unwire: (() => void) | undefined;
 
-async function wireToolbar(pdf: PDFDocumentProxy, view: DocumentView, url: URL) {
+async function wireToolbar(pdf: PDFDocumentProxy, url: URL) {
   unwire?.();
   const controller = new AbortController();
   const on = (target: EventTarget, type: string, listener: (event: Event) => void) =>
     target.addEventListener(type, listener, { signal: controller.signal });
   unwire = () => controller.abort();
 
-  ui.pageCount.textContent = String(view.pageCount);
-  showPage(view, 1);
+  ui.pageCount.textContent = String(pdf.numPages);
+  showPage(1);
   for (const button of [ui.panelToggle, ui.searchToggle, ui.zoomOut, ui.zoomIn, ui.fitWidth, ui.print]) {
     button.disabled = false;
   }
   ui.pageInput.disabled = false;
 
-  const fitToWidth = () => {
-    fitted = true;
-    view.setScale(fitWidthScale(view.baseWidth, ui.scroller.clientWidth - 16));
-  };
-  const zoom = (scale: number) => {
+  const zoom = (direction: 'in' | 'out') => {
     fitted = false;
-    view.setScale(scale);
+    viewer.currentScale = zoomStep(viewer.currentScale * PX_PER_POINT, direction) / PX_PER_POINT;
   };
-  on(ui.previous, 'click', () => void view.goToPage(view.currentPage - 1));
-  on(ui.next, 'click', () => void view.goToPage(view.currentPage + 1));
+  on(ui.previous, 'click', () => viewer.previousPage());
+  on(ui.next, 'click', () => viewer.nextPage());
   on(ui.pageInput, 'change', () => {
     const page = Number.parseInt(ui.pageInput.value, 10);
-    if (Number.isFinite(page)) void view.goToPage(page);
-    else showPage(view, view.currentPage);
+    if (Number.isFinite(page)) viewer.currentPageNumber = Math.min(Math.max(1, page), pdf.numPages);
+    // Also when the page stays the same (or the text was no number): the box shows it again.
+    showPage(viewer.currentPageNumber);
   });
-  on(ui.zoomIn, 'click', () => zoom(zoomStep(view.scale, 'in')));
-  on(ui.zoomOut, 'click', () => zoom(zoomStep(view.scale, 'out')));
+  on(ui.zoomIn, 'click', () => zoom('in'));
+  on(ui.zoomOut, 'click', () => zoom('out'));
   on(ui.fitWidth, 'click', fitToWidth);
-  on(window, 'resize', () => {
-    if (fitted) fitToWidth();
-  });
 
-  const search = createSearch(pdf, view, {
-    form: byId('search-bar'),
-    input: byId('search-input'),
-    previous: byId('match-previous'),
-    next: byId('match-next'),
-    status: byId('search-status'),
-  });
   on(ui.searchToggle, 'click', () => (byId('search-bar').hidden ? search.open() : search.close()));
 
-  const panel = createSidePanel(pdf, view, {
+  const panel = createSidePanel(pdf, viewer, links, {
     panel: byId('panel'),
     thumbnailsTab: byId('tab-thumbnails'),
     outlineTab: byId('tab-outline'),
