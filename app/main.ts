@@ -3,10 +3,8 @@ import App from './App.vue';
 import { createAccountApi } from './common/service/account-api';
 import { createApiClient } from './common/service/api-client';
 import { createConfig } from './common/service/config';
-import CuCus from './components/cu-cus.vue';
-import CuCustom from './components/cu-custom.vue';
-import CuLogin from './components/cu-login.vue';
 import { createNotice } from './components/notice';
+import { SHARED_COMPONENTS } from './components/shared-components';
 import { createBrowserHistory } from './host/browser-history';
 import { PageStack } from './host/page-stack';
 import { registry } from './host/registry';
@@ -23,16 +21,14 @@ const notice = createNotice(platform);
 const api = createApiClient({ platform, config, notice, restart: () => stack.restart(), store: () => store });
 const store = createAccountStore({ api: createAccountApi(api), storage: platform.storage });
 
-// The page stack, mirrored in the browser's history; every navigation passes the router's guard.
+// The page stack, mirrored in the browser's history.
 const history = createBrowserHistory();
 const stack = new PageStack({ registry, platform, history });
 history.listen(() => void stack.browserBack());
 
 // The root app, with the shared components every page may use without declaring them.
 const app = createApp(App, { stack, services: { platform, api, store, notice, config } });
-app.component('cu-custom', CuCustom);
-app.component('cu-cus', CuCus);
-app.component('cu-login', CuLogin);
+for (const [tag, component] of Object.entries(SHARED_COMPONENTS)) app.component(tag, component);
 app.mount('#app');
 
 // The entry page, or the page this address names (a reload or a shared link).

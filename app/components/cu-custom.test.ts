@@ -2,13 +2,10 @@
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { createTestContext, pageProvide } from '../test/page-context';
-import CuCus from './cu-cus.vue';
-import CuCustom from './cu-custom.vue';
+import { SHARED_COMPONENTS } from './shared-components';
 
-describe.each([
-  ['cu-custom', CuCustom],
-  ['cu-cus', CuCus],
-])('%s', (_, Bar) => {
+describe.each(['cu-custom', 'cu-cus'] as const)('%s', (tag) => {
+  const Bar = SHARED_COMPONENTS[tag];
   function mountBar(isBack: boolean) {
     const t = createTestContext();
     const wrapper = mount(Bar, {

@@ -2,6 +2,7 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { defineComponent, h, reactive } from 'vue';
+import { pageUrl } from '../common/router/pages';
 import { createTestContext } from '../test/page-context';
 import { usePageContext, usePageLifecycle } from './page';
 import PageHost from './page-host.vue';
@@ -25,7 +26,7 @@ function countingPage(name: string, log: string[], refresh?: () => Promise<void>
       return () =>
         h('div', { class: 'test-page' }, [
           h('button', { class: 'tap', onClick: () => state.taps++ }, `${name}:${state.taps}`),
-          h('button', { class: 'next', onClick: () => ctx.nav.push('core-xqllist') }, 'next'),
+          h('button', { class: 'next', onClick: () => ctx.nav.push(pageUrl('core-xqllist')) }, 'next'),
         ]);
     },
   });

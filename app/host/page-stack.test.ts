@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { pageUrl } from '../common/router/pages';
 import { createFakePlatform } from '../platform/fake';
 import { type HistoryPort, type PageRegistry, PageStack } from './page-stack';
 
@@ -180,7 +181,7 @@ describe('PageStack', () => {
     await stack.start('pages/my/my', '');
     const mineNav = stack.navFor('pages/my/my');
     await stack.push('/pages/home/home');
-    mineNav.push('core-xqllist');
+    mineNav.push(pageUrl('core-xqllist'));
     await stack.idle();
     expect(paths()).toEqual(['pages/my/my', 'pages/home/home', 'pages/my/core-xqllist']);
   });

@@ -1,22 +1,27 @@
 import { type Component, markRaw, shallowReactive } from 'vue';
-import { beforeEach, resolveNamed } from '../common/router';
-import { ENTRY_PAGE, type PageRow, pageRow } from '../common/router/pages';
+import {
+  ENTRY_PAGE,
+  type PageLoader,
+  type PagePath,
+  type PageRow,
+  pageRow,
+  resolveNamed,
+} from '../common/router/pages';
 import type { Platform } from '../platform/types';
 import { resolveTarget } from './target';
 import type { Navigation, Query } from './types';
 
-/** Loads a page's component; the registry maps page paths to these. */
-export type PageLoader = () => Promise<{ default: Component }>;
-export type PageRegistry = Readonly<Record<string, PageLoader>>;
+/** The components the stack may open, by page path; the app's own comes from the page table. */
+export type PageRegistry = Readonly<Partial<Record<PagePath, PageLoader>>>;
 
 /** One open page. */
 export interface PageEntry {
   id: number;
-  path: string;
+  path: PagePath;
   query: Query;
   /** The query as the caller wrote it, for the page's address. */
   rawQuery: string;
-  row: PageRow;
+  row: PageRow<PagePath>;
   component: Component;
 }
 
@@ -54,7 +59,8 @@ export class PageStack {
 
   /** Opens the page at an address loaded directly (reload or shared link) as the only page; unknown ones open the entry page. */
   start(path: string, rawQuery: string): Promise<void> {
-    const known = pageRow(path) && this.deps.registry[path];
+    const row = pageRow(path);
+    const known = row && this.deps.registry[row.path];
     const target = known ? `/${path}${rawQuery ? `?${rawQuery}` : ''}` : `/${ENTRY_PAGE}`;
     return this.apply(target, (entry) => {
       this.entries.splice(0, this.entries.length, entry);
@@ -96,12 +102,12 @@ export class PageStack {
   }
 
   relaunchNamed(name: string): Promise<void> {
-    const path = resolveNamed(name);
-    if (path === undefined) {
-      console.warn(`no route is named "${name}"`);
+    const target = resolveNamed(name);
+    if (target === undefined) {
+      console.warn(`no page is named "${name}"`);
       return this.queue;
     }
-    return this.relaunch(path);
+    return this.relaunch(target);
   }
 
   /** Closes `delta` pages, never the last one; on the quit page the back action leaves the app. */
@@ -155,14 +161,13 @@ export class PageStack {
     return this.enqueue(async () => {
       const { path, query, rawQuery } = resolveTarget(from ?? this.top?.path ?? '', target);
       const row = pageRow(path);
-      const load = this.deps.registry[path];
+      const load = row && this.deps.registry[row.path];
       if (!row || !load) {
         console.warn(`no page is registered at "${path}" (target "${target}")`);
         return;
       }
-      if (!beforeEach(path)) return;
       const component = markRaw((await load()).default);
-      change({ id: this.nextId++, path, query, rawQuery, row, component });
+      change({ id: this.nextId++, path: row.path, query, rawQuery, row, component });
     });
   }
 

@@ -1,3 +1,4 @@
+import type { PageUrl, RouteName } from '../common/router/pages';
 import type { ApiClient } from '../common/service/api-client';
 import type { AppConfig } from '../common/service/config';
 import type { Notice } from '../components/notice';
@@ -7,14 +8,17 @@ import type { AccountStore } from '../store/account-store';
 /** Query of a page target: texts by key, exactly as they stood in the target. */
 export type Query = Record<string, string>;
 
-/** The four page-stack operations. Targets are paths with an optional query, absolute or relative. */
+/**
+ * The four page-stack operations. Targets come from `pageUrl(page, query)`, so a page that is
+ * not in the table is a type error rather than a navigation that opens nothing.
+ */
 export interface Navigation {
-  push(target: string): void;
-  redirect(target: string): void;
+  push(target: PageUrl): void;
+  redirect(target: PageUrl): void;
   back(delta?: number): void;
-  relaunch(target: string): void;
-  /** Relaunch at the page whose route has this name. */
-  relaunchNamed(name: string): void;
+  relaunch(target: PageUrl): void;
+  /** Relaunch at the page that has this name. */
+  relaunchNamed(name: RouteName): void;
 }
 
 /** Everything a page's logic may use; tests build one around the fake platform. */

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import type { api as endpoints, ResultOf } from '../../contract/index';
 import type { AccountApi } from '../common/service/account-api';
 import type { ApiReply } from '../common/service/api-client';
 import type { KeyValueStorage } from '../platform/types';
@@ -44,8 +45,12 @@ export interface AccountStoreDeps {
   storage: KeyValueStorage;
 }
 
-/** The back-end sends `code` as a number, but a text "200" counts as well. */
-const accepted = (reply: ApiReply) => Number(reply.data?.code) === 200;
+type LoggedIn = ResultOf<typeof endpoints.account.passwordLogin>;
+/** A login reply's envelope, as far as the store reads it. */
+const envelope = (reply: ApiReply) => (reply.data ?? {}) as { code?: unknown; result?: LoggedIn };
+
+/** The service sends `code` as a number, but a text "200" counts as well. */
+const accepted = (reply: ApiReply) => Number(envelope(reply).code) === 200;
 
 export function createAccountStore({ api, storage }: AccountStoreDeps): AccountStore {
   const state = reactive<AccountState>({ token: '', avatar: '', is_docter: '', mobile: '', name: '' });
@@ -62,7 +67,7 @@ export function createAccountStore({ api, storage }: AccountStoreDeps): AccountS
 
   /** Keeps an accepted login. The token is stored first, so the very next request carries it. */
   function keepLogin(reply: ApiReply): void {
-    const { token, userInfo } = reply.data.result;
+    const { token, userInfo } = envelope(reply).result as LoggedIn;
     storage.setSync(ACCESS_TOKEN, token);
     storage.setSync(USER_INFO, userInfo);
     SET_TOKEN(token);

@@ -1,124 +1,228 @@
-/** The app's pages and how the host dresses each one. */
+import type { Component } from 'vue';
+
+/**
+ * The app's pages, once: where each lives, what it is called, how the host dresses it and, for
+ * the screens built so far, the component to load. The host's registry, the named lookups, the
+ * typed page paths and the addresses pages navigate to all come from this table.
+ */
 
 /**
  * `own`: the page draws `cu-custom` itself; `own-home`: it draws `cu-cus`; `none`: no bar at all;
- * `platform`: the host draws its bar with the row's title.
+ * `platform`: the host draws its bar.
  */
 export type BarKind = 'own' | 'own-home' | 'none' | 'platform';
 
 export type TabId = 'home' | 'shopping' | 'core' | 'education' | 'my';
 
-export interface PageRow {
+/** Loads a page's component. */
+export type PageLoader = () => Promise<{ default: Component }>;
+
+export interface PageRow<P extends string = string, N extends string = string, K extends string = string> {
   /** Page path without the leading "/", e.g. `pages/core/pay`. */
-  path: string;
+  path: P;
+  /** What the screen is called. */
+  title: string;
+  /** The name a navigation may open it by instead of its path. */
+  name?: N;
+  /** The query keys the page reads; a navigation to it may send these and no others. */
+  query?: readonly K[];
   bar: BarKind;
   /** The page's own bar shows the back control. */
   back: boolean;
-  /** Title of the host's bar (`platform` rows only). */
-  title?: string;
+  /** Title of the host's bar, on `platform` rows. */
+  barTitle?: string;
   pullDown: boolean;
   /** The tab bar's `PageCur` on pages that show it. */
   tabs?: TabId;
-  /** The page can show the login prompt. */
+  /**
+   * The page shows the login prompt instead of acting while no one is logged in. Nothing blocks
+   * a navigation centrally: such a page reads the stored token itself.
+   */
   prompt: boolean;
   /** The back action on this page leaves the app. */
   isQuit?: boolean;
+  /** The page's component; a page without one opens nothing yet. */
+  module?: PageLoader;
 }
 
 /** The entry page: first at launch and after a restart. */
 export const ENTRY_PAGE = 'pages/home/home';
-/** Title of the host's bar where a row names none. */
-export const DEFAULT_BAR_TITLE = 'Quorvel';
 
-type Flags = Partial<Pick<PageRow, 'pullDown' | 'tabs' | 'prompt' | 'isQuit' | 'title'>>;
-const own = (path: string, back: boolean, flags: Flags = {}): PageRow => ({
-  path,
-  bar: 'own',
-  back,
-  pullDown: false,
-  prompt: false,
-  ...flags,
-});
-const platform = (path: string): PageRow => ({
-  path,
-  bar: 'platform',
-  back: false,
-  title: '',
-  pullDown: false,
-  prompt: false,
-});
-const none = (path: string, flags: Flags = {}): PageRow => ({
-  path,
-  bar: 'none',
-  back: false,
-  pullDown: false,
-  prompt: false,
-  ...flags,
-});
+type Flags<N extends string, K extends string> = Partial<Omit<PageRow<string, N, K>, 'path' | 'title'>>;
+
+/** A page that draws `cu-custom`, with its back control unless the flags say otherwise. */
+const own = <const P extends string, const N extends string = never, const K extends string = never>(
+  path: P,
+  title: string,
+  flags: Flags<N, K> = {},
+): PageRow<P, N, K> => ({ path, title, bar: 'own', back: true, pullDown: false, prompt: false, ...flags });
+
+// The web pages under the host's bar carry their own headings; the bar stays blank.
+const platform = <const P extends string, const K extends string = never>(
+  path: P,
+  title: string,
+  flags: Flags<never, K> = {},
+): PageRow<P, never, K> =>
+  own<P, never, K>(path, title, { bar: 'platform', back: false, barTitle: '', ...flags });
+
+const none = <const P extends string, const K extends string = never>(
+  path: P,
+  title: string,
+  flags: Flags<never, K> = {},
+): PageRow<P, never, K> => own<P, never, K>(path, title, { bar: 'none', back: false, ...flags });
 
 /** In registry order; the first is the entry page. */
-export const PAGES: readonly PageRow[] = [
-  { ...own(ENTRY_PAGE, false, { tabs: 'home', prompt: true, isQuit: true }), bar: 'own-home' },
-  none('pages/login/login'),
-  platform('pages/index/webview/webview'),
-  own('pages/home/zhibo/list', false, { tabs: 'shopping', prompt: true }),
-  platform('pages/home/zhibo/index'),
-  platform('pages/home/zhibo/tamsel'),
-  own('pages/home/zhibo/yunduo', true, { prompt: true }),
-  platform('pages/home/zhibo/huiyishi'),
-  own('pages/home/dongtai/list', true),
-  own('pages/home/dongtai/index', true, { prompt: true }),
-  own('pages/home/zhuangjia/large', true, { prompt: true }),
-  own('pages/home/zhuangjia/small', true, { prompt: true }),
-  own('pages/home/luntan/list', true, { prompt: true }),
-  own('pages/home/luntan/index', true, { prompt: true }),
-  own('pages/home/luntan/jubao', true),
-  own('pages/home/luntan/fatie', true),
-  own('pages/home/huiyuan/index', true),
-  own('pages/home/huiyuan/in', true),
-  own('pages/home/bangzhu/list', true),
-  own('pages/home/bangzhu/index', true),
-  own('pages/home/zjzl/list', true, { prompt: true }),
-  own('pages/home/zjzl/index', true),
-  none('pages/shopping/shopping', { tabs: 'shopping' }),
-  own('pages/core/core', false, { pullDown: true, tabs: 'core', prompt: true }),
-  own('pages/core/core-detail', true, { prompt: true }),
-  own('pages/core/core-list', true, { prompt: true }),
-  own('pages/core/pay', true),
-  platform('pages/core/webView'),
-  own('pages/core/publish', true),
-  own('pages/core/publishXg', true),
-  own('pages/education/education', false, { tabs: 'education', prompt: true }),
+export const PAGES = [
+  own(ENTRY_PAGE, '首页', {
+    name: 'home',
+    bar: 'own-home',
+    back: false,
+    tabs: 'home',
+    prompt: true,
+    isQuit: true,
+    module: () => import('../../pages/home/home.vue'),
+  }),
+  none('pages/login/login', '登录', { module: () => import('../../pages/login/login.vue') }),
+  platform('pages/index/webview/webview', 'Quorvel'),
+  own('pages/home/zhibo/list', '直播列表', { back: false, tabs: 'shopping', prompt: true }),
+  platform('pages/home/zhibo/index', '直播', { query: ['url'] }),
+  platform('pages/home/zhibo/tamsel', 'Tamsel'),
+  own('pages/home/zhibo/yunduo', '云朵会务', {
+    prompt: true,
+    module: () => import('../../pages/home/zhibo/yunduo.vue'),
+  }),
+  platform('pages/home/zhibo/huiyishi', '云端会议室'),
+  own('pages/home/dongtai/list', '最新动态'),
+  own('pages/home/dongtai/index', '动态详情', { prompt: true, query: ['article_id'] }),
+  own('pages/home/zhuangjia/large', '医生详情', { prompt: true, query: ['expert_id'] }),
+  own('pages/home/zhuangjia/small', '医生详情', { prompt: true, query: ['expert_id'] }),
+  own('pages/home/luntan/list', '论坛', { prompt: true }),
+  own('pages/home/luntan/index', '论坛详情', { prompt: true }),
+  own('pages/home/luntan/jubao', '论坛举报'),
+  own('pages/home/luntan/fatie', '发帖/回复'),
+  own('pages/home/huiyuan/index', '我的会员'),
+  own('pages/home/huiyuan/in', '学分领取'),
+  own('pages/home/bangzhu/list', '帮助中心'),
+  own('pages/home/bangzhu/index', '帮助中心'),
+  own('pages/home/zjzl/list', '专家专栏', { prompt: true }),
+  own('pages/home/zjzl/index', '专家详情'),
+  none('pages/shopping/shopping', '商城', { tabs: 'shopping' }),
+  own('pages/core/core', '会诊中心', {
+    back: false,
+    pullDown: true,
+    tabs: 'core',
+    prompt: true,
+    query: ['huizhen_id'],
+    module: () => import('../../pages/core/core.vue'),
+  }),
+  own('pages/core/core-detail', '会诊单', {
+    prompt: true,
+    query: ['consultation_id'],
+    module: () => import('../../pages/core/core-detail.vue'),
+  }),
+  own('pages/core/core-list', '需求列表', {
+    prompt: true,
+    query: ['department_id', 'huizhen_id'],
+    module: () => import('../../pages/core/core-list.vue'),
+  }),
+  own('pages/core/pay', '支付', { query: ['id'], module: () => import('../../pages/core/pay.vue') }),
+  platform('pages/core/webView', '申请单', {
+    query: ['pdf'],
+    module: () => import('../../pages/core/webView.vue'),
+  }),
+  own('pages/core/publish', '发布需求', {
+    query: ['huizhen_id', 'apply_id', 'department_id'],
+    module: () => import('../../pages/core/publish.vue'),
+  }),
+  own('pages/core/publishXg', '修改需求', {
+    query: ['id'],
+    module: () => import('../../pages/core/publishXg.vue'),
+  }),
+  own('pages/education/education', '继续教育', { back: false, tabs: 'education', prompt: true }),
   // Its layout keeps room for the education tab bar; the screen decides whether to draw it.
-  own('pages/education/eng', true, { tabs: 'education', prompt: true }),
-  own('pages/education/education-book-detail', true),
-  own('pages/education/eng-book-detail', true),
-  own('pages/education/pdf-webview', true),
-  own('pages/education/pdf-webviews', true),
-  own('pages/education/education-article-detail', true),
-  own('pages/education/eng-article-detail', true),
-  own('pages/education/eng-video-detail', true),
-  own('pages/education/education-video-detail', true),
-  none('pages/my/my', { tabs: 'my', prompt: true }),
-  own('pages/my/tixian', true),
-  own('pages/my/huiyuan', true),
-  own('pages/my/wodekecheng', true),
-  own('pages/my/wodeshouchang', true),
-  own('pages/my/paidan', true),
-  own('pages/my/paidan-detail', true),
-  own('pages/my/wodetiezi', true),
-  own('pages/my/register', true),
-  own('pages/my/wenzhang', true),
-  own('pages/my/myQianMing', true),
-  own('pages/my/myWxzl', true),
-  own('pages/my/core-ydllist', true),
-  own('pages/my/core-ydbg', true),
-  own('pages/my/core-xqllist', true),
+  own('pages/education/eng', '英语园地', { tabs: 'education', prompt: true }),
+  own('pages/education/education-book-detail', '书籍详情'),
+  own('pages/education/eng-book-detail', '书籍详情'),
+  own('pages/education/pdf-webview', '书籍', {
+    query: ['pdf'],
+    module: () => import('../../pages/education/pdf-webview.vue'),
+  }),
+  own('pages/education/pdf-webviews', '书籍', {
+    query: ['pdf'],
+    module: () => import('../../pages/education/pdf-webviews.vue'),
+  }),
+  own('pages/education/education-article-detail', '文章详情'),
+  own('pages/education/eng-article-detail', '文章详情'),
+  own('pages/education/eng-video-detail', '视频详情'),
+  own('pages/education/education-video-detail', '视频详情', { query: ['id'] }),
+  none('pages/my/my', '我的', { tabs: 'my', prompt: true, module: () => import('../../pages/my/my.vue') }),
+  own('pages/my/tixian', '我的收益'),
+  own('pages/my/huiyuan', '我的会员'),
+  own('pages/my/wodekecheng', '我的课程'),
+  own('pages/my/wodeshouchang', '我的收藏'),
+  own('pages/my/paidan', '派单提醒'),
+  own('pages/my/paidan-detail', '派单详情'),
+  own('pages/my/wodetiezi', '我的帖子'),
+  own('pages/my/register', '申请医生'),
+  own('pages/my/wenzhang', '协议'),
+  own('pages/my/myQianMing', '我的签名'),
+  own('pages/my/myWxzl', '完善资料'),
+  own('pages/my/core-ydllist', '我的应答'),
+  own('pages/my/core-ydbg', '生成报告'),
+  own('pages/my/core-xqllist', '我的需求', { module: () => import('../../pages/my/core-xqllist.vue') }),
 ];
 
-const byPath = new Map(PAGES.map((row) => [row.path, row]));
+type AnyRow = (typeof PAGES)[number];
+
+/** A page of the app by its path, e.g. `pages/core/pay`. */
+export type PagePath = AnyRow['path'];
+
+/** A name a page may be opened by (`nav.relaunchNamed('home')`). */
+export type RouteName = NonNullable<AnyRow['name']>;
+
+type LastSegment<P extends string> = P extends `${string}/${infer Rest}` ? LastSegment<Rest> : P;
+
+/** A page named from beside it, relative to the navigating page's folder: `core-detail` from `pages/core/core`. */
+export type SiblingPage = LastSegment<PagePath>;
+
+/** Where a navigation goes: a page path, or the name of a page in the same folder. */
+export type PageRef = PagePath | SiblingPage;
+
+/** The values of an outgoing query, in the order they are written. */
+export type PageQuery = Readonly<Record<string, string | number>>;
+
+type RowAt<R extends PageRef> = Extract<AnyRow, { path: R } | { path: `${string}/${R}` }>;
+type QueryKey<R extends PageRef> = NonNullable<RowAt<R>['query']>[number];
+
+/** The query a navigation to `R` may send: the keys that page reads, none for a page that reads none. */
+export type QueryOf<R extends PageRef> = [QueryKey<R>] extends [never]
+  ? Readonly<Record<string, never>>
+  : Readonly<Partial<Record<QueryKey<R>, string | number>>>;
+
+declare const pageUrlBrand: unique symbol;
+/** A navigation target made by `pageUrl`, so that no hand-written address reaches the page stack. */
+export type PageUrl = string & { readonly [pageUrlBrand]: true };
+
+/**
+ * The target a page navigates to: "/" and the path for a page path, the bare name for a page
+ * beside the current one, then the query. Values go in unencoded, as the app has always sent
+ * them; a whole web address (`url`, `pdf`) must come last, where it keeps its own "?" and "&".
+ */
+export function pageUrl<R extends PageRef>(page: R, query?: QueryOf<R>): PageUrl {
+  const base = page.includes('/') ? `/${page}` : page;
+  const pairs = Object.entries(query ?? {}).map(([key, value]) => `${key}=${value}`);
+  return (pairs.length > 0 ? `${base}?${pairs.join('&')}` : base) as PageUrl;
+}
+
+const byPath = new Map<string, PageRow<PagePath>>(PAGES.map((row) => [row.path, row]));
 
 /** The row of a page path (without the leading "/"), if it is one of the app's pages. */
-export function pageRow(path: string): PageRow | undefined {
+export function pageRow(path: string): PageRow<PagePath> | undefined {
   return byPath.get(path);
+}
+
+/** The path of the page opened by `name`, as a target, or undefined when no page has that name. */
+export function resolveNamed(name: string): PageUrl | undefined {
+  const row = PAGES.find((r) => r.name === name);
+  return row && pageUrl(row.path);
 }

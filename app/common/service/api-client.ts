@@ -5,21 +5,11 @@ import type { Platform } from '../../platform/types';
 import { readStoredToken } from '../../store/stored-token';
 import type { AppConfig } from './config';
 
-/** The envelope of every reply with HTTP status 200. */
-// biome-ignore lint/suspicious/noExplicitAny: each screen reads the payload fields its endpoint sends
-export interface ApiResponse<T = any> {
-  success: boolean;
-  /** 200 on success; only the account calls test it. */
-  code: number;
-  message: string;
-  result: T;
-}
-
 /** What a caller receives: `statusCode` is absent when no reply arrived (no connection, time-out). */
 export interface ApiReply {
   statusCode?: number;
-  // biome-ignore lint/suspicious/noExplicitAny: an envelope on success, a failure body or nothing otherwise
-  data: any;
+  /** An envelope on success, a failure body or nothing otherwise. */
+  data: unknown;
 }
 
 /**
@@ -98,9 +88,9 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
 
   /** Shows what a failed reply calls for; the caller's own failure handler runs after this. */
   function onFailure(path: string, reply: ApiReply): void {
-    const body = reply.data;
     // Only a record can carry `status` and `message`; a bare text (a proxy's error page) says nothing to the user.
-    if (typeof body !== 'object' || body === null) return;
+    if (typeof reply.data !== 'object' || reply.data === null) return;
+    const body = reply.data as { status?: unknown; message?: unknown };
     switch (body.status) {
       case 403:
         notice.error('拒绝访问');

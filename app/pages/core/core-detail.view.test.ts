@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import CuCustom from '@/components/cu-custom.vue';
 import CuLogin from '@/components/cu-login.vue';
+import { CuCustom } from '@/components/shared-components';
 import { ACCESS_TOKEN } from '@/store/storage-keys';
 import { createTestContext, pageProvide } from '@/test/page-context';
 import type { ConsultationRecord } from './core-detail';
@@ -57,7 +57,8 @@ describe('the consultation detail view', () => {
     ['', false],
     [12, true],
   ])('apply_id %o shows the designated-doctor line: %s', async (apply_id, shown) => {
-    const { wrapper } = await mountDetail({ apply_id, apply_name: '王' });
+    // Older replies said "none" as "0" or the empty text too.
+    const { wrapper } = await mountDetail({ apply_id: apply_id as number, apply_name: '王' });
     expect(wrapper.find('.designated').exists()).toBe(shown);
     if (shown) expect(wrapper.find('.designated').text()).toBe('<指定特定医生>：王医生');
   });

@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
+import { type PageUrl, pageUrl } from '@/common/router/pages';
 import { createReferenceApi, type DoctorEntry } from '@/common/service/reference';
+import { createLoginPrompt } from '@/components/login-prompt';
 import type { PageContext, Query } from '@/host/types';
-import { loadStoredToken } from '@/store/stored-token';
 import { createAskDrag } from './shared/ask-drag';
 import { type ConsultationItem, createConsultationPages } from './shared/consultation-list';
 
@@ -34,12 +35,15 @@ export function createCoreListPage(ctx: PageContext) {
     ctx,
     state,
     () => ({ department_id: state.department_id, huizhen_id: state.huizhen_id }),
-    (datas) => {
-      // Only an empty page ends the list here; once ended it stays ended.
-      if (datas.length === 0) state.zipd = true;
+    // Only an empty page ends the list here; once ended it stays ended.
+    {
+      ended: () => {
+        state.zipd = true;
+      },
     },
   );
   const drag = createAskDrag(state);
+  const login = createLoginPrompt(state, platform.storage);
   let backTimer: ReturnType<typeof setTimeout> | undefined;
 
   function select(doctor: DoctorEntry): void {
@@ -76,7 +80,7 @@ export function createCoreListPage(ctx: PageContext) {
    * from the login or the form neither repeats entries nor highlights a doctor other than the target.
    */
   async function onShow(): Promise<void> {
-    state.toke = await loadStoredToken(platform.storage);
+    await login.readToken();
     state.page = 1;
     state.TabCur = 0;
     await Promise.all([getDoctors(), pages.loadPage(state.page)]);
@@ -90,29 +94,28 @@ export function createCoreListPage(ctx: PageContext) {
     select(doctor);
   }
 
-  function whenLoggedIn(target: string): void {
-    if (state.toke === '') state.showlogin = true;
-    else nav.push(target);
+  function whenLoggedIn(target: PageUrl): void {
+    if (login.ensureLoggedIn()) nav.push(target);
   }
 
   /** "提问该医生": the demand form addressed to the highlighted doctor. */
   function askDoctor(): void {
     whenLoggedIn(
-      `publish?apply_id=${state.zhidingid}&department_id=${state.department_id}&huizhen_id=${state.huizhen_id}`,
+      pageUrl('publish', {
+        apply_id: state.zhidingid,
+        department_id: state.department_id,
+        huizhen_id: state.huizhen_id,
+      }),
     );
   }
 
   /** The floating "提问": the demand form for the centre. */
   function tiwen(): void {
-    whenLoggedIn(`/pages/core/publish?huizhen_id=${state.huizhen_id}`);
+    whenLoggedIn(pageUrl('pages/core/publish', { huizhen_id: state.huizhen_id }));
   }
 
   function openDetail(consultation_id: ConsultationItem['consultation_id']): void {
-    nav.push(`core-detail?consultation_id=${consultation_id}`);
-  }
-
-  function qudl(): void {
-    state.showlogin = false;
+    nav.push(pageUrl('core-detail', { consultation_id }));
   }
 
   function onUnload(): void {
@@ -130,7 +133,7 @@ export function createCoreListPage(ctx: PageContext) {
     askDoctor,
     tiwen,
     openDetail,
-    qudl,
+    qudl: login.qudl,
     onReachBottom: pages.nextPage,
     onUnload,
   };

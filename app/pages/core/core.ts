@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
+import { pageUrl } from '@/common/router/pages';
 import { createReferenceApi, type Department } from '@/common/service/reference';
+import { createLoginPrompt } from '@/components/login-prompt';
 import type { PageContext, Query } from '@/host/types';
-import { loadStoredToken } from '@/store/stored-token';
 import { createAskDrag } from './shared/ask-drag';
 import { type ConsultationItem, createConsultationPages, PAGE_SIZE } from './shared/consultation-list';
 
@@ -25,16 +26,15 @@ export function createCorePage(ctx: PageContext) {
     yMove: 0,
   });
 
-  const pages = createConsultationPages(
-    ctx,
-    state,
-    () => ({ huizhen_id: state.types }),
-    (datas) => {
-      // Once short, always short: a refresh does not bring "加载更多" back.
-      if (datas.length < PAGE_SIZE) state.zipd = false;
+  const pages = createConsultationPages(ctx, state, () => ({ huizhen_id: state.types }), {
+    // Once short, always short: a refresh does not bring "加载更多" back.
+    ended: () => {
+      state.zipd = false;
     },
-  );
+    isLastPage: (datas) => datas.length < PAGE_SIZE,
+  });
   const drag = createAskDrag(state);
+  const login = createLoginPrompt(state, platform.storage);
 
   async function getDepartments(): Promise<void> {
     const list = await reference.departments({ types: state.types });
@@ -43,7 +43,7 @@ export function createCorePage(ctx: PageContext) {
 
   async function onLoad(query: Query): Promise<void> {
     state.types = query.huizhen_id || DEFAULT_CENTRE;
-    state.toke = await loadStoredToken(platform.storage);
+    await login.readToken();
     await Promise.all([getDepartments(), pages.loadPage(state.page)]);
   }
 
@@ -55,24 +55,17 @@ export function createCorePage(ctx: PageContext) {
 
   function openSpecialty(id: Department['id'] | string | null | undefined): void {
     if (!id) return;
-    nav.push(`core-list?department_id=${id}&huizhen_id=${state.types}`);
+    nav.push(pageUrl('core-list', { department_id: id, huizhen_id: state.types }));
   }
 
   function openDetail(consultation_id: ConsultationItem['consultation_id']): void {
-    nav.push(`core-detail?consultation_id=${consultation_id}`);
+    nav.push(pageUrl('core-detail', { consultation_id }));
   }
 
   /** The floating "提问": the demand form for this centre, or the login prompt. */
   function tiwen(): void {
-    if (state.toke === '') {
-      state.showlogin = true;
-      return;
-    }
-    nav.push(`/pages/core/publish?huizhen_id=${state.types}`);
-  }
-
-  function qudl(): void {
-    state.showlogin = false;
+    if (!login.ensureLoggedIn()) return;
+    nav.push(pageUrl('pages/core/publish', { huizhen_id: state.types }));
   }
 
   return {
@@ -86,7 +79,7 @@ export function createCorePage(ctx: PageContext) {
     openSpecialty,
     openDetail,
     tiwen,
-    qudl,
+    qudl: login.qudl,
   };
 }
 

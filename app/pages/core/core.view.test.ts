@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import CuCustom from '@/components/cu-custom.vue';
 import CuLogin from '@/components/cu-login.vue';
+import { CuCustom } from '@/components/shared-components';
 import { ACCESS_TOKEN } from '@/store/storage-keys';
 import { createTestContext, pageProvide } from '@/test/page-context';
 import CoreView from './core.vue';

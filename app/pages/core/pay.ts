@@ -1,26 +1,21 @@
 import { reactive } from 'vue';
+import { pageUrl } from '@/common/router/pages';
 import type { PageContext, Query } from '@/host/types';
+import { api as endpoints, type ResultOf } from '../../../contract/index';
+
+const { consultations, payments } = endpoints;
 
 export const SUCCESS_DELAY_MS = 2000;
-const MY_DEMANDS_PAGE = '/pages/my/core-xqllist';
+const MY_DEMANDS_PAGE = pageUrl('pages/my/core-xqllist');
 
 /** `result` of `/api/consultation/price`: the demand's title and its fee in yuan as display text. */
-export interface Quote {
-  title: string;
-  price: string;
-}
+export type Quote = ResultOf<typeof consultations.price>;
 
 export interface PayMethod {
   value: string;
   name: string;
   icon: string;
   checked: boolean;
-}
-
-interface Envelope<T> {
-  success?: boolean;
-  message?: string;
-  result?: T;
 }
 
 export function createPayPage(ctx: PageContext) {
@@ -36,20 +31,10 @@ export function createPayPage(ctx: PageContext) {
 
   let timer: ReturnType<typeof setTimeout> | undefined;
 
-  /** A reply's envelope, or undefined when the request failed (the client has shown its notice). */
-  async function call<T>(path: string): Promise<Envelope<T> | undefined> {
-    try {
-      return (await api.post(path, { consultation_id: state.id })).data;
-    } catch {
-      return undefined;
-    }
-  }
-
   async function hqjg(): Promise<void> {
-    const body = await call<Quote>('/api/consultation/price');
-    if (!body) return;
-    if (body.success === true && body.result) state.xuqiu_detail = body.result;
-    else if (typeof body.message === 'string') notice.toast(body.message);
+    const reply = await api.call(consultations.price, { consultation_id: state.id });
+    if (reply.type === 'ok') state.xuqiu_detail = reply.result;
+    else if (reply.type === 'refused' && reply.message !== '') notice.toast(reply.message);
   }
 
   async function onLoad(query: Query): Promise<void> {
@@ -64,13 +49,14 @@ export function createPayPage(ctx: PageContext) {
 
   /** "确认支付": a fresh order each time, handed unchanged to the payment service. */
   async function zhifu(): Promise<void> {
-    const body = await call<{ data?: unknown }>('/api/consultation/pay');
-    if (!body) return;
-    if (body.success !== true) {
-      if (typeof body.message === 'string') notice.toast(body.message);
+    const reply = await api.call(payments.pay, { consultation_id: state.id });
+    // A failure: the client has shown its notice.
+    if (reply.type === 'failed') return;
+    if (reply.type === 'refused') {
+      if (reply.message !== '') notice.toast(reply.message);
       return;
     }
-    const outcome = await platform.requestPayment({ provider: 'wxpay', orderInfo: body.result?.data });
+    const outcome = await platform.requestPayment({ provider: 'wxpay', orderInfo: reply.result?.data });
     if (outcome.type !== 'ok') {
       platform.showToast({ title: `fail:${JSON.stringify(outcome)}`, icon: 'none' });
       return;

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils';
 import { expect, it } from 'vitest';
-import CuCustom from '@/components/cu-custom.vue';
+import { CuCustom } from '@/components/shared-components';
 import { createTestContext, pageProvide } from '@/test/page-context';
 import PayView from './pay.vue';
 

@@ -1,9 +1,12 @@
 import { computed, reactive } from 'vue';
+import { pageUrl } from '@/common/router/pages';
 import { appendCapped, attachFile, type UploadKind } from '@/common/service/file-upload';
 import { createReferenceApi, type Department, type PositionalTitle } from '@/common/service/reference';
 import type { PageContext, Query } from '@/host/types';
+import { type BodyOf, api as endpoints, type ResultOf } from '../../../contract/index';
 import { isMobile } from '../../../contract/rules';
-import type { PatientDetails } from './shared/patient';
+
+const { consultations } = endpoints;
 
 /** `pages/core/publish` publishes a new demand; `pages/core/publishXg` edits one of the user's. */
 export type DemandFormMode = 'publish' | 'edit';
@@ -14,7 +17,6 @@ export const VIDEO_LIMIT = 10;
 export const DEFAULT_SPECIALTY = '16';
 export const SUCCESS_DELAY_MS = 2000;
 
-const PAY_PAGE = '/pages/core/pay';
 /** `status` of a demand that is paid and waits for a doctor. */
 const STATUS_PAID = 1;
 
@@ -59,37 +61,10 @@ export const MODE_RULES: Record<DemandFormMode, ModeRules> = {
 };
 
 /** `result` of `/api/consultation/detail`: the stored demand. */
-export interface StoredDemand extends PatientDetails {
-  consultation_id: number | string;
-  /** 0 unpaid, 1 paid and open, 2 accepted, 3 solved. */
-  status?: number;
-  huizhen_id?: number | string;
-  /** The centre's name. */
-  huizhen_name?: string;
-  apply_id: number | string;
-  /** The addressed doctor's name, or "" for an open demand. */
-  apply_name?: string;
-  title: string;
-  images: string[];
-  videos: string[];
-  positional_title_id: number | string;
-  positional_name: string;
-  departments_id: string[];
-  /** The specialties' names joined with "、". */
-  departments?: string;
-}
+export type StoredDemand = ResultOf<typeof consultations.detail>;
 
 /** The demand as `/api/consultation/publish` takes it. */
-export interface Demand extends PatientDetails {
-  consultation_id?: number | string;
-  apply_id: number | string;
-  title: string;
-  huizhen_id?: string;
-  images: string[];
-  positional_title_id: number | string;
-  departments_id: string[];
-  videos: string[];
-}
+export type Demand = BodyOf<typeof consultations.publish>;
 
 const asText = (value: unknown): string => (typeof value === 'string' ? value : '');
 const asList = (value: unknown): string[] => (Array.isArray(value) ? value.map(String) : []);
@@ -157,17 +132,13 @@ export function createPublishPage(ctx: PageContext, mode: DemandFormMode = 'publ
   }
 
   async function hqxq(id: string): Promise<void> {
-    let body: { success?: boolean; message?: string; result?: StoredDemand } | undefined;
-    try {
-      body = (await api.post('/api/consultation/detail', { consultation_id: id })).data;
-    } catch {
-      return; // the client showed its notice; the form stays empty
-    }
-    if (body?.success !== true || !body.result) {
-      if (typeof body?.message === 'string') notice.toast(body.message);
+    const reply = await api.call(consultations.detail, { consultation_id: id });
+    // A failure: the client showed its notice; the form stays empty.
+    if (reply.type !== 'ok' || !reply.result) {
+      if (reply.type === 'refused' && reply.message !== '') notice.toast(reply.message);
       return;
     }
-    const d = body.result;
+    const d = reply.result;
     state.wztitle = asText(d.title);
     state.username = asText(d.name);
     state.age = asText(d.age);
@@ -302,26 +273,21 @@ export function createPublishPage(ctx: PageContext, mode: DemandFormMode = 'publ
       return;
     }
     if (rules.indicators) platform.showLoading('提交中');
-    let body: { success?: boolean; message?: string; result?: { consultation_id?: unknown } } | undefined;
-    try {
-      body = (await api.post('/api/consultation/publish', demand())).data;
-    } catch {
-      // The client showed its notice; everything entered stays.
-      if (rules.indicators) platform.hideLoading();
-      return;
-    }
+    const reply = await api.call(consultations.publish, demand());
     if (rules.indicators) platform.hideLoading();
-    if (body?.success !== true) {
-      if (typeof body?.message === 'string') notice.toast(body.message);
+    // A failure: the client showed its notice; everything entered stays.
+    if (reply.type === 'failed') return;
+    if (reply.type === 'refused') {
+      if (reply.message !== '') notice.toast(reply.message);
       return;
     }
-    platform.showToast({ title: asText(body.message), icon: 'success' });
-    const id = body.result?.consultation_id;
+    platform.showToast({ title: reply.message, icon: 'success' });
+    const id = reply.result?.consultation_id;
     clearTimeout(timer);
     // A paid demand has nothing left to pay (the payment screen would only say "该需求已支付"):
     // back to "我的需求", where the edit started.
     timer = setTimeout(
-      () => (state.paid ? nav.back() : nav.push(`${PAY_PAGE}?id=${String(id)}`)),
+      () => (state.paid ? nav.back() : nav.push(pageUrl('pages/core/pay', { id: String(id) }))),
       SUCCESS_DELAY_MS,
     );
   }

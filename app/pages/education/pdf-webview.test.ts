@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import CuCustom from '@/components/cu-custom.vue';
+import { CuCustom } from '@/components/shared-components';
 import { createTestContext, pageProvide } from '@/test/page-context';
 import { createPdfWebviewPage } from './pdf-webview';
 import PdfWebview from './pdf-webview.vue';

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import type { PagePath } from '@/common/router/pages';
 import type { HttpReply } from '@/platform/types';
 import { ACCESS_TOKEN } from '@/store/storage-keys';
-import { createTestContext } from '@/test/page-context';
+import { createTestContext, type NavCall } from '@/test/page-context';
 import { DEMO_USER, post, useTestServer } from '../../../server/test/helpers';
 import { createHomePage } from './home';
 import { createYunduoPage } from './zhibo/yunduo';
@@ -19,15 +20,15 @@ function homePage(opts: { token?: string; reply?: HttpReply } = {}) {
 const live = (name: string, url = `https://live.example/${name}`) => ({ url, img: `${name}.png`, name });
 
 describe('entry grid', () => {
-  it.each([
-    ['超声会诊', '/pages/core/core', [{ op: 'redirect', target: '/pages/core/core?huizhen_id=1' }]],
-    ['影像会诊', '/pages/core/core', [{ op: 'redirect', target: '/pages/core/core?huizhen_id=2' }]],
-    ['继续教育', '/pages/education/education', [{ op: 'redirect', target: '/pages/education/education' }]],
-    ['Tamsel', '/pages/home/zhibo/tamsel', [{ op: 'push', target: '/pages/home/zhibo/tamsel' }]],
-    ['云朵会务', '/pages/home/zhibo/yunduo', [{ op: 'push', target: '/pages/home/zhibo/yunduo' }]],
-    ['会议回放', '/pages/home/zhibo/list', [{ op: 'push', target: '/pages/home/zhibo/list' }]],
-    ['申请医生', '/pages/my/register', [{ op: 'push', target: '/pages/my/register' }]],
-    ['首页', '/pages/home/home', []],
+  it.each<[string, PagePath, NavCall[]]>([
+    ['超声会诊', 'pages/core/core', [{ op: 'redirect', target: '/pages/core/core?huizhen_id=1' }]],
+    ['影像会诊', 'pages/core/core', [{ op: 'redirect', target: '/pages/core/core?huizhen_id=2' }]],
+    ['继续教育', 'pages/education/education', [{ op: 'redirect', target: '/pages/education/education' }]],
+    ['Tamsel', 'pages/home/zhibo/tamsel', [{ op: 'push', target: '/pages/home/zhibo/tamsel' }]],
+    ['云朵会务', 'pages/home/zhibo/yunduo', [{ op: 'push', target: '/pages/home/zhibo/yunduo' }]],
+    ['会议回放', 'pages/home/zhibo/list', [{ op: 'push', target: '/pages/home/zhibo/list' }]],
+    ['申请医生', 'pages/my/register', [{ op: 'push', target: '/pages/my/register' }]],
+    ['首页', 'pages/home/home', []],
   ])('"%s" with %s navigates as %o', (name, url, calls) => {
     const { page, nav } = homePage();
     page.zzFl(url, name);

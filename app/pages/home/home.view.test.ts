@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import CuCus from '@/components/cu-cus.vue';
-import CuCustom from '@/components/cu-custom.vue';
 import CuLogin from '@/components/cu-login.vue';
+import { CuCus, CuCustom } from '@/components/shared-components';
 import { createTestContext, pageProvide } from '@/test/page-context';
 import HomeView from './home.vue';
 import YunduoView from './zhibo/yunduo.vue';

@@ -1,8 +1,7 @@
 import { computed, reactive } from 'vue';
 import type { PageContext } from '@/host/types';
-import { isMobile } from '../../../contract/rules';
+import { api as endpoints, isMobile } from '../../../contract/index';
 
-/** Eleven digits, "1" first, then 3-9, nothing else in the field. */
 const FALLBACK_ERROR = '请求出现错误，请稍后再试';
 const COUNTDOWN_SECONDS = 60;
 
@@ -101,19 +100,15 @@ export function createLoginPage(ctx: PageContext) {
 
   async function onSMSSend(smsType: 0 | 1): Promise<void> {
     if (firstFailure(phoneChecks(state.sjphoneNo, '请输入手机号'))) return;
-    let reply: unknown;
-    try {
-      reply = await api.post('/api/send_code', { mobile: state.sjphoneNo, sms_type: smsType });
-    } catch {
-      // The client's failure hook has said what there is to say; the button stays enabled.
-      return;
-    }
-    if (bodyOf(reply)?.success === true) {
+    const reply = await api.call(endpoints.account.sendCode, { mobile: state.sjphoneNo, sms_type: smsType });
+    // A failure: the client's failure hook has said what there is to say; the button stays enabled.
+    if (reply.type === 'failed') return;
+    if (reply.type === 'ok') {
       startCountdown();
     } else {
       stopCountdown();
       state.smsCountDown = 0;
-      notice.toast(messageOf(reply));
+      notice.toast(reply.message || FALLBACK_ERROR);
     }
   }
 

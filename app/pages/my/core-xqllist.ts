@@ -1,33 +1,26 @@
 import { reactive } from 'vue';
-import { debounce } from '@/common/debounce';
-import type { ApiResponse } from '@/common/service/api-client';
+import { createPagedList } from '@/common/paged-list';
+import { pageUrl } from '@/common/router/pages';
 import type { PageContext } from '@/host/types';
 import { hasPdf } from '@/pages/core/shared/has-pdf';
-import { isEmailAddress } from '../../../contract/rules';
+import { ConsultationStatus, api as endpoints, isEmailAddress, type ResultOf } from '../../../contract/index';
 
-/** 0 published and not paid, 1 paid and open, 2 accepted, 3 solved. */
-export type ConsultationStatus = 0 | 1 | 2 | 3;
+const { consultations, documents } = endpoints;
 
 /** One entry of `/api/mine/demands`. */
-export interface DemandEntry {
-  consultation_id: number;
-  title: string;
-  problem: string;
-  created_time: string;
-  status: ConsultationStatus | `${ConsultationStatus}`;
-}
+export type DemandEntry = ResultOf<typeof consultations.mineDemands>['datas'][number];
 
 export type DemandButton = '去支付' | '修改' | '查看报告' | '下载报告';
 
 const BUTTONS: Record<ConsultationStatus, DemandButton[]> = {
-  0: ['去支付', '修改'],
-  1: ['修改'],
-  2: [],
-  3: ['查看报告', '下载报告'],
+  [ConsultationStatus.Unpaid]: ['去支付', '修改'],
+  [ConsultationStatus.Open]: ['修改'],
+  [ConsultationStatus.Accepted]: [],
+  [ConsultationStatus.Solved]: ['查看报告', '下载报告'],
 };
 
-/** The buttons a demand's card offers in its status; an unknown status offers none. */
-export function demandButtons(status: DemandEntry['status']): DemandButton[] {
+/** The buttons a demand's card offers in its status (a number, or its text); an unknown status offers none. */
+export function demandButtons(status: number | string): DemandButton[] {
   return BUTTONS[Number(status) as ConsultationStatus] ?? [];
 }
 
@@ -35,7 +28,6 @@ export function demandButtons(status: DemandEntry['status']): DemandButton[] {
 export { isEmailAddress };
 
 const PER_PAGE = 10;
-const REACH_BOTTOM_DELAY_MS = 500;
 const REPORT_NOT_READY = '报告单生成中，请稍等';
 
 export function createCoreXqllistPage(ctx: PageContext) {
@@ -44,11 +36,12 @@ export function createCoreXqllistPage(ctx: PageContext) {
   const state = reactive({
     title: '我的需求',
     tab: [
-      { name: '待解决', idtype: '0' },
-      { name: '已解决', idtype: '1' },
+      { name: '待解决', idtype: '0' as const },
+      { name: '已解决', idtype: '1' as const },
     ],
     TabCur: 0,
-    is_done: 0 as number | string,
+    /** 0 unsolved, 1 solved: the number at first, then the tab's text. */
+    is_done: 0 as 0 | 1 | '0' | '1',
     page: 1,
     demands: [] as DemandEntry[],
     zipd: true,
@@ -58,32 +51,27 @@ export function createCoreXqllistPage(ctx: PageContext) {
     isDisabbled: false,
   });
 
-  async function loadPage(n: number): Promise<void> {
-    const is_done = state.is_done;
-    let body: Partial<ApiResponse<{ datas?: unknown } | null>> | undefined;
-    try {
-      body = (await api.post('/api/mine/demands', { is_done, page: n, perpage: PER_PAGE })).data;
-    } catch {
-      return;
-    }
-    // The user switched tabs meanwhile: this page belongs to the other list.
-    if (state.is_done !== is_done) return;
-    if (body?.success !== true) {
-      if (typeof body?.message === 'string') notice.toast(body.message);
-      return;
-    }
-    const datas = body.result?.datas;
-    const list = Array.isArray(datas) ? (datas as DemandEntry[]) : [];
+  // A page that arrives after the user switched tabs belongs to the other list and is dropped.
+  const { loadPage, nextPage } = createPagedList({
+    state,
+    entries: {
+      get: () => state.demands,
+      set: (list) => {
+        state.demands = list;
+      },
+    },
+    filter: () => ({ is_done: state.is_done }),
+    fetch: (page) => api.call(consultations.mineDemands, { is_done: state.is_done, page, perpage: PER_PAGE }),
+    read: (reply) => {
+      if (reply.type === 'refused' && reply.message !== '') notice.toast(reply.message);
+      if (reply.type !== 'ok') return null;
+      return Array.isArray(reply.result?.datas) ? reply.result.datas : [];
+    },
     // Once empty, always "暂无信息", also after a tab change.
-    if (list.length === 0) state.zipd = false;
-    if (n === 1) state.demands = [...list];
-    else state.demands.push(...list);
-  }
-
-  const nextPage = debounce(() => {
-    state.page += 1;
-    void loadPage(state.page);
-  }, REACH_BOTTOM_DELAY_MS);
+    ended: () => {
+      state.zipd = false;
+    },
+  });
 
   async function onLoad(): Promise<void> {
     await loadPage(1);
@@ -113,22 +101,22 @@ export function createCoreXqllistPage(ctx: PageContext) {
   }
 
   function openDetail(consultation_id: DemandEntry['consultation_id']): void {
-    nav.push(`/pages/core/core-detail?consultation_id=${consultation_id}`);
+    nav.push(pageUrl('pages/core/core-detail', { consultation_id }));
   }
 
   function qzf(consultation_id: DemandEntry['consultation_id']): void {
-    nav.push(`/pages/core/pay?id=${consultation_id}`);
+    nav.push(pageUrl('pages/core/pay', { id: consultation_id }));
   }
 
   function xiugai(consultation_id: DemandEntry['consultation_id']): void {
-    nav.push(`/pages/core/publishXg?id=${consultation_id}`);
+    nav.push(pageUrl('pages/core/publishXg', { id: consultation_id }));
   }
 
   /** "查看报告": the report in the PDF page, once it exists. */
   async function ckbg(consultation_id: DemandEntry['consultation_id']): Promise<void> {
     const path = await hasPdf(api, consultation_id, 'report_path');
     if (path === null) notice.toast(REPORT_NOT_READY);
-    else nav.push(`/pages/core/webView?pdf=${path}`);
+    else nav.push(pageUrl('pages/core/webView', { pdf: path }));
   }
 
   /** "下载报告": the report goes out by mail; the dialog opens once the report exists. */
@@ -155,20 +143,15 @@ export function createCoreXqllistPage(ctx: PageContext) {
     }
     state.isDisabbled = true;
     platform.showLoading('发送中···');
-    try {
-      const { data } = await api.post('/api/consultation/send_email', {
-        consultation_id: state.baogaoid,
-        email: state.email,
-      });
-      platform.hideLoading();
-      if (typeof data?.message === 'string') notice.toast(data.message);
-    } catch {
-      // The client has shown its notice for the failed request.
-      platform.hideLoading();
-    } finally {
-      state.isDisabbled = false;
-      state.dark = false;
-    }
+    const reply = await api.call(documents.sendEmail, {
+      consultation_id: state.baogaoid,
+      email: state.email,
+    });
+    platform.hideLoading();
+    // A failure: the client has shown its notice for the failed request.
+    if (reply.type !== 'failed' && reply.message !== '') notice.toast(reply.message);
+    state.isDisabbled = false;
+    state.dark = false;
   }
 
   /** A tap on the dimmed area: close without sending; the typed address stays. */

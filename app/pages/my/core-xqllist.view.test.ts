@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import CuCustom from '@/components/cu-custom.vue';
+import { CuCustom } from '@/components/shared-components';
 import type { HttpReply } from '@/platform/types';
 import { createTestContext, pageProvide } from '@/test/page-context';
 import { bodyOf, ok, pathOf } from '../core/shared/consultation-fixtures';

@@ -1,8 +1,10 @@
 import { reactive } from 'vue';
-import type { ApiResponse } from '@/common/service/api-client';
+import { type PagePath, pageUrl } from '@/common/router/pages';
+import { createLoginPrompt } from '@/components/login-prompt';
 import type { PageContext } from '@/host/types';
 import { ACCESS_TOKEN, USER_INFO } from '@/store/storage-keys';
-import { loadStoredToken, readStoredToken } from '@/store/stored-token';
+import { readStoredToken } from '@/store/stored-token';
+import { api as endpoints, type ResultOf } from '../../../contract/index';
 
 export interface MenuEntry {
   img: string;
@@ -19,12 +21,7 @@ export interface MenuSet {
 }
 
 /** `result` of `/api/mine/info`. */
-export interface MineInfo {
-  avatar: string;
-  name: string;
-  mobile: string;
-  is_docter: number | string;
-}
+export type MineInfo = ResultOf<typeof endpoints.account.mineInfo>;
 
 /** The stored user record; the header only looks at its phone number. */
 export interface StoredUser {
@@ -73,21 +70,21 @@ export const defaultMenu = (): MenuSet => menuSet(false);
 /** The menu of approved doctors: the doctor workspace instead of the doctor application. */
 export const doctorMenu = (): MenuSet => menuSet(true);
 
-const LOGIN_PAGE = '/pages/login/login';
+const LOGIN_PAGE = pageUrl('pages/login/login');
 
-const MENU_TARGETS: Record<string, string> = {
-  '0': '/pages/my/huiyuan',
-  '20': '/pages/my/huiyuan',
-  '1': '/pages/my/tixian',
-  '2': '/pages/my/core-xqllist',
-  '3': '/pages/my/core-ydllist',
-  '4': '/pages/my/wodekecheng',
-  '5': '/pages/my/wodeshouchang',
-  '6': '/pages/my/wodetiezi',
-  '7': '/pages/my/paidan',
-  '8': '/pages/home/bangzhu/list',
-  '10': '/pages/my/register',
-  '11': '/pages/my/myQianMing',
+const MENU_TARGETS: Record<string, PagePath> = {
+  '0': 'pages/my/huiyuan',
+  '20': 'pages/my/huiyuan',
+  '1': 'pages/my/tixian',
+  '2': 'pages/my/core-xqllist',
+  '3': 'pages/my/core-ydllist',
+  '4': 'pages/my/wodekecheng',
+  '5': 'pages/my/wodeshouchang',
+  '6': 'pages/my/wodetiezi',
+  '7': 'pages/my/paidan',
+  '8': 'pages/home/bangzhu/list',
+  '10': 'pages/my/register',
+  '11': 'pages/my/myQianMing',
 };
 
 export function createMyPage(ctx: PageContext) {
@@ -118,28 +115,18 @@ export function createMyPage(ctx: PageContext) {
     // Without a login the service answers as for an expired one, and the client would then
     // greet a visitor with "登录已过期" and restart the app: ask only when a token is stored.
     if (readStoredToken(storage) === '') return;
-    let body: Partial<ApiResponse<MineInfo | null>> | undefined;
-    try {
-      body = (await api.post('/api/mine/info')).data;
-    } catch {
-      // The default menu and the empty header stay; the client showed any message.
-      return;
-    }
-    if (body?.success !== true || !body.result) return;
-    state.infos = body.result;
-    const { is_docter } = body.result;
-    if (is_docter === 1 || is_docter === '1') state.cuIconList = doctorMenu();
+    const reply = await api.call(endpoints.account.mineInfo);
+    // Otherwise the default menu and the empty header stay; the client showed any message.
+    if (reply.type !== 'ok' || !reply.result) return;
+    state.infos = reply.result;
+    // The text "1" has always meant a doctor as well.
+    if (Number(reply.result.is_docter) === 1) state.cuIconList = doctorMenu();
   }
 
-  async function hqtoke(): Promise<void> {
-    state.toke = await loadStoredToken(storage);
-  }
+  const login = createLoginPrompt(state, storage);
 
   function djsj(id: string): void {
-    if (state.toke === '') {
-      state.showlogin = true;
-      return;
-    }
+    if (!login.ensureLoggedIn()) return;
     if (id === '9') {
       // Local log-out: the back-end is not told, as with the header's login link.
       storage.removeSync(ACCESS_TOKEN);
@@ -148,7 +135,7 @@ export function createMyPage(ctx: PageContext) {
       return;
     }
     const target = MENU_TARGETS[id];
-    if (target !== undefined) nav.push(target);
+    if (target !== undefined) nav.push(pageUrl(target));
   }
 
   function go_login(): void {
@@ -156,16 +143,12 @@ export function createMyPage(ctx: PageContext) {
     nav.push(LOGIN_PAGE);
   }
 
-  function qudl(): void {
-    state.showlogin = false;
-  }
-
   async function onLoad(): Promise<void> {
     // The three reads run side by side; none waits for another.
-    await Promise.all([hqxx(), hqqx(), hqtoke()]);
+    await Promise.all([hqxx(), hqqx(), login.readToken()]);
   }
 
-  return { state, hqxx, hqqx, hqtoke, djsj, go_login, qudl, onLoad };
+  return { state, hqxx, hqqx, hqtoke: login.readToken, djsj, go_login, qudl: login.qudl, onLoad };
 }
 
 export type MyPage = ReturnType<typeof createMyPage>;

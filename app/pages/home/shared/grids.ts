@@ -1,7 +1,9 @@
+import type { PagePath } from '@/common/router/pages';
+
 /** The fixed grids and tabs of the home screen; only the feed comes from the back-end. */
 
 export interface EntryIcon {
-  url: string;
+  url: PagePath;
   name: string;
   icon: string;
 }
@@ -22,14 +24,14 @@ export interface Tab {
 export function entryGrid(imgUrl: string): EntryIcon[] {
   const icon = (file: string) => `${imgUrl}icons/${file}`;
   return [
-    { url: '/pages/core/core', name: '超声会诊', icon: icon('会诊中心@2x.png') },
-    { url: '/pages/core/core', name: '影像会诊', icon: icon('反射会诊.png') },
-    { url: '/pages/education/education', name: '继续教育', icon: icon('继续教育@2x.png') },
-    { url: '/pages/home/zhibo/tamsel', name: 'Tamsel', icon: icon('Tamsel@2x.png') },
-    { url: '/pages/home/dongtai/list', name: '最新资讯', icon: icon('最新资讯@2x.png') },
-    { url: '/pages/home/luntan/list', name: '论坛', icon: icon('论坛@2x.png') },
-    { url: '/pages/home/zhibo/yunduo', name: '云朵会务', icon: icon('云朵会务.png') },
-    { url: '/pages/home/bangzhu/list', name: '帮助中心', icon: icon('帮助中心@2x.png') },
+    { url: 'pages/core/core', name: '超声会诊', icon: icon('会诊中心@2x.png') },
+    { url: 'pages/core/core', name: '影像会诊', icon: icon('反射会诊.png') },
+    { url: 'pages/education/education', name: '继续教育', icon: icon('继续教育@2x.png') },
+    { url: 'pages/home/zhibo/tamsel', name: 'Tamsel', icon: icon('Tamsel@2x.png') },
+    { url: 'pages/home/dongtai/list', name: '最新资讯', icon: icon('最新资讯@2x.png') },
+    { url: 'pages/home/luntan/list', name: '论坛', icon: icon('论坛@2x.png') },
+    { url: 'pages/home/zhibo/yunduo', name: '云朵会务', icon: icon('云朵会务.png') },
+    { url: 'pages/home/bangzhu/list', name: '帮助中心', icon: icon('帮助中心@2x.png') },
   ];
 }
 

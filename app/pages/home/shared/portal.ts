@@ -1,6 +1,7 @@
-import type { ApiResponse } from '@/common/service/api-client';
+import { type PagePath, type PageUrl, pageUrl } from '@/common/router/pages';
+import { createLoginPrompt } from '@/components/login-prompt';
 import type { PageContext } from '@/host/types';
-import { loadStoredToken } from '@/store/stored-token';
+import { api as endpoints, type ResultOf } from '../../../../contract/index';
 import {
   entryGrid,
   homeStripTabs,
@@ -17,65 +18,16 @@ import {
  * the same taps. Each page only says which tabs it shows and which feed lists it keeps.
  */
 
-export interface Banner {
-  path: string;
-}
-
-export interface Expert {
-  expert_id: number | string;
-  mend_type?: number | string | null;
-  avatar: string;
-  name: string;
-  positional_name: string;
-}
-
-export interface ConsultationItem {
-  consultation_id: number | string;
-  user_avatar: string;
-  user_name: string;
-  user_positional_name: string;
-  title: string;
-  problem: string;
-  created_time: string;
-  reading_num: number;
-}
-
-export interface LiveItem {
-  url: string;
-  img: string;
-  name: string;
-}
-
-export interface EducationItem {
-  education_id: number | string;
-  cover: string;
-  title: string;
-  author_avatar: string;
-  author: string;
-  add_time: string;
-  num: number;
-}
-
-export interface NewsItem {
-  article_id: number | string;
-  title: string;
-  cover: string;
-  content: string;
-  add_time: string;
-}
+type Feed = ResultOf<typeof endpoints.home.index>['datas'];
+export type Banner = Feed['banners'][number];
+export type Expert = Feed['experts'][number];
+export type ConsultationItem = Feed['consultations'][number];
+export type LiveItem = Feed['lives'][number];
+export type EducationItem = Feed['educations'][number];
+export type NewsItem = Feed['news'][number];
 
 /** `result.datas` of `/api/previous/index`, the fields either page reads. */
-export interface HomeData {
-  banners?: Banner[];
-  experts?: Expert[];
-  consultations?: ConsultationItem[];
-  lives?: LiveItem[];
-  educations?: EducationItem[];
-  news?: NewsItem[];
-  livess?: LiveItem[];
-  livesss?: LiveItem[];
-  educationss?: EducationItem[];
-}
+export type HomeData = Partial<Feed>;
 
 /** The state record of the home page; the meeting page starts from it too. */
 export function portalState(imgUrl: string, zhjg: Tab[] = homeStripTabs()) {
@@ -135,31 +87,27 @@ export function createPortalOperations<S extends PortalState>(
   const { api, nav, notice, platform } = ctx;
 
   async function hqsysj(): Promise<void> {
-    let body: Partial<ApiResponse<{ datas?: HomeData } | null>> | undefined;
-    try {
-      body = (await api.post('/api/previous/index')).data;
-    } catch {
-      // The client's failure hook has shown what there is; the lists stay empty.
-      return;
-    }
-    if (body?.success === true) take(body.result?.datas ?? {});
-    else notice.toast(body?.message ?? '');
+    const reply = await api.call(endpoints.home.index);
+    // A failure: the client's failure hook has shown what there is; the lists stay empty.
+    if (reply.type === 'ok') take(reply.result?.datas ?? {});
+    else if (reply.type === 'refused') notice.toast(reply.message);
   }
 
-  function zzFl(url: string, name: string): void {
-    if (PUSHED_ENTRIES.has(name)) nav.push(url);
-    else if (name === '继续教育') nav.redirect(url);
-    else if (name === '超声会诊') nav.redirect(`${url}?huizhen_id=1`);
-    else if (name === '影像会诊') nav.redirect(`${url}?huizhen_id=2`);
+  function zzFl(url: PagePath, name: string): void {
+    if (PUSHED_ENTRIES.has(name)) nav.push(pageUrl(url));
+    else if (name === '继续教育') nav.redirect(pageUrl(url));
+    else if (name === '超声会诊') nav.redirect(pageUrl(url, { huizhen_id: 1 }));
+    else if (name === '影像会诊') nav.redirect(pageUrl(url, { huizhen_id: 2 }));
   }
 
-  function tabSelect(mend_type: Expert['mend_type'], expert_id: Expert['expert_id']): void {
+  /** Large profile for `mend_type` 2 (number or text), the small one for anything else. */
+  function tabSelect(mend_type: unknown, expert_id: Expert['expert_id'] | string): void {
     const profile = Number(mend_type) === 2 ? 'large' : 'small';
-    nav.push(`/pages/home/zhuangjia/${profile}?expert_id=${expert_id}`);
+    nav.push(pageUrl(`pages/home/zhuangjia/${profile}`, { expert_id }));
   }
 
   function openSpecialty(department_id: number | string, huizhen_id: number | string): void {
-    nav.push(`/pages/core/core-list?department_id=${department_id}&huizhen_id=${huizhen_id}`);
+    nav.push(pageUrl('pages/core/core-list', { department_id, huizhen_id }));
   }
 
   function wodetabZhjg(index: number): void {
@@ -167,42 +115,39 @@ export function createPortalOperations<S extends PortalState>(
   }
 
   function TZydhuis(): void {
-    nav.push('/pages/home/zhibo/huiyishi');
+    nav.push(pageUrl('pages/home/zhibo/huiyishi'));
   }
 
   function wyyd(consultation_id: ConsultationItem['consultation_id']): void {
-    nav.push(`/pages/core/core-detail?consultation_id=${consultation_id}`);
+    nav.push(pageUrl('pages/core/core-detail', { consultation_id }));
   }
 
   function tabZhjg(index: number): void {
     state.TabZhjg = index;
   }
 
+  const login = createLoginPrompt(state, platform.storage);
+
   /** Opens `target` when logged in; otherwise asks for a login first. */
-  function whenLoggedIn(target: string): void {
-    if (state.toke === '') state.showlogin = true;
-    else nav.push(target);
+  function whenLoggedIn(target: PageUrl): void {
+    if (login.ensureLoggedIn()) nav.push(target);
   }
 
   function tzlives(url: string): void {
     // The stream address goes in as it is, "?" and "&" included.
-    whenLoggedIn(`/pages/home/zhibo/index?url=${url}`);
+    whenLoggedIn(pageUrl('pages/home/zhibo/index', { url }));
   }
 
   function tzeducations(education_id: EducationItem['education_id']): void {
-    whenLoggedIn(`/pages/education/education-video-detail?id=${education_id}`);
+    whenLoggedIn(pageUrl('pages/education/education-video-detail', { id: education_id }));
   }
 
   function tzlistindex(article_id: NewsItem['article_id']): void {
-    nav.push(`/pages/home/dongtai/index?article_id=${article_id}`);
-  }
-
-  function qudl(): void {
-    state.showlogin = false;
+    nav.push(pageUrl('pages/home/dongtai/index', { article_id }));
   }
 
   async function onLoad(): Promise<void> {
-    state.toke = await loadStoredToken(platform.storage);
+    await login.readToken();
     await hqsysj();
   }
 
@@ -220,7 +165,7 @@ export function createPortalOperations<S extends PortalState>(
     tzlives,
     tzeducations,
     tzlistindex,
-    qudl,
+    qudl: login.qudl,
     onLoad,
   };
 }
