@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { POLICY } from '../../../test/access-policy.js';
 import {
   type Actor,
   actor,
@@ -11,6 +12,7 @@ import {
 } from '../../../test/consultations.js';
 import { post, startTestServer, type TestServer, useTestServer } from '../../../test/helpers.js';
 import { createLocalFileStore } from '../../providers/files/local.js';
+import type { Action, Role } from './access.js';
 
 const getServer = useTestServer();
 
@@ -295,54 +297,55 @@ describe('correcting a paid demand', () => {
   });
 });
 
-// Who may do what in which status. `true` is a success; a text is the refusal's message.
 const NOT_YOURS = '无权查看该需求';
-type Role = keyof Cast;
-const ACCESS: [string, Role, number, true | string][] = [
-  ['edit', 'requester', 0, true],
-  ['edit', 'requester', 1, true],
-  ['edit', 'requester', 2, '医生已接单，需求不能再修改'],
-  ['edit', 'requester', 3, '医生已接单，需求不能再修改'],
-  ['edit', 'other', 0, NOT_YOURS],
-  ['edit', 'dispatched', 1, NOT_YOURS],
-  ['detail', 'requester', 0, true],
-  ['detail', 'requester', 3, true],
-  ['detail', 'other', 0, NOT_YOURS],
-  ['detail', 'dispatched', 1, NOT_YOURS],
-  ['price', 'requester', 1, true],
-  ['price', 'other', 0, NOT_YOURS],
-  ['price', 'dispatched', 2, NOT_YOURS],
-  ['pay', 'requester', 0, true],
-  ['pay', 'requester', 1, '该需求已支付'],
-  ['pay', 'requester', 3, '该需求已支付'],
-  ['pay', 'other', 0, NOT_YOURS],
-  ['lookup', 'requester', 0, true],
-  ['lookup', 'other', 0, NOT_YOURS],
-  ['lookup', 'dispatched', 0, NOT_YOURS],
-  ['lookup', 'other', 1, true],
-  ['lookup', 'undispatched', 2, true],
-  ['lookup', 'other', 3, true],
-  ['accept', 'requester', 1, '您不能接此单'],
-  ['accept', 'other', 1, '您不能接此单'],
-  ['accept', 'undispatched', 1, '您不能接此单'],
-  ['accept', 'dispatched', 1, true],
-  ['accept', 'dispatched', 2, '该会诊已被接单'],
-  ['accept', 'dispatched', 3, '该会诊已被接单'],
-  ['accept', 'other', 0, NOT_YOURS],
-];
+
+// The access policy through HTTP: each row of the policy's table that an endpoint answers, with
+// the cast member who has that role at that status.
+const ENDPOINTS_OF: Partial<Record<Action, string[]>> = {
+  read: ['lookup'],
+  own: ['detail', 'price'],
+  edit: ['edit'],
+  pay: ['pay'],
+  accept: ['accept'],
+};
+
+function castMember(role: Role, status: number): keyof Cast | 'visitor' | undefined {
+  switch (role) {
+    case 'requester':
+      return 'requester';
+    case 'user':
+      return 'other';
+    case 'doctor':
+      return 'undispatched';
+    // The cast's dispatched doctor is the one who accepts, from status 2 on.
+    case 'dispatched':
+      return status === 1 ? 'dispatched' : undefined;
+    case 'accepting':
+      return status >= 2 ? 'dispatched' : undefined;
+    case 'visitor':
+      return 'visitor';
+  }
+}
+
+const THROUGH_HTTP = POLICY.flatMap(([action, role, status, expected]) => {
+  const who = castMember(role, status);
+  // Only the lookup serves visitors; the others answer them with the expired-login reply.
+  if (!who || (who === 'visitor' && action !== 'read')) return [];
+  return (ENDPOINTS_OF[action] ?? []).map((endpoint) => [endpoint, who, status, expected] as const);
+});
 
 describe('who may do what', () => {
-  it.each(ACCESS)('%s by the %s at status %i', async (action, role, status, expected) => {
+  it.each(THROUGH_HTTP)('%s by the %s at status %i', async (endpoint, who, status, expected) => {
     const server = getServer();
     const people = await cast(server);
     const id = await demandIn(server, people, status);
-    const { token } = people[role];
+    const token = who === 'visitor' ? '' : people[who].token;
     const reply =
-      action === 'edit'
+      endpoint === 'edit'
         ? await postDemand(server, people.requester, { consultation_id: id, departments_id: ['7'] }, token)
-        : await post(server, `/api/consultation/${action}`, { consultation_id: id }, token);
+        : await post(server, `/api/consultation/${endpoint}`, { consultation_id: id }, token);
     expect(reply.status).toBe(200);
-    if (expected === true) expect(reply.body.success).toBe(true);
+    if (expected === null) expect(reply.body.success).toBe(true);
     else expect(reply.body).toMatchObject({ success: false, message: expected });
   });
 
