@@ -7,6 +7,7 @@ import { payments } from './endpoints/payments.js';
 import { reference } from './endpoints/reference.js';
 import { uploads } from './endpoints/uploads.js';
 
+export * from './demand-checks.js';
 export * from './endpoint.js';
 export { fileRoutes } from './endpoints/documents.js';
 export * from './rules.js';

@@ -3,8 +3,7 @@ import { pageUrl } from '@/common/router/pages';
 import { appendCapped, attachFile, type UploadKind } from '@/common/service/file-upload';
 import { createReferenceApi, type Department, type PositionalTitle } from '@/common/service/reference';
 import type { PageContext, Query } from '@/host/types';
-import { type BodyOf, api as endpoints, type ResultOf } from '../../../contract/index';
-import { isMobile } from '../../../contract/rules';
+import { type BodyOf, api as endpoints, firstDemandFault, type ResultOf } from '../../../contract/index';
 
 const { consultations } = endpoints;
 
@@ -28,7 +27,6 @@ interface ModeRules {
   locationMax: number | null;
   textMax: number;
   specialPlaceholder: string;
-  emptyProblem: string;
   /** "提交中" and "上传中" are shown only when publishing. */
   indicators: boolean;
   /** Second of the video players' start. */
@@ -43,7 +41,6 @@ export const MODE_RULES: Record<DemandFormMode, ModeRules> = {
     locationMax: 50,
     textMax: 500,
     specialPlaceholder: '特殊情况注明,如无特殊情况,请填写 "无"',
-    emptyProblem: '请输入主诉',
     indicators: true,
     videoStart: 1,
   },
@@ -54,7 +51,6 @@ export const MODE_RULES: Record<DemandFormMode, ModeRules> = {
     locationMax: null,
     textMax: 100,
     specialPlaceholder: '特殊情况注明',
-    emptyProblem: '请输入实验结果',
     indicators: false,
     videoStart: 0,
   },
@@ -227,22 +223,7 @@ export function createPublishPage(ctx: PageContext, mode: DemandFormMode = 'publ
 
   /** The first failed input check's message, or null when the form may be sent. */
   function firstFault(): string | null {
-    const checks: Array<[boolean, string]> = [
-      [state.wztitle === '', '请输入标题'],
-      [state.username === '', '请输入姓名'],
-      [state.sex === '', '请输入性别'],
-      [state.age === '', '请输入年龄'],
-      [state.mobile === '', '请输入手机号'],
-      [!isMobile(state.mobile), '请输入正确格式的手机号'],
-      [state.social_code === '', '请输入社保号'],
-      [state.check_loca === '', '请输入检查位置'],
-      [state.content === '', rules.emptyProblem],
-      [state.contents === '', '请输入特殊情况'],
-      [state.imgArr.length === 0, '请上传图片'],
-      [choosesExperts.value && state.array_id === '', '请选择专家等级'],
-      [choosesExperts.value && state.rSelect_id.length === 0, '请选择擅长领域'],
-    ];
-    return checks.find(([failed]) => failed)?.[1] ?? null;
+    return firstDemandFault(demand(), { editing, choosesExperts: choosesExperts.value });
   }
 
   function demand(): Demand {

@@ -1,4 +1,4 @@
-import { type api, type BodyOf, PAGING } from '../../../../contract/index.js';
+import { type api, type BodyOf, firstDemandFault, PAGING } from '../../../../contract/index.js';
 import type { Clock } from '../../clock.js';
 import type { Db, DbOrTx } from '../../db/schema.js';
 import { displayDateTime } from '../../display.js';
@@ -7,7 +7,6 @@ import type { FileUrl } from '../../files.js';
 import { yuanText } from '../payments/money.js';
 import { voidOpenOrders } from '../payments/repository.js';
 import type { UploadsService } from '../uploads/service.js';
-import { isMobile } from '../users/mobile.js';
 import { DEFAULT_AVATAR } from '../users/present.js';
 import { ACCESS_MESSAGES, type Action, allows, loadAccess, requireAccess } from './access.js';
 import { storedPath } from './media.js';
@@ -91,29 +90,27 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
   type Checked = Awaited<ReturnType<typeof checkDemand>>;
 
   async function checkDemand(userId: number, body: PublishBody, editing: boolean) {
-    const field = (name: keyof typeof MAX_LENGTH, emptyMessage: string, label: string) => {
+    // The form's own checks first, in its order and with its words; then what only the service knows.
+    const fault = firstDemandFault(body, { editing, choosesExperts: toId(body.apply_id) === 0 });
+    if (fault) throw refuse(fault);
+    const field = (name: keyof typeof MAX_LENGTH, label: string) => {
       const value = (body[name] as string | undefined) ?? '';
-      if (value === '') throw refuse(emptyMessage);
       if (Array.from(value).length > MAX_LENGTH[name])
         throw refuse(`${label}不能超过${MAX_LENGTH[name]}个字`);
       return value;
     };
-    const title = field('title', '请输入标题', '咨询标题');
-    const name = field('name', '请输入姓名', '姓名');
+    const title = field('title', '咨询标题');
+    const name = field('name', '姓名');
     const sex = body.sex ?? '';
-    if (sex === '') throw refuse('请输入性别');
     if (sex !== '1' && sex !== '2') throw refuse('请选择正确的性别');
-    const age = field('age', '请输入年龄', '年龄');
+    const age = field('age', '年龄');
     const mobile = body.mobile ?? '';
-    if (mobile === '') throw refuse('请输入手机号');
-    if (!isMobile(mobile)) throw refuse('请输入正确格式的手机号');
-    const social_num = field('social_num', '请输入社保号', '社保号');
-    const location = field('location', '请输入检查位置', '检查位置');
-    const problem = field('problem', editing ? '请输入实验结果' : '请输入主诉', '主诉');
-    const special = field('special', '请输入特殊情况', '特殊情况');
+    const social_num = field('social_num', '社保号');
+    const location = field('location', '检查位置');
+    const problem = field('problem', '主诉');
+    const special = field('special', '特殊情况');
 
     const images = body.images ?? [];
-    if (images.length === 0) throw refuse('请上传图片');
     if (images.length > MAX_IMAGES) throw refuse(`图片最多${MAX_IMAGES}张`);
     const videos = body.videos ?? [];
     if (videos.length > MAX_VIDEOS) throw refuse(`视频最多${MAX_VIDEOS}个`);
