@@ -49,6 +49,9 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     assetsDir: 'bundle',
+    // The PDF viewer's page carries pdf.js and its viewer components (about 700 KB); the app's own
+    // screens load in small chunks of their own.
+    chunkSizeWarningLimit: 800,
     // The PDF viewer is a page of its own, opened in an embedded frame by the PDF screens.
     rollupOptions: {
       input: { index: join(appRoot, 'index.html'), viewer: join(appRoot, VIEWER_DIR, 'viewer.html') },
