@@ -1,19 +1,32 @@
 import type { Endpoint } from './endpoint.js';
 import { account } from './endpoints/account.js';
 import { consultations } from './endpoints/consultations.js';
+import { doctors } from './endpoints/doctors.js';
 import { documents } from './endpoints/documents.js';
 import { home } from './endpoints/home.js';
 import { payments } from './endpoints/payments.js';
 import { reference } from './endpoints/reference.js';
 import { uploads } from './endpoints/uploads.js';
+import { workspace } from './endpoints/workspace.js';
 
 export * from './demand-checks.js';
+export * from './doctor-checks.js';
 export * from './endpoint.js';
 export { fileRoutes } from './endpoints/documents.js';
 export * from './rules.js';
 
 /** Every endpoint between the app and the service, by area. */
-export const api = { account, home, reference, uploads, consultations, payments, documents } as const;
+export const api = {
+  account,
+  home,
+  reference,
+  uploads,
+  consultations,
+  payments,
+  documents,
+  workspace,
+  doctors,
+} as const;
 
 /** The endpoints as one list. */
 export const ENDPOINTS: readonly Endpoint[] = Object.values(api).flatMap((area) => Object.values(area));

@@ -15,9 +15,14 @@ import { createClientCounter } from './modules/client-limits/counter.js';
 import { installClientLimits } from './modules/client-limits/hook.js';
 import { consultationRoutes } from './modules/consultations/routes.js';
 import { createConsultationService } from './modules/consultations/service.js';
+import { applicationRoutes } from './modules/doctor-applications/routes.js';
+import { createApplicationService } from './modules/doctor-applications/service.js';
 import { documentRoutes } from './modules/documents/routes.js';
 import { createDocumentsService } from './modules/documents/service.js';
 import { createSignedLinks } from './modules/documents/signed-links.js';
+import { verifyRoutes } from './modules/documents/verify-page.js';
+import { earningsRoutes } from './modules/earnings/routes.js';
+import { createEarningsService } from './modules/earnings/service.js';
 import { healthRoutes } from './modules/health/routes.js';
 import { homeRoutes } from './modules/home/routes.js';
 import { createHomeService } from './modules/home/service.js';
@@ -33,6 +38,8 @@ import { smsCodeRoutes } from './modules/sms-codes/routes.js';
 import { createSmsCodes } from './modules/sms-codes/service.js';
 import { uploadRoutes } from './modules/uploads/routes.js';
 import { createUploadsService } from './modules/uploads/service.js';
+import { workspaceRoutes } from './modules/workspace/routes.js';
+import { createWorkspaceService } from './modules/workspace/service.js';
 import { createLocalFileStore } from './providers/files/local.js';
 import type { FileStore } from './providers/files/types.js';
 import {
@@ -47,6 +54,7 @@ import type { SmsProvider } from './providers/sms/types.js';
 import type { WechatProvider } from './providers/wechat/types.js';
 import { requestLogSerializers } from './request-log.js';
 import { installSecurityHeaders } from './security-headers.js';
+import { seedDemoSignature } from './seed/demo-signature.js';
 import { staticFiles } from './static-files.js';
 
 export interface ServerDeps {
@@ -140,7 +148,19 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     mail,
     links: createSignedLinks({ db, clock, publicUrl: config.publicUrl, signer }),
     log: app.log,
+    publicUrl: config.publicUrl,
   });
+  if (!config.production) {
+    // The demo doctor's signature needs the file store, which the seed does not reach; before
+    // documents are queued, so the demo report is made signed.
+    app.addHook('onReady', async () => {
+      try {
+        await seedDemoSignature({ db, files, clock });
+      } catch (err) {
+        app.log.warn({ err }, 'could not give the demo doctor a signature');
+      }
+    });
+  }
   if (deps.jobWorker !== false) {
     // At start, documents that no job is making yet (the demo data's) are queued too.
     app.addHook('onReady', async () => {
@@ -156,9 +176,22 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     uploads,
     applicationForms: documents,
   });
+  const workspace = createWorkspaceService({
+    db,
+    clock,
+    fileUrl,
+    publicUrl: config.publicUrl,
+    uploads,
+    reports: documents,
+    platformSharePercent: config.platformSharePercent,
+  });
   const payments = createPaymentService({ db, clock, provider: payment, applicationForms: documents });
+  const earnings = createEarningsService({ db, clock });
+  const applications = createApplicationService({ db, clock, uploads, publicUrl: config.publicUrl });
 
   app.register(healthRoutes, { db });
+  // Printed on signed reports and opened by whoever holds one: no login.
+  app.register(verifyRoutes, { documents });
   app.register(staticFiles, {
     appDist: config.appDist,
     appStatic: config.appStatic,
@@ -182,7 +215,10 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     await api.register(uploadRoutes, { uploads, files });
     await api.register(consultationRoutes, { consultations });
     await api.register(documentRoutes, { documents, files });
+    await api.register(workspaceRoutes, { workspace });
     await api.register(paymentRoutes, { payments });
+    await api.register(earningsRoutes, { earnings });
+    await api.register(applicationRoutes, { applications });
     if (!config.production && payment.name === 'sandbox')
       await api.register(sandboxPaymentRoutes, { payments });
   });

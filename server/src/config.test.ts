@@ -43,6 +43,7 @@ describe('configFromEnv', () => {
       appHybrid: path.join(ROOT, 'app/hybrid'),
       assetsDir: path.join(ROOT, 'server/assets'),
       passwordHashCost: 2 ** 17,
+      platformSharePercent: 20,
       clientLimits: { sendCodesPerHour: 20, failedLoginsPerHour: 100 },
     });
     expect(DEFAULT_PASSWORD_HASH_COST).toBe(131072);
@@ -98,6 +99,14 @@ describe('configFromEnv', () => {
     [
       { VITE_DOCUMENT_PREVIEW_URL: 'ow365.cn' },
       'VITE_DOCUMENT_PREVIEW_URL must be an http(s) address (got "ow365.cn")',
+    ],
+    [
+      { PLATFORM_SHARE_PERCENT: '101' },
+      'PLATFORM_SHARE_PERCENT must be a whole number from 0 to 100 (got "101")',
+    ],
+    [
+      { PLATFORM_SHARE_PERCENT: '12.5' },
+      'PLATFORM_SHARE_PERCENT must be a whole number from 0 to 100 (got "12.5")',
     ],
   ])('refuses %o', (env, problem) => {
     expect(problemsOf(env)).toEqual([problem]);

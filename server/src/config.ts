@@ -46,6 +46,7 @@ export const CONFIG_VARIABLES = [
   'WECHATPAY_PLATFORM_SERIAL',
   'WECHATPAY_API_BASE',
   'WECHATPAY_NOTIFY_URL',
+  'PLATFORM_SHARE_PERCENT',
 ] as const;
 export type ConfigVariable = (typeof CONFIG_VARIABLES)[number];
 type Read = (name: ConfigVariable) => string | undefined;
@@ -123,6 +124,8 @@ export interface Config {
   assetsDir: string;
   /** scrypt's N for new password hashes; existing hashes carry their own parameters. */
   passwordHashCost: number;
+  /** The platform's share of a consultation's fee, in whole percent; the doctor earns the rest. */
+  platformSharePercent: number;
   /** What one client address may do in an hour. */
   clientLimits: {
     /** SMS codes asked for, whether or not one was sent. */
@@ -131,6 +134,9 @@ export interface Config {
     failedLoginsPerHour: number;
   };
 }
+
+/** The platform's share of a consultation's fee unless PLATFORM_SHARE_PERCENT says otherwise. */
+export const DEFAULT_PLATFORM_SHARE_PERCENT = 20;
 
 /** The scrypt cost of production password hashes (about 0.3 s per hash). */
 export const DEFAULT_PASSWORD_HASH_COST = 2 ** 17;
@@ -202,6 +208,17 @@ export function configFromEnv(env: Env, root: string = repoRoot): Config {
     problems.push(`SMS_PROVIDER "${smsProvider}" is not supported (supported: sandbox)`);
   }
 
+  const platformSharePercent = integerIn(
+    value('PLATFORM_SHARE_PERCENT') ?? String(DEFAULT_PLATFORM_SHARE_PERCENT),
+    0,
+    100,
+  );
+  if (platformSharePercent === undefined) {
+    problems.push(
+      `PLATFORM_SHARE_PERCENT must be a whole number from 0 to 100 (got "${value('PLATFORM_SHARE_PERCENT')}")`,
+    );
+  }
+
   const wechat = wechatConfig(value, production, problems);
   const mail = mailConfig(value, production, problems);
   const payment = paymentConfig(value, production, pathOf, problems);
@@ -227,6 +244,7 @@ export function configFromEnv(env: Env, root: string = repoRoot): Config {
     appHybrid: pathOf('APP_HYBRID', 'app/hybrid'),
     assetsDir: path.resolve(root, 'server/assets'),
     passwordHashCost: DEFAULT_PASSWORD_HASH_COST,
+    platformSharePercent: platformSharePercent as number,
     clientLimits: { sendCodesPerHour: 20, failedLoginsPerHour: 100 },
   };
 }

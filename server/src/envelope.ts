@@ -15,7 +15,15 @@ export function refused(code: number, message: string): Envelope<null> {
   return { success: false, code, message, result: null };
 }
 
-type Schema = Record<string, unknown> & { type: string };
+type Schema = Record<string, unknown> & { type?: string | string[] };
+
+/** The same shape, or null. */
+function orNull(result: Schema): Schema {
+  if (result.type === 'null') return result;
+  // A choice of shapes (anyOf) gains null as one more choice; a single type gains it as a type.
+  if (typeof result.type !== 'string') return { anyOf: [result, { type: 'null' }] };
+  return { ...result, type: [result.type, 'null'] };
+}
 
 /**
  * The reply schema of an endpoint whose `result` has the given shape. Refusals go out through
@@ -30,7 +38,7 @@ export function envelopeSchema(result: Schema) {
         success: { type: 'boolean' },
         code: { type: 'integer' },
         message: { type: 'string' },
-        result: result.type === 'null' ? result : { ...result, type: [result.type, 'null'] },
+        result: orNull(result),
       },
     },
   };

@@ -62,4 +62,11 @@ export const POLICY: [Action, Role, number, string | null][] = [
   ['read', 'user', 1, OK],
   ['read', 'doctor', 2, OK],
   ['accept', 'accepting', 3, '该会诊已被接单'],
+  ['writeReport', 'accepting', 2, OK],
+  ['writeReport', 'accepting', 3, '报告已完成，不能修改'],
+  ['writeReport', 'requester', 2, '仅接单医生可填写报告'],
+  ['writeReport', 'requester', 3, '仅接单医生可填写报告'],
+  ['writeReport', 'dispatched', 1, '仅接单医生可填写报告'],
+  ['writeReport', 'doctor', 2, '仅接单医生可填写报告'],
+  ['writeReport', 'user', 2, '仅接单医生可填写报告'],
 ];

@@ -30,6 +30,11 @@ export interface Database {
   documents: DocumentsTable;
   report_mails: ReportMailsTable;
   client_limits: ClientLimitsTable;
+  report_signings: ReportSigningsTable;
+  ledger_entries: LedgerEntriesTable;
+  doctor_applications: DoctorApplicationsTable;
+  doctor_application_departments: DoctorApplicationDepartmentsTable;
+  operator_actions: OperatorActionsTable;
 }
 
 export type Db = Kysely<Database>;
@@ -72,6 +77,8 @@ export interface UsersTable {
   positional_title_id: number | null;
   /** The doctor's introduction, shown to requesters; empty when none. */
   introduction: Generated<string>;
+  /** The handwritten signature: root-relative path of a picture the user uploaded; null when none. */
+  signature_path: string | null;
   created_at: number;
   updated_at: number;
 }
@@ -339,5 +346,97 @@ export interface ReportMailsTable {
   user_id: number;
   consultation_id: number;
   recipient: string;
+  created_at: number;
+}
+
+/** The signing of a completed report, written once when it is completed. */
+export interface ReportSigningsTable {
+  consultation_id: number;
+  signer_id: number;
+  /** The doctor's name and professional title as they were when signing. */
+  signer_name: string;
+  signer_title: string;
+  /** The signature picture's stored path as it was when signing. */
+  signature_path: string;
+  signed_at: number;
+  /** Printed on the report; `/verify/<code>` answers who signed it, when, and its hash. */
+  verification_code: string;
+  /** SHA-256 (hex) of the signed content, printed on the report too. */
+  content_sha256: string;
+}
+
+/**
+ * One movement of a doctor's earnings, in signed fen: "credit" (+, a solved consultation's fee
+ * less the platform's share), "withdrawal" (−, pending until paid or refused) and "refund" (+,
+ * a refused withdrawal's money back). The balance is the sum of a user's rows.
+ */
+export interface LedgerEntriesTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: string;
+  amount_fen: number;
+  /** The consultation a credit pays for. */
+  consultation_id: number | null;
+  /** The withdrawal a refund gives back. */
+  withdrawal_id: number | null;
+  /** A withdrawal's "pending", "paid" or "refused"; null for other kinds. */
+  status: string | null;
+  /** Where a withdrawal is paid to. */
+  bank_name: string | null;
+  bank_account: string | null;
+  /** The operator's reason for a refusal. */
+  note: string | null;
+  created_at: number;
+  /** When the operator paid or refused a withdrawal. */
+  settled_at: number | null;
+}
+
+/** An application to become a doctor: status "pending" until the operator "approved" or "rejected" it. */
+export interface DoctorApplicationsTable {
+  id: Generated<number>;
+  user_id: number;
+  status: string;
+  name: string;
+  /** 1 male, 2 female. */
+  sex: number;
+  /** The identity number: shown masked to anyone but its owner and the operator, never listed or logged. */
+  idcard_num: string;
+  certificate_num: string;
+  hospital_name: string;
+  positional_title_id: number;
+  huizhen_id: number;
+  introduction: string;
+  /** Stored upload paths; the empty text where none was sent. */
+  avatar: string;
+  qualification_img: string;
+  positional_titles_img: string;
+  certificate_img: string;
+  idcard_front_img: string;
+  idcard_back_img: string;
+  signature_img: string;
+  /** The operator's reason for a rejection. */
+  reason: string | null;
+  created_at: number;
+  decided_at: number | null;
+}
+
+/** The specialties an application asks for, in the applicant's order. */
+export interface DoctorApplicationDepartmentsTable {
+  application_id: number;
+  department_id: number;
+  sort: number;
+}
+
+/** One thing the operator did through the command line. */
+export interface OperatorActionsTable {
+  id: Generated<number>;
+  /** The OS user who ran the command, or the name given with --operator. */
+  operator: string;
+  /** "approve", "reject", "pay", "refuse". */
+  action: string;
+  target_table: string;
+  target_id: number;
+  /** A reason given with the action, when there is one. */
+  detail: string | null;
   created_at: number;
 }

@@ -48,7 +48,18 @@ export const DEMO_ACCOUNTS: DemoAccount[] = [
     introduction: '主治医师，擅长甲状腺及乳腺结节的超声评估、肌骨超声和儿科超声检查，兼做胃肠及眼部超声。',
   },
   {
+    // Not a doctor yet: a pending application of this account waits for the operator.
     mobile: '13800000004',
+    name: '演示申请人',
+    // The app's default picture.
+    avatar: '',
+    isDocter: false,
+    positionalTitleId: 1,
+    departments: [],
+    introduction: '',
+  },
+  {
+    mobile: '13800000006',
     name: '周明远',
     avatar: '/assets/demo/expert-5.png',
     isDocter: true,

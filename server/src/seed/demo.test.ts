@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { actor, publishPaid } from '../../test/consultations.js';
 import { DEMO_PASSWORD, post, startTestServer, type TestServer } from '../../test/helpers.js';
+import { runAdmin } from '../admin/cli.js';
 import type { Database } from '../db/schema.js';
 import { seedDemo } from './demo.js';
 
@@ -21,6 +22,8 @@ const TABLES: (keyof Database)[] = [
   'consultations',
   'consultation_departments',
   'dispatch_notices',
+  'ledger_entries',
+  'doctor_applications',
 ];
 
 async function counts() {
@@ -38,7 +41,7 @@ async function counts() {
 describe('demo seed', () => {
   it('adds the demo content once', async () => {
     expect(await counts()).toEqual({
-      users: 5,
+      users: 6,
       doctor_departments: 28,
       banners: 3,
       experts: 6,
@@ -48,6 +51,8 @@ describe('demo seed', () => {
       consultations: 7,
       consultation_departments: 15,
       dispatch_notices: 10,
+      ledger_entries: 3,
+      doctor_applications: 1,
     });
   });
 
@@ -69,8 +74,9 @@ describe('demo seed', () => {
       { mobile: '13800000001', name: '演示用户', is_docter: 0, title: '住院医师' },
       { mobile: '13800000002', name: '演示医生', is_docter: 1, title: '主任医师' },
       { mobile: '13800000003', name: '演示医生二', is_docter: 1, title: '主治医师' },
-      { mobile: '13800000004', name: '周明远', is_docter: 1, title: '主任医师' },
+      { mobile: '13800000004', name: '演示申请人', is_docter: 0, title: '住院医师' },
       { mobile: '13800000005', name: '林淑敏', is_docter: 1, title: '副主任医师' },
+      { mobile: '13800000006', name: '周明远', is_docter: 1, title: '主任医师' },
     ]);
     const specialties = await server.db
       .selectFrom('doctor_departments')
@@ -116,6 +122,24 @@ describe('demo seed', () => {
         .map((n) => n.status)
         .sort(),
     ).toEqual([1, 1, 1, 2, 3]);
+  });
+
+  it("gives the demo doctor earnings and the operator the demo applicant's application", async () => {
+    const doctor = await post(server, '/api/mine/money_log', undefined, await server.loginAs('13800000002'));
+    expect(doctor.body.result.datas.map((m: { title: string; money: string }) => [m.title, m.money])).toEqual(
+      [
+        ['提现（处理中）', '20.00'],
+        ['提现（已到账）', '100.00'],
+        ['会诊收入：右上腹反复隐痛，胆囊结石待排', '160.00'],
+      ],
+    );
+    expect(doctor.body.result.balance).toBe('40.00');
+    const { stdout } = await runAdmin(['doctors'], async () => ({
+      db: server.db,
+      clock: server.clock,
+      operator: 'demo-test',
+    }));
+    expect(stdout[0]).toMatch(/^#\d+ 13800000004 演示申请人 男 身份证 1101\*+1234$/);
   });
 
   it('gives every live stream a cover of its own, and serves it', async () => {

@@ -11,6 +11,7 @@ import {
   demoNews,
   EXPERTS,
 } from './demo-content.js';
+import { DEMO_APPLICANT_MOBILE, seedDemoEarnings } from './demo-earnings.js';
 import { seedSolvedDemand } from './demo-report.js';
 import { seedDemoWorkflow } from './demo-workflow.js';
 
@@ -131,6 +132,9 @@ export async function seedDemo(
     }
     await seedDemoWorkflow(trx, { requesterId: requester, doctorId: userIds[1], now });
     await seedSolvedDemand(trx, { requesterId: requester, doctorId: userIds[1], now });
+    const applicantId =
+      userIds[DEMO_ACCOUNTS.findIndex((account) => account.mobile === DEMO_APPLICANT_MOBILE)];
+    await seedDemoEarnings(trx, { doctorId: userIds[1], applicantId, now });
     return true;
   });
 }

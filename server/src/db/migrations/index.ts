@@ -6,6 +6,10 @@ import * as referenceAndUploads from './0004-reference-and-uploads.js';
 import * as consultationWorkflow from './0005-consultation-workflow.js';
 import * as documentsJobs from './0006-documents-jobs.js';
 import * as clientLimits from './0007-client-limits.js';
+import * as reportSigning from './0008-report-signing.js';
+import * as earningsLedger from './0009-earnings-ledger.js';
+import * as doctorApplications from './0010-doctor-applications.js';
+import * as operatorActions from './0011-operator-actions.js';
 
 // Listed by hand rather than read from the directory, so the build output carries them too.
 // Names sort in the order they must run.
@@ -17,4 +21,8 @@ export const migrations: Record<string, Migration> = {
   '0005-consultation-workflow': consultationWorkflow,
   '0006-documents-jobs': documentsJobs,
   '0007-client-limits': clientLimits,
+  '0008-report-signing': reportSigning,
+  '0009-earnings-ledger': earningsLedger,
+  '0010-doctor-applications': doctorApplications,
+  '0011-operator-actions': operatorActions,
 };

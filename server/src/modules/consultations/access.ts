@@ -11,7 +11,8 @@ export type Role = 'requester' | 'accepting' | 'dispatched' | 'doctor' | 'user' 
 /**
  * What someone may want of a consultation: read it; see the patient's identifiers or its media;
  * the requester's own screens (`own`: the edit form and the quote); edit, pay or accept it; open
- * its application form or its report; have the report mailed.
+ * its application form or its report; have the report mailed; write, save and complete the report
+ * (`writeReport`).
  */
 export type Action =
   | 'read'
@@ -23,7 +24,8 @@ export type Action =
   | 'accept'
   | 'applyForm'
   | 'report'
-  | 'mail';
+  | 'mail'
+  | 'writeReport';
 
 export interface ConsultationAccess {
   id: number;
@@ -43,6 +45,8 @@ export const ACCESS_MESSAGES = {
   reportForbidden: '仅会诊双方可查看报告单',
   reportPending: '报告单生成中',
   mailForbidden: '仅会诊双方可发送报告单',
+  writeForbidden: '仅接单医生可填写报告',
+  reportFinal: '报告已完成，不能修改',
 } as const;
 
 const refuse = (message: string, code: number) => AppError.refusal(message, code);
@@ -86,6 +90,11 @@ export function refusalFor({ role, status }: ConsultationAccess, action: Action)
       return status === ConsultationStatus.Solved ? null : refuse(ACCESS_MESSAGES.reportPending, 404);
     case 'mail':
       return isParty(role) ? null : refuse(ACCESS_MESSAGES.mailForbidden, 403);
+    case 'writeReport':
+      // A completed report is signed and final: nobody changes it afterwards.
+      if (role !== 'accepting') return refuse(ACCESS_MESSAGES.writeForbidden, 403);
+      if (status === ConsultationStatus.Solved) return refuse(ACCESS_MESSAGES.reportFinal, 409);
+      return status === ConsultationStatus.Accepted ? null : refuse(ACCESS_MESSAGES.writeForbidden, 403);
   }
 }
 

@@ -307,6 +307,7 @@ const ENDPOINTS_OF: Partial<Record<Action, string[]>> = {
   edit: ['edit'],
   pay: ['pay'],
   accept: ['accept'],
+  writeReport: ['report', 'report_save'],
 };
 
 function castMember(role: Role, status: number): keyof Cast | 'visitor' | undefined {
@@ -343,7 +344,15 @@ describe('who may do what', () => {
     const reply =
       endpoint === 'edit'
         ? await postDemand(server, people.requester, { consultation_id: id, departments_id: ['7'] }, token)
-        : await post(server, `/api/consultation/${endpoint}`, { consultation_id: id }, token);
+        : await post(
+            server,
+            `/api/consultation/${endpoint}`,
+            {
+              consultation_id: id,
+              ...(endpoint === 'report_save' ? { finding: '所见', prompt: '提示' } : {}),
+            },
+            token,
+          );
     expect(reply.status).toBe(200);
     if (expected === null) expect(reply.body.success).toBe(true);
     else expect(reply.body).toMatchObject({ success: false, message: expected });

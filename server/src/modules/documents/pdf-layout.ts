@@ -178,7 +178,7 @@ export class PdfSheet {
             // Falls through to the placeholder: one bad picture must not cost the whole form.
           }
         }
-        this.placeholder(x, y, cell, picture.name, picture.data ? '图片文件已损坏' : picture.note);
+        this.placeholder(x, y, cell, cell, picture.name, picture.data ? '图片文件已损坏' : picture.note);
       });
       doc.x = MARGIN;
       doc.y = y + cell + PICTURE_GAP;
@@ -186,14 +186,55 @@ export class PdfSheet {
     doc.x = MARGIN;
   }
 
-  private placeholder(x: number, y: number, cell: number, name: string, note = '无法嵌入'): void {
+  private placeholder(
+    x: number,
+    y: number,
+    width: number,
+    tall: number,
+    name: string,
+    note = '无法嵌入',
+  ): void {
     const { doc } = this;
-    doc.rect(x, y, cell, cell).lineWidth(0.8).fillAndStroke('#f6f8fa', '#9aa5b1');
-    const options = { width: cell - 16, height: cell - 16, align: 'center' as const, ellipsis: true };
+    doc.rect(x, y, width, tall).lineWidth(0.8).fillAndStroke('#f6f8fa', '#9aa5b1');
+    const options = { width: width - 16, height: tall - 16, align: 'center' as const, ellipsis: true };
     const text = `${name}（${note}）`;
     doc.font('regular').fontSize(8.5).fillColor(MUTED);
-    const height = Math.min(doc.heightOfString(text, options), cell - 16);
-    doc.text(text, x + 8, y + (cell - height) / 2, options);
+    const height = Math.min(doc.heightOfString(text, options), tall - 16);
+    doc.text(text, x + 8, y + (tall - height) / 2, options);
+  }
+
+  /**
+   * A handwritten signature after its label, scaled into a box; a picture that cannot be drawn
+   * leaves the box outlined with why, as a missing form picture does.
+   */
+  signature(label: string, picture: Picture): void {
+    const { doc } = this;
+    const box = { width: 180, height: 70 };
+    this.ensureSpace(box.height + 8);
+    const y = doc.y;
+    doc.font('regular').fontSize(10.5).fillColor(MUTED).text(`${label}：`, MARGIN, y, { lineBreak: false });
+    const x = MARGIN + 58;
+    const image = picture.data ? openWhole(doc, picture.data) : null;
+    let drawn = false;
+    if (image) {
+      try {
+        doc.image(image as unknown as Buffer, x, y, { fit: [box.width, box.height], valign: 'center' });
+        drawn = true;
+      } catch {
+        // Falls through to the placeholder: a broken signature must not cost the report.
+      }
+    }
+    if (!drawn)
+      this.placeholder(
+        x,
+        y,
+        box.width,
+        box.height,
+        picture.name,
+        picture.data ? '图片文件已损坏' : picture.note,
+      );
+    doc.x = MARGIN;
+    doc.y = y + box.height + 8;
   }
 
   note(text: string): void {

@@ -1,26 +1,50 @@
 import { displayDateTime } from '../../display.js';
-import { consultationNumber } from './application-form.js';
-import { PdfSheet } from './pdf-layout.js';
+import { maskPatient } from '../consultations/privacy.js';
+import { consultationNumber, type Variant } from './application-form.js';
+import { PdfSheet, type Picture } from './pdf-layout.js';
 import type { ConsultationSheet } from './sheet.js';
 
-/** The report of a solved consultation; only its requester and its doctor ever get it. */
-export async function renderReport(sheet: ConsultationSheet): Promise<Buffer> {
+/** The signing a report prints: who signed when, with which picture, and how to check it. */
+export interface ReportSigning {
+  signerName: string;
+  signerTitle: string;
+  signedAt: number;
+  code: string;
+  sha256: string;
+  /** The verification page's address for this report. */
+  verifyUrl: string;
+  /** The signature picture, or one that could not be read (drawn as a marked box). */
+  picture: Picture;
+}
+
+/**
+ * The report of a solved consultation; the masked variant hides the patient's identifiers. A
+ * report made before its signing was recorded (or without one) says it is unsigned.
+ */
+export async function renderReport(
+  sheet: ConsultationSheet,
+  variant: Variant = 'full',
+  signing?: ReportSigning,
+): Promise<Buffer> {
+  const signedAt = signing?.signedAt ?? sheet.solvedAt;
   const pdf = new PdfSheet(`超声会诊报告单 ${consultationNumber(sheet.id)}`);
   pdf.header('Quorvel 超声会诊报告单', [
     sheet.centreName,
     `会诊编号 ${consultationNumber(sheet.id)}`,
-    `报告日期 ${sheet.solvedAt ? displayDateTime(sheet.solvedAt) : ''}`,
+    `报告日期 ${signedAt ? displayDateTime(signedAt) : ''}`,
   ]);
 
+  const patient = variant === 'full' ? sheet.patient : maskPatient(sheet.patient);
   pdf.section('患者信息');
   pdf.fields([
-    ['姓名', sheet.patient.name],
-    ['性别', sheet.patient.sex],
-    ['年龄', sheet.patient.age],
-    ['社保号', sheet.patient.social_num],
-    ['手机号', sheet.patient.mobile],
+    ['姓名', patient.name],
+    ['性别', patient.sex],
+    ['年龄', patient.age],
+    ['社保号', patient.social_num],
+    ['手机号', patient.mobile],
     ['检查部位', sheet.location],
   ]);
+  if (variant === 'masked') pdf.note('为保护患者隐私，本报告单已隐去患者身份信息。');
 
   pdf.section('申请信息');
   pdf.fields([
@@ -34,11 +58,25 @@ export async function renderReport(sheet: ConsultationSheet): Promise<Buffer> {
   pdf.section('超声提示');
   pdf.paragraph(sheet.impression);
 
-  pdf.section('报告医生');
+  pdf.section('报告医生', 120);
+  const doctor = signing
+    ? `${signing.signerName} ${signing.signerTitle}`
+    : sheet.reporter
+      ? `${sheet.reporter.name} ${sheet.reporter.title}`
+      : '';
   pdf.fields([
-    ['医生', sheet.reporter ? `${sheet.reporter.name} ${sheet.reporter.title}`.trim() : ''],
-    ['报告日期', sheet.solvedAt ? displayDateTime(sheet.solvedAt) : ''],
+    ['医生', doctor.trim()],
+    ['签署时间', signedAt ? displayDateTime(signedAt) : ''],
   ]);
+  if (signing) {
+    pdf.signature('医生签名', signing.picture);
+    pdf.section('电子签名验证');
+    pdf.fields([['验证码', signing.code]]);
+    pdf.note(`内容摘要（SHA-256）：${signing.sha256}`);
+    pdf.note(`验证地址：${signing.verifyUrl}`);
+  } else {
+    pdf.note('本报告尚未电子签名。');
+  }
   pdf.note('本报告为远程会诊意见，仅供临床参考，请结合临床及其他检查综合判断。');
 
   return pdf.finish(`Quorvel 超声会诊报告 · ${consultationNumber(sheet.id)}`);

@@ -7,6 +7,7 @@ import type { FileStore } from '../../providers/files/types.js';
 import type { MailProvider } from '../../providers/mail/types.js';
 import { ACCESS_MESSAGES, type Action, allows, loadAccess, requireAccess } from '../consultations/access.js';
 import type { JobQueue } from '../jobs/queue.js';
+import { CODE_PATTERN, findSigning, findSigningByCode } from '../workspace/signing.js';
 import { consultationNumber, renderApplicationForm } from './application-form.js';
 import { loadPictures } from './pictures.js';
 import { renderReport } from './report.js';
@@ -14,6 +15,7 @@ import type { DocumentKind, DocumentVariant } from './repository.js';
 import * as documents from './repository.js';
 import { loadSheet } from './sheet.js';
 import type { SignedLinks } from './signed-links.js';
+import { verifyPath } from './verify-page.js';
 
 export const SOLVED = ConsultationStatus.Solved;
 export const MAILS_PER_HOUR = 10;
@@ -52,6 +54,8 @@ export interface DocumentsServiceDeps {
   mail: MailProvider;
   links: SignedLinks;
   log: FastifyBaseLogger;
+  /** The public origin printed in front of a report's verification address. */
+  publicUrl?: string;
 }
 
 export const documentFileName = (kind: string, consultationId: number) => `${kind}-${consultationId}.pdf`;
@@ -60,9 +64,19 @@ export const documentFileName = (kind: string, consultationId: number) => `${kin
  * A consultation's generated PDFs: made in the background whenever the consultation changes, each
  * tied to the version it was made from, handed out as signed links, and mailed on request.
  */
-export function createDocumentsService({ db, clock, files, jobs, mail, links, log }: DocumentsServiceDeps) {
-  const variantsOf = (kind: DocumentKind): DocumentVariant[] =>
-    kind === 'apply' ? ['full', 'masked'] : ['full'];
+export function createDocumentsService({
+  db,
+  clock,
+  files,
+  jobs,
+  mail,
+  links,
+  log,
+  publicUrl = '',
+}: DocumentsServiceDeps) {
+  // Both kinds come in both variants, so whoever the access policy lets read a document without
+  // the patient's identifiers gets one made for them.
+  const variantsOf = (_kind: DocumentKind): DocumentVariant[] => ['full', 'masked'];
 
   /**
    * Queues the making of a consultation's documents of one kind, unless the same work (same
@@ -96,13 +110,23 @@ export function createDocumentsService({ db, clock, files, jobs, mail, links, lo
 
     const images = sheet.media.filter((m) => m.kind === 'image').map((m) => m.url);
     const pictures = kind === 'apply' ? await loadPictures(files, images) : [];
+    const signing = kind === 'report' ? await findSigning(db, consultationId) : undefined;
+    const signed = signing && {
+      signerName: signing.signer_name,
+      signerTitle: signing.signer_title,
+      signedAt: Number(signing.signed_at),
+      code: signing.verification_code,
+      sha256: signing.content_sha256,
+      verifyUrl: `${publicUrl}${verifyPath(signing.verification_code)}`,
+      picture: (await loadPictures(files, [signing.signature_path]))[0],
+    };
     const made: { variant: DocumentVariant; key: string; size: number }[] = [];
     try {
       for (const variant of missing) {
         const pdf =
           kind === 'apply'
             ? await renderApplicationForm(sheet, variant, pictures)
-            : await renderReport(sheet);
+            : await renderReport(sheet, variant, signed);
         const stored = await files.put('documents', 'pdf', pdf, 'application/pdf');
         made.push({ variant, key: stored.key, size: stored.size });
       }
@@ -188,6 +212,31 @@ export function createDocumentsService({ db, clock, files, jobs, mail, links, lo
     },
 
     /**
+     * The report was completed and signed: its PDF is queued in the same transaction. The
+     * completion gave the consultation a new version, so the application form is made anew too.
+     */
+    async reportSigned(consultationId: number, trx: DbOrTx): Promise<void> {
+      await enqueueGeneration(consultationId, 'report', trx);
+      await enqueueGeneration(consultationId, 'apply', trx);
+    },
+
+    /** What the verification page shows of a signed report, or null for an unknown code. */
+    async verification(code: string) {
+      // Typed from paper, a code may come in lower case.
+      const typed = code.toUpperCase();
+      if (!CODE_PATTERN.test(typed)) return null;
+      const signing = await findSigningByCode(db, typed);
+      if (!signing) return null;
+      return {
+        number: consultationNumber(signing.consultation_id),
+        signerName: signing.signer_name,
+        signerTitle: signing.signer_title,
+        signedAt: Number(signing.signed_at),
+        sha256: signing.content_sha256,
+      };
+    },
+
+    /**
      * Queues every document that is missing for its consultation's current version: the demo
      * data's, and any whose making was interrupted before it was queued.
      */
@@ -206,8 +255,7 @@ export function createDocumentsService({ db, clock, files, jobs, mail, links, lo
         kind === 'apply' ? 'applyForm' : 'report',
       );
       // The masked form hides the patient from those who may read the case but not its patient.
-      const variant: DocumentVariant =
-        kind === 'report' || allows(access, 'readIdentifiers') ? 'full' : 'masked';
+      const variant: DocumentVariant = allows(access, 'readIdentifiers') ? 'full' : 'masked';
       const current = await documents.findCurrent(db, consultationId, kind, variant, version);
       if (!current) {
         // Also covers consultations from before documents were generated at all.

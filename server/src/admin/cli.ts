@@ -1,0 +1,99 @@
+import { type AdminArgs, type AdminContext, AdminError } from './context.js';
+import { approveApplication, listApplications, rejectApplication } from './doctors.js';
+import { listWithdrawals, payWithdrawal, refuseWithdrawal } from './withdrawals.js';
+
+interface Command {
+  usage: string;
+  summary: string;
+  run(context: AdminContext, args: AdminArgs): Promise<string[]>;
+}
+
+const COMMANDS: Record<string, Command> = {
+  doctors: { usage: 'doctors', summary: '待审核的医生申请（身份证号已遮蔽）', run: listApplications },
+  approve: { usage: 'approve <mobile>', summary: '通过该用户的医生申请', run: approveApplication },
+  reject: {
+    usage: 'reject <mobile> --reason <text>',
+    summary: '驳回该用户的医生申请',
+    run: rejectApplication,
+  },
+  withdrawals: { usage: 'withdrawals', summary: '待处理的提现申请', run: listWithdrawals },
+  pay: { usage: 'pay <id>', summary: '记录该提现已转账支付', run: payWithdrawal },
+  refuse: {
+    usage: 'refuse <id> --reason <text>',
+    summary: '拒绝该提现，金额退回余额',
+    run: refuseWithdrawal,
+  },
+};
+
+/** Options that take a value; anything else starting with "--" is refused. */
+const VALUE_OPTIONS = new Set(['reason', 'operator']);
+
+export const HELP = [
+  'Quorvel 运营命令：npm run admin -- <命令> [参数]',
+  '',
+  ...Object.values(COMMANDS).map((c) => `  ${c.usage.padEnd(36)}${c.summary}`),
+  '',
+  '选项：',
+  `  ${'--operator <name>'.padEnd(36)}记录为操作人（默认为当前系统用户）`,
+  `  ${'--help'.padEnd(36)}显示本帮助`,
+  '',
+  '数据库与服务相同：DATA_DIR 下的 SQLite，或 DATABASE_URL 指向的 PostgreSQL。',
+].join('\n');
+
+/** The command line split into the command, its positional arguments and its options. */
+export function parseArgs(argv: string[]): { command: string | undefined; args: AdminArgs; help: boolean } {
+  const positional: string[] = [];
+  const options: Record<string, string> = {};
+  let help = false;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--help' || arg === '-h') {
+      help = true;
+    } else if (arg.startsWith('--')) {
+      const [name, inline] = arg.slice(2).split(/=(.*)/s, 2);
+      if (!VALUE_OPTIONS.has(name)) throw new AdminError(`未知选项：${arg}`);
+      const value = inline ?? argv[++i];
+      if (value === undefined) throw new AdminError(`选项 --${name} 缺少取值`);
+      options[name] = value;
+    } else {
+      positional.push(arg);
+    }
+  }
+  const [command, ...rest] = positional;
+  return { command, args: { positional: rest, options }, help };
+}
+
+export interface AdminOutcome {
+  code: number;
+  stdout: string[];
+  stderr: string[];
+}
+
+/**
+ * Runs one operator command. `openContext` is called only for a command that needs the database,
+ * so `--help` works without one. A refusal of the input exits with 1 and changes nothing.
+ */
+export async function runAdmin(
+  argv: string[],
+  openContext: (operator: string | undefined) => Promise<AdminContext>,
+): Promise<AdminOutcome> {
+  let parsed: ReturnType<typeof parseArgs>;
+  try {
+    parsed = parseArgs(argv);
+  } catch (error) {
+    if (!(error instanceof AdminError)) throw error;
+    return { code: 1, stdout: [], stderr: [error.message, '', HELP] };
+  }
+  const { command, args, help } = parsed;
+  if (help || command === 'help') return { code: 0, stdout: [HELP], stderr: [] };
+  if (!command) return { code: 1, stdout: [], stderr: ['缺少命令', '', HELP] };
+  const entry = Object.hasOwn(COMMANDS, command) ? COMMANDS[command] : undefined;
+  if (!entry) return { code: 1, stdout: [], stderr: [`未知命令：${command}`, '', HELP] };
+  const context = await openContext(args.options.operator?.trim() || undefined);
+  try {
+    return { code: 0, stdout: await entry.run(context, args), stderr: [] };
+  } catch (error) {
+    if (!(error instanceof AdminError)) throw error;
+    return { code: 1, stdout: [], stderr: [error.message] };
+  }
+}

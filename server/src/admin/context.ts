@@ -1,0 +1,58 @@
+import type { Clock } from '../clock.js';
+import type { Db, DbOrTx } from '../db/schema.js';
+
+/** What every operator command works with: the service's database, a clock and who is acting. */
+export interface AdminContext {
+  db: Db;
+  clock: Clock;
+  /** The OS user who runs the command, or the name given with --operator. */
+  operator: string;
+}
+
+/** A command's options after its positional arguments, such as `--reason 证件模糊`. */
+export interface AdminArgs {
+  positional: string[];
+  options: Record<string, string>;
+}
+
+/** A refusal of the operator's input: printed as it is, with a non-zero exit and nothing changed. */
+export class AdminError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'AdminError';
+  }
+}
+
+/** Records an operator action; call it inside the transaction of the change it describes. */
+export async function recordAction(
+  trx: DbOrTx,
+  context: AdminContext,
+  action: { action: string; table: string; id: number; detail?: string },
+): Promise<void> {
+  await trx
+    .insertInto('operator_actions')
+    .values({
+      operator: context.operator,
+      action: action.action,
+      target_table: action.table,
+      target_id: action.id,
+      detail: action.detail ?? null,
+      created_at: context.clock.now(),
+    })
+    .execute();
+}
+
+/** The one positional argument a command needs, or a refusal naming it. */
+export function single(args: AdminArgs, name: string): string {
+  const [value, ...rest] = args.positional;
+  if (!value) throw new AdminError(`缺少${name}`);
+  if (rest.length > 0) throw new AdminError(`多余的参数：${rest.join(' ')}`);
+  return value;
+}
+
+/** The `--reason` text a refusal must carry. */
+export function reasonOf(args: AdminArgs): string {
+  const reason = (args.options.reason ?? '').trim();
+  if (!reason) throw new AdminError('请用 --reason <理由> 说明原因');
+  return reason;
+}

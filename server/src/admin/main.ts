@@ -1,0 +1,37 @@
+// `npm run admin -- <command>`: the operator's command line, on the service's own configuration
+// (DATA_DIR or DATABASE_URL) and database.
+import { userInfo } from 'node:os';
+import { systemClock } from '../clock.js';
+import { ConfigError, configFromEnv } from '../config.js';
+import { createDatabase } from '../db/connect.js';
+import { migrateToLatest } from '../db/migrate.js';
+import type { Db } from '../db/schema.js';
+import { runAdmin } from './cli.js';
+
+/** Who runs the command, as the OS knows them. */
+function osUser(): string {
+  try {
+    return userInfo().username;
+  } catch {
+    return process.env.USER ?? 'unknown';
+  }
+}
+
+let db: Db | undefined;
+try {
+  const outcome = await runAdmin(process.argv.slice(2), async (operator) => {
+    const config = configFromEnv(process.env);
+    db = createDatabase(config);
+    // The command line may run before the service ever started on this database.
+    await migrateToLatest(db);
+    return { db, clock: systemClock, operator: operator ?? osUser() };
+  });
+  for (const line of outcome.stdout) console.log(line);
+  for (const line of outcome.stderr) console.error(line);
+  process.exitCode = outcome.code;
+} catch (error) {
+  console.error(error instanceof ConfigError ? error.message : error);
+  process.exitCode = 1;
+} finally {
+  await db?.destroy();
+}

@@ -1,0 +1,126 @@
+import { describe, expect, it } from 'vitest';
+import { post, type TestServer, useTestServer } from '../../../test/helpers.js';
+import { pdfPages } from '../../../test/pdf-text.js';
+import { acceptedBy, signedDoctor } from '../workspace/fixtures.js';
+import { renderReport } from './report.js';
+import { loadSheet } from './sheet.js';
+
+const getServer = useTestServer();
+
+const FINDING = '胆囊腔内可见强回声团，后伴声影，随体位改变而移动。';
+const PROMPT = '胆囊结石';
+const IDENTIFIERS = ['张三丰', '13812345678', '310101196805121234'];
+const imageCount = (pdf: Buffer) => pdf.toString('latin1').match(/\/Subtype \/Image/g)?.length ?? 0;
+
+/** A report completed by a doctor with a signature: the PDF as the doctor opens it, and its signing. */
+async function signedReport(server: TestServer) {
+  const doctor = await signedDoctor(server, '陈立明');
+  const id = await acceptedBy(server, doctor);
+  server.clock.advance(90 * 60 * 1000);
+  const solved = await post(
+    server,
+    '/api/consultation/solve',
+    { consultation_id: id, finding: FINDING, prompt: PROMPT },
+    doctor.token,
+  );
+  expect(solved.body.success).toBe(true);
+  await server.app.jobs.runPending();
+  const link = await post(
+    server,
+    '/api/consultation/has_pdf',
+    { consultation_id: id, field: 'report_path' },
+    doctor.token,
+  );
+  expect(link.body.success).toBe(true);
+  const file = await server.app.inject({ method: 'GET', url: link.body.result.path });
+  expect(file.statusCode).toBe(200);
+  const signing = await server.db
+    .selectFrom('report_signings')
+    .selectAll()
+    .where('consultation_id', '=', id)
+    .executeTakeFirstOrThrow();
+  return { id, pdf: file.rawPayload, signing };
+}
+
+const verify = (server: TestServer, code: string) =>
+  server.app.inject({ method: 'GET', url: `/verify/${code}` });
+
+describe('the signed report', () => {
+  it('prints the report, the doctor, the signature picture, the signing time, the code and the hash', async () => {
+    const server = getServer();
+    const { pdf, signing } = await signedReport(server);
+    const text = (await pdfPages(pdf)).join('\n');
+    for (const part of [
+      '超声所见',
+      FINDING,
+      '超声提示',
+      PROMPT,
+      '陈立明 主任医师',
+      '医生签名',
+      signing.verification_code,
+      signing.content_sha256,
+      `/verify/${signing.verification_code}`,
+      ...IDENTIFIERS,
+    ]) {
+      expect(text).toContain(part);
+    }
+    // Accepted at 14:30, signed an hour and a half later.
+    expect(text).toMatch(/签署时间：\s*2026-12-20 16:00/);
+    expect(imageCount(pdf)).toBe(1);
+
+    // What the paper says is what the verification page confirms.
+    const code = /验证码：\s*([0-9A-Z]{16})/.exec(text)?.[1] ?? '';
+    const hash = /SHA-256）：([0-9a-f]{64})/.exec(text)?.[1] ?? '';
+    const page = await verify(server, code);
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain(`<code>${hash}</code>`);
+  });
+
+  it('is confirmed by its verification page, which names the doctor, the time and the hash only', async () => {
+    const server = getServer();
+    const { id, signing } = await signedReport(server);
+    for (const code of [signing.verification_code, signing.verification_code.toLowerCase()]) {
+      const page = await verify(server, code);
+      expect(page.statusCode).toBe(200);
+      expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(page.body).toContain('报告签名有效');
+      expect(page.body).toContain('陈立明 主任医师');
+      expect(page.body).toContain(`No. ${String(id).padStart(6, '0')}`);
+      expect(page.body).toContain(signing.content_sha256);
+      for (const identifier of IDENTIFIERS) expect(page.body).not.toContain(identifier);
+      expect(page.body).not.toContain(FINDING);
+    }
+  });
+
+  it.each([['0000000000000000'], ['not-a-code'], ['%3Cscript%3E']])(
+    'answers code %s with a not-found page',
+    async (code) => {
+      const page = await verify(getServer(), code);
+      expect(page.statusCode).toBe(404);
+      expect(page.body).toContain('未找到该报告');
+      expect(page.body).not.toContain('<script>');
+    },
+  );
+
+  it('draws a marked box where the signature picture cannot be read, and hides identifiers when masked', async () => {
+    const server = getServer();
+    const { id, signing } = await signedReport(server);
+    const sheet = await loadSheet(server.db, id);
+    if (!sheet) throw new Error('no sheet');
+    const pdf = await renderReport(sheet, 'masked', {
+      signerName: signing.signer_name,
+      signerTitle: signing.signer_title,
+      signedAt: Number(signing.signed_at),
+      code: signing.verification_code,
+      sha256: signing.content_sha256,
+      verifyUrl: `/verify/${signing.verification_code}`,
+      picture: { name: 'sign.png', data: null, note: '图片文件缺失' },
+    });
+    const text = (await pdfPages(pdf)).join('\n');
+    expect(imageCount(pdf)).toBe(0);
+    expect(text).toContain('sign.png（图片文件缺失）');
+    expect(text).toContain('张**');
+    for (const identifier of IDENTIFIERS) expect(text).not.toContain(identifier);
+    expect(text).toContain(signing.content_sha256);
+  });
+});

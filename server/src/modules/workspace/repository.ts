@@ -1,0 +1,148 @@
+import { ConsultationStatus } from '../../../../contract/index.js';
+import type { DbOrTx } from '../../db/schema.js';
+
+/** The notices of `doctorId` that still invite acceptance: their demand is paid and open. */
+function noticesQuery(db: DbOrTx, doctorId: number) {
+  return db
+    .selectFrom('dispatch_notices as d')
+    .innerJoin('consultations as c', 'c.id', 'd.consultation_id')
+    .where('d.doctor_id', '=', doctorId)
+    .where('c.status', '=', ConsultationStatus.Open);
+}
+
+/** A page of the doctor's open notices, newest notice first. */
+export function listNotices(db: DbOrTx, doctorId: number, limit: number, offset: number) {
+  return noticesQuery(db, doctorId)
+    .innerJoin('users as u', 'u.id', 'c.user_id')
+    .leftJoin('positional_titles as t', 't.id', 'u.positional_title_id')
+    .select([
+      'c.id',
+      'c.title',
+      'c.problem',
+      'c.created_at',
+      'c.reading_num',
+      'u.avatar as user_avatar',
+      'u.name as user_name',
+      't.name as user_positional_name',
+    ])
+    .orderBy('d.created_at', 'desc')
+    .orderBy('d.id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+}
+
+export async function countNotices(db: DbOrTx, doctorId: number): Promise<number> {
+  const row = await noticesQuery(db, doctorId)
+    .select((eb) => eb.fn.countAll<number | string | bigint>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+function acceptedQuery(db: DbOrTx, doctorId: number, status: number) {
+  return db
+    .selectFrom('consultations as c')
+    .where('c.accepted_by', '=', doctorId)
+    .where('c.status', '=', status);
+}
+
+/** A page of the consultations `doctorId` accepted in `status`, the latest accepted (or solved) first. */
+export function listAccepted(db: DbOrTx, doctorId: number, status: number, limit: number, offset: number) {
+  const latest = status === ConsultationStatus.Solved ? 'c.solved_at' : 'c.accepted_at';
+  return acceptedQuery(db, doctorId, status)
+    .innerJoin('users as u', 'u.id', 'c.user_id')
+    .leftJoin('positional_titles as t', 't.id', 'u.positional_title_id')
+    .select([
+      'c.id',
+      'c.title',
+      'c.problem',
+      'c.created_at',
+      'c.reading_num',
+      'c.status',
+      'u.avatar as user_avatar',
+      'u.name as user_name',
+      't.name as user_positional_name',
+    ])
+    .orderBy(latest, 'desc')
+    .orderBy('c.id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+}
+
+export async function countAccepted(db: DbOrTx, doctorId: number, status: number): Promise<number> {
+  const row = await acceptedQuery(db, doctorId, status)
+    .select((eb) => eb.fn.countAll<number | string | bigint>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export function findReport(db: DbOrTx, consultationId: number) {
+  return db
+    .selectFrom('consultations')
+    .select(['report_findings', 'report_impression'])
+    .where('id', '=', consultationId)
+    .executeTakeFirst();
+}
+
+/**
+ * Stores draft texts while the report is still open (accepted by `doctorId`, not yet completed);
+ * false when it was completed meanwhile. The consultation's version stays: drafts change no
+ * document, so the application form is not made anew for them.
+ */
+export async function saveDraft(
+  db: DbOrTx,
+  consultationId: number,
+  doctorId: number,
+  texts: { findings: string; impression: string },
+): Promise<boolean> {
+  const result = await db
+    .updateTable('consultations')
+    .set({ report_findings: texts.findings, report_impression: texts.impression })
+    .where('id', '=', consultationId)
+    .where('status', '=', ConsultationStatus.Accepted)
+    .where('accepted_by', '=', doctorId)
+    .executeTakeFirst();
+  return result.numUpdatedRows === 1n;
+}
+
+/** The one step that completes a report: true for exactly one of any number of attempts. */
+export async function completeReport(
+  db: DbOrTx,
+  consultationId: number,
+  doctorId: number,
+  texts: { findings: string; impression: string },
+  now: number,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('consultations')
+    .set({
+      status: ConsultationStatus.Solved,
+      report_findings: texts.findings,
+      report_impression: texts.impression,
+      solved_at: now,
+      updated_at: now,
+    })
+    .where('id', '=', consultationId)
+    .where('status', '=', ConsultationStatus.Accepted)
+    .where('accepted_by', '=', doctorId)
+    .executeTakeFirst();
+  return result.numUpdatedRows === 1n;
+}
+
+export async function signaturePathOf(db: DbOrTx, userId: number): Promise<string | null> {
+  const row = await db
+    .selectFrom('users')
+    .select('signature_path')
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  return row?.signature_path ?? null;
+}
+
+export async function setSignaturePath(db: DbOrTx, userId: number, path: string, now: number): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ signature_path: path, updated_at: now })
+    .where('id', '=', userId)
+    .execute();
+}

@@ -1,0 +1,211 @@
+import { type api, type BodyOf, ConsultationStatus, PAGING } from '../../../../contract/index.js';
+import type { Clock } from '../../clock.js';
+import type { Db, DbOrTx } from '../../db/schema.js';
+import { displayDateTime } from '../../display.js';
+import { AppError } from '../../errors.js';
+import type { FileUrl } from '../../files.js';
+import { ACCESS_MESSAGES, loadAccess, requireAccess } from '../consultations/access.js';
+import { storedPath } from '../consultations/media.js';
+import { creditSolvedConsultation } from '../earnings/ledger.js';
+import type { UploadsService } from '../uploads/service.js';
+import { DEFAULT_AVATAR } from '../users/present.js';
+import * as repo from './repository.js';
+import { recordSigning } from './signing.js';
+
+type AppointsBody = BodyOf<typeof api.workspace.appoints>;
+type AcceptsBody = BodyOf<typeof api.workspace.accepts>;
+
+export const MESSAGES = {
+  notFound: '需求不存在',
+  findingsMissing: '请填写超声所见',
+  impressionMissing: '请填写超声提示',
+  signatureMissing: '请先设置签名',
+  signatureInvalid: '签名图片无效，请重新上传签名',
+  findingsTooLong: '超声所见不能超过5000个字',
+  impressionTooLong: '超声提示不能超过5000个字',
+} as const;
+
+// Far above any report; only stops abuse of the stored columns.
+const MAX_TEXT = 5000;
+
+/** Told when a report was signed, so its document is made. */
+export interface SignedReports {
+  /** Queues the report's PDF inside the transaction that completed it. */
+  reportSigned(consultationId: number, trx: DbOrTx): Promise<void>;
+}
+
+export interface WorkspaceServiceDeps {
+  db: Db;
+  clock: Clock;
+  fileUrl: FileUrl;
+  /** The public origin in front of file addresses, taken off before they are stored. */
+  publicUrl: string;
+  uploads: Pick<UploadsService, 'ownedBy' | 'mediaAddress'>;
+  reports: SignedReports;
+  /** The platform's share of a consultation's fee, in whole percent (PLATFORM_SHARE_PERCENT). */
+  platformSharePercent: number;
+}
+
+const refuse = (message: string, code = 400) => AppError.refusal(message, code);
+
+function paging(page: number | string, perpage: number | string | undefined) {
+  const size = Math.min(Math.max(Number(perpage ?? 0) || PAGING.defaultSize, 1), PAGING.maxSize);
+  return { limit: size, offset: (Number(page) - 1) * size };
+}
+
+interface ListRow {
+  id: number;
+  title: string;
+  problem: string;
+  created_at: number;
+  reading_num: number;
+  user_avatar: string | null;
+  user_name: string;
+  user_positional_name: string | null;
+}
+
+/** The report's texts as the editor sends them, checked for size. */
+function reportTexts(body: { finding: string; prompt: string }) {
+  if (Array.from(body.finding).length > MAX_TEXT) throw refuse(MESSAGES.findingsTooLong);
+  if (Array.from(body.prompt).length > MAX_TEXT) throw refuse(MESSAGES.impressionTooLong);
+  return { findings: body.finding, impression: body.prompt };
+}
+
+/** The consulting doctor's side: dispatched demands, accepted consultations, reports, signature. */
+export function createWorkspaceService(deps: WorkspaceServiceDeps) {
+  const { db, clock, fileUrl } = deps;
+
+  const requester = (row: ListRow) => ({
+    consultation_id: row.id,
+    user_avatar: fileUrl(row.user_avatar || DEFAULT_AVATAR),
+    user_name: row.user_name,
+    user_positional_name: row.user_positional_name ?? '',
+    title: row.title,
+  });
+
+  async function checkReportAccess(doctorId: number, consultationId: number) {
+    const access = await loadAccess(db, consultationId, doctorId);
+    if (!access) throw refuse(MESSAGES.notFound, 404);
+    requireAccess(access, 'writeReport');
+  }
+
+  /** Why a conditional change of the report found nothing to change. */
+  async function lostRace(consultationId: number): Promise<AppError> {
+    const row = await db
+      .selectFrom('consultations')
+      .select('status')
+      .where('id', '=', consultationId)
+      .executeTakeFirst();
+    return row?.status === ConsultationStatus.Solved
+      ? refuse(ACCESS_MESSAGES.reportFinal, 409)
+      : refuse(ACCESS_MESSAGES.writeForbidden, 403);
+  }
+
+  return {
+    /**
+     * The demands dispatched to the doctor that are still open, newest notice first. A demand
+     * someone accepted leaves the list: the doctor who accepted it finds it under his responses,
+     * the others have nothing left to do with it.
+     */
+    async appoints(doctorId: number, body: AppointsBody) {
+      const { limit, offset } = paging(body.page, body.perpage);
+      const [rows, total] = await Promise.all([
+        repo.listNotices(db, doctorId, limit, offset),
+        repo.countNotices(db, doctorId),
+      ]);
+      return {
+        datas: rows.map((row) => ({
+          ...requester(row),
+          content: row.problem,
+          addtime: displayDateTime(row.created_at),
+          reading_num: row.reading_num,
+        })),
+        total_page: Math.ceil(total / limit),
+      };
+    },
+
+    /** The consultations the doctor accepted: `is_done` 0 those awaiting the report, 1 the solved ones. */
+    async accepts(doctorId: number, body: AcceptsBody) {
+      const status =
+        Number(body.is_done ?? 0) === 1 ? ConsultationStatus.Solved : ConsultationStatus.Accepted;
+      const { limit, offset } = paging(body.page, body.perpage);
+      const [rows, total] = await Promise.all([
+        repo.listAccepted(db, doctorId, status, limit, offset),
+        repo.countAccepted(db, doctorId, status),
+      ]);
+      return {
+        datas: rows.map((row) => ({
+          ...requester(row),
+          problem: row.problem,
+          created_time: displayDateTime(row.created_at),
+          reading_num: row.reading_num,
+          status: row.status,
+        })),
+        total_page: Math.ceil(total / limit),
+      };
+    },
+
+    /** The stored report texts for the editor; the empty text while none were saved. */
+    async report(doctorId: number, consultationId: number) {
+      await checkReportAccess(doctorId, consultationId);
+      const row = await repo.findReport(db, consultationId);
+      if (!row || (row.report_findings === null && row.report_impression === null)) return '' as const;
+      return { finding: row.report_findings ?? '', prompt: row.report_impression ?? '' };
+    },
+
+    /** Saves the texts as a draft, as often as the doctor likes, until the report is completed. */
+    async reportSave(doctorId: number, consultationId: number, body: { finding: string; prompt: string }) {
+      await checkReportAccess(doctorId, consultationId);
+      if (!(await repo.saveDraft(db, consultationId, doctorId, reportTexts(body)))) {
+        throw await lostRace(consultationId);
+      }
+    },
+
+    /**
+     * Completes the report with the texts sent: signed with the doctor's stored signature, final,
+     * and its PDF queued, all in one transaction. Exactly one of any number of calls succeeds.
+     */
+    async solve(doctorId: number, consultationId: number, body: { finding: string; prompt: string }) {
+      await checkReportAccess(doctorId, consultationId);
+      const texts = reportTexts(body);
+      if (texts.findings.trim() === '') throw refuse(MESSAGES.findingsMissing);
+      if (texts.impression.trim() === '') throw refuse(MESSAGES.impressionMissing);
+      if (!(await repo.signaturePathOf(db, doctorId))) throw refuse(MESSAGES.signatureMissing);
+      const now = clock.now();
+      const done = await db.transaction().execute(async (trx) => {
+        if (!(await repo.completeReport(trx, consultationId, doctorId, texts, now))) return false;
+        await recordSigning(trx, { consultationId, signerId: doctorId, signedAt: now });
+        // The doctor earns the fee with the report, in the same transaction: never one without the other.
+        const { price_fen } = await trx
+          .selectFrom('consultations')
+          .select('price_fen')
+          .where('id', '=', consultationId)
+          .executeTakeFirstOrThrow();
+        await creditSolvedConsultation(trx, {
+          consultationId,
+          doctorId,
+          feeFen: price_fen,
+          now,
+          platformSharePercent: deps.platformSharePercent,
+        });
+        await deps.reports.reportSigned(consultationId, trx);
+        return true;
+      });
+      if (!done) throw await lostRace(consultationId);
+    },
+
+    /** A signed address of the user's stored signature picture, or null when there is none. */
+    async signature(userId: number) {
+      const path = await repo.signaturePathOf(db, userId);
+      return { signature_img: path ? await deps.uploads.mediaAddress(path) : null };
+    },
+
+    /** Replaces the user's signature with a picture they uploaded themselves. */
+    async signatureModify(userId: number, address: string) {
+      if (!(await deps.uploads.ownedBy(userId, [address], 'image'))) throw refuse(MESSAGES.signatureInvalid);
+      await repo.setSignaturePath(db, userId, storedPath(address, deps.publicUrl), clock.now());
+    },
+  };
+}
+
+export type WorkspaceService = ReturnType<typeof createWorkspaceService>;

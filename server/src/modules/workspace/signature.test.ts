@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { actor, uploaded } from '../../../test/consultations.js';
+import { post, useTestServer } from '../../../test/helpers.js';
+import { doctor, storedPicture } from './fixtures.js';
+
+const getServer = useTestServer();
+
+const signatureOf = async (token: string) =>
+  (await post(getServer(), '/api/mine/signature', undefined, token)).body;
+
+describe('the doctor’s signature', () => {
+  it('is null until one is stored, then a signed address of the stored picture that the picture answers', async () => {
+    const server = getServer();
+    const me = await doctor(server);
+    expect(await signatureOf(me.token)).toMatchObject({ success: true, result: { signature_img: null } });
+
+    const address = await storedPicture(server, me.id);
+    // The app sends back the address its upload answered with: signed, possibly with the origin.
+    const sent = `${address}?exp=9999999999&sig=abc`;
+    const modify = await post(server, '/api/mine/signature_modify', { signature_img: sent }, me.token);
+    expect(modify.body).toMatchObject({ success: true, message: '签名已保存' });
+
+    const user = await server.db
+      .selectFrom('users')
+      .select('signature_path')
+      .where('id', '=', me.id)
+      .executeTakeFirstOrThrow();
+    expect(user.signature_path).toBe(address);
+    const shown: string = (await signatureOf(me.token)).result.signature_img;
+    expect(shown).toMatch(new RegExp(`^${address.replaceAll('.', '\\.')}\\?exp=\\d+&sig=[\\w-]+$`));
+    const file = await server.app.inject({ method: 'GET', url: shown });
+    expect(file.statusCode).toBe(200);
+    expect(file.headers['content-type']).toBe('image/png');
+    // Without the signature the stored path gives nothing away.
+    expect((await server.app.inject({ method: 'GET', url: address })).statusCode).not.toBe(200);
+  });
+
+  it('replaces the stored signature with a newer picture', async () => {
+    const server = getServer();
+    const me = await doctor(server);
+    for (const address of [await storedPicture(server, me.id), await storedPicture(server, me.id)]) {
+      await post(server, '/api/mine/signature_modify', { signature_img: address }, me.token);
+      expect((await signatureOf(me.token)).result.signature_img.startsWith(`${address}?`)).toBe(true);
+    }
+  });
+
+  it.each([
+    ['another user’s picture', async (otherId: number) => uploaded(getServer(), otherId)],
+    ['a video of their own', async (_: number, ownId: number) => uploaded(getServer(), ownId, 'video')],
+    ['an address that is no upload', async () => 'https://example.com/sign.png'],
+    ['an unknown upload', async () => '/sys/common/static/uploads/ab/0123456789abcdef0123456789abcdef.png'],
+    ['the empty text', async () => ''],
+  ])('refuses %s and keeps the stored signature', async (_, address) => {
+    const server = getServer();
+    const me = await doctor(server);
+    const other = await actor(server);
+    const kept = await storedPicture(server, me.id);
+    await post(server, '/api/mine/signature_modify', { signature_img: kept }, me.token);
+
+    const reply = await post(
+      server,
+      '/api/mine/signature_modify',
+      { signature_img: await address(other.id, me.id) },
+      me.token,
+    );
+    expect(reply.body).toMatchObject({ success: false, code: 400, message: '签名图片无效，请重新上传签名' });
+    expect((await signatureOf(me.token)).result.signature_img.startsWith(`${kept}?`)).toBe(true);
+  });
+});
