@@ -103,6 +103,14 @@ describe('the consultation detail view', () => {
     expect(players[0].attributes()).toHaveProperty('playsinline');
   });
 
+  it('videos open at second 1 and pictures show whole', async () => {
+    const { wrapper } = await mountDetail({ images: pictures(1), videos: ['https://cdn.example/v1.mp4'] });
+    const video = wrapper.find('video');
+    await video.trigger('loadedmetadata');
+    expect((video.element as HTMLVideoElement).currentTime).toBe(1);
+    expect(wrapper.find('.pictures').classes()).not.toContain('is-cover');
+  });
+
   it.each([
     [1, true],
     [0, false],

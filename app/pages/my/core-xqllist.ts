@@ -2,10 +2,10 @@ import { reactive } from 'vue';
 import { createPagedList } from '@/common/paged-list';
 import { pageUrl } from '@/common/router/pages';
 import type { PageContext } from '@/host/types';
-import { hasPdf } from '@/pages/core/shared/has-pdf';
 import { ConsultationStatus, api as endpoints, isEmailAddress, type ResultOf } from '../../../contract/index';
+import { createReportMail } from './shared/report-mail';
 
-const { consultations, documents } = endpoints;
+const { consultations } = endpoints;
 
 /** One entry of `/api/mine/demands`. */
 export type DemandEntry = ResultOf<typeof consultations.mineDemands>['datas'][number];
@@ -28,10 +28,9 @@ export function demandButtons(status: number | string): DemandButton[] {
 export { isEmailAddress };
 
 const PER_PAGE = 10;
-const REPORT_NOT_READY = '报告单生成中，请稍等';
 
 export function createCoreXqllistPage(ctx: PageContext) {
-  const { api, nav, notice, platform } = ctx;
+  const { api, nav, notice } = ctx;
 
   const state = reactive({
     title: '我的需求',
@@ -50,6 +49,7 @@ export function createCoreXqllistPage(ctx: PageContext) {
     email: '',
     isDisabbled: false,
   });
+  const mail = createReportMail(ctx, state);
 
   // A page that arrives after the user switched tabs belongs to the other list and is dropped.
   const { loadPage, nextPage } = createPagedList({
@@ -112,53 +112,6 @@ export function createCoreXqllistPage(ctx: PageContext) {
     nav.push(pageUrl('pages/core/publishXg', { id: consultation_id }));
   }
 
-  /** "查看报告": the report in the PDF page, once it exists. */
-  async function ckbg(consultation_id: DemandEntry['consultation_id']): Promise<void> {
-    const path = await hasPdf(api, consultation_id, 'report_path');
-    if (path === null) notice.toast(REPORT_NOT_READY);
-    else nav.push(pageUrl('pages/core/webView', { pdf: path }));
-  }
-
-  /** "下载报告": the report goes out by mail; the dialog opens once the report exists. */
-  async function xzbg(consultation_id: DemandEntry['consultation_id']): Promise<void> {
-    const path = await hasPdf(api, consultation_id, 'report_path');
-    if (path === null) {
-      notice.toast(REPORT_NOT_READY);
-      return;
-    }
-    state.baogaoid = consultation_id;
-    state.dark = true;
-  }
-
-  /** "发送" of the mail dialog. */
-  async function fasong(): Promise<void> {
-    if (state.isDisabbled) return;
-    if (state.email === '') {
-      platform.showToast({ title: '请输入邮箱', icon: 'none', duration: 1500 });
-      return;
-    }
-    if (!isEmailAddress(state.email)) {
-      notice.toast('请输入正确格式的邮箱');
-      return;
-    }
-    state.isDisabbled = true;
-    platform.showLoading('发送中···');
-    const reply = await api.call(documents.sendEmail, {
-      consultation_id: state.baogaoid,
-      email: state.email,
-    });
-    platform.hideLoading();
-    // A failure: the client has shown its notice for the failed request.
-    if (reply.type !== 'failed' && reply.message !== '') notice.toast(reply.message);
-    state.isDisabbled = false;
-    state.dark = false;
-  }
-
-  /** A tap on the dimmed area: close without sending; the typed address stays. */
-  function closeDialog(): void {
-    state.dark = false;
-  }
-
   return {
     state,
     onLoad,
@@ -170,10 +123,10 @@ export function createCoreXqllistPage(ctx: PageContext) {
     openDetail,
     qzf,
     xiugai,
-    ckbg,
-    xzbg,
-    fasong,
-    closeDialog,
+    ckbg: mail.view,
+    xzbg: mail.download,
+    fasong: mail.send,
+    closeDialog: mail.close,
   };
 }
 

@@ -1,0 +1,180 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HttpReply, HttpRequest } from '@/platform/types';
+import { ACCESS_TOKEN } from '@/store/storage-keys';
+import { createTestContext } from '@/test/page-context';
+import { DEMO_DOCTOR, useTestServer } from '../../../server/test/helpers';
+import { ok, pathOf, sentTo } from '../core/shared/consultation-fixtures';
+import { createCoreYdbgPage } from './core-ydbg';
+import { createCoreYdllistPage } from './core-ydllist';
+
+const REPORT = '/api/consultation/report';
+const SAVE = '/api/consultation/report_save';
+const SOLVE = '/api/consultation/solve';
+
+type Script = Partial<Record<string, (req: HttpRequest) => HttpReply | Promise<HttpReply>>>;
+
+/** The editor of consultation 7, loaded against a back-end that answers every call with success. */
+async function editor(script: Script = {}) {
+  const t = createTestContext({
+    request: (req) => {
+      const handler = script[pathOf(req)];
+      if (handler) return handler(req);
+      if (pathOf(req) === REPORT) return ok({ success: true, result: '' });
+      return ok({ success: true, message: pathOf(req) === SAVE ? '保存成功' : '报告已生成' });
+    },
+  });
+  const page = createCoreYdbgPage(t.ctx);
+  await page.onLoad({ consultation_id: '7' });
+  return { ...t, page };
+}
+
+describe('loading', () => {
+  it('starts empty for a report never saved', async () => {
+    const { page, platform } = await editor();
+    expect(page.state).toEqual({ title: '生成报告', id: '7', suojian: '', tishi: '' });
+    expect(sentTo(platform.requests, REPORT)).toEqual([{ consultation_id: '7' }]);
+  });
+
+  it('shows the texts saved before', async () => {
+    const { page } = await editor({
+      [REPORT]: () => ok({ success: true, result: { finding: '肝右叶见低回声结节', prompt: '建议复查' } }),
+    });
+    expect(page.state).toMatchObject({ suojian: '肝右叶见低回声结节', tishi: '建议复查' });
+  });
+
+  it('a refused load says why and leaves both texts empty to write and save', async () => {
+    const { page, platform } = await editor({ [REPORT]: () => ok({ success: false, message: '无权查看' }) });
+    expect(platform.toasts).toEqual([{ title: '无权查看', icon: 'none' }]);
+    expect(page.state).toMatchObject({ suojian: '', tishi: '' });
+    page.state.suojian = '所见';
+    page.state.tishi = '提示';
+    await page.change();
+    expect(sentTo(platform.requests, SAVE)).toEqual([
+      { consultation_id: '7', finding: '所见', prompt: '提示' },
+    ]);
+  });
+});
+
+describe('"保存"', () => {
+  it.each([
+    ['', '', '超声所见不能为空！'],
+    ['', '建议复查', '超声所见不能为空！'],
+    ['所见', '', '超声提示不能为空！'],
+  ])('findings %o and impression %o: "%s", nothing sent', async (suojian, tishi, message) => {
+    const { page, platform } = await editor();
+    Object.assign(page.state, { suojian, tishi });
+    await page.change();
+    expect(platform.toasts).toEqual([{ title: message, icon: 'none' }]);
+    expect(sentTo(platform.requests, SAVE)).toEqual([]);
+  });
+
+  it.each([
+    [true, '保存成功', 'success'],
+    [false, '报告已完成，不能再修改', 'none'],
+  ])('a save with success %s shows "%s" and keeps the page and its texts', async (success, message, icon) => {
+    const { page, platform, nav } = await editor({ [SAVE]: () => ok({ success, message }) });
+    Object.assign(page.state, { suojian: '所见', tishi: '提示' });
+    await page.change();
+    expect(sentTo(platform.requests, SAVE)).toEqual([
+      { consultation_id: '7', finding: '所见', prompt: '提示' },
+    ]);
+    expect(platform.toasts).toEqual([{ title: message, icon }]);
+    expect(page.state).toMatchObject({ suojian: '所见', tishi: '提示' });
+    expect(nav.calls).toEqual([]);
+  });
+});
+
+describe('"生成报告"', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('cancelled: nothing is sent', async () => {
+    const { page, platform } = await editor();
+    platform.modalReplies.push(false);
+    await page.delete_consult();
+    expect(platform.modals).toEqual([
+      { title: '生成报告后无法再次编辑确定要生成吗？', content: '', showCancel: true },
+    ]);
+    expect(sentTo(platform.requests, SOLVE)).toEqual([]);
+  });
+
+  it('confirmed with both texts empty, still sends them, then replaces itself with "我的应答" after 2 s', async () => {
+    const { page, platform, nav } = await editor();
+    await page.delete_consult();
+    expect(platform.loadings).toEqual(['生成中···']);
+    expect(platform.loadingShown).toBe(false);
+    expect(sentTo(platform.requests, SOLVE)).toEqual([{ consultation_id: '7', finding: '', prompt: '' }]);
+    expect(platform.toasts).toEqual([{ title: '报告已生成', icon: 'success' }]);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(nav.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(nav.calls).toEqual([{ op: 'redirect', target: '/pages/my/core-ydllist' }]);
+  });
+
+  it("refused: the message takes the indicator's place and the page stays with its texts", async () => {
+    const { page, platform, nav } = await editor({
+      [SOLVE]: () => ok({ success: false, message: '请先设置签名' }),
+    });
+    Object.assign(page.state, { suojian: '所见', tishi: '提示' });
+    await page.delete_consult();
+    expect(platform.loadingShown).toBe(false);
+    expect(platform.toasts).toEqual([{ title: '请先设置签名', icon: 'none' }]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(nav.calls).toEqual([]);
+    expect(page.state).toMatchObject({ suojian: '所见', tishi: '提示' });
+  });
+
+  it('leaving before the 2 s are up goes nowhere', async () => {
+    const { page, nav } = await editor();
+    await page.delete_consult();
+    page.onUnload();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(nav.calls).toEqual([]);
+  });
+});
+
+describe('against the service', () => {
+  const server = useTestServer();
+
+  async function asDoctor() {
+    const token = await server().loginAs(DEMO_DOCTOR);
+    return createTestContext({ apiUrl: server().url, storage: { [ACCESS_TOKEN]: token } });
+  }
+
+  it('saves the texts, shows them on the next opening, and completes the report into "已解决"', async () => {
+    const t = await asDoctor();
+    const list = createCoreYdllistPage(t.ctx);
+    await list.onLoad();
+    const accepted = list.state.demands[0];
+    expect(accepted).toBeDefined();
+    const id = String(accepted.consultation_id);
+
+    const first = createCoreYdbgPage(t.ctx);
+    await first.onLoad({ consultation_id: id });
+    Object.assign(first.state, {
+      suojian: '肝右叶见一低回声结节，边界清',
+      tishi: '肝右叶实性结节，建议复查',
+    });
+    await first.change();
+    expect(t.platform.toasts.at(-1)).toMatchObject({ icon: 'success' });
+
+    const again = createCoreYdbgPage(t.ctx);
+    await again.onLoad({ consultation_id: id });
+    expect(again.state).toMatchObject({
+      suojian: '肝右叶见一低回声结节，边界清',
+      tishi: '肝右叶实性结节，建议复查',
+    });
+
+    await again.delete_consult();
+    expect(t.platform.toasts.at(-1)).toMatchObject({ icon: 'success' });
+    const after = createCoreYdllistPage(t.ctx);
+    await after.onLoad();
+    expect(after.state.demands.map((d) => d.consultation_id)).not.toContain(accepted.consultation_id);
+    await after.tabSelect(1);
+    expect(after.state.demands.map((d) => d.consultation_id)).toContain(accepted.consultation_id);
+  });
+});

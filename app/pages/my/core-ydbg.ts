@@ -1,0 +1,87 @@
+import { reactive } from 'vue';
+import { pageUrl } from '@/common/router/pages';
+import type { PageContext, Query } from '@/host/types';
+import { api as endpoints } from '../../../contract/index';
+
+const { workspace } = endpoints;
+
+/** The doctor lands back in "我的应答" this long after the completion toast. */
+export const AFTER_SOLVE_MS = 2000;
+
+export function createCoreYdbgPage(ctx: PageContext) {
+  const { api, nav, notice, platform } = ctx;
+
+  const state = reactive({
+    title: '生成报告',
+    id: '',
+    /** "超声所见", the findings. */
+    suojian: '',
+    /** "超声提示", the impression. */
+    tishi: '',
+  });
+  let redirectTimer: ReturnType<typeof setTimeout> | undefined;
+
+  /** The texts saved before, if any; a failed load leaves both empty and the doctor writes anew. */
+  async function hqsj(): Promise<void> {
+    const reply = await api.call(workspace.report, { consultation_id: state.id });
+    if (reply.type === 'refused') {
+      if (reply.message !== '') notice.toast(reply.message);
+      return;
+    }
+    if (reply.type !== 'ok' || typeof reply.result !== 'object' || reply.result === null) return;
+    state.suojian = reply.result.finding ?? '';
+    state.tishi = reply.result.prompt ?? '';
+  }
+
+  async function onLoad(query: Query): Promise<void> {
+    state.id = query.consultation_id ?? '';
+    await hqsj();
+  }
+
+  const texts = () => ({ consultation_id: state.id, finding: state.suojian, prompt: state.tishi });
+
+  /** "保存": a draft, as often as the doctor likes; both texts must be there. */
+  async function change(): Promise<void> {
+    if (!state.suojian) {
+      notice.toast('超声所见不能为空！');
+      return;
+    }
+    if (!state.tishi) {
+      notice.toast('超声提示不能为空！');
+      return;
+    }
+    const reply = await api.call(workspace.reportSave, texts());
+    if (reply.type === 'ok') notice.success(reply.message);
+    else if (reply.type === 'refused') notice.toast(reply.message);
+  }
+
+  /**
+   * "生成报告": after the doctor confirms, the report is final. The texts go as they are: the
+   * service decides whether they are enough, and its answer says why not.
+   */
+  async function delete_consult(): Promise<void> {
+    const { confirm } = await platform.showModal({
+      title: '生成报告后无法再次编辑确定要生成吗？',
+      content: '',
+      showCancel: true,
+    });
+    if (!confirm) return;
+    platform.showLoading('生成中···');
+    const reply = await api.call(workspace.solve, texts());
+    platform.hideLoading();
+    if (reply.type === 'refused') notice.toast(reply.message);
+    if (reply.type !== 'ok') return;
+    notice.success(reply.message);
+    clearTimeout(redirectTimer);
+    // In place of the editor, so back from the list skips a report that can no longer change.
+    redirectTimer = setTimeout(() => nav.redirect(pageUrl('pages/my/core-ydllist')), AFTER_SOLVE_MS);
+  }
+
+  function onUnload(): void {
+    clearTimeout(redirectTimer);
+  }
+
+  return { state, onLoad, hqsj, change, delete_consult, onUnload };
+}
+
+export type CoreYdbgPage = ReturnType<typeof createCoreYdbgPage>;

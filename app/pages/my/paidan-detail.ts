@@ -1,0 +1,88 @@
+import { reactive } from 'vue';
+import { pageUrl } from '@/common/router/pages';
+import type { PageContext, Query } from '@/host/types';
+import { type ConsultationRecord, mediaList } from '@/pages/core/core-detail';
+import { loadStoredToken } from '@/store/stored-token';
+import { api as endpoints } from '../../../contract/index';
+
+const { consultations } = endpoints;
+
+/** How long "请先登录" shows before the login page takes over. */
+export const BEFORE_LOGIN_MS = 1500;
+/** The accepting doctor leaves the notice this long after the success toast. */
+export const AFTER_ACCEPT_MS = 2000;
+
+export function createPaidanDetailPage(ctx: PageContext) {
+  const { api, nav, notice, platform } = ctx;
+
+  const state = reactive({
+    title: ' 会诊单',
+    datalist: null as ConsultationRecord | null,
+    toke: '',
+    consultation_id: '',
+  });
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const later = (ms: number, fn: () => void) => {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      fn();
+    }, ms);
+    timers.add(timer);
+  };
+
+  async function lookup(): Promise<void> {
+    const reply = await api.call(consultations.lookup, { consultation_id: state.consultation_id });
+    if (reply.type === 'ok') state.datalist = reply.result;
+    else if (reply.type === 'refused' && reply.message !== '') notice.toast(reply.message);
+  }
+
+  async function onLoad(query: Query): Promise<void> {
+    state.consultation_id = query.consultation_id ?? '';
+    const token = loadStoredToken(platform.storage).then((t) => {
+      state.toke = t;
+    });
+    await Promise.all([token, lookup()]);
+  }
+
+  /** After the confirmation: take the consultation; the doctor then finds it under "我的应答". */
+  async function accept(): Promise<void> {
+    const reply = await api.call(consultations.accept, { consultation_id: state.consultation_id });
+    if (reply.type === 'failed') return;
+    if (reply.message !== '') notice.toast(reply.message);
+    if (reply.type !== 'ok') return;
+    // The old target of this step ("core-detaillist") was never a page; the accepted
+    // consultation lives under "我的应答", where the consultation detail sends the doctor too.
+    later(AFTER_ACCEPT_MS, () => nav.redirect(pageUrl('pages/my/core-ydllist')));
+  }
+
+  /** "我要接单": a doctor who is logged in sees the fee and confirms first. */
+  async function jiedan(): Promise<void> {
+    if (state.toke === '') {
+      platform.showToast({ title: '请先登录', icon: 'none' });
+      later(BEFORE_LOGIN_MS, () => nav.relaunch(pageUrl('pages/login/login')));
+      return;
+    }
+    // The fee goes in as the service wrote it ("200.00").
+    const { confirm } = await platform.showModal({
+      title: `此单费用为${state.datalist?.price ?? ''},确认接单吗？`,
+      content: '',
+      showCancel: true,
+    });
+    if (confirm) await accept();
+  }
+
+  /** Any picture opens the preview over all of them, at the first. */
+  function previewImage(): void {
+    const urls = mediaList(state.datalist?.images);
+    if (urls.length > 0) platform.previewImage({ urls, current: 0 });
+  }
+
+  function onUnload(): void {
+    for (const timer of timers) clearTimeout(timer);
+    timers.clear();
+  }
+
+  return { state, onLoad, lookup, jiedan, accept, previewImage, onUnload };
+}
+
+export type PaidanDetailPage = ReturnType<typeof createPaidanDetailPage>;

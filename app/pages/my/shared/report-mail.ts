@@ -1,0 +1,75 @@
+import { pageUrl } from '@/common/router/pages';
+import type { PageContext } from '@/host/types';
+import { hasPdf } from '@/pages/core/shared/has-pdf';
+import { api as endpoints, isEmailAddress } from '../../../../contract/index';
+
+/** What "查看报告" and "下载报告" say while the service is still making the report. */
+export const REPORT_NOT_READY = '报告单生成中，请稍等';
+
+/** The fields of a list that can mail a consultation's report: the dialog and its send button. */
+export interface ReportMailState {
+  dark: boolean;
+  baogaoid: number | string;
+  email: string;
+  isDisabbled: boolean;
+}
+
+/**
+ * The report buttons and the mail dialog of the two consultation lists, "我的需求" and "我的应答":
+ * both sides of a consultation view the same report and have it mailed the same way.
+ */
+export function createReportMail(
+  ctx: Pick<PageContext, 'api' | 'nav' | 'notice' | 'platform'>,
+  state: ReportMailState,
+) {
+  const { api, nav, notice, platform } = ctx;
+
+  return {
+    /** "查看报告": the report in the PDF page, once it exists. */
+    async view(consultation_id: number | string): Promise<void> {
+      const path = await hasPdf(api, consultation_id, 'report_path');
+      if (path === null) notice.toast(REPORT_NOT_READY);
+      else nav.push(pageUrl('pages/core/webView', { pdf: path }));
+    },
+
+    /** "下载报告": the report goes out by mail; the dialog opens once the report exists. */
+    async download(consultation_id: number | string): Promise<void> {
+      const path = await hasPdf(api, consultation_id, 'report_path');
+      if (path === null) {
+        notice.toast(REPORT_NOT_READY);
+        return;
+      }
+      state.baogaoid = consultation_id;
+      state.dark = true;
+    },
+
+    /** "发送" of the mail dialog. */
+    async send(): Promise<void> {
+      if (state.isDisabbled) return;
+      if (state.email === '') {
+        platform.showToast({ title: '请输入邮箱', icon: 'none', duration: 1500 });
+        return;
+      }
+      if (!isEmailAddress(state.email)) {
+        notice.toast('请输入正确格式的邮箱');
+        return;
+      }
+      state.isDisabbled = true;
+      platform.showLoading('发送中···');
+      const reply = await api.call(endpoints.documents.sendEmail, {
+        consultation_id: state.baogaoid,
+        email: state.email,
+      });
+      platform.hideLoading();
+      // A failure: the client has shown its notice for the failed request.
+      if (reply.type !== 'failed' && reply.message !== '') notice.toast(reply.message);
+      state.isDisabbled = false;
+      state.dark = false;
+    },
+
+    /** A tap on the dimmed area: close without sending; the typed address stays. */
+    close(): void {
+      state.dark = false;
+    },
+  };
+}

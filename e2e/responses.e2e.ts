@@ -1,0 +1,69 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectNoCspViolations, logInAs, openPhone, screen, snapshot } from './browser.js';
+
+const FINDINGS = '端到端：肝右叶见一低回声结节，大小约12×10mm，边界清';
+const IMPRESSION = '端到端：肝右叶实性结节，建议三个月后复查';
+
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  ({ browser, page } = await openPhone());
+});
+
+afterAll(async () => {
+  await browser.close();
+  expectNoCspViolations();
+});
+
+describe('a doctor writes a report from "我的应答"', () => {
+  let title = '';
+
+  it('the demo doctor opens "我的应答" from the mine screen and the editor of an accepted consultation', async () => {
+    await logInAs(page, '13800000002');
+    await page.goto('/pages/my/my');
+    await screen(page).getByText('我的应答', { exact: true }).click();
+    await page.waitForURL('**/pages/my/core-ydllist');
+    const card = screen(page).locator('.response').first();
+    await card.waitFor();
+    title = (await card.locator('.response-title').textContent()) ?? '';
+    await snapshot(page, 'responses-unsolved');
+
+    await card.getByText('生成报告', { exact: true }).click();
+    await page.waitForURL('**/pages/my/core-ydbg?consultation_id=*');
+    await screen(page).getByPlaceholder('请输入超声所见~').waitFor();
+  });
+
+  it('writes and saves the texts, which are there on the next opening', async () => {
+    const url = page.url();
+    await screen(page).getByPlaceholder('请输入超声所见~').fill(FINDINGS);
+    await screen(page).getByPlaceholder('请输入超声提示~').fill(IMPRESSION);
+    const saved = page.waitForResponse('**/api/consultation/report_save');
+    await screen(page).getByText('保存', { exact: true }).click();
+    expect((await (await saved).json()).success).toBe(true);
+    await snapshot(page, 'report-saved');
+
+    await page.goto(url);
+    await expect.poll(() => screen(page).getByPlaceholder('请输入超声所见~').inputValue()).toBe(FINDINGS);
+    await expect(screen(page).getByPlaceholder('请输入超声提示~').inputValue()).resolves.toBe(IMPRESSION);
+  });
+
+  it('completes the report and finds the consultation under "已解决" with its report buttons', async () => {
+    // The demo doctor's signature comes with the demo data, so the service can sign the report.
+    const solved = page.waitForResponse('**/api/consultation/solve');
+    await screen(page).getByRole('button', { name: '生成报告' }).click();
+    const modal = page.getByText('生成报告后无法再次编辑确定要生成吗？');
+    await modal.waitFor();
+    await snapshot(page, 'report-confirm');
+    await page.getByRole('button', { name: '确定', exact: true }).click();
+    expect((await (await solved).json()).success).toBe(true);
+
+    await page.waitForURL('**/pages/my/core-ydllist', { timeout: 10_000 });
+    await screen(page).getByText('已解决', { exact: true }).click();
+    const card = screen(page).locator('.response', { hasText: title });
+    await card.waitFor();
+    await expect(card.locator('.action').allTextContents()).resolves.toEqual(['查看报告', '下载报告']);
+    await snapshot(page, 'responses-solved');
+  });
+});
