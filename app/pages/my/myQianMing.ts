@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { markRaw, reactive } from 'vue';
 import { uploadedAddress, uploadFile } from '@/common/service/file-upload';
 import type { PageContext } from '@/host/types';
 import { QIANMING } from '@/store/storage-keys';
@@ -69,8 +69,11 @@ export function createMyQianMingPage(ctx: PageContext, pad: PadHost) {
     radius: 1,
     currentPoint: null as Point | null,
     lastPoint: null as Point | null,
-    /** The stroke in progress, newest first. */
-    currentLine: [] as Sample[],
+    /**
+     * The stroke in progress, newest first. Kept out of Vue's reactivity: nothing on screen shows
+     * it, and a reactive list would make each move cost more the longer the stroke gets.
+     */
+    currentLine: markRaw([]) as Sample[],
   });
 
   let canvas: PenCanvas | null = null;
@@ -109,7 +112,7 @@ export function createMyQianMingPage(ctx: PageContext, pad: PadHost) {
 
   function uploadScaleEnd(p: PadPoint): void {
     uploadScaleMove(p);
-    state.currentLine = [];
+    state.currentLine = markRaw([]);
   }
 
   function selectColorEvent(colour: PenColour, lineColor: string): void {
