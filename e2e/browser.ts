@@ -98,3 +98,23 @@ export async function logInAs(page: Page, mobile: string, password = 'demo1234')
 
 /** The page on top of the stack: pages below it stay mounted, hidden, and a replaced one lingers a moment. */
 export const screen = (page: Page) => page.locator('.page-frame:visible');
+
+/** Posts to the service as the person logged in on this phone, with the token the app keeps. */
+export function postAs(
+  page: Page,
+  path: string,
+  body: Record<string, unknown>,
+): Promise<{ success?: boolean }> {
+  return page.evaluate(
+    async ({ path, body }) => {
+      const token = JSON.parse(localStorage.getItem('Access-Token') ?? '""');
+      const reply = await fetch(path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify(body),
+      });
+      return reply.json();
+    },
+    { path, body },
+  );
+}

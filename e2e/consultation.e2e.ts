@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectNoCspViolations, logInAs, openPhone, screen, snapshot } from './browser.js';
+import { expectNoCspViolations, logInAs, openPhone, postAs, screen, snapshot } from './browser.js';
 
 const PICTURE = join(import.meta.dirname, '..', 'app', 'static', 'yxtp', 'yy1.png');
 const TITLE = '端到端：肝右叶低回声结节';
@@ -19,22 +19,6 @@ afterAll(async () => {
   await doctor.browser.close();
   expectNoCspViolations();
 });
-
-/** Posts to the service as the person logged in on this phone, with the token the app keeps. */
-function postAs(page: Page, path: string, body: Record<string, unknown>): Promise<{ success?: boolean }> {
-  return page.evaluate(
-    async ({ path, body }) => {
-      const token = JSON.parse(localStorage.getItem('Access-Token') ?? '""');
-      const reply = await fetch(path, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-        body: JSON.stringify(body),
-      });
-      return reply.json();
-    },
-    { path, body },
-  );
-}
 
 /** Waits until the service has made the application form, then taps "查看申请单" once. */
 async function openApplicationForm(page: Page, consultationId: string) {

@@ -1,24 +1,28 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectNoCspViolations, logInAs, openPhone, screen, snapshot } from './browser.js';
+import { expectNoCspViolations, logInAs, openPhone, postAs, screen, snapshot } from './browser.js';
 
 const FINDINGS = '端到端：肝右叶见一低回声结节，大小约12×10mm，边界清';
 const IMPRESSION = '端到端：肝右叶实性结节，建议三个月后复查';
 
 let browser: Browser;
 let page: Page;
+let requester: { browser: Browser; page: Page };
 
 beforeAll(async () => {
   ({ browser, page } = await openPhone());
+  requester = await openPhone();
 });
 
 afterAll(async () => {
   await browser.close();
+  await requester.browser.close();
   expectNoCspViolations();
 });
 
 describe('a doctor writes a report from "我的应答"', () => {
   let title = '';
+  let consultationId = '';
 
   it('the demo doctor opens "我的应答" from the mine screen and the editor of an accepted consultation', async () => {
     await logInAs(page, '13800000002');
@@ -32,6 +36,7 @@ describe('a doctor writes a report from "我的应答"', () => {
 
     await card.getByText('生成报告', { exact: true }).click();
     await page.waitForURL('**/pages/my/core-ydbg?consultation_id=*');
+    consultationId = new URL(page.url()).searchParams.get('consultation_id') ?? '';
     await screen(page).getByPlaceholder('请输入超声所见~').waitFor();
   });
 
@@ -65,5 +70,25 @@ describe('a doctor writes a report from "我的应答"', () => {
     await card.waitFor();
     await expect(card.locator('.action').allTextContents()).resolves.toEqual(['查看报告', '下载报告']);
     await snapshot(page, 'responses-solved');
+  });
+
+  it('the requester opens the signed report in the viewer from "我的需求"', async () => {
+    const { page: phone } = requester;
+    await logInAs(phone, '13800000001');
+    // The report is made in the background after the signing; has_pdf answers once it exists.
+    const body = { consultation_id: Number(consultationId), field: 'report_path' };
+    const ready = async () => (await postAs(phone, '/api/consultation/has_pdf', body)).success;
+    await expect.poll(ready, { timeout: 15_000, interval: 250 }).toBe(true);
+
+    await phone.goto('/pages/my/core-xqllist');
+    await screen(phone).getByText('已解决', { exact: true }).click();
+    const card = screen(phone).locator('.demand', { hasText: title });
+    await card.getByText('查看报告', { exact: true }).click();
+    await phone.waitForURL('**/pages/core/webView**');
+    const viewer = screen(phone).frameLocator('iframe');
+    await viewer.locator('.page[data-page="1"][data-drawn]').waitFor({ timeout: 15_000 });
+    const text = await viewer.locator('.page[data-page="1"] .textLayer').textContent();
+    expect(text).toContain('肝右叶实性结节');
+    await snapshot(phone, 'report-in-viewer');
   });
 });

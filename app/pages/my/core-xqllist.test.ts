@@ -1,11 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HttpReply, HttpRequest } from '@/platform/types';
+import type { HttpReply } from '@/platform/types';
 import { ACCESS_TOKEN } from '@/store/storage-keys';
 import { createTestContext } from '@/test/page-context';
 import { DEMO_USER, useTestServer } from '../../../server/test/helpers';
-import { bodyOf, ok, pathOf, sentTo } from '../core/shared/consultation-fixtures';
+import { bodyOf, ok, sentTo } from '../core/shared/consultation-fixtures';
 import { createCoreXqllistPage, type DemandEntry, demandButtons, isEmailAddress } from './core-xqllist';
 import { makeDemand } from './demand-fixtures';
+import {
+  listAgainst,
+  refusalKeepsTheList,
+  reportButtonTests,
+  reportReady,
+  type Script,
+} from './shared/done-tabs-fixtures';
 
 const DEMANDS = '/api/mine/demands';
 const HAS_PDF = '/api/consultation/has_pdf';
@@ -14,20 +21,9 @@ const SEND = '/api/consultation/send_email';
 const demands = (count: number, first = 1, status: DemandEntry['status'] = 1) =>
   Array.from({ length: count }, (_, i) => makeDemand({ consultation_id: first + i, status }));
 
-type Script = Partial<Record<string, (req: HttpRequest) => HttpReply | Promise<HttpReply>>>;
-
 /** My demands against a back-end whose pages per `is_done` are given (empty past the end). */
-function myDemands(script: Script = {}, pages: Record<string, DemandEntry[][]> = { 0: [demands(10)] }) {
-  const t = createTestContext({
-    request: (req) => {
-      const handler = script[pathOf(req)];
-      if (handler) return handler(req);
-      const { is_done, page } = bodyOf(req);
-      return ok({ success: true, result: { datas: pages[String(is_done)]?.[Number(page) - 1] ?? [] } });
-    },
-  });
-  return { ...t, page: createCoreXqllistPage(t.ctx) };
-}
+const myDemands = (script: Script = {}, pages: Record<string, DemandEntry[][]> = { 0: [demands(10)] }) =>
+  listAgainst(createCoreXqllistPage, script, pages);
 
 const ids = (list: DemandEntry[]) => list.map((d) => d.consultation_id);
 const settle = async () => {
@@ -164,20 +160,7 @@ describe('the lists', () => {
     expect(page.state.demands.map((d) => d.title)).toEqual(['肝区不适复查']);
   });
 
-  it('a refusal is toasted and the list stays', async () => {
-    let refuse = false;
-    const { page, platform } = myDemands({
-      [DEMANDS]: () =>
-        refuse
-          ? ok({ success: false, message: '请稍后再试' })
-          : ok({ success: true, result: { datas: demands(10) } }),
-    });
-    await page.onLoad();
-    refuse = true;
-    await page.tabSelect(1);
-    expect(platform.toasts).toEqual([{ title: '请稍后再试', icon: 'none' }]);
-    expect(page.state.demands).toHaveLength(10);
-  });
+  refusalKeepsTheList(myDemands, DEMANDS, () => demands(10));
 });
 
 describe('the buttons', () => {
@@ -191,31 +174,10 @@ describe('the buttons', () => {
     expect(nav.calls).toEqual([{ op: 'push', target }]);
   });
 
-  const ready = () => ok({ success: true, result: { path: 'https://files.example/report/7.pdf' } });
-  const notReady = () => ok({ success: false, message: '文件不存在' });
-
-  it('"查看报告" opens the report once it exists', async () => {
-    const { page, nav, platform } = myDemands({ [HAS_PDF]: ready });
-    await page.ckbg(7);
-    expect(sentTo(platform.requests, HAS_PDF)).toEqual([{ consultation_id: 7, field: 'report_path' }]);
-    expect(nav.calls).toEqual([
-      { op: 'push', target: '/pages/core/webView?pdf=https://files.example/report/7.pdf' },
-    ]);
-  });
-
-  it.each(['ckbg', 'xzbg'] as const)(
-    '%s on a report not ready says so, and opens nothing',
-    async (operation) => {
-      const { page, nav, platform } = myDemands({ [HAS_PDF]: notReady });
-      await page[operation](7);
-      expect(platform.toasts).toEqual([{ title: '报告单生成中，请稍等', icon: 'none' }]);
-      expect(nav.calls).toEqual([]);
-      expect(page.state.dark).toBe(false);
-    },
-  );
+  reportButtonTests(myDemands, 'ckbg', 'xzbg');
 
   it('"下载报告" on a ready report opens the mail dialog for that demand', async () => {
-    const { page } = myDemands({ [HAS_PDF]: ready });
+    const { page } = myDemands({ [HAS_PDF]: reportReady });
     await page.xzbg(7);
     expect(page.state).toMatchObject({ dark: true, baogaoid: 7 });
   });

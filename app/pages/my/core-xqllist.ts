@@ -1,9 +1,8 @@
 import { reactive } from 'vue';
-import { createPagedList } from '@/common/paged-list';
 import { pageUrl } from '@/common/router/pages';
 import type { PageContext } from '@/host/types';
 import { ConsultationStatus, api as endpoints, isEmailAddress, type ResultOf } from '../../../contract/index';
-import { createReportMail } from './shared/report-mail';
+import { createDoneTabsList, doneTabsState, PER_PAGE } from './shared/done-tabs-list';
 
 const { consultations } = endpoints;
 
@@ -27,51 +26,13 @@ export function demandButtons(status: number | string): DemandButton[] {
 /** The mail dialog's address rule, the same one the service checks. */
 export { isEmailAddress };
 
-const PER_PAGE = 10;
-
 export function createCoreXqllistPage(ctx: PageContext) {
-  const { api, nav, notice } = ctx;
+  const { api, nav } = ctx;
 
-  const state = reactive({
-    title: '我的需求',
-    tab: [
-      { name: '待解决', idtype: '0' as const },
-      { name: '已解决', idtype: '1' as const },
-    ],
-    TabCur: 0,
-    /** 0 unsolved, 1 solved: the number at first, then the tab's text. */
-    is_done: 0 as 0 | 1 | '0' | '1',
-    page: 1,
-    demands: [] as DemandEntry[],
-    zipd: true,
-    dark: false,
-    baogaoid: '' as number | string,
-    email: '',
-    isDisabbled: false,
-  });
-  const mail = createReportMail(ctx, state);
-
-  // A page that arrives after the user switched tabs belongs to the other list and is dropped.
-  const { loadPage, nextPage } = createPagedList({
-    state,
-    entries: {
-      get: () => state.demands,
-      set: (list) => {
-        state.demands = list;
-      },
-    },
-    filter: () => ({ is_done: state.is_done }),
-    fetch: (page) => api.call(consultations.mineDemands, { is_done: state.is_done, page, perpage: PER_PAGE }),
-    read: (reply) => {
-      if (reply.type === 'refused' && reply.message !== '') notice.toast(reply.message);
-      if (reply.type !== 'ok') return null;
-      return Array.isArray(reply.result?.datas) ? reply.result.datas : [];
-    },
-    // Once empty, always "暂无信息", also after a tab change.
-    ended: () => {
-      state.zipd = false;
-    },
-  });
+  const state = reactive({ title: '我的需求', ...doneTabsState<DemandEntry>() });
+  const { loadPage, nextPage, tabSelect, mail } = createDoneTabsList(ctx, state, (page, is_done) =>
+    api.call(consultations.mineDemands, { is_done, page, perpage: PER_PAGE }),
+  );
 
   async function onLoad(): Promise<void> {
     await loadPage(1);
@@ -89,15 +50,6 @@ export function createCoreXqllistPage(ctx: PageContext) {
     }
     state.page = 1;
     void loadPage(1);
-  }
-
-  async function tabSelect(index: number): Promise<void> {
-    const tab = state.tab[index];
-    if (!tab) return;
-    state.TabCur = index;
-    state.is_done = tab.idtype;
-    state.page = 1;
-    await loadPage(1);
   }
 
   function openDetail(consultation_id: DemandEntry['consultation_id']): void {

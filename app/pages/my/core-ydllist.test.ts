@@ -1,10 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HttpReply, HttpRequest } from '@/platform/types';
+import type { HttpReply } from '@/platform/types';
 import { ACCESS_TOKEN } from '@/store/storage-keys';
 import { createTestContext } from '@/test/page-context';
 import { DEMO_DOCTOR, useTestServer } from '../../../server/test/helpers';
-import { bodyOf, makeItem, ok, pathOf, sentTo } from '../core/shared/consultation-fixtures';
+import { bodyOf, makeItem, ok, sentTo } from '../core/shared/consultation-fixtures';
 import { type AcceptedEntry, createCoreYdllistPage, responseButtons } from './core-ydllist';
+import {
+  listAgainst,
+  refusalKeepsTheList,
+  reportButtonTests,
+  reportReady,
+  type Script,
+} from './shared/done-tabs-fixtures';
 
 const ACCEPTS = '/api/mine/accepts';
 const HAS_PDF = '/api/consultation/has_pdf';
@@ -13,20 +20,9 @@ const SEND = '/api/consultation/send_email';
 const entries = (count: number, first = 1, status = 2): AcceptedEntry[] =>
   Array.from({ length: count }, (_, i) => ({ ...makeItem(first + i), status }));
 
-type Script = Partial<Record<string, (req: HttpRequest) => HttpReply | Promise<HttpReply>>>;
-
 /** My responses against a back-end whose pages per `is_done` are given (empty past the end). */
-function myResponses(script: Script = {}, pages: Record<string, AcceptedEntry[][]> = { 0: [entries(10)] }) {
-  const t = createTestContext({
-    request: (req) => {
-      const handler = script[pathOf(req)];
-      if (handler) return handler(req);
-      const { is_done, page } = bodyOf(req);
-      return ok({ success: true, result: { datas: pages[String(is_done)]?.[Number(page) - 1] ?? [] } });
-    },
-  });
-  return { ...t, page: createCoreYdllistPage(t.ctx) };
-}
+const myResponses = (script: Script = {}, pages: Record<string, AcceptedEntry[][]> = { 0: [entries(10)] }) =>
+  listAgainst(createCoreYdllistPage, script, pages);
 
 const ids = (list: AcceptedEntry[]) => list.map((d) => d.consultation_id);
 
@@ -122,20 +118,7 @@ describe('the lists', () => {
     expect(ids(page.state.demands)).toEqual([50, 51]);
   });
 
-  it('a refusal is toasted and the list stays', async () => {
-    let refuse = false;
-    const { page, platform } = myResponses({
-      [ACCEPTS]: () =>
-        refuse
-          ? ok({ success: false, message: '请稍后再试' })
-          : ok({ success: true, result: { datas: entries(10) } }),
-    });
-    await page.onLoad();
-    refuse = true;
-    await page.tabSelect(1);
-    expect(platform.toasts).toEqual([{ title: '请稍后再试', icon: 'none' }]);
-    expect(page.state.demands).toHaveLength(10);
-  });
+  refusalKeepsTheList(myResponses, ACCEPTS, () => entries(10));
 });
 
 describe('the card', () => {
@@ -148,32 +131,11 @@ describe('the card', () => {
     expect(nav.calls).toEqual([{ op: 'push', target }]);
   });
 
-  const ready = () => ok({ success: true, result: { path: 'https://files.example/report/7.pdf' } });
-  const notReady = () => ok({ success: false, message: '文件不存在' });
-
-  it('"查看报告" opens the report once it exists', async () => {
-    const { page, nav, platform } = myResponses({ [HAS_PDF]: ready });
-    await page.ck_bg(7);
-    expect(sentTo(platform.requests, HAS_PDF)).toEqual([{ consultation_id: 7, field: 'report_path' }]);
-    expect(nav.calls).toEqual([
-      { op: 'push', target: '/pages/core/webView?pdf=https://files.example/report/7.pdf' },
-    ]);
-  });
-
-  it.each(['ck_bg', 'xz_bg'] as const)(
-    '%s on a report not ready says so in its own words',
-    async (operation) => {
-      const { page, nav, platform } = myResponses({ [HAS_PDF]: notReady });
-      await page[operation](7);
-      expect(platform.toasts).toEqual([{ title: '报告单生成中，请稍等', icon: 'none' }]);
-      expect(nav.calls).toEqual([]);
-      expect(page.state.dark).toBe(false);
-    },
-  );
+  reportButtonTests(myResponses, 'ck_bg', 'xz_bg');
 
   it('"下载报告" opens the mail dialog, which mails that report and closes', async () => {
     const { page, platform } = myResponses({
-      [HAS_PDF]: ready,
+      [HAS_PDF]: reportReady,
       [SEND]: () => ok({ success: false, message: '邮件发送失败' }),
     });
     await page.xz_bg(7);
