@@ -1,17 +1,27 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test/helpers.js';
 
 // A stand-in for the repository's web files, so the tests need no built app.
 const root = mkdtempSync(path.join(tmpdir(), 'quorvel-web-'));
-function file(relative: string, text: string) {
+function file(relative: string, text: string | Buffer) {
   mkdirSync(path.dirname(path.join(root, relative)), { recursive: true });
   writeFileSync(path.join(root, relative), text);
 }
 file('dist/index.html', '<!doctype html><title>Quorvel app</title>');
 file('dist/bundle/index-3f2a.js', 'console.log("app")');
+// A built bundle with the variants the build writes beside it; the css had no brotli gain.
+const bundleJs = `export const screens = [${'"home", "core", "my", '.repeat(40)}];`;
+file('dist/bundle/home-9c1e.js', bundleJs);
+file('dist/bundle/home-9c1e.js.br', brotliCompressSync(bundleJs));
+file('dist/bundle/home-9c1e.js.gz', gzipSync(bundleJs));
+const bundleCss = `${'.page { color: #333; } '.repeat(40)}`;
+file('dist/bundle/home-9c1e.css', bundleCss);
+file('dist/bundle/home-9c1e.css.gz', gzipSync(bundleCss));
 file('static/nan.png', 'png: default avatar');
 file('dist/hybrid/html/web/viewer.html', '<p>built viewer</p>');
 file('dist/hybrid/html/web/pdfjs/cmaps/UniGB-UCS2-H.bcmap', 'cmap: GB');
@@ -101,6 +111,85 @@ describe('the app and its files', () => {
       expect(await get('/hybrid/html/web/pdf', unbuilt)).toMatchObject({ status: 200 });
     } finally {
       await unbuilt.close();
+    }
+  });
+});
+
+/** A GET that, unlike fetch, asks for no encoding by itself and hands back the bytes as sent. */
+function getRaw(url: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status?: number; headers: http.IncomingHttpHeaders; body: Buffer }>(
+    (resolve, reject) => {
+      http
+        .get(server.url + url, { headers }, (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () =>
+            resolve({ status: response.statusCode, headers: response.headers, body: Buffer.concat(chunks) }),
+          );
+        })
+        .on('error', reject);
+    },
+  );
+}
+
+const decode: Record<string, (body: Buffer) => Buffer> = {
+  br: brotliDecompressSync,
+  gzip: gunzipSync,
+  none: (body) => body,
+};
+
+describe('compressed files', () => {
+  it.each([
+    ['/bundle/home-9c1e.js', 'gzip, deflate, br', 'br', bundleJs],
+    ['/bundle/home-9c1e.js', 'br', 'br', bundleJs],
+    ['/bundle/home-9c1e.js', 'gzip', 'gzip', bundleJs],
+    ['/bundle/home-9c1e.js', '', 'none', bundleJs],
+    ['/bundle/home-9c1e.js', 'br;q=0, gzip', 'gzip', bundleJs],
+    ['/bundle/home-9c1e.css', 'gzip, deflate, br', 'gzip', bundleCss],
+    ['/bundle/index-3f2a.js', 'gzip, deflate, br', 'none', 'console.log("app")'],
+  ])('answers %s for "%s" with %s', async (url, accept, encoding, text) => {
+    const sent = await getRaw(url, accept ? { 'accept-encoding': accept } : {});
+    expect(sent.status).toBe(200);
+    expect(sent.headers['content-encoding']).toBe(encoding === 'none' ? undefined : encoding);
+    expect(sent.headers.vary).toMatch(/accept-encoding/i);
+    expect(sent.headers['content-type']).toMatch(url.endsWith('.js') ? /javascript/ : /text\/css/);
+    expect(Number(sent.headers['content-length'])).toBe(sent.body.length);
+    if (encoding !== 'none') expect(sent.body.length).toBeLessThan(Buffer.byteLength(text));
+    expect(decode[encoding](sent.body).toString()).toBe(text);
+  });
+
+  it('sends the app page compressed when the build wrote its variant', async () => {
+    const page = '<!doctype html><title>Quorvel app</title>';
+    file('dist/index.html.br', brotliCompressSync(page));
+    try {
+      const sent = await getRaw('/pages/home/home', { 'accept-encoding': 'gzip, br' });
+      expect(sent.headers['content-encoding']).toBe('br');
+      expect(sent.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(brotliDecompressSync(sent.body).toString()).toBe(page);
+    } finally {
+      rmSync(path.join(root, 'dist/index.html.br'));
+    }
+  });
+});
+
+describe('caching', () => {
+  it.each([
+    ['/bundle/home-9c1e.js', 'public, max-age=31536000, immutable'],
+    ['/bundle/index-3f2a.js', 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/pages/my/my', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/hybrid/html/web/viewer', 'no-cache'],
+    ['/hybrid/html/web/pdf', 'no-cache'],
+    ['/static/nan.png', 'public, max-age=3600'],
+    ['/assets/icons/7.png', 'public, max-age=3600'],
+    ['/hybrid/html/web/ttip.png', 'public, max-age=3600'],
+    ['/hybrid/html/web/pdfjs/cmaps/UniGB-UCS2-H.bcmap', 'public, max-age=3600'],
+  ])('lets browsers keep %s as "%s"', async (url, rule) => {
+    for (const accept of ['', 'gzip, br']) {
+      const sent = await getRaw(url, accept ? { 'accept-encoding': accept } : {});
+      expect(sent.status).toBe(200);
+      expect(sent.headers['cache-control']).toBe(rule);
     }
   });
 });

@@ -15,44 +15,82 @@ function isViewerSource(pathName: string): boolean {
   return /\.ts$/.test(pathName) || /^\/?html\/web\/viewer(\.\w+)?$/.test(pathName);
 }
 
+// Bundle files carry a hash of their content in the name: a new build gets new names, so a
+// browser may keep each one for good. Pages name those files and must be asked for anew each
+// time; everything else (pictures, the viewer's data) changes rarely but keeps its name.
+const FOREVER = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
+const AN_HOUR = 'public, max-age=3600';
+
+/** The file a sent variant stands for: "index-3f2a.js.br" is "index-3f2a.js" compressed. */
+function plainName(filePath: string): string {
+  return filePath.replace(/\.(br|gz)$/, '');
+}
+
+/** Sets the cache rule of a static file, given the folder the hashed bundle lives in, if any. */
+function cacheFor(bundleDir?: string) {
+  return (reply: FastifyReply, filePath: string) => {
+    const file = plainName(filePath);
+    const hashed = bundleDir !== undefined && file.startsWith(bundleDir + path.sep);
+    reply.header('cache-control', hashed ? FOREVER : file.endsWith('.html') ? REVALIDATE : AN_HOUR);
+  };
+}
+
 /**
  * The built app and the files it loads. Every page path answers with the app's index.html, so a
  * reload or a shared link opens that page; the app's router then reads the path.
  */
 export const staticFiles: FastifyPluginAsync<StaticDirs> = async (app, dirs) => {
-  const quiet = { suppressWarning: true };
-  await app.register(fastifyStatic, { ...quiet, root: dirs.appDist, prefix: '/', index: false });
+  // Our own rule replaces the library's "max-age=0"; see cacheFor.
+  const common = { suppressWarning: true, cacheControl: false };
+  // The build writes .br and .gz beside its files; the library sends the one the browser accepts
+  // (brotli first), says so in Content-Encoding and Vary, and falls back to the plain file. The
+  // folders straight from the repository hold only pictures, so they are not looked at twice.
+  const built = { preCompressed: true };
   await app.register(fastifyStatic, {
-    ...quiet,
+    ...common,
+    ...built,
+    root: dirs.appDist,
+    prefix: '/',
+    index: false,
+    setHeaders: cacheFor(path.join(dirs.appDist, 'bundle')),
+  });
+  await app.register(fastifyStatic, {
+    ...common,
     root: dirs.appStatic,
     prefix: '/static/',
     decorateReply: false,
+    setHeaders: cacheFor(),
   });
   // The PDF viewer is built with the app (its source sits in app/hybrid), so its page and data
   // come from the build first; the other packaged pages come straight from app/hybrid. Page
   // addresses work without ".html", as the app opens /hybrid/html/web/viewer.
   const builtHybrid = path.join(dirs.appDist, 'hybrid');
   await app.register(fastifyStatic, {
-    ...quiet,
+    ...common,
+    ...built,
     root: [builtHybrid, dirs.appHybrid],
     prefix: '/hybrid/',
     extensions: ['html'],
     allowedPath: (pathName, root) => root !== dirs.appHybrid || !isViewerSource(pathName),
     decorateReply: false,
+    setHeaders: cacheFor(),
   });
   await app.register(fastifyStatic, {
-    ...quiet,
+    ...common,
     root: dirs.assetsDir,
     prefix: '/assets/',
     decorateReply: false,
+    setHeaders: cacheFor(),
   });
 
   const sendIndex = async (_request: unknown, reply: FastifyReply) => {
     if (!existsSync(path.join(dirs.appDist, 'index.html'))) {
       return reply.code(503).type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
     }
-    // The index names the current build's files, so it must never be served from a stale cache.
-    return reply.header('cache-control', 'no-cache').sendFile('index.html', dirs.appDist);
+    // The index names the current build's files, so it is never served from a stale cache
+    // (cacheFor marks it no-cache, as every page).
+    return reply.sendFile('index.html', dirs.appDist);
   };
   app.get('/', sendIndex);
   app.get('/pages/*', sendIndex);

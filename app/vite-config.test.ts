@@ -1,0 +1,57 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import type { Plugin } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import config from './vite.config';
+
+const root = mkdtempSync(path.join(tmpdir(), 'quorvel-build-'));
+const built: Record<string, string> = {
+  'bundle/index-3f2a.js': `export const screens = [${'"home", "core", "my", '.repeat(200)}];`,
+  'bundle/index-3f2a.css': '.page { color: #333; } '.repeat(100),
+  'index.html': `<!doctype html><title>Quorvel</title>${'<link rel="modulepreload" href="/bundle/a.js">'.repeat(20)}`,
+  // Too short to gain anything from compression.
+  'bundle/tiny-77aa.js': 'x',
+  'bundle/logo-5b1c.png': 'png: '.repeat(200),
+};
+
+beforeAll(async () => {
+  for (const [name, text] of Object.entries(built)) {
+    mkdirSync(path.dirname(path.join(root, 'dist', name)), { recursive: true });
+    writeFileSync(path.join(root, 'dist', name), text);
+  }
+  const plugin = (config.plugins ?? []).find(
+    (p): p is Plugin => !!p && 'name' in p && p.name === 'quorvel-precompress',
+  );
+  if (!plugin) throw new Error('the build writes no compressed files');
+  // Vite calls these two hooks of a build, in this order; the rest of the build is not needed.
+  const call = (hook: unknown, ...args: unknown[]) => (hook as (...a: unknown[]) => unknown)(...args);
+  call(plugin.configResolved, { root, build: { outDir: 'dist' } });
+  await call(plugin.writeBundle, {}, Object.fromEntries(Object.keys(built).map((name) => [name, {}])));
+});
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+const at = (name: string) => path.join(root, 'dist', name);
+
+describe('the build', () => {
+  it.each([
+    ['bundle/index-3f2a.js', '.br', brotliDecompressSync],
+    ['bundle/index-3f2a.js', '.gz', gunzipSync],
+    ['bundle/index-3f2a.css', '.br', brotliDecompressSync],
+    ['index.html', '.gz', gunzipSync],
+  ])('writes %s%s beside it, smaller and the same when unpacked', (name, suffix, unpack) => {
+    const packed = readFileSync(at(name + suffix));
+    expect(packed.length).toBeLessThan(built[name].length);
+    expect(unpack(packed).toString()).toBe(built[name]);
+  });
+
+  it.each([
+    ['bundle/tiny-77aa.js.br'],
+    ['bundle/tiny-77aa.js.gz'],
+    ['bundle/logo-5b1c.png.br'],
+    ['bundle/logo-5b1c.png.gz'],
+  ])('leaves out %s, which would not save bytes or is a picture', (name) => {
+    expect(existsSync(at(name))).toBe(false);
+  });
+});
