@@ -8,6 +8,7 @@ import { installErrorHandling } from './errors.js';
 import { createFileUrl } from './files.js';
 import { installAuth } from './modules/auth/hook.js';
 import { createPasswordLockout } from './modules/auth/lockout.js';
+import { limitPasswordHashing } from './modules/auth/password.js';
 import { authRoutes } from './modules/auth/routes.js';
 import { createAuthService } from './modules/auth/service.js';
 import { createSessions } from './modules/auth/sessions.js';
@@ -123,6 +124,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     }
   });
 
+  limitPasswordHashing(config.passwordHashConcurrency);
   const sessions = createSessions({ db, clock });
   const smsCodes = createSmsCodes({ db, clock, sms });
   const auth = createAuthService({

@@ -43,6 +43,7 @@ describe('configFromEnv', () => {
       appHybrid: path.join(ROOT, 'app/hybrid'),
       assetsDir: path.join(ROOT, 'server/assets'),
       passwordHashCost: 2 ** 17,
+      passwordHashConcurrency: 4,
       platformSharePercent: 20,
       clientLimits: { sendCodesPerHour: 20, failedLoginsPerHour: 100 },
     });
@@ -107,6 +108,10 @@ describe('configFromEnv', () => {
     [
       { PLATFORM_SHARE_PERCENT: '12.5' },
       'PLATFORM_SHARE_PERCENT must be a whole number from 0 to 100 (got "12.5")',
+    ],
+    [
+      { PASSWORD_HASH_CONCURRENCY: '0' },
+      'PASSWORD_HASH_CONCURRENCY must be a whole number from 1 to 256 (got "0")',
     ],
   ])('refuses %o', (env, problem) => {
     expect(problemsOf(env)).toEqual([problem]);

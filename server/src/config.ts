@@ -47,6 +47,7 @@ export const CONFIG_VARIABLES = [
   'WECHATPAY_API_BASE',
   'WECHATPAY_NOTIFY_URL',
   'PLATFORM_SHARE_PERCENT',
+  'PASSWORD_HASH_CONCURRENCY',
 ] as const;
 export type ConfigVariable = (typeof CONFIG_VARIABLES)[number];
 type Read = (name: ConfigVariable) => string | undefined;
@@ -124,6 +125,11 @@ export interface Config {
   assetsDir: string;
   /** scrypt's N for new password hashes; existing hashes carry their own parameters. */
   passwordHashCost: number;
+  /**
+   * How many password hashes and checks run at once; the others wait their turn in order. Each
+   * takes 128 MiB and a thread of libuv's pool, which file reads and DNS share.
+   */
+  passwordHashConcurrency: number;
   /** The platform's share of a consultation's fee, in whole percent; the doctor earns the rest. */
   platformSharePercent: number;
   /** What one client address may do in an hour. */
@@ -140,6 +146,12 @@ export const DEFAULT_PLATFORM_SHARE_PERCENT = 20;
 
 /** The scrypt cost of production password hashes (about 0.3 s per hash). */
 export const DEFAULT_PASSWORD_HASH_COST = 2 ** 17;
+
+/**
+ * Password hashes at once unless PASSWORD_HASH_CONCURRENCY says otherwise: 4 × 128 MiB bounds the
+ * memory of a login burst and leaves the rest of the thread pool to static files.
+ */
+export const DEFAULT_PASSWORD_HASH_CONCURRENCY = 4;
 
 export class ConfigError extends Error {
   constructor(readonly problems: string[]) {
@@ -219,6 +231,17 @@ export function configFromEnv(env: Env, root: string = repoRoot): Config {
     );
   }
 
+  const passwordHashConcurrency = integerIn(
+    value('PASSWORD_HASH_CONCURRENCY') ?? String(DEFAULT_PASSWORD_HASH_CONCURRENCY),
+    1,
+    256,
+  );
+  if (passwordHashConcurrency === undefined) {
+    problems.push(
+      `PASSWORD_HASH_CONCURRENCY must be a whole number from 1 to 256 (got "${value('PASSWORD_HASH_CONCURRENCY')}")`,
+    );
+  }
+
   const wechat = wechatConfig(value, production, problems);
   const mail = mailConfig(value, production, problems);
   const payment = paymentConfig(value, production, pathOf, problems);
@@ -244,6 +267,7 @@ export function configFromEnv(env: Env, root: string = repoRoot): Config {
     appHybrid: pathOf('APP_HYBRID', 'app/hybrid'),
     assetsDir: path.resolve(root, 'server/assets'),
     passwordHashCost: DEFAULT_PASSWORD_HASH_COST,
+    passwordHashConcurrency: passwordHashConcurrency as number,
     platformSharePercent: platformSharePercent as number,
     clientLimits: { sendCodesPerHour: 20, failedLoginsPerHour: 100 },
   };
