@@ -11,7 +11,8 @@ export interface ScreenSize {
   gzipKb: number;
 }
 
-const dist = join(import.meta.dirname, '..', 'app', 'dist');
+// APP_DIST lets a bench run measure a build made elsewhere, as the service serves it.
+const dist = process.env.APP_DIST ?? join(import.meta.dirname, '..', 'app', 'dist');
 
 function sizeOf(paths: string[]): Omit<ScreenSize, 'method'> {
   let raw = 0;

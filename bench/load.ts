@@ -1,27 +1,146 @@
-import { Worker } from 'node:worker_threads';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { closeSync, openSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import autocannon from 'autocannon';
+import { serviceEnv } from '../scripts/threadpool.mjs';
 
-export interface Rate {
-  requests: number;
-  seconds: number;
+const root = join(import.meta.dirname, '..');
+
+/** The level the service and the bare route log at, as production runs them. */
+export const LOG_LEVEL = 'info';
+
+export interface Sample {
   perSecond: number;
+  p99Ms: number;
 }
 
 export interface LoadOptions {
   seconds: number;
-  concurrency: number;
-  maxRequests?: number;
+  connections: number;
   headers?: Record<string, string>;
+  /** Replies to wait for instead of a time: a warm-up on a slow call needs its first replies. */
+  amount?: number;
+  /** How long one reply may take before it counts as failed; autocannon's default is 10 s. */
+  timeoutSeconds?: number;
 }
 
-/** Completed POSTs per second against `target`, sent from a worker thread. */
-export function measureRate(target: string, body: unknown, options: LoadOptions): Promise<Rate> {
-  const worker = new Worker(new URL('./load-worker.mjs', import.meta.url), {
-    workerData: { target, body, maxRequests: 200_000, headers: {}, ...options },
+/**
+ * Average completed POSTs per second and p99 latency against `url`, sent by autocannon from this
+ * process; the server under load always runs in a child process of its own.
+ */
+export async function measure(url: string, body: unknown, options: LoadOptions): Promise<Sample> {
+  const result = await autocannon({
+    url,
+    method: 'POST',
+    connections: options.connections,
+    duration: options.seconds,
+    ...(options.amount ? { amount: options.amount } : {}),
+    timeout: options.timeoutSeconds ?? 10,
+    headers: { 'content-type': 'application/json', ...options.headers },
+    body: JSON.stringify(body),
   });
-  return new Promise((resolve, reject) => {
-    worker.once('message', ({ requests, seconds }: { requests: number; seconds: number }) =>
-      resolve({ requests, seconds, perSecond: requests / seconds }),
+  // A rate of errors means nothing.
+  if (result.errors || result.timeouts || result.non2xx) {
+    throw new Error(
+      `${url}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx replies`,
     );
-    worker.once('error', reject);
+  }
+  // Requests still in flight when the time is up are not counted: a call slower than the whole
+  // measurement would otherwise show as a rate of 0 with a p99 of 0.
+  if (result.requests.total === 0) throw new Error(`${url}: no reply within ${options.seconds} s`);
+  return { perSecond: result.requests.total / result.duration, p99Ms: result.latency.p99 };
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  await new Promise((resolve) => server.close(resolve));
+  if (typeof address !== 'object' || !address) throw new Error('no port');
+  return address.port;
+}
+
+export interface Child {
+  url: string;
+  stop(): Promise<void>;
+}
+
+async function startChild(args: string[], env: NodeJS.ProcessEnv, name: string): Promise<Child> {
+  const port = await freePort();
+  // Request logs are written as production writes them, only to nowhere, so their cost counts.
+  const sink = openSync('/dev/null', 'w');
+  const child: ChildProcess = spawn(process.execPath, args, {
+    cwd: root,
+    env: { ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL },
+    stdio: ['ignore', sink, 'inherit'],
   });
+  closeSync(sink);
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`${name} exited with ${child.exitCode}`);
+    try {
+      if ((await fetch(`${url}/healthz`)).ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error(`${name} did not answer within 60 s`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return {
+    url,
+    async stop() {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}
+
+/**
+ * The service as `npm start` runs it (the thread pool sized by scripts/threadpool.mjs, demo mode,
+ * which seeds the demo data on first start) on `dataDir`; from source through tsx, so the bench
+ * never writes a build of its own.
+ */
+export function startService(dataDir: string): Promise<Child> {
+  const env: NodeJS.ProcessEnv = serviceEnv({ ...process.env, DATA_DIR: dataDir });
+  delete env.NODE_ENV;
+  delete env.DATABASE_URL;
+  return startChild(['--import', 'tsx', 'server/src/main.ts'], env, 'the service');
+}
+
+/** The bare Fastify route in its own process, with the same thread pool and log level. */
+export function startBare(): Promise<Child> {
+  return startChild([join(import.meta.dirname, 'bare-server.mjs')], serviceEnv(), 'the bare route');
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+/** One POST through the service's envelope; throws when the call did not succeed. */
+export async function call<T>(url: string, path: string, body: unknown, token = ''): Promise<T> {
+  const reply = await fetch(`${url}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  const envelope = (await reply.json()) as { success?: boolean; code?: number; message?: string; result: T };
+  if (!reply.ok || envelope.success === false || (envelope.code !== undefined && envelope.code !== 200)) {
+    throw new Error(`${path} failed: ${reply.status} ${envelope.message ?? ''}`);
+  }
+  return envelope.result;
+}
+
+/** A bearer token from the service's own password login. */
+export async function login(url: string, mobile: string, password = 'demo1234'): Promise<string> {
+  return (await call<{ token: string }>(url, '/api/password_login', { mobile, password })).token;
 }

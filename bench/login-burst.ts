@@ -10,8 +10,8 @@ import path from 'node:path';
 import { serviceEnv } from '../scripts/threadpool.mjs';
 import { configFromEnv, DEFAULT_PASSWORD_HASH_COST } from '../server/src/config.js';
 import { createDatabase } from '../server/src/db/connect.js';
-import { repoRoot } from '../server/src/paths.js';
 import { hashPassword } from '../server/src/modules/auth/password.js';
+import { repoRoot } from '../server/src/paths.js';
 
 const LOGINS = 100;
 const concurrency = process.argv[2];

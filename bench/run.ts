@@ -1,116 +1,140 @@
-// `npm run bench`: request rates of our busiest public calls against a bare Fastify route measured
-// in the same run (the machine is shared and noisy, so only ratios mean something), and the size
-// of what the first screen downloads.
-import { spawnSync } from 'node:child_process';
+// `npm run bench`: request rates of our busiest calls against a bare Fastify route measured in the
+// same run (the machine is shared and noisy, so only ratios mean something), and the size of what
+// the first screen downloads. The service and the bare route each run in a child process of their
+// own; the load comes from this process, in interleaved rounds after a warm-up.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Fastify from 'fastify';
-import { serviceEnv } from '../scripts/threadpool.mjs';
-import { buildServer } from '../server/src/app.js';
-import { systemClock } from '../server/src/clock.js';
-import { configFromEnv } from '../server/src/config.js';
-import { createDatabase } from '../server/src/db/connect.js';
-import { migrateToLatest } from '../server/src/db/migrate.js';
-import { seedDemo } from '../server/src/seed/demo.js';
+import Database from 'better-sqlite3';
+import { SQLITE_FILE } from '../server/src/db/connect.js';
 import { firstScreenSize } from './first-screen.js';
-import { measureRate, type Rate } from './load.js';
+import { call, LOG_LEVEL, login, measure, median, type Sample, startBare, startService } from './load.js';
 import { describeFirstPage, viewerFirstPage } from './viewer.js';
 
-// Measure the service as `npm start` runs it: with a thread pool sized to the machine.
-if (!process.env.UV_THREADPOOL_SIZE) {
-  const again = spawnSync(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
-    stdio: 'inherit',
-    env: serviceEnv(),
-  });
-  process.exit(again.status ?? 1);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const WARM_UP_SECONDS = 1;
+const CONNECTIONS = 100;
+
+interface Endpoint {
+  name: string;
+  path: string;
+  body: unknown;
+  token?: string;
 }
 
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
-const CONCURRENCY = 32;
-
-async function listen(app: ReturnType<typeof Fastify>): Promise<string> {
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  if (typeof address !== 'object' || !address) throw new Error('no port');
-  return `http://127.0.0.1:${address.port}`;
+/** The specialty with the most open demands, read from the service's database file. */
+function busiestSpecialty(dir: string): number {
+  const db = new Database(join(dir, SQLITE_FILE), { readonly: true });
+  try {
+    const row = db
+      .prepare(
+        `select cd.department_id as id from consultation_departments cd
+         join consultations c on c.id = cd.consultation_id
+         where c.status = 1 and c.huizhen_id = 1 group by cd.department_id order by count(*) desc limit 1`,
+      )
+      .get() as { id: number } | undefined;
+    if (!row) throw new Error('the demo data has no open demand with a specialty');
+    return row.id;
+  } finally {
+    db.close();
+  }
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-bench-'));
-const config = configFromEnv({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' });
-const db = createDatabase(config);
-await migrateToLatest(db);
-await seedDemo(db, { clock: systemClock, passwordHashCost: config.passwordHashCost });
-const service = buildServer(config, { db });
-const serviceUrl = await listen(service);
-
-const bare = Fastify({ logger: false });
-bare.post('/bare', async () => ({ success: true, code: 200, message: '', result: { ok: 1 } }));
-const bareUrl = await listen(bare);
-
-/** A doctor's token and an open demand dispatched to that doctor, as the hall shows it. */
-async function doctorWithOpenDemand(url: string): Promise<{ token: string; consultationId: number }> {
-  const call = async (path: string, body: unknown, token = '') => {
-    const reply = await fetch(`${url}${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: JSON.stringify(body),
-    });
-    return (await reply.json()) as {
-      result: Record<string, never> & { token: string; datas: { consultation_id: number }[] };
-    };
-  };
-  const login = await call('/api/password_login', { mobile: '13800000002', password: 'demo1234' });
-  const list = await call('/api/consultation/list', { page: 1, huizhen_id: 1, perpage: '10' });
-  return { token: login.result.token, consultationId: list.result.datas[0].consultation_id };
-}
-
-const row = (name: string, rate: Rate, base: Rate) =>
-  `${name.padEnd(28)} ${rate.perSecond.toFixed(1).padStart(10)} req/s   ${(rate.perSecond / base.perSecond).toFixed(4)} × bare`;
+const service = await startService(dataDir);
+const bare = await startBare();
 
 try {
-  const options = { seconds: SECONDS, concurrency: CONCURRENCY };
-  const baseline = await measureRate(`${bareUrl}/bare`, {}, options);
-  const home = await measureRate(`${serviceUrl}/api/previous/index`, {}, options);
-  const hall = await measureRate(
-    `${serviceUrl}/api/consultation/list`,
-    { page: 1, huizhen_id: 1, perpage: '10' },
-    options,
+  const userToken = await login(service.url, '13800000001');
+  const doctorToken = await login(service.url, '13800000002');
+  const hallBody = { page: 1, huizhen_id: 1, perpage: '10' };
+  const hall = await call<{ datas: { consultation_id: number }[] }>(
+    service.url,
+    '/api/consultation/list',
+    hallBody,
   );
-  const { token, consultationId } = await doctorWithOpenDemand(serviceUrl);
-  const lookup = await measureRate(
-    `${serviceUrl}/api/consultation/lookup`,
-    { consultation_id: consultationId },
+  const departmentId = busiestSpecialty(dataDir);
+  const endpoints: Endpoint[] = [
+    { name: 'home /api/previous/index', path: '/api/previous/index', body: {} },
+    { name: 'hall /api/consultation/list', path: '/api/consultation/list', body: hallBody },
     {
-      ...options,
-      headers: { authorization: `Bearer ${token}` },
+      name: `specialty list (dept ${departmentId})`,
+      path: '/api/consultation/list',
+      body: { ...hallBody, department_id: departmentId },
     },
-  );
-  const login = await measureRate(
-    `${serviceUrl}/api/password_login`,
-    { mobile: '13800000001', password: 'demo1234' },
-    options,
-  );
-  const baselineAfter = await measureRate(`${bareUrl}/bare`, {}, options);
-  const base = baseline.perSecond <= baselineAfter.perSecond ? baseline : baselineAfter;
+    {
+      name: 'doctor /api/consultation/lookup',
+      path: '/api/consultation/lookup',
+      body: { consultation_id: hall.datas[0].consultation_id },
+      token: doctorToken,
+    },
+    { name: 'login check /api/mine/info', path: '/api/mine/info', body: {}, token: userToken },
+    { name: 'user /api/mine/demands', path: '/api/mine/demands', body: { page: 1 }, token: userToken },
+    { name: 'doctor /api/mine/appoints', path: '/api/mine/appoints', body: { page: 1 }, token: doctorToken },
+    { name: 'doctor /api/mine/accepts', path: '/api/mine/accepts', body: { page: 1 }, token: doctorToken },
+  ];
+  // A call that fails once would fail under load too, and its rate would mean nothing.
+  for (const endpoint of endpoints) await call(service.url, endpoint.path, endpoint.body, endpoint.token);
 
-  console.log(`Request rates, ${SECONDS} s each, ${CONCURRENCY} concurrent, one run on this machine:`);
-  console.log(row('bare Fastify route', base, base));
-  console.log(row('/api/previous/index', home, base));
-  console.log(row('/api/consultation/list', hall, base));
-  console.log(row('/api/consultation/lookup', lookup, base));
-  console.log(row('/api/password_login (scrypt)', login, base));
+  const bareTarget = { url: `${bare.url}/bare`, body: { page: 1, perpage: '10' } };
+  const load = (url: string, body: unknown, seconds: number, token?: string) =>
+    measure(url, body, {
+      seconds,
+      connections: CONNECTIONS,
+      headers: token ? { authorization: `Bearer ${token}` } : {},
+    });
+
+  // JIT, SQLite's page cache and the sockets settle before anything counts.
+  await load(bareTarget.url, bareTarget.body, WARM_UP_SECONDS);
+  for (const endpoint of endpoints) {
+    await load(`${service.url}${endpoint.path}`, endpoint.body, WARM_UP_SECONDS, endpoint.token);
+  }
+
+  const bareSamples: Sample[] = [];
+  const samples = new Map<Endpoint, Sample[]>(endpoints.map((endpoint) => [endpoint, []]));
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const endpoint of endpoints) {
+      bareSamples.push(await load(bareTarget.url, bareTarget.body, SECONDS));
+      samples
+        .get(endpoint)
+        ?.push(await load(`${service.url}${endpoint.path}`, endpoint.body, SECONDS, endpoint.token));
+    }
+  }
+
+  const bareMedian = median(bareSamples.map((s) => s.perSecond));
+  const row = (name: string, list: Sample[]) => {
+    const rates = list.map((s) => s.perSecond);
+    const mid = median(rates);
+    return `${name.padEnd(38)} ${Math.min(...rates)
+      .toFixed(0)
+      .padStart(
+        8,
+      )} ${mid.toFixed(0).padStart(8)}   ${(mid / bareMedian).toFixed(3).padStart(6)} × bare ${median(
+      list.map((s) => s.p99Ms),
+    )
+      .toFixed(0)
+      .padStart(6)} ms`;
+  };
   console.log(
-    `bare route before/after: ${baseline.perSecond.toFixed(0)} / ${baselineAfter.perSecond.toFixed(0)} req/s`,
+    `Request rates, ${CONNECTIONS} connections, ${SECONDS} s × ${ROUNDS} rounds each (bare and endpoint interleaved) after a ${WARM_UP_SECONDS} s warm-up;`,
   );
+  console.log(
+    `service and bare route each in a child process, log level ${LOG_LEVEL}, UV_THREADPOOL_SIZE from scripts/threadpool.mjs, load by autocannon in the bench process:`,
+  );
+  console.log(
+    `${'endpoint'.padEnd(38)} ${'min'.padStart(8)} ${'median'.padStart(8)}   ratio of medians  p99 (median of rounds)`,
+  );
+  console.log(row('bare Fastify route (body schema)', bareSamples));
+  for (const endpoint of endpoints) console.log(row(endpoint.name, samples.get(endpoint) ?? []));
 
-  console.log(describeFirstPage(await viewerFirstPage(serviceUrl)));
-  const size = await firstScreenSize(serviceUrl);
+  console.log(describeFirstPage(await viewerFirstPage(service.url)));
+  const size = await firstScreenSize(service.url);
   console.log(
     `First screen (${size.method}): ${size.files} files, JS+CSS ${size.rawKb.toFixed(1)} KB, gzipped ${size.gzipKb.toFixed(1)} KB`,
   );
 } finally {
-  await service.close();
-  await bare.close();
+  await service.stop();
+  await bare.stop();
   rmSync(dataDir, { recursive: true, force: true });
 }

@@ -1,0 +1,217 @@
+// `npm run bench -- --scale`: how the hall and a requester's own list hold up as the data grows.
+// For each size a fresh SQLite file gets the demo seed plus that many open demands and one user
+// with 30,000 demands of their own, bulk-inserted in one transaction through prepared statements;
+// the service then runs on it in its own child process and autocannon loads it from here.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { systemClock } from '../server/src/clock.js';
+import { configFromEnv } from '../server/src/config.js';
+import { createDatabase, SQLITE_FILE } from '../server/src/db/connect.js';
+import { migrateToLatest } from '../server/src/db/migrate.js';
+import { seedDemo } from '../server/src/seed/demo.js';
+import { call, LOG_LEVEL, login, measure, median, type Sample, startService } from './load.js';
+
+// The whole `npm run bench` chain hands its extra arguments to this, its last step.
+if (!process.argv.includes('--scale')) {
+  console.log('Scale benchmark skipped (run it with: npm run bench -- --scale)');
+  process.exit(0);
+}
+
+const SIZES = (process.env.BENCH_SCALE_SIZES ?? '1000,10000,100000').split(',').map(Number);
+const OWN_DEMANDS = 30_000;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
+const WARM_UP_SECONDS = 1;
+/** The longest round, which keeps the whole scale run to a few minutes. */
+const MAX_SECONDS = 6;
+const CONNECTIONS = 100;
+const PAGE_SIZE = 10;
+const DEEP_PAGE = 500;
+const HOUR = 3_600_000;
+
+interface Seeded {
+  departmentId: number;
+  /** Open demands of the busiest specialty. */
+  inDepartment: number;
+}
+
+/** Adds `open` open demands of centre 1 and OWN_DEMANDS settled or unpaid ones of the demo user. */
+function bulkInsert(dataDir: string, open: number): Seeded {
+  const db = new Database(join(dataDir, SQLITE_FILE));
+  try {
+    const departments = (
+      db.prepare('select id from departments where huizhen_id = 1 order by id').all() as { id: number }[]
+    ).map((row) => row.id);
+    const requesters = (
+      db.prepare('select id from users where is_docter = 1 order by id').all() as { id: number }[]
+    ).map((row) => row.id);
+    const user = db.prepare('select id from users where mobile = ?').get('13800000001') as { id: number };
+    const doctor = db.prepare('select id from users where mobile = ?').get('13800000002') as { id: number };
+    if (!departments.length || !requesters.length || !user || !doctor) throw new Error('no demo data');
+
+    const demand = db.prepare(
+      `insert into consultations (user_id, huizhen_id, title, patient_name, patient_sex, patient_age,
+         patient_social_num, patient_mobile, location, problem, special, min_positional_title_id,
+         status, price_fen, accepted_by, created_at, updated_at, paid_at, accepted_at, solved_at)
+       values (?, 1, ?, '测某', ?, '45', ?, '13900000000', '肝胆胰脾', ?, '无', null, ?, 20000, ?, ?, ?, ?, ?, ?)`,
+    );
+    const tag = db.prepare(
+      'insert into consultation_departments (consultation_id, department_id, sort) values (?, ?, ?)',
+    );
+    const now = Date.now();
+    let inDepartment = 0;
+    db.transaction(() => {
+      for (let i = 0; i < open; i++) {
+        const at = now - i * 60_000 - HOUR;
+        const { lastInsertRowid } = demand.run(
+          requesters[i % requesters.length],
+          `规模测试会诊 ${i}`,
+          1 + (i % 2),
+          `SB${String(i).padStart(10, '0')}`,
+          '右上腹隐痛，请协助判读超声图像。',
+          1,
+          null,
+          at,
+          at,
+          at,
+          null,
+          null,
+        );
+        tag.run(lastInsertRowid, departments[i % departments.length], 0);
+        if (i % departments.length === 0) inDepartment++;
+      }
+      for (let i = 0; i < OWN_DEMANDS; i++) {
+        const at = now - i * 60_000 - 2 * HOUR;
+        const status = [0, 2, 3][i % 3];
+        const { lastInsertRowid } = demand.run(
+          user.id,
+          `历史会诊 ${i}`,
+          1 + (i % 2),
+          `SU${String(i).padStart(10, '0')}`,
+          '复查。',
+          status,
+          status ? doctor.id : null,
+          at,
+          at,
+          status ? at : null,
+          status ? at : null,
+          status === 3 ? at : null,
+        );
+        tag.run(lastInsertRowid, departments[0], 0);
+      }
+    })();
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    return { departmentId: departments[0], inDepartment };
+  } finally {
+    db.close();
+  }
+}
+
+interface Target {
+  name: string;
+  path: string;
+  body: unknown;
+  token?: string;
+}
+
+const lastPage = (rows: number) => Math.max(1, Math.ceil(rows / PAGE_SIZE));
+const rows: string[] = [];
+
+for (const size of SIZES) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-scale-'));
+  try {
+    const config = configFromEnv({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' });
+    const db = createDatabase(config);
+    await migrateToLatest(db);
+    await seedDemo(db, { clock: systemClock, passwordHashCost: config.passwordHashCost });
+    await db.destroy();
+    const started = performance.now();
+    const seeded = bulkInsert(dataDir, size);
+    const seedSeconds = (performance.now() - started) / 1000;
+
+    const service = await startService(dataDir);
+    try {
+      const token = await login(service.url, '13800000001');
+      const hall = { huizhen_id: 1, perpage: String(PAGE_SIZE) };
+      const deep = Math.min(DEEP_PAGE, lastPage(size));
+      const deepOwn = Math.min(DEEP_PAGE, lastPage(OWN_DEMANDS / 3));
+      const targets: Target[] = [
+        { name: 'hall page 1', path: '/api/consultation/list', body: { ...hall, page: 1 } },
+        { name: `hall page ${deep}`, path: '/api/consultation/list', body: { ...hall, page: deep } },
+        {
+          name: `specialty ${seeded.departmentId} page 1`,
+          path: '/api/consultation/list',
+          body: { ...hall, page: 1, department_id: seeded.departmentId },
+        },
+        { name: 'own demands page 1', path: '/api/mine/demands', body: { page: 1 }, token },
+        { name: `own demands page ${deepOwn}`, path: '/api/mine/demands', body: { page: deepOwn }, token },
+      ];
+      // A deep page that came back empty would measure nothing; one call alone, timed, also
+      // says how long a request takes when nothing queues in front of it.
+      const alone = new Map<Target, number>();
+      for (const target of targets) {
+        const started = performance.now();
+        const result = await call<{ datas: unknown[] }>(service.url, target.path, target.body, target.token);
+        alone.set(target, performance.now() - started);
+        if (!result.datas?.length) throw new Error(`${target.name} is empty at ${size} demands`);
+      }
+      const load = (target: Target, seconds: number, amount?: number) =>
+        measure(`${service.url}${target.path}`, target.body, {
+          seconds,
+          amount,
+          connections: CONNECTIONS,
+          timeoutSeconds: 60,
+          headers: target.token ? { authorization: `Bearer ${target.token}` } : {},
+        });
+      // With 100 connections on a call that takes tens of milliseconds, a reply waits for the 99
+      // in front of it: the warm-up waits for a reply on every connection, and a round lasts at
+      // least three times as long as that took, so no round ends before its first replies are in.
+      const window = new Map<Target, number>();
+      for (const target of targets) {
+        const started = performance.now();
+        await load(target, WARM_UP_SECONDS, CONNECTIONS);
+        const took = (performance.now() - started) / 1000;
+        window.set(target, Math.min(MAX_SECONDS, Math.max(SECONDS, Math.ceil(3 * took))));
+      }
+      const samples = new Map<Target, Sample[]>(targets.map((target) => [target, []]));
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const target of targets) {
+          samples.get(target)?.push(await load(target, window.get(target) ?? SECONDS));
+        }
+      }
+      rows.push(
+        `${size.toLocaleString('en').padStart(8)} open (seeded in ${seedSeconds.toFixed(1)} s, ${seeded.inDepartment} in the specialty)`,
+      );
+      for (const target of targets) {
+        const list = samples.get(target) ?? [];
+        const rates = list.map((s) => s.perSecond);
+        rows.push(
+          `         ${target.name.padEnd(26)} ${Math.min(...rates)
+            .toFixed(0)
+            .padStart(8)} ${median(rates).toFixed(0).padStart(8)} ${median(list.map((s) => s.p99Ms))
+            .toFixed(0)
+            .padStart(
+              8,
+            )} ms ${(alone.get(target) ?? 0).toFixed(1).padStart(8)} ms ${String(window.get(target)).padStart(4)} s`,
+        );
+      }
+    } finally {
+      await service.stop();
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+console.log(
+  `Scale: the service in its own child process (log level ${LOG_LEVEL}), ${CONNECTIONS} connections, ${SECONDS}–${MAX_SECONDS} s × ${ROUNDS} interleaved rounds after a ${WARM_UP_SECONDS} s warm-up;`,
+);
+console.log(
+  `the demo user also holds ${OWN_DEMANDS.toLocaleString('en')} demands (unpaid, accepted, solved) at every size:`,
+);
+console.log(
+  `${'demands  call'.padEnd(35)} ${'min'.padStart(8)} ${'median'.padStart(8)} ${'p99'.padStart(8)}  ${'alone'.padStart(11)} ${'round'.padStart(6)}  (req/s, req/s, median of rounds, one call with no load, round length)`,
+);
+for (const row of rows) console.log(row);
