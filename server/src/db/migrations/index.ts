@@ -10,6 +10,7 @@ import * as reportSigning from './0008-report-signing.js';
 import * as earningsLedger from './0009-earnings-ledger.js';
 import * as doctorApplications from './0010-doctor-applications.js';
 import * as operatorActions from './0011-operator-actions.js';
+import * as listIndexes from './0012-list-indexes.js';
 
 // Listed by hand rather than read from the directory, so the build output carries them too.
 // Names sort in the order they must run.
@@ -25,4 +26,5 @@ export const migrations: Record<string, Migration> = {
   '0009-earnings-ledger': earningsLedger,
   '0010-doctor-applications': doctorApplications,
   '0011-operator-actions': operatorActions,
+  '0012-list-indexes': listIndexes,
 };
