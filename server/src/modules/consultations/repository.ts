@@ -1,6 +1,7 @@
 import type { Insertable, Updateable } from 'kysely';
 import { ConsultationStatus } from '../../../../contract/index.js';
 import type { ConsultationsTable, DbOrTx } from '../../db/schema.js';
+import { countOf } from '../../paging.js';
 
 export const STATUS_UNPAID = ConsultationStatus.Unpaid;
 export const STATUS_OPEN = ConsultationStatus.Open;
@@ -232,11 +233,8 @@ export function listOpen(db: DbOrTx, filter: OpenFilter, limit: number, offset =
     .execute();
 }
 
-export async function countOpen(db: DbOrTx, filter: OpenFilter): Promise<number> {
-  const row = await openQuery(db, filter)
-    .select((eb) => eb.fn.countAll<number | string | bigint>().as('n'))
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+export function countOpen(db: DbOrTx, filter: OpenFilter): Promise<number> {
+  return countOf(openQuery(db, filter));
 }
 
 function ownQuery(db: DbOrTx, userId: number, statuses: number[]) {
@@ -253,9 +251,6 @@ export function listOwn(db: DbOrTx, userId: number, statuses: number[], limit: n
     .execute();
 }
 
-export async function countOwn(db: DbOrTx, userId: number, statuses: number[]): Promise<number> {
-  const row = await ownQuery(db, userId, statuses)
-    .select((eb) => eb.fn.countAll<number | string | bigint>().as('n'))
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+export function countOwn(db: DbOrTx, userId: number, statuses: number[]): Promise<number> {
+  return countOf(ownQuery(db, userId, statuses));
 }

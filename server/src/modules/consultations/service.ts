@@ -1,9 +1,10 @@
-import { type api, type BodyOf, firstDemandFault, PAGING } from '../../../../contract/index.js';
+import { type api, type BodyOf, firstDemandFault } from '../../../../contract/index.js';
 import type { Clock } from '../../clock.js';
 import type { Db, DbOrTx } from '../../db/schema.js';
 import { displayDateTime } from '../../display.js';
 import { AppError } from '../../errors.js';
 import type { FileUrl } from '../../files.js';
+import { paging } from '../../paging.js';
 import { yuanText } from '../payments/money.js';
 import { voidOpenOrders } from '../payments/repository.js';
 import type { UploadsService } from '../uploads/service.js';
@@ -55,11 +56,6 @@ export interface ConsultationServiceDeps {
 
 const refuse = (message: string, code = 400) => AppError.refusal(message, code);
 const toId = (value: IdValue | undefined) => (value === undefined || value === '' ? 0 : Number(value));
-
-function paging(page: IdValue, perpage: IdValue | undefined) {
-  const size = Math.min(Math.max(toId(perpage) || PAGING.defaultSize, 1), PAGING.maxSize);
-  return { limit: size, offset: (Number(page) - 1) * size };
-}
 
 const sexText = (sex: number) => (sex === 2 ? '女' : '男');
 

@@ -1,5 +1,6 @@
 import { ConsultationStatus } from '../../../../contract/index.js';
 import type { DbOrTx } from '../../db/schema.js';
+import { countOf } from '../../paging.js';
 
 /** The notices of `doctorId` that still invite acceptance: their demand is paid and open. */
 function noticesQuery(db: DbOrTx, doctorId: number) {
@@ -32,11 +33,8 @@ export function listNotices(db: DbOrTx, doctorId: number, limit: number, offset:
     .execute();
 }
 
-export async function countNotices(db: DbOrTx, doctorId: number): Promise<number> {
-  const row = await noticesQuery(db, doctorId)
-    .select((eb) => eb.fn.countAll<number | string | bigint>().as('n'))
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+export function countNotices(db: DbOrTx, doctorId: number): Promise<number> {
+  return countOf(noticesQuery(db, doctorId));
 }
 
 function acceptedQuery(db: DbOrTx, doctorId: number, status: number) {
@@ -70,11 +68,8 @@ export function listAccepted(db: DbOrTx, doctorId: number, status: number, limit
     .execute();
 }
 
-export async function countAccepted(db: DbOrTx, doctorId: number, status: number): Promise<number> {
-  const row = await acceptedQuery(db, doctorId, status)
-    .select((eb) => eb.fn.countAll<number | string | bigint>().as('n'))
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+export function countAccepted(db: DbOrTx, doctorId: number, status: number): Promise<number> {
+  return countOf(acceptedQuery(db, doctorId, status));
 }
 
 export function findReport(db: DbOrTx, consultationId: number) {

@@ -1,9 +1,10 @@
-import { type api, type BodyOf, ConsultationStatus, PAGING } from '../../../../contract/index.js';
+import { type api, type BodyOf, ConsultationStatus } from '../../../../contract/index.js';
 import type { Clock } from '../../clock.js';
 import type { Db, DbOrTx } from '../../db/schema.js';
 import { displayDateTime } from '../../display.js';
 import { AppError } from '../../errors.js';
 import type { FileUrl } from '../../files.js';
+import { paging } from '../../paging.js';
 import { ACCESS_MESSAGES, loadAccess, requireAccess } from '../consultations/access.js';
 import { storedPath } from '../consultations/media.js';
 import { creditSolvedConsultation } from '../earnings/ledger.js';
@@ -47,11 +48,6 @@ export interface WorkspaceServiceDeps {
 }
 
 const refuse = (message: string, code = 400) => AppError.refusal(message, code);
-
-function paging(page: number | string, perpage: number | string | undefined) {
-  const size = Math.min(Math.max(Number(perpage ?? 0) || PAGING.defaultSize, 1), PAGING.maxSize);
-  return { limit: size, offset: (Number(page) - 1) * size };
-}
 
 interface ListRow {
   id: number;
