@@ -3,7 +3,9 @@ import { account } from './endpoints/account.js';
 import { consultations } from './endpoints/consultations.js';
 import { doctors } from './endpoints/doctors.js';
 import { documents } from './endpoints/documents.js';
+import { education, english, learning } from './endpoints/education.js';
 import { home } from './endpoints/home.js';
+import { news } from './endpoints/news.js';
 import { payments } from './endpoints/payments.js';
 import { reference } from './endpoints/reference.js';
 import { uploads } from './endpoints/uploads.js';
@@ -13,6 +15,8 @@ export * from './demand-checks.js';
 export * from './doctor-checks.js';
 export * from './endpoint.js';
 export { fileRoutes } from './endpoints/documents.js';
+export { COURSE_TYPES, type CourseType, TRACKS, type Track } from './endpoints/education.js';
+export { NEWS_CATEGORY } from './endpoints/news.js';
 export * from './rules.js';
 
 /** Every endpoint between the app and the service, by area. */
@@ -26,6 +30,10 @@ export const api = {
   documents,
   workspace,
   doctors,
+  education,
+  english,
+  learning,
+  news,
 } as const;
 
 /** The endpoints as one list. */

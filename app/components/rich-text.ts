@@ -1,0 +1,37 @@
+import DOMPurify from 'dompurify';
+
+// Markup that reaches a screen comes from the service, which cleans it on the way in; it is cleaned
+// here again so that a fault there, or an old row, can never run script in the app. Inline styles
+// go too: the page's content policy refuses them, and the layout is ours.
+const ALLOWED_TAGS = [
+  'p', 'br', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'ul', 'ol', 'li', 'blockquote',
+  'strong', 'b', 'em', 'i', 'u', 's', 'sub', 'sup', 'span', 'div', 'a', 'img',
+  'table', 'thead', 'tbody', 'tr', 'th', 'td', 'hr', 'figure', 'figcaption',
+];
+const ALLOWED_ATTR = ['href', 'src', 'alt', 'title', 'width', 'height', 'colspan', 'rowspan'];
+const WEB_ADDRESS = /^https?:\/\//i;
+const OWN_PATH = /^\/(?!\/)/;
+
+const purifier = DOMPurify();
+purifier.addHook('afterSanitizeAttributes', (node) => {
+  if (node.tagName === 'A') {
+    const href = node.getAttribute('href') ?? '';
+    if (WEB_ADDRESS.test(href)) {
+      // Links leave the app: a new browsing context that cannot reach back into ours.
+      node.setAttribute('target', '_blank');
+      node.setAttribute('rel', 'noopener noreferrer');
+    } else {
+      node.removeAttribute('href');
+    }
+  }
+  if (node.tagName === 'IMG') {
+    const src = node.getAttribute('src') ?? '';
+    if (!WEB_ADDRESS.test(src) && !OWN_PATH.test(src)) node.removeAttribute('src');
+  }
+});
+
+/** The markup as a screen may show it: known tags, web links and pictures only, nothing that runs. */
+export function cleanMarkup(html: string | null | undefined): string {
+  if (!html) return '';
+  return purifier.sanitize(html, { ALLOWED_TAGS, ALLOWED_ATTR, ADD_ATTR: ['target'] });
+}
