@@ -1,7 +1,18 @@
 import { Type } from '@sinclair/typebox';
 import { endpoint } from '../endpoint.js';
 import { PAGING } from '../rules.js';
-import { Choice, FilterId, Id, Int, List, NoFields, NoResult, PagingNumber, Record, Text } from '../schema.js';
+import {
+  Choice,
+  FilterId,
+  Id,
+  Int,
+  List,
+  NoFields,
+  NoResult,
+  PagingNumber,
+  Record,
+  Text,
+} from '../schema.js';
 
 const Page = PagingNumber(PAGING.maxPage);
 const PageSize = PagingNumber(PAGING.maxSize);
@@ -44,12 +55,7 @@ export const CourseDetail = Record({
 /** The same five endpoints under each catalogue's own prefix. */
 function courseTrack(prefix: string) {
   return {
-    types: endpoint(
-      `${prefix}/types`,
-      'public',
-      NoFields,
-      Type.Array(Record({ type: Int, name: Text })),
-    ),
+    types: endpoint(`${prefix}/types`, 'public', NoFields, Type.Array(Record({ type: Int, name: Text }))),
     cats: endpoint(
       `${prefix}/cats`,
       'public',

@@ -1,0 +1,68 @@
+import type { Clock } from './clock.js';
+
+export interface TtlCacheOptions {
+  clock: Clock;
+  /** How long an entry is served after it was loaded. */
+  ttlMs: number;
+  /** The most entries kept; the oldest loaded goes first. */
+  maxEntries: number;
+}
+
+/**
+ * A short-lived cache of loaded values, one per key. Callers asking for a key that is being loaded
+ * share that one load, so a burst of requests after an expiry reads the database once. A load
+ * that fails is not kept. `delete` and `clear` take effect at once, also for a load in flight:
+ * its value is handed to its callers but not kept, since it may predate the write that cleared it.
+ */
+export class TtlCache<K, V> {
+  readonly #options: TtlCacheOptions;
+  readonly #entries = new Map<K, { value: V; expires: number }>();
+  readonly #loading = new Map<K, { promise: Promise<V>; generation: number }>();
+  #generation = 0;
+
+  constructor(options: TtlCacheOptions) {
+    this.#options = options;
+  }
+
+  get(key: K, load: () => Promise<V>): Promise<V> {
+    const entry = this.#entries.get(key);
+    if (entry && entry.expires > this.#options.clock.now()) return Promise.resolve(entry.value);
+    const pending = this.#loading.get(key);
+    if (pending && pending.generation === this.#generation) return pending.promise;
+    const generation = this.#generation;
+    const promise = load().then(
+      (value) => {
+        if (this.#loading.get(key)?.promise === promise) this.#loading.delete(key);
+        if (generation === this.#generation) this.#keep(key, value);
+        return value;
+      },
+      (error: unknown) => {
+        if (this.#loading.get(key)?.promise === promise) this.#loading.delete(key);
+        throw error;
+      },
+    );
+    this.#loading.set(key, { promise, generation });
+    return promise;
+  }
+
+  delete(key: K): void {
+    this.#entries.delete(key);
+    this.#loading.delete(key);
+  }
+
+  /** Forgets everything, including loads in flight (their values are not kept). */
+  clear(): void {
+    this.#generation += 1;
+    this.#entries.clear();
+    this.#loading.clear();
+  }
+
+  #keep(key: K, value: V): void {
+    this.#entries.delete(key);
+    this.#entries.set(key, { value, expires: this.#options.clock.now() + this.#options.ttlMs });
+    if (this.#entries.size > this.#options.maxEntries) {
+      const oldest = this.#entries.keys().next();
+      if (!oldest.done) this.#entries.delete(oldest.value);
+    }
+  }
+}
