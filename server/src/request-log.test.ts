@@ -1,21 +1,59 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, DEMO_USER, startTestServer, type TestServer } from '../test/helpers.js';
+import { DEMO_PASSWORD, DEMO_USER, post, startTestServer, type TestServer } from '../test/helpers.js';
+import { buildServer } from './app.js';
+import { configFromEnv } from './config.js';
+import { createDatabase } from './db/connect.js';
+import { migrateToLatest } from './db/migrate.js';
 import { createSignedLinks } from './modules/documents/signed-links.js';
-import { loggableUrl } from './request-log.js';
+import { loggableUrl, SLOW_REQUEST_MS } from './request-log.js';
 
-const lines: string[] = [];
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer({
-    env: { LOG_LEVEL: 'info' },
-    deps: { logStream: { write: (line: string) => lines.push(line) } },
+interface LogEntry {
+  level: number;
+  msg: string;
+  reqId?: string;
+  [field: string]: unknown;
+}
+
+const DEBUG = 20;
+const WARN = 40;
+const ERROR = 50;
+
+/** The lines written about requests (those carrying a request id) since the list was emptied. */
+const requestEntries = (lines: string[]): LogEntry[] =>
+  lines.map((line) => JSON.parse(line) as LogEntry).filter((entry) => entry.reqId !== undefined);
+
+describe('the request log while debugging', () => {
+  const lines: string[] = [];
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({
+      env: { LOG_LEVEL: 'debug' },
+      deps: { logStream: { write: (line: string) => lines.push(line) } },
+    });
   });
-});
-afterAll(async () => {
-  await server.close();
-});
+  afterAll(async () => {
+    await server.close();
+  });
 
-describe('the request log', () => {
+  it('writes one line per request, when it is answered, with method, address, status and time', async () => {
+    lines.length = 0;
+    await post(server, '/api/previous/index');
+    const entries = requestEntries(lines);
+    expect(entries).toHaveLength(1);
+    expect(entries[0]).toMatchObject({
+      level: DEBUG,
+      method: 'POST',
+      url: '/api/previous/index',
+      statusCode: 200,
+      responseTime: expect.any(Number),
+    });
+  });
+
   it('shows the path of a signed document link but not its signature', async () => {
     const links = createSignedLinks({ db: server.db, clock: server.clock, publicUrl: '' });
     const link = await links.linkTo(1);
@@ -42,6 +80,60 @@ describe('the request log', () => {
     expect(log).toContain('/api/password_login');
     expect(log).not.toContain(token);
     expect(log).not.toContain(DEMO_PASSWORD);
+  });
+});
+
+describe('the request log at the production level', () => {
+  const lines: string[] = [];
+  let dataDir: string;
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    dataDir = mkdtempSync(path.join(tmpdir(), 'quorvel-log-'));
+    const config = configFromEnv({ DATA_DIR: dataDir, LOG_LEVEL: 'info' });
+    const db = createDatabase(config);
+    await migrateToLatest(db);
+    app = buildServer(config, {
+      db,
+      jobWorker: false,
+      logStream: { write: (line: string) => lines.push(line) },
+    });
+    app.post('/test/boom', async () => {
+      throw new Error('the disk is full');
+    });
+    app.post('/test/slow', async () => {
+      await sleep(SLOW_REQUEST_MS + 50);
+      return { done: true };
+    });
+    await app.ready();
+  });
+  afterAll(async () => {
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['an ordinary request', '/api/common/positional_titles', 200, []],
+    ['an unknown endpoint', '/api/no-such-thing', 404, []],
+    ['a login-only endpoint without a login', '/api/mine/info', 500, []],
+    [
+      'a handler exception',
+      '/test/boom',
+      503,
+      [
+        [ERROR, 'unexpected error'],
+        [ERROR, 'request failed'],
+      ],
+    ],
+    ['a slow request', '/test/slow', 200, [[WARN, 'slow request']]],
+  ])('writes for %s only what matters in production', async (_, url, status, expected) => {
+    lines.length = 0;
+    const response = await app.inject({ method: 'POST', url });
+    expect(response.statusCode).toBe(status);
+    const entries = requestEntries(lines);
+    expect(entries.map((entry) => [entry.level, entry.msg])).toEqual(expected);
+    for (const entry of entries.filter((e) => e.msg !== 'unexpected error')) {
+      expect(entry).toMatchObject({ method: 'POST', url, statusCode: status });
+    }
   });
 });
 

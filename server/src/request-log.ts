@@ -1,8 +1,11 @@
-import type { FastifyRequest } from 'fastify';
+import { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 
 // Query values that open something without a login: the signature of a signed link (documents,
 // patient media) is as good as a password for an hour, so it never reaches the log.
 const SECRET_QUERY = /([?&](?:sig|signature|token)=)[^&#]*/gi;
+
+/** Requests slower than this are logged at production's level; the others only when debugging. */
+export const SLOW_REQUEST_MS = 500;
 
 /** The address as the log shows it: the same path and query, with link signatures blanked. */
 export function loggableUrl(url: string): string {
@@ -24,3 +27,27 @@ export const requestLogSerializers = {
     };
   },
 };
+
+/**
+ * One line per request, written when it is answered, instead of Fastify's pair at info: under load
+ * the pair cost more than a small request itself. Ordinary requests are debug lines; failures and
+ * slow requests stay at error and warn, so production (at info) still sees them.
+ */
+export class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const status = reply.statusCode;
+    const responseTime = Math.round(reply.elapsedTime * 10) / 10;
+    const line = { method: request.method, url: loggableUrl(request.url), statusCode: status, responseTime };
+    // A plain 500 is the expired-login reply the app logs out on (faults are answered 503), so it
+    // is part of ordinary use.
+    if (error || status > 500) reply.log.error(error ? { ...line, err: error } : line, 'request failed');
+    else if (responseTime > SLOW_REQUEST_MS) reply.log.warn(line, 'slow request');
+    else reply.log.debug(line, 'request');
+  }
+}

@@ -41,11 +41,14 @@ describe('TtlCache', () => {
     expect(await cache.get('a', load(7))).toBe(7);
   });
 
-  it('does not keep a value whose load began before a clear', async () => {
+  it.each([
+    ['clear', (cache: TtlCache<string, number>) => cache.clear()],
+    ['delete', (cache: TtlCache<string, number>) => cache.delete('a')],
+  ])('does not keep a value whose load began before a %s', async (_, forget) => {
     const { cache, load, loads } = setup();
     let release: (value: number) => void = () => {};
     const stale = cache.get('a', () => new Promise<number>((resolve) => (release = resolve)));
-    cache.clear();
+    forget(cache);
     release(1);
     expect(await stale).toBe(1);
     expect(await cache.get('a', load(2))).toBe(2);

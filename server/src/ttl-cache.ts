@@ -17,8 +17,7 @@ export interface TtlCacheOptions {
 export class TtlCache<K, V> {
   readonly #options: TtlCacheOptions;
   readonly #entries = new Map<K, { value: V; expires: number }>();
-  readonly #loading = new Map<K, { promise: Promise<V>; generation: number }>();
-  #generation = 0;
+  readonly #loading = new Map<K, Promise<V>>();
 
   constructor(options: TtlCacheOptions) {
     this.#options = options;
@@ -28,20 +27,22 @@ export class TtlCache<K, V> {
     const entry = this.#entries.get(key);
     if (entry && entry.expires > this.#options.clock.now()) return Promise.resolve(entry.value);
     const pending = this.#loading.get(key);
-    if (pending && pending.generation === this.#generation) return pending.promise;
-    const generation = this.#generation;
+    if (pending) return pending;
+    // Kept only while it is still this key's load: a delete or clear meanwhile disowns it.
     const promise = load().then(
       (value) => {
-        if (this.#loading.get(key)?.promise === promise) this.#loading.delete(key);
-        if (generation === this.#generation) this.#keep(key, value);
+        if (this.#loading.get(key) === promise) {
+          this.#loading.delete(key);
+          this.#keep(key, value);
+        }
         return value;
       },
       (error: unknown) => {
-        if (this.#loading.get(key)?.promise === promise) this.#loading.delete(key);
+        if (this.#loading.get(key) === promise) this.#loading.delete(key);
         throw error;
       },
     );
-    this.#loading.set(key, { promise, generation });
+    this.#loading.set(key, promise);
     return promise;
   }
 
@@ -52,7 +53,6 @@ export class TtlCache<K, V> {
 
   /** Forgets everything, including loads in flight (their values are not kept). */
   clear(): void {
-    this.#generation += 1;
     this.#entries.clear();
     this.#loading.clear();
   }

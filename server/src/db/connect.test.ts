@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDatabase, SQLITE_FILE } from './connect.js';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { CACHED_STATEMENTS, createDatabase, SQLITE_FILE } from './connect.js';
 import { migrateToLatest } from './migrate.js';
 import type { Db } from './schema.js';
 
@@ -64,5 +64,97 @@ describe('the SQLite database', () => {
     expect(departments.filter((d) => d.huizhen_id === 1).map((d) => d.id)).toEqual([
       1, 2, 3, 4, 5, 6, 7, 8, 15, 16,
     ]);
+  });
+});
+
+describe('prepared statements', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  /** Counts how often SQLite is asked to prepare each text from now on. */
+  function countPrepares() {
+    const prepare = vi.spyOn(BetterSqlite3.prototype, 'prepare');
+    return (text: string) => prepare.mock.calls.filter(([called]) => called === text).length;
+  }
+
+  const titleById = (id: number) => db.selectFrom('positional_titles').select('name').where('id', '=', id);
+
+  it('prepares a query once however often it runs, with each run its own parameters and rows', async () => {
+    const prepares = countPrepares();
+    const names: string[] = [];
+    for (let round = 0; round < 25; round++) {
+      for (const id of [1, 2, 3, 4, 99]) names.push((await titleById(id).executeTakeFirst())?.name ?? '-');
+    }
+    expect(names.slice(0, 5)).toEqual(['住院医师', '主治医师', '副主任医师', '主任医师', '-']);
+    expect(names.slice(-5)).toEqual(names.slice(0, 5));
+    expect(prepares(titleById(1).compile().sql)).toBe(1);
+  });
+
+  it('reports the changes and row id of each run of a reused write', async () => {
+    const prepares = countPrepares();
+    const insert = (key: string) =>
+      db.insertInto('app_meta').values({ key, value: 'v' }).executeTakeFirstOrThrow();
+    const first = await insert('reuse-1');
+    const second = await insert('reuse-2');
+    expect(second.insertId).toBe((first.insertId ?? 0n) + 1n);
+
+    const touch = (key: string) =>
+      db.updateTable('app_meta').set({ value: 'w' }).where('key', '=', key).executeTakeFirstOrThrow();
+    expect((await touch('reuse-1')).numUpdatedRows).toBe(1n);
+    expect((await touch('never-there')).numUpdatedRows).toBe(0n);
+    expect(
+      prepares(db.updateTable('app_meta').set({ value: 'w' }).where('key', '=', 'x').compile().sql),
+    ).toBe(1);
+  });
+
+  it('keeps transactions whole: a rolled-back one leaves nothing, a committed one stays', async () => {
+    const prepares = countPrepares();
+    const insert = (trx: typeof db, key: string) =>
+      trx.insertInto('app_meta').values({ key, value: 'v' }).execute();
+    for (const key of ['tx-a', 'tx-b']) {
+      await expect(
+        db.transaction().execute(async (trx) => {
+          await insert(trx, `${key}-rolled-back`);
+          throw new Error('changed my mind');
+        }),
+      ).rejects.toThrow('changed my mind');
+      await db.transaction().execute((trx) => insert(trx, `${key}-kept`));
+    }
+    const keys = await db
+      .selectFrom('app_meta')
+      .select('key')
+      .where('key', 'like', 'tx-%')
+      .orderBy('key')
+      .execute();
+    expect(keys.map((row) => row.key)).toEqual(['tx-a-kept', 'tx-b-kept']);
+    expect(prepares('begin immediate')).toBeLessThanOrEqual(1);
+  });
+
+  it('runs a query again after a stream of it was left early', async () => {
+    const departments = () => db.selectFrom('departments').select('id').orderBy('id');
+    const seen: number[] = [];
+    for await (const row of departments().stream()) {
+      seen.push(row.id);
+      if (seen.length === 2) break;
+    }
+    expect(seen).toEqual([1, 2]);
+    const all = await departments().execute();
+    expect(all).toHaveLength(27);
+    let streamed = 0;
+    for await (const _ of departments().stream()) streamed += 1;
+    expect(streamed).toBe(27);
+  });
+
+  it('keeps the recently used statements and prepares a long-unused one again', async () => {
+    const prepares = countPrepares();
+    const run = (text: string) => sql.raw(text).execute(db);
+    await run('select 1 as old');
+    await run('select 1 as recent');
+    for (let i = 0; i < CACHED_STATEMENTS - 1; i++) await run(`select ${i} as filler`);
+    await run('select 1 as recent');
+    await run('select 1 as old');
+    expect(prepares('select 1 as recent')).toBe(1);
+    expect(prepares('select 1 as old')).toBe(2);
   });
 });

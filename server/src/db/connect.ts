@@ -8,15 +8,24 @@ import {
   type Driver,
   Kysely,
   PostgresDialect,
+  type SqliteDatabase,
   SqliteDialect,
   type SqliteDialectConfig,
   SqliteDriver,
+  type SqliteStatement,
 } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import type { Database } from './schema.js';
 
 export const SQLITE_FILE = 'quorvel.db';
+
+/**
+ * How many prepared SQLite statements are kept. The service's queries are a few hundred distinct
+ * texts at most; lists filtered by a set of ids make one text per set size, and those that fall out
+ * are only prepared again.
+ */
+export const CACHED_STATEMENTS = 500;
 
 /** Opens the service's database: SQLite under the data directory, or PostgreSQL when a URL is set. */
 export function createDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): Kysely<Database> {
@@ -32,7 +41,42 @@ function sqliteDialect(dataDir: string): Dialect {
   database.pragma('synchronous = FULL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  return new ImmediateSqliteDialect({ database });
+  return new ImmediateSqliteDialect({ database: reusingStatements(database) });
+}
+
+/**
+ * Kysely prepares every query's SQL anew on each call, which costs more than running most of our
+ * queries. This hands it each distinct text's statement once and then the same one again, the
+ * least recently used dropped past the bound. Reuse is safe because Kysely runs one query at a
+ * time on the single connection, and a statement is reset after `run`/`all` and when its `iterate`
+ * ends or is left early; a statement keeps its `reader` flag, and SQLite recompiles it by itself
+ * after a schema change.
+ */
+function reusingStatements(database: BetterSqlite3.Database): SqliteDatabase {
+  const statements = new Map<string, SqliteStatement>();
+  return {
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    prepare(sqlText: string): SqliteStatement {
+      let statement = statements.get(sqlText);
+      if (statement) {
+        statements.delete(sqlText);
+      } else {
+        statement = database.prepare(sqlText);
+        if (statements.size >= CACHED_STATEMENTS) {
+          const oldest = statements.keys().next();
+          if (!oldest.done) statements.delete(oldest.value);
+        }
+      }
+      statements.set(sqlText, statement);
+      return statement;
+    },
+    close() {
+      statements.clear();
+      database.close();
+    },
+  };
 }
 
 /**

@@ -70,7 +70,7 @@ describe('password login', () => {
           token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
           userInfo: {
             user_id: expect.any(Number),
-            avatar: '/assets/demo/avatar-1.png',
+            avatar: '/assets/demo/avatar-1.webp',
             is_docter: 0,
             mobile: DEMO_USER,
             name: '演示用户',

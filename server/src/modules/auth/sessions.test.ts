@@ -1,5 +1,8 @@
+import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_DOCTOR, DEMO_USER, post, startTestServer, type TestServer } from '../../../test/helpers.js';
+import { buildServer } from '../../app.js';
+import { createDatabase } from '../../db/connect.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 const EXPIRED = { status: 500, body: { status: 500, message: 'Token失效，请重新登录' } };
@@ -11,6 +14,15 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const mineInfo = (token: string) => post(server, '/api/mine/info', undefined, token);
+
+async function mineInfoOn(app: FastifyInstance, token: string): Promise<number> {
+  const response = await app.inject({
+    method: 'POST',
+    url: '/api/mine/info',
+    headers: { authorization: `Bearer ${token}` },
+  });
+  return response.statusCode;
+}
 
 function logout(payload?: string, contentType = 'text/plain') {
   return server.app.inject({
@@ -80,6 +92,13 @@ describe('tokens', () => {
     expect(await lastUsed()).toBe(issuedAt + 60 * 1000);
   });
 
+  it('run out after 7 days without use even while this server remembers them', async () => {
+    const token = await server.loginAs(DEMO_USER);
+    expect((await mineInfo(token)).status).toBe(200);
+    server.clock.advance(7 * DAY);
+    expect(await mineInfo(token)).toEqual(EXPIRED);
+  });
+
   it('are stored only as hashes', async () => {
     const token = await server.loginAs(DEMO_USER);
     const rows = await server.db.selectFrom('auth_tokens').select('token_hash').execute();
@@ -95,6 +114,35 @@ describe('/sys/logout', () => {
     expect(response.json()).toEqual({ success: true, code: 200, message: '退出成功', result: null });
     expect(await mineInfo(token)).toEqual(EXPIRED);
     expect((await mineInfo(other)).status).toBe(200);
+  });
+
+  it('refuses a token at once on this server even right after it was used', async () => {
+    const token = await server.loginAs(DEMO_USER);
+    expect((await mineInfo(token)).status).toBe(200);
+    await logout(token);
+    expect(await mineInfo(token)).toEqual(EXPIRED);
+  });
+
+  it('refuses the token on another instance on the same database within 5 s', async () => {
+    const other = buildServer(server.config, {
+      db: createDatabase(server.config),
+      clock: server.clock,
+      jobWorker: false,
+    });
+    try {
+      const onOther = (token: string) => mineInfoOn(other, token);
+      const token = await server.loginAs(DEMO_USER);
+      expect(await onOther(token)).toBe(200);
+      await logout(token);
+      // The other instance only learns of it from the database, once it stops trusting what it read.
+      expect(await onOther(token)).toBe(200);
+      server.clock.advance(3999);
+      expect(await onOther(token)).toBe(200);
+      server.clock.advance(1001);
+      expect(await onOther(token)).toBe(500);
+    } finally {
+      await other.close();
+    }
   });
 
   it('also takes the token as a JSON text', async () => {
