@@ -107,6 +107,20 @@ export function requireAccess(access: ConsultationAccess, action: Action): void 
 /** Whether `access.role` may do `action`, for what changes only what a reply shows. */
 export const allows = (access: ConsultationAccess, action: Action) => refusalFor(access, action) === null;
 
+interface RoleRow {
+  id: number;
+  status: number;
+  user_id: number;
+  accepted_by: number | null;
+  dispatched: unknown;
+  doctor: unknown;
+}
+
+/** Who `userId` (null: a visitor) is to a consultation read with `accessQuery`. */
+export function accessOf(userId: number | null, row: RoleRow): ConsultationAccess {
+  return { id: row.id, status: row.status, role: roleOf(userId, row) };
+}
+
 /**
  * Who `userId` (null: a visitor) is to consultation `consultationId`, read in one query;
  * undefined when there is no such consultation.
@@ -116,8 +130,14 @@ export async function loadAccess(
   consultationId: number,
   userId: number | null,
 ): Promise<ConsultationAccess | undefined> {
+  const row = await accessQuery(db, consultationId, userId).executeTakeFirst();
+  return row && accessOf(userId, row);
+}
+
+/** The query of `loadAccess`, for callers that read more of the consultation with it. */
+export function accessQuery(db: DbOrTx, consultationId: number, userId: number | null) {
   const actor = userId ?? 0;
-  const row = await db
+  return db
     .selectFrom('consultations as c')
     .select((eb) => [
       'c.id',
@@ -139,16 +159,10 @@ export async function loadAccess(
         )
         .as('doctor'),
     ])
-    .where('c.id', '=', consultationId)
-    .executeTakeFirst();
-  if (!row) return undefined;
-  return { id: row.id, status: row.status, role: roleOf(userId, row) };
+    .where('c.id', '=', consultationId);
 }
 
-function roleOf(
-  userId: number | null,
-  row: { user_id: number; accepted_by: number | null; dispatched: unknown; doctor: unknown },
-): Role {
+function roleOf(userId: number | null, row: RoleRow): Role {
   if (userId === null) return 'visitor';
   if (row.user_id === userId) return 'requester';
   if (row.accepted_by === userId) return 'accepting';

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { POLICY } from '../../../test/access-policy.js';
 import {
   type Actor,
@@ -13,8 +13,13 @@ import {
 import { post, startTestServer, type TestServer, useTestServer } from '../../../test/helpers.js';
 import { createLocalFileStore } from '../../providers/files/local.js';
 import type { Action, Role } from './access.js';
+import * as accessModule from './access.js';
+import * as repo from './repository.js';
 
 const getServer = useTestServer();
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 /** The address as handed out: signed, with an expiry. */
 const signed = (address: string) =>
@@ -476,6 +481,44 @@ describe('the consultation record and patient privacy', () => {
       images: [expect.any(String)],
       videos: [],
     });
+  });
+
+  it('reads who the reader is in one query a view, the demand once for many, and writes readings in batches', async () => {
+    const server = getServer();
+    const people = await cast(server);
+    const id = await demandIn(server, people, 1);
+    server.clock.advance(1000);
+    const reader = vi.spyOn(repo, 'findReader');
+    const demand = [
+      vi.spyOn(repo, 'findConsultation'),
+      vi.spyOn(repo, 'listDepartments'),
+      vi.spyOn(repo, 'listMedia'),
+    ];
+    const access = vi.spyOn(accessModule, 'loadAccess');
+    const count = vi.spyOn(server.app.counters, 'count');
+    const lookup = async (who: Actor) =>
+      (await post(server, '/api/consultation/lookup', { consultation_id: id }, who.token)).body.result;
+    const stored = async () =>
+      (
+        await server.db
+          .selectFrom('consultations')
+          .select('reading_num')
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow()
+      ).reading_num;
+
+    const counted = [];
+    for (const who of [people.dispatched, people.other, people.dispatched])
+      counted.push((await lookup(who)).reading_num);
+    expect(counted).toEqual([1, 2, 3]);
+    expect(reader).toHaveBeenCalledTimes(3);
+    for (const spy of demand) expect(spy).toHaveBeenCalledTimes(1);
+    expect(access).not.toHaveBeenCalled();
+    expect(count.mock.calls).toEqual(Array(3).fill(['consultation_reads', id]));
+
+    await server.app.counters.flush();
+    expect(await stored()).toBe(3);
+    expect((await lookup(people.requester)).reading_num).toBe(4);
   });
 
   it('hands the media, signed for an hour, to approved doctors and not to visitors or other users', async () => {

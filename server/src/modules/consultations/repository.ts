@@ -1,7 +1,8 @@
-import type { Insertable, Updateable } from 'kysely';
+import { expressionBuilder, type Insertable, type Updateable } from 'kysely';
 import { ConsultationStatus } from '../../../../contract/index.js';
-import type { ConsultationsTable, DbOrTx } from '../../db/schema.js';
-import { countOf } from '../../paging.js';
+import type { ConsultationsTable, Database, DbOrTx } from '../../db/schema.js';
+import { countOf, type SeekPoint } from '../../paging.js';
+import { accessQuery } from './access.js';
 
 export const STATUS_UNPAID = ConsultationStatus.Unpaid;
 export const STATUS_OPEN = ConsultationStatus.Open;
@@ -36,6 +37,11 @@ export function findConsultation(db: DbOrTx, id: number) {
     ])
     .where('consultations.id', '=', id)
     .executeTakeFirst();
+}
+
+/** Who `userId` is to the consultation (see `accessOf`) and its stored reading count, in one query. */
+export function findReader(db: DbOrTx, id: number, userId: number | null) {
+  return accessQuery(db, id, userId).select('c.reading_num').executeTakeFirst();
 }
 
 export type ConsultationRow = NonNullable<Awaited<ReturnType<typeof findConsultation>>>;
@@ -146,24 +152,6 @@ export async function priceFor(db: DbOrTx, huizhenId: number, positionalTitleId:
   return row?.price_fen;
 }
 
-export async function isDispatchedTo(db: DbOrTx, consultationId: number, doctorId: number) {
-  const row = await db
-    .selectFrom('dispatch_notices')
-    .select('id')
-    .where('consultation_id', '=', consultationId)
-    .where('doctor_id', '=', doctorId)
-    .executeTakeFirst();
-  return row !== undefined;
-}
-
-export async function countReading(db: DbOrTx, id: number): Promise<void> {
-  await db
-    .updateTable('consultations')
-    .set((eb) => ({ reading_num: eb('reading_num', '+', 1) }))
-    .where('id', '=', id)
-    .execute();
-}
-
 /**
  * The one step that gives a demand to a doctor: it succeeds for exactly one of any number of
  * concurrent attempts, and only for a doctor the demand was dispatched to.
@@ -193,6 +181,16 @@ export interface OpenFilter {
   departmentId?: number;
 }
 
+/** Rows after `point` in newest-first order: older, or as old with a lower id. */
+function olderThan(point: SeekPoint) {
+  const eb = expressionBuilder<Database, 'consultations'>();
+  return eb(
+    eb.refTuple('consultations.created_at', 'consultations.id'),
+    '<',
+    eb.tuple(point.created_at, point.id),
+  );
+}
+
 function openQuery(db: DbOrTx, filter: OpenFilter) {
   let query = db.selectFrom('consultations').where('consultations.status', '=', STATUS_OPEN);
   if (filter.huizhenId !== undefined) query = query.where('consultations.huizhen_id', '=', filter.huizhenId);
@@ -211,9 +209,14 @@ function openQuery(db: DbOrTx, filter: OpenFilter) {
   return query;
 }
 
-/** Paid demands waiting for a doctor, newest first, with what a list shows of their requester. */
-export function listOpen(db: DbOrTx, filter: OpenFilter, limit: number, offset = 0) {
-  return openQuery(db, filter)
+/**
+ * Paid demands waiting for a doctor, newest first (after `after` when given), with what a list
+ * shows of their requester.
+ */
+export function listOpen(db: DbOrTx, filter: OpenFilter, limit: number, offset = 0, after?: SeekPoint) {
+  let query = openQuery(db, filter);
+  if (after) query = query.where(olderThan(after));
+  return query
     .innerJoin('users', 'users.id', 'consultations.user_id')
     .leftJoin('positional_titles', 'positional_titles.id', 'users.positional_title_id')
     .select([
@@ -233,19 +236,43 @@ export function listOpen(db: DbOrTx, filter: OpenFilter, limit: number, offset =
     .execute();
 }
 
+export type OpenRow = Awaited<ReturnType<typeof listOpen>>[number];
+
 export function countOpen(db: DbOrTx, filter: OpenFilter): Promise<number> {
-  return countOf(openQuery(db, filter));
+  const { departmentId } = filter;
+  if (departmentId === undefined) return countOf(openQuery(db, filter));
+  // Counted from the specialty's side of the link table, which holds a fraction of the centre's
+  // open demands: the list's EXISTS would test every one of them.
+  let query = db
+    .selectFrom('consultation_departments')
+    .innerJoin('consultations', 'consultations.id', 'consultation_departments.consultation_id')
+    .where('consultation_departments.department_id', '=', departmentId)
+    .where('consultations.status', '=', STATUS_OPEN);
+  if (filter.huizhenId !== undefined) query = query.where('consultations.huizhen_id', '=', filter.huizhenId);
+  return countOf(query);
 }
 
 function ownQuery(db: DbOrTx, userId: number, statuses: number[]) {
-  return db.selectFrom('consultations').where('user_id', '=', userId).where('status', 'in', statuses);
+  return db
+    .selectFrom('consultations')
+    .where('consultations.user_id', '=', userId)
+    .where('consultations.status', 'in', statuses);
 }
 
-export function listOwn(db: DbOrTx, userId: number, statuses: number[], limit: number, offset: number) {
-  return ownQuery(db, userId, statuses)
+export function listOwn(
+  db: DbOrTx,
+  userId: number,
+  statuses: number[],
+  limit: number,
+  offset: number,
+  after?: SeekPoint,
+) {
+  let query = ownQuery(db, userId, statuses);
+  if (after) query = query.where(olderThan(after));
+  return query
     .select(['id', 'title', 'problem', 'created_at', 'status'])
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
+    .orderBy('consultations.created_at', 'desc')
+    .orderBy('consultations.id', 'desc')
     .limit(limit)
     .offset(offset)
     .execute();

@@ -4,12 +4,14 @@ import type { Db, DbOrTx } from '../../db/schema.js';
 import { displayDateTime } from '../../display.js';
 import { AppError } from '../../errors.js';
 import type { FileUrl } from '../../files.js';
-import { paging } from '../../paging.js';
+import { createSeekPoints, paging } from '../../paging.js';
+import { TtlCache } from '../../ttl-cache.js';
+import type { Counters } from '../counters/counters.js';
 import { yuanText } from '../payments/money.js';
 import { voidOpenOrders } from '../payments/repository.js';
 import type { UploadsService } from '../uploads/service.js';
 import { DEFAULT_AVATAR } from '../users/present.js';
-import { ACCESS_MESSAGES, type Action, allows, loadAccess, requireAccess } from './access.js';
+import { ACCESS_MESSAGES, type Action, accessOf, allows, loadAccess, requireAccess } from './access.js';
 import { storedPath } from './media.js';
 import { maskPatient } from './privacy.js';
 import * as repo from './repository.js';
@@ -52,7 +54,23 @@ export interface ConsultationServiceDeps {
   /** Media of a demand must be files its requester uploaded. */
   uploads: Pick<UploadsService, 'ownedBy' | 'mediaAddress'>;
   applicationForms: ApplicationForms;
+  /** Read counts, kept in memory and written in batches. */
+  counters: Pick<Counters, 'count' | 'pending'>;
+  /**
+   * Told after every write of a demand that changes what home, a list or its detail screen shows
+   * (publish, edit, accept here; payment and report elsewhere), so that none is served older than
+   * the write.
+   */
+  onDemandsChanged(): void;
 }
+
+// Lists are read far more often than demands change: a page is served for up to a second, and
+// this process's own writes drop it at once, so only another instance's writes show late.
+const LIST_TTL_MS = 1000;
+const LIST_ENTRIES = 2000;
+// Where deep pages start, learnt from the pages served; see createSeekPoints for what a point
+// that outlives a write made elsewhere does.
+const SEEK_POINT_TTL_MS = 30_000;
 
 const refuse = (message: string, code = 400) => AppError.refusal(message, code);
 const toId = (value: IdValue | undefined) => (value === undefined || value === '' ? 0 : Number(value));
@@ -62,6 +80,43 @@ const sexText = (sex: number) => (sex === 2 ? '女' : '男');
 /** The consultation workflow as the requester and the doctors see it. */
 export function createConsultationService(deps: ConsultationServiceDeps) {
   const { db, clock, fileUrl } = deps;
+  const cacheOptions = { clock, ttlMs: LIST_TTL_MS, maxEntries: LIST_ENTRIES };
+  const openPages = new TtlCache<string, { datas: OpenItem[]; total_page: number }>(cacheOptions);
+  const ownPages = new TtlCache<string, Awaited<ReturnType<typeof ownPage>>>(cacheOptions);
+  // One count per list, shared by its pages.
+  const counts = new TtlCache<string, number>(cacheOptions);
+  // What the detail screen shows of a demand, kept like the lists; who reads it, its status and
+  // its reading count are read for every view.
+  const records = new TtlCache<number, DemandRecord>(cacheOptions);
+  const seekPoints = createSeekPoints({
+    clock,
+    ttlMs: SEEK_POINT_TTL_MS,
+    maxLists: LIST_ENTRIES,
+    maxPointsPerList: 200,
+  });
+
+  async function ownPage(userId: number, done: boolean, limit: number, offset: number) {
+    const statuses = done
+      ? [repo.STATUS_SOLVED]
+      : [repo.STATUS_UNPAID, repo.STATUS_OPEN, repo.STATUS_ACCEPTED];
+    const list = `own ${userId} ${done ? 1 : 0}`;
+    const [rows, total] = await Promise.all([
+      seekPoints.page(list, offset, limit, (after, skip, take) =>
+        repo.listOwn(db, userId, statuses, take, skip, after),
+      ),
+      counts.get(list, () => repo.countOwn(db, userId, statuses)),
+    ]);
+    return {
+      datas: rows.map((row) => ({
+        consultation_id: row.id,
+        title: row.title,
+        problem: row.problem,
+        created_time: displayDateTime(row.created_at),
+        status: row.status,
+      })),
+      total_page: Math.ceil(total / limit),
+    };
+  }
 
   /** Who the user is to the consultation, checked against `action` before anything else happens. */
   async function checkAccess(userId: number | null, id: number, action: Action) {
@@ -177,16 +232,27 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
   }
 
   /** What a record shows beyond its row; its media only for those who may see them. */
-  async function record(row: repo.ConsultationRow, withMedia = true) {
-    const [departments, media] = await Promise.all([
-      repo.listDepartments(db, row.id),
-      withMedia ? repo.listMedia(db, row.id) : { images: [], videos: [] },
-    ]);
+  type DemandRecord = { row: repo.ConsultationRow } & Awaited<ReturnType<typeof loadParts>>;
+
+  /** A demand's specialties and the stored paths of its media. */
+  async function loadParts(id: number) {
+    const [departments, media] = await Promise.all([repo.listDepartments(db, id), repo.listMedia(db, id)]);
+    return { departments, media };
+  }
+
+  async function loadRecord(id: number): Promise<DemandRecord> {
+    const row = await load(id);
+    return { row, ...(await loadParts(id)) };
+  }
+
+  /** What a record shows beyond its row; its media only for those who may see them. */
+  async function present({ row, departments, media }: DemandRecord, withMedia = true) {
+    const shown = withMedia ? media : { images: [], videos: [] };
     return {
       departments,
       // Patient media: signed addresses that soon expire, never the bare stored paths.
-      images: await Promise.all(media.images.map((path) => deps.uploads.mediaAddress(path))),
-      videos: await Promise.all(media.videos.map((path) => deps.uploads.mediaAddress(path))),
+      images: await Promise.all(shown.images.map((path) => deps.uploads.mediaAddress(path))),
+      videos: await Promise.all(shown.videos.map((path) => deps.uploads.mediaAddress(path))),
       positional_name: row.min_positional_name ?? row.designated_positional_name ?? '',
     };
   }
@@ -227,7 +293,7 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
       const price_fen = existing && paid ? existing.price_fen : await quote(huizhenId, demand.pricedTitleId);
       const content = { ...demand, fields: { ...demand.fields, huizhen_id: huizhenId, price_fen } };
       const now = clock.now();
-      return db.transaction().execute(async (trx) => {
+      const id = await db.transaction().execute(async (trx) => {
         let id: number;
         if (!existing) {
           id = await repo.insertDemand(trx, userId, content, now);
@@ -248,12 +314,17 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
         await deps.applicationForms.applicationFormChanged(id, trx);
         return id;
       });
+      deps.onDemandsChanged();
+      return id;
     },
 
     /** The stored demand for the edit form. */
     async detail(userId: number, id: number) {
       const row = await loadOwn(userId, id);
-      const { departments, images, videos, positional_name } = await record(row);
+      const { departments, images, videos, positional_name } = await present({
+        row,
+        ...(await loadParts(row.id)),
+      });
       return {
         consultation_id: row.id,
         // What priced and dispatched a paid demand is shown, not offered for change.
@@ -287,10 +358,17 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
 
     /** One consultation for its detail screen, for a user or a visitor (null); counts as one reading. */
     async lookup(userId: number | null, id: number) {
-      const access = await checkAccess(userId, id, 'read');
-      const [row] = await Promise.all([load(id), repo.countReading(db, id)]);
-      const seesMedia = allows(access, 'readMedia');
-      const { departments, images, videos, positional_name } = await record(row, seesMedia);
+      const reader = await repo.findReader(db, id, userId);
+      if (!reader) throw refuse(NOT_FOUND_MESSAGE, 404);
+      const access = accessOf(userId, reader);
+      requireAccess(access, 'read');
+      deps.counters.count('consultation_reads', id);
+      const kept = await records.get(id, () => loadRecord(id));
+      const { row } = kept;
+      const { departments, images, videos, positional_name } = await present(
+        kept,
+        allows(access, 'readMedia'),
+      );
       const patient = {
         name: row.patient_name,
         mobile: row.patient_mobile,
@@ -313,7 +391,8 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
         apply_id: row.designated_doctor_id ?? 0,
         apply_name: row.designated_name ?? '',
         created_at: displayDateTime(row.created_at),
-        reading_num: row.reading_num + 1,
+        // Readings not yet written, this one among them, count as they are made.
+        reading_num: reader.reading_num + deps.counters.pending('consultation_reads', id),
         images,
         videos,
         can_accept: allows(access, 'accept') ? 1 : 0,
@@ -331,58 +410,53 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
       });
       // Another doctor's accept got in between the check and the update.
       if (!won) throw refuse(ACCESS_MESSAGES.taken, 409);
+      deps.onDemandsChanged();
     },
 
     /** A page of open demands of one centre (and specialty), for anyone. */
     async list(body: ListBody) {
-      const huizhenId = toId(body.huizhen_id) || 1;
-      const departmentId = toId(body.department_id) || undefined;
+      const filter = {
+        huizhenId: toId(body.huizhen_id) || 1,
+        departmentId: toId(body.department_id) || undefined,
+      };
       const { limit, offset } = paging(body.page, body.perpage);
-      const filter = { huizhenId, departmentId };
-      const [datas, total] = await Promise.all([
-        openItems(db, fileUrl, filter, limit, offset),
-        repo.countOpen(db, filter),
-      ]);
-      return { datas, total_page: Math.ceil(total / limit) };
+      const list = `open ${filter.huizhenId} ${filter.departmentId ?? 0}`;
+      return openPages.get(`${list} ${offset} ${limit}`, async () => {
+        const [rows, total] = await Promise.all([
+          seekPoints.page(list, offset, limit, (after, skip, take) =>
+            repo.listOpen(db, filter, take, skip, after),
+          ),
+          counts.get(list, () => repo.countOpen(db, filter)),
+        ]);
+        return { datas: rows.map((row) => openItem(fileUrl, row)), total_page: Math.ceil(total / limit) };
+      });
     },
 
     /** The requester's own demands: tab 0 everything not yet solved, tab 1 the solved ones. */
-    async mineDemands(userId: number, body: MineDemandsBody) {
-      const statuses =
-        Number(body.is_done ?? 0) === 1
-          ? [repo.STATUS_SOLVED]
-          : [repo.STATUS_UNPAID, repo.STATUS_OPEN, repo.STATUS_ACCEPTED];
+    mineDemands(userId: number, body: MineDemandsBody) {
+      const done = Number(body.is_done ?? 0) === 1;
       const { limit, offset } = paging(body.page, body.perpage);
-      const [rows, total] = await Promise.all([
-        repo.listOwn(db, userId, statuses, limit, offset),
-        repo.countOwn(db, userId, statuses),
-      ]);
-      return {
-        datas: rows.map((row) => ({
-          consultation_id: row.id,
-          title: row.title,
-          problem: row.problem,
-          created_time: displayDateTime(row.created_at),
-          status: row.status,
-        })),
-        total_page: Math.ceil(total / limit),
-      };
+      return ownPages.get(`${userId} ${done} ${offset} ${limit}`, () => ownPage(userId, done, limit, offset));
+    },
+
+    /** Drops every kept record, list page, count and seek point; for `onDemandsChanged`. */
+    forgetLists(): void {
+      records.clear();
+      openPages.clear();
+      ownPages.clear();
+      counts.clear();
+      seekPoints.clear();
     },
   };
 }
 
 export type ConsultationService = ReturnType<typeof createConsultationService>;
 
-/** Open demands as list entries (hall, specialty lists, home screen): no patient data. */
-export async function openItems(
-  db: DbOrTx,
-  fileUrl: FileUrl,
-  filter: repo.OpenFilter,
-  limit: number,
-  offset = 0,
-) {
-  const rows = await repo.listOpen(db, filter, limit, offset);
-  return rows.map((row) => ({
+type OpenItem = ReturnType<typeof openItem>;
+
+/** An open demand as a list entry (hall, specialty lists, home screen): no patient data. */
+function openItem(fileUrl: FileUrl, row: repo.OpenRow) {
+  return {
     consultation_id: row.id,
     user_avatar: fileUrl(row.user_avatar || DEFAULT_AVATAR),
     user_name: row.user_name,
@@ -391,5 +465,11 @@ export async function openItems(
     problem: row.problem,
     created_time: displayDateTime(row.created_at),
     reading_num: row.reading_num,
-  }));
+  };
+}
+
+/** The newest open demands of every centre, for the home screen. */
+export async function newestOpenItems(db: DbOrTx, fileUrl: FileUrl, limit: number) {
+  const rows = await repo.listOpen(db, {}, limit);
+  return rows.map((row) => openItem(fileUrl, row));
 }

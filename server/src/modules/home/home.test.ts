@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   makeConsultation,
   makeUser,
@@ -7,6 +7,8 @@ import {
   TEST_START,
   type TestServer,
 } from '../../../test/helpers.js';
+import * as demands from '../consultations/repository.js';
+import * as content from './repository.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -24,12 +26,12 @@ async function homeData(target = server) {
 describe('/api/previous/index', () => {
   it('answers the demo content without a login', async () => {
     const datas = await homeData();
-    expect(datas.banners).toEqual([1, 2, 3].map((n) => ({ path: `/assets/demo/banner-${n}.png` })));
+    expect(datas.banners).toEqual([1, 2, 3].map((n) => ({ path: `/assets/demo/banner-${n}.webp` })));
     expect(datas.experts).toHaveLength(6);
     expect(datas.experts[0]).toEqual({
       expert_id: expect.any(Number),
       mend_type: 2,
-      avatar: '/assets/demo/expert-1.png',
+      avatar: '/assets/demo/expert-1.webp',
       name: '王建华',
       positional_name: '主任医师',
     });
@@ -45,7 +47,7 @@ describe('/api/previous/index', () => {
     expect(datas.educations).toHaveLength(4);
     expect(datas.educations[0]).toEqual({
       education_id: expect.any(Number),
-      cover: '/assets/demo/edu-1.png',
+      cover: '/assets/demo/edu-1.webp',
       title: expect.any(String),
       author_avatar: expect.any(String),
       author: expect.any(String),
@@ -63,7 +65,7 @@ describe('/api/previous/index', () => {
     expect(news[0]).toEqual({
       article_id: expect.any(Number),
       title: '远程超声会诊平台新增影像会诊中心',
-      cover: '/assets/demo/news-1.png',
+      cover: '/assets/demo/news-1.webp',
       content: expect.stringContaining('平台今日正式开通 影像会诊中心 ，覆盖'),
       add_time: '2026-12-19',
     });
@@ -75,7 +77,7 @@ describe('/api/previous/index', () => {
     expect(consultations).toHaveLength(4);
     expect(consultations[0]).toEqual({
       consultation_id: expect.any(Number),
-      user_avatar: '/assets/demo/avatar-1.png',
+      user_avatar: '/assets/demo/avatar-1.webp',
       user_name: '演示用户',
       user_positional_name: '住院医师',
       title: '肝右叶低回声结节性质待定',
@@ -92,6 +94,9 @@ describe('/api/previous/index', () => {
     const requester = await makeUser(server, { name: '列表用户' });
     for (const status of [0, 2, 3])
       await makeConsultation(server, requester, { title: `状态${status}`, status });
+    // Rows written straight to the database, as another instance would, show once the kept
+    // reply has expired.
+    server.clock.advance(1000);
     let titles = (await homeData()).consultations.map((c: { title: string }) => c.title);
     expect(titles.filter((t: string) => t.startsWith('状态'))).toEqual([]);
 
@@ -101,15 +106,42 @@ describe('/api/previous/index', () => {
         created_at: TEST_START + (i + 1) * 1000,
       });
     }
+    server.clock.advance(1000);
     titles = (await homeData()).consultations.map((c: { title: string }) => c.title);
     expect(titles).toEqual(Array.from({ length: 10 }, (_, i) => `新需求${11 - i}`));
+  });
+
+  it('reads its content once for every visit within a second', async () => {
+    server.clock.advance(1000);
+    const reads = [
+      vi.spyOn(content, 'listBanners'),
+      vi.spyOn(content, 'listNews'),
+      vi.spyOn(demands, 'listOpen'),
+    ];
+    try {
+      const burst = await Promise.all(Array.from({ length: 10 }, () => homeData()));
+      server.clock.advance(999);
+      const late = await homeData();
+      for (const datas of [...burst, late]) expect(datas).toEqual(burst[0]);
+      for (const read of reads) expect(read).toHaveBeenCalledTimes(1);
+      server.clock.advance(1);
+      await homeData();
+      for (const read of reads) expect(read).toHaveBeenCalledTimes(2);
+      const raw = () => server.app.inject({ method: 'POST', url: '/api/previous/index' });
+      const [first, second] = [await raw(), await raw()];
+      expect(second.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(second.body).toBe(first.body);
+      expect(JSON.parse(second.body).result.datas).toEqual(late);
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 
   it('puts PUBLIC_URL before file addresses', async () => {
     const cdn = await startTestServer({ env: { PUBLIC_URL: 'https://cdn.example.com' } });
     try {
       const datas = await homeData(cdn);
-      expect(datas.banners[0].path).toBe('https://cdn.example.com/assets/demo/banner-1.png');
+      expect(datas.banners[0].path).toBe('https://cdn.example.com/assets/demo/banner-1.webp');
       expect(datas.livess[0].url).toMatch(/^https:\/\/cdn\.example\.com\/assets\/demo\/live\.html\?room=/);
     } finally {
       await cdn.close();

@@ -165,6 +165,7 @@ describe('sandbox payment', () => {
       clock: server.clock,
       provider: createSandboxPayment(),
       applicationForms: { applicationFormChanged: async () => {} },
+      onDemandsChanged: () => {},
     });
     const outcome = await payments.recordPayment({
       order_no,

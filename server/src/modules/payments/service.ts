@@ -24,10 +24,18 @@ export interface PaymentServiceDeps {
   clock: Clock;
   provider: PaymentProvider;
   applicationForms: ApplicationForms;
+  /** Told after a payment opened a demand to the doctors, which puts it on home and the lists. */
+  onDemandsChanged(): void;
 }
 
 /** Orders for demands, and the one place where a demand becomes paid. */
-export function createPaymentService({ db, clock, provider, applicationForms }: PaymentServiceDeps) {
+export function createPaymentService({
+  db,
+  clock,
+  provider,
+  applicationForms,
+  onDemandsChanged,
+}: PaymentServiceDeps) {
   /**
    * Records a payment the platform reported, in one transaction with the dispatch to doctors and
    * the new application form. A repeated report changes nothing. The money of an order that can
@@ -36,7 +44,7 @@ export function createPaymentService({ db, clock, provider, applicationForms }: 
    * then not paid by it.
    */
   async function recordPayment(payment: PaidNotification): Promise<PaymentRecord> {
-    return db.transaction().execute(async (trx): Promise<PaymentRecord> => {
+    const record = await db.transaction().execute(async (trx): Promise<PaymentRecord> => {
       const order = await orders.findOrder(trx, payment.order_no);
       if (!order) return { type: 'unknown_order' };
       if (order.amount_fen !== payment.amount_fen) return { type: 'amount_mismatch' };
@@ -56,6 +64,8 @@ export function createPaymentService({ db, clock, provider, applicationForms }: 
       await orders.flagRefund(trx, order.id);
       return { type: 'recorded', consultation_id: order.consultation_id, refund_due: true };
     });
+    if (record.type === 'recorded' && !record.refund_due) onDemandsChanged();
+    return record;
   }
 
   return {

@@ -45,6 +45,8 @@ export interface WorkspaceServiceDeps {
   reports: SignedReports;
   /** The platform's share of a consultation's fee, in whole percent (PLATFORM_SHARE_PERCENT). */
   platformSharePercent: number;
+  /** Told after a report completed a consultation, which moves it in its requester's list. */
+  onDemandsChanged(): void;
 }
 
 const refuse = (message: string, code = 400) => AppError.refusal(message, code);
@@ -188,6 +190,7 @@ export function createWorkspaceService(deps: WorkspaceServiceDeps) {
         return true;
       });
       if (!done) throw await lostRace(consultationId);
+      deps.onDemandsChanged();
     },
 
     /** A signed address of the user's stored signature picture, or null when there is none. */
