@@ -1,12 +1,13 @@
 // `node scripts/draw-assets.mjs`: redraws every packaged and demo picture of Quorvel.
-// Each picture is an SVG drawn here, rendered by headless Chromium and re-encoded as a compact PNG
-// (palette or RGB where the picture allows), so the committed files stay small and can be redrawn
-// from this one script. Chinese captions need a CJK font on the drawing machine
-// (Debian: fonts-noto-cjk); the rendered PNGs need nothing at run time.
-import { mkdirSync, writeFileSync } from 'node:fs';
+// Each picture is an SVG drawn here, rendered by headless Chromium at twice the size the app draws
+// it and encoded as WebP (or as a compact PNG where the app names a PNG), so the committed files
+// stay small and can be redrawn from this one script. Chinese captions need a CJK font on the
+// drawing machine (Debian: fonts-noto-cjk); the rendered pictures need nothing at run time.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import sharp from 'sharp';
 import { findChromium } from './chromium.mjs';
 import { decodePng, encodePng } from './png.mjs';
 
@@ -718,20 +719,263 @@ function newsCover(n, i) {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Learning content: the covers and author pictures that server/assets/demo-content/content.json
+// names, each course's cover titled with the course's own title.
+
+const CONTENT_DIR = 'server/assets/demo-content';
+
+const units = (t) => [...t].reduce((sum, ch) => sum + (/[ -\u024f]/.test(ch) ? 0.55 : 1), 0);
+
+/** Greedy lines of at most `max` units: a Chinese character is one, a Latin one about half. */
+function fill(words, max) {
+  const lines = [];
+  let current = '';
+  for (const word of words) {
+    if (current.trim() && units(current + word) > max) {
+      lines.push(current.trim());
+      current = '';
+    }
+    if (current || word.trim()) current += word;
+  }
+  if (current.trim()) lines.push(current.trim());
+  return lines;
+}
+
+/** A title in as few lines of at most `max` units as it needs, made about even in length. */
+function wrap(title, max) {
+  const words = title.match(/[A-Za-z0-9.&'’-]+|\s+|./gu) ?? [];
+  const count = fill(words, max).length;
+  for (let even = Math.ceil(units(title) / count); even < max; even++) {
+    const lines = fill(words, even);
+    if (lines.length <= count) return lines;
+  }
+  return fill(words, max);
+}
+
+/** "Ultrasound Terminology Essentials 超声英语核心术语" reads as an English line over a Chinese title. */
+function splitTitle(title) {
+  const m = title.match(/^([A-Za-z][A-Za-z0-9 .&'’-]*?)\s+(\p{Script=Han}.*)$/u);
+  return m ? { english: m[1], chinese: m[2] } : { english: '', chinese: title };
+}
+
+const escapeXml = (t) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;');
+
+const textLines = (x, y, size, lines, gap, options) =>
+  lines.map((l, i) => text(x, y + i * gap, size, escapeXml(l), options)).join('');
+
+// Each category has its own colours and glyph. A video's sonogram shows what its film shows, the
+// obstetric ones a fetus.
+const courseLooks = {
+  'edu-video-abdomen': { colors: ['#0f3b66', '#071a30'], accent: '#3aa0ff' },
+  'edu-video-cardiac': { colors: ['#5a1630', '#1d0a14'], accent: '#ff5c7a' },
+  'edu-video-obstetric': { colors: ['#3b1f63', '#150a26'], accent: '#b48cff', scan: 'fetus' },
+  'edu-book-standard': { colors: ['#1f6fd6', '#0b3f8a'], accent: '#9fd0ff', glyph: 'stethoscope' },
+  'edu-book-superficial': { colors: ['#13a98a', '#0a6b5a'], accent: '#b9f3e4', glyph: 'thyroid' },
+  'edu-book-vascular': { colors: ['#e2445c', '#9c1f33'], accent: '#ffd0d8', glyph: 'vessels' },
+  'edu-article-case': { colors: ['#e8f2ff', '#c4dcff'], accent: '#1f6fd6', glyph: 'clinician' },
+  'edu-article-skill': { colors: ['#e4f8f1', '#bfeadb'], accent: '#139b74', glyph: 'abdomen' },
+  'edu-article-quality': { colors: ['#fff2e0', '#ffd9a8'], accent: '#d9770b', glyph: 'report' },
+  'eng-book-terms': { colors: ['#6a4ad6', '#3b2390'], accent: '#d9ccff', glyph: 'letters' },
+  'eng-book-reports': { colors: ['#0a8fb8', '#065a78'], accent: '#bdeeff', glyph: 'report' },
+  'eng-book-papers': { colors: ['#2d3a52', '#141b29'], accent: '#ffd166', glyph: 'paper' },
+  'eng-video-listening': { colors: ['#0b4a5a', '#04222b'], accent: '#3fd6c6' },
+  'eng-video-meeting': { colors: ['#3a2a6a', '#140d2b'], accent: '#a48bff' },
+  'eng-video-cases': { colors: ['#1d3b2a', '#0a1a12'], accent: '#5fd19a' },
+  'eng-article-vocab': { colors: ['#f0ebff', '#d6c9ff'], accent: '#6a4ad6', glyph: 'letters' },
+  'eng-article-writing': { colors: ['#e6f7fb', '#bfe7f2'], accent: '#0a8fb8', glyph: 'report' },
+  'eng-article-journal': { colors: ['#fdf3d8', '#f6dc97'], accent: '#b8860b', glyph: 'paper' },
+};
+
+const learningGlyphs = {
+  report:
+    `<rect x="22" y="10" width="56" height="80" rx="6" fill="none" stroke="#fff" stroke-width="5"/>` +
+    line('#fff', 5, '<path d="M34 30 H66"/><path d="M34 44 H66"/><path d="M34 58 H54"/>') +
+    line('#fff', 5, '<path d="M48 76 L56 84 L74 64"/>'),
+  paper:
+    `<rect x="18" y="10" width="64" height="80" rx="6" fill="none" stroke="#fff" stroke-width="5"/>` +
+    `<rect x="30" y="54" width="9" height="24" fill="#fff"/><rect x="45" y="42" width="9" height="36" fill="#fff"/>` +
+    `<rect x="60" y="30" width="9" height="48" fill="#fff"/>` +
+    line('#fff', 4, '<path d="M30 22 H70"/>'),
+  letters:
+    text(50, 70, 50, 'Aa', { weight: 700, anchor: 'middle' }) + line('#fff', 5, '<path d="M16 84 H84"/>'),
+};
+const glyphOf = (name) => glyphs[name] ?? learningGlyphs[name];
+
+// What each kind of scan shows inside the fan, in a box centred on (0, 0) below the probe.
+const scanStructures = {
+  liver:
+    '<path d="M-150 120 Q-40 80 150 130" fill="none" stroke="#f2f5f8" stroke-opacity="0.55" stroke-width="5"/>' +
+    '<ellipse cx="-30" cy="190" rx="46" ry="16" fill="#0b0f14" fill-opacity="0.9"/>' +
+    '<ellipse cx="60" cy="150" rx="14" ry="10" fill="#0b0f14" fill-opacity="0.85"/>',
+  heart:
+    '<ellipse cx="-40" cy="150" rx="38" ry="60" fill="#0b0f14" fill-opacity="0.9"/>' +
+    '<ellipse cx="44" cy="160" rx="32" ry="50" fill="#0b0f14" fill-opacity="0.9"/>' +
+    '<path d="M2 96 V230" stroke="#dfe6ee" stroke-opacity="0.6" stroke-width="8"/>',
+  fetus:
+    '<ellipse cx="0" cy="170" rx="120" ry="80" fill="#0b0f14" fill-opacity="0.85"/>' +
+    '<ellipse cx="-30" cy="160" rx="48" ry="40" fill="none" stroke="#e9eef3" stroke-opacity="0.75" stroke-width="5"/>' +
+    '<path d="M16 170 Q60 150 80 196" fill="none" stroke="#e9eef3" stroke-opacity="0.6" stroke-width="8"/>',
+};
+
+const TRACK_LABEL = { education: 'Quorvel 继续教育', english: 'Quorvel 英语园地' };
+
+/**
+ * A video's poster: the category's colours and a sonogram of its kind on the right; the category
+ * and the track at the top, the title at the bottom, the middle left free for the play mark that
+ * the app draws over every video.
+ */
+function videoCover(course, category, look, i) {
+  const id = `cv${i}`;
+  const scan = look.scan ?? (course.file.includes('heart') ? 'heart' : 'liver');
+  const s = sonogram(0, 0, 300, `${id}s`, i + 3, { structures: scanStructures[scan] });
+  const { english, chinese } = splitTitle(course.title);
+  const lines = wrap(chinese, 9).slice(0, 2);
+  const firstLine = 334 - (lines.length - 1) * 46;
+  const badge = 24 + category.name.length * 20;
+  const body =
+    `<rect width="640" height="360" fill="url(#${id})"/>` +
+    `<g transform="translate(470 22)">${s.body}</g>` +
+    `<rect width="640" height="360" fill="url(#${id}f)"/>` +
+    pill(32, 26, badge, 36, look.accent, category.name, 19) +
+    text(48 + badge, 51, 17, `${TRACK_LABEL[course.track]} · ${escapeXml(course.author)}`, {
+      opacity: 0.85,
+    }) +
+    (english ? text(34, firstLine - 46, 19, escapeXml(english), { opacity: 0.85, weight: 700 }) : '') +
+    `<rect x="34" y="${firstLine - (english ? 84 : 54)}" width="56" height="5" rx="2.5" fill="${look.accent}"/>` +
+    textLines(32, firstLine, 36, lines, 46, { weight: 700 });
+  const defs =
+    linear(id, look.colors[0], look.colors[1]) +
+    `<linearGradient id="${id}f" x1="0" y1="0" x2="1" y2="0"><stop offset="0.3" stop-color="${look.colors[1]}" stop-opacity="0.85"/>` +
+    `<stop offset="0.62" stop-color="${look.colors[1]}" stop-opacity="0"/></linearGradient>` +
+    s.defs;
+  return svg(640, 360, body, defs);
+}
+
+/** A book's front: a spine band, the track over the title, the category's glyph and the author. */
+function bookCover(course, category, look, i) {
+  const id = `cb${i}`;
+  const { english, chinese } = splitTitle(course.title);
+  const lines = wrap(chinese, 7).slice(0, 4);
+  const englishLines = wrap(english, 15).slice(0, 2);
+  const titleTop = 128 + englishLines.length * 24;
+  const body =
+    `<rect width="300" height="400" fill="url(#${id})"/>` +
+    `<circle cx="270" cy="30" r="110" fill="#fff" fill-opacity="0.08"/>` +
+    `<rect width="18" height="400" fill="#000" fill-opacity="0.22"/><rect x="18" width="3" height="400" fill="#fff" fill-opacity="0.18"/>` +
+    text(44, 56, 15, TRACK_LABEL[course.track], { fill: look.accent, weight: 700 }) +
+    `<rect x="44" y="70" width="40" height="4" rx="2" fill="${look.accent}"/>` +
+    textLines(44, 112, 16, englishLines, 22, { opacity: 0.9, weight: 700 }) +
+    textLines(44, titleTop, 30, lines, 40, { weight: 700 }) +
+    `<g transform="translate(170 248) scale(1.05)" opacity="0.9">${glyphOf(look.glyph)}</g>` +
+    pill(44, 306, 22 + category.name.length * 16, 28, '#fff', category.name, 15, look.colors[1]) +
+    text(44, 372, 15, `${escapeXml(course.author)} 编著`, { opacity: 0.85 });
+  return svg(300, 400, body, linear(id, look.colors[0], look.colors[1], 0.4, 1));
+}
+
+/** An article's cover: light colours, the glyph in the category's accent, the title in dark text. */
+function articleCover(course, category, look, i) {
+  const id = `ca${i}`;
+  const { english, chinese } = splitTitle(course.title);
+  const lines = wrap(english ? `${english} ${chinese}` : chinese, 10).slice(0, 3);
+  const body =
+    `<rect width="360" height="202" fill="url(#${id})"/>` +
+    `<circle cx="320" cy="20" r="90" fill="#fff" fill-opacity="0.45"/>` +
+    `<g transform="translate(268 24) scale(0.76)">${glyphOf(look.glyph).replaceAll('#fff', look.accent)}</g>` +
+    pill(22, 20, 22 + category.name.length * 15, 26, look.accent, category.name, 14) +
+    textLines(22, 92, 22, lines, 32, { fill: '#1f2d3d', weight: 700 }) +
+    text(22, 184, 13, `${TRACK_LABEL[course.track]} · 文章`, { fill: '#52606d' });
+  return svg(360, 202, body, linear(id, look.colors[0], look.colors[1]));
+}
+
+const courseCover = { 1: bookCover, 2: videoCover, 3: articleCover };
+
+// News cards draw their cover small beside the text: a tag in the kind's colours and a picture,
+// no title; the pictures take turns, so neighbouring cards of one kind still differ.
+const newsLooks = [
+  { match: /年会|论坛|研讨会|学术周/, tag: '会议', colors: ['#e8f2ff', '#c4dcff'], accent: '#1f6fd6' },
+  { match: /Quorvel/, tag: '平台', colors: ['#e4f8f1', '#bfeadb'], accent: '#139b74' },
+  { match: /培训|研修|开班|大赛/, tag: '培训', colors: ['#fff2e0', '#ffd9a8'], accent: '#d9770b' },
+  { match: /./, tag: '动态', colors: ['#f0ebff', '#d6c9ff'], accent: '#6a4ad6' },
+];
+
+function contentNewsCover(item, i) {
+  const look = newsLooks.find((l) => l.match.test(item.title));
+  const id = `cn${i}`;
+  const body =
+    `<rect width="300" height="200" fill="url(#${id})"/>` +
+    `<circle cx="${200 + (i % 5) * 20}" cy="${20 + (i % 3) * 20}" r="80" fill="#fff" fill-opacity="0.4"/>` +
+    `<circle cx="30" cy="190" r="${40 + (i % 4) * 8}" fill="#fff" fill-opacity="0.3"/>` +
+    newsArt[i % newsArt.length](look.accent) +
+    pill(20, 20, 88, 40, look.accent, look.tag, 22);
+  return svg(300, 200, body, linear(id, look.colors[0], look.colors[1]));
+}
+
+// The authors: the demo experts who teach, and two teachers of the English corner.
+const authorLooks = {
+  王建华: experts[0],
+  李晓梅: experts[1],
+  张国栋: experts[2],
+  陈静: experts[3],
+  刘志强: experts[4],
+  赵雪: experts[5],
+  周怡: {
+    bg: '#fde6f0',
+    skin: '#f5d4b8',
+    hair: '#2a1d18',
+    hairStyle: 'bob',
+    shirt: '#f7a8c6',
+    glasses: true,
+  },
+  孙浩然: {
+    bg: '#e2f4ff',
+    skin: '#ecc29e',
+    hair: '#1a1a1a',
+    hairStyle: 'side',
+    shirt: '#8fc9f5',
+    tie: '#2468a8',
+  },
+};
+
+function learningPictures(add) {
+  const content = JSON.parse(readFileSync(join(root, CONTENT_DIR, 'content.json'), 'utf8'));
+  const categories = new Map(content.categories.map((c) => [c.key, c]));
+  for (const [i, course] of content.courses.entries()) {
+    const category = categories.get(course.category);
+    const draw = courseCover[course.type];
+    const [w, h] = { 1: [300, 400], 2: [640, 360], 3: [360, 202] }[course.type];
+    add(`${CONTENT_DIR}/${course.cover}`, w, h, draw(course, category, courseLooks[course.category], i));
+  }
+  for (const [i, item] of content.news.entries()) {
+    add(`${CONTENT_DIR}/${item.cover}`, 300, 200, contentNewsCover(item, i), { width: 220 });
+  }
+  const avatarsDrawn = new Set();
+  for (const { author, author_avatar: file } of content.courses) {
+    if (avatarsDrawn.has(file)) continue;
+    avatarsDrawn.add(file);
+    add(`${CONTENT_DIR}/${file}`, 200, 200, portrait(200, authorLooks[author]), { width: 96 });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
 // The picture list
 
 function pictures() {
   const list = [];
-  const add = (file, w, h, markup, alpha = false) => {
-    list.push({ file, w, h, markup, alpha });
+  // `width` is the file's width in pixels: twice the widest the app draws the picture, so it is
+  // sharp on a phone's screen without sending pixels nobody sees. The design box keeps its shape.
+  const add = (file, w, h, markup, { width = w, alpha = false } = {}) => {
+    list.push({ file, markup, alpha, width, height: Math.round((h * width) / w) });
   };
 
-  add('app/static/logoice.png', 240, 240, logo(), true);
-  add('app/static/wx.png', 96, 96, wechat(), true);
-  add('app/static/nan.png', 160, 160, defaultAvatar(), true);
-  for (const key of Object.keys(menuIcons)) add(`app/static/yy_icon${key}.png`, 64, 64, menuIcon(key), true);
-  add('app/static/yxtp/logon.png', 690, 300, meetingRoom());
+  add('app/static/logoice.png', 240, 240, logo(), { width: 192, alpha: true });
+  add('app/static/wx.png', 96, 96, wechat(), { width: 88, alpha: true });
+  add('app/static/nan.png', 160, 160, defaultAvatar(), { width: 136, alpha: true });
+  for (const key of Object.keys(menuIcons)) {
+    add(`app/static/yy_icon${key}.png`, 64, 64, menuIcon(key), { width: 48, alpha: true });
+  }
+  add('app/static/yxtp/logon.png', 690, 300, meetingRoom(), { width: 684 });
 
+  const TILE = 218;
   const cool = [
     ['#5b8cff', '#3a5fe0'],
     ['#ff7d9a', '#e2506f'],
@@ -755,7 +999,7 @@ function pictures() {
     'brain',
   ];
   for (const [i, glyph] of imaging.entries()) {
-    add(`app/static/yxtp/yy${i + 1}.png`, 200, 150, tile(cool[i], glyph, `t${i}`));
+    add(`app/static/yxtp/yy${i + 1}.png`, 200, 150, tile(cool[i], glyph, `t${i}`), { width: TILE });
   }
 
   const teal = [
@@ -771,14 +1015,14 @@ function pictures() {
     ['#ffc44d', '#eb9b12'],
   ];
   for (const [i, glyph] of ['heart', 'abdomen', 'obstetrics', 'vessels'].entries()) {
-    add(`app/static/yxtp/lma/${'abcd'[i]}.png`, 200, 150, tile(teal[i], glyph, `a${i}`));
+    add(`app/static/yxtp/lma/${'abcd'[i]}.png`, 200, 150, tile(teal[i], glyph, `a${i}`), { width: TILE });
   }
   for (const [i, glyph] of ['stethoscope', 'scalpel', 'uterus', 'child'].entries()) {
-    add(`app/static/yxtp/lmb/${'abcd'[i]}.png`, 200, 150, tile(warm[i], glyph, `b${i}`));
+    add(`app/static/yxtp/lmb/${'abcd'[i]}.png`, 200, 150, tile(warm[i], glyph, `b${i}`), { width: TILE });
   }
 
   for (const [name, icon] of Object.entries(entryIcons)) {
-    add(`server/assets/icons/${name}`, 96, 96, entryIcon(icon), true);
+    add(`server/assets/icons/${name}`, 96, 96, entryIcon(icon), { width: 88, alpha: true });
   }
   const sky = [
     ['#4fb3ff', '#1a7ef0'],
@@ -805,23 +1049,42 @@ function pictures() {
     ['11.png', 'clinician'],
   ];
   for (const [i, [name, glyph]] of ultrasound.entries()) {
-    add(`server/assets/icons/${name}`, 200, 150, tile(sky[i], glyph, `u${i}`));
+    add(`server/assets/icons/${name}`, 200, 150, tile(sky[i], glyph, `u${i}`), { width: TILE });
   }
 
-  const demo = (name, items, w, h, draw) => {
+  const demo = (name, items, w, h, width, draw) => {
     for (const [i, item] of items.entries())
-      add(`server/assets/demo/${name}-${i + 1}.png`, w, h, draw(item, i));
+      add(`server/assets/demo/${name}-${i + 1}.webp`, w, h, draw(item, i), { width });
   };
-  demo('banner', banners, 750, 340, banner);
-  demo('expert', experts, 200, 200, (p) => portrait(200, p));
-  demo('avatar', avatars, 160, 160, (p) => portrait(160, p));
-  for (const [i, l] of lives.entries()) add(`server/assets/demo/${l.file}.png`, 400, 240, liveCover(l, i));
-  demo('edu', educations, 400, 240, educationCover);
-  demo('news', newsItems, 300, 200, newsCover);
+  demo('banner', banners, 750, 340, 732, banner);
+  // Experts are drawn largest in their column's header, avatars in the mine screen's header.
+  demo('expert', experts, 200, 200, 160, (p) => portrait(200, p));
+  demo('avatar', avatars, 160, 160, 136, (p) => portrait(160, p));
+  for (const [i, l] of lives.entries()) {
+    add(`server/assets/demo/${l.file}.webp`, 400, 240, liveCover(l, i), { width: 684 });
+  }
+  demo('edu', educations, 400, 240, 684, educationCover);
+  demo('news', newsItems, 300, 200, 220, newsCover);
+  learningPictures(add);
   return list;
 }
 
 // ---------------------------------------------------------------------------------------------
+
+/**
+ * The file for a screenshot. Our own content is WebP. Files the app names as PNG stay PNG: the
+ * lossless encoding when the picture fits a palette anyway, else 256 colours chosen for it,
+ * without dithering, whose noise would cost more bytes than the banding it hides on a phone.
+ */
+async function encode(shot, { file, alpha }) {
+  if (file.endsWith('.webp')) return sharp(shot).webp({ quality: 80, effort: 6 }).toBuffer();
+  const lossless = encodePng(decodePng(shot), { keepAlpha: alpha });
+  const source = alpha ? sharp(shot) : sharp(shot).removeAlpha();
+  const quantized = await source
+    .png({ palette: true, quality: 90, dither: 0, effort: 10, compressionLevel: 9 })
+    .toBuffer();
+  return quantized.length < lossless.length ? quantized : lossless;
+}
 
 async function main() {
   const executablePath = findChromium();
@@ -842,21 +1105,19 @@ async function main() {
     // `node scripts/draw-assets.mjs demo/live-` redraws only the pictures whose path holds the text.
     const only = process.argv[2];
     for (const picture of pictures().filter((p) => !only || p.file.includes(only))) {
-      await page.setViewportSize({ width: picture.w, height: picture.h });
+      await page.setViewportSize({ width: picture.width, height: picture.height });
       await page.setContent(
-        `<!doctype html><html><head><style>html,body{margin:0;background:transparent}svg{display:block}</style>` +
-          `</head><body>${picture.markup}</body></html>`,
+        `<!doctype html><html><head><style>html,body{margin:0;background:transparent}` +
+          `svg{display:block;width:100vw;height:100vh}</style></head><body>${picture.markup}</body></html>`,
       );
       await page.evaluate(() => document.fonts.ready);
       const shot = await page.screenshot({ type: 'png', omitBackground: picture.alpha });
-      // Chromium writes RGBA at its default compression; most of these pictures fit a palette or
-      // need no alpha, which makes them several times smaller.
-      const png = encodePng(decodePng(shot), { keepAlpha: picture.alpha });
+      const data = await encode(shot, picture);
       const path = join(root, picture.file);
       mkdirSync(dirname(path), { recursive: true });
-      writeFileSync(path, png);
-      total += png.length;
-      console.log(`${relative(root, path)}  ${(png.length / 1024).toFixed(1)} KB`);
+      writeFileSync(path, data);
+      total += data.length;
+      console.log(`${relative(root, path)}  ${(data.length / 1024).toFixed(1)} KB`);
     }
   } finally {
     await browser.close();

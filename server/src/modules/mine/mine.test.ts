@@ -9,10 +9,10 @@ afterAll(() => server.close());
 
 describe('/api/mine/info', () => {
   it.each([
-    [DEMO_USER, { avatar: '/assets/demo/avatar-1.png', name: '演示用户', mobile: DEMO_USER, is_docter: 0 }],
+    [DEMO_USER, { avatar: '/assets/demo/avatar-1.webp', name: '演示用户', mobile: DEMO_USER, is_docter: 0 }],
     [
       DEMO_DOCTOR,
-      { avatar: '/assets/demo/avatar-2.png', name: '演示医生', mobile: DEMO_DOCTOR, is_docter: 1 },
+      { avatar: '/assets/demo/avatar-2.webp', name: '演示医生', mobile: DEMO_DOCTOR, is_docter: 1 },
     ],
   ])('answers the profile of %s', async (mobile, expected) => {
     const reply = await post(server, '/api/mine/info', undefined, await server.loginAs(mobile));

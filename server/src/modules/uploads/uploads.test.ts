@@ -356,7 +356,7 @@ describe('checking addresses that clients send back', () => {
   });
 
   it.each([
-    '/assets/demo/banner-1.png',
+    '/assets/demo/banner-1.webp',
     'https://elsewhere.example.com/sys/common/static/uploads/ab/abcdef0123456789abcdef0123456789.png',
     '/sys/common/static/uploads/ab/abcdef0123456789abcdef0123456789.png',
     '/sys/common/static/uploads/../documents/ab/abcdef0123456789abcdef0123456789.pdf',
