@@ -37,3 +37,6 @@ export const TOKEN_EXPIRED_MESSAGE = 'Token失效，请重新登录';
 
 /** Paged lists: pages count from 1; a page holds 10 entries unless the request names a size. */
 export const PAGING = { defaultSize: 10, maxSize: 100, maxPage: 10000 } as const;
+
+/** Where the service publishes course books, videos and covers; the PDF viewer opens books from here. */
+export const CONTENT_FILES_PATH = '/content/';

@@ -16,6 +16,7 @@ import { createClientCounter } from './modules/client-limits/counter.js';
 import { installClientLimits } from './modules/client-limits/hook.js';
 import { consultationRoutes } from './modules/consultations/routes.js';
 import { createConsultationService } from './modules/consultations/service.js';
+import { type Counters, createCounters } from './modules/counters/counters.js';
 import { applicationRoutes } from './modules/doctor-applications/routes.js';
 import { createApplicationService } from './modules/doctor-applications/service.js';
 import { documentRoutes } from './modules/documents/routes.js';
@@ -28,8 +29,13 @@ import { healthRoutes } from './modules/health/routes.js';
 import { homeRoutes } from './modules/home/routes.js';
 import { createHomeService } from './modules/home/service.js';
 import { createJobQueue, type JobQueue } from './modules/jobs/queue.js';
+import { contentFileRoutes } from './modules/learning/content-files.js';
+import { learningRoutes } from './modules/learning/routes.js';
+import { createLearningService } from './modules/learning/service.js';
 import { createLinkSigner } from './modules/links/signer.js';
 import { mineRoutes } from './modules/mine/routes.js';
+import { newsRoutes } from './modules/news/routes.js';
+import { createNewsService } from './modules/news/service.js';
 import { outboxRoutes } from './modules/outbox/routes.js';
 import { paymentNotifyRoutes, paymentRoutes, sandboxPaymentRoutes } from './modules/payments/routes.js';
 import { createPaymentService } from './modules/payments/service.js';
@@ -53,8 +59,9 @@ import type { MailProvider } from './providers/mail/types.js';
 import type { PaymentProvider } from './providers/payment/types.js';
 import type { SmsProvider } from './providers/sms/types.js';
 import type { WechatProvider } from './providers/wechat/types.js';
-import { requestLogSerializers } from './request-log.js';
+import { RequestLog, requestLogSerializers } from './request-log.js';
 import { installSecurityHeaders } from './security-headers.js';
+import { seedDemoLearning } from './seed/demo-learning.js';
 import { seedDemoSignature } from './seed/demo-signature.js';
 import { staticFiles } from './static-files.js';
 
@@ -72,12 +79,19 @@ export interface ServerDeps {
   jobWorker?: boolean;
   /** Where the log lines go. Default: standard output. */
   logStream?: { write(line: string): void };
+  /**
+   * A folder of demo courses and news (content.json and its files) to load at start in a demo
+   * installation whose catalogues are empty. Default: none.
+   */
+  demoContent?: string;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** The durable background jobs (document generation, mail). */
     jobs: JobQueue;
+    /** View counts, written in batches; tests flush them. */
+    counters: Counters;
   }
 }
 
@@ -98,6 +112,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
       serializers: requestLogSerializers,
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
+    logController: new RequestLog(),
     // Off unless a proxy in front is named: otherwise anyone could choose their own address.
     trustProxy: trustedProxies(config.trustProxy),
     bodyLimit: config.bodyLimit,
@@ -111,6 +126,12 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
 
   const jobs = createJobQueue({ db, clock, log: app.log });
   app.decorate('jobs', jobs);
+
+  const counters = createCounters({ db, clock, log: app.log });
+  app.decorate('counters', counters);
+  // onClose hooks run last-registered first, and after the last request was answered: the final
+  // counts are written before the database above is destroyed.
+  app.addHook('onClose', async () => counters.close());
 
   // Before the database closes: a job that is running finishes first.
   app.addHook('preClose', async () => jobs.stop());
@@ -137,7 +158,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     fileUrl,
     passwordHashCost: config.passwordHashCost,
   });
-  const home = createHomeService({ db, fileUrl });
+  const home = createHomeService({ db, clock, fileUrl });
   const reference = createReferenceService({ db, fileUrl });
   // One signer, one secret, for every address of patient files (documents, pictures, videos).
   const signer = createLinkSigner({ db, clock });
@@ -177,7 +198,15 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     publicUrl: config.publicUrl,
     uploads,
     applicationForms: documents,
+    counters,
+    onDemandsChanged,
   });
+  // Home and the consultation lists are served up to a second old; a write of a demand made here
+  // drops them at once, one made by another instance shows within that second.
+  function onDemandsChanged() {
+    home.forget();
+    consultations.forgetLists();
+  }
   const workspace = createWorkspaceService({
     db,
     clock,
@@ -186,14 +215,36 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     uploads,
     reports: documents,
     platformSharePercent: config.platformSharePercent,
+    onDemandsChanged,
   });
-  const payments = createPaymentService({ db, clock, provider: payment, applicationForms: documents });
+  const payments = createPaymentService({
+    db,
+    clock,
+    provider: payment,
+    applicationForms: documents,
+    onDemandsChanged,
+  });
   const earnings = createEarningsService({ db, clock });
+  const learning = createLearningService({ db, clock, fileUrl, counters });
+  const news = createNewsService({ db, clock, fileUrl, counters });
+  const demoContent = deps.demoContent;
+  if (!config.production && demoContent) {
+    app.addHook('onReady', async () => {
+      try {
+        const loaded = await seedDemoLearning({ db, files, clock }, demoContent);
+        if (loaded) app.log.info(loaded, 'loaded the demo courses and news');
+      } catch (err) {
+        app.log.warn({ err }, 'could not load the demo courses and news');
+      }
+    });
+  }
   const applications = createApplicationService({ db, clock, uploads, publicUrl: config.publicUrl });
 
   app.register(healthRoutes, { db });
   // Printed on signed reports and opened by whoever holds one: no login.
   app.register(verifyRoutes, { documents });
+  // Course books, videos and covers: published material, opened without a login.
+  app.register(contentFileRoutes, { files });
   app.register(staticFiles, {
     appDist: config.appDist,
     appStatic: config.appStatic,
@@ -221,6 +272,8 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     await api.register(paymentRoutes, { payments });
     await api.register(earningsRoutes, { earnings });
     await api.register(applicationRoutes, { applications });
+    await api.register(learningRoutes, { learning });
+    await api.register(newsRoutes, { news });
     if (!config.production && payment.name === 'sandbox')
       await api.register(sandboxPaymentRoutes, { payments });
   });

@@ -16,6 +16,8 @@ const NOT_ENDPOINTS = [
   /^(HEAD|GET) \/dev\/outbox$/,
   // The verification page printed on signed reports, opened in any browser.
   /^(HEAD|GET) \/verify\/:code$/,
+  // Imported course books, videos and covers, public and cached for good.
+  /^(HEAD|GET) \/content\/\*$/,
   new RegExp(`^POST ${WECHATPAY_NOTIFY_PATH}$`),
 ];
 

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { buildServer } from './app.js';
 import { systemClock } from './clock.js';
 import { type Config, ConfigError, configFromEnv } from './config.js';
@@ -21,7 +22,8 @@ const db = createDatabase(config);
 await migrateToLatest(db);
 if (!config.production) await seedDemo(db, { clock: systemClock, passwordHashCost: config.passwordHashCost });
 
-const app = buildServer(config, { db });
+// A demo installation opens with courses and news to browse.
+const app = buildServer(config, { db, demoContent: path.join(config.assetsDir, 'demo-content') });
 await app.listen({ port: config.port, host: config.host });
 
 const address = app.server.address();

@@ -1,3 +1,4 @@
+import { contentCommand } from './content.js';
 import { type AdminArgs, type AdminContext, AdminError } from './context.js';
 import { approveApplication, listApplications, rejectApplication } from './doctors.js';
 import { listWithdrawals, payWithdrawal, refuseWithdrawal } from './withdrawals.js';
@@ -22,6 +23,11 @@ const COMMANDS: Record<string, Command> = {
     usage: 'refuse <id> --reason <text>',
     summary: '拒绝该提现，金额退回余额',
     run: refuseWithdrawal,
+  },
+  content: {
+    usage: 'content import <file.json>',
+    summary: '导入课程与资讯（先检查每条记录，有误则不导入）',
+    run: contentCommand,
   },
 };
 

@@ -1,9 +1,15 @@
 import type { Clock } from '../clock.js';
 import type { Db, DbOrTx } from '../db/schema.js';
+import type { FileStore } from '../providers/files/types.js';
 
-/** What every operator command works with: the service's database, a clock and who is acting. */
+/** What every operator command works with: the service's database and files, a clock and who is acting. */
 export interface AdminContext {
   db: Db;
+  /**
+   * The service's file store, for commands that bring files (imported content). The command line
+   * always opens it; tests of commands that store nothing leave it out.
+   */
+  files?: FileStore;
   clock: Clock;
   /** The OS user who runs the command, or the name given with --operator. */
   operator: string;

@@ -1,11 +1,13 @@
 // `npm run admin -- <command>`: the operator's command line, on the service's own configuration
 // (DATA_DIR or DATABASE_URL) and database.
 import { userInfo } from 'node:os';
+import path from 'node:path';
 import { systemClock } from '../clock.js';
 import { ConfigError, configFromEnv } from '../config.js';
 import { createDatabase } from '../db/connect.js';
 import { migrateToLatest } from '../db/migrate.js';
 import type { Db } from '../db/schema.js';
+import { createLocalFileStore } from '../providers/files/local.js';
 import { runAdmin } from './cli.js';
 
 /** Who runs the command, as the OS knows them. */
@@ -24,7 +26,9 @@ try {
     db = createDatabase(config);
     // The command line may run before the service ever started on this database.
     await migrateToLatest(db);
-    return { db, clock: systemClock, operator: operator ?? osUser() };
+    // The same store as the service's, so what the command stores the service serves.
+    const files = createLocalFileStore(path.join(config.dataDir, 'files'));
+    return { db, files, clock: systemClock, operator: operator ?? osUser() };
   });
   for (const line of outcome.stdout) console.log(line);
   for (const line of outcome.stderr) console.error(line);

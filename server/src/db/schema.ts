@@ -35,6 +35,11 @@ export interface Database {
   doctor_applications: DoctorApplicationsTable;
   doctor_application_departments: DoctorApplicationDepartmentsTable;
   operator_actions: OperatorActionsTable;
+  course_types: CourseTypesTable;
+  course_categories: CourseCategoriesTable;
+  favourites: FavouritesTable;
+  course_opens: CourseOpensTable;
+  content_files: ContentFilesTable;
 }
 
 export type Db = Kysely<Database>;
@@ -177,22 +182,83 @@ export interface LivesTable {
 export interface EducationsTable {
   id: Generated<number>;
   catalogue: number;
+  /** 1 book, 2 video, 3 article. */
+  type: Generated<number>;
+  category_id: number | null;
   title: string;
   cover: string;
+  /** Plain text. */
+  intro: Generated<string>;
+  /** Sanitised rich-text markup. */
+  content: Generated<string>;
+  /** The stored path of the book's PDF or the video's MP4; empty for an article. */
+  file: Generated<string>;
+  /** A decimal text such as "19.90"; empty when free. */
+  price: Generated<string>;
   author: string;
   author_avatar: string;
+  /** Plays, reads or buyers, as the course's type counts them. */
   view_num: number;
+  /** The operator's name for the course, by which an import updates it; null for older rows. */
+  key: string | null;
   published_at: number;
   created_at: number;
 }
 
 export interface NewsArticlesTable {
   id: Generated<number>;
+  /** The app lists category 9. */
+  category: Generated<number>;
   title: string;
   cover: string;
-  /** Rich-text markup. */
+  /** Sanitised rich-text markup. */
   content: string;
+  read_num: Generated<number>;
+  /** The operator's name for the article, by which an import updates it; null for older rows. */
+  key: string | null;
   published_at: number;
+  created_at: number;
+}
+
+/** The content types of a catalogue, in the order its chips show them. */
+export interface CourseTypesTable {
+  catalogue: number;
+  type: number;
+  name: string;
+  sort: number;
+}
+
+/** A category of one content type of a catalogue. */
+export interface CourseCategoriesTable {
+  id: Generated<number>;
+  key: string;
+  catalogue: number;
+  type: number;
+  name: string;
+  sort: number;
+}
+
+/** A course ("course") or a news article ("news") a user marked; one row per user and item. */
+export interface FavouritesTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: string;
+  item_id: number;
+  created_at: number;
+}
+
+/** When a user first opened a course. */
+export interface CourseOpensTable {
+  id: Generated<number>;
+  user_id: number;
+  education_id: number;
+  first_opened_at: number;
+}
+
+/** An imported file by the SHA-256 (hex) of its content, so the same file is stored once. */
+export interface ContentFilesTable {
+  sha256: string;
+  file_key: string;
   created_at: number;
 }
 

@@ -21,7 +21,7 @@ export const DEMO_ACCOUNTS: DemoAccount[] = [
   {
     mobile: '13800000001',
     name: '演示用户',
-    avatar: '/assets/demo/avatar-1.png',
+    avatar: '/assets/demo/avatar-1.webp',
     isDocter: false,
     positionalTitleId: 1,
     departments: [],
@@ -30,7 +30,7 @@ export const DEMO_ACCOUNTS: DemoAccount[] = [
   {
     mobile: '13800000002',
     name: '演示医生',
-    avatar: '/assets/demo/avatar-2.png',
+    avatar: '/assets/demo/avatar-2.webp',
     isDocter: true,
     positionalTitleId: 4,
     departments: [7, 15, 3, 6],
@@ -40,7 +40,7 @@ export const DEMO_ACCOUNTS: DemoAccount[] = [
   {
     mobile: '13800000003',
     name: '演示医生二',
-    avatar: '/assets/demo/avatar-3.png',
+    avatar: '/assets/demo/avatar-3.webp',
     isDocter: true,
     positionalTitleId: 2,
     // 16 (临床医生) is on every new demand by default, so a demo user's first demand finds him.
@@ -61,7 +61,7 @@ export const DEMO_ACCOUNTS: DemoAccount[] = [
   {
     mobile: '13800000006',
     name: '周明远',
-    avatar: '/assets/demo/expert-5.png',
+    avatar: '/assets/demo/expert-5.webp',
     isDocter: true,
     positionalTitleId: 4,
     // The imaging centre's specialties, and 16 for its "放射影像" link to the clinical doctors.
@@ -71,7 +71,7 @@ export const DEMO_ACCOUNTS: DemoAccount[] = [
   {
     mobile: '13800000005',
     name: '林淑敏',
-    avatar: '/assets/demo/expert-2.png',
+    avatar: '/assets/demo/expert-2.webp',
     isDocter: true,
     positionalTitleId: 3,
     // The hospital centre's ultrasound and clinical specialties.
@@ -81,9 +81,9 @@ export const DEMO_ACCOUNTS: DemoAccount[] = [
 ];
 
 export const BANNERS = [
-  '/assets/demo/banner-1.png',
-  '/assets/demo/banner-2.png',
-  '/assets/demo/banner-3.png',
+  '/assets/demo/banner-1.webp',
+  '/assets/demo/banner-2.webp',
+  '/assets/demo/banner-3.webp',
 ];
 
 export const EXPERTS = [
@@ -129,7 +129,7 @@ export const EXPERTS = [
     mendType: 1,
     intro: '擅长甲状腺及乳腺结节的超声分级诊断与随访。',
   },
-].map((expert, i) => ({ ...expert, avatar: `/assets/demo/expert-${i + 1}.png` }));
+].map((expert, i) => ({ ...expert, avatar: `/assets/demo/expert-${i + 1}.webp` }));
 
 const LIVE_NAMES = {
   replay: [
@@ -174,7 +174,7 @@ export function demoLives(now: number) {
     names.map((name, i) => ({
       kind,
       name,
-      image: `/assets/demo/live-${cover}-${i + 1}.png`,
+      image: `/assets/demo/live-${cover}-${i + 1}.webp`,
       url: `/assets/demo/live.html?room=${kind * 100 + i + 1}`,
       starts_at: now + direction * (i + 1) * DAY,
       sort: i,
@@ -182,18 +182,63 @@ export function demoLives(now: number) {
   );
 }
 
+// The home strips' courses and news carry the keys of articles of the demo content folder
+// (server/assets/demo-content), which the service imports at start: the import then replaces
+// them with the catalogue's own instead of listing both.
+
+/** The home screen's featured courses: continuing-education articles, without a category. */
 export function demoEducations(now: number) {
   return [
-    { title: '腹部超声基础：肝脏的标准切面', author: '王建华', views: 1286 },
-    { title: '产前超声筛查中的常见误区', author: '李晓梅', views: 964 },
-    { title: '超声心动图测量规范详解', author: '张国栋', views: 742 },
-    { title: '颈动脉斑块的超声评估', author: '陈静', views: 518 },
+    {
+      key: 'edu-article-01',
+      title: '腹部超声基础：肝脏的标准切面',
+      author: '王建华',
+      views: 1286,
+      intro: '肝脏超声检查的八个标准切面及其解剖标志，帮助初学者建立规范的扫查顺序。',
+      points: ['剑突下横切显示左外叶与左内叶', '右肋缘下斜切显示第二肝门', '右肋间切面显示右前叶与右后叶'],
+    },
+    {
+      key: 'edu-article-02',
+      title: '产前超声筛查中的常见误区',
+      author: '李晓梅',
+      views: 964,
+      intro: '结合常见漏诊与误诊病例，梳理中孕期系统筛查中容易忽视的切面与测量。',
+      points: ['孕周评估应以早孕期测量为准', '四腔心切面正常不能排除流出道畸形', '羊水量评估需结合多个象限'],
+    },
+    {
+      key: 'edu-article-04',
+      title: '超声心动图测量规范详解',
+      author: '张国栋',
+      views: 742,
+      intro: '按照成人超声心动图测量指南，逐项说明心腔内径、室壁厚度与功能参数的测量方法。',
+      points: [
+        '左室内径在舒张末期胸骨旁长轴测量',
+        '射血分数推荐双平面Simpson法',
+        '测量应取三个心动周期的平均值',
+      ],
+    },
+    {
+      key: 'edu-article-03',
+      title: '颈动脉斑块的超声评估',
+      author: '陈静',
+      views: 518,
+      intro: '颈动脉斑块的检出、分型与狭窄程度分级，以及随访报告的书写要点。',
+      points: [
+        '斑块按回声分为均质与不均质',
+        '狭窄率结合形态与血流速度判断',
+        '报告应注明斑块位置、大小与表面形态',
+      ],
+    },
   ].map((course, i) => ({
+    key: course.key,
     catalogue: 1,
+    type: 3,
     title: course.title,
-    cover: `/assets/demo/edu-${i + 1}.png`,
+    intro: course.intro,
+    content: `<p>${course.intro}</p><h3>要点</h3><ul>${course.points.map((p) => `<li>${p}</li>`).join('')}</ul>`,
+    cover: `/assets/demo/edu-${i + 1}.webp`,
     author: course.author,
-    author_avatar: `/assets/demo/expert-${i + 1}.png`,
+    author_avatar: `/assets/demo/expert-${i + 1}.webp`,
     view_num: course.views,
     published_at: now - (i + 1) * 3 * DAY,
   }));
@@ -202,25 +247,29 @@ export function demoEducations(now: number) {
 export function demoNews(now: number) {
   return [
     {
+      key: 'news-02',
       title: '远程超声会诊平台新增影像会诊中心',
       content:
         '<p>平台今日正式开通<strong>影像会诊中心</strong>，覆盖腹部、心脏、颅脑等九个方向，基层医生可直接发起影像会诊申请。</p>',
     },
     {
+      key: 'news-01',
       title: '2027年全国超声医学年会将于三月举行',
       content: '<p>年会将围绕超声新技术、人工智能辅助诊断与基层能力建设展开讨论，欢迎各位同道报名参加。</p>',
     },
     {
+      key: 'news-04',
       title: '甲状腺结节超声诊断专家共识更新要点',
       content: '<p>新版共识细化了结节分级标准，并对随访间隔给出了更明确的建议。</p>',
     },
     {
+      key: 'news-03',
       title: '基层超声医师培训计划第二期开班',
       content: '<p>第二期培训为期三个月，采用线上课程与病例讨论相结合的方式，结业后颁发培训证书。</p>',
     },
   ].map((article, i) => ({
     ...article,
-    cover: `/assets/demo/news-${i + 1}.png`,
+    cover: `/assets/demo/news-${i + 1}.webp`,
     published_at: now - (i * 2 + 1) * DAY,
   }));
 }

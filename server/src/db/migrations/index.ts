@@ -11,6 +11,7 @@ import * as earningsLedger from './0009-earnings-ledger.js';
 import * as doctorApplications from './0010-doctor-applications.js';
 import * as operatorActions from './0011-operator-actions.js';
 import * as listIndexes from './0012-list-indexes.js';
+import * as learning from './0013-learning.js';
 
 // Listed by hand rather than read from the directory, so the build output carries them too.
 // Names sort in the order they must run.
@@ -27,4 +28,5 @@ export const migrations: Record<string, Migration> = {
   '0010-doctor-applications': doctorApplications,
   '0011-operator-actions': operatorActions,
   '0012-list-indexes': listIndexes,
+  '0013-learning': learning,
 };

@@ -1,0 +1,556 @@
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { open, readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { COURSE_TYPES, TRACKS, type Track } from '../../../../contract/index.js';
+import type { Clock } from '../../clock.js';
+import type { Db, DbOrTx } from '../../db/schema.js';
+import type { FileStore } from '../../providers/files/types.js';
+import { detectFileType, SNIFF_BYTES } from '../uploads/file-types.js';
+import { CONTENT_FOLDER, contentPath } from './content-files.js';
+import { CATALOGUES } from './repository.js';
+import { sanitizeRichText } from './rich-text.js';
+
+// The operator's content file: catalogue types and categories, courses and news, each named by a
+// key of the operator's own, with the files they need given relative to the content file. Every
+// record is checked before anything is loaded; then all of it goes in in one transaction,
+// updating what an earlier import loaded under the same keys.
+
+export interface ContentImportDeps {
+  db: Db;
+  files: FileStore;
+  clock: Clock;
+}
+
+/** Called in the import's transaction for each record it loaded, so the operator's log has it. */
+export type RecordLoaded = (trx: DbOrTx, loaded: { table: string; id: number }) => Promise<void>;
+
+/** What is wrong with the content file: one line per bad record; nothing was loaded. */
+export class ContentImportError extends Error {
+  constructor(readonly problems: string[]) {
+    super(problems.join('\n'));
+    this.name = 'ContentImportError';
+  }
+}
+
+export interface ImportSummary {
+  types: number;
+  categories: number;
+  courses: number;
+  news: number;
+  /** Files put into the store; the others were there from an earlier import. */
+  storedFiles: number;
+}
+
+const SECTIONS = ['types', 'categories', 'courses', 'news'] as const;
+const KEY = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
+const PRICE = /^(0|[1-9]\d{0,6})(\.\d{1,2})?$/;
+const TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})$/;
+const DEFAULT_NEWS_CATEGORY = 9;
+
+const FIELDS = {
+  types: ['track', 'type', 'name', 'sort'],
+  categories: ['key', 'track', 'type', 'name', 'sort'],
+  courses: [
+    'key',
+    'track',
+    'type',
+    'category',
+    'title',
+    'cover',
+    'intro',
+    'content',
+    'file',
+    'price',
+    'author',
+    'author_avatar',
+    'published_at',
+    'playnum',
+  ],
+  news: ['key', 'category', 'title', 'cover', 'content', 'published_at', 'playnum'],
+} as const;
+
+const LABELS = { types: '类型', categories: '分类', courses: '课程', news: '资讯' } as const;
+
+/** A file the content names: where it is and what it must be. */
+interface FileRef {
+  absolute: string;
+  extension: string;
+  contentType: string;
+}
+
+interface TypeRecord {
+  catalogue: number;
+  type: number;
+  name: string;
+  sort: number;
+}
+
+interface CategoryRecord extends TypeRecord {
+  key: string;
+}
+
+interface CourseRecord {
+  key: string;
+  catalogue: number;
+  type: number;
+  category: string;
+  title: string;
+  cover: FileRef;
+  intro: string;
+  content: string;
+  file: FileRef | null;
+  price: string;
+  author: string;
+  authorAvatar: FileRef | null;
+  publishedAt: number;
+  playnum: number;
+}
+
+interface NewsRecord {
+  key: string;
+  category: number;
+  title: string;
+  cover: FileRef;
+  content: string;
+  publishedAt: number;
+  playnum: number;
+}
+
+type Raw = Record<string, unknown>;
+
+/** The checks of one record: its problems gathered, so one line can name them all. */
+class RecordCheck {
+  readonly problems: string[] = [];
+  constructor(
+    readonly raw: Raw,
+    private readonly dir: string,
+  ) {}
+
+  fail(problem: string): void {
+    this.problems.push(problem);
+  }
+
+  text(field: string, { required = false } = {}): string {
+    const value = this.raw[field];
+    if (value === undefined || value === null) {
+      if (required) this.fail(`缺少 ${field}`);
+      return '';
+    }
+    if (typeof value !== 'string') {
+      this.fail(`${field} 必须是文本`);
+      return '';
+    }
+    if (required && value.trim() === '') this.fail(`${field} 不能为空`);
+    return value.trim();
+  }
+
+  integer(field: string, fallback: number | null, min: number): number {
+    const value = this.raw[field];
+    if (value === undefined && fallback !== null) return fallback;
+    if (typeof value !== 'number' || !Number.isInteger(value) || value < min) {
+      this.fail(value === undefined ? `缺少 ${field}` : `${field} 必须是不小于 ${min} 的整数`);
+      return fallback ?? min;
+    }
+    return value;
+  }
+
+  track(): number {
+    const value = this.raw.track;
+    if (typeof value === 'string' && (TRACKS as readonly string[]).includes(value)) {
+      return CATALOGUES[value as Track];
+    }
+    this.fail('track 必须是 education 或 english');
+    return 0;
+  }
+
+  courseType(): number {
+    const value = this.raw.type;
+    if ((COURSE_TYPES as readonly unknown[]).includes(value)) return value as number;
+    this.fail('type 必须是 1（书籍）、2（视频）或 3（文章）');
+    return 0;
+  }
+
+  time(field: string): number {
+    const value = this.text(field, { required: true });
+    const ms = Date.parse(value);
+    if (value !== '' && (!TIME.test(value) || Number.isNaN(ms))) {
+      this.fail(`${field} 不是有效的时间（如 2026-11-02T09:00:00+08:00）`);
+    }
+    return ms;
+  }
+
+  rich(field: string): string {
+    return sanitizeRichText(this.text(field));
+  }
+
+  onlyKnownFields(known: readonly string[]): void {
+    for (const field of Object.keys(this.raw)) {
+      if (!known.includes(field)) this.fail(`未知字段 ${field}`);
+    }
+  }
+
+  /** A picture, a PDF or an MP4 that the record names, checked by its content. */
+  async file(
+    field: string,
+    what: string,
+    kind: 'picture' | 'pdf' | 'mp4',
+    { required }: { required: boolean },
+  ): Promise<FileRef | null> {
+    const relative = this.text(field);
+    if (relative === '') {
+      if (required) this.fail(`缺少${what}文件 ${field}`);
+      return null;
+    }
+    const absolute = path.resolve(this.dir, relative);
+    const head = await leadingBytes(absolute);
+    if (!head) {
+      this.fail(`${what}文件不存在 ${relative}`);
+      return null;
+    }
+    const ending = path.extname(relative).toLowerCase();
+    if (kind === 'pdf') {
+      if (ending !== '.pdf') this.fail(`${what}文件必须是 .pdf ${relative}`);
+      else if (head.toString('latin1', 0, 4) !== '%PDF') this.fail(`${what}文件不是 PDF ${relative}`);
+      return { absolute, extension: 'pdf', contentType: 'application/pdf' };
+    }
+    const type = detectFileType(head);
+    if (kind === 'mp4') {
+      if (ending !== '.mp4') this.fail(`${what}文件必须是 .mp4 ${relative}`);
+      else if (type?.extension !== 'mp4') this.fail(`${what}文件不是 MP4 视频 ${relative}`);
+      return { absolute, extension: 'mp4', contentType: 'video/mp4' };
+    }
+    if (type?.kind !== 'image') {
+      this.fail(`${what}不是 PNG、JPEG 或 WebP 图片 ${relative}`);
+      return null;
+    }
+    return { absolute, extension: type.extension, contentType: type.contentType };
+  }
+}
+
+async function leadingBytes(file: string): Promise<Buffer | null> {
+  try {
+    if (!(await stat(file)).isFile()) return null;
+    const handle = await open(file, 'r');
+    try {
+      const buffer = Buffer.alloc(SNIFF_BYTES);
+      const { bytesRead } = await handle.read(buffer, 0, SNIFF_BYTES, 0);
+      return buffer.subarray(0, bytesRead);
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    return null;
+  }
+}
+
+interface Checked {
+  types: TypeRecord[];
+  categories: CategoryRecord[];
+  courses: CourseRecord[];
+  news: NewsRecord[];
+}
+
+/** Reads and checks the whole content file; throws ContentImportError naming every bad record. */
+async function checkContent(db: DbOrTx, jsonPath: string): Promise<Checked> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(await readFile(jsonPath, 'utf8'));
+  } catch (error) {
+    const missing = (error as NodeJS.ErrnoException).code !== undefined;
+    throw new ContentImportError([
+      missing ? `无法读取内容文件 ${jsonPath}` : `内容文件不是有效的 JSON：${jsonPath}`,
+    ]);
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new ContentImportError(['内容文件必须是一个对象，含 types、categories、courses、news']);
+  }
+  const top = parsed as Raw;
+  const problems: string[] = [];
+  for (const name of Object.keys(top)) {
+    if (!(SECTIONS as readonly string[]).includes(name)) problems.push(`内容文件：未知部分 ${name}`);
+  }
+  const sections = {} as Record<(typeof SECTIONS)[number], Raw[]>;
+  for (const name of SECTIONS) {
+    const value = top[name] ?? [];
+    if (!Array.isArray(value) || value.some((entry) => typeof entry !== 'object' || entry === null)) {
+      problems.push(`内容文件：${name} 必须是对象的列表`);
+      sections[name] = [];
+    } else {
+      sections[name] = value as Raw[];
+    }
+  }
+  if (problems.length > 0) throw new ContentImportError(problems);
+
+  const dir = path.dirname(jsonPath);
+  const report = (section: keyof typeof LABELS, index: number, check: RecordCheck) => {
+    if (check.problems.length === 0) return;
+    const { key } = check.raw;
+    const name =
+      section === 'types'
+        ? typeName(check.raw, index)
+        : typeof key === 'string' && key !== ''
+          ? key
+          : `第 ${index + 1} 条`;
+    problems.push(`${LABELS[section]} ${name}：${check.problems.join('；')}`);
+  };
+  const keyOf = (check: RecordCheck, seen: Set<string>) => {
+    const key = check.text('key', { required: true });
+    if (key !== '' && !KEY.test(key)) check.fail('key 只能含字母、数字和 . _ -，至多 64 个字符');
+    else if (key !== '' && seen.has(key)) check.fail('key 重复');
+    seen.add(key);
+    return key;
+  };
+
+  const types: TypeRecord[] = [];
+  const seenTypes = new Set<string>();
+  sections.types.forEach((raw, index) => {
+    const check = new RecordCheck(raw, dir);
+    check.onlyKnownFields(FIELDS.types);
+    const record = {
+      catalogue: check.track(),
+      type: check.courseType(),
+      name: check.text('name', { required: true }),
+      sort: check.integer('sort', 0, 0),
+    };
+    const id = `${record.catalogue}/${record.type}`;
+    if (check.problems.length === 0 && seenTypes.has(id)) check.fail('同一栏目的类型重复');
+    seenTypes.add(id);
+    types.push(record);
+    report('types', index, check);
+  });
+
+  const categories: CategoryRecord[] = [];
+  const seenCategories = new Set<string>();
+  sections.categories.forEach((raw, index) => {
+    const check = new RecordCheck(raw, dir);
+    check.onlyKnownFields(FIELDS.categories);
+    categories.push({
+      key: keyOf(check, seenCategories),
+      catalogue: check.track(),
+      type: check.courseType(),
+      name: check.text('name', { required: true }),
+      sort: check.integer('sort', 0, 0),
+    });
+    report('categories', index, check);
+  });
+
+  const courses: CourseRecord[] = [];
+  const seenCourses = new Set<string>();
+  for (const [index, raw] of sections.courses.entries()) {
+    const check = new RecordCheck(raw, dir);
+    check.onlyKnownFields(FIELDS.courses);
+    const key = keyOf(check, seenCourses);
+    const catalogue = check.track();
+    const type = check.courseType();
+    const category = check.text('category');
+    if (category !== '' && catalogue !== 0 && type !== 0) {
+      const inFile = categories.find((c) => c.key === category);
+      const known =
+        inFile ??
+        (await db
+          .selectFrom('course_categories')
+          .select(['catalogue', 'type'])
+          .where('key', '=', category)
+          .executeTakeFirst());
+      if (!known) check.fail(`分类不存在 ${category}`);
+      else if (known.catalogue !== catalogue || known.type !== type) {
+        check.fail(`分类 ${category} 不属于该课程的栏目和类型`);
+      }
+    }
+    const price = check.text('price');
+    if (price !== '' && !PRICE.test(price)) check.fail('price 必须为空（免费）或金额，如 19.90');
+    const record = {
+      key,
+      catalogue,
+      type,
+      category,
+      title: check.text('title', { required: true }),
+      cover: await check.file('cover', '封面', 'picture', { required: true }),
+      intro: check.text('intro'),
+      content: check.rich('content'),
+      file: null as FileRef | null,
+      price,
+      author: check.text('author'),
+      authorAvatar: await check.file('author_avatar', '作者头像', 'picture', { required: false }),
+      publishedAt: check.time('published_at'),
+      playnum: check.integer('playnum', 0, 0),
+    };
+    if (type === 1) record.file = await check.file('file', '书籍', 'pdf', { required: true });
+    if (type === 2) record.file = await check.file('file', '视频', 'mp4', { required: true });
+    if (type === 3 && check.text('file') !== '') check.fail('文章不带文件，file 应为空');
+    if (check.problems.length === 0 && record.cover) courses.push({ ...record, cover: record.cover });
+    report('courses', index, check);
+  }
+
+  const news: NewsRecord[] = [];
+  const seenNews = new Set<string>();
+  for (const [index, raw] of sections.news.entries()) {
+    const check = new RecordCheck(raw, dir);
+    check.onlyKnownFields(FIELDS.news);
+    const record = {
+      key: keyOf(check, seenNews),
+      category: check.integer('category', DEFAULT_NEWS_CATEGORY, 1),
+      title: check.text('title', { required: true }),
+      cover: await check.file('cover', '封面', 'picture', { required: true }),
+      content: check.rich('content'),
+      publishedAt: check.time('published_at'),
+      playnum: check.integer('playnum', 0, 0),
+    };
+    if (check.problems.length === 0 && record.cover) news.push({ ...record, cover: record.cover });
+    report('news', index, check);
+  }
+
+  if (problems.length > 0) throw new ContentImportError(problems);
+  return { types, categories, courses, news };
+}
+
+function typeName(raw: Raw, index: number): string {
+  const track = typeof raw.track === 'string' ? raw.track : '?';
+  return typeof raw.type === 'number' ? `${track}/${raw.type}` : `第 ${index + 1} 条`;
+}
+
+async function sha256Of(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  await pipeline(createReadStream(file), hash);
+  return hash.digest('hex');
+}
+
+/**
+ * Checks the content file at `jsonPath` and loads it: nothing when any record is bad (the error
+ * names each), otherwise everything in one transaction, files put into the store first.
+ */
+export async function importContent(
+  { db, files, clock }: ContentImportDeps,
+  jsonPath: string,
+  recordLoaded: RecordLoaded = async () => {},
+): Promise<ImportSummary> {
+  const content = await checkContent(db, path.resolve(jsonPath));
+  const now = clock.now();
+
+  // The same content is stored once, however often and under whatever name it is imported.
+  const refs = [
+    ...content.courses.flatMap((c) => [c.cover, c.file, c.authorAvatar]),
+    ...content.news.map((n) => n.cover),
+  ].filter((ref): ref is FileRef => ref !== null);
+  const stored = new Map<string, string>();
+  const fresh: { sha256: string; key: string }[] = [];
+  try {
+    for (const ref of refs) {
+      if (stored.has(ref.absolute)) continue;
+      const sha256 = await sha256Of(ref.absolute);
+      const known = fresh.find((f) => f.sha256 === sha256)?.key ?? (await knownFile(db, files, sha256));
+      if (known) {
+        stored.set(ref.absolute, known);
+        continue;
+      }
+      const file = await files.put(
+        CONTENT_FOLDER,
+        ref.extension,
+        createReadStream(ref.absolute),
+        ref.contentType,
+      );
+      fresh.push({ sha256, key: file.key });
+      stored.set(ref.absolute, file.key);
+    }
+    const address = (ref: FileRef | null) => (ref ? contentPath(stored.get(ref.absolute) as string) : '');
+
+    await db.transaction().execute(async (trx) => {
+      for (const { sha256, key } of fresh) {
+        await trx
+          .insertInto('content_files')
+          .values({ sha256, file_key: key, created_at: now })
+          .onConflict((oc) => oc.column('sha256').doUpdateSet({ file_key: key, created_at: now }))
+          .execute();
+      }
+      for (const type of content.types) {
+        await trx
+          .insertInto('course_types')
+          .values(type)
+          .onConflict((oc) =>
+            oc.columns(['catalogue', 'type']).doUpdateSet({ name: type.name, sort: type.sort }),
+          )
+          .execute();
+      }
+      for (const category of content.categories) {
+        const { key, ...fields } = category;
+        const { id } = await trx
+          .insertInto('course_categories')
+          .values(category)
+          .onConflict((oc) => oc.column('key').doUpdateSet(fields))
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await recordLoaded(trx, { table: 'course_categories', id });
+      }
+      for (const course of content.courses) {
+        const category = course.category
+          ? await trx
+              .selectFrom('course_categories')
+              .select('id')
+              .where('key', '=', course.category)
+              .executeTakeFirstOrThrow()
+          : null;
+        const fields = {
+          catalogue: course.catalogue,
+          type: course.type,
+          category_id: category?.id ?? null,
+          title: course.title,
+          cover: address(course.cover),
+          intro: course.intro,
+          content: course.content,
+          file: address(course.file),
+          price: course.price,
+          author: course.author,
+          author_avatar: address(course.authorAvatar),
+          published_at: course.publishedAt,
+        };
+        // The play count starts at the file's value; a re-import keeps what was counted since.
+        const { id } = await trx
+          .insertInto('educations')
+          .values({ ...fields, key: course.key, view_num: course.playnum, created_at: now })
+          .onConflict((oc) => oc.column('key').doUpdateSet(fields))
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await recordLoaded(trx, { table: 'educations', id });
+      }
+      for (const article of content.news) {
+        const fields = {
+          category: article.category,
+          title: article.title,
+          cover: address(article.cover),
+          content: article.content,
+          published_at: article.publishedAt,
+        };
+        const { id } = await trx
+          .insertInto('news_articles')
+          .values({ ...fields, key: article.key, read_num: article.playnum, created_at: now })
+          .onConflict((oc) => oc.column('key').doUpdateSet(fields))
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await recordLoaded(trx, { table: 'news_articles', id });
+      }
+    });
+  } catch (error) {
+    // Nothing refers to the files this import stored: they go with it.
+    for (const { key } of fresh) await files.remove(key).catch(() => {});
+    throw error;
+  }
+  return {
+    types: content.types.length,
+    categories: content.categories.length,
+    courses: content.courses.length,
+    news: content.news.length,
+    storedFiles: fresh.length,
+  };
+}
+
+/** The key of a file stored by an earlier import with this content, while the store still has it. */
+async function knownFile(db: DbOrTx, files: FileStore, sha256: string): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('content_files')
+    .select('file_key')
+    .where('sha256', '=', sha256)
+    .executeTakeFirst();
+  return row && (await files.stat(row.file_key)) ? row.file_key : undefined;
+}

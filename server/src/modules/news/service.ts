@@ -1,0 +1,81 @@
+import type { api, BodyOf } from '../../../../contract/index.js';
+import type { Clock } from '../../clock.js';
+import type { Db } from '../../db/schema.js';
+import { displayDate } from '../../display.js';
+import { AppError } from '../../errors.js';
+import type { FileUrl } from '../../files.js';
+import { plainText } from '../../markup.js';
+import { paging } from '../../paging.js';
+import { FAVOURITE_MESSAGES, isFavourite, toggleFavourite } from '../learning/favourites.js';
+import { countedReader, type Reader } from '../learning/reader.js';
+import type { ViewCounters } from '../learning/service.js';
+import * as repo from './repository.js';
+
+type ListBody = BodyOf<typeof api.news.list>;
+
+export const NEWS_NOT_FOUND = '资讯不存在';
+const PREVIEW_CHARS = 60;
+
+export interface NewsServiceDeps {
+  db: Db;
+  clock: Clock;
+  fileUrl: FileUrl;
+  counters: ViewCounters;
+}
+
+/** The news ("jobs" to the app): the list, an article, and the user's favourite mark. */
+export function createNewsService({ db, clock, fileUrl, counters }: NewsServiceDeps) {
+  return {
+    /** A page of news, newest first; `cat_id` "" or 0 for every category. */
+    async list(body: ListBody) {
+      const category = Number(body.cat_id ?? 0) || null;
+      const { limit, offset } = paging(body.page, body.perpage);
+      const [rows, total] = await Promise.all([
+        repo.listNews(db, category, limit, offset),
+        repo.countNews(db, category),
+      ]);
+      return {
+        datas: rows.map((row) => ({
+          article_id: row.id,
+          title: row.title,
+          cover: fileUrl(row.cover),
+          content: plainText(row.content, PREVIEW_CHARS),
+          add_time: displayDate(row.published_at),
+        })),
+        total_page: Math.ceil(total / limit),
+      };
+    },
+
+    async detail(id: number, reader: Reader) {
+      const article = await repo.findNews(db, id);
+      if (!article) throw AppError.refusal(NEWS_NOT_FOUND, 404);
+      const counted = countedReader(reader);
+      if (counted !== undefined) counters.count('news_reads', id, counted);
+      const marked = reader.userId !== null && (await isFavourite(db, reader.userId, 'news', id));
+      return {
+        article_id: article.id,
+        title: article.title,
+        cover: fileUrl(article.cover),
+        content: article.content,
+        add_time: displayDate(article.published_at),
+        playnum: article.read_num + counters.pending('news_reads', id),
+        collection: marked ? 1 : 0,
+      };
+    },
+
+    /** Toggles the user's favourite of an article; answers the message to show. */
+    async collection(userId: number, id: number) {
+      const outcome = await toggleFavourite(db, {
+        userId,
+        kind: 'news',
+        itemId: id,
+        now: clock.now(),
+        item: async (trx) => ((await repo.findNews(trx, id)) ? 'here' : 'gone'),
+      });
+      if (outcome === 'unknown') throw AppError.refusal(NEWS_NOT_FOUND, 404);
+      return FAVOURITE_MESSAGES[outcome];
+    },
+  };
+}
+
+export type NewsService = ReturnType<typeof createNewsService>;
