@@ -1,55 +1,70 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
+import { chromium, type Response } from 'playwright-core';
 import { findChromium } from '../scripts/chromium.mjs';
 
-export interface ScreenSize {
-  method: string;
-  files: number;
-  rawKb: number;
-  gzipKb: number;
+export interface ScreenLoad {
+  /** The page the app shows: the entry page when the address names a page it does not have. */
+  openedPath: string;
+  scripts: { files: number; rawKb: number; gzipKb: number };
+  pictures: { files: number; kb: number };
 }
 
-// APP_DIST lets a bench run measure a build made elsewhere, as the service serves it.
-const dist = process.env.APP_DIST ?? join(import.meta.dirname, '..', 'app', 'dist');
+/** The phone the first screen is judged on. */
+export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 };
 
-function sizeOf(paths: string[]): Omit<ScreenSize, 'method'> {
+async function measureLoad(responses: Response[]): Promise<Omit<ScreenLoad, 'openedPath'>> {
+  const scripts = new Map<string, Buffer>();
+  let pictures = 0;
+  let pictureBytes = 0;
+  for (const response of responses) {
+    // Redirects have no body, and a failed load downloads nothing worth counting.
+    if (response.status() < 200 || response.status() >= 300) continue;
+    const path = new URL(response.url()).pathname;
+    if (/\.(js|css)$/.test(path)) {
+      scripts.set(path, await response.body());
+    } else if (response.request().resourceType() === 'image') {
+      pictures++;
+      pictureBytes += (await response.body()).length;
+    }
+  }
   let raw = 0;
   let gzip = 0;
-  for (const path of paths) {
-    const bytes = readFileSync(join(dist, path));
+  for (const bytes of scripts.values()) {
     raw += bytes.length;
     gzip += gzipSync(bytes, { level: 9 }).length;
   }
-  return { files: paths.length, rawKb: raw / 1024, gzipKb: gzip / 1024 };
+  return {
+    scripts: { files: scripts.size, rawKb: raw / 1024, gzipKb: gzip / 1024 },
+    pictures: { files: pictures, kb: pictureBytes / 1024 },
+  };
 }
 
 /**
- * JS and CSS that the home screen loads, measured in Chromium when it is installed (so lazy
- * page chunks count), otherwise the entry files named by index.html.
+ * What each page downloads when it is the first one opened, by a visitor with an empty cache on
+ * the phone above, counted in Chromium until the network is idle (so lazy page chunks count, and
+ * pictures only when the screen asks for them). JS and CSS are counted once per file, gzipped.
  */
-export async function firstScreenSize(url: string): Promise<ScreenSize> {
-  if (!existsSync(join(dist, 'index.html'))) throw new Error('build the app first: npm run build:app');
+export async function firstScreens(serviceUrl: string, paths: string[]): Promise<ScreenLoad[]> {
   const executablePath = findChromium();
-  if (!executablePath) {
-    const html = readFileSync(join(dist, 'index.html'), 'utf8');
-    const files = [...html.matchAll(/(?:src|href)="\/([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
-    return { method: 'entry files of index.html', ...sizeOf(files) };
-  }
+  if (!executablePath) throw new Error('no Chromium found: set CHROMIUM_PATH');
   const browser = await chromium.launch({
     executablePath,
-    args: ['--disable-gpu', '--disable-background-networking'],
+    args: ['--disable-gpu', '--disable-background-networking', '--no-first-run'],
   });
   try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    const files = new Set<string>();
-    page.on('response', (response) => {
-      const path = new URL(response.url()).pathname;
-      if (/\.(js|css)$/.test(path)) files.add(path.slice(1));
-    });
-    await page.goto(url, { waitUntil: 'networkidle' });
-    return { method: 'loaded by Chromium', ...sizeOf([...files]) };
+    const loads: ScreenLoad[] = [];
+    for (const path of paths) {
+      const context = await browser.newContext(PHONE);
+      const page = await context.newPage();
+      const responses: Response[] = [];
+      page.on('response', (response) => responses.push(response));
+      await page.goto(`${serviceUrl}${path}`, { waitUntil: 'networkidle' });
+      const load = { openedPath: new URL(page.url()).pathname, ...(await measureLoad(responses)) };
+      await context.close();
+      if (!load.scripts.files) throw new Error(`${path} loaded no script: build the app (APP_DIST)`);
+      loads.push(load);
+    }
+    return loads;
   } finally {
     await browser.close();
   }

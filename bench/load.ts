@@ -63,6 +63,7 @@ async function freePort(): Promise<number> {
 
 export interface Child {
   url: string;
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -94,6 +95,7 @@ async function startChild(args: string[], env: NodeJS.ProcessEnv, name: string):
   }
   return {
     url,
+    pid: child.pid ?? 0,
     async stop() {
       if (child.exitCode === null) child.kill('SIGTERM');
       const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
@@ -105,14 +107,16 @@ async function startChild(args: string[], env: NodeJS.ProcessEnv, name: string):
 
 /**
  * The service as `npm start` runs it (the thread pool sized by scripts/threadpool.mjs, demo mode,
- * which seeds the demo data on first start) on `dataDir`; from source through tsx, so the bench
- * never writes a build of its own.
+ * which seeds the demo data on first start) on `dataDir`, serving the app build APP_DIST names.
+ * From source through tsx, so the bench never writes a build of its own, unless SERVICE_MAIN names
+ * a built main.js (whose memory is then the service's alone: tsx adds its own).
  */
-export function startService(dataDir: string): Promise<Child> {
-  const env: NodeJS.ProcessEnv = serviceEnv({ ...process.env, DATA_DIR: dataDir });
+export function startService(dataDir: string, extra: NodeJS.ProcessEnv = {}): Promise<Child> {
+  const env: NodeJS.ProcessEnv = serviceEnv({ ...process.env, ...extra, DATA_DIR: dataDir });
   delete env.NODE_ENV;
   delete env.DATABASE_URL;
-  return startChild(['--import', 'tsx', 'server/src/main.ts'], env, 'the service');
+  const main = process.env.SERVICE_MAIN;
+  return startChild(main ? [main] : ['--import', 'tsx', 'server/src/main.ts'], env, 'the service');
 }
 
 /** The bare Fastify route in its own process, with the same thread pool and log level. */
@@ -124,6 +128,12 @@ export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+/** The value below which `q` of `values` lie (nearest rank). */
+export function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
 }
 
 /** One POST through the service's envelope; throws when the call did not succeed. */
@@ -138,6 +148,17 @@ export async function call<T>(url: string, path: string, body: unknown, token = 
     throw new Error(`${path} failed: ${reply.status} ${envelope.message ?? ''}`);
   }
   return envelope.result;
+}
+
+/** False when the service has no route at `path` (it answers 404), as before a feature lands. */
+export async function hasRoute(url: string, path: string, body: unknown): Promise<boolean> {
+  const reply = await fetch(`${url}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  await reply.arrayBuffer();
+  return reply.status !== 404;
 }
 
 /** A bearer token from the service's own password login. */

@@ -1,14 +1,28 @@
-// `npm run bench`: request rates of our busiest calls against a bare Fastify route measured in the
-// same run (the machine is shared and noisy, so only ratios mean something), and the size of what
-// the first screen downloads. The service and the bare route each run in a child process of their
-// own; the load comes from this process, in interleaved rounds after a warm-up.
+// `npm run bench`: what the speed work is judged by, in one run. Request rates of our busiest calls
+// against a bare Fastify route measured in the same run (the machine is shared and noisy, so only
+// ratios mean something), what the first screen downloads, and the service's memory in a burst of
+// logins. The service and the bare route each run in a child process of their own; the load comes
+// from this process, in interleaved rounds after a warm-up.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { SQLITE_FILE } from '../server/src/db/connect.js';
-import { firstScreenSize } from './first-screen.js';
-import { call, LOG_LEVEL, login, measure, median, type Sample, startBare, startService } from './load.js';
+import { firstScreens, PHONE, type ScreenLoad } from './first-screen.js';
+import {
+  call,
+  hasRoute,
+  LOG_LEVEL,
+  login,
+  measure,
+  median,
+  quantile,
+  type Sample,
+  startBare,
+  startService,
+} from './load.js';
+import { LOGINS, loginBurst } from './login-burst.js';
+import { formatTable, verdict } from './table.js';
 import { describeFirstPage, viewerFirstPage } from './viewer.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
@@ -16,11 +30,31 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const WARM_UP_SECONDS = 1;
 const CONNECTIONS = 100;
 
+const RATIO_GOAL = 0.6;
+const P99_GOAL_MS = 50;
+const SCRIPTS_GOAL_KB = 80;
+const PICTURES_GOAL_KB = 250;
+const RSS_GOAL_MIB = 768;
+const PROBE_P99_GOAL_MS = 100;
+
+interface Figures {
+  ratio: number;
+  p99Ms: number;
+}
+
+interface Goal {
+  ratio: number;
+  p99Ms?: number;
+}
+
 interface Endpoint {
   name: string;
   path: string;
   body: unknown;
   token?: string;
+  /** Measured with this bench before the speed work began; a fixed record, not this run. */
+  before?: Figures;
+  goal?: Goal;
 }
 
 /** The specialty with the most open demands, read from the service's database file. */
@@ -41,43 +75,104 @@ function busiestSpecialty(dir: string): number {
   }
 }
 
-const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-bench-'));
-const service = await startService(dataDir);
-const bare = await startBare();
+const ratioText = (ratio: number) => `${ratio.toFixed(3)}x`;
+const msText = (ms: number) => `${ms.toFixed(0)} ms`;
+const kbText = (kb: number) => `${kb.toFixed(1)} KB`;
+const goalText = (goal: Goal) =>
+  `>= ${goal.ratio}x${goal.p99Ms === undefined ? '' : `, p99 < ${goal.p99Ms} ms`}`;
 
-try {
-  const userToken = await login(service.url, '13800000001');
-  const doctorToken = await login(service.url, '13800000002');
+/** Endpoint rounds with the bare round measured just before each: the ratio of a pair is one sample. */
+interface Rounds {
+  bare: Sample[];
+  endpoint: Sample[];
+}
+
+function endpointRow(endpoint: Endpoint, rounds: Rounds): string[] {
+  const ratios = rounds.endpoint.map((sample, i) => sample.perSecond / rounds.bare[i].perSecond);
+  const p99s = rounds.endpoint.map((sample) => sample.p99Ms);
+  const ratio = median(ratios);
+  const p99 = median(p99s);
+  const { before, goal } = endpoint;
+  return [
+    endpoint.name,
+    before ? ratioText(before.ratio) : '',
+    before ? msText(before.p99Ms) : '',
+    median(rounds.endpoint.map((s) => s.perSecond)).toFixed(0),
+    ratioText(Math.min(...ratios)),
+    ratioText(ratio),
+    msText(p99),
+    msText(Math.max(...p99s)),
+    goal ? goalText(goal) : '',
+    verdict(goal && ratio >= goal.ratio && (goal.p99Ms === undefined || p99 < goal.p99Ms)),
+  ];
+}
+
+async function hotEndpoints(serviceUrl: string, bareUrl: string, dataDir: string): Promise<void> {
+  const userToken = await login(serviceUrl, '13800000001');
+  const doctorToken = await login(serviceUrl, '13800000002');
   const hallBody = { page: 1, huizhen_id: 1, perpage: '10' };
   const hall = await call<{ datas: { consultation_id: number }[] }>(
-    service.url,
+    serviceUrl,
     '/api/consultation/list',
     hallBody,
   );
   const departmentId = busiestSpecialty(dataDir);
-  const endpoints: Endpoint[] = [
-    { name: 'home /api/previous/index', path: '/api/previous/index', body: {} },
-    { name: 'hall /api/consultation/list', path: '/api/consultation/list', body: hallBody },
+  const all: Endpoint[] = [
     {
-      name: `specialty list (dept ${departmentId})`,
+      name: 'home /api/previous/index',
+      path: '/api/previous/index',
+      body: {},
+      before: { ratio: 0.037, p99Ms: 60 },
+      goal: { ratio: RATIO_GOAL, p99Ms: P99_GOAL_MS },
+    },
+    {
+      name: 'hall /api/consultation/list',
       path: '/api/consultation/list',
-      body: { ...hallBody, department_id: departmentId },
+      body: hallBody,
+      before: { ratio: 0.11, p99Ms: 24 },
+      goal: { ratio: RATIO_GOAL },
     },
     {
       name: 'doctor /api/consultation/lookup',
       path: '/api/consultation/lookup',
       body: { consultation_id: hall.datas[0].consultation_id },
       token: doctorToken,
+      before: { ratio: 0.031, p99Ms: 74 },
+      goal: { ratio: RATIO_GOAL, p99Ms: P99_GOAL_MS },
     },
-    { name: 'login check /api/mine/info', path: '/api/mine/info', body: {}, token: userToken },
+    {
+      name: 'login check /api/mine/info',
+      path: '/api/mine/info',
+      body: {},
+      token: userToken,
+      before: { ratio: 0.2, p99Ms: 11 },
+      goal: { ratio: RATIO_GOAL },
+    },
+    {
+      name: 'catalogue /api/education/list',
+      path: '/api/education/list',
+      body: { type: 2, cat_id: '', page: 1 },
+      goal: { ratio: RATIO_GOAL },
+    },
+    {
+      name: `specialty list (dept ${departmentId})`,
+      path: '/api/consultation/list',
+      body: { ...hallBody, department_id: departmentId },
+    },
     { name: 'user /api/mine/demands', path: '/api/mine/demands', body: { page: 1 }, token: userToken },
     { name: 'doctor /api/mine/appoints', path: '/api/mine/appoints', body: { page: 1 }, token: doctorToken },
     { name: 'doctor /api/mine/accepts', path: '/api/mine/accepts', body: { page: 1 }, token: doctorToken },
   ];
+  // An endpoint still to come is left out with a note, so the bench runs before and after it lands.
+  const missing = new Set<Endpoint>();
+  for (const endpoint of all) {
+    if (!(await hasRoute(serviceUrl, endpoint.path, endpoint.body))) missing.add(endpoint);
+  }
+  const endpoints = all.filter((endpoint) => !missing.has(endpoint));
   // A call that fails once would fail under load too, and its rate would mean nothing.
-  for (const endpoint of endpoints) await call(service.url, endpoint.path, endpoint.body, endpoint.token);
+  for (const endpoint of endpoints) await call(serviceUrl, endpoint.path, endpoint.body, endpoint.token);
 
-  const bareTarget = { url: `${bare.url}/bare`, body: { page: 1, perpage: '10' } };
+  const bareBody = { page: 1, perpage: '10' };
   const load = (url: string, body: unknown, seconds: number, token?: string) =>
     measure(url, body, {
       seconds,
@@ -86,55 +181,159 @@ try {
     });
 
   // JIT, SQLite's page cache and the sockets settle before anything counts.
-  await load(bareTarget.url, bareTarget.body, WARM_UP_SECONDS);
+  await load(bareUrl, bareBody, WARM_UP_SECONDS);
   for (const endpoint of endpoints) {
-    await load(`${service.url}${endpoint.path}`, endpoint.body, WARM_UP_SECONDS, endpoint.token);
+    await load(`${serviceUrl}${endpoint.path}`, endpoint.body, WARM_UP_SECONDS, endpoint.token);
   }
 
-  const bareSamples: Sample[] = [];
-  const samples = new Map<Endpoint, Sample[]>(endpoints.map((endpoint) => [endpoint, []]));
+  const rounds = new Map<Endpoint, Rounds>(
+    endpoints.map((endpoint) => [endpoint, { bare: [], endpoint: [] }]),
+  );
   for (let round = 0; round < ROUNDS; round++) {
     for (const endpoint of endpoints) {
-      bareSamples.push(await load(bareTarget.url, bareTarget.body, SECONDS));
-      samples
-        .get(endpoint)
-        ?.push(await load(`${service.url}${endpoint.path}`, endpoint.body, SECONDS, endpoint.token));
+      const pairs = rounds.get(endpoint);
+      if (!pairs) continue;
+      pairs.bare.push(await load(bareUrl, bareBody, SECONDS));
+      pairs.endpoint.push(
+        await load(`${serviceUrl}${endpoint.path}`, endpoint.body, SECONDS, endpoint.token),
+      );
     }
   }
 
-  const bareMedian = median(bareSamples.map((s) => s.perSecond));
-  const row = (name: string, list: Sample[]) => {
-    const rates = list.map((s) => s.perSecond);
-    const mid = median(rates);
-    return `${name.padEnd(38)} ${Math.min(...rates)
-      .toFixed(0)
-      .padStart(
-        8,
-      )} ${mid.toFixed(0).padStart(8)}   ${(mid / bareMedian).toFixed(3).padStart(6)} × bare ${median(
-      list.map((s) => s.p99Ms),
-    )
-      .toFixed(0)
-      .padStart(6)} ms`;
-  };
+  const bareSamples = [...rounds.values()].flatMap((pairs) => pairs.bare);
+  const bareP99s = bareSamples.map((s) => s.p99Ms);
+  const rows = [
+    [
+      'bare Fastify route (body schema)',
+      '',
+      '',
+      median(bareSamples.map((s) => s.perSecond)).toFixed(0),
+      '',
+      ratioText(1),
+      msText(median(bareP99s)),
+      msText(Math.max(...bareP99s)),
+      '',
+      '',
+    ],
+    ...all.map((endpoint) => {
+      const pairs = rounds.get(endpoint);
+      return pairs
+        ? endpointRow(endpoint, pairs)
+        : [endpoint.name, `skipped: ${endpoint.path} answers 404 (not in this service yet)`];
+    }),
+  ];
   console.log(
-    `Request rates, ${CONNECTIONS} connections, ${SECONDS} s × ${ROUNDS} rounds each (bare and endpoint interleaved) after a ${WARM_UP_SECONDS} s warm-up;`,
+    `Hot endpoints: ${CONNECTIONS} connections, ${SECONDS} s × ${ROUNDS} rounds each after a ${WARM_UP_SECONDS} s warm-up, every round of an endpoint right after a round of the bare route;`,
   );
   console.log(
-    `service and bare route each in a child process, log level ${LOG_LEVEL}, UV_THREADPOOL_SIZE from scripts/threadpool.mjs, load by autocannon in the bench process:`,
+    `service and bare route each in a child process, log level ${LOG_LEVEL}, UV_THREADPOOL_SIZE from scripts/threadpool.mjs, load by autocannon in the bench process.`,
   );
   console.log(
-    `${'endpoint'.padEnd(38)} ${'min'.padStart(8)} ${'median'.padStart(8)}   ratio of medians  p99 (median of rounds)`,
+    'ratio = req/s of the endpoint / req/s of the bare round before it; worst and median over rounds; "before" was measured before the speed work began; goals are judged on the medians.',
   );
-  console.log(row('bare Fastify route (body schema)', bareSamples));
-  for (const endpoint of endpoints) console.log(row(endpoint.name, samples.get(endpoint) ?? []));
+  console.log(
+    formatTable(
+      [
+        'endpoint',
+        'before ratio',
+        'before p99',
+        'req/s',
+        'ratio worst',
+        'ratio median',
+        'p99 median',
+        'p99 worst',
+        'goal',
+        'result',
+      ],
+      rows,
+    ),
+  );
+}
 
-  console.log(describeFirstPage(await viewerFirstPage(service.url)));
-  const size = await firstScreenSize(service.url);
+function screenRows(name: string, load: ScreenLoad, pictureGoal?: number): string[][] {
+  const { scripts, pictures } = load;
+  return [
+    [
+      `${name} JS+CSS`,
+      String(scripts.files),
+      kbText(scripts.rawKb),
+      `${kbText(scripts.gzipKb)} gz`,
+      `<= ${SCRIPTS_GOAL_KB} KB gz`,
+      verdict(scripts.gzipKb <= SCRIPTS_GOAL_KB),
+    ],
+    [
+      `${name} pictures`,
+      String(pictures.files),
+      '',
+      kbText(pictures.kb),
+      pictureGoal === undefined ? '' : `<= ${pictureGoal} KB`,
+      verdict(pictureGoal === undefined ? undefined : pictures.kb <= pictureGoal),
+    ],
+  ];
+}
+
+async function firstScreen(serviceUrl: string): Promise<void> {
+  const catalogue = '/pages/education/education';
+  const [home, education] = await firstScreens(serviceUrl, ['/', catalogue]);
+  const rows = [
+    ...screenRows('home', home, PICTURES_GOAL_KB),
+    ...(education.openedPath === catalogue
+      ? screenRows('education catalogue', education)
+      : [['education catalogue', `skipped: ${catalogue} opens ${education.openedPath} (no such page yet)`]]),
+  ];
+  const { width, height } = PHONE.viewport;
   console.log(
-    `First screen (${size.method}): ${size.files} files, JS+CSS ${size.rawKb.toFixed(1)} KB, gzipped ${size.gzipKb.toFixed(1)} KB`,
+    `First screen: opened first by a visitor with an empty cache in Chromium at ${width}x${height}, DPR ${PHONE.deviceScaleFactor}, counted until the network is idle:`,
   );
+  console.log(formatTable(['screen', 'files', 'raw', 'downloads', 'goal', 'result'], rows));
+}
+
+async function burst(): Promise<void> {
+  const result = await loginBurst();
+  const refused = Object.entries(result.refusals).map(([message, count]) => `${count}× "${message}"`);
+  const rows = [
+    [
+      'logged in',
+      `${result.loggedIn}/${LOGINS} in ${result.burstSeconds.toFixed(1)} s${refused.length ? `, refused ${refused.join(', ')}` : ''}`,
+      `all ${LOGINS}`,
+      verdict(result.loggedIn === LOGINS),
+    ],
+    [
+      'service peak RSS',
+      `${result.peakRssMiB.toFixed(0)} MiB (before ${result.rssBeforeMiB.toFixed(0)})`,
+      `< ${RSS_GOAL_MIB} MiB`,
+      verdict(result.peakRssMiB < RSS_GOAL_MIB),
+    ],
+    ...result.probes.map(({ name, path, times }) => {
+      const p99 = quantile(times, 0.99);
+      return [
+        `${name} p99 (${path}, ${times.length} requests)`,
+        msText(p99),
+        `< ${PROBE_P99_GOAL_MS} ms`,
+        verdict(p99 < PROBE_P99_GOAL_MS),
+      ];
+    }),
+  ];
+  console.log(
+    `Login burst: ${LOGINS} password logins at once on a fresh service (production password cost, thread pool ${result.threadPool}), its memory sampled every 5 ms, the probes sent one after another meanwhile:`,
+  );
+  console.log(formatTable(['measure', 'measured', 'goal', 'result'], rows));
+}
+
+const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-bench-'));
+const service = await startService(dataDir);
+const bare = await startBare();
+try {
+  await hotEndpoints(service.url, `${bare.url}/bare`, dataDir);
+  console.log();
+  console.log(describeFirstPage(await viewerFirstPage(service.url)));
+  console.log();
+  await firstScreen(service.url);
 } finally {
   await service.stop();
   await bare.stop();
   rmSync(dataDir, { recursive: true, force: true });
 }
+// Alone on the machine's share of memory and threads: the service above is stopped first.
+console.log();
+await burst();

@@ -12,6 +12,7 @@ import { createDatabase, SQLITE_FILE } from '../server/src/db/connect.js';
 import { migrateToLatest } from '../server/src/db/migrate.js';
 import { seedDemo } from '../server/src/seed/demo.js';
 import { call, LOG_LEVEL, login, measure, median, type Sample, startService } from './load.js';
+import { formatTable, verdict } from './table.js';
 
 // The whole `npm run bench` chain hands its extra arguments to this, its last step.
 if (!process.argv.includes('--scale')) {
@@ -110,14 +111,25 @@ function bulkInsert(dataDir: string, open: number): Seeded {
 }
 
 interface Target {
+  /** The same for a call at every size, so each size is compared with the first. */
+  key: string;
   name: string;
   path: string;
   body: unknown;
   token?: string;
 }
 
+interface Measured {
+  size: number;
+  name: string;
+  samples: Sample[];
+  aloneMs: number;
+  roundSeconds: number;
+}
+
 const lastPage = (rows: number) => Math.max(1, Math.ceil(rows / PAGE_SIZE));
-const rows: string[] = [];
+const measured = new Map<string, Measured[]>();
+const seeding: string[] = [];
 
 for (const size of SIZES) {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-scale-'));
@@ -138,15 +150,27 @@ for (const size of SIZES) {
       const deep = Math.min(DEEP_PAGE, lastPage(size));
       const deepOwn = Math.min(DEEP_PAGE, lastPage(OWN_DEMANDS / 3));
       const targets: Target[] = [
-        { name: 'hall page 1', path: '/api/consultation/list', body: { ...hall, page: 1 } },
-        { name: `hall page ${deep}`, path: '/api/consultation/list', body: { ...hall, page: deep } },
+        { key: 'hall', name: 'hall page 1', path: '/api/consultation/list', body: { ...hall, page: 1 } },
         {
+          key: 'hall deep',
+          name: `hall page ${deep}`,
+          path: '/api/consultation/list',
+          body: { ...hall, page: deep },
+        },
+        {
+          key: 'specialty',
           name: `specialty ${seeded.departmentId} page 1`,
           path: '/api/consultation/list',
           body: { ...hall, page: 1, department_id: seeded.departmentId },
         },
-        { name: 'own demands page 1', path: '/api/mine/demands', body: { page: 1 }, token },
-        { name: `own demands page ${deepOwn}`, path: '/api/mine/demands', body: { page: deepOwn }, token },
+        { key: 'own', name: 'own demands page 1', path: '/api/mine/demands', body: { page: 1 }, token },
+        {
+          key: 'own deep',
+          name: `own demands page ${deepOwn}`,
+          path: '/api/mine/demands',
+          body: { page: deepOwn },
+          token,
+        },
       ];
       // A deep page that came back empty would measure nothing; one call alone, timed, also
       // says how long a request takes when nothing queues in front of it.
@@ -181,21 +205,19 @@ for (const size of SIZES) {
           samples.get(target)?.push(await load(target, window.get(target) ?? SECONDS));
         }
       }
-      rows.push(
-        `${size.toLocaleString('en').padStart(8)} open (seeded in ${seedSeconds.toFixed(1)} s, ${seeded.inDepartment} in the specialty)`,
+      seeding.push(
+        `${size.toLocaleString('en')} open demands seeded in ${seedSeconds.toFixed(1)} s, ${seeded.inDepartment.toLocaleString('en')} of them in the specialty`,
       );
       for (const target of targets) {
-        const list = samples.get(target) ?? [];
-        const rates = list.map((s) => s.perSecond);
-        rows.push(
-          `         ${target.name.padEnd(26)} ${Math.min(...rates)
-            .toFixed(0)
-            .padStart(8)} ${median(rates).toFixed(0).padStart(8)} ${median(list.map((s) => s.p99Ms))
-            .toFixed(0)
-            .padStart(
-              8,
-            )} ms ${(alone.get(target) ?? 0).toFixed(1).padStart(8)} ms ${String(window.get(target)).padStart(4)} s`,
-        );
+        const list = measured.get(target.key) ?? [];
+        list.push({
+          size,
+          name: target.name,
+          samples: samples.get(target) ?? [],
+          aloneMs: alone.get(target) ?? 0,
+          roundSeconds: window.get(target) ?? SECONDS,
+        });
+        measured.set(target.key, list);
       }
     } finally {
       await service.stop();
@@ -205,13 +227,55 @@ for (const size of SIZES) {
   }
 }
 
+const base = SIZES[0].toLocaleString('en');
+const rows = [...measured.values()].flatMap((sizes) => {
+  const first = sizes[0];
+  const firstRate = median(first.samples.map((s) => s.perSecond));
+  const firstP99 = median(first.samples.map((s) => s.p99Ms));
+  return sizes.map((at) => {
+    const rates = at.samples.map((s) => s.perSecond);
+    const p99s = at.samples.map((s) => s.p99Ms);
+    const rate = median(rates);
+    const p99 = median(p99s);
+    const isBase = at === first;
+    return [
+      at.name,
+      at.size.toLocaleString('en'),
+      Math.min(...rates).toFixed(0),
+      rate.toFixed(0),
+      `${p99.toFixed(0)} ms`,
+      `${Math.max(...p99s).toFixed(0)} ms`,
+      `${at.aloneMs.toFixed(1)} ms`,
+      `${at.roundSeconds} s`,
+      isBase ? 'base' : `${(firstRate / rate).toFixed(2)}x, ${(p99 / firstP99).toFixed(2)}x`,
+      isBase ? '' : verdict(rate >= firstRate / 2 && p99 <= 2 * firstP99),
+    ];
+  });
+});
+
 console.log(
   `Scale: the service in its own child process (log level ${LOG_LEVEL}), ${CONNECTIONS} connections, ${SECONDS}–${MAX_SECONDS} s × ${ROUNDS} interleaved rounds after a ${WARM_UP_SECONDS} s warm-up;`,
 );
 console.log(
-  `the demo user also holds ${OWN_DEMANDS.toLocaleString('en')} demands (unpaid, accepted, solved) at every size:`,
+  `the demo user also holds ${OWN_DEMANDS.toLocaleString('en')} demands (unpaid, accepted, solved) at every size; ${seeding.join('; ')}.`,
 );
 console.log(
-  `${'demands  call'.padEnd(35)} ${'min'.padStart(8)} ${'median'.padStart(8)} ${'p99'.padStart(8)}  ${'alone'.padStart(11)} ${'round'.padStart(6)}  (req/s, req/s, median of rounds, one call with no load, round length)`,
+  `"alone" is one call with nothing else in flight; "vs ${base}" is how much slower the median rate and the median p99 are than at ${base} demands; the goal is within 2x of both.`,
 );
-for (const row of rows) console.log(row);
+console.log(
+  formatTable(
+    [
+      'call',
+      'demands',
+      'req/s worst',
+      'req/s median',
+      'p99 median',
+      'p99 worst',
+      'alone',
+      'round',
+      `vs ${base} (rate, p99)`,
+      'result',
+    ],
+    rows,
+  ),
+);

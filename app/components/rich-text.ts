@@ -60,8 +60,21 @@ purifier.addHook('afterSanitizeAttributes', (node) => {
   }
 });
 
+/**
+ * Takes out style sheets before the sanitiser sees the markup. The sanitiser parses into a
+ * document that inherits the page's content policy, and Chromium reports every `<style>` parsed
+ * there as a refused inline style, though none is ever applied. A template's content is parsed
+ * under no policy. The sanitiser still decides on everything that is left.
+ */
+function withoutStyleSheets(html: string): string {
+  const template = document.createElement('template');
+  template.innerHTML = html;
+  for (const node of template.content.querySelectorAll('style, link')) node.remove();
+  return template.innerHTML;
+}
+
 /** The markup as a screen may show it: known tags, web links and pictures only, nothing that runs. */
 export function cleanMarkup(html: string | null | undefined): string {
   if (!html) return '';
-  return purifier.sanitize(html, { ALLOWED_TAGS, ALLOWED_ATTR, ADD_ATTR: ['target'] });
+  return purifier.sanitize(withoutStyleSheets(html), { ALLOWED_TAGS, ALLOWED_ATTR, ADD_ATTR: ['target'] });
 }

@@ -92,8 +92,12 @@ export const PAGES = [
     module: () => import('../../pages/home/zhibo/yunduo.vue'),
   }),
   platform('pages/home/zhibo/huiyishi', '云端会议室'),
-  own('pages/home/dongtai/list', '最新动态'),
-  own('pages/home/dongtai/index', '动态详情', { prompt: true, query: ['article_id'] }),
+  own('pages/home/dongtai/list', '最新资讯', { module: () => import('../../pages/home/dongtai/list.vue') }),
+  own('pages/home/dongtai/index', '文章详情', {
+    prompt: true,
+    query: ['article_id'],
+    module: () => import('../../pages/home/dongtai/index.vue'),
+  }),
   own('pages/home/zhuangjia/large', '医生详情', { prompt: true, query: ['expert_id'] }),
   own('pages/home/zhuangjia/small', '医生详情', { prompt: true, query: ['expert_id'] }),
   own('pages/home/luntan/list', '论坛', { prompt: true }),
@@ -138,11 +142,26 @@ export const PAGES = [
     query: ['id'],
     module: () => import('../../pages/core/publishXg.vue'),
   }),
-  own('pages/education/education', '继续教育', { back: false, tabs: 'education', prompt: true }),
-  // Its layout keeps room for the education tab bar; the screen decides whether to draw it.
-  own('pages/education/eng', '英语园地', { tabs: 'education', prompt: true }),
-  own('pages/education/education-book-detail', '书籍详情'),
-  own('pages/education/eng-book-detail', '书籍详情'),
+  own('pages/education/education', '继续教育', {
+    back: false,
+    tabs: 'education',
+    prompt: true,
+    module: () => import('../../pages/education/education.vue'),
+  }),
+  // Pushed rather than a tab, it still shows the tab bar at "继续教育", so it is a way out like any tab page.
+  own('pages/education/eng', '英语园地', {
+    tabs: 'education',
+    prompt: true,
+    module: () => import('../../pages/education/eng.vue'),
+  }),
+  own('pages/education/education-book-detail', '书籍详情', {
+    query: ['id'],
+    module: () => import('../../pages/education/education-book-detail.vue'),
+  }),
+  own('pages/education/eng-book-detail', '书籍详情', {
+    query: ['id'],
+    module: () => import('../../pages/education/eng-book-detail.vue'),
+  }),
   own('pages/education/pdf-webview', '书籍', {
     query: ['pdf'],
     module: () => import('../../pages/education/pdf-webview.vue'),
@@ -151,15 +170,27 @@ export const PAGES = [
     query: ['pdf'],
     module: () => import('../../pages/education/pdf-webviews.vue'),
   }),
-  own('pages/education/education-article-detail', '文章详情'),
-  own('pages/education/eng-article-detail', '文章详情'),
-  own('pages/education/eng-video-detail', '视频详情'),
-  own('pages/education/education-video-detail', '视频详情', { query: ['id'] }),
+  own('pages/education/education-article-detail', '文章详情', {
+    query: ['id'],
+    module: () => import('../../pages/education/education-article-detail.vue'),
+  }),
+  own('pages/education/eng-article-detail', '文章详情', {
+    query: ['id'],
+    module: () => import('../../pages/education/eng-article-detail.vue'),
+  }),
+  own('pages/education/eng-video-detail', '视频详情', {
+    query: ['id'],
+    module: () => import('../../pages/education/eng-video-detail.vue'),
+  }),
+  own('pages/education/education-video-detail', '视频详情', {
+    query: ['id'],
+    module: () => import('../../pages/education/education-video-detail.vue'),
+  }),
   none('pages/my/my', '我的', { tabs: 'my', prompt: true, module: () => import('../../pages/my/my.vue') }),
   own('pages/my/tixian', '我的收益', { module: () => import('../../pages/my/tixian.vue') }),
   own('pages/my/huiyuan', '我的会员'),
-  own('pages/my/wodekecheng', '我的课程'),
-  own('pages/my/wodeshouchang', '我的收藏'),
+  own('pages/my/wodekecheng', '我的课程', { module: () => import('../../pages/my/wodekecheng.vue') }),
+  own('pages/my/wodeshouchang', '我的收藏', { module: () => import('../../pages/my/wodeshouchang.vue') }),
   own('pages/my/paidan', '派单提醒', { module: () => import('../../pages/my/paidan.vue') }),
   own('pages/my/paidan-detail', '会诊单', {
     query: ['consultation_id'],

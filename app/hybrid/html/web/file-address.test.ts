@@ -10,13 +10,13 @@ describe('fileRequest', () => {
       '?file=https%3A%2F%2Fquorvel.example.com%2Fsys%2Fdocuments%2F3%3Fexp%3D1%26sig%3Dab',
       'https://quorvel.example.com/sys/documents/3?exp=1&sig=ab',
     ],
-    ['?x=1&file=/sys/books/book.pdf&y=2', 'https://quorvel.example.com/sys/books/book.pdf'],
+    ['?x=1&file=/content/book.pdf&y=2', 'https://quorvel.example.com/content/book.pdf'],
     [
-      '?file=..%2F..%2F..%2Fsys%2Fbooks%2F%E4%B9%A6%E7%B1%8D.pdf',
-      'https://quorvel.example.com/sys/books/%E4%B9%A6%E7%B1%8D.pdf',
+      '?file=..%2F..%2F..%2Fcontent%2F%E4%B9%A6%E7%B1%8D.pdf',
+      'https://quorvel.example.com/content/%E4%B9%A6%E7%B1%8D.pdf',
     ],
-    ['?file=/sys/books/a+b.pdf', 'https://quorvel.example.com/sys/books/a+b.pdf'],
-    ['?file=/sys/books/bad%E4%B9.pdf', 'https://quorvel.example.com/sys/books/bad%E4%B9.pdf'],
+    ['?file=/content/a+b.pdf', 'https://quorvel.example.com/content/a+b.pdf'],
+    ['?file=/content/bad%E4%B9.pdf', 'https://quorvel.example.com/content/bad%E4%B9.pdf'],
   ])('opens %s as %s', (query, url) => {
     const request = fileRequest(page(query));
     expect(request.type === 'ok' && request.url.href).toBe(url);
@@ -45,7 +45,7 @@ describe('fileRequest', () => {
     '/a.pdf',
     '%E4%B9%A6%E7%B1%8D.pdf',
     '/sys/documents-old/1.pdf',
-    '/sys/books/%2e%2e/common/static/uploads/a.pdf',
+    '/content/%2e%2e/common/static/uploads/a.pdf',
     '/api/consultation/lookup',
   ])('refuses %s: only documents and books open', (file) => {
     expect(fileRequest(page(`?file=${encodeURIComponent(file)}`))).toEqual({ type: 'not-a-document' });

@@ -1,9 +1,11 @@
+import { CONTENT_FILES_PATH } from '../../../../contract/rules';
+
 /**
  * The only places on our site the viewer opens files from: generated consultation documents and
- * books. Uploads and every other address of the site stay out, so that a crafted viewer link
+ * published course books. Uploads and every other address of the site stay out, so that a crafted viewer link
  * cannot show a patient's upload, or any page of ours, dressed as one of our documents.
  */
-export const VIEWABLE_PATHS = ['/sys/documents/', '/sys/books/'] as const;
+export const VIEWABLE_PATHS = ['/sys/documents/', CONTENT_FILES_PATH] as const;
 
 /** What the viewer was asked to open, read from its own address. */
 export type FileRequest =
