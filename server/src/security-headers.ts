@@ -1,5 +1,6 @@
-import fastifyHelmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { Config } from './config.js';
 
 /** The origin of an address, or nothing when it is empty or not an address. */
@@ -43,6 +44,29 @@ export function contentSecurityPolicy(config: Pick<Config, 'publicUrl' | 'docume
 }
 
 /**
+ * The headers helmet sets for these options. They depend on the configuration only, so they are
+ * worked out once: building them anew for every request cost a tenth of a small API call.
+ */
+function helmetHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const response = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers[name] = String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name];
+    },
+  };
+  let finished = false;
+  helmet(options)({} as IncomingMessage, response as unknown as ServerResponse, (error?: unknown) => {
+    if (error) throw error;
+    finished = true;
+  });
+  if (!finished) throw new Error('helmet did not finish synchronously');
+  return headers;
+}
+
+/**
  * Registers the security headers on every reply. HSTS only when the service is reached over
  * https: sent over plain http it would be ignored at best, and upgrading requests would break
  * http://localhost.
@@ -52,11 +76,14 @@ export function installSecurityHeaders(
   config: Pick<Config, 'publicUrl' | 'documentPreviewUrl'>,
 ): void {
   const https = config.publicUrl.startsWith('https://');
-  app.register(fastifyHelmet, {
+  const headers = helmetHeaders({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
     strictTransportSecurity: https ? { maxAge: 180 * 24 * 60 * 60, includeSubDomains: false } : false,
     referrerPolicy: { policy: 'no-referrer' },
     // An app built for a separate API host (same site) still shows the service's pictures.
     crossOriginResourcePolicy: { policy: 'same-site' },
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.headers(headers);
   });
 }
