@@ -182,15 +182,15 @@ export function demoLives(now: number) {
   );
 }
 
-// The home strips' courses and news carry the keys of articles of the demo content folder
+// The home strips' courses and news carry the keys of videos and news of the demo content folder
 // (server/assets/demo-content), which the service imports at start: the import then replaces
 // them with the catalogue's own instead of listing both.
 
-/** The home screen's featured courses: continuing-education articles, without a category. */
+/** The home screen's featured courses: continuing-education videos, without a category or file. */
 export function demoEducations(now: number) {
   return [
     {
-      key: 'edu-article-01',
+      key: 'edu-video-01',
       title: '腹部超声基础：肝脏的标准切面',
       author: '王建华',
       views: 1286,
@@ -198,7 +198,7 @@ export function demoEducations(now: number) {
       points: ['剑突下横切显示左外叶与左内叶', '右肋缘下斜切显示第二肝门', '右肋间切面显示右前叶与右后叶'],
     },
     {
-      key: 'edu-article-02',
+      key: 'edu-video-02',
       title: '产前超声筛查中的常见误区',
       author: '李晓梅',
       views: 964,
@@ -206,7 +206,7 @@ export function demoEducations(now: number) {
       points: ['孕周评估应以早孕期测量为准', '四腔心切面正常不能排除流出道畸形', '羊水量评估需结合多个象限'],
     },
     {
-      key: 'edu-article-04',
+      key: 'edu-video-04',
       title: '超声心动图测量规范详解',
       author: '张国栋',
       views: 742,
@@ -218,7 +218,7 @@ export function demoEducations(now: number) {
       ],
     },
     {
-      key: 'edu-article-03',
+      key: 'edu-video-03',
       title: '颈动脉斑块的超声评估',
       author: '陈静',
       views: 518,
@@ -232,7 +232,7 @@ export function demoEducations(now: number) {
   ].map((course, i) => ({
     key: course.key,
     catalogue: 1,
-    type: 3,
+    type: 2,
     title: course.title,
     intro: course.intro,
     content: `<p>${course.intro}</p><h3>要点</h3><ul>${course.points.map((p) => `<li>${p}</li>`).join('')}</ul>`,

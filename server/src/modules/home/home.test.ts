@@ -8,6 +8,7 @@ import {
   type TestServer,
 } from '../../../test/helpers.js';
 import * as demands from '../consultations/repository.js';
+import { makeCourse } from '../learning/fixtures.js';
 import * as content from './repository.js';
 
 let server: TestServer;
@@ -109,6 +110,16 @@ describe('/api/previous/index', () => {
     server.clock.advance(1000);
     titles = (await homeData()).consultations.map((c: { title: string }) => c.title);
     expect(titles).toEqual(Array.from({ length: 10 }, (_, i) => `新需求${11 - i}`));
+  });
+
+  it('shows only videos in the course strip, since a tap there opens the video screen', async () => {
+    const newest = server.clock.now() + 60_000;
+    const video = await makeCourse(server, { type: 2, published_at: newest });
+    for (const type of [1, 3]) await makeCourse(server, { type, published_at: newest + type });
+    server.clock.advance(1000);
+    const strip = (await homeData()).educations.map((c: { education_id: number }) => c.education_id);
+    expect(strip[0]).toBe(video);
+    expect(strip).toHaveLength(5);
   });
 
   it('reads its content once for every visit within a second', async () => {

@@ -38,11 +38,15 @@ export function listLives(db: DbOrTx, kind: number, limit: number) {
     .execute();
 }
 
+/** Home's course strips hold videos: a tap there opens the video screen. */
+export const STRIP_COURSE_TYPE = 2;
+
 export function listEducations(db: DbOrTx, catalogue: number, limit: number) {
   return db
     .selectFrom('educations')
     .select(['id', 'cover', 'title', 'author_avatar', 'author', 'published_at', 'view_num'])
     .where('catalogue', '=', catalogue)
+    .where('type', '=', STRIP_COURSE_TYPE)
     .orderBy('published_at', 'desc')
     .orderBy('id', 'desc')
     .limit(limit)
