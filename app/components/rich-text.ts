@@ -1,46 +1,11 @@
 import DOMPurify from 'dompurify';
+import { MARKUP_ATTRIBUTES, MARKUP_TAGS, OWN_PATH, WEB_ADDRESS } from '../../contract/markup';
 
 // Markup that reaches a screen comes from the service, which cleans it on the way in; it is cleaned
-// here again so that a fault there, or an old row, can never run script in the app. Inline styles
-// go too: the page's content policy refuses them, and the layout is ours.
-const ALLOWED_TAGS = [
-  'p',
-  'br',
-  'h1',
-  'h2',
-  'h3',
-  'h4',
-  'h5',
-  'h6',
-  'ul',
-  'ol',
-  'li',
-  'blockquote',
-  'strong',
-  'b',
-  'em',
-  'i',
-  'u',
-  's',
-  'sub',
-  'sup',
-  'span',
-  'div',
-  'a',
-  'img',
-  'table',
-  'thead',
-  'tbody',
-  'tr',
-  'th',
-  'td',
-  'hr',
-  'figure',
-  'figcaption',
-];
-const ALLOWED_ATTR = ['href', 'src', 'alt', 'title', 'width', 'height', 'colspan', 'rowspan'];
-const WEB_ADDRESS = /^https?:\/\//i;
-const OWN_PATH = /^\/(?!\/)/;
+// here again, to the same allow-list, so that a fault there, or an old row, can never run script
+// in the app.
+const ALLOWED_TAGS = [...MARKUP_TAGS];
+const ALLOWED_ATTR = [...new Set(Object.values(MARKUP_ATTRIBUTES).flat())];
 
 const purifier = DOMPurify();
 purifier.addHook('afterSanitizeAttributes', (node) => {

@@ -1,51 +1,17 @@
 import sanitizeHtml from 'sanitize-html';
+import { MARKUP_ATTRIBUTES, MARKUP_TAGS, OWN_PATH, WEB_ADDRESS } from '../../../../contract/markup.js';
 
 // Operator content is stored as markup and shown by the app's rich-text view, which cleans it
-// again. Only structure passes here: no styles, classes, ids, event handlers, frames or scripts,
-// and links and pictures only to web addresses (pictures also to our own root-relative paths).
-const WEB_ADDRESS = /^https?:\/\/[^\s]/i;
-const OWN_PATH = /^\/(?![/\\])/;
+// again to the same allow-list.
 
 const keepIf = (value: string | undefined, allowed: (value: string) => boolean) =>
   value !== undefined && allowed(value.trim()) ? value.trim() : undefined;
 
 const OPTIONS: sanitizeHtml.IOptions = {
-  allowedTags: [
-    'p',
-    'br',
-    'h1',
-    'h2',
-    'h3',
-    'h4',
-    'h5',
-    'h6',
-    'ul',
-    'ol',
-    'li',
-    'blockquote',
-    'strong',
-    'b',
-    'em',
-    'i',
-    'u',
-    's',
-    'a',
-    'img',
-    'table',
-    'caption',
-    'thead',
-    'tbody',
-    'tfoot',
-    'tr',
-    'th',
-    'td',
-  ],
-  allowedAttributes: {
-    a: ['href'],
-    img: ['src', 'alt'],
-    th: ['colspan', 'rowspan'],
-    td: ['colspan', 'rowspan'],
-  },
+  allowedTags: [...MARKUP_TAGS],
+  allowedAttributes: Object.fromEntries(
+    Object.entries(MARKUP_ATTRIBUTES).map(([tag, attributes]) => [tag, [...attributes]]),
+  ),
   allowedSchemes: ['http', 'https'],
   allowProtocolRelative: false,
   transformTags: {
