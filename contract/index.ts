@@ -4,6 +4,7 @@ import { consultations } from './endpoints/consultations.js';
 import { doctors } from './endpoints/doctors.js';
 import { documents } from './endpoints/documents.js';
 import { education, english, learning } from './endpoints/education.js';
+import { forum } from './endpoints/forum.js';
 import { home } from './endpoints/home.js';
 import { news } from './endpoints/news.js';
 import { payments } from './endpoints/payments.js';
@@ -16,6 +17,7 @@ export * from './doctor-checks.js';
 export * from './endpoint.js';
 export { fileRoutes } from './endpoints/documents.js';
 export { COURSE_TYPES, type CourseType, TRACKS, type Track } from './endpoints/education.js';
+export { FORUM_LIMITS } from './endpoints/forum.js';
 export { NEWS_CATEGORY } from './endpoints/news.js';
 export * from './rules.js';
 
@@ -34,6 +36,7 @@ export const api = {
   english,
   learning,
   news,
+  forum,
 } as const;
 
 /** The endpoints as one list. */

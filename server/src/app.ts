@@ -25,6 +25,8 @@ import { createSignedLinks } from './modules/documents/signed-links.js';
 import { verifyRoutes } from './modules/documents/verify-page.js';
 import { earningsRoutes } from './modules/earnings/routes.js';
 import { createEarningsService } from './modules/earnings/service.js';
+import { forumRoutes } from './modules/forum/routes.js';
+import { createForumService } from './modules/forum/service.js';
 import { healthRoutes } from './modules/health/routes.js';
 import { homeRoutes } from './modules/home/routes.js';
 import { createHomeService } from './modules/home/service.js';
@@ -61,6 +63,7 @@ import type { SmsProvider } from './providers/sms/types.js';
 import type { WechatProvider } from './providers/wechat/types.js';
 import { RequestLog, requestLogSerializers } from './request-log.js';
 import { installSecurityHeaders } from './security-headers.js';
+import { seedDemoForum } from './seed/demo-forum.js';
 import { seedDemoLearning } from './seed/demo-learning.js';
 import { seedDemoSignature } from './seed/demo-signature.js';
 import { staticFiles } from './static-files.js';
@@ -227,6 +230,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   const earnings = createEarningsService({ db, clock });
   const learning = createLearningService({ db, clock, fileUrl, counters });
   const news = createNewsService({ db, clock, fileUrl, counters });
+  const forum = createForumService({ db, clock, fileUrl, publicUrl: config.publicUrl, uploads, counters });
   const demoContent = deps.demoContent;
   if (!config.production && demoContent) {
     app.addHook('onReady', async () => {
@@ -235,6 +239,15 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
         if (loaded) app.log.info(loaded, 'loaded the demo courses and news');
       } catch (err) {
         app.log.warn({ err }, 'could not load the demo courses and news');
+      }
+    });
+    // Its pictures are cut from the demo courses' covers, and its video is theirs.
+    app.addHook('onReady', async () => {
+      try {
+        const threads = await seedDemoForum({ db, files, clock }, demoContent);
+        if (threads) app.log.info({ threads }, 'wrote the demo forum');
+      } catch (err) {
+        app.log.warn({ err }, 'could not write the demo forum');
       }
     });
   }
@@ -274,6 +287,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     await api.register(applicationRoutes, { applications });
     await api.register(learningRoutes, { learning });
     await api.register(newsRoutes, { news });
+    await api.register(forumRoutes, { forum });
     if (!config.production && payment.name === 'sandbox')
       await api.register(sandboxPaymentRoutes, { payments });
   });

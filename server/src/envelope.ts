@@ -1,3 +1,5 @@
+import type { Carrier } from '../../contract/index.js';
+
 /** The body of every HTTP 200 reply. */
 export interface Envelope<T> {
   success: boolean;
@@ -5,6 +7,8 @@ export interface Envelope<T> {
   code: number;
   message: string;
   result: T;
+  /** The answer of an endpoint whose carrier is `data`, which then leaves `result` null. */
+  data?: T;
 }
 
 export function ok<T>(result: T, message = '操作成功'): Envelope<T> {
@@ -26,10 +30,21 @@ function orNull(result: Schema): Schema {
 }
 
 /**
- * The reply schema of an endpoint whose `result` has the given shape. Refusals go out through
- * the same serializer with a null result, so the result may always be null.
+ * An accepted call's envelope with its answer where the endpoint carries it: in `data` (and
+ * `result` null) for the `data` carrier. Refusals keep their usual shape.
  */
-export function envelopeSchema(result: Schema) {
+export function carried<T>(envelope: Envelope<T>, carrier: Carrier): Envelope<T | null> {
+  if (carrier === 'result' || !envelope.success) return envelope;
+  const { result, ...rest } = envelope;
+  return { ...rest, result: null, data: result };
+}
+
+/**
+ * The reply schema of an endpoint whose answer has the given shape, in `result` or, for the
+ * `data` carrier, in `data` beside a null `result`. Refusals go out through the same serializer
+ * with a null result and no `data`, so the result may always be null.
+ */
+export function envelopeSchema(answer: Schema, carrier: Carrier = 'result') {
   return {
     200: {
       type: 'object',
@@ -38,7 +53,7 @@ export function envelopeSchema(result: Schema) {
         success: { type: 'boolean' },
         code: { type: 'integer' },
         message: { type: 'string' },
-        result: orNull(result),
+        ...(carrier === 'result' ? { result: orNull(answer) } : { result: { type: 'null' }, data: answer }),
       },
     },
   };

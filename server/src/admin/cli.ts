@@ -1,6 +1,7 @@
 import { contentCommand } from './content.js';
 import { type AdminArgs, type AdminContext, AdminError } from './context.js';
 import { approveApplication, listApplications, rejectApplication } from './doctors.js';
+import { dismissReport, hideThread, listReports, restoreThread, setModerator } from './forum.js';
 import { listWithdrawals, payWithdrawal, refuseWithdrawal } from './withdrawals.js';
 
 interface Command {
@@ -28,6 +29,19 @@ const COMMANDS: Record<string, Command> = {
     usage: 'content import <file.json>',
     summary: '导入课程与资讯（先检查每条记录，有误则不导入）',
     run: contentCommand,
+  },
+  reports: { usage: 'reports', summary: '待处理的论坛举报（举报人手机号已遮蔽）', run: listReports },
+  'hide-thread': {
+    usage: 'hide-thread <id> --reason <text>',
+    summary: '隐藏该帖子（仅作者可见），其举报记为已处理',
+    run: hideThread,
+  },
+  'restore-thread': { usage: 'restore-thread <id>', summary: '恢复被隐藏或删除的帖子', run: restoreThread },
+  'dismiss-report': { usage: 'dismiss-report <id>', summary: '驳回该举报，帖子不变', run: dismissReport },
+  moderator: {
+    usage: 'moderator <mobile> on|off',
+    summary: '设置或取消论坛版主（可删除任何帖子与回复）',
+    run: setModerator,
   },
 };
 

@@ -40,6 +40,11 @@ export interface Database {
   favourites: FavouritesTable;
   course_opens: CourseOpensTable;
   content_files: ContentFilesTable;
+  forum_threads: ForumThreadsTable;
+  forum_replies: ForumRepliesTable;
+  forum_report_types: ForumReportTypesTable;
+  forum_reports: ForumReportsTable;
+  forum_shields: ForumShieldsTable;
 }
 
 export type Db = Kysely<Database>;
@@ -84,6 +89,8 @@ export interface UsersTable {
   introduction: Generated<string>;
   /** The handwritten signature: root-relative path of a picture the user uploaded; null when none. */
   signature_path: string | null;
+  /** 1 for the forum's moderators, who may delete any thread and reply; the operator sets it. */
+  is_moderator: Generated<number>;
   created_at: number;
   updated_at: number;
 }
@@ -504,5 +511,67 @@ export interface OperatorActionsTable {
   target_id: number;
   /** A reason given with the action, when there is one. */
   detail: string | null;
+  created_at: number;
+}
+
+/**
+ * A forum thread, its title and text as typed. `images` is a JSON list of stored upload paths,
+ * `video` one path or the empty text. A thread is listed while neither deleted (by its author or
+ * a moderator) nor hidden (by the operator).
+ */
+export interface ForumThreadsTable {
+  id: Generated<number>;
+  user_id: number;
+  title: string;
+  content: string;
+  images: Generated<string>;
+  video: Generated<string>;
+  read_num: Generated<number>;
+  /** The replies not deleted, kept in step by the writes that add or delete one. */
+  reply_num: Generated<number>;
+  hidden_at: number | null;
+  hidden_reason: string | null;
+  deleted_at: number | null;
+  /** The user who deleted it. */
+  deleted_by: number | null;
+  created_at: number;
+}
+
+/** A reply under a thread; media as on threads. */
+export interface ForumRepliesTable {
+  id: Generated<number>;
+  thread_id: number;
+  user_id: number;
+  content: string;
+  images: Generated<string>;
+  video: Generated<string>;
+  deleted_at: number | null;
+  deleted_by: number | null;
+  created_at: number;
+}
+
+/** The kinds of report a user picks from, in `sort` order; the operator fills the table. */
+export interface ForumReportTypesTable {
+  id: Generated<number>;
+  name: string;
+  sort: Generated<number>;
+}
+
+/** A user's report of a thread: status "open" until the operator "handled" or "dismissed" it. */
+export interface ForumReportsTable {
+  id: Generated<number>;
+  thread_id: number;
+  user_id: number;
+  type_id: number;
+  reason: string;
+  status: Generated<string>;
+  created_at: number;
+  closed_at: number | null;
+}
+
+/** A user's block of another: the other's threads and replies no longer show to him. */
+export interface ForumShieldsTable {
+  user_id: number;
+  shielded_user_id: number;
   created_at: number;
 }

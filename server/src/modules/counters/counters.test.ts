@@ -19,6 +19,13 @@ beforeAll(async () => {
   rowIds.consultation_reads = await ids('consultations');
   rowIds.course_plays = await ids('educations');
   rowIds.news_reads = await ids('news_articles');
+  const poster = await server.db.selectFrom('users').select('id').limit(1).executeTakeFirstOrThrow();
+  const threads = await server.db
+    .insertInto('forum_threads')
+    .values([1, 2].map((n) => ({ user_id: poster.id, title: `帖子${n}`, content: '正文', created_at: n })))
+    .returning('id')
+    .execute();
+  rowIds.forum_reads = threads.map((row) => row.id);
 });
 afterAll(() => server.close());
 afterEach(() => {
@@ -43,6 +50,10 @@ async function stored(target: CounterTarget, id: number, db: Db = server.db): Pr
     case 'news_reads':
       return (
         await db.selectFrom('news_articles').select('read_num').where('id', '=', id).executeTakeFirstOrThrow()
+      ).read_num;
+    case 'forum_reads':
+      return (
+        await db.selectFrom('forum_threads').select('read_num').where('id', '=', id).executeTakeFirstOrThrow()
       ).read_num;
   }
 }
@@ -74,7 +85,7 @@ function setup(log = pino({ level: 'silent' })) {
 }
 
 describe('counters', () => {
-  it.each(['consultation_reads', 'course_plays', 'news_reads'] as const)(
+  it.each(['consultation_reads', 'course_plays', 'news_reads', 'forum_reads'] as const)(
     'add %s to their rows in one write per row per interval',
     async (target) => {
       const { counters, watch } = setup();

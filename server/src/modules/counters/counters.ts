@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import type { Clock } from '../../clock.js';
 import type { Db } from '../../db/schema.js';
 
-export type CounterTarget = 'consultation_reads' | 'course_plays' | 'news_reads';
+export type CounterTarget = 'consultation_reads' | 'course_plays' | 'news_reads' | 'forum_reads';
 
 export interface Counters {
   /** Counts one for row `id` of the target, written in a batch about once a second. With `reader`, counts at most once a day per reader and row. */
@@ -21,6 +21,7 @@ const COLUMNS: Record<CounterTarget, { table: string; column: string }> = {
   consultation_reads: { table: 'consultations', column: 'reading_num' },
   course_plays: { table: 'educations', column: 'view_num' },
   news_reads: { table: 'news_articles', column: 'read_num' },
+  forum_reads: { table: 'forum_threads', column: 'read_num' },
 };
 
 const DEFAULT_INTERVAL_MS = 1000;

@@ -1,0 +1,164 @@
+import type { SelectQueryBuilder } from 'kysely';
+import type { Database, DbOrTx } from '../../db/schema.js';
+import { countOf } from '../../paging.js';
+
+type Threads = SelectQueryBuilder<Database, 'forum_threads', object>;
+
+/** The poster of a thread or a reply, as the forum shows him. */
+const POSTER = ['users.name', 'users.avatar', 'positional_titles.name as position'] as const;
+
+/** The users whom `viewerId` blocked, for a `not in`. */
+const blockedBy = (db: DbOrTx, viewerId: number) =>
+  db.selectFrom('forum_shields').select('shielded_user_id').where('forum_shields.user_id', '=', viewerId);
+
+function listedThreads(db: DbOrTx, viewerId: number | null): Threads {
+  return db
+    .selectFrom('forum_threads')
+    .where('forum_threads.deleted_at', 'is', null)
+    .where('forum_threads.hidden_at', 'is', null)
+    .$if(viewerId !== null, (qb) =>
+      qb.where('forum_threads.user_id', 'not in', blockedBy(db, viewerId as number)),
+    );
+}
+
+/** A page of the forum's list for a viewer (null for a visitor): visible threads, newest first. */
+export function listThreads(db: DbOrTx, viewerId: number | null, limit: number, offset: number) {
+  return listedThreads(db, viewerId)
+    .innerJoin('users', 'users.id', 'forum_threads.user_id')
+    .leftJoin('positional_titles', 'positional_titles.id', 'users.positional_title_id')
+    .select([
+      'forum_threads.id',
+      'forum_threads.title',
+      'forum_threads.content',
+      'forum_threads.read_num',
+      'forum_threads.reply_num',
+      'forum_threads.created_at',
+      ...POSTER,
+    ])
+    .orderBy('forum_threads.created_at', 'desc')
+    .orderBy('forum_threads.id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+}
+
+export function countThreads(db: DbOrTx, viewerId: number | null) {
+  return countOf(listedThreads(db, viewerId));
+}
+
+/** A thread that was not deleted, with its poster; hidden ones too. */
+export function findThread(db: DbOrTx, id: number) {
+  return db
+    .selectFrom('forum_threads')
+    .innerJoin('users', 'users.id', 'forum_threads.user_id')
+    .leftJoin('positional_titles', 'positional_titles.id', 'users.positional_title_id')
+    .selectAll('forum_threads')
+    .select(POSTER)
+    .where('forum_threads.id', '=', id)
+    .where('forum_threads.deleted_at', 'is', null)
+    .executeTakeFirst();
+}
+
+/** A thread's replies that were not deleted, oldest first, without those of users the viewer blocked. */
+export function listReplies(db: DbOrTx, threadId: number, viewerId: number | null) {
+  return db
+    .selectFrom('forum_replies')
+    .innerJoin('users', 'users.id', 'forum_replies.user_id')
+    .leftJoin('positional_titles', 'positional_titles.id', 'users.positional_title_id')
+    .selectAll('forum_replies')
+    .select(POSTER)
+    .where('forum_replies.thread_id', '=', threadId)
+    .where('forum_replies.deleted_at', 'is', null)
+    .$if(viewerId !== null, (qb) =>
+      qb.where('forum_replies.user_id', 'not in', blockedBy(db, viewerId as number)),
+    )
+    .orderBy('forum_replies.created_at')
+    .orderBy('forum_replies.id')
+    .execute();
+}
+
+/** A reply that was not deleted, under a thread that was not deleted, with the thread's poster. */
+export function findReply(db: DbOrTx, id: number) {
+  return db
+    .selectFrom('forum_replies')
+    .innerJoin('forum_threads', 'forum_threads.id', 'forum_replies.thread_id')
+    .select(['forum_replies.id', 'forum_replies.user_id', 'forum_replies.thread_id'])
+    .select('forum_threads.user_id as thread_user_id')
+    .where('forum_replies.id', '=', id)
+    .where('forum_replies.deleted_at', 'is', null)
+    .where('forum_threads.deleted_at', 'is', null)
+    .executeTakeFirst();
+}
+
+/** How many threads or replies the user wrote since `since`, deleted ones included. */
+export function countWrittenSince(
+  db: DbOrTx,
+  table: 'forum_threads' | 'forum_replies',
+  userId: number,
+  since: number,
+) {
+  return countOf(db.selectFrom(table).where('user_id', '=', userId).where('created_at', '>', since));
+}
+
+export async function isModerator(db: DbOrTx, userId: number) {
+  const row = await db.selectFrom('users').select('is_moderator').where('id', '=', userId).executeTakeFirst();
+  return row?.is_moderator === 1;
+}
+
+/** The user's threads that were not deleted (hidden ones too), newest first. */
+export function listOwnThreads(db: DbOrTx, userId: number, limit: number, offset: number) {
+  return db
+    .selectFrom('forum_threads')
+    .innerJoin('users', 'users.id', 'forum_threads.user_id')
+    .leftJoin('positional_titles', 'positional_titles.id', 'users.positional_title_id')
+    .select(['forum_threads.id', 'forum_threads.title', 'forum_threads.content', 'forum_threads.created_at'])
+    .select(POSTER)
+    .where('forum_threads.user_id', '=', userId)
+    .where('forum_threads.deleted_at', 'is', null)
+    .orderBy('forum_threads.created_at', 'desc')
+    .orderBy('forum_threads.id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+}
+
+/**
+ * The user's replies that were not deleted, newest first, with the thread each answers. Replies
+ * under a deleted thread went with it; under a hidden one they stay only for its author.
+ */
+export function listOwnReplies(db: DbOrTx, userId: number, limit: number, offset: number) {
+  return db
+    .selectFrom('forum_replies')
+    .innerJoin('forum_threads', 'forum_threads.id', 'forum_replies.thread_id')
+    .innerJoin('users', 'users.id', 'forum_replies.user_id')
+    .leftJoin('positional_titles', 'positional_titles.id', 'users.positional_title_id')
+    .innerJoin('users as poster', 'poster.id', 'forum_threads.user_id')
+    .leftJoin('positional_titles as poster_title', 'poster_title.id', 'poster.positional_title_id')
+    .select([
+      'forum_replies.id',
+      'forum_replies.thread_id',
+      'forum_replies.content',
+      'forum_replies.created_at',
+      'forum_threads.title as thread_title',
+      'forum_threads.content as thread_content',
+      'poster.name as poster_name',
+      'poster.avatar as poster_avatar',
+      'poster_title.name as poster_position',
+      ...POSTER,
+    ])
+    .where('forum_replies.user_id', '=', userId)
+    .where('forum_replies.deleted_at', 'is', null)
+    .where('forum_threads.deleted_at', 'is', null)
+    .where((eb) =>
+      eb.or([eb('forum_threads.hidden_at', 'is', null), eb('forum_threads.user_id', '=', userId)]),
+    )
+    .orderBy('forum_replies.created_at', 'desc')
+    .orderBy('forum_replies.id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+}
+
+export function listReportTypes(db: DbOrTx) {
+  return db.selectFrom('forum_report_types').select(['id', 'name']).orderBy('sort').orderBy('id').execute();
+}

@@ -1,0 +1,51 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { api } from '../../../../contract/index.js';
+import { postEndpoint } from '../../endpoint-route.js';
+import { ok } from '../../envelope.js';
+import { currentUser } from '../auth/hook.js';
+import { readerOf } from '../learning/reader.js';
+import type { ForumService } from './service.js';
+
+export const forumRoutes: FastifyPluginAsync<{ forum: ForumService }> = async (app, { forum }) => {
+  postEndpoint(app, api.forum.list, async (request) =>
+    ok(await forum.list(request.user?.id ?? null, request.body)),
+  );
+
+  postEndpoint(app, api.forum.detail, async (request) =>
+    ok(await forum.detail(Number(request.body.forum_id), readerOf(request))),
+  );
+
+  postEndpoint(app, api.forum.publish, async (request) =>
+    ok(null, await forum.publish(currentUser(request).id, request.body)),
+  );
+
+  postEndpoint(app, api.forum.replyPublish, async (request) =>
+    ok(null, await forum.replyPublish(currentUser(request).id, request.body)),
+  );
+
+  postEndpoint(app, api.forum.delete, async (request) =>
+    ok(await forum.deleteThread(currentUser(request).id, Number(request.body.forum_id))),
+  );
+
+  postEndpoint(app, api.forum.replyDelete, async (request) =>
+    ok(await forum.deleteReply(currentUser(request).id, Number(request.body.reply_id))),
+  );
+
+  postEndpoint(app, api.forum.reportType, async () => ok(await forum.reportTypes()));
+
+  postEndpoint(app, api.forum.reportPublish, async (request) =>
+    ok(await forum.report(currentUser(request).id, request.body)),
+  );
+
+  postEndpoint(app, api.forum.shielding, async (request) =>
+    ok(await forum.shield(currentUser(request).id, Number(request.body.user_id))),
+  );
+
+  postEndpoint(app, api.forum.mineIssues, async (request) =>
+    ok(await forum.mineThreads(currentUser(request).id, request.body.page)),
+  );
+
+  postEndpoint(app, api.forum.mineReplys, async (request) =>
+    ok(await forum.mineReplies(currentUser(request).id, request.body.page)),
+  );
+};

@@ -1,0 +1,345 @@
+import { type api, type BodyOf, FORUM_LIMITS, PAGING } from '../../../../contract/index.js';
+import type { Clock } from '../../clock.js';
+import type { Db, DbOrTx } from '../../db/schema.js';
+import { displayDateTime } from '../../display.js';
+import { AppError } from '../../errors.js';
+import type { FileUrl } from '../../files.js';
+import { paging } from '../../paging.js';
+import { storedPath } from '../consultations/media.js';
+import { countedReader, type Reader } from '../learning/reader.js';
+import type { ViewCounters } from '../learning/service.js';
+import type { UploadsService } from '../uploads/service.js';
+import { DEFAULT_AVATAR } from '../users/present.js';
+import { type ForumActor, mayDeleteReply, mayDeleteThread } from './access.js';
+import * as repo from './repository.js';
+import { textPreview, textToMarkup } from './text.js';
+
+type PublishBody = BodyOf<typeof api.forum.publish>;
+type ReplyBody = BodyOf<typeof api.forum.replyPublish>;
+type ReportBody = BodyOf<typeof api.forum.reportPublish>;
+
+export const MESSAGES = {
+  noTitle: '请输入标题',
+  noContent: '请输入内容',
+  titleTooLong: `标题不能超过${FORUM_LIMITS.titleChars}个字`,
+  contentTooLong: `内容不能超过${FORUM_LIMITS.contentChars}个字`,
+  tooManyImages: `最多上传${FORUM_LIMITS.images}张图片`,
+  badImage: '图片地址无效，请重新上传',
+  badVideo: '视频地址无效，请重新上传',
+  threadsTooOften: '发帖过于频繁，请一小时后再试',
+  repliesTooOften: '回复过于频繁，请稍后再试',
+  published: '发布成功',
+  replied: '回复成功',
+  threadNotFound: '帖子不存在',
+  threadHidden: '该帖子已被隐藏',
+  replyNotFound: '回复不存在',
+  mayNotDeleteThread: '无权删除该帖子',
+  mayNotDeleteReply: '无权删除该回复',
+  deleted: '删除成功',
+  noReportType: '请选择投诉举报类型',
+  noReason: '请填写举报理由',
+  reasonTooLong: `举报理由不能超过${FORUM_LIMITS.reportReasonChars}个字`,
+  reportedBefore: '您已举报过该帖子',
+  reported: '举报成功，我们会尽快处理',
+  shieldSelf: '不能拉黑自己',
+  unknownUser: '用户不存在',
+  shielded: '已拉黑该用户',
+} as const;
+
+const HOUR_MS = 60 * 60 * 1000;
+/** Characters of a text shown on the lists, which show two lines of it. */
+const PREVIEW_CHARS = 100;
+/** "My posts" pages; the screen sends no page size. */
+const MINE_PAGE_SIZE = PAGING.defaultSize;
+
+const refuse = (message: string, code = 400) => AppError.refusal(message, code);
+const chars = (text: string) => Array.from(text).length;
+
+export interface ForumServiceDeps {
+  db: Db;
+  clock: Clock;
+  fileUrl: FileUrl;
+  publicUrl: string;
+  uploads: Pick<UploadsService, 'ownedBy' | 'mediaAddress'>;
+  counters: ViewCounters;
+}
+
+interface Poster {
+  name: string;
+  avatar: string | null;
+  position: string | null;
+}
+
+/** Threads and replies, their deletion, reports and users' blocks. */
+export function createForumService({ db, clock, fileUrl, publicUrl, uploads, counters }: ForumServiceDeps) {
+  const plays = (id: number, stored: number) => stored + counters.pending('forum_reads', id);
+  const avatarOf = (poster: Poster) => fileUrl(poster.avatar || DEFAULT_AVATAR);
+
+  async function actorOf(userId: number | null): Promise<ForumActor> {
+    return { userId, isModerator: userId !== null && (await repo.isModerator(db, userId)) };
+  }
+
+  /** Forum pictures and videos are public posts; they are served through the one upload path all the same. */
+  async function mediaOf(row: { images: string; video: string }) {
+    const images = JSON.parse(row.images) as string[];
+    return {
+      images: await Promise.all(images.map((path) => uploads.mediaAddress(path))),
+      video: row.video ? await uploads.mediaAddress(row.video) : '',
+    };
+  }
+
+  /** The text and media of a post or reply, checked in the composer's order, media as stored paths. */
+  async function checkPost(
+    userId: number,
+    body: { content: string; images?: string[] | ''; video?: string },
+  ) {
+    if (body.content === '') throw refuse(MESSAGES.noContent);
+    if (chars(body.content) > FORUM_LIMITS.contentChars) throw refuse(MESSAGES.contentTooLong);
+    const images = body.images || [];
+    if (images.length > FORUM_LIMITS.images) throw refuse(MESSAGES.tooManyImages);
+    if (!(await uploads.ownedBy(userId, images, 'image'))) throw refuse(MESSAGES.badImage);
+    const video = body.video ?? '';
+    if (video && !(await uploads.ownedBy(userId, [video], 'video'))) throw refuse(MESSAGES.badVideo);
+    return {
+      content: body.content,
+      images: JSON.stringify(images.map((address) => storedPath(address, publicUrl))),
+      video: video ? storedPath(video, publicUrl) : '',
+    };
+  }
+
+  /** Refuses once the user wrote the hour's allowance; counted in the database, so every instance agrees. */
+  async function checkRate(trx: DbOrTx, table: 'forum_threads' | 'forum_replies', userId: number) {
+    const [limit, message] =
+      table === 'forum_threads'
+        ? [FORUM_LIMITS.threadsPerHour, MESSAGES.threadsTooOften]
+        : [FORUM_LIMITS.repliesPerHour, MESSAGES.repliesTooOften];
+    if ((await repo.countWrittenSince(trx, table, userId, clock.now() - HOUR_MS)) >= limit)
+      throw refuse(message, 429);
+  }
+
+  /** A thread the viewer may open: not deleted, and when hidden by the operator, his own. */
+  async function openable(id: number, viewerId: number | null) {
+    const thread = await repo.findThread(db, id);
+    if (!thread) throw refuse(MESSAGES.threadNotFound, 404);
+    if (thread.hidden_at !== null && thread.user_id !== viewerId) throw refuse(MESSAGES.threadHidden, 403);
+    return thread;
+  }
+
+  return {
+    async list(viewerId: number | null, body: { page: number | string; perpage?: number | string }) {
+      const { limit, offset } = paging(body.page, body.perpage);
+      const [rows, total] = await Promise.all([
+        repo.listThreads(db, viewerId, limit, offset),
+        repo.countThreads(db, viewerId),
+      ]);
+      return {
+        datas: rows.map((row) => ({
+          bbs_id: row.id,
+          title: row.title,
+          content: textPreview(row.content, PREVIEW_CHARS),
+          avatar: avatarOf(row),
+          position: row.position ?? '',
+          addtime: displayDateTime(row.created_at),
+          playnum: plays(row.id, row.read_num),
+          replynum: row.reply_num,
+        })),
+        total_page: Math.ceil(total / limit),
+      };
+    },
+
+    /**
+     * A thread with its replies. Replies by users the reader blocked are left out; a thread of
+     * such a user still opens when asked for by its id, as the reader chose to open it.
+     */
+    async detail(id: number, reader: Reader) {
+      const thread = await openable(id, reader.userId);
+      const actor = await actorOf(reader.userId);
+      const replies = await repo.listReplies(db, id, reader.userId);
+      const counted = countedReader(reader);
+      if (counted !== undefined) counters.count('forum_reads', id, counted);
+      const canDel = mayDeleteThread(actor, thread);
+      return {
+        forum_id: thread.id,
+        user_id: thread.user_id,
+        title: thread.title,
+        can_del: canDel ? 1 : 0,
+        user_avatar: avatarOf(thread),
+        user_name: thread.name,
+        user_position: thread.position ?? '',
+        addtime: displayDateTime(thread.created_at),
+        content: textToMarkup(thread.content),
+        playnum: plays(thread.id, thread.read_num),
+        replynum: thread.reply_num,
+        ...(await mediaOf(thread)),
+        replys: await Promise.all(
+          replies.map(async (reply) => ({
+            reply_id: reply.id,
+            user_id: reply.user_id,
+            reply_avatar: avatarOf(reply),
+            reply_name: reply.name,
+            user_position: reply.position ?? '',
+            addtime: displayDateTime(reply.created_at),
+            content: textToMarkup(reply.content),
+            ...(await mediaOf(reply)),
+            can_del: mayDeleteReply(actor, { user_id: reply.user_id, thread_user_id: thread.user_id })
+              ? 1
+              : 0,
+          })),
+        ),
+      };
+    },
+
+    /** Publishes a thread. Texts are taken as typed: blanks count as written, as in the composer. */
+    async publish(userId: number, body: PublishBody) {
+      if (body.title === '') throw refuse(MESSAGES.noTitle);
+      if (body.content === '') throw refuse(MESSAGES.noContent);
+      if (chars(body.title) > FORUM_LIMITS.titleChars) throw refuse(MESSAGES.titleTooLong);
+      const post = await checkPost(userId, body);
+      await db.transaction().execute(async (trx) => {
+        await checkRate(trx, 'forum_threads', userId);
+        await trx
+          .insertInto('forum_threads')
+          .values({ user_id: userId, title: body.title, ...post, created_at: clock.now() })
+          .execute();
+      });
+      return MESSAGES.published;
+    },
+
+    async replyPublish(userId: number, body: ReplyBody) {
+      const post = await checkPost(userId, body);
+      const thread = await openable(Number(body.forum_id), userId);
+      await db.transaction().execute(async (trx) => {
+        await checkRate(trx, 'forum_replies', userId);
+        await trx
+          .insertInto('forum_replies')
+          .values({ thread_id: thread.id, user_id: userId, ...post, created_at: clock.now() })
+          .execute();
+        await trx
+          .updateTable('forum_threads')
+          .set((eb) => ({ reply_num: eb('reply_num', '+', 1) }))
+          .where('id', '=', thread.id)
+          .execute();
+      });
+      return MESSAGES.replied;
+    },
+
+    /** Deletes a thread, and its replies with it; nothing is erased, the operator can restore it. */
+    async deleteThread(userId: number, id: number) {
+      const thread = await repo.findThread(db, id);
+      if (!thread) throw refuse(MESSAGES.threadNotFound, 404);
+      if (!mayDeleteThread(await actorOf(userId), thread)) throw refuse(MESSAGES.mayNotDeleteThread, 403);
+      const done = await db
+        .updateTable('forum_threads')
+        .set({ deleted_at: clock.now(), deleted_by: userId })
+        .where('id', '=', id)
+        .where('deleted_at', 'is', null)
+        .executeTakeFirst();
+      // Someone else deleted it in the meantime.
+      if (done.numUpdatedRows === 0n) throw refuse(MESSAGES.threadNotFound, 404);
+      return MESSAGES.deleted;
+    },
+
+    async deleteReply(userId: number, id: number) {
+      const reply = await repo.findReply(db, id);
+      if (!reply) throw refuse(MESSAGES.replyNotFound, 404);
+      if (!mayDeleteReply(await actorOf(userId), reply)) throw refuse(MESSAGES.mayNotDeleteReply, 403);
+      await db.transaction().execute(async (trx) => {
+        const done = await trx
+          .updateTable('forum_replies')
+          .set({ deleted_at: clock.now(), deleted_by: userId })
+          .where('id', '=', id)
+          .where('deleted_at', 'is', null)
+          .executeTakeFirst();
+        if (done.numUpdatedRows === 0n) throw refuse(MESSAGES.replyNotFound, 404);
+        await trx
+          .updateTable('forum_threads')
+          .set((eb) => ({ reply_num: eb('reply_num', '-', 1) }))
+          .where('id', '=', reply.thread_id)
+          .execute();
+      });
+      return MESSAGES.deleted;
+    },
+
+    async reportTypes() {
+      return { datas: await repo.listReportTypes(db) };
+    },
+
+    /** One report per user and thread; the unique key decides between taps that arrive together. */
+    async report(userId: number, body: ReportBody) {
+      const type = await db
+        .selectFrom('forum_report_types')
+        .select('id')
+        .where('id', '=', Number(body.type_id))
+        .executeTakeFirst();
+      if (!type) throw refuse(MESSAGES.noReportType);
+      if (body.content === '') throw refuse(MESSAGES.noReason);
+      if (chars(body.content) > FORUM_LIMITS.reportReasonChars) throw refuse(MESSAGES.reasonTooLong);
+      const thread = await openable(Number(body.forum_id), userId);
+      const added = await db
+        .insertInto('forum_reports')
+        .values({
+          thread_id: thread.id,
+          user_id: userId,
+          type_id: type.id,
+          reason: body.content,
+          created_at: clock.now(),
+        })
+        .onConflict((oc) => oc.columns(['user_id', 'thread_id']).doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      if (!added) throw refuse(MESSAGES.reportedBefore);
+      return MESSAGES.reported;
+    },
+
+    /** Blocks a user for the caller; blocking him again changes nothing. */
+    async shield(userId: number, shieldedId: number) {
+      if (shieldedId === userId) throw refuse(MESSAGES.shieldSelf);
+      const user = await db.selectFrom('users').select('id').where('id', '=', shieldedId).executeTakeFirst();
+      if (!user) throw refuse(MESSAGES.unknownUser, 404);
+      await db
+        .insertInto('forum_shields')
+        .values({ user_id: userId, shielded_user_id: shieldedId, created_at: clock.now() })
+        .onConflict((oc) => oc.columns(['user_id', 'shielded_user_id']).doNothing())
+        .execute();
+      return MESSAGES.shielded;
+    },
+
+    /** The user's threads, newest first; those the operator hid stay listed for him. */
+    async mineThreads(userId: number, page: number | string) {
+      const { limit, offset } = paging(page, MINE_PAGE_SIZE);
+      const rows = await repo.listOwnThreads(db, userId, limit, offset);
+      return rows.map((row) => ({
+        bbs_id: row.id,
+        title: row.title,
+        avatar: avatarOf(row),
+        name: row.name,
+        position: row.position ?? '',
+        content: textPreview(row.content, PREVIEW_CHARS),
+        addtime: displayDateTime(row.created_at),
+      }));
+    },
+
+    async mineReplies(userId: number, page: number | string) {
+      const { limit, offset } = paging(page, MINE_PAGE_SIZE);
+      const rows = await repo.listOwnReplies(db, userId, limit, offset);
+      return rows.map((row) => ({
+        reply_id: row.id,
+        bbs_id: row.thread_id,
+        avatar: avatarOf(row),
+        name: row.name,
+        position: row.position ?? '',
+        content: textPreview(row.content, PREVIEW_CHARS),
+        addtime: displayDateTime(row.created_at),
+        bbs: {
+          avatar: avatarOf({ avatar: row.poster_avatar, name: row.poster_name, position: null }),
+          name: row.poster_name,
+          position: row.poster_position ?? '',
+          title: row.thread_title,
+          content: textPreview(row.thread_content, PREVIEW_CHARS),
+        },
+      }));
+    },
+  };
+}
+
+export type ForumService = ReturnType<typeof createForumService>;
