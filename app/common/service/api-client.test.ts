@@ -247,3 +247,30 @@ describe('ApiClient.call', () => {
     });
   });
 });
+
+describe("ApiClient.call on an endpoint that answers in the envelope's `data`", () => {
+  const issues = api.forum.mineIssues;
+  const rows = [
+    { bbs_id: 3, title: 't', avatar: '', name: '王医生', position: '', content: 'c', addtime: '' },
+  ];
+
+  it('hands back `data` as the result, not the empty `result`', async () => {
+    const t = setup(
+      { statusCode: 200, data: { success: true, message: '', result: null, data: rows } },
+      'tok',
+    );
+    expect(await t.api.call(issues, { page: 1 })).toEqual({ type: 'ok', result: rows, message: '' });
+  });
+
+  it('a refusal stays a refusal with its message', async () => {
+    const t = setup(
+      { statusCode: 200, data: { success: false, code: 500, message: '请先登录', data: [] } },
+      'tok',
+    );
+    expect(await t.api.call(issues, { page: 1 })).toEqual({
+      type: 'refused',
+      message: '请先登录',
+      code: 500,
+    });
+  });
+});

@@ -143,10 +143,14 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
         code?: unknown;
         message?: unknown;
         result?: unknown;
+        data?: unknown;
       };
       const message = typeof reply.message === 'string' ? reply.message : '';
-      if (reply.success === true)
-        return { type: 'ok', result: reply.result as ResultOf<typeof endpoint>, message };
+      if (reply.success === true) {
+        // A few endpoints answer beside `result`, in the envelope's own `data`.
+        const answer = endpoint.carrier === 'data' ? reply.data : reply.result;
+        return { type: 'ok', result: answer as ResultOf<typeof endpoint>, message };
+      }
       return { type: 'refused', message, code: Number(reply.code) || 0 };
     },
 

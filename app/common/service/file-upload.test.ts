@@ -19,6 +19,14 @@ describe('uploadedAddress', () => {
   ] as const)('%s answered %i with %s → %s', (kind, statusCode, data, address) => {
     expect(uploadedAddress(kind, { statusCode, data })).toBe(address);
   });
+
+  it.each([
+    [body({ path: '/u/a.png' }), '/u/a.png'],
+    [JSON.stringify({ success: false, message: '文件过大', result: { path: '/u/a.png' } }), null],
+    [JSON.stringify({ result: { path: '/u/a.png' } }), null],
+  ])('asked for a success, %s → %s', (data, address) => {
+    expect(uploadedAddress('image', { statusCode: 200, data }, true)).toBe(address);
+  });
 });
 
 describe('attachFile', () => {

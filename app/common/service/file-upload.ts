@@ -42,11 +42,13 @@ export function uploadFile(
 
 /**
  * The stored file's address in an upload reply, or null when the reply yields none. A video
- * counts only with status 200; an image's status is not looked at.
+ * counts only with status 200; an image's status is not looked at. With `requireSuccess` only
+ * an envelope saying `success` true counts.
  */
 export function uploadedAddress(
   kind: UploadKind,
   reply: { statusCode: number; data: string },
+  requireSuccess = false,
 ): string | null {
   if (kind === 'video' && reply.statusCode !== 200) return null;
   let body: unknown;
@@ -55,7 +57,9 @@ export function uploadedAddress(
   } catch {
     return null;
   }
-  const path = (body as { result?: { path?: unknown } } | null)?.result?.path;
+  const envelope = body as { success?: unknown; result?: { path?: unknown } } | null;
+  if (requireSuccess && envelope?.success !== true) return null;
+  const path = envelope?.result?.path;
   return typeof path === 'string' && path !== '' ? path : null;
 }
 
@@ -68,6 +72,8 @@ export interface AttachOptions {
   kind: UploadKind;
   /** Show "上传中", with the percent sent so far, while the file goes up. */
   showProgress: boolean;
+  /** Take an address only from a reply whose envelope says `success` true. */
+  requireSuccess?: boolean;
   /** Takes the new address: appended to a list (see `appendCapped`) or put in a single slot. */
   place(address: string): void;
 }
@@ -108,7 +114,7 @@ export async function attachFile(deps: UploadDeps, options: AttachOptions): Prom
   if (showProgress) platform.hideLoading();
 
   if (result.type === 'ok') {
-    const address = uploadedAddress(kind, result);
+    const address = uploadedAddress(kind, result, options.requireSuccess);
     if (address !== null) options.place(address);
     return;
   }

@@ -1,0 +1,119 @@
+import { reactive } from 'vue';
+import { pageUrl } from '@/common/router/pages';
+import { createLoginPrompt } from '@/components/login-prompt';
+import type { PageContext, Query } from '@/host/types';
+import { USER_INFO } from '@/store/storage-keys';
+import { api as endpoints, type ResultOf } from '../../../../contract/index';
+import { confirmed, createDelayedBack, DELETE_QUESTION, toastRefusal } from './forum-flow';
+
+const { forum } = endpoints;
+
+/** A thread with its replies, as the detail call returns it. */
+export type ForumThread = ResultOf<typeof forum.detail>;
+export type ForumReply = ForumThread['replys'][number];
+
+/** The logged-in user's id from the stored user record, or null for a visitor. */
+function ownUserId(storage: PageContext['platform']['storage']): number | null {
+  try {
+    const user = storage.getSync(USER_INFO) as { user_id?: unknown } | undefined;
+    return typeof user?.user_id === 'number' ? user.user_id : null;
+  } catch {
+    return null;
+  }
+}
+
+export function createForumThreadPage(ctx: PageContext) {
+  const { api, nav, notice, platform } = ctx;
+
+  const state = reactive({
+    title: '论坛详情',
+    luntan_info: {} as Partial<ForumThread>,
+    bid: '',
+    toke: '',
+    showlogin: false,
+  });
+  const login = createLoginPrompt(state, platform.storage);
+  const leave = createDelayedBack(nav);
+  let me: number | null = null;
+
+  async function hqlist(): Promise<void> {
+    const reply = await api.call(forum.detail, { forum_id: state.bid });
+    toastRefusal(notice, reply);
+    if (reply.type === 'ok' && reply.result) state.luntan_info = reply.result;
+  }
+
+  /** The thread is loaded here only: coming back from the composer does not reload it. */
+  async function onLoad(query: Query): Promise<void> {
+    state.bid = query.id ?? '';
+    me = ownUserId(platform.storage);
+    await Promise.all([login.readToken(), hqlist()]);
+  }
+
+  /** "删除" on the thread: shows on the thread and on every reply when the service allows it. */
+  const canDeleteThread = (): boolean => state.luntan_info.can_del === 1;
+  const canDeleteReply = (reply: ForumReply): boolean => canDeleteThread() || reply.can_del === 1;
+  /** "拉黑" names someone else: a user does not block himself. */
+  const canBlock = (user_id: number | undefined): boolean => user_id !== undefined && user_id !== me;
+
+  async function delete_main(forum_id: ForumThread['forum_id']): Promise<void> {
+    if (!(await confirmed(platform, DELETE_QUESTION))) return;
+    const reply = await api.call(forum.delete, { forum_id });
+    toastRefusal(notice, reply);
+    if (reply.type !== 'ok') return;
+    notice.success(reply.result);
+    leave.start();
+  }
+
+  async function delete_reply(reply_id: ForumReply['reply_id']): Promise<void> {
+    if (!(await confirmed(platform, DELETE_QUESTION))) return;
+    const reply = await api.call(forum.replyDelete, { reply_id });
+    toastRefusal(notice, reply);
+    if (reply.type !== 'ok') return;
+    notice.success(reply.result);
+    await hqlist();
+  }
+
+  /** All pictures of the tapped post, opened at the first whichever was tapped. */
+  function previewImage(urls: string[]): void {
+    platform.previewImage({ urls: [...urls], current: 0 });
+  }
+
+  /** Blocks the writer of a thread or reply for this user; his posts then stay out of what he reads. */
+  async function pingbi(user_id: number): Promise<void> {
+    if (!login.ensureLoggedIn()) return;
+    if (!(await confirmed(platform, '确定要拉黑该用户吗？'))) return;
+    const reply = await api.call(forum.shielding, { user_id });
+    toastRefusal(notice, reply);
+    if (reply.type !== 'ok') return;
+    notice.success(reply.result);
+    leave.start();
+  }
+
+  function jubao(): void {
+    if (login.ensureLoggedIn()) nav.push(pageUrl('pages/home/luntan/jubao', { id: state.bid }));
+  }
+
+  /** "回复": the composer in reply mode. */
+  function huifu(): void {
+    if (login.ensureLoggedIn()) nav.push(pageUrl('pages/home/luntan/fatie', { id: state.bid }));
+  }
+
+  return {
+    state,
+    onLoad,
+    onUnload: leave.cancel,
+    hqlist,
+    canDeleteThread,
+    canDeleteReply,
+    canBlock,
+    delete_main,
+    delete_reply,
+    previewImage,
+    pingbi,
+    jubao,
+    huifu,
+    qudl: login.qudl,
+  };
+}
+
+export type ForumThreadPage = ReturnType<typeof createForumThreadPage>;

@@ -1,0 +1,169 @@
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectNoCspViolations, logInAs, openPhone, postAs, screen, snapshot } from './browser.js';
+
+const PICTURE = join(import.meta.dirname, '..', 'app', 'static', 'yxtp', 'yy1.png');
+const TITLE = '端到端：甲状腺结节随访';
+const DEMO_USER = '13800000001';
+
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  ({ browser, page } = await openPhone());
+});
+
+afterAll(async () => {
+  await browser.close();
+  expectNoCspViolations();
+});
+
+const toast = (text: string) => page.locator('.qv-toast-text', { hasText: text });
+
+/** Confirms the dialog asking `question`. */
+async function confirm(question: string) {
+  await page.getByText(question).waitFor();
+  await page.locator('.qv-modal-confirm').click();
+}
+
+/** The list's card of a thread, after the list has come back to the top. */
+const card = (title: string) => screen(page).locator('.card', { hasText: title });
+
+async function openThread(title: string) {
+  await page.goto('/pages/home/luntan/list');
+  await card(title).first().click();
+  await page.waitForURL('**/pages/home/luntan/index?id=*');
+  await screen(page).locator('.post-title', { hasText: title }).waitFor();
+}
+
+describe('the forum', () => {
+  it('a visitor reads the list from the home grid; "发帖" asks for a login', async () => {
+    await page.goto('/');
+    await screen(page).getByText('论坛', { exact: true }).click();
+    await page.waitForURL('**/pages/home/luntan/list');
+    await screen(page).getByText('Quorvel论坛').waitFor();
+    await screen(page).locator('.post-button').click();
+    await screen(page).getByText('请先登录或注册').waitFor();
+    await snapshot(page, 'forum-list-login');
+  });
+
+  it('the demo user posts a thread with a picture; it heads the list', async () => {
+    await logInAs(page, DEMO_USER);
+    await page.goto('/pages/home/luntan/list');
+    await screen(page).locator('.post-button').click();
+    await page.waitForURL('**/pages/home/luntan/fatie?type=1');
+    await screen(page).getByPlaceholder('请输入标题').fill(TITLE);
+    await screen(page).getByPlaceholder('请输入内容...').fill('结节 TI-RADS 3 类，多久复查一次？');
+    const chooser = page.waitForEvent('filechooser');
+    await screen(page).getByLabel('添加图片').click();
+    await (await chooser).setFiles(PICTURE);
+    await screen(page).locator('.thumb').waitFor();
+    await snapshot(page, 'forum-composer');
+    await screen(page).getByRole('button', { name: '发布' }).click();
+    await toast('发布成功').waitFor();
+    await page.waitForURL('**/pages/home/luntan/list');
+    await expect.poll(() => screen(page).locator('.card-title').first().textContent()).toBe(TITLE);
+    await snapshot(page, 'forum-list');
+  });
+
+  it('he replies, reads his reply on the thread opened anew, and deletes it', async () => {
+    await openThread(TITLE);
+    await screen(page).locator('.post-picture img').waitFor();
+    await screen(page).getByRole('button', { name: '回复' }).click();
+    await page.waitForURL('**/pages/home/luntan/fatie?id=*');
+    await expect.poll(() => screen(page).locator('.nav-bar-title').textContent()).toBe('回复');
+    await screen(page).getByPlaceholder('请输入内容...').fill('建议一到两年复查');
+    await snapshot(page, 'forum-reply-composer');
+    await screen(page).getByRole('button', { name: '发布' }).click();
+    await toast('回复成功').waitFor();
+    await page.waitForURL('**/pages/home/luntan/index?id=*');
+
+    await openThread(TITLE);
+    const reply = screen(page).locator('.reply', { hasText: '建议一到两年复查' });
+    await reply.waitFor();
+    await snapshot(page, 'forum-thread');
+    await reply.getByRole('button', { name: '删除' }).click();
+    await confirm('确认删除吗？？');
+    await toast('删除成功').waitFor();
+    await reply.waitFor({ state: 'detached' });
+  });
+
+  it('he reports the thread: a type and a reason, then back on the thread', async () => {
+    await openThread(TITLE);
+    await screen(page).getByRole('button', { name: '举报' }).click();
+    await page.waitForURL('**/pages/home/luntan/jubao?id=*');
+    await screen(page).getByRole('button', { name: '提交' }).click();
+    await toast('请选择投诉举报类型').waitFor();
+    await screen(page).locator('.choice', { hasText: '广告营销' }).click();
+    await screen(page).getByLabel('举报理由').fill('内容与论坛无关');
+    await snapshot(page, 'forum-report');
+    await screen(page).getByRole('button', { name: '提交' }).click();
+    await page.waitForURL('**/pages/home/luntan/index?id=*');
+  });
+
+  it('he blocks the poster of a demo thread: back on the list, the thread is gone', async () => {
+    const seeded = '甲状腺结节TI-RADS分级';
+    await openThread(seeded);
+    const block = screen(page).locator('.main-post').getByRole('button', { name: '拉黑' });
+    await block.waitFor();
+    await snapshot(page, 'forum-thread-other');
+    await block.click();
+    await confirm('确定要拉黑该用户吗？');
+    await page.waitForURL('**/pages/home/luntan/list');
+    await screen(page).locator('.card').first().waitFor();
+    await expect.poll(() => card(seeded).count()).toBe(0);
+  });
+
+  it('"我的帖子" lists his thread and opens it', async () => {
+    await page.goto('/pages/my/my');
+    await screen(page).getByText('我的帖子', { exact: true }).click();
+    await page.waitForURL('**/pages/my/wodetiezi');
+    const row = screen(page).locator('.entry', { hasText: '结节 TI-RADS 3 类' });
+    await row.waitFor();
+    await snapshot(page, 'forum-mine');
+    await row.locator('.entry-open').click();
+    await page.waitForURL('**/pages/home/luntan/index?id=*');
+    await screen(page).locator('.post-title', { hasText: TITLE }).waitFor();
+  });
+});
+
+describe('what users type is shown as text', () => {
+  const PAYLOADS = [
+    '<img src=x onerror="window.__forumXss=1">',
+    '<script>window.__forumXss=2</script>',
+    '<svg onload="window.__forumXss=3"></svg>',
+    '"><iframe src="javascript:window.__forumXss=4"></iframe>',
+  ];
+
+  it.each(PAYLOADS)('%s reads back as typed on the list, the thread and "我的帖子"', async (payload) => {
+    const title = `XSS ${payload}`;
+    expect(
+      (await postAs(page, '/api/forums/publish', { title, content: payload, images: [], video: '' })).success,
+    ).toBe(true);
+    await page.goto('/pages/home/luntan/list');
+    const listed = card(title).first();
+    await expect.poll(() => listed.locator('.card-title').textContent()).toBe(title);
+    await expect(listed.locator('.card-text').textContent()).resolves.toBe(payload);
+
+    await listed.click();
+    await page.waitForURL('**/pages/home/luntan/index?id=*');
+    const id = Number(new URL(page.url()).searchParams.get('id'));
+    await expect.poll(() => screen(page).locator('.post-title').textContent()).toBe(title);
+    await expect(screen(page).locator('.main-post .post-content').textContent()).resolves.toBe(payload);
+    expect(
+      (await postAs(page, '/api/forums/reply_publish', { forum_id: id, content: payload })).success,
+    ).toBe(true);
+    await page.reload();
+    await expect.poll(() => screen(page).locator('.reply .post-content').first().textContent()).toBe(payload);
+
+    await page.goto('/pages/my/wodetiezi');
+    await expect.poll(() => screen(page).locator('.entry .entry-text').first().textContent()).toBe(payload);
+    await screen(page).locator('.tab', { hasText: '我回复的' }).click();
+    await expect.poll(() => screen(page).locator('.entry > .entry-text').first().textContent()).toBe(payload);
+    await expect(screen(page).locator('.replied-title').first().textContent()).resolves.toBe(title);
+    await snapshot(page, 'forum-mine-replies');
+
+    expect(await page.evaluate(() => (window as { __forumXss?: number }).__forumXss)).toBeUndefined();
+  });
+});
