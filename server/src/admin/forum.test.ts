@@ -6,12 +6,19 @@ import { HELP, runAdmin } from './cli.js';
 
 const server = useTestServer({ empty: true });
 
-const admin = (...argv: string[]) =>
-  runAdmin(argv, async (operator) => ({
+/**
+ * Runs a command as the operator would, from another process: the service shows its changes once
+ * the second it keeps what readers see has passed.
+ */
+async function admin(...argv: string[]) {
+  const outcome = await runAdmin(argv, async (operator) => ({
     db: server().db,
     clock: server().clock,
     operator: operator ?? 'ops-test',
   }));
+  server().clock.advance(1000);
+  return outcome;
+}
 
 async function mobileOf(s: TestServer, who: Actor) {
   const row = await s.db

@@ -621,3 +621,82 @@ describe('my posts', () => {
     expect(response.statusCode).toBe(500);
   });
 });
+
+describe('what readers see, kept for a second', () => {
+  const replyIds = async (id: number, who?: Actor) =>
+    ((await detail(id, who)).replys as { reply_id: number }[]).map((r) => r.reply_id);
+
+  it('serves the list and a thread from memory within the second, then reads again', async () => {
+    const server = getServer();
+    const author = await actor(server);
+    const id = await thread(author);
+    await listIds();
+    await detail(id);
+    // Written straight to the database, as another instance would.
+    await server.db
+      .updateTable('forum_threads')
+      .set({ title: '另一实例改过' })
+      .where('id', '=', id)
+      .execute();
+    expect((await detail(id)).title).toBe('甲状腺结节分级讨论');
+    server.clock.advance(1000);
+    expect((await detail(id)).title).toBe('另一实例改过');
+  });
+
+  it.each<
+    [
+      string,
+      (s: { author: Actor; other: Actor; id: number; replyId: number }) => Promise<unknown>,
+      (s: { author: Actor; other: Actor; id: number; replyId: number }) => Promise<void>,
+    ]
+  >([
+    [
+      'a new thread shows on the list',
+      async ({ other }) => thread(other, { title: '新帖' }),
+      async ({ other }) => {
+        const newest = await getServer()
+          .db.selectFrom('forum_threads')
+          .select('id')
+          .where('user_id', '=', other.id)
+          .orderBy('id', 'desc')
+          .executeTakeFirstOrThrow();
+        expect(await listIds()).toContain(newest.id);
+      },
+    ],
+    [
+      'a new reply shows in the thread',
+      async ({ other, id }) => reply(other, id, { content: '新回复' }),
+      async ({ id }) => expect(await replyIds(id)).toHaveLength(2),
+    ],
+    [
+      'a deleted reply leaves the thread',
+      async ({ author, replyId }) => ok('/api/forums/reply_delete', { reply_id: replyId }, author),
+      async ({ id }) => expect(await replyIds(id)).toEqual([]),
+    ],
+    [
+      'a deleted thread leaves the list and its detail',
+      async ({ author, id }) => ok('/api/forums/delete', { forum_id: id }, author),
+      async ({ id }) => {
+        expect(await listIds()).not.toContain(id);
+        expect(await call('/api/forums/detail', { forum_id: id })).toMatchObject({ code: 404 });
+      },
+    ],
+    [
+      'a blocked author leaves the blocker’s list',
+      async ({ author, other }) => ok('/api/forums/shielding_publish', { user_id: author.id }, other),
+      async ({ other, id }) => expect(await listIds(other)).not.toContain(id),
+    ],
+  ])('drops what a write changes at once: %s', async (_case, write, check) => {
+    const server = getServer();
+    const author = await actor(server);
+    const other = await actor(server);
+    const id = await thread(author);
+    const replyId = await reply(author, id);
+    const setup = { author, other, id, replyId };
+    // Past what the setup's own writes left in memory, then read so that the views are kept.
+    server.clock.advance(1000);
+    await Promise.all([listIds(), listIds(other), detail(id), detail(id, other)]);
+    await write(setup);
+    await check(setup);
+  });
+});

@@ -7,23 +7,28 @@ type Threads = SelectQueryBuilder<Database, 'forum_threads', object>;
 /** The poster of a thread or a reply, as the forum shows him. */
 const POSTER = ['users.name', 'users.avatar', 'positional_titles.name as position'] as const;
 
-/** The users whom `viewerId` blocked, for a `not in`. */
-const blockedBy = (db: DbOrTx, viewerId: number) =>
-  db.selectFrom('forum_shields').select('shielded_user_id').where('forum_shields.user_id', '=', viewerId);
+/** The users whom `viewerId` blocked. */
+export async function listBlocked(db: DbOrTx, viewerId: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('forum_shields')
+    .select('shielded_user_id')
+    .where('user_id', '=', viewerId)
+    .orderBy('shielded_user_id')
+    .execute();
+  return rows.map((row) => row.shielded_user_id);
+}
 
-function listedThreads(db: DbOrTx, viewerId: number | null): Threads {
+function listedThreads(db: DbOrTx, blocked: readonly number[]): Threads {
   return db
     .selectFrom('forum_threads')
     .where('forum_threads.deleted_at', 'is', null)
     .where('forum_threads.hidden_at', 'is', null)
-    .$if(viewerId !== null, (qb) =>
-      qb.where('forum_threads.user_id', 'not in', blockedBy(db, viewerId as number)),
-    );
+    .$if(blocked.length > 0, (qb) => qb.where('forum_threads.user_id', 'not in', blocked));
 }
 
-/** A page of the forum's list for a viewer (null for a visitor): visible threads, newest first. */
-export function listThreads(db: DbOrTx, viewerId: number | null, limit: number, offset: number) {
-  return listedThreads(db, viewerId)
+/** A page of the forum's list without the threads of `blocked` users: visible threads, newest first. */
+export function listThreads(db: DbOrTx, blocked: readonly number[], limit: number, offset: number) {
+  return listedThreads(db, blocked)
     .innerJoin('users', 'users.id', 'forum_threads.user_id')
     .leftJoin('positional_titles', 'positional_titles.id', 'users.positional_title_id')
     .select([
@@ -42,8 +47,8 @@ export function listThreads(db: DbOrTx, viewerId: number | null, limit: number, 
     .execute();
 }
 
-export function countThreads(db: DbOrTx, viewerId: number | null) {
-  return countOf(listedThreads(db, viewerId));
+export function countThreads(db: DbOrTx, blocked: readonly number[]) {
+  return countOf(listedThreads(db, blocked));
 }
 
 /** A thread that was not deleted, with its poster; hidden ones too. */
@@ -59,8 +64,8 @@ export function findThread(db: DbOrTx, id: number) {
     .executeTakeFirst();
 }
 
-/** A thread's replies that were not deleted, oldest first, without those of users the viewer blocked. */
-export function listReplies(db: DbOrTx, threadId: number, viewerId: number | null) {
+/** A thread's replies that were not deleted, oldest first. */
+export function listReplies(db: DbOrTx, threadId: number) {
   return db
     .selectFrom('forum_replies')
     .innerJoin('users', 'users.id', 'forum_replies.user_id')
@@ -69,9 +74,6 @@ export function listReplies(db: DbOrTx, threadId: number, viewerId: number | nul
     .select(POSTER)
     .where('forum_replies.thread_id', '=', threadId)
     .where('forum_replies.deleted_at', 'is', null)
-    .$if(viewerId !== null, (qb) =>
-      qb.where('forum_replies.user_id', 'not in', blockedBy(db, viewerId as number)),
-    )
     .orderBy('forum_replies.created_at')
     .orderBy('forum_replies.id')
     .execute();

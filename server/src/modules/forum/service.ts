@@ -5,6 +5,7 @@ import { displayDateTime } from '../../display.js';
 import { AppError } from '../../errors.js';
 import type { FileUrl } from '../../files.js';
 import { paging } from '../../paging.js';
+import { TtlCache } from '../../ttl-cache.js';
 import { storedPath } from '../consultations/media.js';
 import { countedReader, type Reader } from '../learning/reader.js';
 import type { ViewCounters } from '../learning/service.js';
@@ -52,6 +53,11 @@ const PREVIEW_CHARS = 100;
 /** "My posts" pages; the screen sends no page size. */
 const MINE_PAGE_SIZE = PAGING.defaultSize;
 
+// What readers see is kept for a second: every read of the list or of a thread would otherwise
+// run its queries and sign its media links again. This instance's writes drop what they change at
+// once; another instance's (or the operator's command line) show within the second.
+const CACHE = { ttlMs: 1000, maxEntries: 1000 };
+
 const refuse = (message: string, code = 400) => AppError.refusal(message, code);
 const chars = (text: string) => Array.from(text).length;
 
@@ -75,9 +81,24 @@ export function createForumService({ db, clock, fileUrl, publicUrl, uploads, cou
   const plays = (id: number, stored: number) => stored + counters.pending('forum_reads', id);
   const avatarOf = (poster: Poster) => fileUrl(poster.avatar || DEFAULT_AVATAR);
 
-  async function actorOf(userId: number | null): Promise<ForumActor> {
-    return { userId, isModerator: userId !== null && (await repo.isModerator(db, userId)) };
+  const moderators = new TtlCache<number, boolean>({ clock, ...CACHE });
+  const blocks = new TtlCache<number, number[]>({ clock, ...CACHE });
+  const pages = new TtlCache<string, Awaited<ReturnType<typeof loadPage>>>({ clock, ...CACHE });
+  const threads = new TtlCache<number, Awaited<ReturnType<typeof loadThread>>>({ clock, ...CACHE });
+
+  /** Drops what a write to the forum changed: every list page, and the thread written to. */
+  function changed(threadId?: number) {
+    pages.clear();
+    if (threadId !== undefined) threads.delete(threadId);
   }
+
+  async function actorOf(userId: number | null): Promise<ForumActor> {
+    if (userId === null) return { userId, isModerator: false };
+    return { userId, isModerator: await moderators.get(userId, () => repo.isModerator(db, userId)) };
+  }
+
+  const blockedBy = (userId: number | null) =>
+    userId === null ? Promise.resolve([]) : blocks.get(userId, () => repo.listBlocked(db, userId));
 
   /** Forum pictures and videos are public posts; they are served through the one upload path all the same. */
   async function mediaOf(row: { images: string; video: string }) {
@@ -85,6 +106,60 @@ export function createForumService({ db, clock, fileUrl, publicUrl, uploads, cou
     return {
       images: await Promise.all(images.map((path) => uploads.mediaAddress(path))),
       video: row.video ? await uploads.mediaAddress(row.video) : '',
+    };
+  }
+
+  async function loadPage(blocked: number[], limit: number, offset: number) {
+    const [rows, total] = await Promise.all([
+      repo.listThreads(db, blocked, limit, offset),
+      repo.countThreads(db, blocked),
+    ]);
+    return {
+      datas: rows.map((row) => ({
+        bbs_id: row.id,
+        title: row.title,
+        content: textPreview(row.content, PREVIEW_CHARS),
+        avatar: avatarOf(row),
+        position: row.position ?? '',
+        addtime: displayDateTime(row.created_at),
+        playnum: row.read_num,
+        replynum: row.reply_num,
+      })),
+      total_page: Math.ceil(total / limit),
+    };
+  }
+
+  /** A thread that was not deleted with all its replies, as every reader gets them; null when there is none. */
+  async function loadThread(id: number) {
+    const thread = await repo.findThread(db, id);
+    if (!thread) return null;
+    const replies = await repo.listReplies(db, id);
+    return {
+      thread,
+      shown: {
+        forum_id: thread.id,
+        user_id: thread.user_id,
+        title: thread.title,
+        user_avatar: avatarOf(thread),
+        user_name: thread.name,
+        user_position: thread.position ?? '',
+        addtime: displayDateTime(thread.created_at),
+        content: textToMarkup(thread.content),
+        replynum: thread.reply_num,
+        ...(await mediaOf(thread)),
+      },
+      replies: await Promise.all(
+        replies.map(async (reply) => ({
+          reply_id: reply.id,
+          user_id: reply.user_id,
+          reply_avatar: avatarOf(reply),
+          reply_name: reply.name,
+          user_position: reply.position ?? '',
+          addtime: displayDateTime(reply.created_at),
+          content: textToMarkup(reply.content),
+          ...(await mediaOf(reply)),
+        })),
+      ),
     };
   }
 
@@ -119,31 +194,23 @@ export function createForumService({ db, clock, fileUrl, publicUrl, uploads, cou
 
   /** A thread the viewer may open: not deleted, and when hidden by the operator, his own. */
   async function openable(id: number, viewerId: number | null) {
-    const thread = await repo.findThread(db, id);
-    if (!thread) throw refuse(MESSAGES.threadNotFound, 404);
-    if (thread.hidden_at !== null && thread.user_id !== viewerId) throw refuse(MESSAGES.threadHidden, 403);
-    return thread;
+    const loaded = await threads.get(id, () => loadThread(id));
+    if (!loaded) throw refuse(MESSAGES.threadNotFound, 404);
+    if (loaded.thread.hidden_at !== null && loaded.thread.user_id !== viewerId)
+      throw refuse(MESSAGES.threadHidden, 403);
+    return loaded;
   }
 
   return {
     async list(viewerId: number | null, body: { page: number | string; perpage?: number | string }) {
       const { limit, offset } = paging(body.page, body.perpage);
-      const [rows, total] = await Promise.all([
-        repo.listThreads(db, viewerId, limit, offset),
-        repo.countThreads(db, viewerId),
-      ]);
+      const blocked = await blockedBy(viewerId);
+      const page = await pages.get(`${blocked.join(',')}|${limit}|${offset}`, () =>
+        loadPage(blocked, limit, offset),
+      );
       return {
-        datas: rows.map((row) => ({
-          bbs_id: row.id,
-          title: row.title,
-          content: textPreview(row.content, PREVIEW_CHARS),
-          avatar: avatarOf(row),
-          position: row.position ?? '',
-          addtime: displayDateTime(row.created_at),
-          playnum: plays(row.id, row.read_num),
-          replynum: row.reply_num,
-        })),
-        total_page: Math.ceil(total / limit),
+        datas: page.datas.map((row) => ({ ...row, playnum: plays(row.bbs_id, row.playnum) })),
+        total_page: page.total_page,
       };
     },
 
@@ -152,40 +219,22 @@ export function createForumService({ db, clock, fileUrl, publicUrl, uploads, cou
      * such a user still opens when asked for by its id, as the reader chose to open it.
      */
     async detail(id: number, reader: Reader) {
-      const thread = await openable(id, reader.userId);
-      const actor = await actorOf(reader.userId);
-      const replies = await repo.listReplies(db, id, reader.userId);
+      const { thread, shown, replies } = await openable(id, reader.userId);
+      const [actor, blocked] = await Promise.all([actorOf(reader.userId), blockedBy(reader.userId)]);
       const counted = countedReader(reader);
       if (counted !== undefined) counters.count('forum_reads', id, counted);
-      const canDel = mayDeleteThread(actor, thread);
       return {
-        forum_id: thread.id,
-        user_id: thread.user_id,
-        title: thread.title,
-        can_del: canDel ? 1 : 0,
-        user_avatar: avatarOf(thread),
-        user_name: thread.name,
-        user_position: thread.position ?? '',
-        addtime: displayDateTime(thread.created_at),
-        content: textToMarkup(thread.content),
+        ...shown,
+        can_del: mayDeleteThread(actor, thread) ? 1 : 0,
         playnum: plays(thread.id, thread.read_num),
-        replynum: thread.reply_num,
-        ...(await mediaOf(thread)),
-        replys: await Promise.all(
-          replies.map(async (reply) => ({
-            reply_id: reply.id,
-            user_id: reply.user_id,
-            reply_avatar: avatarOf(reply),
-            reply_name: reply.name,
-            user_position: reply.position ?? '',
-            addtime: displayDateTime(reply.created_at),
-            content: textToMarkup(reply.content),
-            ...(await mediaOf(reply)),
+        replys: replies
+          .filter((reply) => !blocked.includes(reply.user_id))
+          .map((reply) => ({
+            ...reply,
             can_del: mayDeleteReply(actor, { user_id: reply.user_id, thread_user_id: thread.user_id })
               ? 1
               : 0,
           })),
-        ),
       };
     },
 
@@ -202,12 +251,13 @@ export function createForumService({ db, clock, fileUrl, publicUrl, uploads, cou
           .values({ user_id: userId, title: body.title, ...post, created_at: clock.now() })
           .execute();
       });
+      changed();
       return MESSAGES.published;
     },
 
     async replyPublish(userId: number, body: ReplyBody) {
       const post = await checkPost(userId, body);
-      const thread = await openable(Number(body.forum_id), userId);
+      const { thread } = await openable(Number(body.forum_id), userId);
       await db.transaction().execute(async (trx) => {
         await checkRate(trx, 'forum_replies', userId);
         await trx
@@ -220,6 +270,7 @@ export function createForumService({ db, clock, fileUrl, publicUrl, uploads, cou
           .where('id', '=', thread.id)
           .execute();
       });
+      changed(thread.id);
       return MESSAGES.replied;
     },
 
@@ -236,6 +287,7 @@ export function createForumService({ db, clock, fileUrl, publicUrl, uploads, cou
         .executeTakeFirst();
       // Someone else deleted it in the meantime.
       if (done.numUpdatedRows === 0n) throw refuse(MESSAGES.threadNotFound, 404);
+      changed(id);
       return MESSAGES.deleted;
     },
 
@@ -257,6 +309,7 @@ export function createForumService({ db, clock, fileUrl, publicUrl, uploads, cou
           .where('id', '=', reply.thread_id)
           .execute();
       });
+      changed(reply.thread_id);
       return MESSAGES.deleted;
     },
 
@@ -274,7 +327,7 @@ export function createForumService({ db, clock, fileUrl, publicUrl, uploads, cou
       if (!type) throw refuse(MESSAGES.noReportType);
       if (body.content === '') throw refuse(MESSAGES.noReason);
       if (chars(body.content) > FORUM_LIMITS.reportReasonChars) throw refuse(MESSAGES.reasonTooLong);
-      const thread = await openable(Number(body.forum_id), userId);
+      const { thread } = await openable(Number(body.forum_id), userId);
       const added = await db
         .insertInto('forum_reports')
         .values({
@@ -301,6 +354,7 @@ export function createForumService({ db, clock, fileUrl, publicUrl, uploads, cou
         .values({ user_id: userId, shielded_user_id: shieldedId, created_at: clock.now() })
         .onConflict((oc) => oc.columns(['user_id', 'shielded_user_id']).doNothing())
         .execute();
+      blocks.delete(userId);
       return MESSAGES.shielded;
     },
 
