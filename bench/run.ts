@@ -22,6 +22,7 @@ import {
   startService,
 } from './load.js';
 import { LOGINS, loginBurst } from './login-burst.js';
+import { LONG_THREAD_REPLIES, measureLongThread, seedLongThread } from './long-thread.js';
 import { formatTable, verdict } from './table.js';
 import { describeFirstPage, viewerFirstPage } from './viewer.js';
 
@@ -29,6 +30,7 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const WARM_UP_SECONDS = 1;
 const CONNECTIONS = 100;
+const LONG_THREAD_REQUESTS = 30;
 
 const RATIO_GOAL = 0.6;
 const P99_GOAL_MS = 50;
@@ -107,6 +109,9 @@ function endpointRow(endpoint: Endpoint, rounds: Rounds): string[] {
   ];
 }
 
+/** What the bare route is sent: a first page, as the list calls ask for one. */
+const bareBody = { page: 1, perpage: '10' };
+
 async function hotEndpoints(serviceUrl: string, bareUrl: string, dataDir: string): Promise<void> {
   const userToken = await login(serviceUrl, '13800000001');
   const doctorToken = await login(serviceUrl, '13800000002');
@@ -117,6 +122,9 @@ async function hotEndpoints(serviceUrl: string, bareUrl: string, dataDir: string
     hallBody,
   );
   const departmentId = busiestSpecialty(dataDir);
+  const forumBody = { page: 1, perpage: 10 };
+  const forum = await call<{ datas: { bbs_id: number }[] }>(serviceUrl, '/api/forums/list', forumBody);
+  if (!forum.datas.length) throw new Error('the demo forum has no thread');
   const all: Endpoint[] = [
     {
       name: 'home /api/previous/index',
@@ -155,6 +163,18 @@ async function hotEndpoints(serviceUrl: string, bareUrl: string, dataDir: string
       goal: { ratio: RATIO_GOAL },
     },
     {
+      name: 'forum /api/forums/list',
+      path: '/api/forums/list',
+      body: forumBody,
+      goal: { ratio: RATIO_GOAL },
+    },
+    {
+      name: 'thread /api/forums/detail',
+      path: '/api/forums/detail',
+      body: { forum_id: forum.datas[0].bbs_id },
+      goal: { ratio: RATIO_GOAL },
+    },
+    {
       name: `specialty list (dept ${departmentId})`,
       path: '/api/consultation/list',
       body: { ...hallBody, department_id: departmentId },
@@ -172,7 +192,6 @@ async function hotEndpoints(serviceUrl: string, bareUrl: string, dataDir: string
   // A call that fails once would fail under load too, and its rate would mean nothing.
   for (const endpoint of endpoints) await call(serviceUrl, endpoint.path, endpoint.body, endpoint.token);
 
-  const bareBody = { page: 1, perpage: '10' };
   const load = (url: string, body: unknown, seconds: number, token?: string) =>
     measure(url, body, {
       seconds,
@@ -246,6 +265,36 @@ async function hotEndpoints(serviceUrl: string, bareUrl: string, dataDir: string
         'result',
       ],
       rows,
+    ),
+  );
+}
+
+async function longThread(serviceUrl: string, bareUrl: string, dataDir: string): Promise<void> {
+  const figures = await measureLongThread(serviceUrl, bareUrl, bareBody, seedLongThread(dataDir), {
+    requests: LONG_THREAD_REQUESTS,
+    rounds: ROUNDS,
+    seconds: SECONDS,
+    connections: CONNECTIONS,
+  });
+  const p99s = figures.samples.map((sample) => sample.p99Ms);
+  console.log(
+    `Long thread: the detail of a thread with ${LONG_THREAD_REPLIES} replies (every tenth with pictures), for a visitor; ${figures.requests} requests one after another, then ${CONNECTIONS} connections, ${SECONDS} s × ${ROUNDS} rounds each right after a bare round:`,
+  );
+  console.log(
+    formatTable(
+      ['call', 'alone median', 'reply', 'req/s', 'ratio worst', 'ratio median', 'p99 median', 'p99 worst'],
+      [
+        [
+          `/api/forums/detail, ${LONG_THREAD_REPLIES} replies`,
+          `${figures.medianMs.toFixed(1)} ms`,
+          kbText(figures.replyKb),
+          median(figures.samples.map((sample) => sample.perSecond)).toFixed(0),
+          ratioText(Math.min(...figures.ratios)),
+          ratioText(median(figures.ratios)),
+          msText(median(p99s)),
+          msText(Math.max(...p99s)),
+        ],
+      ],
     ),
   );
 }
@@ -325,6 +374,8 @@ const service = await startService(dataDir);
 const bare = await startBare();
 try {
   await hotEndpoints(service.url, `${bare.url}/bare`, dataDir);
+  console.log();
+  await longThread(service.url, `${bare.url}/bare`, dataDir);
   console.log();
   console.log(describeFirstPage(await viewerFirstPage(service.url)));
   console.log();

@@ -1,11 +1,15 @@
+import { execFile } from 'node:child_process';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { expectNoCspViolations, logInAs, openPhone, postAs, screen, snapshot } from './browser.js';
 
 const PICTURE = join(import.meta.dirname, '..', 'app', 'static', 'yxtp', 'yy1.png');
 const TITLE = '端到端：甲状腺结节随访';
 const DEMO_USER = '13800000001';
+const DEMO_DOCTOR = '13800000002';
+const ROOT = join(import.meta.dirname, '..');
 
 let browser: Browser;
 let page: Page;
@@ -29,6 +33,16 @@ async function confirm(question: string) {
 
 /** The list's card of a thread, after the list has come back to the top. */
 const card = (title: string) => screen(page).locator('.card', { hasText: title });
+
+/** Runs the operator's command line on the service's data folder, as `npm run admin` would. */
+async function admin(...args: string[]): Promise<string> {
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    ['--import', 'tsx', 'server/src/admin/main.ts', ...args],
+    { cwd: ROOT, env: { ...process.env, DATA_DIR: inject('dataDir') }, timeout: 30_000 },
+  );
+  return stdout;
+}
 
 async function openThread(title: string) {
   await page.goto('/pages/home/luntan/list');
@@ -124,6 +138,39 @@ describe('the forum', () => {
     await snapshot(page, 'forum-mine');
     await row.locator('.entry-open').click();
     await page.waitForURL('**/pages/home/luntan/index?id=*');
+    await screen(page).locator('.post-title', { hasText: TITLE }).waitFor();
+  });
+
+  it('the operator finds his report and hides the thread: gone from the list, closed to others, open to him', async () => {
+    const report = (await admin('reports')).split('\n').find((line) => line.includes(`《${TITLE}》`));
+    expect(report).toContain('广告营销：内容与论坛无关');
+    const id = report?.match(/帖子 #(\d+)/)?.[1] ?? '';
+    expect(await admin('hide-thread', id, '--reason', '与论坛主题无关')).toContain(
+      `已隐藏帖子 #${id}《${TITLE}》：与论坛主题无关；1 条举报已处理`,
+    );
+    expect(await admin('reports')).not.toContain(`《${TITLE}》`);
+
+    // The list may come from a page the service keeps for a moment: reload until it is fresh.
+    await page.goto('/pages/home/luntan/list');
+    await expect
+      .poll(
+        async () => {
+          await page.reload();
+          await screen(page).locator('.card').first().waitFor();
+          return card(TITLE).count();
+        },
+        { timeout: 10_000, interval: 500 },
+      )
+      .toBe(0);
+
+    await logInAs(page, DEMO_DOCTOR);
+    await page.goto(`/pages/home/luntan/index?id=${id}`);
+    await toast('该帖子已被隐藏').waitFor();
+    await snapshot(page, 'forum-thread-hidden');
+    expect(await screen(page).locator('.main-post').count()).toBe(0);
+
+    await logInAs(page, DEMO_USER);
+    await page.goto(`/pages/home/luntan/index?id=${id}`);
     await screen(page).locator('.post-title', { hasText: TITLE }).waitFor();
   });
 });

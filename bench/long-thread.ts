@@ -1,0 +1,123 @@
+// A forum thread that drew 500 replies: the detail call answers all of them at once, so what one
+// request costs and how much it sends grow with the thread. The replies are written straight into
+// the running service's SQLite file (WAL lets both sides in); through the API they would trip the
+// hourly reply limit of every demo user.
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { SQLITE_FILE } from '../server/src/db/connect.js';
+import { measure, median, type Sample } from './load.js';
+
+export const LONG_THREAD_REPLIES = 500;
+
+const MINUTE_MS = 60_000;
+const WRITERS = ['13800000001', '13800000002', '13800000003', '13800000005', '13800000006'];
+const THREAD_TEXT = '一例肝内多发局灶性病变，超声造影表现不典型，附图，欢迎各位老师讨论。';
+const REPLY_TEXT =
+  '同意楼上的意见。结合患者病史，建议先行超声造影观察动脉期增强方式，\n\n若门脉期或延迟期出现廓清，再加做增强MRI，并在三个月后复查。';
+
+/**
+ * Writes a thread of the demo user with LONG_THREAD_REPLIES replies by the demo writers, every
+ * tenth carrying the pictures of a demo thread, and answers its id.
+ */
+export function seedLongThread(dataDir: string): number {
+  const db = new Database(join(dataDir, SQLITE_FILE));
+  try {
+    const writers = WRITERS.map((mobile) => {
+      const row = db.prepare('select id from users where mobile = ?').get(mobile) as
+        | { id: number }
+        | undefined;
+      if (!row) throw new Error(`the demo data has no user ${mobile}`);
+      return row.id;
+    });
+    const pictured = db
+      .prepare(`select images from forum_threads where images != '[]' order by id limit 1`)
+      .get() as { images: string } | undefined;
+    if (!pictured) throw new Error('the demo forum has no thread with pictures');
+    const started = Date.now() - 30 * 24 * 60 * MINUTE_MS;
+    const thread = db.prepare(
+      `insert into forum_threads (user_id, title, content, images, reply_num, created_at)
+       values (?, '长帖测试：肝脏局灶性病变的超声造影判读', ?, ?, ?, ?)`,
+    );
+    const reply = db.prepare(
+      'insert into forum_replies (thread_id, user_id, content, images, created_at) values (?, ?, ?, ?, ?)',
+    );
+    return db.transaction(() => {
+      const id = Number(
+        thread.run(writers[0], THREAD_TEXT, pictured.images, LONG_THREAD_REPLIES, started).lastInsertRowid,
+      );
+      for (let i = 0; i < LONG_THREAD_REPLIES; i++) {
+        reply.run(
+          id,
+          writers[1 + (i % (writers.length - 1))],
+          `${i + 1}楼：${REPLY_TEXT}`,
+          i % 10 === 0 ? pictured.images : '[]',
+          started + (i + 1) * MINUTE_MS,
+        );
+      }
+      return id;
+    })();
+  } finally {
+    db.close();
+  }
+}
+
+export interface LongThreadFigures {
+  /** Sequential requests, one after another with nothing else in flight. */
+  requests: number;
+  medianMs: number;
+  replyKb: number;
+  /** Request rate of the detail over that of the bare round just before it, per round. */
+  ratios: number[];
+  samples: Sample[];
+}
+
+export interface LongThreadOptions {
+  requests: number;
+  rounds: number;
+  seconds: number;
+  connections: number;
+}
+
+/** Times the detail of thread `id` alone, then loads it in rounds, each right after a bare round. */
+export async function measureLongThread(
+  serviceUrl: string,
+  bareUrl: string,
+  bareBody: unknown,
+  id: number,
+  options: LongThreadOptions,
+): Promise<LongThreadFigures> {
+  const url = `${serviceUrl}/api/forums/detail`;
+  const body = JSON.stringify({ forum_id: id });
+  const times: number[] = [];
+  let bytes = 0;
+  for (let i = 0; i < options.requests; i++) {
+    const started = performance.now();
+    const reply = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+    const text = await reply.text();
+    times.push(performance.now() - started);
+    const envelope = JSON.parse(text) as { result?: { replys?: unknown[] } };
+    if (!reply.ok || envelope.result?.replys?.length !== LONG_THREAD_REPLIES) {
+      throw new Error(`the long thread answered ${reply.status} without its ${LONG_THREAD_REPLIES} replies`);
+    }
+    bytes = Buffer.byteLength(text);
+  }
+
+  const load = (target: string, targetBody: unknown, seconds: number, amount?: number) =>
+    measure(target, targetBody, {
+      seconds,
+      amount,
+      connections: options.connections,
+      timeoutSeconds: 60,
+    });
+  // Every connection waits for a reply before anything counts.
+  await load(url, { forum_id: id }, options.seconds, options.connections);
+  const ratios: number[] = [];
+  const samples: Sample[] = [];
+  for (let round = 0; round < options.rounds; round++) {
+    const bare = await load(bareUrl, bareBody, options.seconds);
+    const sample = await load(url, { forum_id: id }, options.seconds);
+    samples.push(sample);
+    ratios.push(sample.perSecond / bare.perSecond);
+  }
+  return { requests: options.requests, medianMs: median(times), replyKb: bytes / 1024, ratios, samples };
+}
