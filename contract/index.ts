@@ -4,6 +4,7 @@ import { consultations } from './endpoints/consultations.js';
 import { doctors } from './endpoints/doctors.js';
 import { documents } from './endpoints/documents.js';
 import { education, english, learning } from './endpoints/education.js';
+import { experts, helps, lives } from './endpoints/experts.js';
 import { forum } from './endpoints/forum.js';
 import { home } from './endpoints/home.js';
 import { news } from './endpoints/news.js';
@@ -17,6 +18,7 @@ export * from './doctor-checks.js';
 export * from './endpoint.js';
 export { fileRoutes } from './endpoints/documents.js';
 export { COURSE_TYPES, type CourseType, TRACKS, type Track } from './endpoints/education.js';
+export { COLUMN_LIST_LIMIT } from './endpoints/experts.js';
 export { FORUM_LIMITS } from './endpoints/forum.js';
 export { NEWS_CATEGORY } from './endpoints/news.js';
 export * from './rules.js';
@@ -37,6 +39,9 @@ export const api = {
   learning,
   news,
   forum,
+  experts,
+  helps,
+  lives,
 } as const;
 
 /** The endpoints as one list. */

@@ -213,7 +213,7 @@ describe('content import', () => {
     [
       'a list where an object belongs',
       () => writeContentFolder([]),
-      '内容文件必须是一个对象，含 types、categories、courses、news',
+      '内容文件必须是一个对象，含 types、categories、courses、news、experts、columns、helps、agreements、lives',
     ],
     ['an unknown part', () => writeContentFolder({ lessons: [] }), '内容文件：未知部分 lessons'],
   ])('refuses %s', async (_, file, problem) => {

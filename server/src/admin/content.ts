@@ -2,15 +2,27 @@ import path from 'node:path';
 import { ContentImportError, type ImportSummary, importContent } from '../modules/learning/content-import.js';
 import { type AdminArgs, type AdminContext, AdminError, recordAction } from './context.js';
 
-// Course catalogues and news come from a content file the operator prepares (JSON, with the
+// Course catalogues, news, experts, help articles, agreements and live streams come from a content file the operator prepares (JSON, with the
 // pictures, books and videos it names beside it). A file with any bad record loads nothing.
 
 const USAGE = '用法：content import <内容文件.json>';
 
+// The catalogue's counts always show; the other parts only when the file had any.
+const OTHER_PARTS = [
+  ['experts', '专家', '位'],
+  ['columns', '专栏', '个'],
+  ['helps', '帮助', '篇'],
+  ['agreements', '协议', '份'],
+  ['lives', '直播', '场'],
+] as const;
+
 export function summaryLine(summary: ImportSummary): string {
+  const others = OTHER_PARTS.filter(([part]) => summary[part] > 0).map(
+    ([part, name, unit]) => `，${name} ${summary[part]} ${unit}`,
+  );
   return (
     `已导入：类型 ${summary.types} 个，分类 ${summary.categories} 个，课程 ${summary.courses} 门，` +
-    `资讯 ${summary.news} 条；新存入文件 ${summary.storedFiles} 个`
+    `资讯 ${summary.news} 条${others.join('')}；新存入文件 ${summary.storedFiles} 个`
   );
 }
 

@@ -45,6 +45,9 @@ export interface Database {
   forum_report_types: ForumReportTypesTable;
   forum_reports: ForumReportsTable;
   forum_shields: ForumShieldsTable;
+  expert_columns: ExpertColumnsTable;
+  expert_videos: ExpertVideosTable;
+  helps: HelpsTable;
 }
 
 export type Db = Kysely<Database>;
@@ -171,6 +174,8 @@ export interface ExpertsTable {
   introduction: string;
   sort: number;
   created_at: number;
+  /** The operator's key, for experts loaded by the content import. */
+  key: string | null;
 }
 
 /** A live stream: kind 1 replay, 2 live now, 3 announced. */
@@ -183,6 +188,8 @@ export interface LivesTable {
   starts_at: number;
   sort: number;
   created_at: number;
+  /** The operator's key, for streams loaded by the content import. */
+  key: string | null;
 }
 
 /** A course: catalogue 1 continuing education, 2 English corner. */
@@ -573,5 +580,36 @@ export interface ForumReportsTable {
 export interface ForumShieldsTable {
   user_id: number;
   shielded_user_id: number;
+  created_at: number;
+}
+
+/** An expert's column: his teaching videos, opened by the column's own id. */
+export interface ExpertColumnsTable {
+  id: Generated<number>;
+  expert_id: number;
+  key: string;
+  sort: number;
+  created_at: number;
+}
+
+/** A video of a column; `cover` and `file` are content file addresses. */
+export interface ExpertVideosTable {
+  id: Generated<number>;
+  column_id: number;
+  name: string;
+  cover: string;
+  file: string;
+  play_num: number;
+  sort: number;
+  uploaded_at: number;
+}
+
+/** A help centre article; `content` is sanitised markup. */
+export interface HelpsTable {
+  id: Generated<number>;
+  key: string;
+  name: string;
+  content: string;
+  sort: number;
   created_at: number;
 }

@@ -86,44 +86,61 @@ export const BANNERS = [
   '/assets/demo/banner-3.webp',
 ];
 
+/**
+ * Home's recommended experts. Each is linked to the demo doctor whose specialties hold his, so a
+ * demand asked of him from his profile reaches a doctor one can log in as; the demo content
+ * folder gives each a column under his key.
+ */
 export const EXPERTS = [
   {
+    key: 'expert-wang',
     name: '王建华',
+    doctorMobile: '13800000002',
     titleId: 4,
     departmentId: 7,
     mendType: 2,
     intro: '从事腹部超声诊断三十余年，擅长肝胆胰脾疑难病例的超声诊断。',
   },
   {
+    key: 'expert-li',
     name: '李晓梅',
+    doctorMobile: '13800000002',
     titleId: 4,
     departmentId: 3,
     mendType: 1,
     intro: '妇产超声专家，长期开展胎儿结构畸形的产前超声筛查。',
   },
   {
+    key: 'expert-zhang',
     name: '张国栋',
+    doctorMobile: '13800000002',
     titleId: 3,
     departmentId: 15,
     mendType: 2,
     intro: '擅长先天性心脏病及心功能评估的超声心动图诊断。',
   },
   {
+    key: 'expert-chen',
     name: '陈静',
+    doctorMobile: '13800000002',
     titleId: 3,
     departmentId: 6,
     mendType: 1,
     intro: '专注颈部及四肢血管超声，参与多项卒中筛查项目。',
   },
   {
+    key: 'expert-liu',
     name: '刘志强',
+    doctorMobile: '13800000003',
     titleId: 4,
     departmentId: 8,
     mendType: 2,
     intro: '肌骨超声与超声引导下介入治疗方向学科带头人。',
   },
   {
+    key: 'expert-zhao',
     name: '赵雪',
+    doctorMobile: '13800000003',
     titleId: 2,
     departmentId: 2,
     mendType: 1,

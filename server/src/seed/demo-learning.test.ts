@@ -73,6 +73,23 @@ describe('the demo courses and news', () => {
       expect(await keyless('news_articles')).toEqual([]);
       expect(loaded).toMatchObject({ courses: await countRows(server, 'educations') });
       expect(loaded).toMatchObject({ news: await countRows(server, 'news_articles') });
+
+      // Every expert home shows has his column of videos and a doctor a demand to him reaches.
+      const { experts } = (await post(server, '/api/previous/index')).body.result.datas;
+      expect(experts).toHaveLength(6);
+      for (const { expert_id } of experts) {
+        const profile = (await post(server, '/api/experts/mend_detail', { expert_id })).body.result;
+        const practises = await server.db
+          .selectFrom('doctor_departments')
+          .select('user_id')
+          .where('user_id', '=', profile.expert_id)
+          .where('department_id', '=', profile.departments)
+          .executeTakeFirst();
+        expect(practises).toBeDefined();
+        const column = (await post(server, '/api/experts/detail', { expert_id: profile.to_expert_id })).body;
+        expect(column.result.videos.length).toBeGreaterThan(0);
+      }
+      expect((await post(server, '/api/helps/list')).body.result.datas).toHaveLength(9);
     } finally {
       await server.close();
     }

@@ -73,6 +73,8 @@ export async function seedDemo(
       .insertInto('experts')
       .values(
         EXPERTS.map((expert, sort) => ({
+          key: expert.key,
+          user_id: userIds[DEMO_ACCOUNTS.findIndex((account) => account.mobile === expert.doctorMobile)],
           name: expert.name,
           avatar: expert.avatar,
           positional_title_id: expert.titleId,

@@ -13,6 +13,7 @@ import * as operatorActions from './0011-operator-actions.js';
 import * as listIndexes from './0012-list-indexes.js';
 import * as learning from './0013-learning.js';
 import * as forum from './0015-forum.js';
+import * as expertsHelp from './0016-experts-help.js';
 
 // Listed by hand rather than read from the directory, so the build output carries them too.
 // Names sort in the order they must run.
@@ -31,4 +32,5 @@ export const migrations: Record<string, Migration> = {
   '0012-list-indexes': listIndexes,
   '0013-learning': learning,
   '0015-forum': forum,
+  '0016-experts-help': expertsHelp,
 };

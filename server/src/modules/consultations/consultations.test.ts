@@ -121,7 +121,12 @@ describe('publishing a demand', () => {
   it('prices a designated doctor by that doctor’s level and lets the level go unset', async () => {
     const server = getServer();
     const requester = await actor(server);
-    const doctor = await actor(server, { is_docter: 1, positional_title_id: 2, name: '李医生' });
+    const doctor = await actor(server, {
+      is_docter: 1,
+      positional_title_id: 2,
+      name: '李医生',
+      departments: [5],
+    });
     const id = await publish(server, requester, {
       apply_id: String(doctor.id),
       positional_title_id: '',
@@ -195,6 +200,32 @@ describe('publishing a demand', () => {
     const fifty = await postDemand(server, requester, { images: images.slice(0, 50) });
     expect(fifty.body.success).toBe(true);
   });
+
+  it.each<[string, { is_docter?: number; departments?: number[] } | null, string | null]>([
+    ['an unknown user', null, '指定的医生不存在'],
+    ['a user who is not an approved doctor', { is_docter: 0, departments: [7] }, '指定的医生不存在'],
+    [
+      'a doctor without the demand’s specialties',
+      { is_docter: 1, departments: [2] },
+      '指定的医生不擅长该领域',
+    ],
+    ['a doctor of one of its specialties', { is_docter: 1, departments: [7] }, null],
+  ])(
+    'addressed as an expert profile sends it, refuses %s or takes the demand',
+    async (_, addressee, message) => {
+      const server = getServer();
+      const requester = await actor(server);
+      const doctor = addressee ? await actor(server, { positional_title_id: 4, ...addressee }) : null;
+      const reply = await postDemand(server, requester, {
+        apply_id: String(doctor?.id ?? 999_999),
+        positional_title_id: '',
+        departments_id: ['7', '16'],
+      });
+      if (message) expect(reply.body).toMatchObject({ success: false, message });
+      else
+        expect(reply.body).toMatchObject({ success: true, result: { consultation_id: expect.any(Number) } });
+    },
+  );
 
   it('accepts media addresses carrying the public origin and stores them root-relative', async () => {
     const cdn = await startTestServer({ env: { PUBLIC_URL: 'https://cdn.example.com' } });
@@ -432,10 +463,10 @@ describe('dispatch to doctors', () => {
     for (const left of [requester, junior, elsewhere, unapproved]) expect(notified.has(left.id)).toBe(false);
   });
 
-  it('reaches only the designated doctor, whatever the specialties', async () => {
+  it('reaches only the designated doctor, not the others the demand fits', async () => {
     const server = getServer();
     const requester = await actor(server);
-    const chosen = await actor(server, { is_docter: 1, positional_title_id: 1, departments: [2] });
+    const chosen = await actor(server, { is_docter: 1, positional_title_id: 1, departments: [2, 7] });
     await actor(server, { is_docter: 1, positional_title_id: 4, departments: [7] });
     const id = await publishPaid(server, requester, {
       apply_id: chosen.id,

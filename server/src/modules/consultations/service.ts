@@ -188,6 +188,9 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
       ? await db.selectFrom('departments').select('id').where('id', 'in', departmentIds).execute()
       : [];
     if (known.length !== departmentIds.length) throw refuse('擅长领域无效');
+    if (designated && !(await practisesAny(designated.id, departmentIds))) {
+      throw refuse('指定的医生不擅长该领域');
+    }
 
     return {
       fields: {
@@ -223,6 +226,17 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
     if (!doctor) throw refuse('指定的医生不存在');
     if (doctor.positional_title_id === null) throw refuse('该医生暂不接受指定会诊');
     return doctor;
+  }
+
+  /** Whether the doctor has at least one of the demand's specialties. */
+  async function practisesAny(doctorId: number, departmentIds: number[]) {
+    const shared = await db
+      .selectFrom('doctor_departments')
+      .select('department_id')
+      .where('user_id', '=', doctorId)
+      .where('department_id', 'in', departmentIds)
+      .executeTakeFirst();
+    return shared !== undefined;
   }
 
   async function quote(huizhenId: number, titleId: number) {

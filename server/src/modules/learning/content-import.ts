@@ -1,16 +1,20 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { open, readFile, stat } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { COURSE_TYPES, TRACKS, type Track } from '../../../../contract/index.js';
 import type { Clock } from '../../clock.js';
 import type { Db, DbOrTx } from '../../db/schema.js';
 import type { FileStore } from '../../providers/files/types.js';
-import { detectFileType, SNIFF_BYTES } from '../uploads/file-types.js';
+import {
+  checkExpertSections,
+  EXPERT_SECTIONS,
+  type ExpertContent,
+  expertSectionFiles,
+  loadExpertSections,
+} from '../experts/content-sections.js';
 import { CONTENT_FOLDER, contentPath } from './content-files.js';
-import { CATALOGUES } from './repository.js';
-import { sanitizeRichText } from './rich-text.js';
+import { type FileRef, problemLine, type Raw, RecordCheck, recordName } from './content-record.js';
 
 // The operator's content file: catalogue types and categories, courses and news, each named by a
 // key of the operator's own, with the files they need given relative to the content file. Every
@@ -39,14 +43,17 @@ export interface ImportSummary {
   categories: number;
   courses: number;
   news: number;
+  experts: number;
+  columns: number;
+  helps: number;
+  agreements: number;
+  lives: number;
   /** Files put into the store; the others were there from an earlier import. */
   storedFiles: number;
 }
 
-const SECTIONS = ['types', 'categories', 'courses', 'news'] as const;
-const KEY = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
+const SECTIONS = ['types', 'categories', 'courses', 'news', ...EXPERT_SECTIONS] as const;
 const PRICE = /^(0|[1-9]\d{0,6})(\.\d{1,2})?$/;
-const TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})$/;
 const DEFAULT_NEWS_CATEGORY = 9;
 
 const FIELDS = {
@@ -72,13 +79,6 @@ const FIELDS = {
 } as const;
 
 const LABELS = { types: '类型', categories: '分类', courses: '课程', news: '资讯' } as const;
-
-/** A file the content names: where it is and what it must be. */
-interface FileRef {
-  absolute: string;
-  extension: string;
-  contentType: string;
-}
 
 interface TypeRecord {
   catalogue: number;
@@ -118,134 +118,7 @@ interface NewsRecord {
   playnum: number;
 }
 
-type Raw = Record<string, unknown>;
-
-/** The checks of one record: its problems gathered, so one line can name them all. */
-class RecordCheck {
-  readonly problems: string[] = [];
-  constructor(
-    readonly raw: Raw,
-    private readonly dir: string,
-  ) {}
-
-  fail(problem: string): void {
-    this.problems.push(problem);
-  }
-
-  text(field: string, { required = false } = {}): string {
-    const value = this.raw[field];
-    if (value === undefined || value === null) {
-      if (required) this.fail(`缺少 ${field}`);
-      return '';
-    }
-    if (typeof value !== 'string') {
-      this.fail(`${field} 必须是文本`);
-      return '';
-    }
-    if (required && value.trim() === '') this.fail(`${field} 不能为空`);
-    return value.trim();
-  }
-
-  integer(field: string, fallback: number | null, min: number): number {
-    const value = this.raw[field];
-    if (value === undefined && fallback !== null) return fallback;
-    if (typeof value !== 'number' || !Number.isInteger(value) || value < min) {
-      this.fail(value === undefined ? `缺少 ${field}` : `${field} 必须是不小于 ${min} 的整数`);
-      return fallback ?? min;
-    }
-    return value;
-  }
-
-  track(): number {
-    const value = this.raw.track;
-    if (typeof value === 'string' && (TRACKS as readonly string[]).includes(value)) {
-      return CATALOGUES[value as Track];
-    }
-    this.fail('track 必须是 education 或 english');
-    return 0;
-  }
-
-  courseType(): number {
-    const value = this.raw.type;
-    if ((COURSE_TYPES as readonly unknown[]).includes(value)) return value as number;
-    this.fail('type 必须是 1（书籍）、2（视频）或 3（文章）');
-    return 0;
-  }
-
-  time(field: string): number {
-    const value = this.text(field, { required: true });
-    const ms = Date.parse(value);
-    if (value !== '' && (!TIME.test(value) || Number.isNaN(ms))) {
-      this.fail(`${field} 不是有效的时间（如 2026-11-02T09:00:00+08:00）`);
-    }
-    return ms;
-  }
-
-  rich(field: string): string {
-    return sanitizeRichText(this.text(field));
-  }
-
-  onlyKnownFields(known: readonly string[]): void {
-    for (const field of Object.keys(this.raw)) {
-      if (!known.includes(field)) this.fail(`未知字段 ${field}`);
-    }
-  }
-
-  /** A picture, a PDF or an MP4 that the record names, checked by its content. */
-  async file(
-    field: string,
-    what: string,
-    kind: 'picture' | 'pdf' | 'mp4',
-    { required }: { required: boolean },
-  ): Promise<FileRef | null> {
-    const relative = this.text(field);
-    if (relative === '') {
-      if (required) this.fail(`缺少${what}文件 ${field}`);
-      return null;
-    }
-    const absolute = path.resolve(this.dir, relative);
-    const head = await leadingBytes(absolute);
-    if (!head) {
-      this.fail(`${what}文件不存在 ${relative}`);
-      return null;
-    }
-    const ending = path.extname(relative).toLowerCase();
-    if (kind === 'pdf') {
-      if (ending !== '.pdf') this.fail(`${what}文件必须是 .pdf ${relative}`);
-      else if (head.toString('latin1', 0, 4) !== '%PDF') this.fail(`${what}文件不是 PDF ${relative}`);
-      return { absolute, extension: 'pdf', contentType: 'application/pdf' };
-    }
-    const type = detectFileType(head);
-    if (kind === 'mp4') {
-      if (ending !== '.mp4') this.fail(`${what}文件必须是 .mp4 ${relative}`);
-      else if (type?.extension !== 'mp4') this.fail(`${what}文件不是 MP4 视频 ${relative}`);
-      return { absolute, extension: 'mp4', contentType: 'video/mp4' };
-    }
-    if (type?.kind !== 'image') {
-      this.fail(`${what}不是 PNG、JPEG 或 WebP 图片 ${relative}`);
-      return null;
-    }
-    return { absolute, extension: type.extension, contentType: type.contentType };
-  }
-}
-
-async function leadingBytes(file: string): Promise<Buffer | null> {
-  try {
-    if (!(await stat(file)).isFile()) return null;
-    const handle = await open(file, 'r');
-    try {
-      const buffer = Buffer.alloc(SNIFF_BYTES);
-      const { bytesRead } = await handle.read(buffer, 0, SNIFF_BYTES, 0);
-      return buffer.subarray(0, bytesRead);
-    } finally {
-      await handle.close();
-    }
-  } catch {
-    return null;
-  }
-}
-
-interface Checked {
+interface Checked extends ExpertContent {
   types: TypeRecord[];
   categories: CategoryRecord[];
   courses: CourseRecord[];
@@ -264,7 +137,7 @@ async function checkContent(db: DbOrTx, jsonPath: string): Promise<Checked> {
     ]);
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    throw new ContentImportError(['内容文件必须是一个对象，含 types、categories、courses、news']);
+    throw new ContentImportError([`内容文件必须是一个对象，含 ${SECTIONS.join('、')}`]);
   }
   const top = parsed as Raw;
   const problems: string[] = [];
@@ -285,22 +158,9 @@ async function checkContent(db: DbOrTx, jsonPath: string): Promise<Checked> {
 
   const dir = path.dirname(jsonPath);
   const report = (section: keyof typeof LABELS, index: number, check: RecordCheck) => {
-    if (check.problems.length === 0) return;
-    const { key } = check.raw;
-    const name =
-      section === 'types'
-        ? typeName(check.raw, index)
-        : typeof key === 'string' && key !== ''
-          ? key
-          : `第 ${index + 1} 条`;
-    problems.push(`${LABELS[section]} ${name}：${check.problems.join('；')}`);
-  };
-  const keyOf = (check: RecordCheck, seen: Set<string>) => {
-    const key = check.text('key', { required: true });
-    if (key !== '' && !KEY.test(key)) check.fail('key 只能含字母、数字和 . _ -，至多 64 个字符');
-    else if (key !== '' && seen.has(key)) check.fail('key 重复');
-    seen.add(key);
-    return key;
+    const name = section === 'types' ? typeName(check.raw, index) : recordName(check.raw, index);
+    const line = problemLine(LABELS[section], name, check);
+    if (line) problems.push(line);
   };
 
   const types: TypeRecord[] = [];
@@ -327,7 +187,7 @@ async function checkContent(db: DbOrTx, jsonPath: string): Promise<Checked> {
     const check = new RecordCheck(raw, dir);
     check.onlyKnownFields(FIELDS.categories);
     categories.push({
-      key: keyOf(check, seenCategories),
+      key: check.key(seenCategories),
       catalogue: check.track(),
       type: check.courseType(),
       name: check.text('name', { required: true }),
@@ -341,7 +201,7 @@ async function checkContent(db: DbOrTx, jsonPath: string): Promise<Checked> {
   for (const [index, raw] of sections.courses.entries()) {
     const check = new RecordCheck(raw, dir);
     check.onlyKnownFields(FIELDS.courses);
-    const key = keyOf(check, seenCourses);
+    const key = check.key(seenCourses);
     const catalogue = check.track();
     const type = check.courseType();
     const category = check.text('category');
@@ -390,7 +250,7 @@ async function checkContent(db: DbOrTx, jsonPath: string): Promise<Checked> {
     const check = new RecordCheck(raw, dir);
     check.onlyKnownFields(FIELDS.news);
     const record = {
-      key: keyOf(check, seenNews),
+      key: check.key(seenNews),
       category: check.integer('category', DEFAULT_NEWS_CATEGORY, 1),
       title: check.text('title', { required: true }),
       cover: await check.file('cover', '封面', 'picture', { required: true }),
@@ -402,8 +262,10 @@ async function checkContent(db: DbOrTx, jsonPath: string): Promise<Checked> {
     report('news', index, check);
   }
 
+  const expertContent = await checkExpertSections(db, sections, dir, problems);
+
   if (problems.length > 0) throw new ContentImportError(problems);
-  return { types, categories, courses, news };
+  return { types, categories, courses, news, ...expertContent };
 }
 
 function typeName(raw: Raw, index: number): string {
@@ -433,6 +295,7 @@ export async function importContent(
   const refs = [
     ...content.courses.flatMap((c) => [c.cover, c.file, c.authorAvatar]),
     ...content.news.map((n) => n.cover),
+    ...expertSectionFiles(content),
   ].filter((ref): ref is FileRef => ref !== null);
   const stored = new Map<string, string>();
   const fresh: { sha256: string; key: string }[] = [];
@@ -530,6 +393,7 @@ export async function importContent(
           .executeTakeFirstOrThrow();
         await recordLoaded(trx, { table: 'news_articles', id });
       }
+      await loadExpertSections(trx, content, { address, now, recordLoaded });
     });
   } catch (error) {
     // Nothing refers to the files this import stored: they go with it.
@@ -541,6 +405,11 @@ export async function importContent(
     categories: content.categories.length,
     courses: content.courses.length,
     news: content.news.length,
+    experts: content.experts.length,
+    columns: content.columns.length,
+    helps: content.helps.length,
+    agreements: content.agreements.length,
+    lives: content.lives.length,
     storedFiles: fresh.length,
   };
 }

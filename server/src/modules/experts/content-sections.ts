@@ -1,0 +1,389 @@
+import type { DbOrTx } from '../../db/schema.js';
+import type { RecordLoaded } from '../learning/content-import.js';
+import { type FileRef, problemLine, type Raw, RecordCheck, recordName } from '../learning/content-record.js';
+
+// The parts of the operator's content file beyond the catalogues: the experts home shows with
+// their columns of videos, the help centre, the two agreements the app opens, and the live list.
+// They are checked and loaded with the rest of the file, all or nothing.
+
+export const EXPERT_SECTIONS = ['experts', 'columns', 'helps', 'agreements', 'lives'] as const;
+export type ExpertSection = (typeof EXPERT_SECTIONS)[number];
+
+const LABELS: Record<ExpertSection, string> = {
+  experts: '专家',
+  columns: '专栏',
+  helps: '帮助',
+  agreements: '协议',
+  lives: '直播',
+};
+
+const FIELDS = {
+  experts: [
+    'key',
+    'name',
+    'picture',
+    'positional_title_id',
+    'department_id',
+    'introduction',
+    'mend_type',
+    'doctor',
+    'sort',
+  ],
+  columns: ['key', 'expert', 'sort', 'videos'],
+  videos: ['name', 'cover', 'file', 'playnum', 'published_at'],
+  helps: ['key', 'name', 'content', 'sort'],
+  agreements: ['id', 'title', 'content'],
+  lives: ['key', 'kind', 'name', 'picture', 'url', 'starts_at', 'sort'],
+} as const;
+
+/** The agreements the app links to, by the id it opens them with. */
+const AGREEMENT_IDS = [2, 3] as const;
+
+interface ExpertRecord {
+  key: string;
+  name: string;
+  picture: FileRef;
+  positionalTitleId: number | null;
+  departmentId: number | null;
+  introduction: string;
+  mendType: number;
+  userId: number | null;
+  sort: number;
+}
+
+interface VideoRecord {
+  name: string;
+  cover: FileRef;
+  file: FileRef;
+  playnum: number;
+  publishedAt: number;
+}
+
+interface ColumnRecord {
+  key: string;
+  expert: string;
+  sort: number;
+  videos: VideoRecord[];
+}
+
+interface HelpRecord {
+  key: string;
+  name: string;
+  content: string;
+  sort: number;
+}
+
+interface AgreementRecord {
+  id: number;
+  title: string;
+  content: string;
+}
+
+interface LiveRecord {
+  key: string;
+  kind: number;
+  name: string;
+  picture: FileRef;
+  url: string;
+  startsAt: number;
+  sort: number;
+}
+
+export interface ExpertContent {
+  experts: ExpertRecord[];
+  columns: ColumnRecord[];
+  helps: HelpRecord[];
+  agreements: AgreementRecord[];
+  lives: LiveRecord[];
+}
+
+/** An optional reference to a row of a small reference table, checked against it. */
+function referenceId(check: RecordCheck, field: string, known: Set<number>): number | null {
+  const value = check.raw[field];
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'number' && known.has(value)) return value;
+  check.fail(`${field} 不存在 ${JSON.stringify(value)}`);
+  return null;
+}
+
+/**
+ * Checks the five sections; every bad record adds its line to `problems`. Returns the good
+ * records, which are loaded only when `problems` stays empty.
+ */
+export async function checkExpertSections(
+  db: DbOrTx,
+  sections: Record<ExpertSection, Raw[]>,
+  dir: string,
+  problems: string[],
+): Promise<ExpertContent> {
+  const report = (section: ExpertSection, name: string, check: RecordCheck) => {
+    const line = problemLine(LABELS[section], name, check);
+    if (line) problems.push(line);
+  };
+  const [titles, departments] = await Promise.all([
+    db.selectFrom('positional_titles').select('id').execute(),
+    db.selectFrom('departments').select('id').execute(),
+  ]);
+  const titleIds = new Set(titles.map((row) => row.id));
+  const departmentIds = new Set(departments.map((row) => row.id));
+
+  const experts: ExpertRecord[] = [];
+  const seenExperts = new Set<string>();
+  for (const [index, raw] of sections.experts.entries()) {
+    const check = new RecordCheck(raw, dir);
+    check.onlyKnownFields(FIELDS.experts);
+    const departmentId = referenceId(check, 'department_id', departmentIds);
+    const record = {
+      key: check.key(seenExperts),
+      name: check.text('name', { required: true }),
+      picture: await check.file('picture', '照片', 'picture', { required: true }),
+      positionalTitleId: referenceId(check, 'positional_title_id', titleIds),
+      departmentId,
+      introduction: check.text('introduction'),
+      mendType: raw.mend_type === undefined ? 1 : check.choice('mend_type', [1, 2], '1（小图）或 2（大图）'),
+      userId: await linkedDoctor(db, check, departmentId),
+      sort: check.integer('sort', 0, 0),
+    };
+    if (check.problems.length === 0 && record.picture) experts.push({ ...record, picture: record.picture });
+    report('experts', recordName(raw, index), check);
+  }
+
+  const columns: ColumnRecord[] = [];
+  const seenColumns = new Set<string>();
+  const columnOfExpert = new Map<string, string>();
+  for (const [index, raw] of sections.columns.entries()) {
+    const check = new RecordCheck(raw, dir);
+    check.onlyKnownFields(FIELDS.columns);
+    const key = check.key(seenColumns);
+    const expert = check.text('expert', { required: true });
+    if (expert !== '') {
+      const inFile = sections.experts.some((e) => e.key === expert);
+      const stored = await db
+        .selectFrom('experts')
+        .leftJoin('expert_columns', 'expert_columns.expert_id', 'experts.id')
+        .select('expert_columns.key as column')
+        .where('experts.key', '=', expert)
+        .executeTakeFirst();
+      const other = columnOfExpert.get(expert) ?? stored?.column;
+      if (!inFile && !stored) check.fail(`专家不存在 ${expert}`);
+      else if (other && other !== key) check.fail(`专家 ${expert} 已有专栏 ${other}`);
+      columnOfExpert.set(expert, key);
+    }
+    const videos: VideoRecord[] = [];
+    const rawVideos = raw.videos ?? [];
+    if (!Array.isArray(rawVideos) || rawVideos.some((v) => typeof v !== 'object' || v === null)) {
+      check.fail('videos 必须是对象的列表');
+    } else {
+      for (const [i, video] of (rawVideos as Raw[]).entries()) {
+        const part = new RecordCheck(video, dir);
+        part.onlyKnownFields(FIELDS.videos);
+        const record = {
+          name: part.text('name', { required: true }),
+          cover: await part.file('cover', '封面', 'picture', { required: true }),
+          file: await part.file('file', '视频', 'mp4', { required: true }),
+          playnum: part.integer('playnum', 0, 0),
+          publishedAt: part.time('published_at'),
+        };
+        for (const problem of part.problems) check.fail(`视频 ${i + 1} ${problem}`);
+        if (part.problems.length === 0 && record.cover && record.file) {
+          videos.push({ ...record, cover: record.cover, file: record.file });
+        }
+      }
+    }
+    const record = { key, expert, sort: check.integer('sort', 0, 0), videos };
+    if (check.problems.length === 0) columns.push(record);
+    report('columns', recordName(raw, index), check);
+  }
+
+  const helps: HelpRecord[] = [];
+  const seenHelps = new Set<string>();
+  for (const [index, raw] of sections.helps.entries()) {
+    const check = new RecordCheck(raw, dir);
+    check.onlyKnownFields(FIELDS.helps);
+    const record = {
+      key: check.key(seenHelps),
+      name: check.text('name', { required: true }),
+      content: check.rich('content'),
+      sort: check.integer('sort', 0, 0),
+    };
+    if (record.content.trim() === '') check.fail('content 不能为空');
+    if (check.problems.length === 0) helps.push(record);
+    report('helps', recordName(raw, index), check);
+  }
+
+  const agreements: AgreementRecord[] = [];
+  const seenAgreements = new Set<number>();
+  for (const [index, raw] of sections.agreements.entries()) {
+    const check = new RecordCheck(raw, dir);
+    check.onlyKnownFields(FIELDS.agreements);
+    const id = check.choice('id', AGREEMENT_IDS, '2（隐私协议）或 3（医生注册及服务协议）');
+    if (AGREEMENT_IDS.includes(raw.id as 2 | 3) && seenAgreements.has(id)) check.fail('id 重复');
+    seenAgreements.add(id);
+    const record = { id, title: check.text('title', { required: true }), content: check.rich('content') };
+    if (record.content.trim() === '') check.fail('content 不能为空');
+    if (check.problems.length === 0) agreements.push(record);
+    report('agreements', typeof raw.id === 'number' ? String(raw.id) : `第 ${index + 1} 条`, check);
+  }
+
+  const lives: LiveRecord[] = [];
+  const seenLives = new Set<string>();
+  for (const [index, raw] of sections.lives.entries()) {
+    const check = new RecordCheck(raw, dir);
+    check.onlyKnownFields(FIELDS.lives);
+    const record = {
+      key: check.key(seenLives),
+      kind: check.choice('kind', [1, 2, 3], '1（回放）、2（直播中）或 3（预告）'),
+      name: check.text('name', { required: true }),
+      picture: await check.file('picture', '图片', 'picture', { required: true }),
+      url: check.webAddress('url'),
+      startsAt: check.time('starts_at'),
+      sort: check.integer('sort', 0, 0),
+    };
+    if (check.problems.length === 0 && record.picture) lives.push({ ...record, picture: record.picture });
+    report('lives', recordName(raw, index), check);
+  }
+
+  return { experts, columns, helps, agreements, lives };
+}
+
+/**
+ * The doctor account the record names by mobile: demands addressed to the expert go to it, so it
+ * must be an approved doctor of the expert's specialty.
+ */
+async function linkedDoctor(
+  db: DbOrTx,
+  check: RecordCheck,
+  department: number | null,
+): Promise<number | null> {
+  const mobile = check.text('doctor');
+  if (mobile === '') return null;
+  const doctor = await db
+    .selectFrom('users')
+    .select('id')
+    .where('mobile', '=', mobile)
+    .where('is_docter', '=', 1)
+    .executeTakeFirst();
+  if (!doctor) {
+    check.fail(`doctor 不是已认证医生的手机号 ${mobile}`);
+    return null;
+  }
+  if (department !== null) {
+    const practises = await db
+      .selectFrom('doctor_departments')
+      .select('user_id')
+      .where('user_id', '=', doctor.id)
+      .where('department_id', '=', department)
+      .executeTakeFirst();
+    if (!practises) check.fail(`医生 ${mobile} 不擅长 department_id ${department}`);
+  }
+  return doctor.id;
+}
+
+/** The files the sections name, to be put into the store before they are loaded. */
+export function expertSectionFiles(content: ExpertContent): FileRef[] {
+  return [
+    ...content.experts.map((e) => e.picture),
+    ...content.columns.flatMap((c) => c.videos.flatMap((v) => [v.cover, v.file])),
+    ...content.lives.map((l) => l.picture),
+  ];
+}
+
+/** Loads the checked sections in the import's transaction, updating records by their keys. */
+export async function loadExpertSections(
+  trx: DbOrTx,
+  content: ExpertContent,
+  {
+    address,
+    now,
+    recordLoaded,
+  }: { address: (ref: FileRef) => string; now: number; recordLoaded: RecordLoaded },
+): Promise<void> {
+  for (const expert of content.experts) {
+    const fields = {
+      user_id: expert.userId,
+      name: expert.name,
+      avatar: address(expert.picture),
+      positional_title_id: expert.positionalTitleId,
+      department_id: expert.departmentId,
+      mend_type: expert.mendType,
+      introduction: expert.introduction,
+      sort: expert.sort,
+    };
+    const { id } = await trx
+      .insertInto('experts')
+      .values({ ...fields, key: expert.key, created_at: now })
+      .onConflict((oc) => oc.column('key').doUpdateSet(fields))
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await recordLoaded(trx, { table: 'experts', id });
+  }
+  for (const column of content.columns) {
+    const expert = await trx
+      .selectFrom('experts')
+      .select('id')
+      .where('key', '=', column.expert)
+      .executeTakeFirstOrThrow();
+    const fields = { expert_id: expert.id, sort: column.sort };
+    const { id } = await trx
+      .insertInto('expert_columns')
+      .values({ ...fields, key: column.key, created_at: now })
+      .onConflict((oc) => oc.column('key').doUpdateSet(fields))
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    // A column's videos are the file's list: a re-import replaces them.
+    await trx.deleteFrom('expert_videos').where('column_id', '=', id).execute();
+    if (column.videos.length > 0) {
+      await trx
+        .insertInto('expert_videos')
+        .values(
+          column.videos.map((video, sort) => ({
+            column_id: id,
+            name: video.name,
+            cover: address(video.cover),
+            file: address(video.file),
+            play_num: video.playnum,
+            sort,
+            uploaded_at: video.publishedAt,
+          })),
+        )
+        .execute();
+    }
+    await recordLoaded(trx, { table: 'expert_columns', id });
+  }
+  for (const help of content.helps) {
+    const { key, ...fields } = help;
+    const { id } = await trx
+      .insertInto('helps')
+      .values({ ...help, created_at: now })
+      .onConflict((oc) => oc.column('key').doUpdateSet(fields))
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await recordLoaded(trx, { table: 'helps', id });
+  }
+  for (const agreement of content.agreements) {
+    const { id, ...fields } = agreement;
+    await trx
+      .insertInto('agreements')
+      .values(agreement)
+      .onConflict((oc) => oc.column('id').doUpdateSet(fields))
+      .execute();
+    await recordLoaded(trx, { table: 'agreements', id });
+  }
+  for (const live of content.lives) {
+    const fields = {
+      kind: live.kind,
+      name: live.name,
+      image: address(live.picture),
+      url: live.url,
+      starts_at: live.startsAt,
+      sort: live.sort,
+    };
+    const { id } = await trx
+      .insertInto('lives')
+      .values({ ...fields, key: live.key, created_at: now })
+      .onConflict((oc) => oc.column('key').doUpdateSet(fields))
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await recordLoaded(trx, { table: 'lives', id });
+  }
+}

@@ -1,0 +1,71 @@
+import { type api, type BodyOf, COLUMN_LIST_LIMIT } from '../../../../contract/index.js';
+import type { Db } from '../../db/schema.js';
+import { AppError } from '../../errors.js';
+import type { FileUrl } from '../../files.js';
+import * as repo from './repository.js';
+
+type ListBody = BodyOf<typeof api.experts.list>;
+
+export const EXPERT_NOT_FOUND = '专家不存在';
+export const COLUMN_NOT_FOUND = '专栏不存在';
+
+/** Expert profiles and their columns of teaching videos: published material, read without a login. */
+export function createExpertsService({ db, fileUrl }: { db: Db; fileUrl: FileUrl }) {
+  return {
+    /**
+     * The profile of a home row's expert. Its `expert_id` is his doctor account, the addressee the
+     * demand form sends on: an expert without one (0) cannot be asked directly.
+     */
+    async profile(id: number) {
+      const row = await repo.findProfile(db, id);
+      if (!row) throw AppError.refusal(EXPERT_NOT_FOUND, 404);
+      const avatar = fileUrl(row.avatar);
+      return {
+        expert_id: row.user_id ?? 0,
+        departments: row.department_id ?? 0,
+        huizhen_id: row.huizhen_id ?? 0,
+        to_expert_id: row.column_id ?? 0,
+        name: row.name,
+        positional_name: row.positional_name ?? '',
+        introduction: row.introduction,
+        expert_avatar: avatar,
+        avatar,
+      };
+    },
+
+    async list(body: ListBody) {
+      const sort = Number(body.sort || 0);
+      const order = sort === 1 || sort === 2 ? sort : null;
+      const rows = await repo.listColumns(db, (body.keyword ?? '').trim(), order, COLUMN_LIST_LIMIT);
+      return {
+        datas: rows.map((row) => ({
+          expert_id: row.id,
+          avatar: fileUrl(row.avatar),
+          name: row.name,
+          video_num: Number(row.video_num ?? 0),
+          positional_name: row.positional_name ?? '',
+          departments: row.department === null ? [] : [row.department],
+        })),
+      };
+    },
+
+    async column(id: number) {
+      const column = await repo.findColumn(db, id);
+      if (!column) throw AppError.refusal(COLUMN_NOT_FOUND, 404);
+      const videos = await repo.listVideos(db, id);
+      return {
+        avatar: fileUrl(column.avatar),
+        name: column.name,
+        positional_name: column.positional_name ?? '',
+        introduction: column.introduction,
+        videos: videos.map((video) => ({
+          cover: fileUrl(video.cover),
+          path: fileUrl(video.file),
+          name: video.name,
+        })),
+      };
+    },
+  };
+}
+
+export type ExpertsService = ReturnType<typeof createExpertsService>;

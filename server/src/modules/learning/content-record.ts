@@ -1,0 +1,190 @@
+import { open, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { COURSE_TYPES, TRACKS, type Track } from '../../../../contract/index.js';
+import { detectFileType, SNIFF_BYTES } from '../uploads/file-types.js';
+import { CATALOGUES } from './repository.js';
+import { sanitizeRichText } from './rich-text.js';
+
+// The checks of the operator's content file, record by record: each problem is gathered so the
+// import can name every bad record on one line of its own before it loads anything.
+
+const KEY = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
+const TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})$/;
+
+function isWebAddress(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+/** A file the content names: where it is and what it must be. */
+export interface FileRef {
+  absolute: string;
+  extension: string;
+  contentType: string;
+}
+
+/** A record of the content file as it was read. */
+export type Raw = Record<string, unknown>;
+
+/** The checks of one record: its problems gathered, so one line can name them all. */
+export class RecordCheck {
+  readonly problems: string[] = [];
+  constructor(
+    readonly raw: Raw,
+    private readonly dir: string,
+  ) {}
+
+  fail(problem: string): void {
+    this.problems.push(problem);
+  }
+
+  text(field: string, { required = false } = {}): string {
+    const value = this.raw[field];
+    if (value === undefined || value === null) {
+      if (required) this.fail(`缺少 ${field}`);
+      return '';
+    }
+    if (typeof value !== 'string') {
+      this.fail(`${field} 必须是文本`);
+      return '';
+    }
+    if (required && value.trim() === '') this.fail(`${field} 不能为空`);
+    return value.trim();
+  }
+
+  integer(field: string, fallback: number | null, min: number): number {
+    const value = this.raw[field];
+    if (value === undefined && fallback !== null) return fallback;
+    if (typeof value !== 'number' || !Number.isInteger(value) || value < min) {
+      this.fail(value === undefined ? `缺少 ${field}` : `${field} 必须是不小于 ${min} 的整数`);
+      return fallback ?? min;
+    }
+    return value;
+  }
+
+  track(): number {
+    const value = this.raw.track;
+    if (typeof value === 'string' && (TRACKS as readonly string[]).includes(value)) {
+      return CATALOGUES[value as Track];
+    }
+    this.fail('track 必须是 education 或 english');
+    return 0;
+  }
+
+  courseType(): number {
+    const value = this.raw.type;
+    if ((COURSE_TYPES as readonly unknown[]).includes(value)) return value as number;
+    this.fail('type 必须是 1（书籍）、2（视频）或 3（文章）');
+    return 0;
+  }
+
+  time(field: string): number {
+    const value = this.text(field, { required: true });
+    const ms = Date.parse(value);
+    if (value !== '' && (!TIME.test(value) || Number.isNaN(ms))) {
+      this.fail(`${field} 不是有效的时间（如 2026-11-02T09:00:00+08:00）`);
+    }
+    return ms;
+  }
+
+  rich(field: string): string {
+    return sanitizeRichText(this.text(field));
+  }
+
+  /** The record's own key: well-formed and not used twice in its section (`seen`). */
+  key(seen: Set<string>): string {
+    const key = this.text('key', { required: true });
+    if (key !== '' && !KEY.test(key)) this.fail('key 只能含字母、数字和 . _ -，至多 64 个字符');
+    else if (key !== '' && seen.has(key)) this.fail('key 重复');
+    seen.add(key);
+    return key;
+  }
+
+  /** One of a few whole numbers; `meaning` says what each stands for. */
+  choice<V extends number>(field: string, values: readonly V[], meaning: string): V {
+    const value = this.raw[field];
+    if ((values as readonly unknown[]).includes(value)) return value as V;
+    this.fail(`${field} 必须是 ${meaning}`);
+    return values[0];
+  }
+
+  /** A web address the app opens as it is: http or https only. */
+  webAddress(field: string): string {
+    const value = this.text(field, { required: true });
+    if (value !== '' && !isWebAddress(value)) this.fail(`${field} 必须是 http 或 https 网址`);
+    return value;
+  }
+
+  onlyKnownFields(known: readonly string[]): void {
+    for (const field of Object.keys(this.raw)) {
+      if (!known.includes(field)) this.fail(`未知字段 ${field}`);
+    }
+  }
+
+  /** A picture, a PDF or an MP4 that the record names, checked by its content. */
+  async file(
+    field: string,
+    what: string,
+    kind: 'picture' | 'pdf' | 'mp4',
+    { required }: { required: boolean },
+  ): Promise<FileRef | null> {
+    const relative = this.text(field);
+    if (relative === '') {
+      if (required) this.fail(`缺少${what}文件 ${field}`);
+      return null;
+    }
+    const absolute = path.resolve(this.dir, relative);
+    const head = await leadingBytes(absolute);
+    if (!head) {
+      this.fail(`${what}文件不存在 ${relative}`);
+      return null;
+    }
+    const ending = path.extname(relative).toLowerCase();
+    if (kind === 'pdf') {
+      if (ending !== '.pdf') this.fail(`${what}文件必须是 .pdf ${relative}`);
+      else if (head.toString('latin1', 0, 4) !== '%PDF') this.fail(`${what}文件不是 PDF ${relative}`);
+      return { absolute, extension: 'pdf', contentType: 'application/pdf' };
+    }
+    const type = detectFileType(head);
+    if (kind === 'mp4') {
+      if (ending !== '.mp4') this.fail(`${what}文件必须是 .mp4 ${relative}`);
+      else if (type?.extension !== 'mp4') this.fail(`${what}文件不是 MP4 视频 ${relative}`);
+      return { absolute, extension: 'mp4', contentType: 'video/mp4' };
+    }
+    if (type?.kind !== 'image') {
+      this.fail(`${what}不是 PNG、JPEG 或 WebP 图片 ${relative}`);
+      return null;
+    }
+    return { absolute, extension: type.extension, contentType: type.contentType };
+  }
+}
+
+async function leadingBytes(file: string): Promise<Buffer | null> {
+  try {
+    if (!(await stat(file)).isFile()) return null;
+    const handle = await open(file, 'r');
+    try {
+      const buffer = Buffer.alloc(SNIFF_BYTES);
+      const { bytesRead } = await handle.read(buffer, 0, SNIFF_BYTES, 0);
+      return buffer.subarray(0, bytesRead);
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    return null;
+  }
+}
+
+/** A record as the operator's lines name it: by its key, or by its place in its section. */
+export function recordName(raw: Raw, index: number): string {
+  return typeof raw.key === 'string' && raw.key !== '' ? raw.key : `第 ${index + 1} 条`;
+}
+
+/** The line naming a bad record and all its problems; null for a good one. */
+export function problemLine(label: string, name: string, check: RecordCheck): string | null {
+  return check.problems.length === 0 ? null : `${label} ${name}：${check.problems.join('；')}`;
+}
