@@ -12,6 +12,9 @@ interface ImportMetaEnv {
   readonly VITE_IMG_URL?: string;
   readonly VITE_DOCUMENT_PREVIEW_URL?: string;
   readonly VITE_DOCUMENT_PREVIEW_ACCOUNT?: string;
+  readonly VITE_TAMSEL_URL?: string;
+  readonly VITE_MEETING_ROOM_URL?: string;
+  readonly VITE_WEB_PAGE_ORIGINS?: string;
 }
 
 interface ImportMeta {

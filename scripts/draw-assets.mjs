@@ -279,6 +279,93 @@ function meetingRoom() {
   return svg(690, 300, body, linear('wall', '#e9f3ff', '#bcd8ff', 0, 1));
 }
 
+/** The membership page: a gold member card over the brand blue, and what a member gets. */
+function membershipPoster() {
+  const perks = [
+    ['专家会诊优先', '发布需求优先派给认证专家', '<path d="M-9 2 L-3 8 L10 -6"/>'],
+    [
+      '继续教育学分',
+      '完成课程即可领取学分',
+      '<path d="M-10 -6 L0 -11 L10 -6 L0 -1 Z"/><path d="M-6 -3 V5 Q0 10 6 5 V-3"/>',
+    ],
+    [
+      '直播与会议回放',
+      '学术会议直播、回放随时看',
+      '<rect x="-10" y="-8" width="20" height="14" rx="3"/><path d="M-2 -4 L4 -1 L-2 2 Z"/><path d="M-5 10 H5"/>',
+    ],
+    [
+      '专属客服',
+      '一对一服务，问题快速响应',
+      '<path d="M-9 3 V-1 Q-9 -10 0 -10 Q9 -10 9 -1 V3"/><rect x="-11" y="0" width="5" height="8" rx="2"/><rect x="6" y="0" width="5" height="8" rx="2"/>',
+    ],
+  ];
+  const perkRows = perks
+    .map(([title, note, icon], i) => {
+      const y = 506 + i * 74;
+      return (
+        `<circle cx="70" cy="${y}" r="22" fill="${BRAND}" fill-opacity="0.1"/>` +
+        `<g transform="translate(70 ${y})">${line(BRAND, 2.6, icon)}</g>` +
+        text(106, y - 4, 17, title, { fill: '#1f2d3d', weight: 700 }) +
+        text(106, y + 18, 13, note, { fill: '#8799a3' }) +
+        (i < perks.length - 1 ? `<rect x="106" y="${y + 36}" width="238" height="1" fill="#eef1f5"/>` : '')
+      );
+    })
+    .join('');
+  const card =
+    `<g transform="translate(30 150)">` +
+    `<rect width="330" height="196" rx="18" fill="url(#gold)"/>` +
+    `<circle cx="300" cy="20" r="96" fill="#fff" fill-opacity="0.16"/>` +
+    `<circle cx="20" cy="200" r="70" fill="#fff" fill-opacity="0.1"/>` +
+    `<path d="M0 150 Q110 110 200 150 T330 140 V178 Q330 196 312 196 H18 Q0 196 0 178 Z" fill="#b8862f" fill-opacity="0.18"/>` +
+    text(26, 50, 24, 'Quorvel VIP', { fill: '#5a3a08', weight: 700 }) +
+    text(26, 76, 13, '超声与影像医生会员卡', { fill: '#6e4b12' }) +
+    `<g transform="translate(286 46)">${line('#6e4b12', 2.4, '<path d="M-14 8 L-17 -10 L-7 -2 L0 -14 L7 -2 L17 -10 L14 8 Z"/><path d="M-13 14 H13"/>')}</g>` +
+    `<rect x="26" y="104" width="40" height="30" rx="5" fill="#f9e7bf" stroke="#b8862f" stroke-width="1.5"/>` +
+    line('#b8862f', 1.2, '<path d="M26 119 H66 M40 104 V134 M52 104 V134"/>') +
+    text(26, 172, 15, 'NO. 2026 0001 8888', { fill: '#5a3a08', weight: 700 }) +
+    text(304, 172, 12, '有效期 长期', { fill: '#6e4b12', anchor: 'end' }) +
+    `</g>`;
+  const body =
+    `<rect width="390" height="844" fill="url(#sky)"/>` +
+    `<circle cx="350" cy="60" r="150" fill="#fff" fill-opacity="0.08"/>` +
+    `<circle cx="20" cy="300" r="110" fill="#fff" fill-opacity="0.06"/>` +
+    text(195, 70, 28, 'Quorvel 会员', { weight: 700, anchor: 'middle' }) +
+    text(195, 102, 14, '专业超声与影像医生的成长伙伴', { anchor: 'middle', opacity: 0.85 }) +
+    card +
+    `<rect x="20" y="388" width="350" height="392" rx="16" fill="#fff"/>` +
+    text(195, 434, 19, '会员权益', { fill: '#1f2d3d', weight: 700, anchor: 'middle' }) +
+    `<rect x="96" y="427" width="44" height="2" rx="1" fill="#e0b45c"/>` +
+    `<rect x="250" y="427" width="44" height="2" rx="1" fill="#e0b45c"/>` +
+    perkRows +
+    text(195, 814, 12, '会员权益以平台公布为准', { anchor: 'middle', opacity: 0.75 });
+  return svg(
+    390,
+    844,
+    body,
+    linear('sky', '#1a8cff', '#0a4fb8', 0, 1) + linear('gold', '#fbe3a6', '#dcaa52'),
+  );
+}
+
+/** The grey arrow at the end of a list row. */
+function greyNext() {
+  return svg(32, 32, line('#b2b2b2', 3, '<path d="M12 7 L21 16 L12 25"/>'));
+}
+
+/** The large expert profile's header: the brand blue with soft echo arcs and a scan fan, no text. */
+function expertHeader() {
+  const arcs = [60, 110, 160, 210, 260]
+    .map((r, i) => `<circle cx="360" cy="40" r="${r}" stroke-opacity="${0.22 - i * 0.035}"/>`)
+    .join('');
+  const fan = sonogram(300, 70, 150, 'zj', 7);
+  const body =
+    `<rect width="390" height="260" fill="url(#zjbg)"/>` +
+    `<g opacity="0.1">${fan.body}</g>` +
+    line('#fff', 1.5, arcs) +
+    `<path d="M0 200 Q100 170 200 200 T390 190 V260 H0 Z" fill="#fff" fill-opacity="0.08"/>` +
+    `<path d="M0 226 Q120 200 230 226 T390 222 V260 H0 Z" fill="#fff" fill-opacity="0.08"/>`;
+  return svg(390, 260, body, linear('zjbg', '#1ea0ff', '#0a5fd6') + fan.defs);
+}
+
 // ---------------------------------------------------------------------------------------------
 // The home screen's remote icons
 
@@ -974,6 +1061,10 @@ function pictures() {
     add(`app/static/yy_icon${key}.png`, 64, 64, menuIcon(key), { width: 48, alpha: true });
   }
   add('app/static/yxtp/logon.png', 690, 300, meetingRoom(), { width: 684 });
+  // Drawn the full width of the screen and as tall as the screen.
+  add('app/static/huiyuans.png', 390, 844, membershipPoster(), { width: 780 });
+  add('app/static/grey-next.png', 32, 32, greyNext(), { width: 32, alpha: true });
+  add('app/static/zhuanjia/zjbg.png', 390, 260, expertHeader(), { width: 780 });
 
   const TILE = 218;
   const cool = [

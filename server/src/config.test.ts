@@ -32,6 +32,7 @@ describe('configFromEnv', () => {
       publicUrl: '',
       trustProxy: false,
       documentPreviewUrl: 'https://ow365.cn/',
+      embeddedOrigins: [],
       sms: { provider: 'sandbox' },
       wechat: { provider: 'sandbox' },
       mail: { provider: 'sandbox', from: 'Quorvel <noreply@quorvel.local>' },
@@ -100,6 +101,10 @@ describe('configFromEnv', () => {
     [
       { VITE_DOCUMENT_PREVIEW_URL: 'ow365.cn' },
       'VITE_DOCUMENT_PREVIEW_URL must be an http(s) address (got "ow365.cn")',
+    ],
+    [
+      { VITE_MEETING_ROOM_URL: 'javascript:alert(1)' },
+      'VITE_TAMSEL_URL, VITE_MEETING_ROOM_URL and VITE_WEB_PAGE_ORIGINS take http(s) addresses (got "javascript:alert(1)")',
     ],
     [
       { PLATFORM_SHARE_PERCENT: '101' },

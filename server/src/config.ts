@@ -23,6 +23,9 @@ export const CONFIG_VARIABLES = [
   'APP_STATIC',
   'APP_HYBRID',
   'VITE_DOCUMENT_PREVIEW_URL',
+  'VITE_TAMSEL_URL',
+  'VITE_MEETING_ROOM_URL',
+  'VITE_WEB_PAGE_ORIGINS',
   'SMS_PROVIDER',
   'WECHAT_PROVIDER',
   'WECHAT_APP_ID',
@@ -108,6 +111,11 @@ export interface Config {
   trustProxy: boolean | number | string;
   /** The document-preview service the app embeds for slide decks (the app's build reads it too). */
   documentPreviewUrl: string;
+  /**
+   * Other sites whose pages the app embeds: the partner's site, the meeting room and any extra
+   * origins (the app's build reads the same settings and refuses every other site).
+   */
+  embeddedOrigins: string[];
   sms: { provider: 'sandbox' };
   wechat: WechatConfig;
   mail: MailConfig;
@@ -211,6 +219,17 @@ export function configFromEnv(env: Env, root: string = repoRoot): Config {
     problems.push(`VITE_DOCUMENT_PREVIEW_URL must be an http(s) address (got "${documentPreviewUrl}")`);
   }
 
+  const embedded = [value('VITE_TAMSEL_URL'), value('VITE_MEETING_ROOM_URL')]
+    .concat((value('VITE_WEB_PAGE_ORIGINS') ?? '').split(/[\s,]+/))
+    .filter((address): address is string => Boolean(address));
+  const badEmbedded = embedded.filter((address) => !isHttpUrl(address));
+  if (badEmbedded.length > 0) {
+    problems.push(
+      `VITE_TAMSEL_URL, VITE_MEETING_ROOM_URL and VITE_WEB_PAGE_ORIGINS take http(s) addresses (got "${badEmbedded.join('", "')}")`,
+    );
+  }
+  const embeddedOrigins = [...new Set(embedded.filter(isHttpUrl).map((address) => new URL(address).origin))];
+
   // Production must name its providers: a sandbox that silently swallows messages is fine for a
   // demo but must be an explicit choice when real users depend on it.
   const smsProvider = value('SMS_PROVIDER') ?? (production ? undefined : 'sandbox');
@@ -256,6 +275,7 @@ export function configFromEnv(env: Env, root: string = repoRoot): Config {
     publicUrl,
     trustProxy: trustProxy as Config['trustProxy'],
     documentPreviewUrl,
+    embeddedOrigins,
     sms: { provider: 'sandbox' },
     wechat: wechat as WechatConfig,
     payment: payment as PaymentConfig,

@@ -92,15 +92,26 @@ describe('security headers', () => {
     expect(insecure.get('content-security-policy')).not.toContain('upgrade-insecure-requests');
   });
 
-  it('let the app embed the preview service it was built with', async () => {
+  it('let the app embed the preview service and the web pages it was built with', async () => {
     const server = await startTestServer({
-      env: { VITE_DOCUMENT_PREVIEW_URL: 'https://preview.example.cn/view/' },
+      env: {
+        VITE_DOCUMENT_PREVIEW_URL: 'https://preview.example.cn/view/',
+        VITE_TAMSEL_URL: 'https://www.tamsel.example/index.html',
+        VITE_MEETING_ROOM_URL: 'https://live.example.test/room/8',
+        VITE_WEB_PAGE_ORIGINS: 'https://live.example.test, https://more.example.test',
+      },
       config: { appDist: dist },
       empty: true,
     });
     try {
       const policy = policyOf((await headersOf(server, '/')).get('content-security-policy'));
-      expect(policy['frame-src']).toEqual(["'self'", 'https://preview.example.cn']);
+      expect(policy['frame-src']).toEqual([
+        "'self'",
+        'https://preview.example.cn',
+        'https://www.tamsel.example',
+        'https://live.example.test',
+        'https://more.example.test',
+      ]);
     } finally {
       await server.close();
     }

@@ -17,7 +17,9 @@ function originOf(address: string): string[] {
  * The policy allows what the app and the viewer load and nothing else; none of our pages has
  * inline script or style (Vue's style bindings go through the CSSOM, which the policy allows).
  */
-export function contentSecurityPolicy(config: Pick<Config, 'publicUrl' | 'documentPreviewUrl'>) {
+export function contentSecurityPolicy(
+  config: Pick<Config, 'publicUrl' | 'documentPreviewUrl' | 'embeddedOrigins'>,
+) {
   // Files may carry PUBLIC_URL as their origin; in one-origin deployments that is 'self' again.
   const files = originOf(config.publicUrl);
   return {
@@ -34,8 +36,9 @@ export function contentSecurityPolicy(config: Pick<Config, 'publicUrl' | 'docume
     // The upload reads a picked file back from its blob: address before sending it.
     'connect-src': ["'self'", 'blob:', ...files],
     'worker-src': ["'self'", 'blob:'],
-    // The PDF screens embed our viewer; slide decks are shown by the document-preview service.
-    'frame-src': ["'self'", ...originOf(config.documentPreviewUrl)],
+    // The PDF screens embed our viewer; slide decks are shown by the document-preview service;
+    // the web-page screens embed the sites the app's build allows.
+    'frame-src': ["'self'", ...originOf(config.documentPreviewUrl), ...config.embeddedOrigins],
     'frame-ancestors': ["'self'"],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],
@@ -73,7 +76,7 @@ function helmetHeaders(options: HelmetOptions): Record<string, string> {
  */
 export function installSecurityHeaders(
   app: FastifyInstance,
-  config: Pick<Config, 'publicUrl' | 'documentPreviewUrl'>,
+  config: Pick<Config, 'publicUrl' | 'documentPreviewUrl' | 'embeddedOrigins'>,
 ): void {
   const https = config.publicUrl.startsWith('https://');
   const headers = helmetHeaders({

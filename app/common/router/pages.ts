@@ -83,23 +83,46 @@ export const PAGES = [
     module: () => import('../../pages/home/home.vue'),
   }),
   none('pages/login/login', '登录', { module: () => import('../../pages/login/login.vue') }),
-  platform('pages/index/webview/webview', 'Quorvel'),
-  own('pages/home/zhibo/list', '直播列表', { back: false, tabs: 'shopping', prompt: true }),
-  platform('pages/home/zhibo/index', '直播', { query: ['url'] }),
-  platform('pages/home/zhibo/tamsel', 'Tamsel'),
+  platform('pages/index/webview/webview', 'Quorvel', {
+    query: ['url'],
+    module: () => import('../../pages/index/webview/webview.vue'),
+  }),
+  own('pages/home/zhibo/list', '直播列表', {
+    back: false,
+    tabs: 'shopping',
+    prompt: true,
+    module: () => import('../../pages/home/zhibo/list.vue'),
+  }),
+  platform('pages/home/zhibo/index', '直播', {
+    query: ['url'],
+    module: () => import('../../pages/home/zhibo/index.vue'),
+  }),
+  platform('pages/home/zhibo/tamsel', 'Tamsel', {
+    module: () => import('../../pages/home/zhibo/tamsel.vue'),
+  }),
   own('pages/home/zhibo/yunduo', '云朵会务', {
     prompt: true,
     module: () => import('../../pages/home/zhibo/yunduo.vue'),
   }),
-  platform('pages/home/zhibo/huiyishi', '云端会议室'),
+  platform('pages/home/zhibo/huiyishi', '云端会议室', {
+    module: () => import('../../pages/home/zhibo/huiyishi.vue'),
+  }),
   own('pages/home/dongtai/list', '最新资讯', { module: () => import('../../pages/home/dongtai/list.vue') }),
   own('pages/home/dongtai/index', '文章详情', {
     prompt: true,
     query: ['article_id'],
     module: () => import('../../pages/home/dongtai/index.vue'),
   }),
-  own('pages/home/zhuangjia/large', '医生详情', { prompt: true, query: ['expert_id'] }),
-  own('pages/home/zhuangjia/small', '医生详情', { prompt: true, query: ['expert_id'] }),
+  own('pages/home/zhuangjia/large', '医生详情', {
+    prompt: true,
+    query: ['expert_id'],
+    module: () => import('../../pages/home/zhuangjia/large.vue'),
+  }),
+  own('pages/home/zhuangjia/small', '医生详情', {
+    prompt: true,
+    query: ['expert_id'],
+    module: () => import('../../pages/home/zhuangjia/small.vue'),
+  }),
   own('pages/home/luntan/list', '论坛', {
     prompt: true,
     module: () => import('../../pages/home/luntan/list.vue'),
@@ -117,13 +140,31 @@ export const PAGES = [
     query: ['type', 'id'],
     module: () => import('../../pages/home/luntan/fatie.vue'),
   }),
-  own('pages/home/huiyuan/index', '我的会员'),
-  own('pages/home/huiyuan/in', '学分领取'),
-  own('pages/home/bangzhu/list', '帮助中心'),
-  own('pages/home/bangzhu/index', '帮助中心'),
-  own('pages/home/zjzl/list', '专家专栏', { prompt: true }),
-  own('pages/home/zjzl/index', '专家详情'),
-  none('pages/shopping/shopping', '商城', { tabs: 'shopping' }),
+  own('pages/home/huiyuan/index', '我的会员', {
+    query: ['url'],
+    module: () => import('../../pages/home/huiyuan/index.vue'),
+  }),
+  own('pages/home/huiyuan/in', '我的会员', {
+    query: ['url'],
+    module: () => import('../../pages/home/huiyuan/in.vue'),
+  }),
+  own('pages/home/bangzhu/list', '帮助中心', { module: () => import('../../pages/home/bangzhu/list.vue') }),
+  own('pages/home/bangzhu/index', '帮助中心', {
+    query: ['help_id', 'name'],
+    module: () => import('../../pages/home/bangzhu/index.vue'),
+  }),
+  own('pages/home/zjzl/list', '专家专栏', {
+    prompt: true,
+    module: () => import('../../pages/home/zjzl/list.vue'),
+  }),
+  own('pages/home/zjzl/index', '专家详情', {
+    query: ['expert_id'],
+    module: () => import('../../pages/home/zjzl/index.vue'),
+  }),
+  none('pages/shopping/shopping', '商城', {
+    tabs: 'shopping',
+    module: () => import('../../pages/shopping/shopping.vue'),
+  }),
   own('pages/core/core', '会诊中心', {
     back: false,
     pullDown: true,
@@ -201,7 +242,7 @@ export const PAGES = [
   }),
   none('pages/my/my', '我的', { tabs: 'my', prompt: true, module: () => import('../../pages/my/my.vue') }),
   own('pages/my/tixian', '我的收益', { module: () => import('../../pages/my/tixian.vue') }),
-  own('pages/my/huiyuan', '我的会员'),
+  own('pages/my/huiyuan', '我的会员', { query: ['url'], module: () => import('../../pages/my/huiyuan.vue') }),
   own('pages/my/wodekecheng', '我的课程', { module: () => import('../../pages/my/wodekecheng.vue') }),
   own('pages/my/wodeshouchang', '我的收藏', { module: () => import('../../pages/my/wodeshouchang.vue') }),
   own('pages/my/paidan', '派单提醒', { module: () => import('../../pages/my/paidan.vue') }),
@@ -211,9 +252,9 @@ export const PAGES = [
   }),
   own('pages/my/wodetiezi', '我的帖子', { module: () => import('../../pages/my/wodetiezi.vue') }),
   own('pages/my/register', '申请医生', { module: () => import('../../pages/my/register.vue') }),
-  own('pages/my/wenzhang', '协议', { query: ['id'] }),
+  own('pages/my/wenzhang', '协议', { query: ['id'], module: () => import('../../pages/my/wenzhang.vue') }),
   own('pages/my/myQianMing', '我的签名', { module: () => import('../../pages/my/myQianMing.vue') }),
-  own('pages/my/myWxzl', '完善资料'),
+  own('pages/my/myWxzl', '完善资料', { module: () => import('../../pages/my/myWxzl.vue') }),
   own('pages/my/core-ydllist', '我的应答', { module: () => import('../../pages/my/core-ydllist.vue') }),
   own('pages/my/core-ydbg', '生成报告', {
     query: ['consultation_id'],
