@@ -279,13 +279,16 @@ function meetingRoom() {
   return svg(690, 300, body, linear('wall', '#e9f3ff', '#bcd8ff', 0, 1));
 }
 
-/** The membership page: a gold member card over the brand blue, and what a member gets. */
+/**
+ * The membership page: a gold member card over the brand blue, and what the service offers. It
+ * names only what the app does: no priority, credit or personal service it does not provide.
+ */
 function membershipPoster() {
   const perks = [
-    ['专家会诊优先', '发布需求优先派给认证专家', '<path d="M-9 2 L-3 8 L10 -6"/>'],
+    ['远程会诊', '发布病例，认证医生出具签名报告', '<path d="M-9 2 L-3 8 L10 -6"/>'],
     [
-      '继续教育学分',
-      '完成课程即可领取学分',
+      '继续教育',
+      '视频、书籍与文章课程随时学',
       '<path d="M-10 -6 L0 -11 L10 -6 L0 -1 Z"/><path d="M-6 -3 V5 Q0 10 6 5 V-3"/>',
     ],
     [
@@ -294,8 +297,8 @@ function membershipPoster() {
       '<rect x="-10" y="-8" width="20" height="14" rx="3"/><path d="M-2 -4 L4 -1 L-2 2 Z"/><path d="M-5 10 H5"/>',
     ],
     [
-      '专属客服',
-      '一对一服务，问题快速响应',
+      '帮助中心',
+      '账号、会诊与支付的常见问题',
       '<path d="M-9 3 V-1 Q-9 -10 0 -10 Q9 -10 9 -1 V3"/><rect x="-11" y="0" width="5" height="8" rx="2"/><rect x="6" y="0" width="5" height="8" rx="2"/>',
     ],
   ];
@@ -322,8 +325,7 @@ function membershipPoster() {
     `<g transform="translate(286 46)">${line('#6e4b12', 2.4, '<path d="M-14 8 L-17 -10 L-7 -2 L0 -14 L7 -2 L17 -10 L14 8 Z"/><path d="M-13 14 H13"/>')}</g>` +
     `<rect x="26" y="104" width="40" height="30" rx="5" fill="#f9e7bf" stroke="#b8862f" stroke-width="1.5"/>` +
     line('#b8862f', 1.2, '<path d="M26 119 H66 M40 104 V134 M52 104 V134"/>') +
-    text(26, 172, 15, 'NO. 2026 0001 8888', { fill: '#5a3a08', weight: 700 }) +
-    text(304, 172, 12, '有效期 长期', { fill: '#6e4b12', anchor: 'end' }) +
+    text(26, 172, 15, 'Quorvel 会员', { fill: '#5a3a08', weight: 700 }) +
     `</g>`;
   const body =
     `<rect width="390" height="844" fill="url(#sky)"/>` +
