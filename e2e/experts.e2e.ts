@@ -142,8 +142,9 @@ describe('expert profiles', () => {
       /\/pages\/core\/publish\?apply_id=[1-9]\d*&department_id=[1-9]\d*&huizhen_id=[1-9]\d*$/,
     );
     await screen(page).getByPlaceholder('请输入咨询标题').waitFor();
-    // Addressed to one expert: no level to choose.
+    // Addressed to one expert: no level to choose, and the form names the doctor it goes to.
     expect(await screen(page).getByText('专家等级').count()).toBe(0);
+    await screen(page).getByLabel('指定医生').getByText('指定医生').waitFor();
   });
 });
 

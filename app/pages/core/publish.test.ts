@@ -48,6 +48,8 @@ const DEFAULT_ROUTES: Routes = {
   '/api/common/positional_titles': () => ok({ datas: LEVELS }),
   '/api/consultation/detail': () => ok(STORED),
   '/api/consultation/publish': () => ok({ consultation_id: 42 }, '发布成功'),
+  '/api/common/docters': () =>
+    ok({ datas: [{ id: 7, avatar: '', name: '王建华', positional_titles: '主任医师', introduction: '' }] }),
 };
 
 async function openForm(mode: DemandFormMode, query: Record<string, string> = {}, routes: Routes = {}) {
@@ -203,6 +205,15 @@ describe('specialties and level', () => {
       positional_title_id: '',
       departments_id: ['5', '16'],
     });
+  });
+
+  it.each([
+    ['7', '王建华'],
+    ['8', ''],
+  ])('a demand to doctor %s names him as "%s" from the specialty’s doctors', async (applyId, name) => {
+    const t = await openForm('publish', { apply_id: applyId, department_id: '5', huizhen_id: '1' });
+    expect(t.sent('/api/common/docters')).toEqual([{ department_id: '5', huizhen_id: '1' }]);
+    expect(t.page.state.apply_name).toBe(name);
   });
 
   it('opened without a centre sends no types and no huizhen_id', async () => {

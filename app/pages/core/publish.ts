@@ -171,7 +171,17 @@ export function createPublishPage(ctx: PageContext, mode: DemandFormMode = 'publ
     state.apply_id = query.apply_id ?? '';
     state.rSelect_id =
       state.apply_id === '' ? [DEFAULT_SPECIALTY] : [query.department_id ?? '', DEFAULT_SPECIALTY];
-    await loadReference();
+    await Promise.all([
+      loadReference(),
+      state.apply_id === '' ? null : nameAddressee(query.department_id ?? ''),
+    ]);
+  }
+
+  /** The doctor a demand is addressed to, by name, so the requester sees whom he asks. */
+  async function nameAddressee(departmentId: string): Promise<void> {
+    const doctors = await reference.doctors({ department_id: departmentId, huizhen_id: state.huizhen_id });
+    const doctor = doctors?.find((entry) => String(entry.id) === String(state.apply_id));
+    if (doctor) state.apply_name = doctor.name;
   }
 
   function xzsex(sex: '1' | '2'): void {
