@@ -1,6 +1,9 @@
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { expectNoCspViolations, logInAs, openPhone, screen, snapshot } from './browser.js';
+import { expectNoCspViolations, logInAs, openPhone, postAs, screen, snapshot } from './browser.js';
+
+const PICTURE = join(import.meta.dirname, '..', 'app', 'static', 'yxtp', 'yy1.png');
 
 let browser: Browser;
 let page: Page;
@@ -131,7 +134,7 @@ describe('expert profiles', () => {
     await snapshot(page, 'expert-small');
   });
 
-  it("a member's consultation from the large profile opens the demand form addressed to the expert", async () => {
+  it("a member's consultation from the large profile is published to the expert", async () => {
     await logInAs(page, '13800000001');
     await page.goto('/pages/home/home');
     await screen(page).locator('.expert').first().click();
@@ -145,6 +148,29 @@ describe('expert profiles', () => {
     // Addressed to one expert: no level to choose, and the form names the doctor it goes to.
     expect(await screen(page).getByText('专家等级').count()).toBe(0);
     await screen(page).getByLabel('指定医生').getByText('指定医生').waitFor();
+    const addressee = new URL(page.url()).searchParams.get('apply_id');
+
+    await screen(page).getByPlaceholder('请输入咨询标题').fill('肝脏占位请专家会诊');
+    await screen(page).getByPlaceholder('请输入姓名').fill('李女士');
+    await screen(page).getByPlaceholder('请输入年龄').fill('52');
+    await screen(page).getByPlaceholder('请输入社保号').fill('310101197301011234');
+    await screen(page).getByPlaceholder('请输入手机号').fill('13912345678');
+    await screen(page).getByPlaceholder('请输入检查位置').fill('肝脏');
+    await page.getByPlaceholder('主诉、临床表现、体征及实验室结果').fill('体检发现肝右叶占位。');
+    await screen(page)
+      .getByPlaceholder(/特殊情况注明/)
+      .fill('无');
+    const chooser = page.waitForEvent('filechooser');
+    await screen(page).getByLabel('添加图片').click();
+    await (await chooser).setFiles(PICTURE);
+    await screen(page).getByLabel('查看图片').waitFor();
+    await screen(page).getByText('发布', { exact: true }).click();
+    await page.waitForURL('**/pages/core/pay?id=*');
+    const id = Number(new URL(page.url()).searchParams.get('id'));
+    const stored = (await postAs(page, '/api/consultation/detail', { consultation_id: id })) as {
+      result?: { apply_id: number };
+    };
+    expect(String(stored.result?.apply_id)).toBe(addressee);
   });
 });
 
