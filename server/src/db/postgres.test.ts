@@ -38,6 +38,12 @@ describe.skipIf(!url)('on PostgreSQL', () => {
       const mobile = freshMobile();
       expect((await post(server, '/api/send_code', { mobile, sms_type: 1 })).body.success).toBe(true);
       expect((await post(server, '/api/send_code', { mobile, sms_type: 1 })).body.code).toBe(429);
+      // Sent together for one new mobile, twenty requests send one code.
+      const racing = freshMobile();
+      const sends = await Promise.all(
+        Array.from({ length: 20 }, () => post(server, '/api/send_code', { mobile: racing, sms_type: 1 })),
+      );
+      expect(sends.filter((reply) => reply.body.success)).toHaveLength(1);
       const code = await lastSmsCode(server, mobile);
       expect(
         (await post(server, '/api/mobile_register', { mobile, code, password: 'secret66' })).body.success,

@@ -1,5 +1,6 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Clock } from '../../clock.js';
+import { lockForTransaction } from '../../db/locks.js';
 import type { Db } from '../../db/schema.js';
 import { chinaDayStart } from '../../display.js';
 import { AppError } from '../../errors.js';
@@ -32,6 +33,8 @@ export function createSmsCodes({ db, clock, sms }: { db: Db; clock: Clock; sms: 
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       const now = clock.now();
       const id = await db.transaction().execute(async (trx) => {
+        // Twenty taps at once must not read "no recent code" twenty times.
+        await lockForTransaction(trx, `sms-code:${mobile}`);
         const dayStart = chinaDayStart(now);
         const recent = await trx
           .selectFrom('sms_codes')
