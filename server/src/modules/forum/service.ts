@@ -7,8 +7,7 @@ import type { FileUrl } from '../../files.js';
 import { paging } from '../../paging.js';
 import { TtlCache } from '../../ttl-cache.js';
 import { storedPath } from '../consultations/media.js';
-import { countedReader, type Reader } from '../learning/reader.js';
-import type { ViewCounters } from '../learning/service.js';
+import { countView, type Reader, type ViewCounters } from '../counters/views.js';
 import type { UploadsService } from '../uploads/service.js';
 import { DEFAULT_AVATAR } from '../users/present.js';
 import { type ForumActor, mayDeleteReply, mayDeleteThread } from './access.js';
@@ -221,8 +220,7 @@ export function createForumService({ db, clock, fileUrl, publicUrl, uploads, cou
     async detail(id: number, reader: Reader) {
       const { thread, shown, replies } = await openable(id, reader.userId);
       const [actor, blocked] = await Promise.all([actorOf(reader.userId), blockedBy(reader.userId)]);
-      const counted = countedReader(reader);
-      if (counted !== undefined) counters.count('forum_reads', id, counted);
+      countView(counters, 'forum_reads', id, reader);
       return {
         ...shown,
         can_del: mayDeleteThread(actor, thread) ? 1 : 0,

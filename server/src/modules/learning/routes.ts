@@ -3,7 +3,7 @@ import { api } from '../../../../contract/index.js';
 import { postEndpoint } from '../../endpoint-route.js';
 import { ok } from '../../envelope.js';
 import { currentUser } from '../auth/hook.js';
-import { readerOf } from './reader.js';
+import { readerOf } from '../counters/views.js';
 import type { LearningService } from './service.js';
 
 export const learningRoutes: FastifyPluginAsync<{ learning: LearningService }> = async (

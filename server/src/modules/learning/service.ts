@@ -6,9 +6,8 @@ import { AppError } from '../../errors.js';
 import type { FileUrl } from '../../files.js';
 import { paging } from '../../paging.js';
 import { TtlCache } from '../../ttl-cache.js';
-import type { Counters } from '../counters/counters.js';
+import { countView, type Reader, type ViewCounters } from '../counters/views.js';
 import { FAVOURITE_MESSAGES, isFavourite, toggleFavourite } from './favourites.js';
-import { countedReader, type Reader } from './reader.js';
 import * as repo from './repository.js';
 
 type ListBody = BodyOf<typeof api.education.list>;
@@ -16,9 +15,6 @@ type MyCoursesBody = BodyOf<typeof api.learning.courses>;
 type CollectionsBody = BodyOf<typeof api.learning.collections>;
 
 export const COURSE_NOT_FOUND = '课程不存在';
-
-/** The counters a view adds to; what is counted but not yet written shows at once. */
-export type ViewCounters = Pick<Counters, 'count' | 'pending'>;
 
 export interface LearningServiceDeps {
   db: Db;
@@ -95,8 +91,7 @@ export function createLearningService({ db, clock, fileUrl, counters }: Learning
           await repo.recordOpening(db, reader.userId, id, clock.now());
           marked = await isFavourite(db, reader.userId, 'course', id);
         }
-        const counted = countedReader(reader);
-        if (counted !== undefined) counters.count('course_plays', id, counted);
+        countView(counters, 'course_plays', id, reader);
         return {
           education_id: course.id,
           type: course.type,

@@ -3,7 +3,7 @@ import { api } from '../../../../contract/index.js';
 import { postEndpoint } from '../../endpoint-route.js';
 import { ok } from '../../envelope.js';
 import { currentUser } from '../auth/hook.js';
-import { readerOf } from '../learning/reader.js';
+import { readerOf } from '../counters/views.js';
 import type { NewsService } from './service.js';
 
 export const newsRoutes: FastifyPluginAsync<{ news: NewsService }> = async (app, { news }) => {

@@ -6,9 +6,8 @@ import { AppError } from '../../errors.js';
 import type { FileUrl } from '../../files.js';
 import { plainText } from '../../markup.js';
 import { paging } from '../../paging.js';
+import { countView, type Reader, type ViewCounters } from '../counters/views.js';
 import { FAVOURITE_MESSAGES, isFavourite, toggleFavourite } from '../learning/favourites.js';
-import { countedReader, type Reader } from '../learning/reader.js';
-import type { ViewCounters } from '../learning/service.js';
 import * as repo from './repository.js';
 
 type ListBody = BodyOf<typeof api.news.list>;
@@ -49,8 +48,7 @@ export function createNewsService({ db, clock, fileUrl, counters }: NewsServiceD
     async detail(id: number, reader: Reader) {
       const article = await repo.findNews(db, id);
       if (!article) throw AppError.refusal(NEWS_NOT_FOUND, 404);
-      const counted = countedReader(reader);
-      if (counted !== undefined) counters.count('news_reads', id, counted);
+      countView(counters, 'news_reads', id, reader);
       const marked = reader.userId !== null && (await isFavourite(db, reader.userId, 'news', id));
       return {
         article_id: article.id,
