@@ -10,9 +10,9 @@ let passed = 0;
 let failed = 0;
 let skipped = 0;
 
-function run(label, cmd, args, env = {}) {
+function run(label, cmd, args, env = {}, cwd = undefined) {
   console.log(`\n▶ ${label}`);
-  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env }, cwd });
   return r.status === 0;
 }
 
@@ -25,7 +25,7 @@ function check(label, cmd, args) {
 }
 
 /** Runs a vitest config and adds its test counts; a crash without a report counts as one failure. */
-function vitest(label, args, env = {}) {
+function vitest(label, args, env = {}, cwd = undefined) {
   const dir = mkdtempSync(join(tmpdir(), 'quorvel-vitest-'));
   const out = join(dir, 'report.json');
   const ok = run(
@@ -33,6 +33,7 @@ function vitest(label, args, env = {}) {
     'npx',
     ['vitest', 'run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${out}`],
     env,
+    cwd,
   );
   try {
     const report = JSON.parse(readFileSync(out, 'utf8'));
@@ -58,6 +59,47 @@ check('type check (server)', 'npx', ['tsc', '-p', 'server/tsconfig.check.json'])
 check('type check (browser tests, benchmarks)', 'npx', ['tsc', '-p', 'tsconfig.tools.json']);
 check('lint and format', 'npx', ['biome', 'check', '--error-on-warnings', '.']);
 vitest('unit, component and API tests', []);
+
+// The service's tests once more, every test server on a PostgreSQL database of its own.
+if (process.env.TEST_DATABASE_URL) {
+  vitest('API tests on PostgreSQL', ['--project', 'server'], { TEST_ON_POSTGRES: '1' });
+} else if (process.env.CI === 'true') {
+  failed++;
+  console.log(
+    '\n✗ API tests on PostgreSQL: TEST_DATABASE_URL is not set; required under CI (.ci/run sets it)',
+  );
+} else {
+  console.log('\n- API tests on PostgreSQL skipped: set TEST_DATABASE_URL to a server the tests may use');
+}
+
+// The same tests on another Node (OTHER_NODE: an unpacked Node distribution, with bin/ and include/),
+// in a copy of the tree whose native modules are built for it, so this tree's stay as they are.
+const otherNode = process.env.OTHER_NODE;
+if (otherNode) {
+  const copy = mkdtempSync(join(tmpdir(), 'quorvel-other-node-'));
+  const env = { PATH: `${join(otherNode, 'bin')}:${process.env.PATH}` };
+  const version = spawnSync(join(otherNode, 'bin', 'node'), ['--version'], {
+    encoding: 'utf8',
+  }).stdout.trim();
+  const ready =
+    run(`copy the tree for Node ${version}`, 'sh', [
+      '-c',
+      `tar --exclude=./node_modules --exclude=./.git --exclude=./data -cf - . | tar -xf - -C '${copy}' && cp -a node_modules '${copy}/'`,
+    ]) &&
+    run(
+      `build the native modules for Node ${version}`,
+      'npm',
+      ['rebuild', 'better-sqlite3', `--nodedir=${otherNode}`],
+      env,
+      copy,
+    );
+  if (ready) {
+    vitest(`unit, component and API tests on Node ${version}`, [], env, copy);
+  } else {
+    failed++;
+  }
+  rmSync(copy, { recursive: true, force: true });
+}
 
 const chromium = findChromium();
 if (!chromium) {

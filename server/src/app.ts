@@ -1,4 +1,3 @@
-import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { type Clock, systemClock } from './clock.js';
 import type { Config } from './config.js';
@@ -55,7 +54,7 @@ import { uploadRoutes } from './modules/uploads/routes.js';
 import { createUploadsService } from './modules/uploads/service.js';
 import { workspaceRoutes } from './modules/workspace/routes.js';
 import { createWorkspaceService } from './modules/workspace/service.js';
-import { createLocalFileStore } from './providers/files/local.js';
+import { createFileStore } from './providers/files/index.js';
 import type { FileStore } from './providers/files/types.js';
 import {
   createMailProvider,
@@ -80,7 +79,7 @@ export interface ServerDeps {
   clock?: Clock;
   sms?: SmsProvider;
   wechat?: WechatProvider;
-  /** Where uploads and generated documents live. Default: DATA_DIR/files on the local disk. */
+  /** Where uploads and generated documents live. Default: the store the configuration names. */
   files?: FileStore;
   payment?: PaymentProvider;
   mail?: MailProvider;
@@ -111,7 +110,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   const fileUrl = createFileUrl(config.publicUrl);
   const sms = deps.sms ?? createSmsProvider(config.sms, db, clock);
   const wechat = deps.wechat ?? createWechatProvider(config.wechat);
-  const files = deps.files ?? createLocalFileStore(path.join(config.dataDir, 'files'));
+  const files = deps.files ?? createFileStore(config);
   const payment = deps.payment ?? createPaymentProvider(config.payment, clock);
   const mail = deps.mail ?? createMailProvider(config.mail, db, clock);
 

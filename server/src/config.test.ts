@@ -37,6 +37,7 @@ describe('configFromEnv', () => {
       wechat: { provider: 'sandbox' },
       mail: { provider: 'sandbox', from: 'Quorvel <noreply@quorvel.local>' },
       payment: { provider: 'sandbox' },
+      files: { store: 'local' },
       logLevel: 'info',
       bodyLimit: 1024 * 1024,
       appDist: path.join(ROOT, 'app/dist'),
@@ -142,7 +143,7 @@ describe('configFromEnv', () => {
 
   it('refuses to start production without named providers', () => {
     expect(problemsOf({ NODE_ENV: 'production' })).toEqual([
-      'SMS_PROVIDER must be set in production (supported: sandbox)',
+      'SMS_PROVIDER must be set in production (supported: sandbox, aliyun)',
       'WECHAT_PROVIDER must be set in production (supported: sandbox, wechat)',
       'MAIL_PROVIDER must be set in production (supported: sandbox, smtp)',
       'PAYMENT_PROVIDER must be set in production (supported: sandbox, wechatpay)',
@@ -165,7 +166,7 @@ describe('configFromEnv', () => {
   });
 
   it.each([
-    [{ SMS_PROVIDER: 'aliyun' }, 'SMS_PROVIDER "aliyun" is not supported (supported: sandbox)'],
+    [{ SMS_PROVIDER: 'tencent' }, 'SMS_PROVIDER "tencent" is not supported (supported: sandbox, aliyun)'],
     [{ WECHAT_PROVIDER: 'qq' }, 'WECHAT_PROVIDER "qq" is not supported (supported: sandbox, wechat)'],
     [{ MAIL_PROVIDER: 'sendgrid' }, 'MAIL_PROVIDER "sendgrid" is not supported (supported: sandbox, smtp)'],
     [
@@ -208,6 +209,36 @@ describe('configFromEnv', () => {
     });
   });
 
+  it('needs the AccessKey, signature and code template for Aliyun SMS', () => {
+    expect(problemsOf({ SMS_PROVIDER: 'aliyun', ALIYUN_SMS_ENDPOINT: 'dysmsapi.aliyuncs.com' })).toEqual([
+      'ALIYUN_SMS_ACCESS_KEY_ID is required when SMS_PROVIDER is aliyun',
+      'ALIYUN_SMS_ACCESS_KEY_SECRET is required when SMS_PROVIDER is aliyun',
+      'ALIYUN_SMS_SIGN_NAME is required when SMS_PROVIDER is aliyun',
+      'ALIYUN_SMS_CODE_TEMPLATE is required when SMS_PROVIDER is aliyun',
+      'ALIYUN_SMS_ENDPOINT must be an http(s) address (got "dysmsapi.aliyuncs.com")',
+    ]);
+    const config = configFromEnv(
+      {
+        ...productionSandboxes,
+        MAIL_PROVIDER: 'sandbox',
+        SMS_PROVIDER: 'aliyun',
+        ALIYUN_SMS_ACCESS_KEY_ID: 'LTAI5t',
+        ALIYUN_SMS_ACCESS_KEY_SECRET: 'secret',
+        ALIYUN_SMS_SIGN_NAME: 'Quorvel',
+        ALIYUN_SMS_CODE_TEMPLATE: 'SMS_465890123',
+      },
+      ROOT,
+    );
+    expect(config.sms).toEqual({
+      provider: 'aliyun',
+      accessKeyId: 'LTAI5t',
+      accessKeySecret: 'secret',
+      signName: 'Quorvel',
+      templates: { code: 'SMS_465890123' },
+      endpoint: 'https://dysmsapi.aliyuncs.com',
+    });
+  });
+
   it('needs the app id and secret for the real WeChat provider', () => {
     expect(problemsOf({ WECHAT_PROVIDER: 'wechat' })).toEqual([
       'WECHAT_APP_ID is required when WECHAT_PROVIDER is wechat',
@@ -222,6 +253,42 @@ describe('configFromEnv', () => {
       appId: 'wx1',
       appSecret: 's3',
       apiBase: 'https://api.weixin.qq.com',
+    });
+  });
+
+  it('needs the endpoint, bucket and keys for files in S3', () => {
+    expect(problemsOf({ FILE_STORE: 'disk' })).toEqual([
+      'FILE_STORE "disk" is not supported (supported: local, s3)',
+    ]);
+    expect(problemsOf({ FILE_STORE: 's3' })).toEqual([
+      'S3_ENDPOINT is required when FILE_STORE is s3',
+      'S3_BUCKET is required when FILE_STORE is s3',
+      'S3_ACCESS_KEY_ID is required when FILE_STORE is s3',
+      'S3_SECRET_ACCESS_KEY is required when FILE_STORE is s3',
+    ]);
+    const settings = {
+      FILE_STORE: 's3',
+      S3_ENDPOINT: 'https://oss-cn-shanghai.aliyuncs.com/',
+      S3_BUCKET: 'quorvel-files',
+      S3_ACCESS_KEY_ID: 'AKID',
+      S3_SECRET_ACCESS_KEY: 'secret',
+    };
+    expect(
+      problemsOf({ ...settings, S3_ENDPOINT: 'oss-cn-shanghai.aliyuncs.com', S3_BUCKET: 'Quorvel_Files' }),
+    ).toEqual([
+      'S3_ENDPOINT must be an http(s) address (got "oss-cn-shanghai.aliyuncs.com")',
+      'S3_BUCKET must be a bucket name of 3 to 63 lowercase letters, digits, dots and hyphens (got "Quorvel_Files")',
+    ]);
+    expect(configFromEnv(settings, ROOT).files).toEqual({
+      store: 's3',
+      endpoint: 'https://oss-cn-shanghai.aliyuncs.com',
+      region: 'us-east-1',
+      bucket: 'quorvel-files',
+      accessKeyId: 'AKID',
+      secretAccessKey: 'secret',
+    });
+    expect(configFromEnv({ ...settings, S3_REGION: 'cn-shanghai' }, ROOT).files).toMatchObject({
+      region: 'cn-shanghai',
     });
   });
 });

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { repoRoot } from './paths.js';
+import type { SmsTemplate } from './providers/sms/types.js';
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -15,6 +16,12 @@ export const CONFIG_VARIABLES = [
   'PORT',
   'DATA_DIR',
   'DATABASE_URL',
+  'FILE_STORE',
+  'S3_ENDPOINT',
+  'S3_REGION',
+  'S3_BUCKET',
+  'S3_ACCESS_KEY_ID',
+  'S3_SECRET_ACCESS_KEY',
   'PUBLIC_URL',
   'TRUST_PROXY',
   'BODY_LIMIT',
@@ -27,6 +34,11 @@ export const CONFIG_VARIABLES = [
   'VITE_MEETING_ROOM_URL',
   'VITE_WEB_PAGE_ORIGINS',
   'SMS_PROVIDER',
+  'ALIYUN_SMS_ACCESS_KEY_ID',
+  'ALIYUN_SMS_ACCESS_KEY_SECRET',
+  'ALIYUN_SMS_SIGN_NAME',
+  'ALIYUN_SMS_CODE_TEMPLATE',
+  'ALIYUN_SMS_ENDPOINT',
   'WECHAT_PROVIDER',
   'WECHAT_APP_ID',
   'WECHAT_APP_SECRET',
@@ -54,6 +66,21 @@ export const CONFIG_VARIABLES = [
 ] as const;
 export type ConfigVariable = (typeof CONFIG_VARIABLES)[number];
 type Read = (name: ConfigVariable) => string | undefined;
+
+/** Aliyun SMS (Dysmsapi SendSms) with an AccessKey pair and an approved signature. */
+export interface AliyunSmsConfig {
+  provider: 'aliyun';
+  accessKeyId: string;
+  accessKeySecret: string;
+  /** The approved signature, shown as 【…】 before each message. */
+  signName: string;
+  /** The approved Aliyun template code (SMS_…) for each kind of message. */
+  templates: Record<SmsTemplate, string>;
+  /** https://dysmsapi.aliyuncs.com, or a stand-in. */
+  endpoint: string;
+}
+
+export type SmsConfig = { provider: 'sandbox' } | AliyunSmsConfig;
 
 export type WechatConfig =
   { provider: 'sandbox' } | { provider: 'wechat'; appId: string; appSecret: string; apiBase: string };
@@ -93,6 +120,19 @@ export interface WechatPayConfig {
 
 export type PaymentConfig = { provider: 'sandbox' } | WechatPayConfig;
 
+/** An S3-compatible bucket that every instance of the service shares. */
+export interface S3FilesConfig {
+  store: 's3';
+  /** The server's http(s) address; buckets are addressed under its path. */
+  endpoint: string;
+  region: string;
+  bucket: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+}
+
+export type FilesConfig = { store: 'local' } | S3FilesConfig;
+
 export interface Config {
   /** Production mode: no demo data, no outbox, real providers unless a sandbox is named explicitly. */
   production: boolean;
@@ -116,10 +156,12 @@ export interface Config {
    * origins (the app's build reads the same settings and refuses every other site).
    */
   embeddedOrigins: string[];
-  sms: { provider: 'sandbox' };
+  sms: SmsConfig;
   wechat: WechatConfig;
   mail: MailConfig;
   payment: PaymentConfig;
+  /** Where uploads, generated documents and imported content live: DATA_DIR/files or a bucket. */
+  files: FilesConfig;
   logLevel: LogLevel;
   /** Largest accepted request body, in bytes. */
   bodyLimit: number;
@@ -232,12 +274,7 @@ export function configFromEnv(env: Env, root: string = repoRoot): Config {
 
   // Production must name its providers: a sandbox that silently swallows messages is fine for a
   // demo but must be an explicit choice when real users depend on it.
-  const smsProvider = value('SMS_PROVIDER') ?? (production ? undefined : 'sandbox');
-  if (smsProvider === undefined) {
-    problems.push('SMS_PROVIDER must be set in production (supported: sandbox)');
-  } else if (smsProvider !== 'sandbox') {
-    problems.push(`SMS_PROVIDER "${smsProvider}" is not supported (supported: sandbox)`);
-  }
+  const sms = smsConfig(value, production, problems);
 
   const platformSharePercent = integerIn(
     value('PLATFORM_SHARE_PERCENT') ?? String(DEFAULT_PLATFORM_SHARE_PERCENT),
@@ -264,6 +301,7 @@ export function configFromEnv(env: Env, root: string = repoRoot): Config {
   const wechat = wechatConfig(value, production, problems);
   const mail = mailConfig(value, production, problems);
   const payment = paymentConfig(value, production, pathOf, problems);
+  const files = filesConfig(value, problems);
 
   if (problems.length > 0) throw new ConfigError(problems);
   return {
@@ -276,9 +314,10 @@ export function configFromEnv(env: Env, root: string = repoRoot): Config {
     trustProxy: trustProxy as Config['trustProxy'],
     documentPreviewUrl,
     embeddedOrigins,
-    sms: { provider: 'sandbox' },
+    sms: sms as SmsConfig,
     wechat: wechat as WechatConfig,
     payment: payment as PaymentConfig,
+    files: files as FilesConfig,
     mail: mail as MailConfig,
     logLevel,
     bodyLimit: bodyLimit as number,
@@ -291,6 +330,37 @@ export function configFromEnv(env: Env, root: string = repoRoot): Config {
     platformSharePercent: platformSharePercent as number,
     clientLimits: { sendCodesPerHour: 20, failedLoginsPerHour: 100 },
   };
+}
+
+function smsConfig(value: Read, production: boolean, problems: string[]): SmsConfig | undefined {
+  const provider = value('SMS_PROVIDER') ?? (production ? undefined : 'sandbox');
+  if (provider === 'sandbox') return { provider };
+  if (provider === undefined) {
+    problems.push('SMS_PROVIDER must be set in production (supported: sandbox, aliyun)');
+    return undefined;
+  }
+  if (provider !== 'aliyun') {
+    problems.push(`SMS_PROVIDER "${provider}" is not supported (supported: sandbox, aliyun)`);
+    return undefined;
+  }
+  const required = (name: ConfigVariable) => {
+    const v = value(name);
+    if (!v) problems.push(`${name} is required when SMS_PROVIDER is aliyun`);
+    return v ?? '';
+  };
+  const config: AliyunSmsConfig = {
+    provider,
+    accessKeyId: required('ALIYUN_SMS_ACCESS_KEY_ID'),
+    accessKeySecret: required('ALIYUN_SMS_ACCESS_KEY_SECRET'),
+    signName: required('ALIYUN_SMS_SIGN_NAME'),
+    // One setting for each kind of message: ALIYUN_SMS_<KIND>_TEMPLATE.
+    templates: { code: required('ALIYUN_SMS_CODE_TEMPLATE') },
+    endpoint: (value('ALIYUN_SMS_ENDPOINT') ?? 'https://dysmsapi.aliyuncs.com').replace(/\/+$/, ''),
+  };
+  if (!isHttpUrl(config.endpoint)) {
+    problems.push(`ALIYUN_SMS_ENDPOINT must be an http(s) address (got "${config.endpoint}")`);
+  }
+  return config;
 }
 
 function wechatConfig(value: Read, production: boolean, problems: string[]): WechatConfig | undefined {
@@ -400,6 +470,38 @@ function paymentConfig(
   }
   if (config.notifyUrl && !config.notifyUrl.startsWith('https://')) {
     problems.push('WECHATPAY_NOTIFY_URL must be an https:// address that WeChat Pay can reach');
+  }
+  return config;
+}
+
+function filesConfig(value: Read, problems: string[]): FilesConfig | undefined {
+  const store = value('FILE_STORE') ?? 'local';
+  if (store === 'local') return { store };
+  if (store !== 's3') {
+    problems.push(`FILE_STORE "${store}" is not supported (supported: local, s3)`);
+    return undefined;
+  }
+  const required = (name: ConfigVariable) => {
+    const v = value(name);
+    if (!v) problems.push(`${name} is required when FILE_STORE is s3`);
+    return v ?? '';
+  };
+  const config: S3FilesConfig = {
+    store,
+    endpoint: required('S3_ENDPOINT').replace(/\/+$/, ''),
+    region: value('S3_REGION') ?? 'us-east-1',
+    bucket: required('S3_BUCKET'),
+    accessKeyId: required('S3_ACCESS_KEY_ID'),
+    secretAccessKey: required('S3_SECRET_ACCESS_KEY'),
+  };
+  if (config.endpoint && !isHttpUrl(config.endpoint)) {
+    problems.push(`S3_ENDPOINT must be an http(s) address (got "${config.endpoint}")`);
+  }
+  // Caught here rather than by the first upload after the service started.
+  if (config.bucket && !/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(config.bucket)) {
+    problems.push(
+      `S3_BUCKET must be a bucket name of 3 to 63 lowercase letters, digits, dots and hyphens (got "${config.bucket}")`,
+    );
   }
   return config;
 }

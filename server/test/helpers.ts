@@ -1,4 +1,4 @@
-// Test support for the service and for the app's page tests: a real server on a temporary SQLite
+// Test support for the service and for the app's page tests: a real server on a temporary
 // database with demo data, a clock the test moves, and quick logins. Imports stay relative so any
 // vitest project can use this file.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -16,6 +16,7 @@ import type { ConsultationsTable, Db } from '../src/db/schema.js';
 import { hashPassword } from '../src/modules/auth/password.js';
 import { createSessions } from '../src/modules/auth/sessions.js';
 import { seedDemo } from '../src/seed/demo.js';
+import { scratchDatabase } from './databases.js';
 
 /** 2026-12-20 14:30 China time. */
 export const TEST_START = Date.UTC(2026, 11, 20, 6, 30);
@@ -69,11 +70,20 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** Builds and starts a server on a random loopback port, on its own temporary data directory. */
+/**
+ * Builds and starts a server on a random loopback port, on its own temporary data directory and
+ * database (SQLite there, or a PostgreSQL database of its own in the PostgreSQL run).
+ */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quorvel-test-'));
+  const database = options.env?.DATABASE_URL === undefined ? await scratchDatabase() : undefined;
   const config: Config = {
-    ...configFromEnv({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', ...options.env }),
+    ...configFromEnv({
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'silent',
+      ...(database?.url ? { DATABASE_URL: database.url } : {}),
+      ...options.env,
+    }),
     passwordHashCost: TEST_PASSWORD_HASH_COST,
     ...options.config,
   };
@@ -103,6 +113,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
     async close() {
       await app.close();
+      await database?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -113,5 +113,9 @@ function postgresDialect(connectionString: string): Dialect {
         ? Number
         : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
   };
-  return new PostgresDialect({ pool: new pg.Pool({ connectionString, types }) });
+  const pool = new pg.Pool({ connectionString, types });
+  // An idle connection that the server ends (a restart, a failover, an administrator) is dropped
+  // from the pool, and the next query opens a new one; unheard, its error would end the process.
+  pool.on('error', () => {});
+  return new PostgresDialect({ pool });
 }

@@ -7,6 +7,7 @@ import type { MailProvider } from './mail/types.js';
 import { createSandboxPayment } from './payment/sandbox.js';
 import type { PaymentProvider } from './payment/types.js';
 import { createWechatPay } from './payment/wechatpay.js';
+import { createAliyunSms } from './sms/aliyun.js';
 import { createSandboxSms } from './sms/sandbox.js';
 import type { SmsProvider } from './sms/types.js';
 import { createWechatOAuth } from './wechat/oauth.js';
@@ -18,6 +19,8 @@ export function createSmsProvider(config: Config['sms'], db: Db, clock: Clock): 
   switch (config.provider) {
     case 'sandbox':
       return createSandboxSms(db, clock);
+    case 'aliyun':
+      return createAliyunSms(config, { clock });
   }
 }
 

@@ -1,4 +1,5 @@
-import { type CreateTableBuilder, type Kysely, PostgresAdapter } from 'kysely';
+import type { CreateTableBuilder, Kysely } from 'kysely';
+import { isPostgres } from '../locks.js';
 
 // Migrations see the database as it was when they were written, not as the current schema type.
 // biome-ignore lint/suspicious/noExplicitAny: Kysely's documented type for migration handles.
@@ -9,7 +10,7 @@ export type MigrationDb = Kysely<any>;
  * PostgreSQL needs an identity column.
  */
 export function withId<T extends string>(db: MigrationDb, table: CreateTableBuilder<T, never>) {
-  return db.getExecutor().adapter instanceof PostgresAdapter
+  return isPostgres(db)
     ? table.addColumn('id', 'integer', (col) => col.primaryKey().generatedByDefaultAsIdentity())
     : table.addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement());
 }

@@ -1,4 +1,5 @@
-import { PostgresAdapter, type Transaction } from 'kysely';
+import type { Transaction } from 'kysely';
+import { isPostgres } from '../../db/locks.js';
 import type { Database, DbOrTx } from '../../db/schema.js';
 
 // A doctor's earnings are rows of one ledger in signed fen; the balance is always their sum and
@@ -64,7 +65,7 @@ export async function balanceFen(db: DbOrTx, userId: number): Promise<number> {
  * lock; PostgreSQL locks the user's row.
  */
 export async function lockAccount(trx: Transaction<Database>, userId: number): Promise<void> {
-  if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return;
+  if (!isPostgres(trx)) return;
   await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
 }
 

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pino } from 'pino';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type ScratchDatabase, scratchDatabase } from '../../../test/databases.js';
 import { createTestClock, type TestClock } from '../../../test/helpers.js';
 import { createDatabase } from '../../db/connect.js';
 import { migrateToLatest } from '../../db/migrate.js';
@@ -12,12 +13,14 @@ import { backoffMs, createJobQueue, LEASE_MS, MAX_ATTEMPTS } from './queue.js';
 const log = pino({ level: 'silent' });
 
 let dataDir: string;
+let database: ScratchDatabase;
 let db: Db;
 let clock: TestClock;
 
 beforeEach(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'quorvel-jobs-'));
-  db = createDatabase({ databaseUrl: '', dataDir });
+  database = await scratchDatabase();
+  db = createDatabase({ databaseUrl: database.url, dataDir });
   await migrateToLatest(db);
   clock = createTestClock();
 });
@@ -25,6 +28,7 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.useRealTimers();
   await db.destroy();
+  await database.drop();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -32,10 +36,10 @@ const jobRow = (id = 1) => db.selectFrom('jobs').selectAll().where('id', '=', id
 
 describe('job queue', () => {
   it('runs each job exactly once when several instances work the same table', async () => {
-    // Each instance has its own connection to the database file, as separate processes would.
+    // Each instance has its own connection to the database, as separate processes would.
     const others = [
-      createDatabase({ databaseUrl: '', dataDir }),
-      createDatabase({ databaseUrl: '', dataDir }),
+      createDatabase({ databaseUrl: database.url, dataDir }),
+      createDatabase({ databaseUrl: database.url, dataDir }),
     ];
     const runs: number[] = [];
     const queues = [db, ...others].map((handle) => {
@@ -187,8 +191,9 @@ describe('job queue', () => {
       });
     });
     queue.start();
-    // The worker has found the table empty and gone to sleep for its poll interval.
-    await vi.waitFor(() => expect(vi.getTimerCount()).toBe(1));
+    // The worker has found the table empty and gone to sleep for its poll interval. (PostgreSQL's
+    // pool also sets a timer when the claim gives its connection back, in the same turn.)
+    await vi.waitFor(() => expect(vi.getTimerCount()).toBeGreaterThan(0));
     const enqueuedAt = Date.now();
     await queue.enqueue('slow', {});
     await expect.poll(async () => (await jobRow()).status, { timeout: 1500 }).toBe('running');

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { type ExpressionBuilder, sql } from 'kysely';
 import type { Clock } from '../../clock.js';
+import { isPostgres } from '../../db/locks.js';
 import type { Database, Db, DbOrTx } from '../../db/schema.js';
 
 /** Runs one job; throwing schedules a retry. */
@@ -39,6 +40,13 @@ export function backoffMs(attempts: number): number {
   return BASE_BACKOFF_MS * 2 ** (attempts - 1);
 }
 
+interface ClaimedJob {
+  id: number;
+  kind: string;
+  payload: string;
+  attempts: number;
+}
+
 interface QueueDeps {
   db: Db;
   clock: Clock;
@@ -47,8 +55,8 @@ interface QueueDeps {
 
 /**
  * A job queue kept in the `jobs` table. Several service instances may share the table: a job is
- * taken by a conditional update, so exactly one worker runs it; a running job whose lease ran
- * out (its worker died) is taken again.
+ * taken by one worker only (see the claims below); a running job whose lease ran out (its worker
+ * died) is taken again.
  */
 export function createJobQueue({ db, clock, log }: QueueDeps): JobQueue {
   const handlers = new Map<string, JobHandler>();
@@ -62,8 +70,46 @@ export function createJobQueue({ db, clock, log }: QueueDeps): JobQueue {
       eb.and([eb('status', '=', 'running'), eb('locked_until', '<', now)]),
     ]);
 
-  async function claim(): Promise<{ id: number; kind: string; payload: string; attempts: number } | null> {
-    const now = clock.now();
+  const taken = (now: number) => ({
+    status: 'running' as const,
+    attempts: sql<number>`attempts + 1`,
+    locked_until: now + LEASE_MS,
+    updated_at: now,
+  });
+
+  /**
+   * PostgreSQL: the pick locks the job's row and skips rows that other workers hold, so instances
+   * take different jobs without waiting on each other.
+   */
+  async function claimOnPostgres(now: number): Promise<ClaimedJob | null> {
+    return db.transaction().execute(async (trx) => {
+      const next = await trx
+        .selectFrom('jobs')
+        .select('id')
+        .where(claimable(now))
+        .orderBy('run_after')
+        .orderBy('id')
+        .limit(1)
+        .forUpdate()
+        .skipLocked()
+        .executeTakeFirst();
+      if (!next) return null;
+      return trx
+        .updateTable('jobs')
+        .set(taken(now))
+        .where('id', '=', next.id)
+        .returning(['id', 'kind', 'payload', 'attempts'])
+        .executeTakeFirstOrThrow();
+    });
+  }
+
+  /**
+   * SQLite has no row locks: a conditional update takes a job, and of workers that picked the same
+   * one only the first update changes a row. No transaction spans the pick, because a writer of
+   * another connection in this process would wait for it synchronously, blocking the event loop
+   * that has to finish it.
+   */
+  async function claimOnSqlite(now: number): Promise<ClaimedJob | null> {
     const candidates = await db
       .selectFrom('jobs')
       .select('id')
@@ -73,27 +119,19 @@ export function createJobQueue({ db, clock, log }: QueueDeps): JobQueue {
       .limit(5)
       .execute();
     for (const { id } of candidates) {
-      const result = await db
+      const job = await db
         .updateTable('jobs')
-        .set({
-          status: 'running',
-          attempts: sql`attempts + 1`,
-          locked_until: now + LEASE_MS,
-          updated_at: now,
-        })
+        .set(taken(now))
         .where('id', '=', id)
         .where(claimable(now))
+        .returning(['id', 'kind', 'payload', 'attempts'])
         .executeTakeFirst();
-      if (result.numUpdatedRows === 1n) {
-        return db
-          .selectFrom('jobs')
-          .select(['id', 'kind', 'payload', 'attempts'])
-          .where('id', '=', id)
-          .executeTakeFirstOrThrow();
-      }
+      if (job) return job;
     }
     return null;
   }
+
+  const claim = () => (isPostgres(db) ? claimOnPostgres(clock.now()) : claimOnSqlite(clock.now()));
 
   async function runOne(): Promise<boolean> {
     const job = await claim();

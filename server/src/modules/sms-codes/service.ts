@@ -70,7 +70,7 @@ export function createSmsCodes({ db, clock, sms }: { db: Db; clock: Clock; sms: 
       });
 
       try {
-        await sms.send(mobile, `【Quorvel】您的验证码是${code}，5分钟内有效。`);
+        await sms.send(mobile, { template: 'code', params: { code } });
       } catch (error) {
         // An undelivered code must not hold the user to the resend interval.
         await db.deleteFrom('sms_codes').where('id', '=', id).execute();

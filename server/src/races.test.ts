@@ -1,0 +1,253 @@
+// The races that decide money and patients' cases, sent over HTTP to one instance of the service
+// and split over two instances on one database and one file store. Both test runs take it: on
+// SQLite, two processes on one database file and one files folder; on PostgreSQL, with the files
+// in an S3-compatible bucket.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { actor, publishPaid } from '../test/consultations.js';
+import { onPostgres } from '../test/databases.js';
+import {
+  DEMO_USER,
+  freshMobile,
+  makeConsultation,
+  makeUser,
+  startTestServer,
+  type TestServer,
+} from '../test/helpers.js';
+import { ultrasoundPng } from '../test/images.js';
+import { type ServiceProcess, startServiceProcess } from '../test/processes.js';
+import { type LocalS3, startLocalS3 } from '../test/s3.js';
+import { balanceFen, creditSolvedConsultation } from './modules/earnings/ledger.js';
+
+interface Reply {
+  success: boolean;
+  code: number;
+  message: string;
+  result: unknown;
+}
+
+const figures: string[] = [];
+
+describe.each([1, 2])('with %i instance(s)', (count) => {
+  // Makes the fixtures in-process on the same database and files the instances use.
+  let fixtures: TestServer;
+  let instances: ServiceProcess[] = [];
+  let bucket: LocalS3 | undefined;
+  let nextAddress = 0;
+
+  beforeAll(async () => {
+    bucket = onPostgres ? await startLocalS3() : undefined;
+    fixtures = await startTestServer({ env: bucket?.env });
+    // The instances run on the real clock; tokens and rows made here must not look old or future.
+    fixtures.clock.set(Date.now());
+    const env = {
+      ...bucket?.env,
+      DATA_DIR: fixtures.config.dataDir,
+      DATABASE_URL: fixtures.config.databaseUrl,
+      // Each race comes from an address of its own, so per-address limits of one race leave the others alone.
+      TRUST_PROXY: 'true',
+    };
+    instances = await Promise.all(Array.from({ length: count }, () => startServiceProcess(env)));
+  }, 60_000);
+
+  afterAll(async () => {
+    await Promise.all(instances.map((instance) => instance.stop()));
+    await fixtures?.close();
+    await bucket?.close();
+    if (count === 2) console.info(figures.join('\n'));
+  });
+
+  /** A fresh client address for one race. */
+  const address = () => `10.0.${count}.${++nextAddress}`;
+
+  /** POSTs to instance `n` (round robin), as the app does. */
+  async function call(n: number, path: string, body: unknown, options: { token?: string; from: string }) {
+    const response = await fetch(`${instances[n % count].url}${path}`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        authorization: `Bearer ${options.token ?? ''}`,
+        'x-forwarded-for': options.from,
+      },
+      body: JSON.stringify(body ?? {}),
+    });
+    return (await response.json()) as Reply;
+  }
+
+  /** Sends `n` requests at once, spread over the instances, and notes how long the race took. */
+  async function race(name: string, n: number, send: (i: number) => Promise<Reply>) {
+    const started = performance.now();
+    const replies = await Promise.all(Array.from({ length: n }, (_, i) => send(i)));
+    const ms = Math.round(performance.now() - started);
+    const won = replies.filter((reply) => reply.success).length;
+    figures.push(
+      `${onPostgres ? 'PostgreSQL' : 'SQLite'}, ${count} instance(s): ${name}: ${won} of ${n} succeeded in ${ms} ms`,
+    );
+    return replies;
+  }
+
+  it('lets one of 50 doctors accept a consultation', async () => {
+    const requester = await actor(fixtures);
+    const doctors = await Promise.all(
+      Array.from({ length: 50 }, () =>
+        actor(fixtures, { is_docter: 1, positional_title_id: 4, departments: [7] }),
+      ),
+    );
+    const id = await publishPaid(fixtures, requester);
+    const from = address();
+    const replies = await race('50 accepts', 50, (i) =>
+      call(i, '/api/consultation/accept', { consultation_id: id }, { token: doctors[i].token, from }),
+    );
+    const winners = replies.flatMap((reply, i) => (reply.success ? [doctors[i].id] : []));
+    expect(winners).toHaveLength(1);
+    const row = await fixtures.db
+      .selectFrom('consultations')
+      .select(['accepted_by', 'status'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ accepted_by: winners[0], status: 2 });
+  });
+
+  it('never overdraws a doctor when 50 withdrawals race', async () => {
+    const doctor = await actor(fixtures, { is_docter: 1 });
+    const consultationId = await makeConsultation(fixtures, doctor.id, { status: 3, accepted_by: doctor.id });
+    await creditSolvedConsultation(fixtures.db, {
+      consultationId,
+      doctorId: doctor.id,
+      feeFen: 20000,
+      now: fixtures.clock.now(),
+      platformSharePercent: 20,
+    });
+    const from = address();
+    const replies = await race('50 withdrawals', 50, (i) =>
+      call(
+        i,
+        '/api/mine/withdraw',
+        { money: '30', yinhang: '工商银行', bank: '6222000000000001' },
+        { token: doctor.token, from },
+      ),
+    );
+    // 160.00 credited: five withdrawals of 30.00 fit, the sixth would overdraw.
+    expect(replies.filter((reply) => reply.success)).toHaveLength(5);
+    expect(await balanceFen(fixtures.db, doctor.id)).toBe(1000);
+  });
+
+  it('sends one code when 20 requests for one mobile arrive together', async () => {
+    const mobile = freshMobile();
+    const from = address();
+    const replies = await race('20 code requests for one mobile', 20, (i) =>
+      call(i, '/api/send_code', { mobile, sms_type: 1 }, { from }),
+    );
+    expect(replies.filter((reply) => reply.success)).toHaveLength(1);
+    const sent = await fixtures.db
+      .selectFrom('outbox')
+      .select('id')
+      .where('recipient', '=', mobile)
+      .execute();
+    expect(sent).toHaveLength(1);
+  });
+
+  it('checks no more than five passwords of a burst of guesses', async () => {
+    const mobile = freshMobile();
+    await makeUser(fixtures, { mobile, password: 'right-one' });
+    const from = address();
+    const guesses = [...Array.from({ length: 20 }, () => 'wrong'), 'right-one'];
+    const replies = await race('21 password guesses', guesses.length, (i) =>
+      call(i, '/api/password_login', { mobile, password: guesses[i] }, { from }),
+    );
+    // Five tries reach the check; the other sixteen are refused unchecked, the right one among
+    // them unless it was one of the five.
+    const checked = replies.filter((reply) => reply.code !== 429);
+    expect(checked.length).toBeLessThanOrEqual(5);
+    expect(replies.filter((reply) => reply.code === 429).length).toBeGreaterThanOrEqual(16);
+  });
+
+  it('counts the per-address limit of code requests across instances', async () => {
+    const from = address();
+    const replies = await race('25 code requests from one address', 25, (i) =>
+      call(i, '/api/send_code', { mobile: freshMobile(), sms_type: 1 }, { from }),
+    );
+    // The limit is 20 an hour per address, wherever the requests land.
+    expect(replies.filter((reply) => reply.success)).toHaveLength(20);
+    expect(replies.filter((reply) => reply.code === 429)).toHaveLength(5);
+  });
+
+  it('runs every job once', async () => {
+    // Paid demands and accepts make jobs (dispatch, the application form) for the instances' workers.
+    const requester = await actor(fixtures);
+    const doctor = await actor(fixtures, { is_docter: 1, positional_title_id: 4, departments: [7] });
+    const ids = await Promise.all(Array.from({ length: 10 }, () => publishPaid(fixtures, requester)));
+    const from = address();
+    for (const [i, id] of ids.entries()) {
+      expect(
+        (await call(i, '/api/consultation/accept', { consultation_id: id }, { token: doctor.token, from }))
+          .success,
+      ).toBe(true);
+    }
+    const deadline = Date.now() + 30_000;
+    let jobs = await fixtures.db.selectFrom('jobs').select(['status', 'attempts']).execute();
+    while (jobs.some((job) => job.status !== 'done') && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      jobs = await fixtures.db.selectFrom('jobs').select(['status', 'attempts']).execute();
+    }
+    expect(jobs.length).toBeGreaterThanOrEqual(10);
+    expect(jobs.filter((job) => job.status !== 'done' || job.attempts !== 1)).toEqual([]);
+    figures.push(
+      `${onPostgres ? 'PostgreSQL' : 'SQLite'}, ${count} instance(s): ${jobs.length} jobs, each run once`,
+    );
+  }, 60_000);
+
+  it.runIf(count === 2)('serves a file uploaded through one instance from the other', async () => {
+    const token = await fixtures.loginAs(DEMO_USER);
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(ultrasoundPng())], { type: 'image/png' }), 'scan.png');
+    const uploaded = await fetch(`${instances[0].url}/api/common/upload`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'x-forwarded-for': address() },
+      body: form,
+    });
+    const { result } = (await uploaded.json()) as { result: { path: string } };
+    const key = result.path.replace(/\?.*/, '').slice('/sys/common/static/'.length);
+    if (bucket) expect(await bucket.objects()).toContain(key);
+    const served = await fetch(`${instances[1].url}${result.path}`);
+    expect(served.status).toBe(200);
+    expect(served.headers.get('content-type')).toMatch(/^image\//);
+    expect((await served.arrayBuffer()).byteLength).toBeGreaterThan(0);
+  });
+
+  it.runIf(count === 2)(
+    'refuses a token logged out on one instance on the other within 5 s',
+    async () => {
+      const user = await makeUser(fixtures);
+      const mobile = (
+        await fixtures.db
+          .selectFrom('users')
+          .select('mobile')
+          .where('id', '=', user)
+          .executeTakeFirstOrThrow()
+      ).mobile as string;
+      const token = await fixtures.loginAs(mobile);
+      const from = address();
+      expect((await call(1, '/api/mine/info', {}, { token, from })).code).toBe(200);
+      const logout = await fetch(`${instances[0].url}/sys/logout`, {
+        method: 'POST',
+        headers: { 'content-type': 'text/plain', 'x-forwarded-for': from },
+        body: token,
+      });
+      expect(((await logout.json()) as Reply).success).toBe(true);
+      const loggedOut = performance.now();
+      let refusedAfter = Number.POSITIVE_INFINITY;
+      while (performance.now() - loggedOut < 6000) {
+        if ((await call(1, '/api/mine/info', {}, { token, from })).code !== 200) {
+          refusedAfter = performance.now() - loggedOut;
+          break;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(refusedAfter).toBeLessThan(5000);
+      figures.push(
+        `${onPostgres ? 'PostgreSQL' : 'SQLite'}, 2 instances: a logout was refused on the other instance after ${Math.round(refusedAfter)} ms`,
+      );
+    },
+    10_000,
+  );
+});
