@@ -2,9 +2,12 @@
 // and split over two instances on one database and one file store. Both test runs take it: on
 // SQLite, two processes on one database file and one files folder; on PostgreSQL, with the files
 // in an S3-compatible bucket.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { actor, publishPaid } from '../test/consultations.js';
-import { onPostgres } from '../test/databases.js';
+import { onPostgres, scratchDatabase } from '../test/databases.js';
 import {
   DEMO_USER,
   freshMobile,
@@ -16,6 +19,7 @@ import {
 import { ultrasoundPng } from '../test/images.js';
 import { type ServiceProcess, startServiceProcess } from '../test/processes.js';
 import { type LocalS3, startLocalS3 } from '../test/s3.js';
+import { createDatabase } from './db/connect.js';
 import { balanceFen, creditSolvedConsultation } from './modules/earnings/ledger.js';
 
 interface Reply {
@@ -26,6 +30,26 @@ interface Reply {
 }
 
 const figures: string[] = [];
+
+describe('two instances starting together on a new database', () => {
+  it('migrate it once and seed the demo once', async () => {
+    const database = await scratchDatabase();
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'quorvel-instances-'));
+    const env = { DATABASE_URL: database.url, DATA_DIR: dataDir };
+    const started = await Promise.allSettled([startServiceProcess(env), startServiceProcess(env)]);
+    const db = createDatabase({ databaseUrl: database.url, dataDir });
+    try {
+      expect(started.map((outcome) => outcome.status)).toEqual(['fulfilled', 'fulfilled']);
+      const demoUsers = await db.selectFrom('users').select('id').where('mobile', '=', DEMO_USER).execute();
+      expect(demoUsers).toHaveLength(1);
+    } finally {
+      await db.destroy();
+      for (const outcome of started) if (outcome.status === 'fulfilled') await outcome.value.stop();
+      await database.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
 
 describe.each([1, 2])('with %i instance(s)', (count) => {
   // Makes the fixtures in-process on the same database and files the instances use.

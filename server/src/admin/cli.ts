@@ -1,7 +1,10 @@
+import { backupCommand } from './backup.js';
+import type { ServiceData } from './backup-format.js';
 import { contentCommand } from './content.js';
 import { type AdminArgs, type AdminContext, AdminError } from './context.js';
 import { approveApplication, listApplications, rejectApplication } from './doctors.js';
 import { dismissReport, hideThread, listReports, restoreThread, setModerator } from './forum.js';
+import { restoreCommand } from './restore.js';
 import { listWithdrawals, payWithdrawal, refuseWithdrawal } from './withdrawals.js';
 
 interface Command {
@@ -45,13 +48,38 @@ const COMMANDS: Record<string, Command> = {
   },
 };
 
+/**
+ * Commands on the data as it lies: they neither open nor migrate the database the way the others
+ * do, since a backup must not change what it copies and a restore needs an empty data directory.
+ */
+interface DataCommand {
+  usage: string;
+  summary: string;
+  run(data: ServiceData, args: AdminArgs): Promise<string[]>;
+}
+
+const DATA_COMMANDS: Record<string, DataCommand> = {
+  backup: {
+    usage: 'backup <file>',
+    summary: '把数据库和本地文件备份为一个文件（服务可照常运行）',
+    run: backupCommand,
+  },
+  restore: {
+    usage: 'restore <file>',
+    summary: '把备份恢复到空的数据目录（及空的数据库）',
+    run: restoreCommand,
+  },
+};
+
 /** Options that take a value; anything else starting with "--" is refused. */
 const VALUE_OPTIONS = new Set(['reason', 'operator']);
 
 export const HELP = [
   'Quorvel 运营命令：npm run admin -- <命令> [参数]',
   '',
-  ...Object.values(COMMANDS).map((c) => `  ${c.usage.padEnd(36)}${c.summary}`),
+  ...[...Object.values(COMMANDS), ...Object.values(DATA_COMMANDS)].map(
+    (c) => `  ${c.usage.padEnd(36)}${c.summary}`,
+  ),
   '',
   '选项：',
   `  ${'--operator <name>'.padEnd(36)}记录为操作人（默认为当前系统用户）`,
@@ -91,11 +119,13 @@ export interface AdminOutcome {
 
 /**
  * Runs one operator command. `openContext` is called only for a command that needs the database,
- * so `--help` works without one. A refusal of the input exits with 1 and changes nothing.
+ * so `--help` works without one; `serviceData` only for backup and restore. A refusal of the input
+ * exits with 1 and changes nothing.
  */
 export async function runAdmin(
   argv: string[],
   openContext: (operator: string | undefined) => Promise<AdminContext>,
+  serviceData?: () => ServiceData,
 ): Promise<AdminOutcome> {
   let parsed: ReturnType<typeof parseArgs>;
   try {
@@ -108,10 +138,20 @@ export async function runAdmin(
   if (help || command === 'help') return { code: 0, stdout: [HELP], stderr: [] };
   if (!command) return { code: 1, stdout: [], stderr: ['缺少命令', '', HELP] };
   const entry = Object.hasOwn(COMMANDS, command) ? COMMANDS[command] : undefined;
-  if (!entry) return { code: 1, stdout: [], stderr: [`未知命令：${command}`, '', HELP] };
-  const context = await openContext(args.options.operator?.trim() || undefined);
+  const dataEntry = Object.hasOwn(DATA_COMMANDS, command) ? DATA_COMMANDS[command] : undefined;
+  let run: () => Promise<string[]>;
+  if (entry) {
+    const context = await openContext(args.options.operator?.trim() || undefined);
+    run = () => entry.run(context, args);
+  } else if (dataEntry) {
+    if (!serviceData) throw new Error(`${command} needs the service's data`);
+    const data = serviceData();
+    run = () => dataEntry.run(data, args);
+  } else {
+    return { code: 1, stdout: [], stderr: [`未知命令：${command}`, '', HELP] };
+  }
   try {
-    return { code: 0, stdout: await entry.run(context, args), stderr: [] };
+    return { code: 0, stdout: await run(), stderr: [] };
   } catch (error) {
     if (!(error instanceof AdminError)) throw error;
     return { code: 1, stdout: [], stderr: [error.message] };

@@ -1,13 +1,12 @@
 // `npm run admin -- <command>`: the operator's command line, on the service's own configuration
 // (DATA_DIR or DATABASE_URL) and database.
 import { userInfo } from 'node:os';
-import path from 'node:path';
 import { systemClock } from '../clock.js';
 import { ConfigError, configFromEnv } from '../config.js';
 import { createDatabase } from '../db/connect.js';
 import { migrateToLatest } from '../db/migrate.js';
 import type { Db } from '../db/schema.js';
-import { createLocalFileStore } from '../providers/files/local.js';
+import { createFileStore } from '../providers/files/index.js';
 import { runAdmin } from './cli.js';
 
 /** Who runs the command, as the OS knows them. */
@@ -19,17 +18,32 @@ function osUser(): string {
   }
 }
 
+/** For backup and restore, which must neither open nor migrate the database first. */
+function serviceData() {
+  const config = configFromEnv(process.env);
+  return {
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    localFiles: config.files.store === 'local',
+    clock: systemClock,
+  };
+}
+
 let db: Db | undefined;
 try {
-  const outcome = await runAdmin(process.argv.slice(2), async (operator) => {
-    const config = configFromEnv(process.env);
-    db = createDatabase(config);
-    // The command line may run before the service ever started on this database.
-    await migrateToLatest(db);
-    // The same store as the service's, so what the command stores the service serves.
-    const files = createLocalFileStore(path.join(config.dataDir, 'files'));
-    return { db, files, clock: systemClock, operator: operator ?? osUser() };
-  });
+  const outcome = await runAdmin(
+    process.argv.slice(2),
+    async (operator) => {
+      const config = configFromEnv(process.env);
+      db = createDatabase(config);
+      // The command line may run before the service ever started on this database.
+      await migrateToLatest(db);
+      // The same store as the service's, so what the command stores the service serves.
+      const files = createFileStore(config);
+      return { db, files, clock: systemClock, operator: operator ?? osUser() };
+    },
+    serviceData,
+  );
   for (const line of outcome.stdout) console.log(line);
   for (const line of outcome.stderr) console.error(line);
   process.exitCode = outcome.code;

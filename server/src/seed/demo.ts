@@ -33,11 +33,14 @@ export async function seedDemo(
   const passwordHash = await hashPassword(DEMO_PASSWORD, passwordHashCost);
 
   return db.transaction().execute(async (trx) => {
-    if (await isSeeded(trx)) return false;
-    await trx
+    const first = await trx
       .insertInto('app_meta')
       .values({ key: SEED_MARKER, value: new Date(now).toISOString() })
-      .execute();
+      .onConflict((oc) => oc.column('key').doNothing())
+      .returning('key')
+      .executeTakeFirst();
+    // Another instance starting on the same database seeds it; this one waited for it to commit.
+    if (!first) return false;
 
     const userIds: number[] = [];
     for (const account of DEMO_ACCOUNTS) {
