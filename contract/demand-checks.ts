@@ -14,10 +14,23 @@ export interface DemandFields {
   images?: readonly string[];
   positional_title_id?: number | string;
   departments_id?: readonly (number | string)[];
+  consent?: ConsentValue;
+}
+
+/** The consent tick as a form may send it: ticked is `true`, 1 or "1"; anything else is not. */
+export type ConsentValue = boolean | 0 | 1 | '0' | '1';
+
+export const CONSENT_MISSING = '请确认已获得患者知情同意';
+
+export function isConsent(value: ConsentValue | undefined): boolean {
+  return value === true || value === 1 || value === '1';
 }
 
 export interface DemandCheckOptions {
-  /** The edit form asks for "实验结果" where the publish form asks for "主诉". */
+  /**
+   * The edit form asks for "实验结果" where the publish form asks for "主诉". It asks for no
+   * consent: the demand keeps the one given when it was published.
+   */
   editing: boolean;
   /**
    * Whether the level and the specialties are the requester's choice here: not for a demand
@@ -47,6 +60,7 @@ export function firstDemandFault(demand: DemandFields, { editing, choosesExperts
     [(demand.images ?? []).length === 0, '请上传图片'],
     [choosesExperts && (demand.positional_title_id ?? '') === '', '请选择专家等级'],
     [choosesExperts && (demand.departments_id ?? []).length === 0, '请选择擅长领域'],
+    [!editing && !isConsent(demand.consent), CONSENT_MISSING],
   ];
   return checks.find(([failed]) => failed)?.[1] ?? null;
 }

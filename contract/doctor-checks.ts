@@ -1,6 +1,6 @@
 // The doctor's own forms, checked in the order the app runs them: the application to become a
-// doctor and the withdrawal of earnings. The app checks before it sends and the service again
-// when it receives, so a request from anywhere is told the same thing.
+// doctor, the withdrawal of earnings and the addendum to a signed report. The app checks before
+// it sends and the service again when it receives, so a request from anywhere is told the same thing.
 
 /**
  * A mainland identity number as the form takes it: a digit 1–9, five digits, a year 18xx–20xx,
@@ -96,4 +96,14 @@ export function firstWithdrawalFault(fields: WithdrawalFields, balanceFen: numbe
   if (blank(fields.bank)) return WITHDRAWAL_MESSAGES.noAccount;
   if (fen > balanceFen) return WITHDRAWAL_MESSAGES.overBalance;
   return null;
+}
+
+/** The longest addendum, in characters: room for a correction, not for a second report. */
+export const ADDENDUM_MAX_LENGTH = 2000;
+
+/** What is wrong with an addendum's text, or null when it can be signed; surrounding blanks do not count. */
+export function addendumFault(text: string): string | null {
+  const length = Array.from(text.trim()).length;
+  if (length === 0) return '请填写补充内容';
+  return length > ADDENDUM_MAX_LENGTH ? `补充内容不能超过${ADDENDUM_MAX_LENGTH}个字` : null;
 }

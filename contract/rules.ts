@@ -29,8 +29,19 @@ export const ConsultationStatus = {
   Accepted: 2,
   /** The report is produced. */
   Solved: 3,
+  /** Paid, and its fee given back: nobody accepted it in time, or the operator refunded it. */
+  Refunded: 4,
 } as const;
 export type ConsultationStatus = (typeof ConsultationStatus)[keyof typeof ConsultationStatus];
+
+/** The agreements the app opens by id (`cate_id` of the agreement lookup, `id` of its page). */
+export const AgreementId = {
+  Privacy: 2,
+  DoctorService: 3,
+  /** What the requester of a demand confirms the patient agreed to. */
+  PatientConsent: 4,
+} as const;
+export type AgreementId = (typeof AgreementId)[keyof typeof AgreementId];
 
 /** The failure message of a request whose login is missing or ran out; the app logs out on it. */
 export const TOKEN_EXPIRED_MESSAGE = 'Token失效，请重新登录';

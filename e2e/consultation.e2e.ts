@@ -67,6 +67,15 @@ describe('a consultation from demand to accepted', () => {
       .getByRole('option', { name: /主治医师/ })
       .click();
     await screen(page).getByText('腹部超声', { exact: true }).click();
+    // Everything filled but the patient's consent: the form asks for it and stays.
+    await screen(page).getByText('发布', { exact: true }).click();
+    const asked = page.locator('.qv-toast-text', { hasText: '请确认已获得患者知情同意' });
+    await asked.waitFor();
+    expect(page.url()).toContain('/pages/core/publish');
+    await asked.waitFor({ state: 'hidden' });
+    await screen(page)
+      .getByRole('checkbox', { name: '已获得患者知情同意，同意将病例资料用于本次会诊' })
+      .click();
     await snapshot(page, 'publish-filled');
     await screen(page).getByText('发布', { exact: true }).click();
 

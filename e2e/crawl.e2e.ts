@@ -92,6 +92,7 @@ async function demoRecords(user: Page, doctor: Page) {
     dispatched: first(appoints.datas, 'demand dispatched to the doctor').consultation_id,
     accepted: first([...accepts.datas, ...solved.datas], 'consultation accepted by the doctor')
       .consultation_id,
+    solved: first(solved.datas, 'consultation solved by the doctor').consultation_id,
     department: first(departments.datas, 'specialty').id,
     article: first(news.datas, 'news article').article_id,
     thread: first(threads.datas, 'forum thread').bbs_id,
@@ -128,6 +129,7 @@ const QUERIES: {
   'pages/core/core-detail': (ids) => ({ consultation_id: ids.consultation }),
   'pages/core/core-list': (ids) => ({ department_id: ids.department, huizhen_id: 1 }),
   'pages/core/pay': (ids) => ({ id: ids.unpaid }),
+  'pages/core/views': (ids) => ({ consultation_id: ids.unpaid }),
   'pages/core/webView': (ids) => ({ pdf: ids.applyForm }),
   'pages/core/publish': (ids) => ({ huizhen_id: 1, department_id: ids.department }),
   'pages/core/publishXg': (ids) => ({ id: ids.unpaid }),
@@ -143,6 +145,7 @@ const QUERIES: {
   'pages/my/paidan-detail': (ids) => ({ consultation_id: ids.dispatched }),
   'pages/my/wenzhang': () => ({ id: AGREEMENT_ID }),
   'pages/my/core-ydbg': (ids) => ({ consultation_id: ids.accepted }),
+  'pages/my/core-bcbg': (ids) => ({ consultation_id: ids.solved }),
 };
 
 function addressOf(path: PagePath, ids: Records): string {

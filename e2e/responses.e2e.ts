@@ -68,7 +68,11 @@ describe('a doctor writes a report from "我的应答"', () => {
     await screen(page).getByText('已解决', { exact: true }).click();
     const card = screen(page).locator('.response', { hasText: title });
     await card.waitFor();
-    await expect(card.locator('.action').allTextContents()).resolves.toEqual(['查看报告', '下载报告']);
+    await expect(card.locator('.action').allTextContents()).resolves.toEqual([
+      '查看报告',
+      '下载报告',
+      '补充报告',
+    ]);
     await snapshot(page, 'responses-solved');
   });
 

@@ -54,6 +54,8 @@ export const Demand = Type.Partial(
     positional_title_id: OptionalId,
     departments_id: Type.Array(Type.Union([Int, Text])),
     videos: Texts,
+    /** The patient's consent, required of a new demand; an edit keeps the stored one. */
+    consent: Type.Union([Type.Boolean(), Choice(0, 1)]),
   }),
 );
 
@@ -95,6 +97,8 @@ export const ConsultationRecord = Record({
   videos: Texts,
   can_accept: Int,
   price: Text,
+  /** 1 for the consultation's requester, who alone may see who opened it ("查看记录"). */
+  is_mine: Int,
 });
 
 /** One entry of the public lists (hall, specialty list, home screen): no patient data. */
@@ -142,6 +146,16 @@ export const consultations = {
       department_id: Type.Optional(Id),
     }),
     List(ConsultationItem),
+  ),
+  /**
+   * For the requester alone: the doctors who opened the demand's patient data, newest first, one
+   * entry per doctor and minute.
+   */
+  views: endpoint(
+    '/api/consultation/views',
+    'required',
+    ConsultationId,
+    Record({ datas: Type.Array(Record({ name: Text, time: Text })) }),
   ),
   /** The requester's demands: `is_done` 0 everything not yet solved, 1 the solved ones. */
   mineDemands: endpoint(

@@ -25,6 +25,9 @@ export const AcceptedEntry = Type.Composite([ConsultationItem, Record({ status: 
 /** The report's two texts as the editor sends them. */
 const ReportTexts = Record({ consultation_id: Id, finding: Text, prompt: Text });
 
+/** An addendum to a signed report, as the doctor's list of them shows it. */
+export const AddendumEntry = Record({ text: Text, created_time: Text });
+
 // The consulting doctor's side: the demands dispatched to him, the ones he accepted, and the
 // report he writes for each.
 export const workspace = {
@@ -57,6 +60,20 @@ export const workspace = {
     'required',
     NoFields,
     Record({ signature_img: Type.Union([Text, Type.Null()]) }),
+  ),
+  /** The addenda of a solved consultation's report, in the order they were signed. */
+  addenda: endpoint(
+    '/api/consultation/addenda',
+    'required',
+    Record({ consultation_id: Id }),
+    Type.Array(AddendumEntry),
+  ),
+  /** Adds to a solved consultation's report, signed like it; the report itself stays as signed. */
+  addendum: endpoint(
+    '/api/consultation/addendum',
+    'required',
+    Record({ consultation_id: Id, text: Text }),
+    NoResult,
   ),
   /** Replaces the stored signature with a picture the same user uploaded. */
   signatureModify: endpoint(

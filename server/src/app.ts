@@ -5,6 +5,9 @@ import { createDatabase } from './db/connect.js';
 import type { Db } from './db/schema.js';
 import { installErrorHandling } from './errors.js';
 import { createFileUrl } from './files.js';
+import { createMediaAudit } from './modules/audit/patient-media.js';
+import { auditRoutes } from './modules/audit/routes.js';
+import { type AuditTrail, createAuditTrail } from './modules/audit/trail.js';
 import { installAuth } from './modules/auth/hook.js';
 import { createPasswordLockout } from './modules/auth/lockout.js';
 import { limitPasswordHashing } from './modules/auth/password.js';
@@ -16,6 +19,7 @@ import { installClientLimits } from './modules/client-limits/hook.js';
 import { consultationRoutes } from './modules/consultations/routes.js';
 import { createConsultationService } from './modules/consultations/service.js';
 import { type Counters, createCounters } from './modules/counters/counters.js';
+import { createDeadlines } from './modules/deadlines/service.js';
 import { applicationRoutes } from './modules/doctor-applications/routes.js';
 import { createApplicationService } from './modules/doctor-applications/service.js';
 import { documentRoutes } from './modules/documents/routes.js';
@@ -44,12 +48,14 @@ import { mineRoutes } from './modules/mine/routes.js';
 import { newsRoutes } from './modules/news/routes.js';
 import { createNewsService } from './modules/news/service.js';
 import { outboxRoutes } from './modules/outbox/routes.js';
+import { createRefunds } from './modules/payments/refunds.js';
 import { paymentNotifyRoutes, paymentRoutes, sandboxPaymentRoutes } from './modules/payments/routes.js';
 import { createPaymentService } from './modules/payments/service.js';
 import { referenceRoutes } from './modules/reference/routes.js';
 import { createReferenceService } from './modules/reference/service.js';
 import { smsCodeRoutes } from './modules/sms-codes/routes.js';
 import { createSmsCodes } from './modules/sms-codes/service.js';
+import { registerSmsNotices } from './modules/sms-notices/notices.js';
 import { uploadRoutes } from './modules/uploads/routes.js';
 import { createUploadsService } from './modules/uploads/service.js';
 import { workspaceRoutes } from './modules/workspace/routes.js';
@@ -100,6 +106,8 @@ declare module 'fastify' {
     jobs: JobQueue;
     /** View counts, written in batches; tests flush them. */
     counters: Counters;
+    /** Who was handed which patient data, written in batches; tests flush it. */
+    audit: AuditTrail;
   }
 }
 
@@ -140,6 +148,10 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   // onClose hooks run last-registered first, and after the last request was answered: the final
   // counts are written before the database above is destroyed.
   app.addHook('onClose', async () => counters.close());
+  const audit = createAuditTrail({ db, clock, log: app.log });
+  app.decorate('audit', audit);
+  // Like the counters: the last entries are written before the database is destroyed.
+  app.addHook('onClose', async () => audit.close());
 
   // Before the database closes: a job that is running finishes first.
   app.addHook('preClose', async () => jobs.stop());
@@ -178,6 +190,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     jobs,
     mail,
     links: createSignedLinks({ db, clock, publicUrl: config.publicUrl, signer }),
+    audit,
     log: app.log,
     publicUrl: config.publicUrl,
   });
@@ -199,6 +212,15 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
       await documents.queueOutdated();
     });
   }
+  registerSmsNotices(jobs, { db, sms });
+  const deadlines = createDeadlines({
+    db,
+    clock,
+    jobs,
+    settings: config.deadlines,
+    log: app.log,
+    onDemandsChanged,
+  });
   const consultations = createConsultationService({
     db,
     clock,
@@ -206,7 +228,9 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     publicUrl: config.publicUrl,
     uploads,
     applicationForms: documents,
+    deadlines,
     counters,
+    audit,
     onDemandsChanged,
   });
   // Home and the consultation lists are served up to a second old; a write of a demand made here
@@ -219,6 +243,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     db,
     clock,
     fileUrl,
+    files,
     publicUrl: config.publicUrl,
     uploads,
     reports: documents,
@@ -230,8 +255,10 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     clock,
     provider: payment,
     applicationForms: documents,
+    deadlines,
     onDemandsChanged,
   });
+  const refunds = createRefunds({ db, clock, provider: payment, jobs, log: app.log });
   const earnings = createEarningsService({ db, clock });
   const learning = createLearningService({ db, clock, fileUrl, counters });
   const news = createNewsService({ db, clock, fileUrl, counters });
@@ -271,7 +298,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   });
   if (!config.production) app.register(outboxRoutes, { db });
   if (payment.notifications) {
-    app.register(paymentNotifyRoutes, { payments, notifications: payment.notifications });
+    app.register(paymentNotifyRoutes, { payments, refunds, notifications: payment.notifications });
   }
 
   // The app's endpoints, behind the one login check.
@@ -283,8 +310,9 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     await api.register(homeRoutes, { home });
     await api.register(mineRoutes, { fileUrl });
     await api.register(referenceRoutes, { reference });
-    await api.register(uploadRoutes, { uploads, files });
+    await api.register(uploadRoutes, { uploads, files, mediaAudit: createMediaAudit({ db, audit }) });
     await api.register(consultationRoutes, { consultations });
+    await api.register(auditRoutes, { db });
     await api.register(documentRoutes, { documents, files });
     await api.register(workspaceRoutes, { workspace });
     await api.register(paymentRoutes, { payments });

@@ -47,6 +47,7 @@ describe('configFromEnv', () => {
       passwordHashCost: 2 ** 17,
       passwordHashConcurrency: 4,
       platformSharePercent: 20,
+      deadlines: { acceptHours: 24, reportHours: 48 },
       clientLimits: { sendCodesPerHour: 20, failedLoginsPerHour: 100 },
     });
     expect(DEFAULT_PASSWORD_HASH_COST).toBe(131072);
@@ -63,6 +64,8 @@ describe('configFromEnv', () => {
         BODY_LIMIT: '2048',
         LOG_LEVEL: 'warn',
         DATABASE_URL: 'postgres://quorvel@db/quorvel',
+        ACCEPT_DEADLINE_HOURS: '0.5',
+        REPORT_DEADLINE_HOURS: '72',
       },
       ROOT,
     );
@@ -75,6 +78,7 @@ describe('configFromEnv', () => {
       bodyLimit: 2048,
       logLevel: 'warn',
       databaseUrl: 'postgres://quorvel@db/quorvel',
+      deadlines: { acceptHours: 0.5, reportHours: 72 },
     });
   });
 
@@ -118,6 +122,12 @@ describe('configFromEnv', () => {
     [
       { PASSWORD_HASH_CONCURRENCY: '0' },
       'PASSWORD_HASH_CONCURRENCY must be a whole number from 1 to 256 (got "0")',
+    ],
+    [{ ACCEPT_DEADLINE_HOURS: '0' }, 'ACCEPT_DEADLINE_HOURS must be a positive number of hours (got "0")'],
+    [{ REPORT_DEADLINE_HOURS: '-2' }, 'REPORT_DEADLINE_HOURS must be a positive number of hours (got "-2")'],
+    [
+      { REPORT_DEADLINE_HOURS: '2天' },
+      'REPORT_DEADLINE_HOURS must be a positive number of hours (got "2天")',
     ],
   ])('refuses %o', (env, problem) => {
     expect(problemsOf(env)).toEqual([problem]);
@@ -209,12 +219,15 @@ describe('configFromEnv', () => {
     });
   });
 
-  it('needs the AccessKey, signature and code template for Aliyun SMS', () => {
+  it('needs the AccessKey, signature and a template of each kind for Aliyun SMS', () => {
     expect(problemsOf({ SMS_PROVIDER: 'aliyun', ALIYUN_SMS_ENDPOINT: 'dysmsapi.aliyuncs.com' })).toEqual([
       'ALIYUN_SMS_ACCESS_KEY_ID is required when SMS_PROVIDER is aliyun',
       'ALIYUN_SMS_ACCESS_KEY_SECRET is required when SMS_PROVIDER is aliyun',
       'ALIYUN_SMS_SIGN_NAME is required when SMS_PROVIDER is aliyun',
       'ALIYUN_SMS_CODE_TEMPLATE is required when SMS_PROVIDER is aliyun',
+      'ALIYUN_SMS_ACCEPT_REMINDER_TEMPLATE is required when SMS_PROVIDER is aliyun',
+      'ALIYUN_SMS_REPORT_REMINDER_TEMPLATE is required when SMS_PROVIDER is aliyun',
+      'ALIYUN_SMS_REFUND_TEMPLATE is required when SMS_PROVIDER is aliyun',
       'ALIYUN_SMS_ENDPOINT must be an http(s) address (got "dysmsapi.aliyuncs.com")',
     ]);
     const config = configFromEnv(
@@ -226,6 +239,9 @@ describe('configFromEnv', () => {
         ALIYUN_SMS_ACCESS_KEY_SECRET: 'secret',
         ALIYUN_SMS_SIGN_NAME: 'Quorvel',
         ALIYUN_SMS_CODE_TEMPLATE: 'SMS_465890123',
+        ALIYUN_SMS_ACCEPT_REMINDER_TEMPLATE: 'SMS_465890124',
+        ALIYUN_SMS_REPORT_REMINDER_TEMPLATE: 'SMS_465890125',
+        ALIYUN_SMS_REFUND_TEMPLATE: 'SMS_465890126',
       },
       ROOT,
     );
@@ -234,7 +250,12 @@ describe('configFromEnv', () => {
       accessKeyId: 'LTAI5t',
       accessKeySecret: 'secret',
       signName: 'Quorvel',
-      templates: { code: 'SMS_465890123' },
+      templates: {
+        code: 'SMS_465890123',
+        accept_reminder: 'SMS_465890124',
+        report_reminder: 'SMS_465890125',
+        refund: 'SMS_465890126',
+      },
       endpoint: 'https://dysmsapi.aliyuncs.com',
     });
   });

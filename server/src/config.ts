@@ -38,6 +38,9 @@ export const CONFIG_VARIABLES = [
   'ALIYUN_SMS_ACCESS_KEY_SECRET',
   'ALIYUN_SMS_SIGN_NAME',
   'ALIYUN_SMS_CODE_TEMPLATE',
+  'ALIYUN_SMS_ACCEPT_REMINDER_TEMPLATE',
+  'ALIYUN_SMS_REPORT_REMINDER_TEMPLATE',
+  'ALIYUN_SMS_REFUND_TEMPLATE',
   'ALIYUN_SMS_ENDPOINT',
   'WECHAT_PROVIDER',
   'WECHAT_APP_ID',
@@ -63,6 +66,8 @@ export const CONFIG_VARIABLES = [
   'WECHATPAY_NOTIFY_URL',
   'PLATFORM_SHARE_PERCENT',
   'PASSWORD_HASH_CONCURRENCY',
+  'ACCEPT_DEADLINE_HOURS',
+  'REPORT_DEADLINE_HOURS',
 ] as const;
 export type ConfigVariable = (typeof CONFIG_VARIABLES)[number];
 type Read = (name: ConfigVariable) => string | undefined;
@@ -182,6 +187,8 @@ export interface Config {
   passwordHashConcurrency: number;
   /** The platform's share of a consultation's fee, in whole percent; the doctor earns the rest. */
   platformSharePercent: number;
+  /** How long a paid demand waits for a doctor (then it is refunded), and an accepted one for its report. */
+  deadlines: { acceptHours: number; reportHours: number };
   /** What one client address may do in an hour. */
   clientLimits: {
     /** SMS codes asked for, whether or not one was sent. */
@@ -202,6 +209,11 @@ export const DEFAULT_PASSWORD_HASH_COST = 2 ** 17;
  * memory of a login burst and leaves the rest of the thread pool to static files.
  */
 export const DEFAULT_PASSWORD_HASH_CONCURRENCY = 4;
+
+/** Hours a paid demand waits for a doctor unless ACCEPT_DEADLINE_HOURS says otherwise. */
+export const DEFAULT_ACCEPT_DEADLINE_HOURS = 24;
+/** Hours an accepted demand waits for its report unless REPORT_DEADLINE_HOURS says otherwise. */
+export const DEFAULT_REPORT_DEADLINE_HOURS = 48;
 
 export class ConfigError extends Error {
   constructor(readonly problems: string[]) {
@@ -298,6 +310,17 @@ export function configFromEnv(env: Env, root: string = repoRoot): Config {
     );
   }
 
+  const hours = (name: ConfigVariable, fallback: number) => {
+    const text = value(name);
+    const n = text === undefined ? fallback : positiveNumber(text);
+    if (n === undefined) problems.push(`${name} must be a positive number of hours (got "${text}")`);
+    return n ?? fallback;
+  };
+  const deadlines = {
+    acceptHours: hours('ACCEPT_DEADLINE_HOURS', DEFAULT_ACCEPT_DEADLINE_HOURS),
+    reportHours: hours('REPORT_DEADLINE_HOURS', DEFAULT_REPORT_DEADLINE_HOURS),
+  };
+
   const wechat = wechatConfig(value, production, problems);
   const mail = mailConfig(value, production, problems);
   const payment = paymentConfig(value, production, pathOf, problems);
@@ -328,6 +351,7 @@ export function configFromEnv(env: Env, root: string = repoRoot): Config {
     passwordHashCost: DEFAULT_PASSWORD_HASH_COST,
     passwordHashConcurrency: passwordHashConcurrency as number,
     platformSharePercent: platformSharePercent as number,
+    deadlines,
     clientLimits: { sendCodesPerHour: 20, failedLoginsPerHour: 100 },
   };
 }
@@ -354,7 +378,12 @@ function smsConfig(value: Read, production: boolean, problems: string[]): SmsCon
     accessKeySecret: required('ALIYUN_SMS_ACCESS_KEY_SECRET'),
     signName: required('ALIYUN_SMS_SIGN_NAME'),
     // One setting for each kind of message: ALIYUN_SMS_<KIND>_TEMPLATE.
-    templates: { code: required('ALIYUN_SMS_CODE_TEMPLATE') },
+    templates: {
+      code: required('ALIYUN_SMS_CODE_TEMPLATE'),
+      accept_reminder: required('ALIYUN_SMS_ACCEPT_REMINDER_TEMPLATE'),
+      report_reminder: required('ALIYUN_SMS_REPORT_REMINDER_TEMPLATE'),
+      refund: required('ALIYUN_SMS_REFUND_TEMPLATE'),
+    },
     endpoint: (value('ALIYUN_SMS_ENDPOINT') ?? 'https://dysmsapi.aliyuncs.com').replace(/\/+$/, ''),
   };
   if (!isHttpUrl(config.endpoint)) {
@@ -515,6 +544,13 @@ function trustProxyOf(text: string): Config['trustProxy'] | undefined {
   if (/^\d+$/.test(text)) return integerIn(text, 0, 100);
   // Addresses or CIDR ranges, as proxy-addr reads them.
   return /^[\da-fA-F.:/]+(\s*,\s*[\da-fA-F.:/]+)*$/.test(text) ? text : undefined;
+}
+
+/** A decimal such as "24" or "0.5" above zero. */
+function positiveNumber(text: string): number | undefined {
+  if (!/^\d+(\.\d+)?$/.test(text)) return undefined;
+  const n = Number(text);
+  return n > 0 && Number.isFinite(n) ? n : undefined;
 }
 
 function integerIn(text: string, min: number, max: number): number | undefined {

@@ -208,10 +208,17 @@ describe.each([1, 2])('with %i instance(s)', (count) => {
       ).toBe(true);
     }
     const deadline = Date.now() + 30_000;
-    let jobs = await fixtures.db.selectFrom('jobs').select(['status', 'attempts']).execute();
+    // Every job but those scheduled for later and never tried yet (the demands' deadlines).
+    const started = () =>
+      fixtures.db
+        .selectFrom('jobs')
+        .select(['status', 'attempts'])
+        .where((eb) => eb.or([eb('attempts', '>', 0), eb('run_after', '<=', Date.now())]))
+        .execute();
+    let jobs = await started();
     while (jobs.some((job) => job.status !== 'done') && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 200));
-      jobs = await fixtures.db.selectFrom('jobs').select(['status', 'attempts']).execute();
+      jobs = await started();
     }
     expect(jobs.length).toBeGreaterThanOrEqual(10);
     expect(jobs.filter((job) => job.status !== 'done' || job.attempts !== 1)).toEqual([]);

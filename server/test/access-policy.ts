@@ -69,4 +69,9 @@ export const POLICY: [Action, Role, number, string | null][] = [
   ['writeReport', 'dispatched', 1, '仅接单医生可填写报告'],
   ['writeReport', 'doctor', 2, '仅接单医生可填写报告'],
   ['writeReport', 'user', 2, '仅接单医生可填写报告'],
+  ['amendReport', 'accepting', 3, OK],
+  ['amendReport', 'accepting', 2, '报告完成后才能补充'],
+  ['amendReport', 'requester', 3, '仅接单医生可补充报告'],
+  ['amendReport', 'dispatched', 3, '仅接单医生可补充报告'],
+  ['amendReport', 'doctor', 3, '仅接单医生可补充报告'],
 ];

@@ -69,6 +69,7 @@ export async function demandBody(
     positional_title_id: 3,
     departments_id: ['7', '16'],
     videos: [],
+    consent: 1,
     ...overrides,
   };
 }

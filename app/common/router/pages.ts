@@ -183,6 +183,10 @@ export const PAGES = [
     query: ['department_id', 'huizhen_id'],
     module: () => import('../../pages/core/core-list.vue'),
   }),
+  own('pages/core/views', '查看记录', {
+    query: ['consultation_id'],
+    module: () => import('../../pages/core/views.vue'),
+  }),
   own('pages/core/pay', '支付', { query: ['id'], module: () => import('../../pages/core/pay.vue') }),
   platform('pages/core/webView', '申请单', {
     query: ['pdf'],
@@ -259,6 +263,10 @@ export const PAGES = [
   own('pages/my/core-ydbg', '生成报告', {
     query: ['consultation_id'],
     module: () => import('../../pages/my/core-ydbg.vue'),
+  }),
+  own('pages/my/core-bcbg', '补充报告', {
+    query: ['consultation_id'],
+    module: () => import('../../pages/my/core-bcbg.vue'),
   }),
   own('pages/my/core-xqllist', '我的需求', { module: () => import('../../pages/my/core-xqllist.vue') }),
 ];

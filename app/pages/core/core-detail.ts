@@ -12,6 +12,11 @@ export type ConsultationRecord = ResultOf<typeof endpoints.consultations.lookup>
 export const AFTER_ACCEPT_MS = 2000;
 const MY_RESPONSES = pageUrl('pages/my/core-ydllist');
 
+/** Whether the record is the viewer's own demand, whose "查看记录" he alone may open. */
+export function isOwnDemand(record: ConsultationRecord | null): boolean {
+  return Number(record?.is_mine) === 1;
+}
+
 /** The addresses of a record's pictures or videos, none before it has loaded. */
 export function mediaList(value: ConsultationRecord['images'] | undefined | null): string[] {
   return Array.isArray(value) ? value : [];
@@ -61,6 +66,12 @@ export function createCoreDetailPage(ctx: PageContext) {
     else nav.push(pageUrl('webView', { pdf: path }));
   }
 
+  /** "查看记录": the doctors who opened the requester's demand. */
+  function ckjl(): void {
+    const id = state.datalist?.consultation_id ?? state.consultation_id;
+    nav.push(pageUrl('views', { consultation_id: id }));
+  }
+
   /** "我要接单": after the doctor confirms, take the consultation and go to "我的应答". */
   async function jiedan(): Promise<void> {
     const { confirm } = await platform.showModal({ title: '确认接单吗？', content: '' });
@@ -83,7 +94,7 @@ export function createCoreDetailPage(ctx: PageContext) {
     clearTimeout(redirectTimer);
   }
 
-  return { state, onLoad, lookup, ckSqd, jiedan, previewImage, qudl: login.qudl, onUnload };
+  return { state, onLoad, lookup, ckSqd, ckjl, jiedan, previewImage, qudl: login.qudl, onUnload };
 }
 
 export type CoreDetailPage = ReturnType<typeof createCoreDetailPage>;

@@ -119,6 +119,19 @@ describe('the consultation detail view', () => {
     expect(wrapper.find('.accept').exists()).toBe(shown);
   });
 
+  it.each([
+    [1, true],
+    [0, false],
+  ])('is_mine %o shows the "查看记录" line: %s', async (is_mine, shown) => {
+    const { wrapper, nav } = await mountDetail({ is_mine });
+    const line = wrapper.find('.views-line');
+    expect(line.exists()).toBe(shown);
+    if (!shown) return;
+    expect(line.text()).toContain('查看记录');
+    await line.trigger('click');
+    expect(nav.calls).toEqual([{ op: 'push', target: 'views?consultation_id=31' }]);
+  });
+
   it('"查看申请单" without a token shows the login prompt', async () => {
     const { wrapper } = await mountDetail();
     await wrapper.find('.form-link').trigger('click');

@@ -51,6 +51,7 @@ describe('against the service', () => {
       contents: '无',
     });
     form.bindPickerChange(0);
+    form.tickConsent();
     await form.fabu();
     expect(t.platform.toasts.at(-1)).toMatchObject({ icon: 'success' });
     const id = String(published?.consultation_id);

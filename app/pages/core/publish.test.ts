@@ -67,9 +67,10 @@ async function openForm(mode: DemandFormMode, query: Record<string, string> = {}
   return { ...t, page, sent, toasts };
 }
 
-/** Every text as a valid demand has it; blanks count as filled. */
+/** Every text as a valid demand has it (blanks count as filled), and the consent ticked. */
 function fillTexts(page: PublishPage): void {
   Object.assign(page.state, {
+    consent: true,
     wztitle: '甲状腺结节',
     username: '王先生',
     age: '45',
@@ -101,8 +102,11 @@ afterEach(() => {
 });
 
 describe('input checks', () => {
+  type Step = [string, Partial<PublishPage['state']>];
+  // The edit keeps the consent given on publishing, so only publishing asks for it, last.
+  const CONSENT_STEP: Step = ['请确认已获得患者知情同意', { consent: true }];
   /** Filling the form step by step: each submit stops at the check that the patch after it meets. */
-  const steps = (mode: DemandFormMode): Array<[string, Partial<PublishPage['state']>]> => [
+  const steps = (mode: DemandFormMode): Step[] => [
     ['请输入标题', { wztitle: ' ' }],
     ['请输入姓名', { username: '王' }],
     ['请输入性别', { sex: '2' }],
@@ -116,6 +120,7 @@ describe('input checks', () => {
     ['请上传图片', { imgArr: ['/a.png'] }],
     ['请选择专家等级', { array_id: 2 }],
     ['请选择擅长领域', { rSelect_id: ['3'] }],
+    ...(mode === 'publish' ? [CONSENT_STEP] : []),
   ];
 
   it.each(['publish', 'edit'] as const)(
@@ -390,6 +395,30 @@ describe('publishing', () => {
     expect(t.platform.loadingShown).toBe(false);
     expect(t.nav.calls).toEqual([]);
     expect(t.page.state).toMatchObject({ wztitle: '甲状腺结节', imgArr: ['/a.png'], array_id: 2 });
+  });
+});
+
+describe('patient consent', () => {
+  it('a form complete but for the tick asks for it; the tick sends it with the demand', async () => {
+    const t = await openForm('publish', { huizhen_id: '1' });
+    fillTexts(t.page);
+    t.page.state.consent = false;
+    t.page.state.imgArr = ['/a.png'];
+    t.page.bindPickerChange(0);
+    t.page.tickConsent();
+    t.page.tickConsent();
+    await t.page.fabu();
+    expect(t.toasts()).toEqual(['请确认已获得患者知情同意']);
+    expect(t.sent('/api/consultation/publish')).toEqual([]);
+    t.page.tickConsent();
+    await t.page.fabu();
+    expect(t.sent('/api/consultation/publish')).toEqual([expect.objectContaining({ consent: true })]);
+  });
+
+  it('the link opens the consent text on the agreement page', async () => {
+    const t = await openForm('publish', { huizhen_id: '1' });
+    t.page.openConsent();
+    expect(t.nav.calls).toEqual([{ op: 'push', target: '/pages/my/wenzhang?id=4' }]);
   });
 });
 

@@ -3,7 +3,13 @@ import { pageUrl } from '@/common/router/pages';
 import { appendCapped, attachFile, type UploadKind } from '@/common/service/file-upload';
 import { createReferenceApi, type Department, type PositionalTitle } from '@/common/service/reference';
 import type { PageContext, Query } from '@/host/types';
-import { type BodyOf, api as endpoints, firstDemandFault, type ResultOf } from '../../../contract/index';
+import {
+  AgreementId,
+  type BodyOf,
+  api as endpoints,
+  firstDemandFault,
+  type ResultOf,
+} from '../../../contract/index';
 
 const { consultations } = endpoints;
 
@@ -101,6 +107,8 @@ export function createPublishPage(ctx: PageContext, mode: DemandFormMode = 'publ
     huizhen_name: '',
     departments_name: '',
     apply_name: '',
+    /** Publish mode: the requester confirms the patient's consent; an edit keeps the stored one. */
+    consent: false,
   });
 
   /** Publishing opened without a `huizhen_id` sends none, neither to the lookup nor with the demand. */
@@ -231,6 +239,15 @@ export function createPublishPage(ctx: PageContext, mode: DemandFormMode = 'publ
     platform.previewImage({ urls: [...state.imgArr], current: index });
   }
 
+  function tickConsent(): void {
+    state.consent = !state.consent;
+  }
+
+  /** The consent text the tick confirms, on the agreement page. */
+  function openConsent(): void {
+    nav.push(pageUrl('pages/my/wenzhang', { id: AgreementId.PatientConsent }));
+  }
+
   /** The first failed input check's message, or null when the form may be sent. */
   function firstFault(): string | null {
     return firstDemandFault(demand(), { editing, choosesExperts: choosesExperts.value });
@@ -254,6 +271,7 @@ export function createPublishPage(ctx: PageContext, mode: DemandFormMode = 'publ
       positional_title_id: state.array_id,
       departments_id: [...state.rSelect_id],
       videos: [...state.faxuqiu_shipin],
+      ...(!editing && { consent: state.consent }),
     };
   }
 
@@ -303,6 +321,8 @@ export function createPublishPage(ctx: PageContext, mode: DemandFormMode = 'publ
     delimg,
     delvideo,
     ylimg,
+    tickConsent,
+    openConsent,
     fabu,
   };
 }

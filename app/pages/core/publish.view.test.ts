@@ -51,6 +51,22 @@ describe('demand form view', () => {
     expect(wrapper.get('.picker .value').text()).toBe('主任医师级专家');
   });
 
+  it('publish mode ends with the consent tick and its link; the edit form has none', async () => {
+    const { wrapper, nav } = await mountForm(PublishView, { huizhen_id: '1' });
+    const consent = wrapper.get('.body > .consent');
+    expect(wrapper.get('.body').element.lastElementChild?.previousElementSibling).toBe(consent.element);
+    const tick = consent.get('[role="checkbox"]');
+    expect(tick.text()).toBe('已获得患者知情同意，同意将病例资料用于本次会诊');
+    expect(tick.attributes('aria-checked')).toBe('false');
+    await tick.trigger('click');
+    expect(tick.attributes('aria-checked')).toBe('true');
+    await consent.get('.link').trigger('click');
+    expect(nav.calls).toEqual([{ op: 'push', target: '/pages/my/wenzhang?id=4' }]);
+
+    const edit = await mountForm(PublishXgView, { id: '9' });
+    expect(edit.wrapper.find('.consent').exists()).toBe(false);
+  });
+
   it('a demand to a named doctor shows neither the level picker nor the tags', async () => {
     const { wrapper } = await mountForm(PublishView, { apply_id: '7', department_id: '5' });
     expect(wrapper.find('.picker').exists()).toBe(false);

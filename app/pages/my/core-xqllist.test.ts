@@ -4,7 +4,13 @@ import { ACCESS_TOKEN } from '@/store/storage-keys';
 import { createTestContext } from '@/test/page-context';
 import { DEMO_USER, useTestServer } from '../../../server/test/helpers';
 import { bodyOf, ok, sentTo } from '../core/shared/consultation-fixtures';
-import { createCoreXqllistPage, type DemandEntry, demandButtons, isEmailAddress } from './core-xqllist';
+import {
+  createCoreXqllistPage,
+  type DemandEntry,
+  demandButtons,
+  demandNote,
+  isEmailAddress,
+} from './core-xqllist';
 import { makeDemand } from './demand-fixtures';
 import {
   listAgainst,
@@ -37,8 +43,18 @@ describe('buttons by status', () => {
     [2, []],
     [3, ['查看报告', '下载报告']],
     ['3', ['查看报告', '下载报告']],
+    [4, []],
   ])('status %o offers %o', (status, buttons) => {
     expect(demandButtons(status as DemandEntry['status'])).toEqual(buttons);
+  });
+
+  it.each([
+    [4, '已退款'],
+    ['4', '已退款'],
+    [3, ''],
+    [1, ''],
+  ])('status %o is noted as %o', (status, note) => {
+    expect(demandNote(status)).toBe(note);
   });
 });
 

@@ -16,11 +16,17 @@ const BUTTONS: Record<ConsultationStatus, DemandButton[]> = {
   [ConsultationStatus.Open]: ['修改'],
   [ConsultationStatus.Accepted]: [],
   [ConsultationStatus.Solved]: ['查看报告', '下载报告'],
+  [ConsultationStatus.Refunded]: [],
 };
 
 /** The buttons a demand's card offers in its status (a number, or its text); an unknown status offers none. */
 export function demandButtons(status: number | string): DemandButton[] {
   return BUTTONS[Number(status) as ConsultationStatus] ?? [];
+}
+
+/** What a card says of its demand in place of buttons: a refunded demand has nothing left to do. */
+export function demandNote(status: number | string): string {
+  return Number(status) === ConsultationStatus.Refunded ? '已退款' : '';
 }
 
 /** The mail dialog's address rule, the same one the service checks. */

@@ -22,7 +22,10 @@ async function mountDemands(
         success: true,
         result: {
           datas: solved
-            ? [makeDemand({ consultation_id: 9, status: 3, title: '已出报告' })]
+            ? [
+                makeDemand({ consultation_id: 9, status: 3, title: '已出报告' }),
+                makeDemand({ consultation_id: 8, status: 4, title: '无人接单' }),
+              ]
             : [0, 1, 2].map((status) =>
                 makeDemand({ consultation_id: status + 1, status: status as 0 | 1 | 2 }),
               ),
@@ -51,13 +54,16 @@ describe('the my-demands view', () => {
     expect(wrapper.find('.list-footer').text()).toBe('加载更多');
   });
 
-  it('the "已解决" tab highlights and shows its entries with the report buttons', async () => {
+  it('the "已解决" tab highlights and shows its entries: the report buttons, or "已退款" and none', async () => {
     const { wrapper } = await mountDemands();
     await wrapper.findAll('.tab')[1].trigger('click');
     await flushPromises();
     expect(wrapper.find('.tab.is-current').text()).toBe('已解决');
     const cards = wrapper.findAll('.demand');
-    expect(cards.map(buttonsOf)).toEqual([['查看报告', '下载报告']]);
+    expect(cards.map(buttonsOf)).toEqual([['查看报告', '下载报告'], []]);
+    expect(cards.map((card) => card.find('.demand-note').exists())).toEqual([false, true]);
+    expect(cards[1].find('.demand-note').text()).toBe('已退款');
+    expect(cards[1].find('.demand-actions').exists()).toBe(false);
   });
 
   it('the card buttons open pay and edit, the card body the detail', async () => {

@@ -29,8 +29,8 @@ const ids = (list: AcceptedEntry[]) => list.map((d) => d.consultation_id);
 describe('buttons by status', () => {
   it.each([
     [2, ['生成报告']],
-    [3, ['查看报告', '下载报告']],
-    ['3', ['查看报告', '下载报告']],
+    [3, ['查看报告', '下载报告', '补充报告']],
+    ['3', ['查看报告', '下载报告', '补充报告']],
     [0, []],
     [1, []],
   ])('status %o offers %o', (status, buttons) => {
@@ -169,7 +169,7 @@ describe('against the service', () => {
     );
     await page.tabSelect(1);
     expect(page.state.demands.map((d) => responseButtons(d.status))).toEqual(
-      page.state.demands.map(() => ['查看报告', '下载报告']),
+      page.state.demands.map(() => ['查看报告', '下载报告', '补充报告']),
     );
     expect(t.platform.toasts).toEqual([]);
   });

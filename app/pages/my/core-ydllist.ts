@@ -9,16 +9,16 @@ const { workspace } = endpoints;
 /** One consultation the doctor accepted, as `/api/mine/accepts` lists it. */
 export type AcceptedEntry = ResultOf<typeof workspace.accepts>['datas'][number];
 
-export type ResponseButton = '生成报告' | '查看报告' | '下载报告';
+export type ResponseButton = '生成报告' | '查看报告' | '下载报告' | '补充报告';
 
 /**
- * The buttons of a card by status: the report is written while the consultation is accepted and
- * read once it is solved; any other status (the service lists none) offers nothing.
+ * The buttons of a card by status: the report is written while the consultation is accepted,
+ * read and added to once it is solved; any other status (the service lists none) offers nothing.
  */
 export function responseButtons(status: number | string): ResponseButton[] {
   const s = Number(status);
   if (s === ConsultationStatus.Accepted) return ['生成报告'];
-  if (s === ConsultationStatus.Solved) return ['查看报告', '下载报告'];
+  if (s === ConsultationStatus.Solved) return ['查看报告', '下载报告', '补充报告'];
   return [];
 }
 
@@ -49,6 +49,11 @@ export function createCoreYdllistPage(ctx: PageContext) {
     nav.push(pageUrl('pages/my/core-ydbg', { consultation_id }));
   }
 
+  /** "补充报告": the addenda to this consultation's signed report. */
+  function bc_bg(consultation_id: AcceptedEntry['consultation_id']): void {
+    nav.push(pageUrl('pages/my/core-bcbg', { consultation_id }));
+  }
+
   return {
     state,
     onLoad,
@@ -58,6 +63,7 @@ export function createCoreYdllistPage(ctx: PageContext) {
     onUnload: nextPage.cancel,
     ztlistxq,
     sc_bg,
+    bc_bg,
     ck_bg: mail.view,
     xz_bg: mail.download,
     tjsubmit: mail.send,

@@ -52,11 +52,11 @@ describe('the my-responses view', () => {
   });
 
   it('"已解决" shows the report buttons; "下载报告" opens the mail dialog, a tap outside closes it', async () => {
-    const { wrapper } = await mountResponses();
+    const { wrapper, nav } = await mountResponses();
     await wrapper.findAll('.tab')[1].trigger('click');
     await flushPromises();
     expect(wrapper.find('.tab.is-current').text()).toBe('已解决');
-    expect(wrapper.findAll('.response').map(buttonsOf)).toEqual([['查看报告', '下载报告']]);
+    expect(wrapper.findAll('.response').map(buttonsOf)).toEqual([['查看报告', '下载报告', '补充报告']]);
 
     await wrapper.findAll('.action')[1].trigger('click');
     await flushPromises();
@@ -65,5 +65,8 @@ describe('the my-responses view', () => {
     expect(wrapper.find('.mail-send').text()).toBe('发送');
     await wrapper.find('.mask').trigger('click');
     expect(wrapper.find('.mask').exists()).toBe(false);
+
+    await wrapper.findAll('.action')[2].trigger('click');
+    expect(nav.calls.map((c) => c.target)).toEqual(['/pages/my/core-bcbg?consultation_id=9']);
   });
 });

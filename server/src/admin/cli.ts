@@ -1,9 +1,11 @@
+import { auditCommand } from './audit.js';
 import { backupCommand } from './backup.js';
 import type { ServiceData } from './backup-format.js';
 import { contentCommand } from './content.js';
 import { type AdminArgs, type AdminContext, AdminError } from './context.js';
 import { approveApplication, listApplications, rejectApplication } from './doctors.js';
 import { dismissReport, hideThread, listReports, restoreThread, setModerator } from './forum.js';
+import { listOverdue, refundDemand } from './refunds.js';
 import { restoreCommand } from './restore.js';
 import { listWithdrawals, payWithdrawal, refuseWithdrawal } from './withdrawals.js';
 
@@ -28,6 +30,12 @@ const COMMANDS: Record<string, Command> = {
     summary: '拒绝该提现，金额退回余额',
     run: refuseWithdrawal,
   },
+  overdue: { usage: 'overdue', summary: '超过接单或报告期限的需求', run: listOverdue },
+  refund: {
+    usage: 'refund <id> --reason <text>',
+    summary: '为该已支付、无人接单的需求全额退款',
+    run: refundDemand,
+  },
   content: {
     usage: 'content import <file.json>',
     summary: '导入课程与资讯（先检查每条记录，有误则不导入）',
@@ -45,6 +53,11 @@ const COMMANDS: Record<string, Command> = {
     usage: 'moderator <mobile> on|off',
     summary: '设置或取消论坛版主（可删除任何帖子与回复）',
     run: setModerator,
+  },
+  audit: {
+    usage: 'audit <id> | audit --user <mobile>',
+    summary: '该会诊（或该用户）的患者数据查看记录',
+    run: auditCommand,
   },
 };
 
@@ -72,7 +85,7 @@ const DATA_COMMANDS: Record<string, DataCommand> = {
 };
 
 /** Options that take a value; anything else starting with "--" is refused. */
-const VALUE_OPTIONS = new Set(['reason', 'operator']);
+const VALUE_OPTIONS = new Set(['reason', 'operator', 'user']);
 
 export const HELP = [
   'Quorvel 运营命令：npm run admin -- <命令> [参数]',

@@ -1,5 +1,6 @@
 import type { Clock } from '../clock.js';
 import type { Db, DbOrTx } from '../db/schema.js';
+import { appendAuditRows, auditRow } from '../modules/audit/trail.js';
 import type { FileStore } from '../providers/files/types.js';
 
 /** What every operator command works with: the service's database and files, a clock and who is acting. */
@@ -29,12 +30,24 @@ export class AdminError extends Error {
   }
 }
 
-/** Records an operator action; call it inside the transaction of the change it describes. */
+/**
+ * Records an operator action; call it inside the transaction of the change it describes. An
+ * action on a consultation goes into its audit trail too, in the same transaction.
+ */
 export async function recordAction(
   trx: DbOrTx,
   context: AdminContext,
   action: { action: string; table: string; id: number; detail?: string },
 ): Promise<void> {
+  if (action.table === 'consultations') {
+    const actor = { kind: 'operator', name: context.operator } as const;
+    await appendAuditRows(trx, [
+      auditRow(
+        { consultationId: action.id, actor, action: 'admin', detail: action.action },
+        context.clock.now(),
+      ),
+    ]);
+  }
   await trx
     .insertInto('operator_actions')
     .values({

@@ -26,11 +26,13 @@ export interface Database {
   price_rules: PriceRulesTable;
   payment_orders: PaymentOrdersTable;
   dispatch_notices: DispatchNoticesTable;
+  refunds: RefundsTable;
   jobs: JobsTable;
   documents: DocumentsTable;
   report_mails: ReportMailsTable;
   client_limits: ClientLimitsTable;
   report_signings: ReportSigningsTable;
+  report_addenda: ReportAddendaTable;
   ledger_entries: LedgerEntriesTable;
   doctor_applications: DoctorApplicationsTable;
   doctor_application_departments: DoctorApplicationDepartmentsTable;
@@ -48,6 +50,7 @@ export interface Database {
   expert_columns: ExpertColumnsTable;
   expert_videos: ExpertVideosTable;
   helps: HelpsTable;
+  audit_entries: AuditEntriesTable;
 }
 
 export type Db = Kysely<Database>;
@@ -276,7 +279,7 @@ export interface ContentFilesTable {
   created_at: number;
 }
 
-/** A consultation demand: status 0 published, 1 paid and open, 2 accepted, 3 solved. */
+/** A consultation demand: status 0 published, 1 paid and open, 2 accepted, 3 solved, 4 refunded. */
 export interface ConsultationsTable {
   id: Generated<number>;
   /** The requesting doctor. */
@@ -308,6 +311,21 @@ export interface ConsultationsTable {
   /** The report's findings ("超声所见") and impression ("超声提示"); null until written. */
   report_findings: string | null;
   report_impression: string | null;
+  /**
+   * The patient's consent as its requester confirmed it on publishing: who, when, and the version
+   * of the consent text. Null on demands published before consent was asked.
+   */
+  consented_by: number | null;
+  consented_at: number | null;
+  consent_version: string | null;
+  /** Set when paid: a demand nobody accepted by then is refunded. */
+  accept_deadline_at: number | null;
+  /** When the dispatched doctors were reminded of the accept deadline. */
+  accept_reminded_at: number | null;
+  /** Set when accepted: the report is due by then (a reminder, no automatic step). */
+  report_deadline_at: number | null;
+  /** When the accepting doctor was reminded of the report deadline. */
+  report_reminded_at: number | null;
 }
 
 export interface ConsultationDepartmentsTable {
@@ -328,6 +346,8 @@ export interface AgreementsTable {
   title: string;
   /** Rich-text markup. */
   content: string;
+  /** Identifies the text as it stands; see agreementVersion. */
+  version: string;
 }
 
 /** A file a user uploaded; the store's key is what its address names. */
@@ -376,6 +396,29 @@ export interface PaymentOrdersTable {
   transaction_id: string | null;
   created_at: number;
   paid_at: number | null;
+}
+
+/**
+ * Money given back for one paid order: the whole fee of a demand nobody accepted in time or that
+ * the operator refunded, or an order that paid no demand (paid twice, or after an edit voided it).
+ */
+export interface RefundsTable {
+  id: Generated<number>;
+  /** Our refund number, made from the order's; the platform refunds a number once. */
+  out_refund_no: string;
+  order_id: number;
+  consultation_id: number;
+  amount_fen: number;
+  /** What the order was paid: the platform checks the refund against it. */
+  total_fen: number;
+  /** Shown to the payer by the platform. */
+  reason: string;
+  /** "pending" until the platform reports "succeeded" or "failed". */
+  status: string;
+  provider_refund_id: string | null;
+  created_at: number;
+  updated_at: number;
+  settled_at: number | null;
 }
 
 /** A paid demand offered to one doctor. */
@@ -445,6 +488,23 @@ export interface ReportSigningsTable {
   content_sha256: string;
 }
 
+/** An addendum to a signed report: written once, signed as the report was, never changed. */
+export interface ReportAddendaTable {
+  id: Generated<number>;
+  consultation_id: number;
+  doctor_id: number;
+  /** The doctor's name and professional title as they were when signing. */
+  signer_name: string;
+  signer_title: string;
+  text: string;
+  /** The signature picture's stored path, and the SHA-256 (hex) of its bytes, when signing. */
+  signature_path: string;
+  signature_sha256: string;
+  /** SHA-256 (hex) of the signed content, printed under the addendum and on the verification page. */
+  content_sha256: string;
+  created_at: number;
+}
+
 /**
  * One movement of a doctor's earnings, in signed fen: "credit" (+, a solved consultation's fee
  * less the platform's share), "withdrawal" (−, pending until paid or refused) and "refund" (+,
@@ -512,7 +572,7 @@ export interface OperatorActionsTable {
   id: Generated<number>;
   /** The OS user who ran the command, or the name given with --operator. */
   operator: string;
-  /** "approve", "reject", "pay", "refuse". */
+  /** "approve", "reject", "pay", "refuse", "refund", ... */
   action: string;
   target_table: string;
   target_id: number;
@@ -611,5 +671,27 @@ export interface HelpsTable {
   name: string;
   content: string;
   sort: number;
+  created_at: number;
+}
+
+/**
+ * One hand-out of a consultation's patient data (its identifiers, a document, a picture or video,
+ * a mail, an operator's command). Only ever inserted: triggers refuse UPDATE and DELETE.
+ */
+export interface AuditEntriesTable {
+  id: Generated<number>;
+  consultation_id: number;
+  /** The user who was given the data; null for an operator, the system, or the holder of a signed link. */
+  actor_user_id: number | null;
+  /** "user", "operator" or "system". */
+  actor_kind: string;
+  /** The operator's name, for operator commands. */
+  operator: string | null;
+  /** "lookup", "apply_pdf", "report_pdf", "media", "mail" or "admin". */
+  action: string;
+  /** What was handed out: a file key, a masked mail address, a command. */
+  detail: string | null;
+  /** The address the request came from; null when there was no request (jobs, operator commands). */
+  ip: string | null;
   created_at: number;
 }

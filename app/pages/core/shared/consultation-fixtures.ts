@@ -59,6 +59,7 @@ export function makeRecord(overrides: Partial<ConsultationRecord> = {}): Consult
     videos: [],
     can_accept: 1,
     price: '200.00',
+    is_mine: 0,
     ...overrides,
   };
 }

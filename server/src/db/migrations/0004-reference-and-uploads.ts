@@ -9,7 +9,7 @@ const centres = [
   [3, 'Ostrane医学中心'],
 ] as const;
 
-interface AgreementText {
+export interface AgreementText {
   id: number;
   title: string;
   intro: string;
@@ -137,7 +137,7 @@ const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;'
 const escapeText = (text: string) => text.replace(/[&<>"]/g, (c) => ESCAPES[c]);
 
 /** The agreement as markup built from plain texts, so it holds no tag or attribute but these. */
-function agreementMarkup({ intro, sections }: AgreementText): string {
+export function agreementMarkup({ intro, sections }: AgreementText): string {
   const parts = [`<p>${escapeText(intro)}</p>`];
   for (const section of sections) {
     parts.push(`<h3>${escapeText(section.heading)}</h3>`);

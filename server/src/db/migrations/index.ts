@@ -14,6 +14,10 @@ import * as listIndexes from './0012-list-indexes.js';
 import * as learning from './0013-learning.js';
 import * as forum from './0015-forum.js';
 import * as expertsHelp from './0016-experts-help.js';
+import * as consent from './0017-consent.js';
+import * as audit from './0018-audit.js';
+import * as addenda from './0019-addenda.js';
+import * as refunds from './0020-refunds.js';
 
 // Listed by hand rather than read from the directory, so the build output carries them too.
 // Names sort in the order they must run.
@@ -33,4 +37,8 @@ export const migrations: Record<string, Migration> = {
   '0013-learning': learning,
   '0015-forum': forum,
   '0016-experts-help': expertsHelp,
+  '0017-consent': consent,
+  '0018-audit': audit,
+  '0019-addenda': addenda,
+  '0020-refunds': refunds,
 };

@@ -12,7 +12,7 @@ export type Role = 'requester' | 'accepting' | 'dispatched' | 'doctor' | 'user' 
  * What someone may want of a consultation: read it; see the patient's identifiers or its media;
  * the requester's own screens (`own`: the edit form and the quote); edit, pay or accept it; open
  * its application form or its report; have the report mailed; write, save and complete the report
- * (`writeReport`).
+ * (`writeReport`); add to the signed report (`amendReport`).
  */
 export type Action =
   | 'read'
@@ -25,7 +25,8 @@ export type Action =
   | 'applyForm'
   | 'report'
   | 'mail'
-  | 'writeReport';
+  | 'writeReport'
+  | 'amendReport';
 
 export interface ConsultationAccess {
   id: number;
@@ -39,6 +40,7 @@ export const ACCESS_MESSAGES = {
   alreadyPaid: '该需求已支付',
   cannotAccept: '您不能接此单',
   taken: '该会诊已被接单',
+  refunded: '该需求已退款',
   patientHidden: '无权查看患者信息',
   mediaHidden: '无权查看图片和视频',
   applyForbidden: '该需求尚未支付，仅发布者可查看申请单',
@@ -47,6 +49,8 @@ export const ACCESS_MESSAGES = {
   mailForbidden: '仅会诊双方可发送报告单',
   writeForbidden: '仅接单医生可填写报告',
   reportFinal: '报告已完成，不能修改',
+  amendForbidden: '仅接单医生可补充报告',
+  amendUnsigned: '报告完成后才能补充',
 } as const;
 
 const refuse = (message: string, code: number) => AppError.refusal(message, code);
@@ -75,6 +79,7 @@ export function refusalFor({ role, status }: ConsultationAccess, action: Action)
       return role === 'requester' ? null : refuse(ACCESS_MESSAGES.notYours, 403);
     case 'edit':
       if (role !== 'requester') return refuse(ACCESS_MESSAGES.notYours, 403);
+      if (status === ConsultationStatus.Refunded) return refuse(ACCESS_MESSAGES.refunded, 400);
       return status >= ConsultationStatus.Accepted ? refuse(ACCESS_MESSAGES.acceptedEdit, 400) : null;
     case 'pay':
       if (role !== 'requester') return refuse(ACCESS_MESSAGES.notYours, 403);
@@ -82,6 +87,7 @@ export function refusalFor({ role, status }: ConsultationAccess, action: Action)
     case 'accept':
       if (hiddenWhileUnpaid) return refuse(ACCESS_MESSAGES.notYours, 403);
       if (role !== 'dispatched' && role !== 'accepting') return refuse(ACCESS_MESSAGES.cannotAccept, 403);
+      if (status === ConsultationStatus.Refunded) return refuse(ACCESS_MESSAGES.refunded, 409);
       return status === ConsultationStatus.Open ? null : refuse(ACCESS_MESSAGES.taken, 409);
     case 'applyForm':
       return hiddenWhileUnpaid ? refuse(ACCESS_MESSAGES.applyForbidden, 403) : null;
@@ -95,6 +101,10 @@ export function refusalFor({ role, status }: ConsultationAccess, action: Action)
       if (role !== 'accepting') return refuse(ACCESS_MESSAGES.writeForbidden, 403);
       if (status === ConsultationStatus.Solved) return refuse(ACCESS_MESSAGES.reportFinal, 409);
       return status === ConsultationStatus.Accepted ? null : refuse(ACCESS_MESSAGES.writeForbidden, 403);
+    case 'amendReport':
+      // What the signed report leaves out is added by the doctor who signed it, and only to it.
+      if (role !== 'accepting') return refuse(ACCESS_MESSAGES.amendForbidden, 403);
+      return status === ConsultationStatus.Solved ? null : refuse(ACCESS_MESSAGES.amendUnsigned, 409);
   }
 }
 

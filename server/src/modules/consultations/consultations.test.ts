@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AgreementId } from '../../../../contract/index.js';
 import { POLICY } from '../../../test/access-policy.js';
 import {
   type Actor,
@@ -10,7 +11,13 @@ import {
   publishPaid,
   uploaded,
 } from '../../../test/consultations.js';
-import { post, startTestServer, type TestServer, useTestServer } from '../../../test/helpers.js';
+import {
+  makeConsultation,
+  post,
+  startTestServer,
+  type TestServer,
+  useTestServer,
+} from '../../../test/helpers.js';
 import { createLocalFileStore } from '../../providers/files/local.js';
 import type { Action, Role } from './access.js';
 import * as accessModule from './access.js';
@@ -260,6 +267,99 @@ describe('publishing a demand', () => {
     expect(detail.body.result.title).toBe('改后标题');
     const empty = await postDemand(server, requester, { consultation_id: id, problem: '' });
     expect(empty.body.message).toBe('请输入实验结果');
+  });
+});
+
+describe('the patient’s consent', () => {
+  const consentOf = (server: TestServer, id: number) =>
+    server.db
+      .selectFrom('consultations')
+      .select(['consented_by', 'consented_at', 'consent_version'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+  const textVersion = async (server: TestServer) =>
+    (
+      await server.db
+        .selectFrom('agreements')
+        .select('version')
+        .where('id', '=', AgreementId.PatientConsent)
+        .executeTakeFirstOrThrow()
+    ).version;
+  const demandsOf = async (server: TestServer, requester: Actor) =>
+    (await server.db.selectFrom('consultations').select('id').where('user_id', '=', requester.id).execute())
+      .length;
+
+  it.each<[string, unknown]>([
+    ['missing', undefined],
+    ['0', 0],
+    ['"0"', '0'],
+    ['false', false],
+  ])('refuses a new demand whose consent is %s and stores nothing', async (_, consent) => {
+    const server = getServer();
+    const requester = await actor(server);
+    const reply = await postDemand(server, requester, { consent });
+    expect(reply.body).toMatchObject({ success: false, message: '请确认已获得患者知情同意' });
+    expect(await demandsOf(server, requester)).toBe(0);
+  });
+
+  it('asks for the consent after the form’s other checks', async () => {
+    const server = getServer();
+    const requester = await actor(server);
+    const reply = await postDemand(server, requester, { consent: 0, departments_id: [] });
+    expect(reply.body.message).toBe('请选择擅长领域');
+  });
+
+  it.each(['yes', 2])('refuses a consent of %j as a malformed request', async (consent) => {
+    const server = getServer();
+    const requester = await actor(server);
+    const reply = await postDemand(server, requester, { consent });
+    expect(reply.status).toBe(400);
+    expect(await demandsOf(server, requester)).toBe(0);
+  });
+
+  it.each<[string, unknown]>([
+    ['1', 1],
+    ['"1"', '1'],
+    ['true', true],
+  ])('stores a consent of %s with who gave it, when, and the version of the text', async (_, consent) => {
+    const server = getServer();
+    const requester = await actor(server);
+    const id = await publish(server, requester, { consent });
+    expect(await consentOf(server, id)).toEqual({
+      consented_by: requester.id,
+      consented_at: server.clock.now(),
+      consent_version: await textVersion(server),
+    });
+  });
+
+  it('keeps the consent through edits, whether they send none or a refusal of it', async () => {
+    const server = getServer();
+    const requester = await actor(server);
+    const id = await publish(server, requester);
+    const given = await consentOf(server, id);
+    for (const consent of [undefined, 0, 1]) {
+      server.clock.advance(60_000);
+      const edited = await postDemand(server, requester, {
+        consultation_id: id,
+        huizhen_id: undefined,
+        consent,
+      });
+      expect(edited.body.success).toBe(true);
+    }
+    expect(await consentOf(server, id)).toEqual(given);
+  });
+
+  it('does not give a demand published before consent was asked one on its edit', async () => {
+    const server = getServer();
+    const requester = await actor(server);
+    const id = await makeConsultation(server, requester.id, { status: 0, paid_at: null });
+    const edited = await postDemand(server, requester, { consultation_id: id, huizhen_id: undefined });
+    expect(edited.body.success).toBe(true);
+    expect(await consentOf(server, id)).toEqual({
+      consented_by: null,
+      consented_at: null,
+      consent_version: null,
+    });
   });
 });
 

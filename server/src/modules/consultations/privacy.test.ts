@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { maskIdNumber, maskMobile, maskName } from './privacy.js';
+import { maskEmail, maskIdNumber, maskMobile, maskName } from './privacy.js';
 
 describe('masking', () => {
   it.each([
@@ -12,6 +12,8 @@ describe('masking', () => {
     [maskIdNumber, '310101199001011234', '3101**********1234'],
     [maskIdNumber, 'SB2026000101', 'SB20****0101'],
     [maskIdNumber, '12345678', '********'],
+    [maskEmail, 'zhangsan@example.com', 'z*******@example.com'],
+    [maskEmail, 'a@example.com', '*@example.com'],
   ])('%o masks %s as %s', (mask, input, masked) => {
     expect(mask(input)).toBe(masked);
   });

@@ -28,6 +28,13 @@ export function maskIdNumber(idNumber: string): string {
   return maskMiddle(idNumber, 4, 4);
 }
 
+/** "zhangsan@example.com" → "z*******@example.com": enough to tell which mailbox, not to write to it. */
+export function maskEmail(address: string): string {
+  const at = address.lastIndexOf('@');
+  if (at <= 0) return maskMiddle(address, 1, 0);
+  return maskMiddle(address.slice(0, at), 1, 0) + address.slice(at);
+}
+
 export interface PatientIdentifiers {
   name: string;
   mobile: string;

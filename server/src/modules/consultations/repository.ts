@@ -8,6 +8,7 @@ export const STATUS_UNPAID = ConsultationStatus.Unpaid;
 export const STATUS_OPEN = ConsultationStatus.Open;
 export const STATUS_ACCEPTED = ConsultationStatus.Accepted;
 export const STATUS_SOLVED = ConsultationStatus.Solved;
+export const STATUS_REFUNDED = ConsultationStatus.Refunded;
 
 export const MEDIA_IMAGE = 'image';
 export const MEDIA_VIDEO = 'video';
@@ -70,7 +71,11 @@ export async function listMedia(db: DbOrTx, consultationId: number) {
 }
 
 export interface DemandContent {
-  fields: Omit<Insertable<ConsultationsTable>, 'user_id' | 'status' | 'created_at' | 'updated_at'>;
+  /** The consent is written once, with the new demand: an edit cannot touch it. */
+  fields: Omit<
+    Insertable<ConsultationsTable>,
+    'user_id' | 'status' | 'created_at' | 'updated_at' | 'consented_by' | 'consented_at' | 'consent_version'
+  >;
   departmentIds: number[];
   images: string[];
   videos: string[];
@@ -99,11 +104,13 @@ async function writeParts(db: DbOrTx, consultationId: number, content: DemandCon
     .execute();
 }
 
+/** Stores a new demand of `userId`, who gave the patient's consent to version `consentVersion` now. */
 export async function insertDemand(
   db: DbOrTx,
   userId: number,
   content: DemandContent,
   now: number,
+  consentVersion: string,
 ): Promise<number> {
   const { id } = await db
     .insertInto('consultations')
@@ -113,6 +120,9 @@ export async function insertDemand(
       status: STATUS_UNPAID,
       created_at: now,
       updated_at: now,
+      consented_by: userId,
+      consented_at: now,
+      consent_version: consentVersion,
     })
     .returning('id')
     .executeTakeFirstOrThrow();

@@ -25,7 +25,9 @@ export const consultationRoutes: FastifyPluginAsync<{ consultations: Consultatio
   );
 
   postEndpoint(app, endpoints.lookup, async (request) =>
-    ok(await consultations.lookup(request.user?.id ?? null, Number(request.body.consultation_id))),
+    ok(
+      await consultations.lookup(request.user?.id ?? null, Number(request.body.consultation_id), request.ip),
+    ),
   );
 
   postEndpoint(app, endpoints.accept, async (request) => {

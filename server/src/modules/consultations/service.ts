@@ -1,4 +1,4 @@
-import { type api, type BodyOf, firstDemandFault } from '../../../../contract/index.js';
+import { AgreementId, type api, type BodyOf, firstDemandFault } from '../../../../contract/index.js';
 import type { Clock } from '../../clock.js';
 import type { Db, DbOrTx } from '../../db/schema.js';
 import { displayDateTime } from '../../display.js';
@@ -6,9 +6,12 @@ import { AppError } from '../../errors.js';
 import type { FileUrl } from '../../files.js';
 import { createSeekPoints, paging } from '../../paging.js';
 import { TtlCache } from '../../ttl-cache.js';
+import type { AuditTrail } from '../audit/trail.js';
 import type { Counters } from '../counters/counters.js';
+import type { Deadlines } from '../deadlines/service.js';
 import { yuanText } from '../payments/money.js';
 import { voidOpenOrders } from '../payments/repository.js';
+import { findAgreementVersion } from '../reference/repository.js';
 import type { UploadsService } from '../uploads/service.js';
 import { DEFAULT_AVATAR } from '../users/present.js';
 import { ACCESS_MESSAGES, type Action, accessOf, allows, loadAccess, requireAccess } from './access.js';
@@ -54,8 +57,12 @@ export interface ConsultationServiceDeps {
   /** Media of a demand must be files its requester uploaded. */
   uploads: Pick<UploadsService, 'ownedBy' | 'mediaAddress'>;
   applicationForms: ApplicationForms;
+  /** Starts the report's clock on a demand that was just accepted, in the accept's transaction. */
+  deadlines: Pick<Deadlines, 'demandAccepted'>;
   /** Read counts, kept in memory and written in batches. */
   counters: Pick<Counters, 'count' | 'pending'>;
+  /** Told of every reader handed the patient's identifiers. */
+  audit: Pick<AuditTrail, 'record'>;
   /**
    * Told after every write of a demand that changes what home, a list or its detail screen shows
    * (publish, edit, accept here; payment and report elsewhere), so that none is served older than
@@ -97,7 +104,7 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
 
   async function ownPage(userId: number, done: boolean, limit: number, offset: number) {
     const statuses = done
-      ? [repo.STATUS_SOLVED]
+      ? [repo.STATUS_SOLVED, repo.STATUS_REFUNDED]
       : [repo.STATUS_UNPAID, repo.STATUS_OPEN, repo.STATUS_ACCEPTED];
     const list = `own ${userId} ${done ? 1 : 0}`;
     const [rows, total] = await Promise.all([
@@ -310,7 +317,10 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
       const id = await db.transaction().execute(async (trx) => {
         let id: number;
         if (!existing) {
-          id = await repo.insertDemand(trx, userId, content, now);
+          // The form's checks made sure the requester confirmed the consent; this is the text confirmed.
+          const consentVersion = await findAgreementVersion(trx, AgreementId.PatientConsent);
+          if (consentVersion === undefined) throw new Error('the patient consent text is missing');
+          id = await repo.insertDemand(trx, userId, content, now, consentVersion);
         } else {
           // The status read above must still hold: a payment or an acceptance that came in
           // meanwhile changes what may be edited.
@@ -370,8 +380,11 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
       return { title: row.title, price: yuanText(row.price_fen) };
     },
 
-    /** One consultation for its detail screen, for a user or a visitor (null); counts as one reading. */
-    async lookup(userId: number | null, id: number) {
+    /**
+     * One consultation for its detail screen, for a user or a visitor (null) at address `ip`;
+     * counts as one reading, and goes into the audit trail when it shows the patient's identifiers.
+     */
+    async lookup(userId: number | null, id: number, ip: string) {
       const reader = await repo.findReader(db, id, userId);
       if (!reader) throw refuse(NOT_FOUND_MESSAGE, 404);
       const access = accessOf(userId, reader);
@@ -388,13 +401,17 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
         mobile: row.patient_mobile,
         social_num: row.patient_social_num,
       };
+      const identified = allows(access, 'readIdentifiers');
+      if (identified) {
+        deps.audit.record({ consultationId: id, actor: { kind: 'user', userId, ip }, action: 'lookup' });
+      }
       return {
         consultation_id: row.id,
         title: row.title,
         user_avatar: fileUrl(row.user_avatar || DEFAULT_AVATAR),
         user_name: row.user_name,
         user_positional_name: row.user_positional_name ?? '',
-        ...(allows(access, 'readIdentifiers') ? patient : maskPatient(patient)),
+        ...(identified ? patient : maskPatient(patient)),
         sex: sexText(row.patient_sex),
         age: row.patient_age,
         location: row.location,
@@ -411,6 +428,7 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
         videos,
         can_accept: allows(access, 'accept') ? 1 : 0,
         price: yuanText(row.price_fen),
+        is_mine: access.role === 'requester' ? 1 : 0,
       };
     },
 
@@ -418,7 +436,9 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
     async accept(userId: number, id: number): Promise<void> {
       await checkAccess(userId, id, 'accept');
       const won = await db.transaction().execute(async (trx) => {
-        if (!(await repo.acceptOpen(trx, id, userId, clock.now()))) return false;
+        const now = clock.now();
+        if (!(await repo.acceptOpen(trx, id, userId, now))) return false;
+        await deps.deadlines.demandAccepted(trx, id, now);
         await deps.applicationForms.applicationFormChanged(id, trx);
         return true;
       });
@@ -446,7 +466,7 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
       });
     },
 
-    /** The requester's own demands: tab 0 everything not yet solved, tab 1 the solved ones. */
+    /** The requester's own demands: tab 0 everything not yet solved, tab 1 the solved and refunded ones. */
     mineDemands(userId: number, body: MineDemandsBody) {
       const done = Number(body.is_done ?? 0) === 1;
       const { limit, offset } = paging(body.page, body.perpage);

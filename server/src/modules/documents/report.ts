@@ -17,14 +17,26 @@ export interface ReportSigning {
   picture: Picture;
 }
 
+/** An addendum as the report prints it below the report it follows. */
+export interface ReportAddendum {
+  signerName: string;
+  signerTitle: string;
+  signedAt: number;
+  text: string;
+  sha256: string;
+  picture: Picture;
+}
+
 /**
  * The report of a solved consultation; the masked variant hides the patient's identifiers. A
- * report made before its signing was recorded (or without one) says it is unsigned.
+ * report made before its signing was recorded (or without one) says it is unsigned. Addenda
+ * follow the report, which is printed as it was signed, each marked as an addendum.
  */
 export async function renderReport(
   sheet: ConsultationSheet,
   variant: Variant = 'full',
   signing?: ReportSigning,
+  addenda: ReportAddendum[] = [],
 ): Promise<Buffer> {
   const signedAt = signing?.signedAt ?? sheet.solvedAt;
   const pdf = new PdfSheet(`超声会诊报告单 ${consultationNumber(sheet.id)}`);
@@ -78,6 +90,18 @@ export async function renderReport(
     pdf.note('本报告尚未电子签名。');
   }
   pdf.note('本报告为远程会诊意见，仅供临床参考，请结合临床及其他检查综合判断。');
+
+  addenda.forEach((addendum, index) => {
+    pdf.section(`补充报告（${index + 1}）`, 120);
+    if (index === 0) pdf.note('以下为报告签署后由报告医生补充的内容，原报告内容未作改动。');
+    pdf.fields([
+      ['医生', `${addendum.signerName} ${addendum.signerTitle}`.trim()],
+      ['补充时间', displayDateTime(addendum.signedAt)],
+    ]);
+    pdf.paragraph(addendum.text);
+    pdf.signature('医生签名', addendum.picture);
+    pdf.note(`内容摘要（SHA-256）：${addendum.sha256}`);
+  });
 
   return pdf.finish(`Quorvel 超声会诊报告 · ${consultationNumber(sheet.id)}`);
 }

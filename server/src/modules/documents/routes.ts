@@ -16,12 +16,14 @@ export const documentRoutes: FastifyPluginAsync<{ documents: DocumentsService; f
 ) => {
   postEndpoint(app, api.documents.hasPdf, async (request) => {
     const { consultation_id, field } = request.body;
-    return ok({ path: await documents.pdfLink(currentUser(request).id, Number(consultation_id), field) });
+    return ok({
+      path: await documents.pdfLink(currentUser(request).id, Number(consultation_id), field, request.ip),
+    });
   });
 
   postEndpoint(app, api.documents.sendEmail, async (request) => {
     const { consultation_id, email } = request.body;
-    await documents.mailReport(currentUser(request).id, Number(consultation_id), email);
+    await documents.mailReport(currentUser(request).id, Number(consultation_id), email, request.ip);
     return ok(null, MESSAGES.mailQueued);
   });
 
@@ -31,7 +33,10 @@ export const documentRoutes: FastifyPluginAsync<{ documents: DocumentsService; f
     { schema: documentFileSchema, config: { auth: 'public' } },
     async (request, reply) => {
       const { exp, sig } = request.query;
-      const document = await documents.linkedDocument(Number(request.params.id), exp, sig);
+      const document = await documents.linkedDocument(Number(request.params.id), exp, sig, {
+        ip: request.ip,
+        range: request.headers.range,
+      });
       if (!document) throw AppError.failure(403, LINK_INVALID);
       reply.header(
         'content-disposition',

@@ -5,12 +5,16 @@ import type { Db, DbOrTx } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
 import type { FileStore } from '../../providers/files/types.js';
 import type { MailProvider } from '../../providers/mail/types.js';
+import { isFirstRead, type LinkReader } from '../audit/first-read.js';
+import type { AuditAction, AuditTrail } from '../audit/trail.js';
 import { ACCESS_MESSAGES, type Action, allows, loadAccess, requireAccess } from '../consultations/access.js';
+import { maskEmail } from '../consultations/privacy.js';
 import type { JobQueue } from '../jobs/queue.js';
+import { listAddenda } from '../workspace/addenda.js';
 import { CODE_PATTERN, findSigning, findSigningByCode } from '../workspace/signing.js';
 import { consultationNumber, renderApplicationForm } from './application-form.js';
 import { loadPictures } from './pictures.js';
-import { renderReport } from './report.js';
+import { type ReportAddendum, renderReport } from './report.js';
 import type { DocumentKind, DocumentVariant } from './repository.js';
 import * as documents from './repository.js';
 import { loadSheet } from './sheet.js';
@@ -44,7 +48,12 @@ interface GeneratePayload {
 interface MailPayload {
   consultationId: number;
   to: string;
+  /** Who asked for the mail, from where; absent in jobs queued before the audit trail. */
+  userId?: number;
+  ip?: string;
 }
+
+const AUDIT_ACTIONS: Record<DocumentKind, AuditAction> = { apply: 'apply_pdf', report: 'report_pdf' };
 
 export interface DocumentsServiceDeps {
   db: Db;
@@ -53,6 +62,8 @@ export interface DocumentsServiceDeps {
   jobs: JobQueue;
   mail: MailProvider;
   links: SignedLinks;
+  /** Told of every document link handed out, document served and report mailed. */
+  audit: Pick<AuditTrail, 'record'>;
   log: FastifyBaseLogger;
   /** The public origin printed in front of a report's verification address. */
   publicUrl?: string;
@@ -71,6 +82,7 @@ export function createDocumentsService({
   jobs,
   mail,
   links,
+  audit,
   log,
   publicUrl = '',
 }: DocumentsServiceDeps) {
@@ -120,13 +132,14 @@ export function createDocumentsService({
       verifyUrl: `${publicUrl}${verifyPath(signing.verification_code)}`,
       picture: (await loadPictures(files, [signing.signature_path]))[0],
     };
+    const addenda = signing ? await printedAddenda(consultationId) : [];
     const made: { variant: DocumentVariant; key: string; size: number }[] = [];
     try {
       for (const variant of missing) {
         const pdf =
           kind === 'apply'
             ? await renderApplicationForm(sheet, variant, pictures)
-            : await renderReport(sheet, variant, signed);
+            : await renderReport(sheet, variant, signed, addenda);
         const stored = await files.put('documents', 'pdf', pdf, 'application/pdf');
         made.push({ variant, key: stored.key, size: stored.size });
       }
@@ -153,7 +166,24 @@ export function createDocumentsService({
     }
   }
 
-  async function mailReport({ consultationId, to }: MailPayload): Promise<void> {
+  /** A report's addenda as it prints them, each with its signature picture. */
+  async function printedAddenda(consultationId: number): Promise<ReportAddendum[]> {
+    const rows = await listAddenda(db, consultationId);
+    const pictures = await loadPictures(
+      files,
+      rows.map((row) => row.signature_path),
+    );
+    return rows.map((row, index) => ({
+      signerName: row.signer_name,
+      signerTitle: row.signer_title,
+      signedAt: Number(row.created_at),
+      text: row.text,
+      sha256: row.content_sha256,
+      picture: pictures[index],
+    }));
+  }
+
+  async function mailReport({ consultationId, to, userId, ip }: MailPayload): Promise<void> {
     let report = await documents.findNewest(db, consultationId, 'report', 'full');
     if (!report) {
       await generate({ consultationId, kind: 'report' });
@@ -186,6 +216,12 @@ export function createDocumentsService({
       ],
     });
     log.info({ consultationId }, 'report mailed');
+    audit.record({
+      consultationId,
+      actor: userId === undefined ? { kind: 'system' } : { kind: 'user', userId, ip: ip ?? null },
+      action: 'mail',
+      detail: maskEmail(to),
+    });
   }
 
   jobs.register(GENERATE_JOB, (payload) => generate(payload as GeneratePayload));
@@ -220,7 +256,10 @@ export function createDocumentsService({
       await enqueueGeneration(consultationId, 'apply', trx);
     },
 
-    /** What the verification page shows of a signed report, or null for an unknown code. */
+    /**
+     * What the verification page shows of a signed report and of each addendum to it, or null
+     * for an unknown code.
+     */
     async verification(code: string) {
       // Typed from paper, a code may come in lower case.
       const typed = code.toUpperCase();
@@ -233,6 +272,12 @@ export function createDocumentsService({
         signerTitle: signing.signer_title,
         signedAt: Number(signing.signed_at),
         sha256: signing.content_sha256,
+        addenda: (await listAddenda(db, signing.consultation_id)).map((row) => ({
+          signerName: row.signer_name,
+          signerTitle: row.signer_title,
+          signedAt: Number(row.created_at),
+          sha256: row.content_sha256,
+        })),
       };
     },
 
@@ -247,7 +292,7 @@ export function createDocumentsService({
     },
 
     /** A signed address of the consultation's current PDF, or a refusal while it is being made. */
-    async pdfLink(userId: number, consultationId: number, field: PdfField): Promise<string> {
+    async pdfLink(userId: number, consultationId: number, field: PdfField, ip: string): Promise<string> {
       const kind: DocumentKind = field === 'apply_path' ? 'apply' : 'report';
       const { access, version } = await checked(
         userId,
@@ -262,11 +307,19 @@ export function createDocumentsService({
         await enqueueGeneration(consultationId, kind);
         throw AppError.refusal(kind === 'apply' ? MESSAGES.applyPending : MESSAGES.reportPending, 404);
       }
+      // The link does not say whom it was given to, so the trail notes it here and again, with
+      // the opener's address, when the file is served.
+      audit.record({
+        consultationId,
+        actor: { kind: 'user', userId, ip },
+        action: AUDIT_ACTIONS[kind],
+        detail: `link ${variant}`,
+      });
       return links.linkTo(current.id);
     },
 
     /** Queues the report for mailing; answers once the mail job is safely stored. */
-    async mailReport(userId: number, consultationId: number, email: string): Promise<void> {
+    async mailReport(userId: number, consultationId: number, email: string, ip: string): Promise<void> {
       const consultation = await checked(userId, consultationId, 'mail');
       const address = email.trim();
       if (address === '') throw AppError.refusal(MESSAGES.emailMissing);
@@ -285,15 +338,34 @@ export function createDocumentsService({
           .insertInto('report_mails')
           .values({ user_id: userId, consultation_id: consultationId, recipient: address, created_at: now })
           .execute();
-        const payload: MailPayload = { consultationId, to: address };
+        const payload: MailPayload = { consultationId, to: address, userId, ip };
         await jobs.enqueue(MAIL_JOB, payload, { trx });
       });
     },
 
-    /** The stored document behind a link whose signature was checked, or null when it is gone. */
-    async linkedDocument(documentId: number, expires: string | undefined, sig: string | undefined) {
+    /**
+     * The stored document behind a link whose signature was checked, or null when it is gone.
+     * Its first read by `reader` goes into the audit trail; the viewer's further ranges do not.
+     */
+    async linkedDocument(
+      documentId: number,
+      expires: string | undefined,
+      sig: string | undefined,
+      reader: LinkReader,
+    ) {
       if (!(await links.verify(documentId, expires, sig))) return null;
-      return (await documents.findById(db, documentId)) ?? null;
+      const document = await documents.findById(db, documentId);
+      if (!document) return null;
+      if (isFirstRead(reader.range)) {
+        audit.record({
+          consultationId: document.consultation_id,
+          // Whoever holds the link: the row of its issue names the user it was given to.
+          actor: { kind: 'user', userId: null, ip: reader.ip },
+          action: AUDIT_ACTIONS[document.kind as DocumentKind],
+          detail: document.file_key,
+        });
+      }
+      return document;
     },
   };
 }

@@ -237,9 +237,9 @@ describe('importing experts, columns, help, agreements and lives', () => {
     [
       'an agreement the app does not open',
       (c) => {
-        c.agreements[0].id = 4;
+        c.agreements[0].id = 5;
       },
-      '协议 4：id 必须是 2（隐私协议）或 3（医生注册及服务协议）',
+      '协议 5：id 必须是 2（隐私协议）、3（医生注册及服务协议）或 4（患者知情同意书）',
     ],
     [
       'a live stream at a script address',
@@ -263,6 +263,28 @@ describe('importing experts, columns, help, agreements and lives', () => {
     const outcome = await admin('content', 'import', await writeContentFolder(content));
     expect(outcome).toEqual({ code: 1, stdout: [], stderr: [`${problem}\n内容有误，未导入任何内容`] });
     expect(await snapshot()).toEqual(before);
+  });
+
+  it('gives an agreement a new version when its text changes, and keeps it for the same text', async () => {
+    const version = async () =>
+      (
+        await server()
+          .db.selectFrom('agreements')
+          .select('version')
+          .where('id', '=', 4)
+          .executeTakeFirstOrThrow()
+      ).version;
+    const shipped = await version();
+    const content = expertContent();
+    content.agreements = [{ id: 4, title: '患者知情同意书', content: '<p>第二版同意书</p>' }];
+    expect((await admin('content', 'import', await writeContentFolder(content))).code).toBe(0);
+    const second = await version();
+    expect(second).not.toBe(shipped);
+    expect((await admin('content', 'import', await writeContentFolder(content))).code).toBe(0);
+    expect(await version()).toBe(second);
+    content.agreements[0].title = '患者知情同意书（修订）';
+    expect((await admin('content', 'import', await writeContentFolder(content))).code).toBe(0);
+    expect(await version()).not.toBe(second);
   });
 
   it('stores help articles and agreements clean', async () => {

@@ -1,9 +1,11 @@
+import { AgreementId } from '../../../../contract/index.js';
 import type { DbOrTx } from '../../db/schema.js';
 import type { RecordLoaded } from '../learning/content-import.js';
 import { type FileRef, problemLine, type Raw, RecordCheck, recordName } from '../learning/content-record.js';
+import { agreementVersion } from '../reference/agreement-version.js';
 
 // The parts of the operator's content file beyond the catalogues: the experts home shows with
-// their columns of videos, the help centre, the two agreements the app opens, and the live list.
+// their columns of videos, the help centre, the agreements the app opens, and the live list.
 // They are checked and loaded with the rest of the file, all or nothing.
 
 export const EXPERT_SECTIONS = ['experts', 'columns', 'helps', 'agreements', 'lives'] as const;
@@ -37,7 +39,7 @@ const FIELDS = {
 } as const;
 
 /** The agreements the app links to, by the id it opens them with. */
-const AGREEMENT_IDS = [2, 3] as const;
+const AGREEMENT_IDS = Object.values(AgreementId);
 
 interface ExpertRecord {
   key: string;
@@ -216,8 +218,12 @@ export async function checkExpertSections(
   for (const [index, raw] of sections.agreements.entries()) {
     const check = new RecordCheck(raw, dir);
     check.onlyKnownFields(FIELDS.agreements);
-    const id = check.choice('id', AGREEMENT_IDS, '2（隐私协议）或 3（医生注册及服务协议）');
-    if (AGREEMENT_IDS.includes(raw.id as 2 | 3) && seenAgreements.has(id)) check.fail('id 重复');
+    const id = check.choice(
+      'id',
+      AGREEMENT_IDS,
+      '2（隐私协议）、3（医生注册及服务协议）或 4（患者知情同意书）',
+    );
+    if (AGREEMENT_IDS.includes(raw.id as AgreementId) && seenAgreements.has(id)) check.fail('id 重复');
     seenAgreements.add(id);
     const record = { id, title: check.text('title', { required: true }), content: check.rich('content') };
     if (record.content.trim() === '') check.fail('content 不能为空');
@@ -361,10 +367,12 @@ export async function loadExpertSections(
     await recordLoaded(trx, { table: 'helps', id });
   }
   for (const agreement of content.agreements) {
-    const { id, ...fields } = agreement;
+    const { id, ...text } = agreement;
+    // A new text is a new version: demands consented to before keep the version they recorded.
+    const fields = { ...text, version: agreementVersion(text) };
     await trx
       .insertInto('agreements')
-      .values(agreement)
+      .values({ id, ...fields })
       .onConflict((oc) => oc.column('id').doUpdateSet(fields))
       .execute();
     await recordLoaded(trx, { table: 'agreements', id });

@@ -35,6 +35,21 @@ afterEach(async () => {
 const jobRow = (id = 1) => db.selectFrom('jobs').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 
 describe('job queue', () => {
+  it('runs a job scheduled for later once it is due, and not before', async () => {
+    const queue = createJobQueue({ db, clock, log });
+    const runs: number[] = [];
+    queue.register('later', async () => {
+      runs.push(clock.now());
+    });
+    await queue.enqueue('later', {}, { runAt: clock.now() + 60_000 });
+    expect(await queue.runPending()).toBe(0);
+    clock.advance(59_999);
+    expect(await queue.runPending()).toBe(0);
+    clock.advance(1);
+    expect(await queue.runPending()).toBe(1);
+    expect(runs).toEqual([clock.now()]);
+  });
+
   it('runs each job exactly once when several instances work the same table', async () => {
     // Each instance has its own connection to the database, as separate processes would.
     const others = [

@@ -16,6 +16,43 @@ export interface EnqueueOptions {
   dedupeKey?: string;
   /** Enqueue inside this transaction, so the job exists exactly when the change that needs it does. */
   trx?: DbOrTx;
+  /** When the job becomes due (epoch ms); default now. */
+  runAt?: number;
+}
+
+/**
+ * Stores a job, unless one with its dedupe key is pending or failed for good. For code outside
+ * the service's process (the command line), whose jobs the service's workers run; the service
+ * itself enqueues through its JobQueue, which also wakes its own worker.
+ */
+export async function enqueueJob(
+  db: DbOrTx,
+  now: number,
+  kind: string,
+  payload: unknown,
+  options: Omit<EnqueueOptions, 'trx'> = {},
+): Promise<void> {
+  if (options.dedupeKey) {
+    const pending = await db
+      .selectFrom('jobs')
+      .select('id')
+      .where('dedupe_key', '=', options.dedupeKey)
+      .where('status', 'in', ['queued', 'running', 'failed'])
+      .executeTakeFirst();
+    if (pending) return;
+  }
+  await db
+    .insertInto('jobs')
+    .values({
+      kind,
+      payload: JSON.stringify(payload),
+      status: 'queued',
+      run_after: options.runAt ?? now,
+      dedupe_key: options.dedupeKey ?? null,
+      created_at: now,
+      updated_at: now,
+    })
+    .execute();
 }
 
 export interface JobQueue {
@@ -197,29 +234,7 @@ export function createJobQueue({ db, clock, log }: QueueDeps): JobQueue {
     },
 
     async enqueue(kind, payload, options = {}) {
-      const target = options.trx ?? db;
-      const now = clock.now();
-      if (options.dedupeKey) {
-        const pending = await target
-          .selectFrom('jobs')
-          .select('id')
-          .where('dedupe_key', '=', options.dedupeKey)
-          .where('status', 'in', ['queued', 'running', 'failed'])
-          .executeTakeFirst();
-        if (pending) return;
-      }
-      await target
-        .insertInto('jobs')
-        .values({
-          kind,
-          payload: JSON.stringify(payload),
-          status: 'queued',
-          run_after: now,
-          dedupe_key: options.dedupeKey ?? null,
-          created_at: now,
-          updated_at: now,
-        })
-        .execute();
+      await enqueueJob(options.trx ?? db, clock.now(), kind, payload, options);
       wake?.();
     },
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { actor, postDemand, publish } from '../../../test/consultations.js';
 import { post, startTestServer, useTestServer } from '../../../test/helpers.js';
+import { smsTo } from '../../../test/outbox.js';
 import { createSandboxPayment } from '../../providers/payment/sandbox.js';
 import { createPaymentService } from './service.js';
 
@@ -79,7 +80,7 @@ describe('sandbox payment', () => {
     expect(demand.status).toBe(0);
   });
 
-  it('pays a demand once when two of its orders complete, flagging the later one for a refund', async () => {
+  it('pays a demand once when two of its orders complete, and refunds the later one once', async () => {
     const server = getServer();
     const requester = await actor(server);
     const doctor = await actor(server, { is_docter: 1, positional_title_id: 4, departments: [7] });
@@ -103,6 +104,25 @@ describe('sandbox payment', () => {
       .execute();
     expect(rows.map((r) => r.status)).toEqual(['paid', 'paid']);
     expect(rows.map((r) => r.refund_due).sort()).toEqual([0, 1]);
+    for (let i = 0; i < 3; i++) await server.app.jobs.runPending();
+    const refunds = await server.db
+      .selectFrom('refunds')
+      .innerJoin('payment_orders', 'payment_orders.id', 'refunds.order_id')
+      .select(['payment_orders.refund_due', 'refunds.status', 'refunds.amount_fen', 'refunds.reason'])
+      .where('refunds.consultation_id', '=', id)
+      .execute();
+    expect(refunds).toEqual([
+      { refund_due: 1, status: 'succeeded', amount_fen: 20000, reason: '重复支付或订单已失效，全额退款' },
+    ]);
+    expect(await smsTo(server, requester.id)).toEqual([
+      '【Quorvel】您支付的会诊费用200.00元已退款，将原路退回付款账户。',
+    ]);
+    const demand = await server.db
+      .selectFrom('consultations')
+      .select('status')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(demand.status).toBe(1);
     const notices = await server.db
       .selectFrom('dispatch_notices')
       .select('id')
@@ -143,7 +163,7 @@ describe('sandbox payment', () => {
   it.each([
     ['an order voided by an edit', 'void', 5000],
     ['an order for another price than the demand’s current one', 'created', 5000],
-  ])('keeps the money of %s for a refund and leaves the demand unpaid', async (_, status, amount_fen) => {
+  ])('queues the refund of %s and leaves the demand unpaid', async (_, status, amount_fen) => {
     const server = getServer();
     const requester = await actor(server);
     const id = await publish(server, requester, { positional_title_id: 4 });
@@ -165,6 +185,7 @@ describe('sandbox payment', () => {
       clock: server.clock,
       provider: createSandboxPayment(),
       applicationForms: { applicationFormChanged: async () => {} },
+      deadlines: { demandPaid: async () => {} },
       onDemandsChanged: () => {},
     });
     const outcome = await payments.recordPayment({
@@ -181,6 +202,12 @@ describe('sandbox payment', () => {
       .where('order_no', '=', order_no)
       .executeTakeFirstOrThrow();
     expect(rows).toEqual({ order: 'paid', refund_due: 1, demand: 0 });
+    const refund = await server.db
+      .selectFrom('refunds')
+      .select(['out_refund_no', 'amount_fen', 'status'])
+      .where('consultation_id', '=', id)
+      .execute();
+    expect(refund).toEqual([{ out_refund_no: `R${order_no}`, amount_fen, status: 'pending' }]);
   });
 
   it('has no demo confirm route in production', async () => {

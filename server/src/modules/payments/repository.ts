@@ -42,6 +42,7 @@ export async function voidOpenOrders(db: DbOrTx, consultationId: number): Promis
     .execute();
 }
 
+/** Marks an order whose money paid no demand, so its refund is due. */
 export async function flagRefund(db: DbOrTx, id: number): Promise<void> {
   await db.updateTable('payment_orders').set({ refund_due: 1 }).where('id', '=', id).execute();
 }

@@ -4,6 +4,7 @@ import { postEndpoint } from '../../endpoint-route.js';
 import { ok } from '../../envelope.js';
 import type { PaymentNotifications } from '../../providers/payment/types.js';
 import { currentUser } from '../auth/hook.js';
+import type { Refunds } from './refunds.js';
 import type { PaymentService } from './service.js';
 
 export const paymentRoutes: FastifyPluginAsync<{ payments: PaymentService }> = async (app, { payments }) => {
@@ -22,14 +23,17 @@ export const sandboxPaymentRoutes: FastifyPluginAsync<{ payments: PaymentService
   );
 };
 
+const REFUND_REFUSALS = { unknown_refund: '退款单不存在', amount_mismatch: '金额不符' } as const;
+
 /**
- * The platform's payment notifications. The signature covers the exact bytes posted, so this
- * context reads JSON bodies as raw text and leaves parsing to the provider.
+ * The platform's payment and refund notifications. The signature covers the exact bytes posted,
+ * so this context reads JSON bodies as raw text and leaves parsing to the provider.
  */
 export const paymentNotifyRoutes: FastifyPluginAsync<{
   payments: PaymentService;
+  refunds: Refunds;
   notifications: PaymentNotifications;
-}> = async (app, { payments, notifications }) => {
+}> = async (app, { payments, refunds, notifications }) => {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) =>
     done(null, body),
@@ -45,6 +49,18 @@ export const paymentNotifyRoutes: FastifyPluginAsync<{
     } else if (parsed.type === 'ignored') {
       accepted = true;
       message = parsed.reason;
+    } else if (parsed.type === 'refund') {
+      const outcome = await refunds.recordNotification(parsed.refund);
+      if (outcome === 'recorded' || outcome === 'duplicate') {
+        accepted = true;
+        message = '成功';
+      } else {
+        message = REFUND_REFUSALS[outcome];
+        request.log.warn(
+          { outcome, out_refund_no: parsed.refund.out_refund_no },
+          'refund notification refused',
+        );
+      }
     } else {
       const outcome = await payments.recordPayment(parsed.payment);
       accepted = outcome.type === 'recorded' || outcome.type === 'duplicate';
@@ -52,10 +68,7 @@ export const paymentNotifyRoutes: FastifyPluginAsync<{
       if (!accepted)
         request.log.warn({ outcome, order_no: parsed.payment.order_no }, 'payment notification refused');
       if (outcome.type === 'recorded' && outcome.refund_due) {
-        request.log.warn(
-          { order_no: parsed.payment.order_no },
-          'demand paid twice: order flagged for refund',
-        );
+        request.log.warn({ order_no: parsed.payment.order_no }, 'order paid no demand: refund queued');
       }
     }
     const answer = notifications.answer(accepted, message);

@@ -7,9 +7,13 @@ import { loadAccess, requireAccess } from '../consultations/access.js';
 import { dispatchDemand } from '../consultations/dispatch.js';
 import { findConsultation } from '../consultations/repository.js';
 import { type ApplicationForms, NOT_FOUND_MESSAGE } from '../consultations/service.js';
+import type { Deadlines } from '../deadlines/service.js';
+import { queueRefund } from './refunds.js';
 import * as orders from './repository.js';
 
 export const VOID_ORDER_MESSAGE = '需求已修改，该订单已失效，请重新支付';
+/** Shown to the payer by the platform with the refund of an order that paid no demand. */
+export const UNUSED_ORDER_REFUND_REASON = '重复支付或订单已失效，全额退款';
 const ORDER_TITLE_CHARS = 40;
 
 /** What recording a reported payment came to. */
@@ -24,6 +28,8 @@ export interface PaymentServiceDeps {
   clock: Clock;
   provider: PaymentProvider;
   applicationForms: ApplicationForms;
+  /** Starts the clock on a demand that was just paid, in the payment's transaction. */
+  deadlines: Pick<Deadlines, 'demandPaid'>;
   /** Told after a payment opened a demand to the doctors, which puts it on home and the lists. */
   onDemandsChanged(): void;
 }
@@ -34,14 +40,15 @@ export function createPaymentService({
   clock,
   provider,
   applicationForms,
+  deadlines,
   onDemandsChanged,
 }: PaymentServiceDeps) {
   /**
-   * Records a payment the platform reported, in one transaction with the dispatch to doctors and
-   * the new application form. A repeated report changes nothing. The money of an order that can
-   * no longer pay its demand (paid after another order, voided by an edit, or for another price
-   * than the demand's current one) is kept as received and flagged for a refund; the demand is
-   * then not paid by it.
+   * Records a payment the platform reported, in one transaction with the dispatch to doctors, the
+   * deadlines and the new application form. A repeated report changes nothing. The money of an
+   * order that can no longer pay its demand (paid after another order, voided by an edit, or for
+   * another price than the demand's current one) is flagged and queued for a refund in the same
+   * transaction; the demand is then not paid by it.
    */
   async function recordPayment(payment: PaidNotification): Promise<PaymentRecord> {
     const record = await db.transaction().execute(async (trx): Promise<PaymentRecord> => {
@@ -58,10 +65,12 @@ export function createPaymentService({
         (await orders.markDemandPaid(trx, order.consultation_id, order.amount_fen, now));
       if (pays) {
         await dispatchDemand(trx, order.consultation_id, now);
+        await deadlines.demandPaid(trx, order.consultation_id, now);
         await applicationForms.applicationFormChanged(order.consultation_id, trx);
         return { type: 'recorded', consultation_id: order.consultation_id, refund_due: false };
       }
       await orders.flagRefund(trx, order.id);
+      await queueRefund(trx, order, UNUSED_ORDER_REFUND_REASON, now);
       return { type: 'recorded', consultation_id: order.consultation_id, refund_due: true };
     });
     if (record.type === 'recorded' && !record.refund_due) onDemandsChanged();

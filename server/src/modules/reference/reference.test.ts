@@ -133,6 +133,7 @@ describe('/api/common/company_cate', () => {
   it.each([
     [2, '隐私协议'],
     [3, '医生注册及服务协议'],
+    [4, '患者知情同意书'],
   ])('answers agreement %s as markup with headings', async (id, title) => {
     const reply = await post(server(), '/api/common/company_cate', { cate_id: String(id) });
     expect(reply.body).toMatchObject({ success: true, result: { id, title } });
@@ -143,7 +144,7 @@ describe('/api/common/company_cate', () => {
     expect(content.replace(/<\/?(p|h3)>/g, '')).not.toMatch(/[<>]/);
   });
 
-  it.each([1, 99, ''])('refuses agreement %j as unknown', async (cate_id) => {
+  it.each([1, 5, 99, ''])('refuses agreement %j as unknown', async (cate_id) => {
     expect((await post(server(), '/api/common/company_cate', { cate_id })).body).toEqual({
       success: false,
       code: 404,

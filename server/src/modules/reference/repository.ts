@@ -66,3 +66,9 @@ export function findAgreement(db: DbOrTx, id: number) {
     .where('id', '=', id)
     .executeTakeFirst();
 }
+
+/** The version of an agreement's text as it stands now. */
+export async function findAgreementVersion(db: DbOrTx, id: number): Promise<string | undefined> {
+  const row = await db.selectFrom('agreements').select('version').where('id', '=', id).executeTakeFirst();
+  return row?.version;
+}

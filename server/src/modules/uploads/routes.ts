@@ -5,6 +5,7 @@ import { envelopeSchema, ok } from '../../envelope.js';
 import { AppError } from '../../errors.js';
 import { FILE_NOT_FOUND, sendStoredFile } from '../../providers/files/send.js';
 import type { FileStore } from '../../providers/files/types.js';
+import type { MediaAudit } from '../audit/patient-media.js';
 import { currentUser } from '../auth/hook.js';
 import { LINK_INVALID } from '../links/signer.js';
 import type { UploadKind } from './file-types.js';
@@ -39,10 +40,11 @@ function brokenForm(error: unknown): never {
   throw AppError.failure(400, BROKEN_UPLOAD);
 }
 
-export const uploadRoutes: FastifyPluginAsync<{ uploads: UploadsService; files: FileStore }> = async (
-  app,
-  { uploads, files },
-) => {
+export const uploadRoutes: FastifyPluginAsync<{
+  uploads: UploadsService;
+  files: FileStore;
+  mediaAudit: MediaAudit;
+}> = async (app, { uploads, files, mediaAudit }) => {
   // The parser caps a file at the largest size of any kind; the kind's own limit is applied
   // once the first bytes tell what the file is.
   await app.register(multipart, { limits: { fileSize: VIDEO_MAX_BYTES, files: 1, fields: 10 } });
@@ -70,6 +72,7 @@ export const uploadRoutes: FastifyPluginAsync<{ uploads: UploadsService; files: 
       if (!upload) throw AppError.failure(404, FILE_NOT_FOUND);
       const left = await uploads.linkRemaining(key, request.query.exp, request.query.sig);
       if (left === null) throw AppError.failure(403, LINK_INVALID);
+      await mediaAudit.served(key, { ip: request.ip, range: request.headers.range });
       return sendStoredFile(reply, files, key, {
         range: request.headers.range,
         contentType: upload.contentType,

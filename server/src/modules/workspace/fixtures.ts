@@ -62,3 +62,27 @@ export const acceptedBy = (
     patient_social_num: '310101196805121234',
     ...overrides,
   });
+
+/**
+ * A consultation of a requester of its own that `by` (a doctor with a signature) accepted and
+ * completed through the solve endpoint, its documents made; returns its id and the requester.
+ */
+export async function solvedBy(
+  server: TestServer,
+  by: Actor,
+  texts = { finding: '肝脏大小形态正常。', prompt: '肝脏未见明显异常' },
+) {
+  const requester = await actor(server, { name: '李建国' });
+  const id = await makeConsultation(server, requester.id, {
+    status: 2,
+    accepted_by: by.id,
+    accepted_at: server.clock.now(),
+    patient_name: '张三丰',
+    patient_mobile: '13812345678',
+    patient_social_num: '310101196805121234',
+  });
+  const reply = await post(server, '/api/consultation/solve', { consultation_id: id, ...texts }, by.token);
+  if (!reply.body.success) throw new Error(`solve refused: ${reply.body.message}`);
+  await server.app.jobs.runPending();
+  return { id, requester };
+}

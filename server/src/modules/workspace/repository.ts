@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { ConsultationStatus } from '../../../../contract/index.js';
 import type { DbOrTx } from '../../db/schema.js';
 import { countOf } from '../../paging.js';
@@ -123,6 +124,21 @@ export async function completeReport(
     .where('accepted_by', '=', doctorId)
     .executeTakeFirst();
   return result.numUpdatedRows === 1n;
+}
+
+/**
+ * Gives the consultation a new version, so its documents are made anew: `now`, or one past the
+ * current version when that is not older, since a document made from an equal version counts as
+ * current and two changes may fall in the same millisecond.
+ */
+export async function newVersion(db: DbOrTx, consultationId: number, now: number): Promise<void> {
+  await db
+    .updateTable('consultations')
+    .set({
+      updated_at: sql<number>`case when updated_at >= ${now} then updated_at + 1 else ${now} end`,
+    })
+    .where('id', '=', consultationId)
+    .execute();
 }
 
 export async function signaturePathOf(db: DbOrTx, userId: number): Promise<string | null> {

@@ -35,6 +35,16 @@ export const workspaceRoutes: FastifyPluginAsync<{ workspace: WorkspaceService }
     return ok(null, '报告已生成');
   });
 
+  postEndpoint(app, endpoints.addenda, async (request) =>
+    ok(await workspace.addenda(currentUser(request).id, Number(request.body.consultation_id))),
+  );
+
+  postEndpoint(app, endpoints.addendum, async (request) => {
+    const { consultation_id, text } = request.body;
+    await workspace.addendum(currentUser(request).id, Number(consultation_id), text);
+    return ok(null, '补充报告已签署');
+  });
+
   postEndpoint(app, endpoints.signature, async (request) =>
     ok(await workspace.signature(currentUser(request).id)),
   );

@@ -1,17 +1,19 @@
-import { type api, type BodyOf, ConsultationStatus } from '../../../../contract/index.js';
+import { addendumFault, type api, type BodyOf, ConsultationStatus } from '../../../../contract/index.js';
 import type { Clock } from '../../clock.js';
 import type { Db, DbOrTx } from '../../db/schema.js';
 import { displayDateTime } from '../../display.js';
 import { AppError } from '../../errors.js';
 import type { FileUrl } from '../../files.js';
 import { paging } from '../../paging.js';
-import { ACCESS_MESSAGES, loadAccess, requireAccess } from '../consultations/access.js';
+import type { FileStore } from '../../providers/files/types.js';
+import { ACCESS_MESSAGES, type Action, loadAccess, requireAccess } from '../consultations/access.js';
 import { storedPath } from '../consultations/media.js';
 import { creditSolvedConsultation } from '../earnings/ledger.js';
 import type { UploadsService } from '../uploads/service.js';
 import { DEFAULT_AVATAR } from '../users/present.js';
+import { listAddenda, recordAddendum, uploadSha256 } from './addenda.js';
 import * as repo from './repository.js';
-import { recordSigning } from './signing.js';
+import { findSigning, recordSigning } from './signing.js';
 
 type AppointsBody = BodyOf<typeof api.workspace.appoints>;
 type AcceptsBody = BodyOf<typeof api.workspace.accepts>;
@@ -29,9 +31,9 @@ export const MESSAGES = {
 // Far above any report; only stops abuse of the stored columns.
 const MAX_TEXT = 5000;
 
-/** Told when a report was signed, so its document is made. */
+/** Told when a report or an addendum to it was signed, so its document is made. */
 export interface SignedReports {
-  /** Queues the report's PDF inside the transaction that completed it. */
+  /** Queues the report's PDF inside the transaction that signed it or its addendum. */
   reportSigned(consultationId: number, trx: DbOrTx): Promise<void>;
 }
 
@@ -39,6 +41,8 @@ export interface WorkspaceServiceDeps {
   db: Db;
   clock: Clock;
   fileUrl: FileUrl;
+  /** Where signature pictures are read, to sign an addendum with their hash. */
+  files: Pick<FileStore, 'open'>;
   /** The public origin in front of file addresses, taken off before they are stored. */
   publicUrl: string;
   uploads: Pick<UploadsService, 'ownedBy' | 'mediaAddress'>;
@@ -81,10 +85,10 @@ export function createWorkspaceService(deps: WorkspaceServiceDeps) {
     title: row.title,
   });
 
-  async function checkReportAccess(doctorId: number, consultationId: number) {
-    const access = await loadAccess(db, consultationId, doctorId);
+  async function checkReportAccess(userId: number, consultationId: number, action: Action = 'writeReport') {
+    const access = await loadAccess(db, consultationId, userId);
     if (!access) throw refuse(MESSAGES.notFound, 404);
-    requireAccess(access, 'writeReport');
+    requireAccess(access, action);
   }
 
   /** Why a conditional change of the report found nothing to change. */
@@ -191,6 +195,45 @@ export function createWorkspaceService(deps: WorkspaceServiceDeps) {
       });
       if (!done) throw await lostRace(consultationId);
       deps.onDemandsChanged();
+    },
+
+    /** The addenda of a solved consultation's report, for either side of it. */
+    async addenda(userId: number, consultationId: number) {
+      await checkReportAccess(userId, consultationId, 'report');
+      return (await listAddenda(db, consultationId)).map((row) => ({
+        text: row.text,
+        created_time: displayDateTime(row.created_at),
+      }));
+    },
+
+    /**
+     * Adds to the signed report of a solved consultation: the text signed with the doctor's
+     * stored signature, the report's PDF queued anew, in one transaction. The report's own
+     * signing is left as it is.
+     */
+    async addendum(doctorId: number, consultationId: number, text: string) {
+      await checkReportAccess(doctorId, consultationId, 'amendReport');
+      const fault = addendumFault(text);
+      if (fault) throw refuse(fault);
+      // Reports completed before signing existed have nothing signed to add to.
+      if (!(await findSigning(db, consultationId))) throw refuse(ACCESS_MESSAGES.amendUnsigned, 409);
+      const signaturePath = await repo.signaturePathOf(db, doctorId);
+      if (!signaturePath) throw refuse(MESSAGES.signatureMissing);
+      const signatureSha256 = await uploadSha256(deps.files, signaturePath);
+      if (!signatureSha256) throw refuse(MESSAGES.signatureInvalid);
+      const now = clock.now();
+      await db.transaction().execute(async (trx) => {
+        await recordAddendum(trx, {
+          consultationId,
+          signerId: doctorId,
+          text: text.trim(),
+          signedAt: now,
+          signaturePath,
+          signatureSha256,
+        });
+        await repo.newVersion(trx, consultationId, now);
+        await deps.reports.reportSigned(consultationId, trx);
+      });
     },
 
     /** A signed address of the user's stored signature picture, or null when there is none. */

@@ -3,7 +3,7 @@ import type { PaymentProvider } from './types.js';
 
 /**
  * Demo payments: the order information names the order, and the demo confirm route plays the
- * platform's part by reporting it paid.
+ * platform's part by reporting it paid. A refund is settled at once.
  */
 export function createSandboxPayment(): PaymentProvider {
   return {
@@ -15,6 +15,9 @@ export function createSandboxPayment(): PaymentProvider {
         amount_text: yuanText(order.amount_fen),
         title: order.title,
       };
+    },
+    async refund(request) {
+      return { state: 'succeeded', refund_id: `sandbox-${request.out_refund_no}` };
     },
   };
 }

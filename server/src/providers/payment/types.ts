@@ -14,8 +14,39 @@ export interface PaidNotification {
   paid_at: number;
 }
 
+/** Gives back the money of one paid order, or part of it. */
+export interface RefundRequest {
+  /** Our refund number; asking again with the same number never refunds twice. */
+  out_refund_no: string;
+  /** The paid order, by our order number. */
+  order_no: string;
+  amount_fen: number;
+  /** What the order was paid. */
+  total_fen: number;
+  /** Shown to the payer by the platform. */
+  reason: string;
+}
+
+/** How a refund stands: `pending` until the platform settles it and says so in a notification. */
+export type RefundState = 'succeeded' | 'pending' | 'failed';
+
+export interface RefundAnswer {
+  state: RefundState;
+  /** The platform's number of the refund, once it has one. */
+  refund_id?: string;
+}
+
+/** A refund the platform reports as settled. */
+export interface RefundNotification {
+  out_refund_no: string;
+  refund_id: string;
+  state: Exclude<RefundState, 'pending'>;
+  amount_fen: number;
+}
+
 export type NotificationParse =
   | { type: 'paid'; payment: PaidNotification }
+  | { type: 'refund'; refund: RefundNotification }
   /** A genuine notification that reports no payment (closed or failed order): nothing to record. */
   | { type: 'ignored'; reason: string }
   /** Not from the platform, or unreadable: the platform is told to retry. */
@@ -27,12 +58,14 @@ export interface NotificationAnswer {
   body?: unknown;
 }
 
-/** A payment platform: prepares orders for the phone and reads its payment notifications. */
+/** A payment platform: prepares orders for the phone, refunds them and reads its notifications. */
 export interface PaymentProvider {
   /** "sandbox" or "wechatpay"; stored with each order. */
   readonly name: string;
   /** Prepares the order; the result goes to the phone's payment service unchanged. */
   createOrder(order: PaymentOrderRequest): Promise<Record<string, unknown>>;
+  /** Asks for a refund; throws when the platform could not be asked, so the caller retries. */
+  refund(request: RefundRequest): Promise<RefundAnswer>;
   /** Platforms that post payment notifications to us; the sandbox is confirmed by a demo route instead. */
   readonly notifications?: PaymentNotifications;
 }

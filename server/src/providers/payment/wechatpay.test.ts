@@ -14,12 +14,15 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { actor, publish } from '../../../test/consultations.js';
 import { post, startTestServer, type TestServer } from '../../../test/helpers.js';
+import { smsTo } from '../../../test/outbox.js';
 import type { WechatPayConfig } from '../../config.js';
 import type { PaymentProvider } from './types.js';
 import { createWechatPay, WECHATPAY_NOTIFY_PATH } from './wechatpay.js';
 
 const API_V3_KEY = 'k'.repeat(16) + 'v'.repeat(16);
 const PLATFORM_SERIAL = 'PUB_KEY_ID_0001';
+const REFUND_PATH = '/v3/refund/domestic/refunds';
+const HOUR_MS = 60 * 60 * 1000;
 const merchant = generateKeyPairSync('rsa', { modulusLength: 2048 });
 const platform = generateKeyPairSync('rsa', { modulusLength: 2048 });
 const sign = (key: KeyObject, message: string) =>
@@ -43,8 +46,10 @@ let standIn: Server;
 let server: TestServer;
 let provider: PaymentProvider;
 let config: WechatPayConfig;
-const received: { authorization: string; body: string }[] = [];
+const received: { path: string; authorization: string; body: string }[] = [];
 let forgeReply = false;
+/** What the stand-in answers a refund request with. */
+let refundStatus = 'PROCESSING';
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'quorvel-wxpay-'));
@@ -56,8 +61,22 @@ beforeAll(async () => {
       body += chunk;
     });
     request.on('end', () => {
-      received.push({ authorization: request.headers.authorization ?? '', body });
-      const reply = JSON.stringify({ prepay_id: 'wx201410272009395522657a690389285100' });
+      const url = request.url ?? '';
+      received.push({ path: url, authorization: request.headers.authorization ?? '', body });
+      if (url === REFUND_PATH && refundStatus === 'HTTP 500') {
+        response.writeHead(500, { 'Content-Type': 'application/json' });
+        response.end('{"code":"SYSTEM_ERROR","message":"系统错误"}');
+        return;
+      }
+      const reply = JSON.stringify(
+        url === REFUND_PATH
+          ? {
+              refund_id: '50000000382019052709732678859',
+              out_refund_no: JSON.parse(body).out_refund_no,
+              status: refundStatus,
+            }
+          : { prepay_id: 'wx201410272009395522657a690389285100' },
+      );
       const key = forgeReply
         ? generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey
         : platform.privateKey;
@@ -184,12 +203,12 @@ async function unpaidOrder() {
     .orderBy('id', 'desc')
     .executeTakeFirstOrThrow();
   expect(data.prepayid).toBeTruthy();
-  return { id, ...order };
+  return { id, requester, ...order };
 }
 
 async function notify(
   transaction: Record<string, unknown>,
-  options: { ageS?: number; forge?: boolean; raw?: string } = {},
+  options: { ageS?: number; forge?: boolean; raw?: string; eventType?: string } = {},
 ) {
   const body =
     options.raw ??
@@ -197,7 +216,7 @@ async function notify(
       id: 'EV-2018022511223320873',
       create_time: '2026-12-20T14:30:00+08:00',
       resource_type: 'encrypt-resource',
-      event_type: 'TRANSACTION.SUCCESS',
+      event_type: options.eventType ?? 'TRANSACTION.SUCCESS',
       resource: encrypt(transaction),
     });
   const seconds = Math.floor(server.clock.now() / 1000) - (options.ageS ?? 0);
@@ -279,5 +298,124 @@ describe('WeChat Pay notifications', () => {
       transaction_id: '1217752501201407033233368018',
       paid_at: Date.parse('2026-12-20T14:31:00+08:00'),
     });
+  });
+});
+
+describe('WeChat Pay refunds', () => {
+  /** A demand paid through WeChat Pay whose accept deadline then ran out, with its due jobs run. */
+  async function expiredOrder() {
+    const order = await unpaidOrder();
+    expect((await notify(paidTransaction(order))).status).toBe(204);
+    server.clock.advance(24 * HOUR_MS);
+    for (let i = 0; i < 3; i++) await server.app.jobs.runPending();
+    return order;
+  }
+
+  const refundRequests = (orderNo: string) =>
+    received.filter((r) => r.path === REFUND_PATH && JSON.parse(r.body).out_trade_no === orderNo);
+
+  const refundOf = async (orderNo: string) =>
+    server.db
+      .selectFrom('refunds')
+      .select(['status', 'provider_refund_id'])
+      .where('out_refund_no', '=', `R${orderNo}`)
+      .executeTakeFirstOrThrow();
+
+  const refundResource = (
+    order: { order_no: string; amount_fen: number },
+    overrides: Record<string, unknown> = {},
+  ) => ({
+    mchid: config.mchId,
+    out_trade_no: order.order_no,
+    transaction_id: '1217752501201407033233368018',
+    out_refund_no: `R${order.order_no}`,
+    refund_id: '50000000382019052709732678859',
+    refund_status: 'SUCCESS',
+    success_time: '2026-12-21T14:35:00+08:00',
+    user_received_account: '支付用户零钱',
+    amount: {
+      total: order.amount_fen,
+      refund: order.amount_fen,
+      payer_total: order.amount_fen,
+      payer_refund: order.amount_fen,
+    },
+    ...overrides,
+  });
+
+  const REFUND_NOTICE = '【Quorvel】您支付的会诊费用200.00元已退款，将原路退回付款账户。';
+
+  it('asks once, signed, for the full refund of a demand nobody accepted, and records its result once', async () => {
+    const order = await expiredOrder();
+    const requests = refundRequests(order.order_no);
+    expect(requests).toHaveLength(1);
+    const [request] = requests;
+    expect(JSON.parse(request.body)).toEqual({
+      out_trade_no: order.order_no,
+      out_refund_no: `R${order.order_no}`,
+      reason: '会诊需求超时无人接单，全额退款',
+      notify_url: config.notifyUrl,
+      amount: { refund: order.amount_fen, total: order.amount_fen, currency: 'CNY' },
+    });
+    const auth = /nonce_str="(\w+)",signature="([^"]+)",timestamp="(\d+)"/.exec(request.authorization);
+    if (!auth) throw new Error(`unexpected Authorization ${request.authorization}`);
+    const [, nonce, signature, timestamp] = auth;
+    expect(
+      verify(
+        merchant.publicKey,
+        `POST\n${REFUND_PATH}\n${timestamp}\n${nonce}\n${request.body}\n`,
+        signature,
+      ),
+    ).toBe(true);
+    expect(await refundOf(order.order_no)).toEqual({
+      status: 'pending',
+      provider_refund_id: '50000000382019052709732678859',
+    });
+
+    for (let i = 0; i < 2; i++) {
+      const reply = await notify(refundResource(order), { eventType: 'REFUND.SUCCESS' });
+      expect(reply.status).toBe(204);
+    }
+    await server.app.jobs.runPending();
+    expect((await refundOf(order.order_no)).status).toBe('succeeded');
+    expect(await smsTo(server, order.requester.id)).toEqual([REFUND_NOTICE]);
+  });
+
+  it('retries a refund the platform failed to take, and records it once it is made', async () => {
+    refundStatus = 'HTTP 500';
+    try {
+      const order = await expiredOrder();
+      expect((await refundOf(order.order_no)).status).toBe('pending');
+      refundStatus = 'SUCCESS';
+      server.clock.advance(60_000);
+      await server.app.jobs.runPending();
+      expect(refundRequests(order.order_no)).toHaveLength(2);
+      expect((await refundOf(order.order_no)).status).toBe('succeeded');
+      await server.app.jobs.runPending();
+      expect(await smsTo(server, order.requester.id)).toEqual([REFUND_NOTICE]);
+    } finally {
+      refundStatus = 'PROCESSING';
+    }
+  });
+
+  it.each<
+    [string, (o: { order_no: string; amount_fen: number }) => Record<string, unknown>, string, number, string]
+  >([
+    [
+      'a refund we never asked for',
+      (o) => ({ out_refund_no: `R${'f'.repeat(24)}`, amount: { refund: o.amount_fen } }),
+      'REFUND.SUCCESS',
+      400,
+      'pending',
+    ],
+    ['a wrong amount', (o) => ({ amount: { refund: o.amount_fen - 1 } }), 'REFUND.SUCCESS', 400, 'pending'],
+    ['another merchant', () => ({ mchid: '1900000999' }), 'REFUND.SUCCESS', 400, 'pending'],
+    ['an abnormal refund', () => ({ refund_status: 'ABNORMAL' }), 'REFUND.ABNORMAL', 204, 'failed'],
+  ])('answers a refund notification of %s with %i', async (_, change, eventType, status, state) => {
+    const order = await expiredOrder();
+    const reply = await notify(refundResource(order, change(order)), { eventType });
+    expect(reply.status).toBe(status);
+    expect((await refundOf(order.order_no)).status).toBe(state);
+    await server.app.jobs.runPending();
+    expect(await smsTo(server, order.requester.id)).toEqual([]);
   });
 });

@@ -11,9 +11,18 @@ import {
 import { readFileSync } from 'node:fs';
 import type { Clock } from '../../clock.js';
 import type { WechatPayConfig } from '../../config.js';
-import type { NotificationParse, PaymentNotifications, PaymentProvider } from './types.js';
+import type {
+  NotificationParse,
+  PaymentNotifications,
+  PaymentProvider,
+  RefundAnswer,
+  RefundState,
+} from './types.js';
 
 const ORDER_PATH = '/v3/pay/transactions/app';
+const REFUND_PATH = '/v3/refund/domestic/refunds';
+/** The platform keeps a refund reason to 80 bytes. */
+const REFUND_REASON_BYTES = 80;
 export const WECHATPAY_NOTIFY_PATH = '/api/pay/wechat/notify';
 /** Notifications and replies signed longer ago than this are refused as replays. */
 const MAX_SIGNATURE_AGE_S = 5 * 60;
@@ -47,9 +56,35 @@ interface TransactionResource {
   amount?: { total?: unknown };
 }
 
+interface RefundResource {
+  mchid?: unknown;
+  out_refund_no?: unknown;
+  refund_id?: unknown;
+  refund_status?: unknown;
+  amount?: { refund?: unknown };
+}
+
+/** The platform's refund status as ours: PROCESSING waits for the notification. */
+const REFUND_STATES: Record<string, RefundState> = {
+  SUCCESS: 'succeeded',
+  PROCESSING: 'pending',
+  CLOSED: 'failed',
+  ABNORMAL: 'failed',
+};
+
+/** The longest start of `text` that fits in `bytes` bytes of UTF-8, cut between characters. */
+function utf8Prefix(text: string, bytes: number): string {
+  let kept = '';
+  for (const char of text) {
+    if (Buffer.byteLength(kept + char) > bytes) break;
+    kept += char;
+  }
+  return kept;
+}
+
 /**
- * WeChat Pay API v3 app payments: signed order requests, signed replies and notifications checked
- * against the platform key, notification resources decrypted with the APIv3 key.
+ * WeChat Pay API v3 app payments and refunds: signed requests, signed replies and notifications
+ * checked against the platform key, notification resources decrypted with the APIv3 key.
  */
 export function createWechatPay(
   config: WechatPayConfig,
@@ -93,46 +128,100 @@ export function createWechatPay(
     ]).toString('utf8');
   }
 
+  function paymentOf(transaction: TransactionResource): NotificationParse {
+    if (transaction.mchid !== config.mchId || transaction.appid !== config.appId) {
+      return { type: 'rejected', reason: 'not our merchant or app' };
+    }
+    if (transaction.trade_state !== 'SUCCESS') {
+      return { type: 'ignored', reason: `trade state ${String(transaction.trade_state)}` };
+    }
+    const total = transaction.amount?.total;
+    const paidAt =
+      typeof transaction.success_time === 'string' ? Date.parse(transaction.success_time) : Number.NaN;
+    if (
+      typeof transaction.out_trade_no !== 'string' ||
+      typeof transaction.transaction_id !== 'string' ||
+      typeof total !== 'number' ||
+      !Number.isSafeInteger(total)
+    ) {
+      return { type: 'rejected', reason: 'incomplete transaction' };
+    }
+    return {
+      type: 'paid',
+      payment: {
+        order_no: transaction.out_trade_no,
+        transaction_id: transaction.transaction_id,
+        amount_fen: total,
+        paid_at: Number.isNaN(paidAt) ? clock.now() : paidAt,
+      },
+    };
+  }
+
+  function refundOf(refund: RefundResource): NotificationParse {
+    if (refund.mchid !== config.mchId) return { type: 'rejected', reason: 'not our merchant' };
+    const state = REFUND_STATES[String(refund.refund_status)];
+    if (state === undefined || state === 'pending') {
+      return { type: 'ignored', reason: `refund status ${String(refund.refund_status)}` };
+    }
+    const amount = refund.amount?.refund;
+    if (
+      typeof refund.out_refund_no !== 'string' ||
+      typeof refund.refund_id !== 'string' ||
+      typeof amount !== 'number' ||
+      !Number.isSafeInteger(amount)
+    ) {
+      return { type: 'rejected', reason: 'incomplete refund' };
+    }
+    return {
+      type: 'refund',
+      refund: { out_refund_no: refund.out_refund_no, refund_id: refund.refund_id, state, amount_fen: amount },
+    };
+  }
+
+  /** POSTs a signed request; the reply's body once its status is 200 and its signature checks out. */
+  async function signedPost(path: string, what: string, body: string): Promise<unknown> {
+    const timestamp = String(seconds());
+    const nonceStr = nonce();
+    const signature = signText(merchantKey, `POST\n${path}\n${timestamp}\n${nonceStr}\n${body}\n`);
+    const response = await fetch(`${config.apiBase}${path}`, {
+      method: 'POST',
+      headers: {
+        Authorization: `${AUTH_SCHEMA} mchid="${config.mchId}",nonce_str="${nonceStr}",signature="${signature}",timestamp="${timestamp}",serial_no="${config.merchantSerialNo}"`,
+        Accept: 'application/json',
+        'Content-Type': 'application/json',
+        'User-Agent': 'Quorvel',
+      },
+      body,
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+    const text = await response.text();
+    if (response.status !== 200)
+      throw new Error(`WeChat Pay ${what} answered HTTP ${response.status}: ${text}`);
+    const problem = signatureProblem(Object.fromEntries(response.headers), text);
+    if (problem) throw new Error(`WeChat Pay ${what} reply refused: ${problem}`);
+    return JSON.parse(text);
+  }
+
   const notifications: PaymentNotifications = {
     path: WECHATPAY_NOTIFY_PATH,
 
     parse(headers, rawBody): NotificationParse {
       const problem = signatureProblem(headers, rawBody);
       if (problem) return { type: 'rejected', reason: problem };
-      let transaction: TransactionResource;
+      let eventType: unknown;
+      let resource: unknown;
       try {
-        const notice = JSON.parse(rawBody) as { resource?: Record<string, unknown> };
+        const notice = JSON.parse(rawBody) as { event_type?: unknown; resource?: Record<string, unknown> };
         if (notice.resource?.algorithm !== 'AEAD_AES_256_GCM') throw new Error('unexpected algorithm');
-        transaction = JSON.parse(decrypt(notice.resource)) as TransactionResource;
+        eventType = notice.event_type;
+        resource = JSON.parse(decrypt(notice.resource));
+        if (typeof resource !== 'object' || resource === null) throw new Error('not an object');
       } catch {
         return { type: 'rejected', reason: 'undecryptable resource' };
       }
-      if (transaction.mchid !== config.mchId || transaction.appid !== config.appId) {
-        return { type: 'rejected', reason: 'not our merchant or app' };
-      }
-      if (transaction.trade_state !== 'SUCCESS') {
-        return { type: 'ignored', reason: `trade state ${String(transaction.trade_state)}` };
-      }
-      const total = transaction.amount?.total;
-      const paidAt =
-        typeof transaction.success_time === 'string' ? Date.parse(transaction.success_time) : Number.NaN;
-      if (
-        typeof transaction.out_trade_no !== 'string' ||
-        typeof transaction.transaction_id !== 'string' ||
-        typeof total !== 'number' ||
-        !Number.isSafeInteger(total)
-      ) {
-        return { type: 'rejected', reason: 'incomplete transaction' };
-      }
-      return {
-        type: 'paid',
-        payment: {
-          order_no: transaction.out_trade_no,
-          transaction_id: transaction.transaction_id,
-          amount_fen: total,
-          paid_at: Number.isNaN(paidAt) ? clock.now() : paidAt,
-        },
-      };
+      return typeof eventType === 'string' && eventType.startsWith('REFUND.')
+        ? refundOf(resource as RefundResource)
+        : paymentOf(resource as TransactionResource);
     },
 
     answer(accepted, message) {
@@ -153,26 +242,8 @@ export function createWechatPay(
         notify_url: config.notifyUrl,
         amount: { total: order.amount_fen, currency: 'CNY' },
       });
-      const timestamp = String(seconds());
-      const nonceStr = nonce();
-      const signature = signText(merchantKey, `POST\n${ORDER_PATH}\n${timestamp}\n${nonceStr}\n${body}\n`);
-      const response = await fetch(`${config.apiBase}${ORDER_PATH}`, {
-        method: 'POST',
-        headers: {
-          Authorization: `${AUTH_SCHEMA} mchid="${config.mchId}",nonce_str="${nonceStr}",signature="${signature}",timestamp="${timestamp}",serial_no="${config.merchantSerialNo}"`,
-          Accept: 'application/json',
-          'Content-Type': 'application/json',
-          'User-Agent': 'Quorvel',
-        },
-        body,
-        signal: AbortSignal.timeout(timeoutMs),
-      });
-      const text = await response.text();
-      if (response.status !== 200)
-        throw new Error(`WeChat Pay order answered HTTP ${response.status}: ${text}`);
-      const problem = signatureProblem(Object.fromEntries(response.headers), text);
-      if (problem) throw new Error(`WeChat Pay order reply refused: ${problem}`);
-      const prepayId = (JSON.parse(text) as { prepay_id?: unknown }).prepay_id;
+      const reply = (await signedPost(ORDER_PATH, 'order', body)) as { prepay_id?: unknown };
+      const prepayId = reply.prepay_id;
       if (typeof prepayId !== 'string' || prepayId === '')
         throw new Error('WeChat Pay order reply has no prepay_id');
 
@@ -187,6 +258,24 @@ export function createWechatPay(
         timestamp: payTimestamp,
         sign: signText(merchantKey, `${config.appId}\n${payTimestamp}\n${payNonce}\n${prepayId}\n`),
       };
+    },
+
+    // Refund results come to the payment notification address too, told apart by their event type.
+    async refund(request): Promise<RefundAnswer> {
+      const body = JSON.stringify({
+        out_trade_no: request.order_no,
+        out_refund_no: request.out_refund_no,
+        reason: utf8Prefix(request.reason, REFUND_REASON_BYTES),
+        notify_url: config.notifyUrl,
+        amount: { refund: request.amount_fen, total: request.total_fen, currency: 'CNY' },
+      });
+      const reply = (await signedPost(REFUND_PATH, 'refund', body)) as {
+        status?: unknown;
+        refund_id?: unknown;
+      };
+      const state = REFUND_STATES[String(reply.status)];
+      if (state === undefined) throw new Error(`WeChat Pay refund reply has status ${String(reply.status)}`);
+      return typeof reply.refund_id === 'string' ? { state, refund_id: reply.refund_id } : { state };
     },
   };
 }

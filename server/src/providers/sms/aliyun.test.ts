@@ -101,7 +101,12 @@ const configWith = (overrides: Partial<AliyunSmsConfig> = {}): AliyunSmsConfig =
   accessKeyId: KEY_ID,
   accessKeySecret: KEY_SECRET,
   signName: 'Quorvel医生',
-  templates: { code: 'SMS_465890123' },
+  templates: {
+    code: 'SMS_465890123',
+    accept_reminder: 'SMS_465890124',
+    report_reminder: 'SMS_465890125',
+    refund: 'SMS_465890126',
+  },
   endpoint,
   ...overrides,
 });
@@ -207,6 +212,9 @@ describe('/api/send_code with SMS_PROVIDER=aliyun', () => {
         ALIYUN_SMS_ACCESS_KEY_SECRET: KEY_SECRET,
         ALIYUN_SMS_SIGN_NAME: 'Quorvel',
         ALIYUN_SMS_CODE_TEMPLATE: 'SMS_465890123',
+        ALIYUN_SMS_ACCEPT_REMINDER_TEMPLATE: 'SMS_465890124',
+        ALIYUN_SMS_REPORT_REMINDER_TEMPLATE: 'SMS_465890125',
+        ALIYUN_SMS_REFUND_TEMPLATE: 'SMS_465890126',
         ALIYUN_SMS_ENDPOINT: endpoint,
       },
     });

@@ -6,6 +6,11 @@ import type { SmsParams, SmsProvider, SmsTemplate } from './types.js';
 /** Each kind's text as the phone shows it; the real provider's templates must read the same. */
 const TEXTS: { [K in SmsTemplate]: (params: SmsParams[K]) => string } = {
   code: ({ code }) => `【Quorvel】您的验证码是${code}，5分钟内有效。`,
+  accept_reminder: ({ hours }) =>
+    `【Quorvel】有派给您的会诊需求尚未被接单，${hours}小时后截止，请在“派单提醒”中查看。`,
+  report_reminder: ({ hours }) =>
+    `【Quorvel】您接单的会诊报告${hours}小时后到期，请尽快在“我的应答”中完成报告。`,
+  refund: ({ amount }) => `【Quorvel】您支付的会诊费用${amount}元已退款，将原路退回付款账户。`,
 };
 
 function textOf<K extends SmsTemplate>(message: { template: K; params: SmsParams[K] }): string {

@@ -5,6 +5,12 @@
 export interface SmsParams {
   /** A one-time login or registration code. */
   code: { code: string };
+  /** To each doctor a paid demand was dispatched to, while nobody has accepted it: hours left to accept. */
+  accept_reminder: { hours: string };
+  /** To the doctor who accepted a demand, while its report is not done: hours left for the report. */
+  report_reminder: { hours: string };
+  /** To the payer once a refund is settled: the amount in yuan ("200.00"). */
+  refund: { amount: string };
 }
 
 export type SmsTemplate = keyof SmsParams;

@@ -1,0 +1,87 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectNoCspViolations, logInAs, openPhone, postAs, screen, snapshot } from './browser.js';
+
+const REQUESTER = '13800000001';
+const DOCTOR = '13800000002';
+const DOCTOR_NAME = '演示医生';
+
+let requester: { browser: Browser; page: Page };
+let doctor: { browser: Browser; page: Page };
+
+beforeAll(async () => {
+  requester = await openPhone();
+  doctor = await openPhone();
+  await logInAs(requester.page, REQUESTER);
+  await logInAs(doctor.page, DOCTOR);
+});
+
+afterAll(async () => {
+  await requester.browser.close();
+  await doctor.browser.close();
+  expectNoCspViolations();
+});
+
+type Reply<T> = { success?: boolean; result: T };
+
+/** The consultation ids of a list endpoint, as the person logged in on `page` gets them. */
+async function idsOf(page: Page, path: string, bodies: Record<string, unknown>[]): Promise<number[]> {
+  const ids: number[] = [];
+  for (const body of bodies) {
+    const reply = (await postAs(page, path, { page: 1, perpage: 50, ...body })) as Reply<{
+      datas: { consultation_id: number }[];
+    }>;
+    ids.push(...reply.result.datas.map((item) => item.consultation_id));
+  }
+  return ids;
+}
+
+/** The names "查看记录" lists for the requester's demand `id`. */
+async function viewers(id: number): Promise<string[]> {
+  const reply = (await postAs(requester.page, '/api/consultation/views', { consultation_id: id })) as Reply<{
+    datas: { name: string }[];
+  }>;
+  return reply.result.datas.map((entry) => entry.name);
+}
+
+/**
+ * One of the requester's demands that was sent to the demo doctor or that he took, so that he is
+ * shown its patient, and that he has not opened yet; found through the lists alone, which open nothing.
+ */
+async function demandTheDoctorHasNotOpened(): Promise<number> {
+  const own = new Set(await idsOf(requester.page, '/api/mine/demands', [{ is_done: 0 }, { is_done: 1 }]));
+  const treated = [
+    ...(await idsOf(doctor.page, '/api/mine/appoints', [{}])),
+    ...(await idsOf(doctor.page, '/api/mine/accepts', [{ is_done: 0 }, { is_done: 1 }])),
+  ];
+  for (const id of treated) {
+    if (own.has(id) && !(await viewers(id)).includes(DOCTOR_NAME)) return id;
+  }
+  throw new Error('no demand of the demo requester is left that the demo doctor treats and has not opened');
+}
+
+describe('who opened a demand', () => {
+  it('the requester\'s "查看记录" names the doctor who opened his demand', async () => {
+    const id = await demandTheDoctorHasNotOpened();
+
+    await doctor.page.goto(`/pages/core/core-detail?consultation_id=${id}`);
+    await screen(doctor.page).getByText('查看申请单').waitFor();
+    // The doctor's screen is not his demand: no "查看记录" there.
+    expect(await screen(doctor.page).getByText('查看记录').count()).toBe(0);
+
+    // The trail is written about once a second.
+    await expect.poll(() => viewers(id), { timeout: 10_000, interval: 250 }).toContain(DOCTOR_NAME);
+
+    const { page } = requester;
+    await page.goto(`/pages/core/core-detail?consultation_id=${id}`);
+    await screen(page).getByText('查看记录').scrollIntoViewIfNeeded();
+    await snapshot(page, 'detail-views-line');
+    await screen(page).getByText('查看记录').click();
+    await page.waitForURL('**/pages/core/views**');
+    await screen(page).getByText('医生姓名').waitFor();
+    const names = await screen(page).locator('tbody .name').allTextContents();
+    expect(names).toContain(DOCTOR_NAME);
+    expect(names).not.toContain('演示用户');
+    await snapshot(page, 'views');
+  });
+});

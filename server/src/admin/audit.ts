@@ -1,0 +1,110 @@
+import { displayDateTime } from '../display.js';
+import { appendAuditRows, auditRow } from '../modules/audit/trail.js';
+import { type AdminArgs, type AdminContext, AdminError } from './context.js';
+
+// The audit trail of patient data: every hand-out of a consultation's identifiers and files, by
+// consultation or by the user who was given them. Reading a trail is itself an entry of it.
+
+type Row = {
+  consultation_id: number;
+  actor_user_id: number | null;
+  actor_kind: string;
+  operator: string | null;
+  action: string;
+  detail: string | null;
+  ip: string | null;
+  created_at: number;
+  name: string | null;
+  mobile: string | null;
+};
+
+function actorText(row: Row): string {
+  if (row.actor_kind === 'operator') return `运营:${row.operator ?? ''}`;
+  if (row.actor_kind === 'system') return '系统';
+  if (row.actor_user_id === null) return '持链接者';
+  return `用户#${row.actor_user_id} ${row.name ?? ''} ${row.mobile ?? '(无手机号)'}`;
+}
+
+const line = (row: Row) =>
+  [
+    displayDateTime(Number(row.created_at)),
+    `会诊#${row.consultation_id}`,
+    actorText(row),
+    row.action,
+    row.detail ?? '-',
+    row.ip ?? '-',
+  ].join(' ');
+
+function trail(context: AdminContext) {
+  return context.db
+    .selectFrom('audit_entries as a')
+    .leftJoin('users as u', 'u.id', 'a.actor_user_id')
+    .select([
+      'a.consultation_id',
+      'a.actor_user_id',
+      'a.actor_kind',
+      'a.operator',
+      'a.action',
+      'a.detail',
+      'a.ip',
+      'a.created_at',
+      'u.name',
+      'u.mobile',
+    ])
+    .orderBy('a.created_at')
+    .orderBy('a.id');
+}
+
+/** `audit <consultation id>` or `audit --user <mobile>`: the trail, oldest first, one line an entry. */
+export async function auditCommand(context: AdminContext, args: AdminArgs): Promise<string[]> {
+  const mobile = args.options.user?.trim();
+  let rows: Row[];
+  let heading: string;
+  // The consultations whose entries the operator is shown: each gets its own entry of that.
+  let shown: number[];
+  if (mobile !== undefined) {
+    if (args.positional.length > 0) throw new AdminError(`多余的参数：${args.positional.join(' ')}`);
+    const user = await context.db
+      .selectFrom('users')
+      .select('id')
+      .where('mobile', '=', mobile)
+      .executeTakeFirst();
+    if (!user) throw new AdminError(`没有手机号为 ${mobile} 的用户`);
+    rows = await trail(context).where('a.actor_user_id', '=', user.id).execute();
+    heading = `用户 ${mobile} 的查看记录`;
+    shown = [...new Set(rows.map((row) => row.consultation_id))];
+  } else {
+    const text = args.positional[0] ?? '';
+    if (args.positional.length !== 1 || !/^[1-9]\d{0,9}$/.test(text)) {
+      throw new AdminError('用法：audit <会诊编号> 或 audit --user <手机号>');
+    }
+    const id = Number(text);
+    const consultation = await context.db
+      .selectFrom('consultations')
+      .select('id')
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!consultation) throw new AdminError(`没有编号为 ${id} 的会诊`);
+    rows = await trail(context).where('a.consultation_id', '=', id).execute();
+    heading = `会诊 #${id} 的查看记录`;
+    shown = [id];
+  }
+
+  const now = context.clock.now();
+  await appendAuditRows(
+    context.db,
+    shown.map((consultationId) =>
+      auditRow(
+        {
+          consultationId,
+          actor: { kind: 'operator', name: context.operator },
+          action: 'admin',
+          detail: mobile === undefined ? 'audit' : 'audit --user',
+        },
+        now,
+      ),
+    ),
+  );
+  if (rows.length === 0) return [`${heading}：无`];
+  return [`${heading}（时间 动作者 动作 内容 地址）：`, ...rows.map(line)];
+}

@@ -1,0 +1,165 @@
+import { describe, expect, it } from 'vitest';
+import { actor, publish, publishPaid } from '../../test/consultations.js';
+import { post, type TestServer, useTestServer } from '../../test/helpers.js';
+import { smsTo } from '../../test/outbox.js';
+import { displayDateTime } from '../display.js';
+import { runAdmin } from './cli.js';
+
+const server = useTestServer();
+const HOUR_MS = 60 * 60 * 1000;
+
+const admin = (...argv: string[]) =>
+  runAdmin(argv, async (operator) => ({
+    db: server().db,
+    clock: server().clock,
+    operator: operator ?? 'ops-test',
+  }));
+
+/** A paid demand, its requester and a doctor it was dispatched to. */
+async function paidDemand(s: TestServer, title = '待退款需求') {
+  const requester = await actor(s);
+  const doctor = await actor(s, { is_docter: 1, positional_title_id: 4, departments: [7] });
+  const id = await publishPaid(s, requester, { title });
+  return { requester, doctor, id };
+}
+
+async function accept(s: TestServer, doctor: { token: string }, id: number) {
+  const reply = await post(s, '/api/consultation/accept', { consultation_id: id }, doctor.token);
+  expect(reply.body.success).toBe(true);
+}
+
+/** What a refund by hand may change, to show that a refused one changed nothing. */
+async function snapshot(s: TestServer) {
+  return {
+    demands: await s.db.selectFrom('consultations').select(['id', 'status']).orderBy('id').execute(),
+    refunds: await s.db.selectFrom('refunds').selectAll().execute(),
+    actions: await s.db.selectFrom('operator_actions').selectAll().execute(),
+  };
+}
+
+describe('refund on the command line', () => {
+  it('refunds a paid demand nobody accepted, records who did it, and the service pays it back once', async () => {
+    const s = server();
+    const { requester, doctor, id } = await paidDemand(s);
+    const outcome = await admin('refund', String(id), '--reason', '患者已转院', '--operator', 'alice');
+    expect(outcome).toEqual({
+      code: 0,
+      stdout: [`需求 #${id} 已退款：全额 ￥200.00 将由服务原路退回（患者已转院）`],
+      stderr: [],
+    });
+    const actions = await s.db
+      .selectFrom('operator_actions')
+      .select(['operator', 'action', 'target_table', 'detail'])
+      .where('target_id', '=', id)
+      .where('target_table', '=', 'consultations')
+      .execute();
+    expect(actions).toEqual([
+      { operator: 'alice', action: 'refund', target_table: 'consultations', detail: '患者已转院' },
+    ]);
+    // The demand's audit trail names the operator's command too.
+    const trail = await s.db
+      .selectFrom('audit_entries')
+      .select(['actor_kind', 'operator', 'action', 'detail'])
+      .where('consultation_id', '=', id)
+      .where('actor_kind', '=', 'operator')
+      .execute();
+    expect(trail).toEqual([{ actor_kind: 'operator', operator: 'alice', action: 'admin', detail: 'refund' }]);
+    const taken = await post(s, '/api/consultation/accept', { consultation_id: id }, doctor.token);
+    expect(taken.body).toMatchObject({ success: false, message: '该需求已退款' });
+
+    // Its own deadline comes later and finds it refunded already.
+    s.clock.advance(24 * HOUR_MS);
+    for (let i = 0; i < 3; i++) await s.app.jobs.runPending();
+    const refunds = await s.db
+      .selectFrom('refunds')
+      .select(['status', 'amount_fen', 'reason'])
+      .where('consultation_id', '=', id)
+      .execute();
+    expect(refunds).toEqual([{ status: 'succeeded', amount_fen: 20000, reason: '患者已转院' }]);
+    expect(await smsTo(s, requester.id)).toEqual([
+      '【Quorvel】您支付的会诊费用200.00元已退款，将原路退回付款账户。',
+    ]);
+  });
+
+  it.each<[string, (s: TestServer) => Promise<string[]>, string]>([
+    [
+      'without a reason',
+      async (s) => ['refund', String((await paidDemand(s)).id)],
+      '请用 --reason <理由> 说明原因',
+    ],
+    ['of no number', async () => ['refund', 'abc', '--reason', '测试'], '需求编号应为正整数：abc'],
+    [
+      'of an unknown demand',
+      async () => ['refund', '999999', '--reason', '测试'],
+      '没有编号为 999999 的需求',
+    ],
+    [
+      'of an unpaid demand',
+      async (s) => ['refund', String(await publish(s, await actor(s))), '--reason', '测试'],
+      '尚未支付',
+    ],
+    [
+      'of an accepted demand',
+      async (s) => {
+        const { doctor, id } = await paidDemand(s);
+        await accept(s, doctor, id);
+        return ['refund', String(id), '--reason', '测试'];
+      },
+      '已被医生接单，不能退款',
+    ],
+    [
+      'of a refunded demand',
+      async (s) => {
+        const { id } = await paidDemand(s);
+        expect((await admin('refund', String(id), '--reason', '第一次')).code).toBe(0);
+        return ['refund', String(id), '--reason', '第二次'];
+      },
+      '已退款',
+    ],
+    [
+      'of a demand paid without an order',
+      async (s) => {
+        const { id } = await paidDemand(s);
+        await s.db.deleteFrom('payment_orders').where('consultation_id', '=', id).execute();
+        return ['refund', String(id), '--reason', '测试'];
+      },
+      '没有支付记录，无法退款',
+    ],
+  ])('refuses a refund %s, exits non-zero and changes nothing', async (_, argvOf, message) => {
+    const s = server();
+    const argv = await argvOf(s);
+    const before = await snapshot(s);
+    const outcome = await admin(...argv);
+    expect(outcome.code).toBe(1);
+    expect(outcome.stderr[0]).toContain(message);
+    expect(await snapshot(s)).toEqual(before);
+  });
+});
+
+describe('overdue on the command line', () => {
+  it('lists the demands past their accept or report deadline, earliest first, one line each', async () => {
+    const s = server();
+    // The jobs are not run here: as when the service has been down past the deadlines.
+    const start = s.clock.now();
+    const waiting = await paidDemand(s, '无人接单的需求');
+    s.clock.advance(HOUR_MS);
+    const accepted = await paidDemand(s, '报告未完成的需求');
+    await accept(s, accepted.doctor, accepted.id);
+    const onTime = await paidDemand(s, '按时的需求');
+    await accept(s, onTime.doctor, onTime.id);
+    await s.db
+      .updateTable('consultations')
+      .set({ report_deadline_at: s.clock.now() + 60 * HOUR_MS })
+      .where('id', '=', onTime.id)
+      .execute();
+
+    s.clock.advance(48 * HOUR_MS + 60_000);
+    const { code, stdout } = await admin('overdue');
+    expect(code).toBe(0);
+    const ids = [waiting.id, accepted.id, onTime.id];
+    expect(stdout.filter((line) => ids.some((id) => line.startsWith(`#${id} `)))).toEqual([
+      `#${waiting.id} 接单超时 截止于 ${displayDateTime(start + 24 * HOUR_MS)} 无人接单的需求`,
+      `#${accepted.id} 报告超时 截止于 ${displayDateTime(start + 49 * HOUR_MS)} 报告未完成的需求`,
+    ]);
+  });
+});

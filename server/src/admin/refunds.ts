@@ -1,0 +1,71 @@
+import { ConsultationStatus } from '../../../contract/index.js';
+import { displayDateTime } from '../display.js';
+import { yuanText } from '../modules/payments/money.js';
+import { refundOpenDemand } from '../modules/payments/refunds.js';
+import { type AdminArgs, type AdminContext, AdminError, reasonOf, recordAction, single } from './context.js';
+
+// Deadlines and refunds of demands: list the demands past a deadline, and give a paid demand that
+// no doctor accepted its fee back by hand. The refund itself is asked of the payment platform by
+// the service's job worker, as for a demand whose accept deadline ran out.
+
+/** Why a demand in this status cannot be refunded by hand. */
+const NOT_REFUNDABLE: Partial<Record<number, string>> = {
+  [ConsultationStatus.Unpaid]: '尚未支付',
+  [ConsultationStatus.Accepted]: '已被医生接单，不能退款',
+  [ConsultationStatus.Solved]: '已完成报告，不能退款',
+  [ConsultationStatus.Refunded]: '已退款',
+};
+
+/** Demands past their accept deadline (not yet refunded) or their report deadline, earliest first. */
+export async function listOverdue(context: AdminContext): Promise<string[]> {
+  const now = context.clock.now();
+  const rows = await context.db
+    .selectFrom('consultations')
+    .select(['id', 'title', 'status', 'accept_deadline_at', 'report_deadline_at'])
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('status', '=', ConsultationStatus.Open), eb('accept_deadline_at', '<', now)]),
+        eb.and([eb('status', '=', ConsultationStatus.Accepted), eb('report_deadline_at', '<', now)]),
+      ]),
+    )
+    .execute();
+  if (rows.length === 0) return ['没有超过期限的需求'];
+  return rows
+    .map((row) => {
+      const accept = row.status === ConsultationStatus.Open;
+      return {
+        deadline: Number(accept ? row.accept_deadline_at : row.report_deadline_at),
+        text: `#${row.id} ${accept ? '接单超时' : '报告超时'}`,
+        title: row.title,
+      };
+    })
+    .sort((a, b) => a.deadline - b.deadline)
+    .map((row) => `${row.text} 截止于 ${displayDateTime(row.deadline)} ${row.title}`);
+}
+
+/**
+ * Refunds a paid demand that no doctor accepted: it becomes refunded at once, the full refund is
+ * queued for the service, and the action is recorded, all in one transaction.
+ */
+export async function refundDemand(context: AdminContext, args: AdminArgs): Promise<string[]> {
+  const text = single(args, '需求编号');
+  const reason = reasonOf(args);
+  if (!/^[1-9]\d{0,9}$/.test(text)) throw new AdminError(`需求编号应为正整数：${text}`);
+  const id = Number(text);
+  const demand = await context.db
+    .selectFrom('consultations')
+    .select(['status', 'price_fen'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!demand) throw new AdminError(`没有编号为 ${id} 的需求`);
+  const refusal = NOT_REFUNDABLE[demand.status];
+  if (refusal) throw new AdminError(`需求 #${id} ${refusal}`);
+  await context.db.transaction().execute(async (trx) => {
+    const outcome = await refundOpenDemand(trx, id, reason, context.clock.now());
+    if (outcome === 'no_payment') throw new AdminError(`需求 #${id} 没有支付记录，无法退款`);
+    // Accepted or refunded between the check above and this transaction.
+    if (outcome === 'not_open') throw new AdminError(`需求 #${id} 的状态已变化，未退款`);
+    await recordAction(trx, context, { action: 'refund', table: 'consultations', id, detail: reason });
+  });
+  return [`需求 #${id} 已退款：全额 ￥${yuanText(demand.price_fen)} 将由服务原路退回（${reason}）`];
+}

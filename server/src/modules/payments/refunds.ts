@@ -1,0 +1,201 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { ConsultationStatus } from '../../../../contract/index.js';
+import type { Clock } from '../../clock.js';
+import type { Db, DbOrTx } from '../../db/schema.js';
+import type { PaymentProvider, RefundNotification, RefundState } from '../../providers/payment/types.js';
+import { enqueueJob, type JobQueue } from '../jobs/queue.js';
+import { queueSmsNotice } from '../sms-notices/notices.js';
+import { yuanText } from './money.js';
+import { ORDER_PAID } from './repository.js';
+
+export const REFUND_JOB = 'payments.refund';
+export const REFUND_PENDING = 'pending';
+
+interface RefundPayload {
+  out_refund_no: string;
+}
+
+/** Our refund number of an order: one per order, so an order is refunded once however often asked. */
+export const refundNumber = (orderNo: string) => `R${orderNo}`;
+
+/**
+ * Records the full refund of a paid order and queues the job that asks the platform for it, inside
+ * the transaction of the change that calls for it. An order already being refunded stays as it is.
+ */
+export async function queueRefund(
+  trx: DbOrTx,
+  order: { id: number; order_no: string; consultation_id: number; amount_fen: number },
+  reason: string,
+  now: number,
+): Promise<void> {
+  const out_refund_no = refundNumber(order.order_no);
+  const added = await trx
+    .insertInto('refunds')
+    .values({
+      out_refund_no,
+      order_id: order.id,
+      consultation_id: order.consultation_id,
+      amount_fen: order.amount_fen,
+      total_fen: order.amount_fen,
+      reason,
+      status: REFUND_PENDING,
+      created_at: now,
+      updated_at: now,
+    })
+    .onConflict((oc) => oc.doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  if (!added) return;
+  const payload: RefundPayload = { out_refund_no };
+  await enqueueJob(trx, now, REFUND_JOB, payload, { dedupeKey: `${REFUND_JOB}:${out_refund_no}` });
+}
+
+export type DemandRefund = 'refunded' | 'not_open' | 'no_payment';
+
+/**
+ * Gives a paid demand that no doctor accepted its whole fee back: it becomes refunded, so no one
+ * can accept it any more, and the order that paid it is queued for a refund. With `dueBy`, only a
+ * demand whose accept deadline has passed by then. Runs in the caller's transaction.
+ */
+export async function refundOpenDemand(
+  trx: DbOrTx,
+  consultationId: number,
+  reason: string,
+  now: number,
+  dueBy?: number,
+): Promise<DemandRefund> {
+  const order = await trx
+    .selectFrom('payment_orders')
+    .select(['id', 'order_no', 'consultation_id', 'amount_fen'])
+    .where('consultation_id', '=', consultationId)
+    .where('status', '=', ORDER_PAID)
+    .where('refund_due', '=', 0)
+    .executeTakeFirst();
+  if (!order) return 'no_payment';
+  let update = trx
+    .updateTable('consultations')
+    .set({ status: ConsultationStatus.Refunded, updated_at: now })
+    .where('id', '=', consultationId)
+    .where('status', '=', ConsultationStatus.Open);
+  if (dueBy !== undefined) update = update.where('accept_deadline_at', '<=', dueBy);
+  const moved = await update.executeTakeFirst();
+  if (moved.numUpdatedRows !== 1n) return 'not_open';
+  await queueRefund(trx, order, reason, now);
+  return 'refunded';
+}
+
+/** What recording a refund's outcome came to. */
+export type RefundRecord = 'recorded' | 'duplicate' | 'unknown_refund' | 'amount_mismatch';
+
+export interface RefundsDeps {
+  db: Db;
+  clock: Clock;
+  provider: PaymentProvider;
+  jobs: JobQueue;
+  log: FastifyBaseLogger;
+}
+
+/** Asks the platform for the queued refunds and records how they end, each once. */
+export function createRefunds({ db, clock, provider, jobs, log }: RefundsDeps) {
+  /**
+   * The pending → settled step, once whatever the retries and repeated notifications: the first
+   * to settle it tells the payer of a refund that succeeded.
+   */
+  async function settle(
+    outRefundNo: string,
+    state: Exclude<RefundState, 'pending'>,
+    refundId: string | undefined,
+  ): Promise<boolean> {
+    const settled = await db.transaction().execute(async (trx) => {
+      const now = clock.now();
+      const row = await trx
+        .updateTable('refunds')
+        .set({
+          status: state,
+          settled_at: now,
+          updated_at: now,
+          ...(refundId ? { provider_refund_id: refundId } : {}),
+        })
+        .where('out_refund_no', '=', outRefundNo)
+        .where('status', '=', REFUND_PENDING)
+        .returning(['order_id', 'amount_fen'])
+        .executeTakeFirst();
+      if (!row) return false;
+      if (state === 'succeeded') {
+        const { user_id } = await trx
+          .selectFrom('payment_orders')
+          .select('user_id')
+          .where('id', '=', row.order_id)
+          .executeTakeFirstOrThrow();
+        await queueSmsNotice(trx, now, {
+          userId: user_id,
+          message: { template: 'refund', params: { amount: yuanText(row.amount_fen) } },
+          key: `refund:${outRefundNo}`,
+        });
+      }
+      return true;
+    });
+    if (settled && state === 'failed') {
+      // Closed or abnormal (the payer's account can no longer take it): the money goes back by hand.
+      log.error({ out_refund_no: outRefundNo }, 'refund failed at the payment platform');
+    }
+    return settled;
+  }
+
+  async function askPlatform({ out_refund_no }: RefundPayload): Promise<void> {
+    const refund = await db
+      .selectFrom('refunds')
+      .innerJoin('payment_orders', 'payment_orders.id', 'refunds.order_id')
+      .select([
+        'refunds.status',
+        'refunds.amount_fen',
+        'refunds.total_fen',
+        'refunds.reason',
+        'payment_orders.order_no',
+        'payment_orders.provider',
+      ])
+      .where('refunds.out_refund_no', '=', out_refund_no)
+      .executeTakeFirst();
+    if (!refund || refund.status !== REFUND_PENDING) return;
+    if (refund.provider !== provider.name) {
+      throw new Error(`order of refund ${out_refund_no} was paid through ${refund.provider}`);
+    }
+    const answer = await provider.refund({
+      out_refund_no,
+      order_no: refund.order_no,
+      amount_fen: refund.amount_fen,
+      total_fen: refund.total_fen,
+      reason: refund.reason,
+    });
+    if (answer.state !== 'pending') {
+      await settle(out_refund_no, answer.state, answer.refund_id);
+      return;
+    }
+    // Accepted and in progress: the platform's notification settles it.
+    if (answer.refund_id) {
+      await db
+        .updateTable('refunds')
+        .set({ provider_refund_id: answer.refund_id, updated_at: clock.now() })
+        .where('out_refund_no', '=', out_refund_no)
+        .execute();
+    }
+  }
+
+  jobs.register(REFUND_JOB, (payload) => askPlatform(payload as RefundPayload));
+
+  return {
+    /** Records a refund outcome the platform reported; a repeated report changes nothing. */
+    async recordNotification(notice: RefundNotification): Promise<RefundRecord> {
+      const refund = await db
+        .selectFrom('refunds')
+        .select('amount_fen')
+        .where('out_refund_no', '=', notice.out_refund_no)
+        .executeTakeFirst();
+      if (!refund) return 'unknown_refund';
+      if (refund.amount_fen !== notice.amount_fen) return 'amount_mismatch';
+      return (await settle(notice.out_refund_no, notice.state, notice.refund_id)) ? 'recorded' : 'duplicate';
+    },
+  };
+}
+
+export type Refunds = ReturnType<typeof createRefunds>;

@@ -1,0 +1,36 @@
+import type { Db, DbOrTx } from '../../db/schema.js';
+import type { SmsMessage, SmsProvider } from '../../providers/sms/types.js';
+import { enqueueJob, type JobQueue } from '../jobs/queue.js';
+
+export const SMS_NOTICE_JOB = 'sms.notice';
+
+interface SmsNoticePayload {
+  userId: number;
+  message: SmsMessage;
+}
+
+/**
+ * Queues a text message to a user, inside the transaction of the change it tells of. `key` names
+ * the notice (kind, record, recipient): one key is queued once while it waits, so callers that
+ * may run twice decide "once" by the change itself (a conditional update) and key by it.
+ */
+export async function queueSmsNotice(
+  trx: DbOrTx,
+  now: number,
+  notice: SmsNoticePayload & { key: string },
+): Promise<void> {
+  const payload: SmsNoticePayload = { userId: notice.userId, message: notice.message };
+  await enqueueJob(trx, now, SMS_NOTICE_JOB, payload, { dedupeKey: `${SMS_NOTICE_JOB}:${notice.key}` });
+}
+
+/**
+ * Sends the queued messages, each to the user's mobile as it is at sending time; a user without
+ * a mobile (a WeChat-only account) gets none. A provider that refuses throws, and the job retries.
+ */
+export function registerSmsNotices(jobs: JobQueue, { db, sms }: { db: Db; sms: SmsProvider }): void {
+  jobs.register(SMS_NOTICE_JOB, async (payload) => {
+    const { userId, message } = payload as SmsNoticePayload;
+    const user = await db.selectFrom('users').select('mobile').where('id', '=', userId).executeTakeFirst();
+    if (user?.mobile) await sms.send(user.mobile, message);
+  });
+}

@@ -1,0 +1,105 @@
+import { createHash } from 'node:crypto';
+import type { DbOrTx } from '../../db/schema.js';
+import { displayDateTime } from '../../display.js';
+import type { FileStore } from '../../providers/files/types.js';
+import { STATIC_PREFIX } from '../uploads/service.js';
+
+/** What a doctor signs when adding to his signed report. */
+export interface AddendumContent {
+  consultationId: number;
+  /** The hash of the signed report it follows, so an addendum belongs to that report alone. */
+  reportSha256: string;
+  signerId: number;
+  signerName: string;
+  signerTitle: string;
+  signedAt: number;
+  signaturePath: string;
+  /** SHA-256 of the signature picture's bytes, so the hash covers the picture itself. */
+  signatureSha256: string;
+  text: string;
+}
+
+/**
+ * What an addendum's signer signs, as one text in the shape of the report's own (one labelled
+ * field a line, texts JSON-quoted). Its SHA-256 is printed under the addendum and kept with it.
+ */
+export function addendumText(content: AddendumContent): string {
+  return [
+    'Quorvel report addendum v1',
+    `consultation: ${content.consultationId}`,
+    `report: ${content.reportSha256}`,
+    `signer: ${content.signerId} ${JSON.stringify(content.signerName)} ${JSON.stringify(content.signerTitle)}`,
+    `signed_at: ${content.signedAt} (${displayDateTime(content.signedAt)})`,
+    `signature: ${JSON.stringify(content.signaturePath)} ${content.signatureSha256}`,
+    `text: ${JSON.stringify(content.text)}`,
+  ].join('\n');
+}
+
+export const addendumHash = (content: AddendumContent) =>
+  createHash('sha256').update(addendumText(content), 'utf8').digest('hex');
+
+/** The SHA-256 of an uploaded file's bytes, by its stored path; null when the store lacks it. */
+export async function uploadSha256(files: Pick<FileStore, 'open'>, path: string): Promise<string | null> {
+  if (!path.startsWith(STATIC_PREFIX)) return null;
+  const stream = await files.open(path.slice(STATIC_PREFIX.length));
+  if (!stream) return null;
+  const hash = createHash('sha256');
+  for await (const chunk of stream) hash.update(chunk);
+  return hash.digest('hex');
+}
+
+/**
+ * Records an addendum to consultation `consultationId`'s signed report by `signerId`, with the
+ * signature picture read for it. Runs in the transaction that makes the report anew; there is
+ * no path that changes or removes an addendum once written.
+ */
+export async function recordAddendum(
+  trx: DbOrTx,
+  input: {
+    consultationId: number;
+    signerId: number;
+    text: string;
+    signedAt: number;
+    signaturePath: string;
+    signatureSha256: string;
+  },
+) {
+  const row = await trx
+    .selectFrom('report_signings as s')
+    // The report's own signer: only the doctor who signed a report adds to it.
+    .innerJoin('users as u', 'u.id', 's.signer_id')
+    .leftJoin('positional_titles as t', 't.id', 'u.positional_title_id')
+    .select(['s.content_sha256', 'u.name', 't.name as title'])
+    .where('s.consultation_id', '=', input.consultationId)
+    .where('u.id', '=', input.signerId)
+    .executeTakeFirstOrThrow();
+  const content: AddendumContent = {
+    ...input,
+    reportSha256: row.content_sha256,
+    signerName: row.name,
+    signerTitle: row.title ?? '',
+  };
+  const addendum = {
+    consultation_id: input.consultationId,
+    doctor_id: input.signerId,
+    signer_name: content.signerName,
+    signer_title: content.signerTitle,
+    text: input.text,
+    signature_path: input.signaturePath,
+    signature_sha256: input.signatureSha256,
+    content_sha256: addendumHash(content),
+    created_at: input.signedAt,
+  };
+  await trx.insertInto('report_addenda').values(addendum).execute();
+  return addendum;
+}
+
+/** The addenda of a consultation's report, in the order they were signed. */
+export function listAddenda(db: DbOrTx, consultationId: number) {
+  return db
+    .selectFrom('report_addenda')
+    .selectAll()
+    .where('consultation_id', '=', consultationId)
+    .orderBy('id')
+    .execute();
+}
