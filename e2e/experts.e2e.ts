@@ -164,6 +164,9 @@ describe('expert profiles', () => {
     await screen(page).getByLabel('添加图片').click();
     await (await chooser).setFiles(PICTURE);
     await screen(page).getByLabel('查看图片').waitFor();
+    await screen(page)
+      .getByRole('checkbox', { name: '已获得患者知情同意，同意将病例资料用于本次会诊' })
+      .check();
     await screen(page).getByText('发布', { exact: true }).click();
     await page.waitForURL('**/pages/core/pay?id=*');
     const id = Number(new URL(page.url()).searchParams.get('id'));

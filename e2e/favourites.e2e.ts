@@ -61,9 +61,11 @@ describe('favourites from the catalogue and the news', () => {
   it('the demo user marks a continuing-education article and removes it under "文章"', async () => {
     await logInAs(page, '13800000001');
     await page.goto('/pages/education/education');
-    await screen(page).locator('.type-chip', { hasText: '文章' }).click();
     const course = screen(page).locator('.course').first();
-    await course.waitFor();
+    // The first type's courses show first; the articles replace them when their reply arrives.
+    const shownFirst = await course.locator('.course-title').textContent();
+    await screen(page).locator('.type-chip', { hasText: '文章' }).click();
+    await expect.poll(() => course.locator('.course-title').textContent()).not.toBe(shownFirst);
     articleTitle = (await course.locator('.course-title').textContent()) ?? '';
     await course.click();
     await page.waitForURL('**/pages/education/education-article-detail?id=*');

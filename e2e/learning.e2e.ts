@@ -33,7 +33,11 @@ describe('the course catalogue', () => {
     await screen(page).locator('.course-grid.is-video .course').first().waitFor();
     await snapshot(page, 'learning-catalogue');
 
+    // The videos stay until the books' reply replaces them.
+    const first = screen(page).locator('.course .course-title').first();
+    const shownFirst = await first.textContent();
     await screen(page).locator('.type-chip', { hasText: '书籍' }).click();
+    await expect.poll(() => first.textContent()).not.toBe(shownFirst);
     await screen(page).locator('.course-grid.is-book .course').first().click();
     await page.waitForURL('**/pages/education/education-book-detail?id=*');
     await expect.poll(() => screen(page).locator('.book-title').textContent()).not.toBe('');

@@ -163,3 +163,95 @@ describe('overdue on the command line', () => {
     ]);
   });
 });
+
+describe('refunds that need the operator', () => {
+  const STUCK = '需要处理的退款：';
+  /** The lines of `overdue`'s refund section. */
+  async function stuckLines() {
+    const { code, stdout } = await admin('overdue');
+    expect(code).toBe(0);
+    return stdout.slice(stdout.indexOf(STUCK) + 1);
+  }
+
+  /** A demand refunded by hand whose refund then stood in `status` since `ageMs` ago. */
+  async function refundIn(s: TestServer, status: string, ageMs: number) {
+    const { requester, id } = await paidDemand(s);
+    expect((await admin('refund', String(id), '--reason', '测试退款')).code).toBe(0);
+    const since = s.clock.now() - ageMs;
+    await s.db
+      .updateTable('refunds')
+      .set({ status, created_at: since, settled_at: status === 'pending' ? null : since })
+      .where('consultation_id', '=', id)
+      .execute();
+    const { order_no } = await s.db
+      .selectFrom('payment_orders')
+      .select('order_no')
+      .where('consultation_id', '=', id)
+      .executeTakeFirstOrThrow();
+    return { requester, id, order_no, since };
+  }
+
+  const NOT_LISTED = 'not listed';
+  it.each<[string, number, string]>([
+    ['closed', 1, '退款关闭'],
+    ['abnormal', 1, '退款异常'],
+    ['pending', 25, '退款处理中超过一天'],
+    ['pending', 23, NOT_LISTED],
+    ['succeeded', 25, NOT_LISTED],
+  ])('shows a refund %s for %i hours: %s', async (status, hours, shown) => {
+    const s = server();
+    const { id, order_no, since } = await refundIn(s, status, hours * HOUR_MS);
+    const lines = (await stuckLines()).filter((line) => line.startsWith(`#${id} `));
+    expect(lines).toEqual(
+      shown === NOT_LISTED ? [] : [`#${id} 订单 ${order_no} ￥200.00 ${shown} 自 ${displayDateTime(since)}`],
+    );
+  });
+
+  it('says so when no refund needs the operator', async () => {
+    const s = server();
+    await s.db.updateTable('refunds').set({ status: 'succeeded' }).execute();
+    expect(await stuckLines()).toEqual(['没有需要处理的退款']);
+  });
+
+  it('asks again under a new number for a closed refund, which the service then pays back once', async () => {
+    const s = server();
+    const { requester, id, order_no } = await refundIn(s, 'closed', HOUR_MS);
+    const outcome = await admin('refund', String(id), '--reason', '已充值，重新退款', '--operator', 'bob');
+    expect(outcome).toEqual({
+      code: 0,
+      stdout: [`需求 #${id} 已重新申请退款：￥200.00 将由服务原路退回（已充值，重新退款）`],
+      stderr: [],
+    });
+    // A second retry finds the refund pending again, not closed.
+    expect((await admin('refund', String(id), '--reason', '再次')).stderr).toEqual([`需求 #${id} 已退款`]);
+    await s.app.jobs.runPending();
+    await s.app.jobs.runPending();
+    const refunds = await s.db
+      .selectFrom('refunds')
+      .select(['out_refund_no', 'status'])
+      .where('consultation_id', '=', id)
+      .execute();
+    expect(refunds).toEqual([{ out_refund_no: `R${order_no}-2`, status: 'succeeded' }]);
+    expect(await smsTo(s, requester.id)).toEqual([
+      '【Quorvel】您支付的会诊费用200.00元已退款，将原路退回付款账户。',
+    ]);
+    const actions = await s.db
+      .selectFrom('operator_actions')
+      .select(['operator', 'action', 'target_table'])
+      .where('operator', '=', 'bob')
+      .execute();
+    expect(actions).toEqual([{ operator: 'bob', action: 'refund', target_table: 'refunds' }]);
+  });
+
+  it('refuses to refund again a demand whose refund is abnormal, and changes nothing', async () => {
+    const s = server();
+    const { id } = await refundIn(s, 'abnormal', HOUR_MS);
+    const before = await snapshot(s);
+    const outcome = await admin('refund', String(id), '--reason', '重新退款');
+    expect(outcome.code).toBe(1);
+    expect(outcome.stderr).toEqual([
+      `需求 #${id} 的退款异常，请在微信支付商户平台的交易中心处理，不能再次退款`,
+    ]);
+    expect(await snapshot(s)).toEqual(before);
+  });
+});

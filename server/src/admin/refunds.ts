@@ -1,12 +1,28 @@
 import { ConsultationStatus } from '../../../contract/index.js';
 import { displayDateTime } from '../display.js';
 import { yuanText } from '../modules/payments/money.js';
-import { refundOpenDemand } from '../modules/payments/refunds.js';
+import {
+  REFUND_ABNORMAL,
+  REFUND_CLOSED,
+  REFUND_PENDING,
+  refundOpenDemand,
+  retryClosedRefund,
+} from '../modules/payments/refunds.js';
 import { type AdminArgs, type AdminContext, AdminError, reasonOf, recordAction, single } from './context.js';
 
-// Deadlines and refunds of demands: list the demands past a deadline, and give a paid demand that
-// no doctor accepted its fee back by hand. The refund itself is asked of the payment platform by
-// the service's job worker, as for a demand whose accept deadline ran out.
+// Deadlines and refunds of demands: list the demands past a deadline and the refunds stuck at the
+// payment platform, and give a paid demand that no doctor accepted its fee back by hand. The refund
+// itself is asked of the payment platform by the service's job worker, as for a demand whose accept
+// deadline ran out.
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The refunds an operator has to act on, as `overdue` names their state. */
+const STUCK_REFUNDS: Record<string, string> = {
+  [REFUND_CLOSED]: '退款关闭',
+  [REFUND_ABNORMAL]: '退款异常',
+  [REFUND_PENDING]: '退款处理中超过一天',
+};
 
 /** Why a demand in this status cannot be refunded by hand. */
 const NOT_REFUNDABLE: Partial<Record<number, string>> = {
@@ -16,8 +32,47 @@ const NOT_REFUNDABLE: Partial<Record<number, string>> = {
   [ConsultationStatus.Refunded]: '已退款',
 };
 
-/** Demands past their accept deadline (not yet refunded) or their report deadline, earliest first. */
+/**
+ * Demands past their accept deadline (not yet refunded) or their report deadline, earliest first;
+ * then the refunds that failed or are pending for more than a day, longest stuck first.
+ */
 export async function listOverdue(context: AdminContext): Promise<string[]> {
+  return [...(await overdueDemands(context)), '', '需要处理的退款：', ...(await stuckRefunds(context))];
+}
+
+async function stuckRefunds(context: AdminContext): Promise<string[]> {
+  const rows = await context.db
+    .selectFrom('refunds')
+    .innerJoin('payment_orders', 'payment_orders.id', 'refunds.order_id')
+    .select([
+      'refunds.consultation_id',
+      'payment_orders.order_no',
+      'refunds.amount_fen',
+      'refunds.status',
+      'refunds.created_at',
+      'refunds.settled_at',
+    ])
+    .where((eb) =>
+      eb.or([
+        eb('refunds.status', 'in', [REFUND_CLOSED, REFUND_ABNORMAL]),
+        eb.and([
+          eb('refunds.status', '=', REFUND_PENDING),
+          eb('refunds.created_at', '<', context.clock.now() - DAY_MS),
+        ]),
+      ]),
+    )
+    .execute();
+  if (rows.length === 0) return ['没有需要处理的退款'];
+  return rows
+    .map((row) => ({ ...row, since: Number(row.settled_at ?? row.created_at) }))
+    .sort((a, b) => a.since - b.since)
+    .map(
+      (row) =>
+        `#${row.consultation_id} 订单 ${row.order_no} ￥${yuanText(row.amount_fen)} ${STUCK_REFUNDS[row.status]} 自 ${displayDateTime(row.since)}`,
+    );
+}
+
+async function overdueDemands(context: AdminContext): Promise<string[]> {
   const now = context.clock.now();
   const rows = await context.db
     .selectFrom('consultations')
@@ -58,6 +113,20 @@ export async function refundDemand(context: AdminContext, args: AdminArgs): Prom
     .where('id', '=', id)
     .executeTakeFirst();
   if (!demand) throw new AdminError(`没有编号为 ${id} 的需求`);
+  const failed = await context.db
+    .selectFrom('refunds')
+    .select(['id', 'status', 'amount_fen'])
+    .where('consultation_id', '=', id)
+    .where('status', 'in', [REFUND_CLOSED, REFUND_ABNORMAL])
+    .orderBy('id')
+    .execute();
+  // The money of an abnormal refund is at the platform already: a second refund would pay it twice.
+  const abnormal = failed
+    .filter((refund) => refund.status === REFUND_ABNORMAL)
+    .map(() => `需求 #${id} 的退款异常，请在微信支付商户平台的交易中心处理，不能再次退款`);
+  const closed = failed.filter((refund) => refund.status === REFUND_CLOSED);
+  if (closed.length > 0) return [...(await retryClosed(context, id, closed, reason)), ...abnormal];
+  if (abnormal.length > 0) throw new AdminError(abnormal[0]);
   const refusal = NOT_REFUNDABLE[demand.status];
   if (refusal) throw new AdminError(`需求 #${id} ${refusal}`);
   await context.db.transaction().execute(async (trx) => {
@@ -68,4 +137,24 @@ export async function refundDemand(context: AdminContext, args: AdminArgs): Prom
     await recordAction(trx, context, { action: 'refund', table: 'consultations', id, detail: reason });
   });
   return [`需求 #${id} 已退款：全额 ￥${yuanText(demand.price_fen)} 将由服务原路退回（${reason}）`];
+}
+
+/** Asks again for the demand's refunds that the platform closed, each under a new refund number. */
+async function retryClosed(
+  context: AdminContext,
+  id: number,
+  refunds: { id: number; amount_fen: number }[],
+  reason: string,
+): Promise<string[]> {
+  await context.db.transaction().execute(async (trx) => {
+    for (const refund of refunds) {
+      if (!(await retryClosedRefund(trx, refund.id, context.clock.now()))) {
+        throw new AdminError(`需求 #${id} 的退款状态已变化，未重新退款`);
+      }
+      await recordAction(trx, context, { action: 'refund', table: 'refunds', id: refund.id, detail: reason });
+    }
+  });
+  return refunds.map(
+    (refund) => `需求 #${id} 已重新申请退款：￥${yuanText(refund.amount_fen)} 将由服务原路退回（${reason}）`,
+  );
 }

@@ -404,7 +404,7 @@ export interface PaymentOrdersTable {
  */
 export interface RefundsTable {
   id: Generated<number>;
-  /** Our refund number, made from the order's; the platform refunds a number once. */
+  /** Our refund number, made from the order's (and renewed when a closed one is asked again); the platform refunds a number once. */
   out_refund_no: string;
   order_id: number;
   consultation_id: number;
@@ -413,7 +413,7 @@ export interface RefundsTable {
   total_fen: number;
   /** Shown to the payer by the platform. */
   reason: string;
-  /** "pending" until the platform reports "succeeded" or "failed". */
+  /** "pending" until the platform reports "succeeded", "closed" or "abnormal". */
   status: string;
   provider_refund_id: string | null;
   created_at: number;

@@ -19,6 +19,7 @@ import {
   useTestServer,
 } from '../../../test/helpers.js';
 import { createLocalFileStore } from '../../providers/files/local.js';
+import { refundOpenDemand } from '../payments/refunds.js';
 import type { Action, Role } from './access.js';
 import * as accessModule from './access.js';
 import * as repo from './repository.js';
@@ -430,6 +431,45 @@ describe('correcting a paid demand', () => {
       huizhen_id: 1,
       designated_doctor_id: null,
     });
+  });
+
+  it.each([
+    ['before the edit', false],
+    ['while the edit is being saved', true],
+  ])('refuses the edit of a demand refunded %s as refunded', async (_, meanwhile) => {
+    const server = getServer();
+    const people = await cast(server);
+    const id = await demandIn(server, people, 1);
+    const refund = async () =>
+      expect(
+        await server.db
+          .transaction()
+          .execute((trx) => refundOpenDemand(trx, id, '测试退款', server.clock.now())),
+      ).toBe('refunded');
+    if (meanwhile) {
+      const read = repo.findConsultation;
+      // The refund commits after the edit read the demand open, before its conditional update.
+      vi.spyOn(repo, 'findConsultation').mockImplementationOnce(async (db, demandId) => {
+        const open = await read(db, demandId);
+        await refund();
+        return open;
+      });
+    } else {
+      await refund();
+    }
+    const reply = await postDemand(server, people.requester, {
+      consultation_id: id,
+      huizhen_id: undefined,
+      departments_id: ['7'],
+      title: '不该生效的标题',
+    });
+    expect(reply.body).toMatchObject({ success: false, message: '该需求已退款' });
+    const row = await server.db
+      .selectFrom('consultations')
+      .select(['title', 'status'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ title: '肝脏结节会诊', status: 4 });
   });
 });
 

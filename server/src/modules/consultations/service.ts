@@ -14,7 +14,15 @@ import { voidOpenOrders } from '../payments/repository.js';
 import { findAgreementVersion } from '../reference/repository.js';
 import type { UploadsService } from '../uploads/service.js';
 import { DEFAULT_AVATAR } from '../users/present.js';
-import { ACCESS_MESSAGES, type Action, accessOf, allows, loadAccess, requireAccess } from './access.js';
+import {
+  ACCESS_MESSAGES,
+  type Action,
+  accessOf,
+  allows,
+  loadAccess,
+  refusalFor,
+  requireAccess,
+} from './access.js';
 import { storedPath } from './media.js';
 import { maskPatient } from './privacy.js';
 import * as repo from './repository.js';
@@ -326,10 +334,11 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
           // meanwhile changes what may be edited.
           if (!(await repo.updateDemandIn(trx, existing.id, userId, existing.status, content, now))) {
             const current = await repo.findConsultation(trx, existing.id);
-            throw refuse(
-              (current?.status ?? 0) >= repo.STATUS_ACCEPTED
-                ? ACCESS_MESSAGES.acceptedEdit
-                : FIXED_AFTER_PAYMENT_MESSAGE,
+            // Accepted or refunded meanwhile: the policy's own refusal; paid meanwhile: what
+            // payment fixed.
+            throw (
+              refusalFor({ id: existing.id, status: current?.status ?? 0, role: 'requester' }, 'edit') ??
+              refuse(FIXED_AFTER_PAYMENT_MESSAGE)
             );
           }
           if (!paid) await voidOpenOrders(trx, existing.id);

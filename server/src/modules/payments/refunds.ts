@@ -2,21 +2,50 @@ import type { FastifyBaseLogger } from 'fastify';
 import { ConsultationStatus } from '../../../../contract/index.js';
 import type { Clock } from '../../clock.js';
 import type { Db, DbOrTx } from '../../db/schema.js';
-import type { PaymentProvider, RefundNotification, RefundState } from '../../providers/payment/types.js';
+import type {
+  PaymentProvider,
+  RefundAnswer,
+  RefundNotification,
+  RefundState,
+} from '../../providers/payment/types.js';
 import { enqueueJob, type JobQueue } from '../jobs/queue.js';
 import { queueSmsNotice } from '../sms-notices/notices.js';
 import { yuanText } from './money.js';
 import { ORDER_PAID } from './repository.js';
 
 export const REFUND_JOB = 'payments.refund';
+export const REFUND_QUERY_JOB = 'payments.refund-query';
 export const REFUND_PENDING = 'pending';
+/** Never went out (the merchant account could not cover it): it may be asked for again. */
+export const REFUND_CLOSED = 'closed';
+/** Went out, but the payer's account refused it: the merchant sends it on at the platform. */
+export const REFUND_ABNORMAL = 'abnormal';
+
+const MINUTE_MS = 60 * 1000;
+/**
+ * The waits before each query of a refund the platform left pending, waiting longer each time as
+ * the platform asks: 5 minutes, then doubling, about a day in all. A refund still pending after
+ * the last one is the operator's (`overdue` lists it).
+ */
+export const REFUND_QUERY_WAITS_MS = [5, 10, 20, 40, 80, 160, 320, 640].map((m) => m * MINUTE_MS);
 
 interface RefundPayload {
   out_refund_no: string;
 }
 
+interface RefundQueryPayload extends RefundPayload {
+  /** 1 for the first query. */
+  attempt: number;
+}
+
 /** Our refund number of an order: one per order, so an order is refunded once however often asked. */
 export const refundNumber = (orderNo: string) => `R${orderNo}`;
+
+/** The number of a closed refund asked for again: R<order>-2, -3, ... */
+function nextRefundNumber(current: string): string {
+  const asked = /-(\d+)$/.exec(current);
+  return asked ? `${current.slice(0, asked.index)}-${Number(asked[1]) + 1}` : `${current}-2`;
+}
 
 /**
  * Records the full refund of a paid order and queues the job that asks the platform for it, inside
@@ -48,6 +77,38 @@ export async function queueRefund(
   if (!added) return;
   const payload: RefundPayload = { out_refund_no };
   await enqueueJob(trx, now, REFUND_JOB, payload, { dedupeKey: `${REFUND_JOB}:${out_refund_no}` });
+}
+
+/**
+ * Asks again for a refund the platform closed, under a new number, since the platform never
+ * reopens a closed one and pays nothing for it. From closed only, so two retries that cross make
+ * one request. Runs in the caller's transaction; false when the refund is no longer closed.
+ */
+export async function retryClosedRefund(trx: DbOrTx, refundId: number, now: number): Promise<boolean> {
+  const refund = await trx
+    .selectFrom('refunds')
+    .select('out_refund_no')
+    .where('id', '=', refundId)
+    .where('status', '=', REFUND_CLOSED)
+    .executeTakeFirst();
+  if (!refund) return false;
+  const out_refund_no = nextRefundNumber(refund.out_refund_no);
+  const moved = await trx
+    .updateTable('refunds')
+    .set({
+      out_refund_no,
+      status: REFUND_PENDING,
+      provider_refund_id: null,
+      settled_at: null,
+      updated_at: now,
+    })
+    .where('id', '=', refundId)
+    .where('status', '=', REFUND_CLOSED)
+    .executeTakeFirst();
+  if (moved.numUpdatedRows !== 1n) return false;
+  const payload: RefundPayload = { out_refund_no };
+  await enqueueJob(trx, now, REFUND_JOB, payload, { dedupeKey: `${REFUND_JOB}:${out_refund_no}` });
+  return true;
 }
 
 export type DemandRefund = 'refunded' | 'not_open' | 'no_payment';
@@ -98,8 +159,9 @@ export interface RefundsDeps {
 /** Asks the platform for the queued refunds and records how they end, each once. */
 export function createRefunds({ db, clock, provider, jobs, log }: RefundsDeps) {
   /**
-   * The pending → settled step, once whatever the retries and repeated notifications: the first
-   * to settle it tells the payer of a refund that succeeded.
+   * The pending → settled step, once whatever the retries, queries and repeated notifications: the
+   * first to settle it tells the payer of a refund that succeeded. An abnormal refund may still
+   * succeed once the merchant has sent its money on at the platform.
    */
   async function settle(
     outRefundNo: string,
@@ -117,7 +179,7 @@ export function createRefunds({ db, clock, provider, jobs, log }: RefundsDeps) {
           ...(refundId ? { provider_refund_id: refundId } : {}),
         })
         .where('out_refund_no', '=', outRefundNo)
-        .where('status', '=', REFUND_PENDING)
+        .where('status', 'in', state === 'succeeded' ? [REFUND_PENDING, REFUND_ABNORMAL] : [REFUND_PENDING])
         .returning(['order_id', 'amount_fen'])
         .executeTakeFirst();
       if (!row) return false;
@@ -135,11 +197,41 @@ export function createRefunds({ db, clock, provider, jobs, log }: RefundsDeps) {
       }
       return true;
     });
-    if (settled && state === 'failed') {
-      // Closed or abnormal (the payer's account can no longer take it): the money goes back by hand.
-      log.error({ out_refund_no: outRefundNo }, 'refund failed at the payment platform');
+    if (settled && state !== 'succeeded') {
+      // The money has not reached the payer: `overdue` lists it for the operator.
+      log.error({ out_refund_no: outRefundNo, state }, 'refund failed at the payment platform');
     }
     return settled;
+  }
+
+  /** Settles a refund by the platform's answer, or asks again later while it is pending. */
+  async function record(outRefundNo: string, answer: RefundAnswer, nextAttempt: number): Promise<void> {
+    if (answer.state !== 'pending') {
+      await settle(outRefundNo, answer.state, answer.refund_id);
+      return;
+    }
+    const wait = REFUND_QUERY_WAITS_MS[nextAttempt - 1];
+    await db.transaction().execute(async (trx) => {
+      if (answer.refund_id) {
+        await trx
+          .updateTable('refunds')
+          .set({ provider_refund_id: answer.refund_id, updated_at: clock.now() })
+          .where('out_refund_no', '=', outRefundNo)
+          .where('status', '=', REFUND_PENDING)
+          .execute();
+      }
+      if (wait === undefined) return;
+      // The notification should settle it; the query is for one that is late or lost.
+      const payload: RefundQueryPayload = { out_refund_no: outRefundNo, attempt: nextAttempt };
+      await jobs.enqueue(REFUND_QUERY_JOB, payload, {
+        trx,
+        runAt: clock.now() + wait,
+        dedupeKey: `${REFUND_QUERY_JOB}:${outRefundNo}:${nextAttempt}`,
+      });
+    });
+    if (wait === undefined) {
+      log.warn({ out_refund_no: outRefundNo }, 'refund still pending after its last query');
+    }
   }
 
   async function askPlatform({ out_refund_no }: RefundPayload): Promise<void> {
@@ -167,21 +259,22 @@ export function createRefunds({ db, clock, provider, jobs, log }: RefundsDeps) {
       total_fen: refund.total_fen,
       reason: refund.reason,
     });
-    if (answer.state !== 'pending') {
-      await settle(out_refund_no, answer.state, answer.refund_id);
-      return;
-    }
-    // Accepted and in progress: the platform's notification settles it.
-    if (answer.refund_id) {
-      await db
-        .updateTable('refunds')
-        .set({ provider_refund_id: answer.refund_id, updated_at: clock.now() })
-        .where('out_refund_no', '=', out_refund_no)
-        .execute();
-    }
+    await record(out_refund_no, answer, 1);
+  }
+
+  async function query({ out_refund_no, attempt }: RefundQueryPayload): Promise<void> {
+    const refund = await db
+      .selectFrom('refunds')
+      .select('status')
+      .where('out_refund_no', '=', out_refund_no)
+      .executeTakeFirst();
+    // Settled meanwhile, by the notification or another query.
+    if (refund?.status !== REFUND_PENDING) return;
+    await record(out_refund_no, await provider.queryRefund(out_refund_no), attempt + 1);
   }
 
   jobs.register(REFUND_JOB, (payload) => askPlatform(payload as RefundPayload));
+  jobs.register(REFUND_QUERY_JOB, (payload) => query(payload as RefundQueryPayload));
 
   return {
     /** Records a refund outcome the platform reported; a repeated report changes nothing. */

@@ -19,5 +19,9 @@ export function createSandboxPayment(): PaymentProvider {
     async refund(request) {
       return { state: 'succeeded', refund_id: `sandbox-${request.out_refund_no}` };
     },
+    // Never left pending, so a query only repeats what the refund answered.
+    async queryRefund(outRefundNo) {
+      return { state: 'succeeded', refund_id: `sandbox-${outRefundNo}` };
+    },
   };
 }

@@ -27,8 +27,12 @@ export interface RefundRequest {
   reason: string;
 }
 
-/** How a refund stands: `pending` until the platform settles it and says so in a notification. */
-export type RefundState = 'succeeded' | 'pending' | 'failed';
+/**
+ * How a refund stands: `pending` until the platform settles it. `closed`: it never went out (the
+ * merchant account could not cover it); `abnormal`: it went out but the payer's account refused it,
+ * and the money waits at the platform to be sent on by hand.
+ */
+export type RefundState = 'succeeded' | 'pending' | 'closed' | 'abnormal';
 
 export interface RefundAnswer {
   state: RefundState;
@@ -66,6 +70,8 @@ export interface PaymentProvider {
   createOrder(order: PaymentOrderRequest): Promise<Record<string, unknown>>;
   /** Asks for a refund; throws when the platform could not be asked, so the caller retries. */
   refund(request: RefundRequest): Promise<RefundAnswer>;
+  /** How the refund of this number stands now, for one whose notification is late or lost. */
+  queryRefund(outRefundNo: string): Promise<RefundAnswer>;
   /** Platforms that post payment notifications to us; the sandbox is confirmed by a demo route instead. */
   readonly notifications?: PaymentNotifications;
 }

@@ -16,6 +16,7 @@ import { actor, publish } from '../../../test/consultations.js';
 import { post, startTestServer, type TestServer } from '../../../test/helpers.js';
 import { smsTo } from '../../../test/outbox.js';
 import type { WechatPayConfig } from '../../config.js';
+import { REFUND_QUERY_WAITS_MS } from '../../modules/payments/refunds.js';
 import type { PaymentProvider } from './types.js';
 import { createWechatPay, WECHATPAY_NOTIFY_PATH } from './wechatpay.js';
 
@@ -50,6 +51,10 @@ const received: { path: string; authorization: string; body: string }[] = [];
 let forgeReply = false;
 /** What the stand-in answers a refund request with. */
 let refundStatus = 'PROCESSING';
+/** What the stand-in answers a refund query with. */
+let queryStatus = 'PROCESSING';
+/** Runs while the stand-in holds a refund query's reply, to cross it with a notification. */
+let beforeQueryReply: (() => Promise<unknown>) | undefined;
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'quorvel-wxpay-'));
@@ -60,7 +65,7 @@ beforeAll(async () => {
     request.on('data', (chunk) => {
       body += chunk;
     });
-    request.on('end', () => {
+    request.on('end', async () => {
       const url = request.url ?? '';
       received.push({ path: url, authorization: request.headers.authorization ?? '', body });
       if (url === REFUND_PATH && refundStatus === 'HTTP 500') {
@@ -68,14 +73,19 @@ beforeAll(async () => {
         response.end('{"code":"SYSTEM_ERROR","message":"系统错误"}');
         return;
       }
+      const queried = request.method === 'GET' && url.startsWith(`${REFUND_PATH}/`);
+      if (queried) await beforeQueryReply?.();
+      const refund = (outRefundNo: string, status: string) => ({
+        refund_id: '50000000382019052709732678859',
+        out_refund_no: outRefundNo,
+        status,
+      });
       const reply = JSON.stringify(
-        url === REFUND_PATH
-          ? {
-              refund_id: '50000000382019052709732678859',
-              out_refund_no: JSON.parse(body).out_refund_no,
-              status: refundStatus,
-            }
-          : { prepay_id: 'wx201410272009395522657a690389285100' },
+        queried
+          ? refund(decodeURIComponent(url.slice(REFUND_PATH.length + 1)), queryStatus)
+          : url === REFUND_PATH
+            ? refund(JSON.parse(body).out_refund_no, refundStatus)
+            : { prepay_id: 'wx201410272009395522657a690389285100' },
       );
       const key = forgeReply
         ? generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey
@@ -409,13 +419,88 @@ describe('WeChat Pay refunds', () => {
     ],
     ['a wrong amount', (o) => ({ amount: { refund: o.amount_fen - 1 } }), 'REFUND.SUCCESS', 400, 'pending'],
     ['another merchant', () => ({ mchid: '1900000999' }), 'REFUND.SUCCESS', 400, 'pending'],
-    ['an abnormal refund', () => ({ refund_status: 'ABNORMAL' }), 'REFUND.ABNORMAL', 204, 'failed'],
+    ['an abnormal refund', () => ({ refund_status: 'ABNORMAL' }), 'REFUND.ABNORMAL', 204, 'abnormal'],
+    ['a closed refund', () => ({ refund_status: 'CLOSED' }), 'REFUND.CLOSED', 204, 'closed'],
   ])('answers a refund notification of %s with %i', async (_, change, eventType, status, state) => {
     const order = await expiredOrder();
     const reply = await notify(refundResource(order, change(order)), { eventType });
     expect(reply.status).toBe(status);
     expect((await refundOf(order.order_no)).status).toBe(state);
     await server.app.jobs.runPending();
+    expect(await smsTo(server, order.requester.id)).toEqual([]);
+  });
+  const queries = (orderNo: string) => received.filter((r) => r.path === `${REFUND_PATH}/R${orderNo}`);
+
+  /** Lets the clock reach the next refund query and runs what is due. */
+  async function nextQuery(attempt: number) {
+    server.clock.advance(REFUND_QUERY_WAITS_MS[attempt - 1]);
+    await server.app.jobs.runPending();
+  }
+
+  it('asks, signed, how a refund stands whose notification never came, and records it once', async () => {
+    const order = await expiredOrder();
+    expect((await refundOf(order.order_no)).status).toBe('pending');
+    server.clock.advance(REFUND_QUERY_WAITS_MS[0] - 1000);
+    await server.app.jobs.runPending();
+    expect(queries(order.order_no)).toHaveLength(0);
+
+    queryStatus = 'SUCCESS';
+    try {
+      server.clock.advance(1000);
+      await server.app.jobs.runPending();
+    } finally {
+      queryStatus = 'PROCESSING';
+    }
+    const [query] = queries(order.order_no);
+    const auth = /nonce_str="(\w+)",signature="([^"]+)",timestamp="(\d+)"/.exec(query.authorization);
+    if (!auth) throw new Error(`unexpected Authorization ${query.authorization}`);
+    const [, nonce, signature, timestamp] = auth;
+    expect(query.body).toBe('');
+    expect(verify(merchant.publicKey, `GET\n${query.path}\n${timestamp}\n${nonce}\n\n`, signature)).toBe(
+      true,
+    );
+    expect((await refundOf(order.order_no)).status).toBe('succeeded');
+    await nextQuery(2);
+    expect(queries(order.order_no)).toHaveLength(1);
+    expect(await smsTo(server, order.requester.id)).toEqual([REFUND_NOTICE]);
+  });
+
+  it('settles a refund once when its notification crosses a query, and tells the payer once', async () => {
+    const order = await expiredOrder();
+    const notices: number[] = [];
+    queryStatus = 'SUCCESS';
+    // The notification is taken while the query's answer is on its way back.
+    beforeQueryReply = async () =>
+      notices.push((await notify(refundResource(order), { eventType: 'REFUND.SUCCESS' })).status);
+    try {
+      await nextQuery(1);
+    } finally {
+      queryStatus = 'PROCESSING';
+      beforeQueryReply = undefined;
+    }
+    expect(queries(order.order_no)).toHaveLength(1);
+    expect(notices).toEqual([204]);
+    // A notification repeated after the query settled it changes nothing either.
+    expect((await notify(refundResource(order), { eventType: 'REFUND.SUCCESS' })).status).toBe(204);
+    await server.app.jobs.runPending();
+    expect((await refundOf(order.order_no)).status).toBe('succeeded');
+    expect(await smsTo(server, order.requester.id)).toEqual([REFUND_NOTICE]);
+  });
+
+  it('asks again, each time later, while the refund stays pending, and stops after the last query', async () => {
+    const order = await expiredOrder();
+    for (let attempt = 1; attempt <= REFUND_QUERY_WAITS_MS.length; attempt++) {
+      server.clock.advance(REFUND_QUERY_WAITS_MS[attempt - 1] - 1000);
+      await server.app.jobs.runPending();
+      expect(queries(order.order_no)).toHaveLength(attempt - 1);
+      server.clock.advance(1000);
+      await server.app.jobs.runPending();
+      expect(queries(order.order_no)).toHaveLength(attempt);
+    }
+    server.clock.advance(7 * 24 * HOUR_MS);
+    await server.app.jobs.runPending();
+    expect(queries(order.order_no)).toHaveLength(REFUND_QUERY_WAITS_MS.length);
+    expect((await refundOf(order.order_no)).status).toBe('pending');
     expect(await smsTo(server, order.requester.id)).toEqual([]);
   });
 });

@@ -64,13 +64,25 @@ interface RefundResource {
   amount?: { refund?: unknown };
 }
 
-/** The platform's refund status as ours: PROCESSING waits for the notification. */
+interface RefundReply {
+  status?: unknown;
+  refund_id?: unknown;
+}
+
+/** The platform's refund status as ours: PROCESSING waits for the notification or a query. */
 const REFUND_STATES: Record<string, RefundState> = {
   SUCCESS: 'succeeded',
   PROCESSING: 'pending',
-  CLOSED: 'failed',
-  ABNORMAL: 'failed',
+  CLOSED: 'closed',
+  ABNORMAL: 'abnormal',
 };
+
+/** A refund reply (to the request or a query) as our answer; throws on a status we do not know. */
+function refundAnswer(reply: RefundReply, what: string): RefundAnswer {
+  const state = REFUND_STATES[String(reply.status)];
+  if (state === undefined) throw new Error(`WeChat Pay ${what} reply has status ${String(reply.status)}`);
+  return typeof reply.refund_id === 'string' ? { state, refund_id: reply.refund_id } : { state };
+}
 
 /** The longest start of `text` that fits in `bytes` bytes of UTF-8, cut between characters. */
 function utf8Prefix(text: string, bytes: number): string {
@@ -178,20 +190,28 @@ export function createWechatPay(
     };
   }
 
-  /** POSTs a signed request; the reply's body once its status is 200 and its signature checks out. */
-  async function signedPost(path: string, what: string, body: string): Promise<unknown> {
+  /**
+   * Sends a signed request (a GET has no body, signed as an empty one); the reply's body once its
+   * status is 200 and its signature checks out.
+   */
+  async function signedRequest(
+    method: 'GET' | 'POST',
+    path: string,
+    what: string,
+    body = '',
+  ): Promise<unknown> {
     const timestamp = String(seconds());
     const nonceStr = nonce();
-    const signature = signText(merchantKey, `POST\n${path}\n${timestamp}\n${nonceStr}\n${body}\n`);
+    const signature = signText(merchantKey, `${method}\n${path}\n${timestamp}\n${nonceStr}\n${body}\n`);
     const response = await fetch(`${config.apiBase}${path}`, {
-      method: 'POST',
+      method,
       headers: {
         Authorization: `${AUTH_SCHEMA} mchid="${config.mchId}",nonce_str="${nonceStr}",signature="${signature}",timestamp="${timestamp}",serial_no="${config.merchantSerialNo}"`,
         Accept: 'application/json',
-        'Content-Type': 'application/json',
+        ...(method === 'POST' ? { 'Content-Type': 'application/json' } : {}),
         'User-Agent': 'Quorvel',
       },
-      body,
+      ...(method === 'POST' ? { body } : {}),
       signal: AbortSignal.timeout(timeoutMs),
     });
     const text = await response.text();
@@ -242,7 +262,7 @@ export function createWechatPay(
         notify_url: config.notifyUrl,
         amount: { total: order.amount_fen, currency: 'CNY' },
       });
-      const reply = (await signedPost(ORDER_PATH, 'order', body)) as { prepay_id?: unknown };
+      const reply = (await signedRequest('POST', ORDER_PATH, 'order', body)) as { prepay_id?: unknown };
       const prepayId = reply.prepay_id;
       if (typeof prepayId !== 'string' || prepayId === '')
         throw new Error('WeChat Pay order reply has no prepay_id');
@@ -269,13 +289,15 @@ export function createWechatPay(
         notify_url: config.notifyUrl,
         amount: { refund: request.amount_fen, total: request.total_fen, currency: 'CNY' },
       });
-      const reply = (await signedPost(REFUND_PATH, 'refund', body)) as {
-        status?: unknown;
-        refund_id?: unknown;
-      };
-      const state = REFUND_STATES[String(reply.status)];
-      if (state === undefined) throw new Error(`WeChat Pay refund reply has status ${String(reply.status)}`);
-      return typeof reply.refund_id === 'string' ? { state, refund_id: reply.refund_id } : { state };
+      return refundAnswer(
+        (await signedRequest('POST', REFUND_PATH, 'refund', body)) as RefundReply,
+        'refund',
+      );
+    },
+
+    async queryRefund(outRefundNo): Promise<RefundAnswer> {
+      const path = `${REFUND_PATH}/${encodeURIComponent(outRefundNo)}`;
+      return refundAnswer((await signedRequest('GET', path, 'refund query')) as RefundReply, 'refund query');
     },
   };
 }
