@@ -108,10 +108,20 @@ describe('refund on the command line', () => {
       '已被医生接单，不能退款',
     ],
     [
+      'of a demand whose refund is under way',
+      async (s) => {
+        const { id } = await paidDemand(s);
+        expect((await admin('refund', String(id), '--reason', '第一次')).code).toBe(0);
+        return ['refund', String(id), '--reason', '第二次'];
+      },
+      '的退款正在处理中，无需重新申请',
+    ],
+    [
       'of a refunded demand',
       async (s) => {
         const { id } = await paidDemand(s);
         expect((await admin('refund', String(id), '--reason', '第一次')).code).toBe(0);
+        await s.app.jobs.runPending();
         return ['refund', String(id), '--reason', '第二次'];
       },
       '已退款',
@@ -222,8 +232,10 @@ describe('refunds that need the operator', () => {
       stdout: [`需求 #${id} 已重新申请退款：￥200.00 将由服务原路退回（已充值，重新退款）`],
       stderr: [],
     });
-    // A second retry finds the refund pending again, not closed.
-    expect((await admin('refund', String(id), '--reason', '再次')).stderr).toEqual([`需求 #${id} 已退款`]);
+    // A second retry finds the refund pending again, with its request queued.
+    expect((await admin('refund', String(id), '--reason', '再次')).stderr).toEqual([
+      `需求 #${id} 的退款正在处理中，无需重新申请`,
+    ]);
     await s.app.jobs.runPending();
     await s.app.jobs.runPending();
     const refunds = await s.db
@@ -241,6 +253,36 @@ describe('refunds that need the operator', () => {
       .where('operator', '=', 'bob')
       .execute();
     expect(actions).toEqual([{ operator: 'bob', action: 'refund', target_table: 'refunds' }]);
+  });
+
+  it('asks again under the same number for a refund whose request failed for good, and pays it once', async () => {
+    const s = server();
+    const { requester, id, order_no } = await refundIn(s, 'pending', 25 * HOUR_MS);
+    // The platform refused every attempt: the queue gave up on the request, no query waits.
+    await s.db.updateTable('jobs').set({ status: 'failed' }).where('kind', '=', 'payments.refund').execute();
+    const outcome = await admin('refund', String(id), '--reason', '平台恢复后重新申请');
+    expect(outcome).toEqual({
+      code: 0,
+      stdout: [`需求 #${id} 已重新申请退款（退款单号不变）：￥200.00 将由服务原路退回（平台恢复后重新申请）`],
+      stderr: [],
+    });
+    // While that request waits in the queue, asking again changes nothing.
+    const before = await snapshot(s);
+    expect((await admin('refund', String(id), '--reason', '再次')).stderr).toEqual([
+      `需求 #${id} 的退款正在处理中，无需重新申请`,
+    ]);
+    expect(await snapshot(s)).toEqual(before);
+    await s.app.jobs.runPending();
+    await s.app.jobs.runPending();
+    const refunds = await s.db
+      .selectFrom('refunds')
+      .select(['out_refund_no', 'status'])
+      .where('consultation_id', '=', id)
+      .execute();
+    expect(refunds).toEqual([{ out_refund_no: `R${order_no}`, status: 'succeeded' }]);
+    expect(await smsTo(s, requester.id)).toEqual([
+      '【Quorvel】您支付的会诊费用200.00元已退款，将原路退回付款账户。',
+    ]);
   });
 
   it('refuses to refund again a demand whose refund is abnormal, and changes nothing', async () => {

@@ -7,6 +7,7 @@ import {
   REFUND_PENDING,
   refundOpenDemand,
   retryClosedRefund,
+  retryStuckRefund,
 } from '../modules/payments/refunds.js';
 import { type AdminArgs, type AdminContext, AdminError, reasonOf, recordAction, single } from './context.js';
 
@@ -127,6 +128,16 @@ export async function refundDemand(context: AdminContext, args: AdminArgs): Prom
   const closed = failed.filter((refund) => refund.status === REFUND_CLOSED);
   if (closed.length > 0) return [...(await retryClosed(context, id, closed, reason)), ...abnormal];
   if (abnormal.length > 0) throw new AdminError(abnormal[0]);
+  if (demand.status === ConsultationStatus.Refunded) {
+    const pending = await context.db
+      .selectFrom('refunds')
+      .select(['id', 'amount_fen'])
+      .where('consultation_id', '=', id)
+      .where('status', '=', REFUND_PENDING)
+      .orderBy('id')
+      .execute();
+    if (pending.length > 0) return retryStuck(context, id, pending, reason);
+  }
   const refusal = NOT_REFUNDABLE[demand.status];
   if (refusal) throw new AdminError(`需求 #${id} ${refusal}`);
   await context.db.transaction().execute(async (trx) => {
@@ -137,6 +148,27 @@ export async function refundDemand(context: AdminContext, args: AdminArgs): Prom
     await recordAction(trx, context, { action: 'refund', table: 'consultations', id, detail: reason });
   });
   return [`需求 #${id} 已退款：全额 ￥${yuanText(demand.price_fen)} 将由服务原路退回（${reason}）`];
+}
+
+/** Asks again for the demand's pending refunds that nothing works on any more, under their numbers. */
+async function retryStuck(
+  context: AdminContext,
+  id: number,
+  refunds: { id: number; amount_fen: number }[],
+  reason: string,
+): Promise<string[]> {
+  await context.db.transaction().execute(async (trx) => {
+    for (const refund of refunds) {
+      if (!(await retryStuckRefund(trx, refund.id, context.clock.now()))) {
+        throw new AdminError(`需求 #${id} 的退款正在处理中，无需重新申请`);
+      }
+      await recordAction(trx, context, { action: 'refund', table: 'refunds', id: refund.id, detail: reason });
+    }
+  });
+  return refunds.map(
+    (refund) =>
+      `需求 #${id} 已重新申请退款（退款单号不变）：￥${yuanText(refund.amount_fen)} 将由服务原路退回（${reason}）`,
+  );
 }
 
 /** Asks again for the demand's refunds that the platform closed, each under a new refund number. */

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Insertable } from 'kysely';
 import type { Clock } from '../../clock.js';
 import type { AuditEntriesTable, Db, DbOrTx } from '../../db/schema.js';
+import { periodicFlush } from '../../periodic-flush.js';
 
 /** What was handed out: the identifiers, a document, a picture or video, a mail, an operator command. */
 export type AuditAction = 'lookup' | 'apply_pdf' | 'report_pdf' | 'media' | 'mail' | 'admin';
@@ -72,8 +73,6 @@ export function createAuditTrail(deps: {
 }): AuditTrail {
   const { db, clock, log } = deps;
   let queued: Insertable<AuditEntriesTable>[] = [];
-  // Flushes run one after another, so a shutdown's flush waits for the timer's.
-  let lastFlush: Promise<void> = Promise.resolve();
   let writing = 0;
 
   async function write(): Promise<void> {
@@ -92,14 +91,7 @@ export function createAuditTrail(deps: {
     }
   }
 
-  function flush(): Promise<void> {
-    lastFlush = lastFlush.then(write);
-    return lastFlush;
-  }
-
-  const timer = setInterval(() => void flush(), deps.intervalMs ?? DEFAULT_INTERVAL_MS);
-  // Shutdown goes through close; the timer alone must not keep the process up.
-  timer.unref();
+  const { flush, close } = periodicFlush(write, deps.intervalMs ?? DEFAULT_INTERVAL_MS);
 
   return {
     record(entry) {
@@ -110,9 +102,6 @@ export function createAuditTrail(deps: {
 
     flush,
 
-    async close() {
-      clearInterval(timer);
-      await flush();
-    },
+    close,
   };
 }

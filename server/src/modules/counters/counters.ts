@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { sql } from 'kysely';
 import type { Clock } from '../../clock.js';
 import type { Db } from '../../db/schema.js';
+import { periodicFlush } from '../../periodic-flush.js';
 
 export type CounterTarget = 'consultation_reads' | 'course_plays' | 'news_reads' | 'forum_reads';
 
@@ -58,8 +59,6 @@ export function createCounters(deps: {
   let writing: Tally = new Map();
   let readsDay = -1;
   const reads = new Set<string>();
-  // Flushes run one after another, so a shutdown's flush waits for the timer's.
-  let lastFlush: Promise<void> = Promise.resolve();
 
   /** Whether this reader has already been counted for the row today (China time). */
   function seenToday(target: CounterTarget, id: number, reader: string | number): boolean {
@@ -102,14 +101,7 @@ export function createCounters(deps: {
     }
   }
 
-  function flush(): Promise<void> {
-    lastFlush = lastFlush.then(write);
-    return lastFlush;
-  }
-
-  const timer = setInterval(() => void flush(), deps.intervalMs ?? DEFAULT_INTERVAL_MS);
-  // Shutdown goes through close; the timer alone must not keep the process up.
-  timer.unref();
+  const { flush, close } = periodicFlush(write, deps.intervalMs ?? DEFAULT_INTERVAL_MS);
 
   return {
     count(target, id, reader) {
@@ -123,9 +115,6 @@ export function createCounters(deps: {
 
     flush,
 
-    async close() {
-      clearInterval(timer);
-      await flush();
-    },
+    close,
   };
 }

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { ConsultationStatus } from '../../../../contract/index.js';
 import type { Clock } from '../../clock.js';
+import { lockForTransaction } from '../../db/locks.js';
 import type { Db, DbOrTx } from '../../db/schema.js';
 import type {
   PaymentProvider,
@@ -108,6 +109,36 @@ export async function retryClosedRefund(trx: DbOrTx, refundId: number, now: numb
   if (moved.numUpdatedRows !== 1n) return false;
   const payload: RefundPayload = { out_refund_no };
   await enqueueJob(trx, now, REFUND_JOB, payload, { dedupeKey: `${REFUND_JOB}:${out_refund_no}` });
+  return true;
+}
+
+/**
+ * Asks again, under the same number, for a refund left pending with nothing at work on it: its
+ * request failed for good and no status query waits. The platform takes a number it knows for the
+ * same refund, so asking again never pays twice. False when a job still works on the refund.
+ */
+export async function retryStuckRefund(trx: DbOrTx, refundId: number, now: number): Promise<boolean> {
+  const refund = await trx
+    .selectFrom('refunds')
+    .select('out_refund_no')
+    .where('id', '=', refundId)
+    .where('status', '=', REFUND_PENDING)
+    .executeTakeFirst();
+  if (!refund) return false;
+  const { out_refund_no } = refund;
+  // Two operators asking at once make one request.
+  await lockForTransaction(trx, `refund ${out_refund_no}`);
+  const working = await trx
+    .selectFrom('jobs')
+    .select('payload')
+    .where('kind', 'in', [REFUND_JOB, REFUND_QUERY_JOB])
+    .where('status', 'in', ['queued', 'running'])
+    .execute();
+  if (working.some((job) => (JSON.parse(job.payload) as RefundPayload).out_refund_no === out_refund_no)) {
+    return false;
+  }
+  const payload: RefundPayload = { out_refund_no };
+  await enqueueJob(trx, now, REFUND_JOB, payload, { dedupeKey: `${REFUND_JOB}:${out_refund_no}:${now}` });
   return true;
 }
 
