@@ -6,6 +6,7 @@ import { CATALOGUES } from '../../../server/src/modules/learning/repository';
 import { useTestServer } from '../../../server/test/helpers';
 import {
   bodiesTo,
+  bodyOf,
   CATEGORY_CHIPS,
   type CourseScript,
   courseContext,
@@ -213,6 +214,34 @@ describe('opening a course', () => {
     page.openCourse(7);
     expect(nav.calls).toEqual([{ op: 'push', target }]);
     expect(page.state.showlogin).toBe(false);
+  });
+
+  it('a card still on screen while the next type loads opens as the type it was listed under', async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const { page, nav } = catalogue('education', {
+      storage: { [ACCESS_TOKEN]: 'tok' },
+      script: {
+        list: async (req) => {
+          const body = bodyOf(req);
+          if (String(body.type) === '3') await held;
+          return ok({ success: true, result: { datas: makeCourses(3), total_page: 1 } });
+        },
+      },
+    });
+    await page.onLoad();
+    const articles = page.changea('3');
+    // The videos are still shown: a tap on one opens the video, not an article of that id.
+    page.openCourse(7);
+    release();
+    await articles;
+    page.openCourse(7);
+    expect(nav.calls).toEqual([
+      { op: 'push', target: '/pages/education/education-video-detail?id=7' },
+      { op: 'push', target: '/pages/education/education-article-detail?id=7' },
+    ]);
   });
 
   it('a token stored after the load is not seen until the screen loads again', async () => {

@@ -55,6 +55,12 @@ export function createEducationPage(ctx: PageContext, track: Track) {
   // The chips come from the service, which only offers the types it serves.
   const sentType = () => state.type as SentType;
 
+  // The type of the courses on screen. After a type change the grid keeps the previous type's
+  // courses until the new type's reply replaces them; a tap meanwhile must open the course with
+  // its own detail screen, not the new type's. (A stale reply is dropped, so a list is only ever
+  // set while its own type is current.)
+  let shownType = state.type;
+
   // No end of the list: past the last page the next page simply comes back empty.
   const pages = createPagedList({
     state,
@@ -62,6 +68,7 @@ export function createEducationPage(ctx: PageContext, track: Track) {
       get: () => state.education_list,
       set: (list) => {
         state.education_list = list;
+        shownType = state.type;
       },
     },
     filter: () => ({ type: state.type, cat_id: state.cat_id }),
@@ -129,7 +136,7 @@ export function createEducationPage(ctx: PageContext, track: Track) {
 
   /** A card tap: the opener of the type on show. */
   function openCourse(education_id: number): void {
-    const kind = courseKind(state.type);
+    const kind = courseKind(shownType);
     if (kind) openers[kind](education_id);
   }
 
