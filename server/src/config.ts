@@ -356,22 +356,41 @@ export function configFromEnv(env: Env, root: string = repoRoot): Config {
   };
 }
 
-function smsConfig(value: Read, production: boolean, problems: string[]): SmsConfig | undefined {
-  const provider = value('SMS_PROVIDER') ?? (production ? undefined : 'sandbox');
-  if (provider === 'sandbox') return { provider };
-  if (provider === undefined) {
-    problems.push('SMS_PROVIDER must be set in production (supported: sandbox, aliyun)');
-    return undefined;
-  }
-  if (provider !== 'aliyun') {
-    problems.push(`SMS_PROVIDER "${provider}" is not supported (supported: sandbox, aliyun)`);
-    return undefined;
-  }
-  const required = (name: ConfigVariable) => {
+/**
+ * The provider that the setting `name` names: the sandbox when unset outside production. Unset in
+ * production, or naming neither the sandbox nor `real`, it is noted as a problem and undefined.
+ */
+function chosenProvider<P extends string>(
+  value: Read,
+  name: ConfigVariable,
+  real: P,
+  production: boolean,
+  problems: string[],
+): 'sandbox' | P | undefined {
+  const provider = value(name) ?? (production ? undefined : 'sandbox');
+  if (provider === 'sandbox' || provider === real) return provider as 'sandbox' | P;
+  problems.push(
+    provider === undefined
+      ? `${name} must be set in production (supported: sandbox, ${real})`
+      : `${name} "${provider}" is not supported (supported: sandbox, ${real})`,
+  );
+  return undefined;
+}
+
+/** Reads settings that `reason` ("when SMS_PROVIDER is aliyun") makes required, noting each one missing. */
+function requiredSetting(value: Read, problems: string[], reason: string) {
+  return (name: ConfigVariable): string => {
     const v = value(name);
-    if (!v) problems.push(`${name} is required when SMS_PROVIDER is aliyun`);
+    if (!v) problems.push(`${name} is required ${reason}`);
     return v ?? '';
   };
+}
+
+function smsConfig(value: Read, production: boolean, problems: string[]): SmsConfig | undefined {
+  const provider = chosenProvider(value, 'SMS_PROVIDER', 'aliyun', production, problems);
+  if (provider === undefined) return undefined;
+  if (provider === 'sandbox') return { provider };
+  const required = requiredSetting(value, problems, 'when SMS_PROVIDER is aliyun');
   const config: AliyunSmsConfig = {
     provider,
     accessKeyId: required('ALIYUN_SMS_ACCESS_KEY_ID'),
@@ -393,16 +412,9 @@ function smsConfig(value: Read, production: boolean, problems: string[]): SmsCon
 }
 
 function wechatConfig(value: Read, production: boolean, problems: string[]): WechatConfig | undefined {
-  const provider = value('WECHAT_PROVIDER') ?? (production ? undefined : 'sandbox');
+  const provider = chosenProvider(value, 'WECHAT_PROVIDER', 'wechat', production, problems);
+  if (provider === undefined) return undefined;
   if (provider === 'sandbox') return { provider };
-  if (provider === undefined) {
-    problems.push('WECHAT_PROVIDER must be set in production (supported: sandbox, wechat)');
-    return undefined;
-  }
-  if (provider !== 'wechat') {
-    problems.push(`WECHAT_PROVIDER "${provider}" is not supported (supported: sandbox, wechat)`);
-    return undefined;
-  }
   const appId = value('WECHAT_APP_ID');
   const appSecret = value('WECHAT_APP_SECRET');
   const apiBase = (value('WECHAT_API_BASE') ?? 'https://api.weixin.qq.com').replace(/\/+$/, '');
@@ -416,17 +428,10 @@ function wechatConfig(value: Read, production: boolean, problems: string[]): Wec
 const DEFAULT_MAIL_FROM = 'Quorvel <noreply@quorvel.local>';
 
 function mailConfig(value: Read, production: boolean, problems: string[]): MailConfig | undefined {
-  const provider = value('MAIL_PROVIDER') ?? (production ? undefined : 'sandbox');
+  const provider = chosenProvider(value, 'MAIL_PROVIDER', 'smtp', production, problems);
   const from = value('MAIL_FROM') ?? DEFAULT_MAIL_FROM;
+  if (provider === undefined) return undefined;
   if (provider === 'sandbox') return { provider, from };
-  if (provider === undefined) {
-    problems.push('MAIL_PROVIDER must be set in production (supported: sandbox, smtp)');
-    return undefined;
-  }
-  if (provider !== 'smtp') {
-    problems.push(`MAIL_PROVIDER "${provider}" is not supported (supported: sandbox, smtp)`);
-    return undefined;
-  }
   const url = value('SMTP_URL') ?? '';
   const host = value('SMTP_HOST') ?? '';
   const secure = value('SMTP_SECURE') === 'true';
@@ -458,21 +463,10 @@ function paymentConfig(
   pathOf: (name: ConfigVariable, fallback: string) => string,
   problems: string[],
 ): PaymentConfig | undefined {
-  const provider = value('PAYMENT_PROVIDER') ?? (production ? undefined : 'sandbox');
+  const provider = chosenProvider(value, 'PAYMENT_PROVIDER', 'wechatpay', production, problems);
+  if (provider === undefined) return undefined;
   if (provider === 'sandbox') return { provider };
-  if (provider === undefined) {
-    problems.push('PAYMENT_PROVIDER must be set in production (supported: sandbox, wechatpay)');
-    return undefined;
-  }
-  if (provider !== 'wechatpay') {
-    problems.push(`PAYMENT_PROVIDER "${provider}" is not supported (supported: sandbox, wechatpay)`);
-    return undefined;
-  }
-  const required = (name: ConfigVariable) => {
-    const v = value(name);
-    if (!v) problems.push(`${name} is required when PAYMENT_PROVIDER is wechatpay`);
-    return v ?? '';
-  };
+  const required = requiredSetting(value, problems, 'when PAYMENT_PROVIDER is wechatpay');
   const file = (name: ConfigVariable) => {
     if (!required(name)) return '';
     const resolved = pathOf(name, '');
@@ -510,11 +504,7 @@ function filesConfig(value: Read, problems: string[]): FilesConfig | undefined {
     problems.push(`FILE_STORE "${store}" is not supported (supported: local, s3)`);
     return undefined;
   }
-  const required = (name: ConfigVariable) => {
-    const v = value(name);
-    if (!v) problems.push(`${name} is required when FILE_STORE is s3`);
-    return v ?? '';
-  };
+  const required = requiredSetting(value, problems, 'when FILE_STORE is s3');
   const config: S3FilesConfig = {
     store,
     endpoint: required('S3_ENDPOINT').replace(/\/+$/, ''),

@@ -30,6 +30,7 @@ interface Reply {
 }
 
 const figures: string[] = [];
+const databaseName = onPostgres ? 'PostgreSQL' : 'SQLite';
 
 describe('two instances starting together on a new database', () => {
   it('migrate it once and seed the demo once', async () => {
@@ -103,9 +104,7 @@ describe.each([1, 2])('with %i instance(s)', (count) => {
     const replies = await Promise.all(Array.from({ length: n }, (_, i) => send(i)));
     const ms = Math.round(performance.now() - started);
     const won = replies.filter((reply) => reply.success).length;
-    figures.push(
-      `${onPostgres ? 'PostgreSQL' : 'SQLite'}, ${count} instance(s): ${name}: ${won} of ${n} succeeded in ${ms} ms`,
-    );
+    figures.push(`${databaseName}, ${count} instance(s): ${name}: ${won} of ${n} succeeded in ${ms} ms`);
     return replies;
   }
 
@@ -222,9 +221,7 @@ describe.each([1, 2])('with %i instance(s)', (count) => {
     }
     expect(jobs.length).toBeGreaterThanOrEqual(10);
     expect(jobs.filter((job) => job.status !== 'done' || job.attempts !== 1)).toEqual([]);
-    figures.push(
-      `${onPostgres ? 'PostgreSQL' : 'SQLite'}, ${count} instance(s): ${jobs.length} jobs, each run once`,
-    );
+    figures.push(`${databaseName}, ${count} instance(s): ${jobs.length} jobs, each run once`);
   }, 60_000);
 
   it.runIf(count === 2)('serves a file uploaded through one instance from the other', async () => {
@@ -276,7 +273,7 @@ describe.each([1, 2])('with %i instance(s)', (count) => {
       }
       expect(refusedAfter).toBeLessThan(5000);
       figures.push(
-        `${onPostgres ? 'PostgreSQL' : 'SQLite'}, 2 instances: a logout was refused on the other instance after ${Math.round(refusedAfter)} ms`,
+        `${databaseName}, 2 instances: a logout was refused on the other instance after ${Math.round(refusedAfter)} ms`,
       );
     },
     10_000,

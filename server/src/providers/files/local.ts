@@ -6,7 +6,7 @@ import type { Readable } from 'node:stream';
 import { contentTypeOf, isStoreKey, newStoreKey } from './keys.js';
 import type { ByteRange, FileStore, StoredFile } from './types.js';
 
-const TEMP_PREFIX = '.tmp-';
+export const TEMP_PREFIX = '.tmp-';
 /**
  * How old a temporary file must be before a starting service deletes it. Another instance
  * sharing the directory may be writing one right now; no upload takes an hour, so a file this
@@ -96,32 +96,38 @@ export function createLocalFileStore(dir: string): FileStore {
       await rm(fullPath(key), { force: true });
     },
 
-    async sweepLeftovers() {
-      // Modification times are the disk's, so they are compared with the real time.
-      const cutoff = Date.now() - TEMP_MAX_AGE_MS;
-      let entries: Dirent[];
-      try {
-        entries = await readdir(dir, { recursive: true, withFileTypes: true });
-      } catch (error) {
-        if (isMissing(error)) return 0;
-        throw error;
-      }
-      let removed = 0;
-      for (const entry of entries) {
-        if (!entry.isFile() || !entry.name.startsWith(TEMP_PREFIX)) continue;
-        const file = path.join(entry.parentPath, entry.name);
-        try {
-          if ((await stat(file)).mtimeMs >= cutoff) continue;
-          await rm(file, { force: true });
-          removed += 1;
-        } catch (error) {
-          // Renamed into place or removed by its writer meanwhile: nothing left to sweep.
-          if (!isMissing(error)) throw error;
-        }
-      }
-      return removed;
-    },
+    sweepLeftovers: () => sweepStaleTempFiles(dir),
   };
+}
+
+/**
+ * Removes the temporary files under `dir` that a writer which died mid-write (kill -9, power
+ * loss) left behind; no `finally` cleans those. Returns how many were removed.
+ */
+export async function sweepStaleTempFiles(dir: string): Promise<number> {
+  // Modification times are the disk's, so they are compared with the real time.
+  const cutoff = Date.now() - TEMP_MAX_AGE_MS;
+  let entries: Dirent[];
+  try {
+    entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  } catch (error) {
+    if (isMissing(error)) return 0;
+    throw error;
+  }
+  let removed = 0;
+  for (const entry of entries) {
+    if (!entry.isFile() || !entry.name.startsWith(TEMP_PREFIX)) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    try {
+      if ((await stat(file)).mtimeMs >= cutoff) continue;
+      await rm(file, { force: true });
+      removed += 1;
+    } catch (error) {
+      // Renamed into place or removed by its writer meanwhile: nothing left to sweep.
+      if (!isMissing(error)) throw error;
+    }
+  }
+  return removed;
 }
 
 async function writeAll(handle: FileHandle, source: Readable | Buffer) {

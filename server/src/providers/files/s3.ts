@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, readdir, rm, stat } from 'node:fs/promises';
+import { mkdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -14,10 +14,8 @@ import {
 } from '@aws-sdk/client-s3';
 import type { S3FilesConfig } from '../../config.js';
 import { contentTypeOf, isStoreKey, newStoreKey } from './keys.js';
-import { TEMP_MAX_AGE_MS } from './local.js';
+import { sweepStaleTempFiles, TEMP_PREFIX } from './local.js';
 import type { FileStore, StoredFile } from './types.js';
-
-const SPOOL_PREFIX = '.tmp-';
 
 /**
  * Files in an S3-compatible bucket, under the same keys as on the local disk.
@@ -64,7 +62,7 @@ export function createS3FileStore(
 
   async function spoolAndSend(key: string, source: Readable): Promise<StoredFile> {
     await mkdir(spoolDir, { recursive: true });
-    const spool = path.join(spoolDir, `${SPOOL_PREFIX}${randomBytes(8).toString('hex')}`);
+    const spool = path.join(spoolDir, `${TEMP_PREFIX}${randomBytes(8).toString('hex')}`);
     let body: Readable | undefined;
     try {
       // Fails on the source's error, or on its premature close, even if that came before.
@@ -128,31 +126,8 @@ export function createS3FileStore(
       await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: key }));
     },
 
-    async sweepLeftovers() {
-      // Instances that share the spool directory may be writing now: only old files are left over.
-      const cutoff = Date.now() - TEMP_MAX_AGE_MS;
-      let names: string[];
-      try {
-        names = await readdir(spoolDir);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
-        throw error;
-      }
-      let removed = 0;
-      for (const name of names) {
-        if (!name.startsWith(SPOOL_PREFIX)) continue;
-        const file = path.join(spoolDir, name);
-        try {
-          if ((await stat(file)).mtimeMs >= cutoff) continue;
-          await rm(file, { force: true });
-          removed += 1;
-        } catch (error) {
-          // Sent and removed by its writer meanwhile: nothing left to sweep.
-          if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-        }
-      }
-      return removed;
-    },
+    // Instances that share the spool directory may be writing now: only old files are left over.
+    sweepLeftovers: () => sweepStaleTempFiles(spoolDir),
   };
 }
 
