@@ -1,5 +1,6 @@
 import DOMPurify from 'dompurify';
 import { MARKUP_ATTRIBUTES, MARKUP_TAGS, OWN_PATH, WEB_ADDRESS } from '../../contract/markup';
+import { keepAllowedMarkup } from './markup-tokens';
 
 // Markup that reaches a screen comes from the service, which cleans it on the way in; it is cleaned
 // here again, to the same allow-list, so that a fault there, or an old row, can never run script
@@ -25,21 +26,8 @@ purifier.addHook('afterSanitizeAttributes', (node) => {
   }
 });
 
-/**
- * Takes out style sheets before the sanitiser sees the markup. The sanitiser parses into a
- * document that inherits the page's content policy, and Chromium reports every `<style>` parsed
- * there as a refused inline style, though none is ever applied. A template's content is parsed
- * under no policy. The sanitiser still decides on everything that is left.
- */
-function withoutStyleSheets(html: string): string {
-  const template = document.createElement('template');
-  template.innerHTML = html;
-  for (const node of template.content.querySelectorAll('style, link')) node.remove();
-  return template.innerHTML;
-}
-
 /** The markup as a screen may show it: known tags, web links and pictures only, nothing that runs. */
 export function cleanMarkup(html: string | null | undefined): string {
   if (!html) return '';
-  return purifier.sanitize(withoutStyleSheets(html), { ALLOWED_TAGS, ALLOWED_ATTR, ADD_ATTR: ['target'] });
+  return purifier.sanitize(keepAllowedMarkup(html), { ALLOWED_TAGS, ALLOWED_ATTR, ADD_ATTR: ['target'] });
 }
