@@ -308,7 +308,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     await api.register(authRoutes, { auth });
     await api.register(smsCodeRoutes, { smsCodes });
     await api.register(homeRoutes, { home });
-    await api.register(mineRoutes, { fileUrl });
+    await api.register(mineRoutes, { fileUrl, applications });
     await api.register(referenceRoutes, { reference });
     await api.register(uploadRoutes, { uploads, files, mediaAudit: createMediaAudit({ db, audit }) });
     await api.register(consultationRoutes, { consultations });
