@@ -77,16 +77,17 @@ export function createApplicationService({
     /**
      * The user's latest application as the form shows it again: read-only while it waits, or to
      * start the next one from after a rejection. The pictures come as addresses signed for a form
-     * session, so a new application may send them back; the identity number only masked, since
-     * it is not needed again to be shown in full.
+     * session, so a new application may send them back. The identity number comes masked: the
+     * applicant types it again, and neither the screen nor a stolen login shows more of it.
      */
     async latest(userId: number): Promise<SentApplication | null> {
       const row = await latestApplication(db, userId);
       if (!row) return null;
-      const address = (path: string) => (path ? uploads.mediaAddress(path, UPLOAD_LINK_LIFETIME_S) : '');
-      const [departments, ...pictures] = await Promise.all([
+      const address = async (path: string) =>
+        path ? uploads.mediaAddress(path, UPLOAD_LINK_LIFETIME_S) : '';
+      const [departments, pictures] = await Promise.all([
         applicationDepartments(db, row.id),
-        ...PICTURES.map((field) => address(row[field])),
+        Promise.all(PICTURES.map((field) => address(row[field]))),
       ]);
       return {
         status: row.status as ApplicationStatus,
@@ -99,7 +100,7 @@ export function createApplicationService({
         positional_titles: row.positional_title_id,
         huizhen_id: row.huizhen_id,
         introduction: row.introduction,
-        departments: (departments as number[]).map(String),
+        departments: departments.map(String),
         ...(Object.fromEntries(PICTURES.map((field, i) => [field, pictures[i]])) as Record<
           (typeof PICTURES)[number],
           string
