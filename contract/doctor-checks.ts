@@ -14,6 +14,10 @@ export function isIdNumber(text: string): boolean {
   return ID_NUMBER_RULE.test(text);
 }
 
+/** Where an application to become a doctor stands, as the service keeps it and both sides read it. */
+export const APPLICATION_STATUS = { pending: 'pending', approved: 'approved', rejected: 'rejected' } as const;
+export type ApplicationStatus = (typeof APPLICATION_STATUS)[keyof typeof APPLICATION_STATUS];
+
 /** The application's fields as its checks read them, named as the application travels. */
 export interface ApplicationFields {
   name?: string;

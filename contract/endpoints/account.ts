@@ -1,6 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import { endpoint } from '../endpoint.js';
 import { Choice, Int, NoFields, NoResult, Record, Text } from '../schema.js';
+import { ApplyStatus } from './doctors.js';
 
 /** The user record the app keeps after a login. */
 export const UserInfo = Record({ user_id: Int, avatar: Text, is_docter: Int, mobile: Text, name: Text });
@@ -30,6 +31,14 @@ export const account = {
     '/api/mine/info',
     'required',
     NoFields,
-    Record({ avatar: Text, name: Text, mobile: Text, is_docter: Int }),
+    Record({
+      avatar: Text,
+      name: Text,
+      mobile: Text,
+      is_docter: Int,
+      /** Where the user's latest application to become a doctor stands, and a rejection's reason. */
+      apply_status: ApplyStatus,
+      apply_reason: Text,
+    }),
   ),
 };

@@ -288,7 +288,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   app.register(healthRoutes, { db });
   // Printed on signed reports and opened by whoever holds one: no login.
   app.register(verifyRoutes, { documents });
-  // Course books, videos and covers: published material, opened without a login.
+  // Course books, videos and covers, and approved doctors' pictures: published, opened without a login.
   app.register(contentFileRoutes, { files });
   app.register(staticFiles, {
     appDist: config.appDist,
@@ -308,7 +308,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     await api.register(authRoutes, { auth });
     await api.register(smsCodeRoutes, { smsCodes });
     await api.register(homeRoutes, { home });
-    await api.register(mineRoutes, { fileUrl });
+    await api.register(mineRoutes, { fileUrl, applications });
     await api.register(referenceRoutes, { reference });
     await api.register(uploadRoutes, { uploads, files, mediaAudit: createMediaAudit({ db, audit }) });
     await api.register(consultationRoutes, { consultations });

@@ -2,13 +2,24 @@ import { describe, expect, it } from 'vitest';
 import type { HttpReply } from '@/platform/types';
 import { ACCESS_TOKEN, USER_INFO } from '@/store/storage-keys';
 import { createTestContext } from '@/test/page-context';
+import { DEMO_APPLICANT_MOBILE } from '../../../server/src/seed/demo-earnings';
 import { DEMO_DOCTOR, DEMO_USER, useTestServer } from '../../../server/test/helpers';
 import { createMyPage, type MenuSet } from './my';
 
 const ok = (data: Record<string, unknown>): HttpReply => ({ statusCode: 200, data });
 const user = { mobile: '13800000001', name: '演示医生' };
-const mineInfo = (is_docter: number | string) =>
-  ok({ success: true, result: { avatar: 'a.png', name: '演示医生', mobile: '13800000001', is_docter } });
+const mineInfo = (is_docter: number | string, apply_status = '', apply_reason = '') =>
+  ok({
+    success: true,
+    result: {
+      avatar: 'a.png',
+      name: '演示医生',
+      mobile: '13800000001',
+      is_docter,
+      apply_status,
+      apply_reason,
+    },
+  });
 
 async function loadedPage(opts: { storage?: Record<string, unknown>; reply?: HttpReply } = {}) {
   const t = createTestContext({
@@ -47,6 +58,34 @@ describe('menu sets', () => {
     const { page } = await loadedPage({ reply: mineInfo(isDocter) });
     expect(shown(page.state.cuIconList)).toEqual(expected);
     expect(page.state.infos?.name).toBe('演示医生');
+  });
+
+  it.each([
+    ['no application', '', '', ['我的会员', '申请医生'], undefined],
+    ['a pending application', 'pending', '', ['我的会员', '审核中'], undefined],
+    [
+      'a rejected application',
+      'rejected',
+      '证书照片模糊',
+      ['我的会员', '申请医生'],
+      '审核未通过：证书照片模糊',
+    ],
+  ])(
+    'with %s the application entry says so and still opens the form',
+    async (_, status, reason, first, note) => {
+      const { page, nav } = await loadedPage({ reply: mineInfo(0, status, reason) });
+      expect(shown(page.state.cuIconList)[0]).toEqual(first);
+      const entry = page.state.cuIconList.shuzua.find((e) => e.id === '10');
+      expect(entry?.note).toBe(note);
+      page.djsj('10');
+      expect(nav.calls).toEqual([{ op: 'push', target: '/pages/my/register' }]);
+    },
+  );
+
+  it('an approved application shows the doctor set alone', async () => {
+    const { page } = await loadedPage({ reply: mineInfo(1, 'approved') });
+    expect(shown(page.state.cuIconList)).toEqual(DOCTOR_SET);
+    expect(page.state.cuIconList.shuzua.some((e) => e.note)).toBe(false);
   });
 
   it.each([
@@ -155,6 +194,17 @@ describe('against the service', () => {
       expect(page.state).toMatchObject({ is_login: false, toke: token, infos: { mobile } });
     },
   );
+
+  it('the demo applicant, whose application waits for the operator, sees "审核中" instead of the offer', async () => {
+    const mobile = DEMO_APPLICANT_MOBILE;
+    const t = createTestContext({
+      apiUrl: server().url,
+      storage: { [ACCESS_TOKEN]: await server().loginAs(mobile), [USER_INFO]: { mobile } },
+    });
+    const page = createMyPage(t.ctx);
+    await page.onLoad();
+    expect(shown(page.state.cuIconList)[0]).toEqual(['我的会员', '审核中']);
+  });
 
   it('a visitor who never logged in gets the default menu and the "登录" header, with no expiry alert', async () => {
     const t = createTestContext({ apiUrl: server().url });

@@ -4,7 +4,8 @@ import { createLoginPrompt } from '@/components/login-prompt';
 import type { PageContext } from '@/host/types';
 import { ACCESS_TOKEN, USER_INFO } from '@/store/storage-keys';
 import { readStoredToken } from '@/store/stored-token';
-import { api as endpoints, type ResultOf } from '../../../contract/index';
+import { APPLICATION_STATUS, api as endpoints, type ResultOf } from '../../../contract/index';
+import { APPLICATION_PENDING, rejectionNote } from './shared/doctor-application';
 
 export interface MenuEntry {
   img: string;
@@ -12,6 +13,8 @@ export interface MenuEntry {
   /** Chooses the action of `djsj`. */
   id: string;
   isshow: boolean;
+  /** A second line under the label. */
+  note?: string;
 }
 
 export interface MenuSet {
@@ -70,6 +73,21 @@ export const defaultMenu = (): MenuSet => menuSet(false);
 /** The menu of approved doctors: the doctor workspace instead of the doctor application. */
 export const doctorMenu = (): MenuSet => menuSet(true);
 
+/** The entry "申请医生", which opens the application form. */
+const APPLY_ENTRY = '10';
+
+/**
+ * The doctor application entry of a user who is not a doctor says where his latest application
+ * stands: "审核中" instead of the offer while it waits, the operator's reason under the offer
+ * after a rejection, so that he applies anew knowing why.
+ */
+function showApplication(menu: MenuSet, { apply_status, apply_reason }: MineInfo): void {
+  const entry = menu.shuzua.find((e) => e.id === APPLY_ENTRY);
+  if (!entry) return;
+  if (apply_status === APPLICATION_STATUS.pending) entry.name = APPLICATION_PENDING;
+  if (apply_status === APPLICATION_STATUS.rejected) entry.note = rejectionNote(apply_reason);
+}
+
 const LOGIN_PAGE = pageUrl('pages/login/login');
 
 const MENU_TARGETS: Record<string, PagePath> = {
@@ -121,6 +139,7 @@ export function createMyPage(ctx: PageContext) {
     state.infos = reply.result;
     // The text "1" has always meant a doctor as well.
     if (Number(reply.result.is_docter) === 1) state.cuIconList = doctorMenu();
+    else showApplication(state.cuIconList, reply.result);
   }
 
   const login = createLoginPrompt(state, storage);

@@ -36,6 +36,17 @@ describe('mine view', () => {
     expect(wrapper.get('[data-tab="my"]').attributes('aria-current')).toBe('page');
   });
 
+  it("a rejected applicant reads the operator's reason under the offer to apply", async () => {
+    const rejected = { ...info, is_docter: 0, apply_status: 'rejected', apply_reason: '证书照片模糊' };
+    const { wrapper } = await mountMine(
+      { [ACCESS_TOKEN]: 'tok', [USER_INFO]: { mobile: '13800000002' } },
+      { statusCode: 200, data: { success: true, result: rejected } },
+    );
+    const entry = wrapper.findAll('.entry').find((e) => e.text().includes('申请医生'));
+    expect(entry?.get('.label').text()).toBe('申请医生');
+    expect(entry?.get('.note').text()).toBe('审核未通过：证书照片模糊');
+  });
+
   it('a stored record without a phone number hides the phone line', async () => {
     const { wrapper } = await mountMine({ [ACCESS_TOKEN]: 'tok', [USER_INFO]: { name: 'x' } });
     expect(wrapper.text()).not.toContain('手机号：');

@@ -42,6 +42,7 @@ async function openForm(routes: Routes = {}, storage: Record<string, unknown> = 
     '/api/common/positional_titles': () => ok({ datas: TITLES }),
     '/api/common/positionals_titles': () => ok({ datas: CENTRES }),
     '/api/mine/apply_docter': () => ok(null, '申请已提交，请等待审核'),
+    '/api/mine/apply_info': () => ok(null),
     ...routes,
   };
   const t = createTestContext({
@@ -255,6 +256,92 @@ describe('applying', () => {
   });
 });
 
+/** The latest application as the service answers it; override any field. */
+const sent = (overrides: Record<string, unknown> = {}) => ({
+  status: 'pending',
+  reason: '',
+  name: '王立新',
+  sex: '2',
+  idcard_num: '1101**********123X',
+  certificate_num: '110110000012345',
+  hospital_name: '北京协和医院',
+  positional_titles: 4,
+  huizhen_id: 2,
+  introduction: '超声科主治医师',
+  departments: ['21'],
+  avatar: '/u/avatar.jpg?exp=1&sig=a',
+  qualification_img: '/u/practice.jpg?exp=1&sig=b',
+  positional_titles_img: '/u/title.jpg?exp=1&sig=c',
+  certificate_img: '/u/qualification.jpg?exp=1&sig=d',
+  idcard_front_img: '',
+  idcard_back_img: '',
+  signature_img: '/u/sig.jpg?exp=1&sig=e',
+  ...overrides,
+});
+
+describe('the latest application', () => {
+  it('while pending fills the form as it was sent, read-only, with the specialties of its centre', async () => {
+    const t = await openForm({ '/api/mine/apply_info': () => ok(sent()) });
+    expect(t.page.readOnly.value).toBe(true);
+    expect(t.page.state).toMatchObject({
+      apply_status: 'pending',
+      name: '王立新',
+      sex: '2',
+      card_number: '1101**********123X',
+      zhicheng: '主任医师',
+      job_title_id: 4,
+      huizhen: '影像会诊中心',
+      huizhen_id: 2,
+      rSelect_id: ['21'],
+      userpic: '/u/avatar.jpg?exp=1&sig=a',
+      yizhi: '/u/qualification.jpg?exp=1&sig=d',
+      signature_img: '/u/sig.jpg?exp=1&sig=e',
+    });
+    expect(t.page.state.department.map((d) => d.name)).toEqual(['CT']);
+  });
+
+  it('after a rejection starts the next one from it, says why, and needs the identity number again', async () => {
+    const t = await openForm({
+      '/api/mine/apply_info': () => ok(sent({ status: 'rejected', reason: '证书照片模糊' })),
+    });
+    expect(t.page.readOnly.value).toBe(false);
+    expect(t.page.state).toMatchObject({
+      apply_status: 'rejected',
+      apply_reason: '证书照片模糊',
+      card_number: '',
+    });
+    t.page.tongyi();
+    await t.page.applydocter();
+    expect(t.toasts()).toEqual(['请输入身份证号码']);
+    t.page.state.card_number = '11010519800229123x';
+    await t.page.applydocter();
+    expect(t.sent('/api/mine/apply_docter')).toEqual([
+      expect.objectContaining({
+        idcard_num: '11010519800229123x',
+        positional_titles: 4,
+        huizhen_id: 2,
+        departments: ['21'],
+        avatar: '/u/avatar.jpg?exp=1&sig=a',
+        signature_img: '/u/sig.jpg?exp=1&sig=e',
+      }),
+    ]);
+  });
+
+  it('a signature completed on the pad wins over the one sent before', async () => {
+    const t = await openForm(
+      { '/api/mine/apply_info': () => ok(sent({ status: 'rejected' })) },
+      { [QIANMING]: '/u/new-sig.jpg' },
+    );
+    expect(t.page.state.signature_img).toBe('/u/new-sig.jpg');
+  });
+
+  it('an approved one leaves the form empty', async () => {
+    const t = await openForm({ '/api/mine/apply_info': () => ok(sent({ status: 'approved' })) });
+    expect(t.page.readOnly.value).toBe(false);
+    expect(t.page.state).toMatchObject({ apply_status: '', name: '', userpic: '' });
+  });
+});
+
 describe('against the service', () => {
   const server = useTestServer();
 
@@ -272,6 +359,30 @@ describe('against the service', () => {
     }
     await page.applydocter();
     expect(t.platform.toasts.map((x) => x.icon)).toEqual(['success']);
+    expect(await findPendingApplication(s.db, applicant.id)).toBeDefined();
+
+    // Opened again, the form shows what waits for the operator instead of inviting a second one.
+    const storage = { [ACCESS_TOKEN]: applicant.token };
+    const again = createRegisterPage(createTestContext({ apiUrl: s.url, storage }).ctx);
+    await again.onLoad();
+    expect(again.readOnly.value).toBe(true);
+    const { name, zhicheng, huizhen, rSelect_id } = page.state;
+    expect(again.state).toMatchObject({ name, zhicheng, huizhen, rSelect_id });
+
+    // Rejected, it is the start of the next application, which the service takes.
+    await s.db
+      .updateTable('doctor_applications')
+      .set({ status: 'rejected', reason: '证书照片模糊' })
+      .where('user_id', '=', applicant.id)
+      .execute();
+    const next = createTestContext({ apiUrl: s.url, storage });
+    const retry = createRegisterPage(next.ctx);
+    await retry.onLoad();
+    expect(retry.state.apply_reason).toBe('证书照片模糊');
+    retry.tongyi();
+    retry.state.card_number = '11010519800229123x';
+    await retry.applydocter();
+    expect(next.platform.toasts.map((x) => x.icon)).toEqual(['success']);
     expect(await findPendingApplication(s.db, applicant.id)).toBeDefined();
   });
 });

@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import { pageUrl } from '@/common/router/pages';
 import { attachFile } from '@/common/service/file-upload';
 import {
@@ -9,12 +9,21 @@ import {
 } from '@/common/service/reference';
 import type { PageContext } from '@/host/types';
 import { QIANMING } from '@/store/storage-keys';
-import { type BodyOf, api as endpoints, firstApplicationFault } from '../../../contract/index';
+import {
+  APPLICATION_STATUS,
+  type ApplicationStatus,
+  type BodyOf,
+  api as endpoints,
+  firstApplicationFault,
+  type ResultOf,
+} from '../../../contract/index';
 
 const { doctors } = endpoints;
 
 /** The application as `/api/mine/apply_docter` takes it. */
 export type Application = BodyOf<typeof doctors.applyDocter>;
+/** The latest application as the service answers it again. */
+export type SentApplication = NonNullable<ResultOf<typeof doctors.applyInfo>>;
 
 /** The six picture slots, in the form's order, with their captions. */
 export const PICTURE_SLOTS = [
@@ -71,7 +80,14 @@ export function createRegisterPage(ctx: PageContext) {
     cardfront: '',
     cardreve: '',
     signature_img: '',
+    /** Where the latest application stands: the empty text before the first. */
+    apply_status: '' as ApplicationStatus | '',
+    /** The operator's reason of a rejection. */
+    apply_reason: '',
   });
+
+  /** A pending application is shown as it was sent, and cannot be sent again. */
+  const readOnly = computed(() => state.apply_status === APPLICATION_STATUS.pending);
 
   let timer: ReturnType<typeof setTimeout> | undefined;
 
@@ -80,14 +96,59 @@ export function createRegisterPage(ctx: PageContext) {
     if (list) state.department = list;
   }
 
+  async function latestApplication(): Promise<SentApplication | null> {
+    const reply = await api.call(doctors.applyInfo);
+    if (reply.type === 'refused' && reply.message !== '') notice.toast(reply.message);
+    return reply.type === 'ok' ? reply.result : null;
+  }
+
+  /**
+   * The form as the latest application filled it: the pending one to be looked at, a rejected one
+   * to start the next from. The identity number comes back masked, so a new application needs it
+   * typed again.
+   */
+  function fillFrom(sent: SentApplication): void {
+    state.apply_status = sent.status;
+    state.apply_reason = sent.reason;
+    Object.assign(state, {
+      name: sent.name,
+      sex: sent.sex,
+      card_number: sent.status === APPLICATION_STATUS.pending ? sent.idcard_num : '',
+      edic_number: sent.certificate_num,
+      hospital: sent.hospital_name,
+      content: sent.introduction,
+      rSelect_id: [...sent.departments],
+      userpic: sent.avatar,
+      userimg: sent.qualification_img,
+      zhizheng: sent.positional_titles_img,
+      yizhi: sent.certificate_img,
+      cardfront: sent.idcard_front_img,
+      cardreve: sent.idcard_back_img,
+    });
+    // A signature drawn on the pad since wins over the one sent before.
+    if (state.signature_img === '') state.signature_img = sent.signature_img;
+    const title = state.unitinfo.find((t) => String(t.id) === String(sent.positional_titles));
+    state.job_title_id = sent.positional_titles;
+    if (title) state.zhicheng = title.name;
+    const centre = state.unitinfos.find((c) => String(c.id) === String(sent.huizhen_id));
+    state.huizhen_id = sent.huizhen_id;
+    if (centre) state.huizhen = centre.name;
+  }
+
   async function onLoad(): Promise<void> {
-    const [, titles, centres] = await Promise.all([
+    const [, titles, centres, sent] = await Promise.all([
       loadDepartments(),
       reference.positionalTitles(),
       reference.centres(),
+      latestApplication(),
     ]);
     if (titles) state.unitinfo = titles;
     if (centres) state.unitinfos = centres;
+    if (sent?.status === APPLICATION_STATUS.pending || sent?.status === APPLICATION_STATUS.rejected) {
+      fillFrom(sent);
+      // The specialties offered are those of the centre applied to.
+      await loadDepartments();
+    }
   }
 
   /** Back from the signature pad: a completed signature waits under `qianming`. */
@@ -196,6 +257,7 @@ export function createRegisterPage(ctx: PageContext) {
 
   return {
     state,
+    readOnly,
     onLoad,
     onShow,
     onUnload,

@@ -52,3 +52,63 @@ describe('doctor application view', () => {
     expect(wrapper.get('textarea').attributes('maxlength')).toBe('200');
   });
 });
+
+describe('the latest application in the view', () => {
+  const application = (status: string, reason = '') => ({
+    status,
+    reason,
+    name: '王立新',
+    sex: '1',
+    idcard_num: '1101**********123X',
+    certificate_num: '110110000012345',
+    hospital_name: '北京协和医院',
+    positional_titles: 2,
+    huizhen_id: 1,
+    introduction: '超声科主治医师',
+    departments: ['16'],
+    avatar: '/u/a.jpg?exp=1&sig=a',
+    qualification_img: '',
+    positional_titles_img: '',
+    certificate_img: '',
+    idcard_front_img: '',
+    idcard_back_img: '',
+    signature_img: '',
+  });
+
+  async function mountWith(sent: unknown) {
+    const t = createTestContext({
+      storage: { [ACCESS_TOKEN]: 'tok' },
+      request: (req) => {
+        if (req.url.endsWith('/apply_info'))
+          return { statusCode: 200, data: { success: true, result: sent } };
+        if (req.url.endsWith('/departments')) return ok([{ id: 16, name: '临床医生', icon: '' }]);
+        if (req.url.endsWith('/positional_titles')) return ok([{ id: 2, name: '主治医师', content: '' }]);
+        return ok([{ id: 1, name: '超声会诊中心' }]);
+      },
+    });
+    const wrapper = mount(RegisterView, {
+      global: { provide: pageProvide(t.ctx), components: { 'cu-custom': CuCustom } },
+    });
+    await flushPromises();
+    return wrapper;
+  }
+
+  it('shows a pending one as sent under "审核中", with nothing to change or send', async () => {
+    const wrapper = await mountWith(application('pending'));
+    expect(wrapper.get('.standing').text()).toBe('审核中');
+    expect(wrapper.get('fieldset').attributes()).toHaveProperty('disabled');
+    expect((wrapper.get('input').element as HTMLInputElement).value).toBe('王立新');
+    expect(wrapper.findAll('.picker .value').map((v) => v.text())).toEqual(['主治医师', '超声会诊中心']);
+    expect(wrapper.findAll('.tag.on').map((tag) => tag.text())).toEqual(['临床医生']);
+    expect(wrapper.text()).not.toContain('注册');
+    expect(wrapper.text()).not.toContain('手签章');
+    expect(wrapper.findAll('.add')).toHaveLength(0);
+  });
+
+  it('puts the reason of a rejection over the form, which can be sent again', async () => {
+    const wrapper = await mountWith(application('rejected', '证书照片模糊'));
+    expect(wrapper.get('.standing').text()).toBe('审核未通过：证书照片模糊');
+    expect(wrapper.get('fieldset').attributes()).not.toHaveProperty('disabled');
+    expect(wrapper.get('.submit').text()).toBe('注册');
+  });
+});

@@ -8,6 +8,7 @@ import { DEMO_USER, makeConsultation, type TestServer, useTestServer } from '../
 import { maskIdNumber } from '../modules/consultations/privacy.js';
 import { balanceFen, creditSolvedConsultation, insertWithdrawal } from '../modules/earnings/ledger.js';
 import { repoRoot } from '../paths.js';
+import { createFileStore } from '../providers/files/index.js';
 import { runAdmin } from './cli.js';
 
 const server = useTestServer();
@@ -15,6 +16,7 @@ const server = useTestServer();
 const admin = (...argv: string[]) =>
   runAdmin(argv, async (operator) => ({
     db: server().db,
+    files: createFileStore(server().config),
     clock: server().clock,
     operator: operator ?? 'ops-test',
   }));
@@ -61,6 +63,7 @@ async function snapshot(s: TestServer) {
     applications: await s.db.selectFrom('doctor_applications').select(['id', 'status']).execute(),
     ledger: await s.db.selectFrom('ledger_entries').select(['id', 'status', 'amount_fen']).execute(),
     doctors: await s.db.selectFrom('users').select(['id', 'is_docter']).where('is_docter', '=', 1).execute(),
+    jobs: await s.db.selectFrom('jobs').select(['id', 'kind']).execute(),
   };
 }
 

@@ -1,6 +1,12 @@
+import { APPLICATION_STATUS, type ApplicationStatus, ConsultationStatus } from '../../../contract/index.js';
+import type { DbOrTx } from '../db/schema.js';
 import { displayDateTime } from '../display.js';
+import { dispatchDemand } from '../modules/consultations/dispatch.js';
 import { maskIdNumber } from '../modules/consultations/privacy.js';
-import { APPLICATION_STATUS, applicationDepartments } from '../modules/doctor-applications/repository.js';
+import { publishAvatar } from '../modules/doctor-applications/avatar.js';
+import { applicationDepartments } from '../modules/doctor-applications/repository.js';
+import { queueSmsNotice } from '../modules/sms-notices/notices.js';
+import type { FileStore } from '../providers/files/types.js';
 import { type AdminArgs, type AdminContext, AdminError, reasonOf, recordAction, single } from './context.js';
 
 // Applications to become a doctor: list the pending ones, approve or reject one by the
@@ -66,61 +72,109 @@ async function pendingApplicationOf(context: AdminContext, mobile: string) {
 }
 
 /**
+ * Offers the paid demands that still wait for a doctor to one approved just now, by the rule a
+ * payment dispatches with, so he need not wait for the next demand to be paid.
+ */
+async function offerOpenDemands(trx: DbOrTx, doctorId: number, now: number): Promise<number> {
+  const open = await trx
+    .selectFrom('consultations')
+    .select('consultations.id')
+    .where('consultations.status', '=', ConsultationStatus.Open)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('dispatch_notices')
+            .select('dispatch_notices.id')
+            .whereRef('dispatch_notices.consultation_id', '=', 'consultations.id')
+            .where('dispatch_notices.doctor_id', '=', doctorId),
+        ),
+      ),
+    )
+    .orderBy('consultations.id')
+    .execute();
+  let offered = 0;
+  for (const { id } of open) offered += await dispatchDemand(trx, id, now, doctorId);
+  return offered;
+}
+
+/**
  * Makes the applicant a doctor with what the application asked for: the level, the specialties,
- * the name, introduction and signature. The avatar stays: an uploaded picture is served only
- * through signed links, so it cannot stand as a profile picture as it is.
+ * the name, introduction, signature and avatar. In the same transaction the paid demands that
+ * wait for a doctor like him reach him, and his SMS is queued.
  */
 export async function approveApplication(context: AdminContext, args: AdminArgs): Promise<string[]> {
   const mobile = single(args, '申请人手机号');
   const application = await pendingApplicationOf(context, mobile);
   const departments = await applicationDepartments(context.db, application.id);
+  // The store takes no part in the transaction: the picture is published first and removed again
+  // when the decision does not happen.
+  const avatar = application.avatar ? await publishAvatar(filesOf(context), application.avatar) : null;
   const now = context.clock.now();
-  await context.db.transaction().execute(async (trx) => {
-    const decided = await trx
-      .updateTable('doctor_applications')
-      .set({ status: APPLICATION_STATUS.approved, decided_at: now })
-      .where('id', '=', application.id)
-      .where('status', '=', APPLICATION_STATUS.pending)
-      .executeTakeFirst();
-    if (Number(decided.numUpdatedRows) !== 1) throw new AdminError(`${mobile} 的申请已被处理`);
-    await trx
-      .updateTable('users')
-      .set({
-        is_docter: 1,
-        positional_title_id: application.positional_title_id,
-        name: application.name,
-        introduction: application.introduction,
-        ...(application.signature_img ? { signature_path: application.signature_img } : {}),
-        updated_at: now,
-      })
-      .where('id', '=', application.user_id)
-      .execute();
-    await trx.deleteFrom('doctor_departments').where('user_id', '=', application.user_id).execute();
-    if (departments.length > 0) {
+  let offered = 0;
+  try {
+    await context.db.transaction().execute(async (trx) => {
+      await decide(trx, application.id, mobile, { status: APPLICATION_STATUS.approved, decided_at: now });
       await trx
-        .insertInto('doctor_departments')
-        .values(departments.map((department_id) => ({ user_id: application.user_id, department_id })))
+        .updateTable('users')
+        .set({
+          is_docter: 1,
+          positional_title_id: application.positional_title_id,
+          name: application.name,
+          introduction: application.introduction,
+          ...(application.signature_img ? { signature_path: application.signature_img } : {}),
+          ...(avatar ? { avatar: avatar.path } : {}),
+          updated_at: now,
+        })
+        .where('id', '=', application.user_id)
         .execute();
-    }
-    await recordAction(trx, context, { action: 'approve', table: 'doctor_applications', id: application.id });
-  });
-  return [`已通过 ${mobile}（${application.name}）的医生申请 #${application.id}`];
+      await trx.deleteFrom('doctor_departments').where('user_id', '=', application.user_id).execute();
+      if (departments.length > 0) {
+        await trx
+          .insertInto('doctor_departments')
+          .values(departments.map((department_id) => ({ user_id: application.user_id, department_id })))
+          .execute();
+      }
+      offered = await offerOpenDemands(trx, application.user_id, now);
+      await queueSmsNotice(trx, now, {
+        userId: application.user_id,
+        message: { template: 'application_approved', params: {} },
+        key: `application-approved:${application.id}`,
+      });
+      await recordAction(trx, context, {
+        action: 'approve',
+        table: 'doctor_applications',
+        id: application.id,
+      });
+    });
+  } catch (error) {
+    if (avatar) await filesOf(context).remove(avatar.file.key);
+    throw error;
+  }
+  return [
+    `已通过 ${mobile}（${application.name}）的医生申请 #${application.id}`,
+    ...(application.avatar && !avatar ? ['申请的头像图片已不存在，头像未更换'] : []),
+    ...(offered > 0 ? [`已向其派发 ${offered} 个待接单的会诊需求`] : []),
+  ];
 }
 
-/** Rejects a pending application with the reason the applicant will be told. */
+/** Rejects a pending application with the reason the applicant is told, by SMS and in the app. */
 export async function rejectApplication(context: AdminContext, args: AdminArgs): Promise<string[]> {
   const mobile = single(args, '申请人手机号');
   const reason = reasonOf(args);
   const application = await pendingApplicationOf(context, mobile);
   const now = context.clock.now();
   await context.db.transaction().execute(async (trx) => {
-    const decided = await trx
-      .updateTable('doctor_applications')
-      .set({ status: APPLICATION_STATUS.rejected, reason, decided_at: now })
-      .where('id', '=', application.id)
-      .where('status', '=', APPLICATION_STATUS.pending)
-      .executeTakeFirst();
-    if (Number(decided.numUpdatedRows) !== 1) throw new AdminError(`${mobile} 的申请已被处理`);
+    await decide(trx, application.id, mobile, {
+      status: APPLICATION_STATUS.rejected,
+      reason,
+      decided_at: now,
+    });
+    await queueSmsNotice(trx, now, {
+      userId: application.user_id,
+      message: { template: 'application_rejected', params: { reason } },
+      key: `application-rejected:${application.id}`,
+    });
     await recordAction(trx, context, {
       action: 'reject',
       table: 'doctor_applications',
@@ -129,4 +183,25 @@ export async function rejectApplication(context: AdminContext, args: AdminArgs):
     });
   });
   return [`已驳回 ${mobile}（${application.name}）的医生申请 #${application.id}：${reason}`];
+}
+
+/** Decides a pending application; of two operators deciding at once, the second is refused. */
+async function decide(
+  trx: DbOrTx,
+  applicationId: number,
+  mobile: string,
+  decision: { status: ApplicationStatus; reason?: string; decided_at: number },
+): Promise<void> {
+  const decided = await trx
+    .updateTable('doctor_applications')
+    .set(decision)
+    .where('id', '=', applicationId)
+    .where('status', '=', APPLICATION_STATUS.pending)
+    .executeTakeFirst();
+  if (Number(decided.numUpdatedRows) !== 1) throw new AdminError(`${mobile} 的申请已被处理`);
+}
+
+function filesOf(context: AdminContext): FileStore {
+  if (!context.files) throw new Error('approving an application needs the file store');
+  return context.files;
 }

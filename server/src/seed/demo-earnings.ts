@@ -1,7 +1,8 @@
 import type { Transaction } from 'kysely';
+import { APPLICATION_STATUS } from '../../../contract/index.js';
 import { DEFAULT_PLATFORM_SHARE_PERCENT } from '../config.js';
 import type { Database } from '../db/schema.js';
-import { APPLICATION_STATUS, insertApplication } from '../modules/doctor-applications/repository.js';
+import { insertApplication } from '../modules/doctor-applications/repository.js';
 import { creditSolvedConsultation, insertWithdrawal, settleWithdrawal } from '../modules/earnings/ledger.js';
 
 const HOUR = 60 * 60 * 1000;

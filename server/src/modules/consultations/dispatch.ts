@@ -6,8 +6,15 @@ import type { DbOrTx } from '../../db/schema.js';
  * alone when one is named, otherwise every approved doctor of at least the demand's minimum level
  * who works in one of its specialties. The requester never gets a notice of their own demand.
  * Runs inside the transaction that records the payment. Returns how many doctors got a notice.
+ * With `onlyDoctorId`, offers it to that doctor alone if the same rule lets him take it: a doctor
+ * approved after the demand was paid, who has no notice of it yet.
  */
-export async function dispatchDemand(db: DbOrTx, consultationId: number, now: number): Promise<number> {
+export async function dispatchDemand(
+  db: DbOrTx,
+  consultationId: number,
+  now: number,
+  onlyDoctorId?: number,
+): Promise<number> {
   const demand = await db
     .selectFrom('consultations')
     .leftJoin('positional_titles', 'positional_titles.id', 'consultations.min_positional_title_id')
@@ -29,6 +36,7 @@ export async function dispatchDemand(db: DbOrTx, consultationId: number, now: nu
     ])
     .where('users.is_docter', '=', 1)
     .where('users.id', '!=', demand.user_id);
+  if (onlyDoctorId !== undefined) doctors = doctors.where('users.id', '=', onlyDoctorId);
 
   if (demand.designated_doctor_id !== null) {
     doctors = doctors.where('users.id', '=', demand.designated_doctor_id);

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { AGREEMENT_UNTICKED, firstApplicationFault } from '../../../../contract/index.js';
 import { actor, uploaded } from '../../../test/consultations.js';
 import { applicationBody, applyAsDoctor } from '../../../test/doctors.js';
-import { useTestServer } from '../../../test/helpers.js';
+import { post, useTestServer } from '../../../test/helpers.js';
+import { UPLOAD_LINK_LIFETIME_S } from '../uploads/service.js';
 import { applicationDepartments, findPendingApplication } from './repository.js';
 import { APPLICATION_MESSAGES } from './service.js';
 
@@ -135,5 +136,59 @@ describe('/api/mine/apply_docter', () => {
   it("puts the form's agreement tick before every field", () => {
     expect(firstApplicationFault({}, { agreed: false })).toBe(AGREEMENT_UNTICKED);
     expect(firstApplicationFault({}, { agreed: true })).toBe('请输入姓名');
+  });
+});
+
+describe('/api/mine/apply_info', () => {
+  const latest = async (token: string) =>
+    (await post(server(), '/api/mine/apply_info', undefined, token)).body;
+
+  it('answers null before the first application', async () => {
+    const applicant = await actor(server());
+    expect(await latest(applicant.token)).toMatchObject({ success: true, result: null });
+  });
+
+  it('answers the pending application as it was sent, its identity number masked and its pictures signed', async () => {
+    const s = server();
+    const applicant = await actor(s);
+    const body = await applicationBody(s, applicant, { departments: ['7', 16], sex: '2' });
+    await applyAsDoctor(s, applicant, body);
+    const { result } = await latest(applicant.token);
+    expect(result).toMatchObject({
+      status: 'pending',
+      reason: '',
+      name: '王立新',
+      sex: '2',
+      idcard_num: '1101**********123X',
+      certificate_num: '110110000012345',
+      hospital_name: '北京协和医院',
+      positional_titles: 2,
+      huizhen_id: 1,
+      introduction: '超声科主治医师，擅长腹部超声。',
+      departments: ['7', '16'],
+      idcard_front_img: '',
+      signature_img: '',
+    });
+    // Signed for a form session, so the form can show them and send them back.
+    const expires = Math.floor(s.clock.now() / 1000) + UPLOAD_LINK_LIFETIME_S;
+    expect(result.avatar).toMatch(new RegExp(`^${body.avatar.split('?')[0]}\\?exp=${expires}&sig=[\\w-]+$`));
+  });
+
+  it("after a rejection answers the operator's reason, and what it answers makes the next application", async () => {
+    const s = server();
+    const applicant = await actor(s);
+    await applyAsDoctor(s, applicant, await applicationBody(s, applicant));
+    await s.db
+      .updateTable('doctor_applications')
+      .set({ status: 'rejected', reason: '职称证书照片模糊' })
+      .where('user_id', '=', applicant.id)
+      .execute();
+    const { result: rejected } = await latest(applicant.token);
+    expect(rejected).toMatchObject({ status: 'rejected', reason: '职称证书照片模糊' });
+
+    const { status: _, reason: __, ...again } = rejected;
+    const reply = await applyAsDoctor(s, applicant, { ...again, idcard_num: '11010519800229123x' });
+    expect(reply.body.success).toBe(true);
+    expect(await latest(applicant.token)).toMatchObject({ result: { status: 'pending', reason: '' } });
   });
 });

@@ -1,7 +1,6 @@
 import type { Insertable } from 'kysely';
+import { APPLICATION_STATUS } from '../../../../contract/index.js';
 import type { DbOrTx, DoctorApplicationsTable } from '../../db/schema.js';
-
-export const APPLICATION_STATUS = { pending: 'pending', approved: 'approved', rejected: 'rejected' } as const;
 
 export async function findPendingApplication(db: DbOrTx, userId: number) {
   return db
@@ -9,6 +8,17 @@ export async function findPendingApplication(db: DbOrTx, userId: number) {
     .selectAll()
     .where('user_id', '=', userId)
     .where('status', '=', APPLICATION_STATUS.pending)
+    .executeTakeFirst();
+}
+
+/** The user's newest application, whatever became of it; undefined before the first. */
+export async function latestApplication(db: DbOrTx, userId: number) {
+  return db
+    .selectFrom('doctor_applications')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
     .executeTakeFirst();
 }
 

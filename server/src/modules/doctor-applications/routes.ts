@@ -13,4 +13,7 @@ export const applicationRoutes: FastifyPluginAsync<{ applications: ApplicationSe
     await applications.apply(currentUser(request), request.body ?? {});
     return ok(null, APPLICATION_MESSAGES.submitted);
   });
+  postEndpoint(app, api.doctors.applyInfo, async (request) =>
+    ok(await applications.latest(currentUser(request).id)),
+  );
 };

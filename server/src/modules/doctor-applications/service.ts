@@ -1,12 +1,25 @@
-import { type api, type BodyOf, firstApplicationFault } from '../../../../contract/index.js';
+import {
+  APPLICATION_STATUS,
+  type ApplicationStatus,
+  type api,
+  type BodyOf,
+  firstApplicationFault,
+  type ResultOf,
+} from '../../../../contract/index.js';
 import type { Clock } from '../../clock.js';
 import { isUniqueViolation } from '../../db/errors.js';
 import type { Db } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
 import type { AuthUser } from '../auth/sessions.js';
 import { storedPath } from '../consultations/media.js';
-import type { UploadsService } from '../uploads/service.js';
-import { APPLICATION_STATUS, findPendingApplication, insertApplication } from './repository.js';
+import { maskIdNumber } from '../consultations/privacy.js';
+import { UPLOAD_LINK_LIFETIME_S, type UploadsService } from '../uploads/service.js';
+import {
+  applicationDepartments,
+  findPendingApplication,
+  insertApplication,
+  latestApplication,
+} from './repository.js';
 
 export const APPLICATION_MESSAGES = {
   alreadyDoctor: '您已是认证医生，无需再次申请',
@@ -23,6 +36,7 @@ export const APPLICATION_MESSAGES = {
 } as const;
 
 type Application = BodyOf<typeof api.doctors.applyDocter>;
+type SentApplication = NonNullable<ResultOf<typeof api.doctors.applyInfo>>;
 
 /** The picture fields of the form; the first four are required by its checks. */
 const PICTURES = [
@@ -51,6 +65,49 @@ export function createApplicationService({
   publicUrl: string;
 }) {
   return {
+    /** Where the user's latest application stands, and the operator's reason when it was rejected. */
+    async stateOf(userId: number): Promise<{ apply_status: ApplicationStatus | ''; apply_reason: string }> {
+      const latest = await latestApplication(db, userId);
+      return {
+        apply_status: (latest?.status as ApplicationStatus | undefined) ?? '',
+        apply_reason: latest?.status === APPLICATION_STATUS.rejected ? (latest.reason ?? '') : '',
+      };
+    },
+
+    /**
+     * The user's latest application as the form shows it again: read-only while it waits, or to
+     * start the next one from after a rejection. The pictures come as addresses signed for a form
+     * session, so a new application may send them back. The identity number comes masked: the
+     * applicant types it again, and neither the screen nor a stolen login shows more of it.
+     */
+    async latest(userId: number): Promise<SentApplication | null> {
+      const row = await latestApplication(db, userId);
+      if (!row) return null;
+      const address = async (path: string) =>
+        path ? uploads.mediaAddress(path, UPLOAD_LINK_LIFETIME_S) : '';
+      const [departments, pictures] = await Promise.all([
+        applicationDepartments(db, row.id),
+        Promise.all(PICTURES.map((field) => address(row[field]))),
+      ]);
+      return {
+        status: row.status as ApplicationStatus,
+        reason: row.status === APPLICATION_STATUS.rejected ? (row.reason ?? '') : '',
+        name: row.name,
+        sex: String(row.sex),
+        idcard_num: maskIdNumber(row.idcard_num),
+        certificate_num: row.certificate_num,
+        hospital_name: row.hospital_name,
+        positional_titles: row.positional_title_id,
+        huizhen_id: row.huizhen_id,
+        introduction: row.introduction,
+        departments: departments.map(String),
+        ...(Object.fromEntries(PICTURES.map((field, i) => [field, pictures[i]])) as Record<
+          (typeof PICTURES)[number],
+          string
+        >),
+      };
+    },
+
     async apply(user: AuthUser, body: Application): Promise<void> {
       if (user.is_docter === 1) throw AppError.refusal(APPLICATION_MESSAGES.alreadyDoctor);
       if (await findPendingApplication(db, user.id)) throw AppError.refusal(APPLICATION_MESSAGES.pending);

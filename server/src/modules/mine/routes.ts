@@ -4,12 +4,17 @@ import { postEndpoint } from '../../endpoint-route.js';
 import { ok } from '../../envelope.js';
 import type { FileUrl } from '../../files.js';
 import { currentUser } from '../auth/hook.js';
+import type { ApplicationService } from '../doctor-applications/service.js';
 import { userInfo } from '../users/present.js';
 
-export const mineRoutes: FastifyPluginAsync<{ fileUrl: FileUrl }> = async (app, { fileUrl }) => {
-  // The login check has just read the user, so there is nothing left to look up.
+export const mineRoutes: FastifyPluginAsync<{
+  fileUrl: FileUrl;
+  applications: Pick<ApplicationService, 'stateOf'>;
+}> = async (app, { fileUrl, applications }) => {
+  // The login check has just read the user; only the doctor application is left to look up.
   postEndpoint(app, api.account.mineInfo, async (request) => {
-    const { avatar, name, mobile, is_docter } = userInfo(currentUser(request), fileUrl);
-    return ok({ avatar, name, mobile, is_docter });
+    const user = currentUser(request);
+    const { avatar, name, mobile, is_docter } = userInfo(user, fileUrl);
+    return ok({ avatar, name, mobile, is_docter, ...(await applications.stateOf(user.id)) });
   });
 };

@@ -11,6 +11,10 @@ const TEXTS: { [K in SmsTemplate]: (params: SmsParams[K]) => string } = {
   report_reminder: ({ hours }) =>
     `【Quorvel】您接单的会诊报告${hours}小时后到期，请尽快在“我的应答”中完成报告。`,
   refund: ({ amount }) => `【Quorvel】您支付的会诊费用${amount}元已退款，将原路退回付款账户。`,
+  application_approved: () =>
+    `【Quorvel】您的医生申请已审核通过，打开“我的”即可使用派单提醒、我的应答等医生功能。`,
+  application_rejected: ({ reason }) =>
+    `【Quorvel】您的医生申请审核未通过，可在“我的”中修改后重新申请。原因：${reason}`,
 };
 
 function textOf<K extends SmsTemplate>(message: { template: K; params: SmsParams[K] }): string {

@@ -11,6 +11,10 @@ export interface SmsParams {
   report_reminder: { hours: string };
   /** To the payer once a refund is settled: the amount in yuan ("200.00"). */
   refund: { amount: string };
+  /** To the applicant once the operator approved the application to become a doctor. */
+  application_approved: Record<string, never>;
+  /** To the applicant once the operator rejected the application: the operator's reason. */
+  application_rejected: { reason: string };
 }
 
 export type SmsTemplate = keyof SmsParams;
