@@ -86,7 +86,7 @@ describe('"确认支付"', () => {
     ['a cancelled sheet', { type: 'cancelled' }, '支付已取消'],
     ['a failed payment', { type: 'failed', error: '支付确认失败' }, '支付失败，请重试'],
   ])(
-    '%s says "%s" in words, not the failure record; a second tap prepares a new order',
+    '%s is told in words, not as the failure record; a second tap prepares a new order',
     async (_, result, text) => {
       const t = await openPay();
       t.platform.paymentResult = result;
