@@ -228,6 +228,8 @@ describe('configFromEnv', () => {
       'ALIYUN_SMS_ACCEPT_REMINDER_TEMPLATE is required when SMS_PROVIDER is aliyun',
       'ALIYUN_SMS_REPORT_REMINDER_TEMPLATE is required when SMS_PROVIDER is aliyun',
       'ALIYUN_SMS_REFUND_TEMPLATE is required when SMS_PROVIDER is aliyun',
+      'ALIYUN_SMS_REPORT_SIGNED_TEMPLATE is required when SMS_PROVIDER is aliyun',
+      'ALIYUN_SMS_REPORT_ADDENDUM_TEMPLATE is required when SMS_PROVIDER is aliyun',
       'ALIYUN_SMS_ENDPOINT must be an http(s) address (got "dysmsapi.aliyuncs.com")',
     ]);
     const config = configFromEnv(
@@ -242,6 +244,8 @@ describe('configFromEnv', () => {
         ALIYUN_SMS_ACCEPT_REMINDER_TEMPLATE: 'SMS_465890124',
         ALIYUN_SMS_REPORT_REMINDER_TEMPLATE: 'SMS_465890125',
         ALIYUN_SMS_REFUND_TEMPLATE: 'SMS_465890126',
+        ALIYUN_SMS_REPORT_SIGNED_TEMPLATE: 'SMS_465890127',
+        ALIYUN_SMS_REPORT_ADDENDUM_TEMPLATE: 'SMS_465890128',
       },
       ROOT,
     );
@@ -255,6 +259,8 @@ describe('configFromEnv', () => {
         accept_reminder: 'SMS_465890124',
         report_reminder: 'SMS_465890125',
         refund: 'SMS_465890126',
+        report_signed: 'SMS_465890127',
+        report_addendum: 'SMS_465890128',
       },
       endpoint: 'https://dysmsapi.aliyuncs.com',
     });

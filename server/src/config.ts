@@ -41,6 +41,8 @@ export const CONFIG_VARIABLES = [
   'ALIYUN_SMS_ACCEPT_REMINDER_TEMPLATE',
   'ALIYUN_SMS_REPORT_REMINDER_TEMPLATE',
   'ALIYUN_SMS_REFUND_TEMPLATE',
+  'ALIYUN_SMS_REPORT_SIGNED_TEMPLATE',
+  'ALIYUN_SMS_REPORT_ADDENDUM_TEMPLATE',
   'ALIYUN_SMS_ENDPOINT',
   'WECHAT_PROVIDER',
   'WECHAT_APP_ID',
@@ -402,6 +404,8 @@ function smsConfig(value: Read, production: boolean, problems: string[]): SmsCon
       accept_reminder: required('ALIYUN_SMS_ACCEPT_REMINDER_TEMPLATE'),
       report_reminder: required('ALIYUN_SMS_REPORT_REMINDER_TEMPLATE'),
       refund: required('ALIYUN_SMS_REFUND_TEMPLATE'),
+      report_signed: required('ALIYUN_SMS_REPORT_SIGNED_TEMPLATE'),
+      report_addendum: required('ALIYUN_SMS_REPORT_ADDENDUM_TEMPLATE'),
     },
     endpoint: (value('ALIYUN_SMS_ENDPOINT') ?? 'https://dysmsapi.aliyuncs.com').replace(/\/+$/, ''),
   };
