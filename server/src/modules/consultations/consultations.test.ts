@@ -585,22 +585,27 @@ describe('the status the requester’s screens show', () => {
     ['unpaid', 0],
     ['solved', 3],
     ['refunded', 4],
-  ])('the record and the quote of a %s demand carry its status, also right after it changed', async (_, status) => {
-    const server = getServer();
-    const people = await cast(server);
-    const id = await demandIn(server, people, status === 0 ? 0 : 1);
-    const ask = async (endpoint: string) =>
-      (await post(server, `/api/consultation/${endpoint}`, { consultation_id: id }, people.requester.token)).body
-        .result.status;
-    // Read once before the change, so a record kept from that reading cannot answer for it.
-    await ask('lookup');
-    if (status === 3) {
-      await server.db.updateTable('consultations').set({ status: 3 }).where('id', '=', id).execute();
-    } else if (status === 4) {
-      await server.db.transaction().execute((trx) => refundOpenDemand(trx, id, '测试退款', server.clock.now()));
-    }
-    expect([await ask('lookup'), await ask('price')]).toEqual([status, status]);
-  });
+  ])(
+    'the record and the quote of a %s demand carry its status, also right after it changed',
+    async (_, status) => {
+      const server = getServer();
+      const people = await cast(server);
+      const id = await demandIn(server, people, status === 0 ? 0 : 1);
+      const ask = async (endpoint: string) =>
+        (await post(server, `/api/consultation/${endpoint}`, { consultation_id: id }, people.requester.token))
+          .body.result.status;
+      // Read once before the change, so a record kept from that reading cannot answer for it.
+      await ask('lookup');
+      if (status === 3) {
+        await server.db.updateTable('consultations').set({ status: 3 }).where('id', '=', id).execute();
+      } else if (status === 4) {
+        await server.db
+          .transaction()
+          .execute((trx) => refundOpenDemand(trx, id, '测试退款', server.clock.now()));
+      }
+      expect([await ask('lookup'), await ask('price')]).toEqual([status, status]);
+    },
+  );
 });
 
 describe('dispatch to doctors', () => {
