@@ -18,8 +18,6 @@ export type DemandFormMode = 'publish' | 'edit';
 
 export const IMAGE_LIMIT = 50;
 export const VIDEO_LIMIT = 10;
-/** The specialty the home screen calls "临床医生": every new demand concerns it unless deselected. */
-export const DEFAULT_SPECIALTY = '16';
 export const SUCCESS_DELAY_MS = 2000;
 
 /** `status` of a demand that is paid and waits for a doctor. */
@@ -85,7 +83,7 @@ export function createPublishPage(ctx: PageContext, mode: DemandFormMode = 'publ
     array: [] as PositionalTitle[],
     dengji: '专家等级',
     array_id: '' as number | string,
-    rSelect_id: (editing ? [] : [DEFAULT_SPECIALTY]) as string[],
+    rSelect_id: [] as string[],
     sex: '1',
     imgArr: [] as string[],
     faxuqiu_shipin: [] as string[],
@@ -127,6 +125,12 @@ export function createPublishPage(ctx: PageContext, mode: DemandFormMode = 'publ
     ]);
     if (departments) state.department = departments;
     if (titles) state.array = titles;
+    // A new demand open to the centre's doctors starts with the first of the centre's own
+    // specialties, shown selected: one of another centre would reach that centre's doctors.
+    const first = departments?.[0];
+    if (!editing && state.apply_id === '' && state.rSelect_id.length === 0 && first) {
+      state.rSelect_id = [String(first.id)];
+    }
   }
 
   /** The stored level under the label the publish form shows for it ("主治医师及以上"). */
@@ -177,8 +181,8 @@ export function createPublishPage(ctx: PageContext, mode: DemandFormMode = 'publ
     hasCentre = query.huizhen_id !== undefined;
     state.huizhen_id = query.huizhen_id ?? '';
     state.apply_id = query.apply_id ?? '';
-    state.rSelect_id =
-      state.apply_id === '' ? [DEFAULT_SPECIALTY] : [query.department_id ?? '', DEFAULT_SPECIALTY];
+    // The named doctor's own specialty; the tags are not shown for such a demand.
+    if (state.apply_id !== '') state.rSelect_id = [query.department_id ?? ''];
     await Promise.all([
       loadReference(),
       state.apply_id === '' ? null : nameAddressee(query.department_id ?? ''),
