@@ -4,6 +4,7 @@ import { fakeFile } from '@/platform/fake';
 import type { HttpReply, HttpRequest, UploadRequest } from '@/platform/types';
 import { ACCESS_TOKEN } from '@/store/storage-keys';
 import { createTestContext } from '@/test/page-context';
+import { makeProfile } from '../home/zhuangjia/profile-fixtures';
 import { createPublishPage, type DemandFormMode, type PublishPage } from './publish';
 
 const ok = (result: unknown, message = '操作成功'): HttpReply => ({
@@ -254,6 +255,20 @@ describe('specialties and level', () => {
     const t = await openForm('publish', { apply_id: applyId, department_id: '5', huizhen_id: '1' });
     expect(t.sent('/api/common/docters')).toEqual([{ department_id: '5', huizhen_id: '1' }]);
     expect(t.page.state.apply_name).toBe(name);
+  });
+
+  it.each([
+    ['an account of another name', '由 周明远 医生接诊', '周明远'],
+    ['an account of his own name', '', '王建华'],
+  ])('asked of an expert with %s, the form names the expert and "%s"', async (_, answerer, doctor_name) => {
+    const t = await openForm(
+      'publish',
+      { apply_id: '7', department_id: '5', huizhen_id: '2', expert_id: '41' },
+      { '/api/experts/mend_detail': () => ok({ ...makeProfile(), doctor_name }) },
+    );
+    expect(t.sent('/api/experts/mend_detail')).toEqual([{ expert_id: '41' }]);
+    expect(t.sent('/api/common/docters')).toEqual([]);
+    expect(t.page.state).toMatchObject({ apply_name: '王建华', answerer });
   });
 
   it('opened without a centre sends no types and no huizhen_id', async () => {

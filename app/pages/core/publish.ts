@@ -1,4 +1,5 @@
 import { computed, reactive } from 'vue';
+import { answeredBy } from '@/common/doctor-name';
 import { pageUrl } from '@/common/router/pages';
 import { appendCapped, attachFile, type UploadKind } from '@/common/service/file-upload';
 import { createReferenceApi, type Department, type PositionalTitle } from '@/common/service/reference';
@@ -105,6 +106,8 @@ export function createPublishPage(ctx: PageContext, mode: DemandFormMode = 'publ
     huizhen_name: '',
     departments_name: '',
     apply_name: '',
+    /** Asked of an expert whose doctor account bears another name: who answers ("由 … 医生接诊"). */
+    answerer: '',
     /** Publish mode: the requester confirms the patient's consent; an edit keeps the stored one. */
     consent: false,
   });
@@ -183,10 +186,22 @@ export function createPublishPage(ctx: PageContext, mode: DemandFormMode = 'publ
     state.apply_id = query.apply_id ?? '';
     // The named doctor's own specialty; the tags are not shown for such a demand.
     if (state.apply_id !== '') state.rSelect_id = [query.department_id ?? ''];
-    await Promise.all([
-      loadReference(),
-      state.apply_id === '' ? null : nameAddressee(query.department_id ?? ''),
-    ]);
+    let named: Promise<void> | null = null;
+    if (state.apply_id !== '') {
+      named = query.expert_id ? nameExpert(query.expert_id) : nameAddressee(query.department_id ?? '');
+    }
+    await Promise.all([loadReference(), named]);
+  }
+
+  /**
+   * Asked from an expert's profile: the expert by his name, as the profile shows him, and the
+   * doctor who answers where his account bears another one.
+   */
+  async function nameExpert(expert_id: string): Promise<void> {
+    const reply = await api.call(endpoints.experts.mendDetail, { expert_id });
+    if (reply.type !== 'ok' || !reply.result) return;
+    state.apply_name = reply.result.name;
+    state.answerer = answeredBy(reply.result.name, reply.result.doctor_name);
   }
 
   /** The doctor a demand is addressed to, by name, so the requester sees whom he asks. */

@@ -79,6 +79,17 @@ describe('demand form view', () => {
     expect(wrapper.find('.tags').exists()).toBe(false);
   });
 
+  it('a demand asked of an expert names him, and below him the doctor who answers', async () => {
+    const { wrapper } = await mountForm(
+      PublishView,
+      { apply_id: '7', department_id: '5', expert_id: '41' },
+      { name: '王建华', doctor_name: '周明远' },
+    );
+    const addressee = wrapper.get('[aria-label="指定医生"]');
+    expect(addressee.get('.row').text()).toBe('指定医生王建华医生');
+    expect(addressee.get('.answerer').text()).toBe('由 周明远 医生接诊');
+  });
+
   it('edit mode with 50 stored pictures hides the add-picture tile; a cross brings it back', async () => {
     const { wrapper } = await mountForm(PublishXgView, { id: '9' });
     expect(wrapper.get('.nav-bar-title').text()).toBe('修改需求');
