@@ -140,7 +140,7 @@ describe('against the service', () => {
       storage: { [ACCESS_TOKEN]: await server().loginAs(DEMO_USER) },
     });
     const form = createPublishPage(t.ctx, 'publish');
-    const [, query] = (nav.calls[0]?.target ?? '').split('?');
+    const [, query] = String(nav.calls[0]?.target ?? '').split('?');
     await form.onLoad(Object.fromEntries(new URLSearchParams(query)));
     expect(form.state).toMatchObject({
       apply_id: String(doctor),
