@@ -40,6 +40,8 @@ describe('account journeys', () => {
     await screen(page).getByText('演示用户').waitFor();
     await expect(screen(page).getByText('手机号：13800000001').isVisible()).resolves.toBe(true);
     await expect(screen(page).getByText('申请医生').isVisible()).resolves.toBe(true);
+    // Not a doctor, yet he publishes demands and finds them again here.
+    await expect(screen(page).getByText('我的需求').isVisible()).resolves.toBe(true);
     await snapshot(page, 'mine-user');
 
     await screen(page).getByText('退出登录').click();

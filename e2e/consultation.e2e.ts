@@ -66,7 +66,9 @@ describe('a consultation from demand to accepted', () => {
     await screen(page)
       .getByRole('option', { name: /主治医师/ })
       .click();
-    await screen(page).getByText('腹部超声', { exact: true }).click();
+    // The centre's first specialty comes chosen, and shows so.
+    const preset = screen(page).getByRole('button', { name: '腹部超声', exact: true });
+    expect(await preset.getAttribute('aria-pressed')).toBe('true');
     // Everything filled but the patient's consent: the form asks for it and stays.
     await screen(page).getByText('发布', { exact: true }).click();
     const asked = page.locator('.qv-toast-text', { hasText: '请确认已获得患者知情同意' });

@@ -140,14 +140,20 @@ describe('expert profiles', () => {
     await screen(page).locator('.expert').first().click();
     await page.waitForURL('**/pages/home/zhuangjia/large?expert_id=*');
     await screen(page).getByText('专家介绍').waitFor();
+    const expert = (await screen(page).locator('.header .name').textContent()) ?? '';
+    // The demo's experts are answered by the demo doctor's account, which the profile names.
+    await screen(page).getByText('由 演示医生 接诊').waitFor();
     await screen(page).getByText('向他/她问诊').click();
     await page.waitForURL(
-      /\/pages\/core\/publish\?apply_id=[1-9]\d*&department_id=[1-9]\d*&huizhen_id=[1-9]\d*$/,
+      /\/pages\/core\/publish\?apply_id=[1-9]\d*&department_id=[1-9]\d*&huizhen_id=[1-9]\d*&expert_id=[1-9]\d*$/,
     );
     await screen(page).getByPlaceholder('请输入咨询标题').waitFor();
-    // Addressed to one expert: no level to choose, and the form names the doctor it goes to.
+    // Addressed to one expert: no level to choose, and the form names the expert and who answers.
     expect(await screen(page).getByText('专家等级').count()).toBe(0);
-    await screen(page).getByLabel('指定医生').getByText('指定医生').waitFor();
+    const addressed = screen(page).getByLabel('指定医生');
+    await addressed.getByText(`${expert}医生`).waitFor();
+    await addressed.getByText('由 演示医生 接诊').waitFor();
+    await snapshot(page, 'publish-to-expert');
     const addressee = new URL(page.url()).searchParams.get('apply_id');
 
     await screen(page).getByPlaceholder('请输入咨询标题').fill('肝脏占位请专家会诊');

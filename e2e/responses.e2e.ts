@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectNoCspViolations, logInAs, openPhone, postAs, screen, snapshot } from './browser.js';
+import { baseUrl, expectNoCspViolations, logInAs, openPhone, postAs, screen, snapshot } from './browser.js';
 
 const FINDINGS = '端到端：肝右叶见一低回声结节，大小约12×10mm，边界清';
 const IMPRESSION = '端到端：肝右叶实性结节，建议三个月后复查';
@@ -94,5 +94,26 @@ describe('a doctor writes a report from "我的应答"', () => {
     const text = await viewer.locator('.page[data-page="1"] .textLayer').textContent();
     expect(text).toContain('肝右叶实性结节');
     await snapshot(phone, 'report-in-viewer');
+  });
+
+  it('the requester was told by SMS, and opens the same report from the consultation detail', async () => {
+    const told = async () => {
+      const outbox = (await (await fetch(`${baseUrl()}/dev/outbox`)).json()) as {
+        to: string;
+        text: string;
+      }[];
+      return outbox.some((m) => m.to === '13800000001' && m.text.includes('您的会诊需求已出具报告'));
+    };
+    await expect.poll(told, { timeout: 15_000, interval: 250 }).toBe(true);
+
+    const { page: phone } = requester;
+    await phone.goto(`/pages/core/core-detail?consultation_id=${consultationId}`);
+    await screen(phone).getByText(title).first().waitFor();
+    await snapshot(phone, 'detail-solved-requester');
+    await screen(phone).getByText('查看报告', { exact: true }).click();
+    await phone.waitForURL('**/pages/core/webView**');
+    const viewer = screen(phone).frameLocator('iframe');
+    await viewer.locator('.page[data-page="1"][data-drawn]').waitFor({ timeout: 15_000 });
+    expect(await viewer.locator('.page[data-page="1"] .textLayer').textContent()).toContain('肝右叶实性结节');
   });
 });

@@ -5,3 +5,12 @@
 export function doctorTitle(name: string): string {
   return name.endsWith('医生') ? name : `${name}医生`;
 }
+
+/**
+ * Who answers what is asked of an expert, where his doctor account bears another name:
+ * "由 周明远 医生接诊"; the empty text where the expert answers under his own name or has no account.
+ */
+export function answeredBy(expertName: string, doctorName: string): string {
+  if (doctorName === '' || doctorName === expertName) return '';
+  return doctorName.endsWith('医生') ? `由 ${doctorName} 接诊` : `由 ${doctorName} 医生接诊`;
+}

@@ -70,7 +70,7 @@ function fakeHarness(): Harness {
       return signIn();
     },
     answerPayment(confirm, pay) {
-      platform.paymentResult = confirm ? { type: 'ok' } : { type: 'failed', error: 'cancel' };
+      platform.paymentResult = confirm ? { type: 'ok' } : { type: 'cancelled' };
       return pay();
     },
   };
@@ -219,8 +219,8 @@ describe.each([
       expect(await h.answerPayment(true, pay)).toEqual({ type: 'ok' });
     });
 
-    it('fails with "cancel" when the user cancels', async () => {
-      expect(await h.answerPayment(false, pay)).toEqual({ type: 'failed', error: 'cancel' });
+    it('yields cancelled when the user cancels', async () => {
+      expect(await h.answerPayment(false, pay)).toEqual({ type: 'cancelled' });
     });
   });
 

@@ -103,7 +103,7 @@ export interface Platform {
   chooseVideo(): Promise<PlatformResult<{ file: PickedFile }>>;
   previewImage(options: { urls: string[]; current: number }): void;
 
-  /** Hand an order to the payment service; cancelling is a failure, as on the phone. */
+  /** Hand an order to the payment service; the payer closing its sheet unpaid is `cancelled`. */
   requestPayment(options: PaymentRequest): Promise<PlatformResult>;
 
   /** Export a drawing canvas to a local JPEG file. */

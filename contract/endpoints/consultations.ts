@@ -99,6 +99,7 @@ export const ConsultationRecord = Record({
   price: Text,
   /** 1 for the consultation's requester, who alone may see who opened it ("查看记录"). */
   is_mine: Int,
+  status: Int,
 });
 
 /** One entry of the public lists (hall, specialty list, home screen): no patient data. */
@@ -126,11 +127,12 @@ export const consultations = {
   /** Publishes a new demand, or edits one of the requester's (with `consultation_id`). */
   publish: endpoint('/api/consultation/publish', 'required', Demand, Record({ consultation_id: Int })),
   detail: endpoint('/api/consultation/detail', 'required', ConsultationId, StoredDemand),
+  /** The fee of the requester's demand, with its status: a refunded one has nothing left to pay. */
   price: endpoint(
     '/api/consultation/price',
     'required',
     ConsultationId,
-    Record({ title: Text, price: Text }),
+    Record({ title: Text, price: Text, status: Int }),
   ),
   /** Anyone may read an open consultation; what they see of the patient depends on who they are. */
   lookup: endpoint('/api/consultation/lookup', 'optional', ConsultationId, ConsultationRecord),

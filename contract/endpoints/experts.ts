@@ -12,7 +12,8 @@ export const ColumnSort = Type.Union([Choice(1, 2), Type.Literal('')]);
  * An expert's profile, asked for with the home row's `expert_id`. The `expert_id` answered is the
  * expert's doctor account, which the demand form sends on as `apply_id`; `departments` the
  * specialty it sends as `department_id` and `huizhen_id` that specialty's centre. Each of the
- * four is 0 when the expert has none (no account, no specialty, no column).
+ * four is 0 when the expert has none (no account, no specialty, no column). `doctor_name` is the
+ * name of that doctor account, who answers the demands asked of the expert; empty without one.
  */
 export const ExpertProfile = Record({
   expert_id: Int,
@@ -20,6 +21,7 @@ export const ExpertProfile = Record({
   huizhen_id: Int,
   to_expert_id: Int,
   name: Text,
+  doctor_name: Text,
   positional_name: Text,
   introduction: Text,
   expert_avatar: Text,

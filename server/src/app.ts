@@ -53,6 +53,7 @@ import { paymentNotifyRoutes, paymentRoutes, sandboxPaymentRoutes } from './modu
 import { createPaymentService } from './modules/payments/service.js';
 import { referenceRoutes } from './modules/reference/routes.js';
 import { createReferenceService } from './modules/reference/service.js';
+import { createRequesterNotices } from './modules/report-notices/notices.js';
 import { smsCodeRoutes } from './modules/sms-codes/routes.js';
 import { createSmsCodes } from './modules/sms-codes/service.js';
 import { registerSmsNotices } from './modules/sms-notices/notices.js';
@@ -247,6 +248,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     publicUrl: config.publicUrl,
     uploads,
     reports: documents,
+    requesterNotices: createRequesterNotices({ documents }),
     platformSharePercent: config.platformSharePercent,
     onDemandsChanged,
   });

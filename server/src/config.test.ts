@@ -230,6 +230,8 @@ describe('configFromEnv', () => {
       'ALIYUN_SMS_REFUND_TEMPLATE is required when SMS_PROVIDER is aliyun',
       'ALIYUN_SMS_APPLICATION_APPROVED_TEMPLATE is required when SMS_PROVIDER is aliyun',
       'ALIYUN_SMS_APPLICATION_REJECTED_TEMPLATE is required when SMS_PROVIDER is aliyun',
+      'ALIYUN_SMS_REPORT_SIGNED_TEMPLATE is required when SMS_PROVIDER is aliyun',
+      'ALIYUN_SMS_REPORT_ADDENDUM_TEMPLATE is required when SMS_PROVIDER is aliyun',
       'ALIYUN_SMS_ENDPOINT must be an http(s) address (got "dysmsapi.aliyuncs.com")',
     ]);
     const config = configFromEnv(
@@ -246,6 +248,8 @@ describe('configFromEnv', () => {
         ALIYUN_SMS_REFUND_TEMPLATE: 'SMS_465890126',
         ALIYUN_SMS_APPLICATION_APPROVED_TEMPLATE: 'SMS_465890127',
         ALIYUN_SMS_APPLICATION_REJECTED_TEMPLATE: 'SMS_465890128',
+        ALIYUN_SMS_REPORT_SIGNED_TEMPLATE: 'SMS_465890129',
+        ALIYUN_SMS_REPORT_ADDENDUM_TEMPLATE: 'SMS_465890130',
       },
       ROOT,
     );
@@ -261,6 +265,8 @@ describe('configFromEnv', () => {
         refund: 'SMS_465890126',
         application_approved: 'SMS_465890127',
         application_rejected: 'SMS_465890128',
+        report_signed: 'SMS_465890129',
+        report_addendum: 'SMS_465890130',
       },
       endpoint: 'https://dysmsapi.aliyuncs.com',
     });

@@ -43,6 +43,8 @@ export const CONFIG_VARIABLES = [
   'ALIYUN_SMS_REFUND_TEMPLATE',
   'ALIYUN_SMS_APPLICATION_APPROVED_TEMPLATE',
   'ALIYUN_SMS_APPLICATION_REJECTED_TEMPLATE',
+  'ALIYUN_SMS_REPORT_SIGNED_TEMPLATE',
+  'ALIYUN_SMS_REPORT_ADDENDUM_TEMPLATE',
   'ALIYUN_SMS_ENDPOINT',
   'WECHAT_PROVIDER',
   'WECHAT_APP_ID',
@@ -406,6 +408,8 @@ function smsConfig(value: Read, production: boolean, problems: string[]): SmsCon
       refund: required('ALIYUN_SMS_REFUND_TEMPLATE'),
       application_approved: required('ALIYUN_SMS_APPLICATION_APPROVED_TEMPLATE'),
       application_rejected: required('ALIYUN_SMS_APPLICATION_REJECTED_TEMPLATE'),
+      report_signed: required('ALIYUN_SMS_REPORT_SIGNED_TEMPLATE'),
+      report_addendum: required('ALIYUN_SMS_REPORT_ADDENDUM_TEMPLATE'),
     },
     endpoint: (value('ALIYUN_SMS_ENDPOINT') ?? 'https://dysmsapi.aliyuncs.com').replace(/\/+$/, ''),
   };

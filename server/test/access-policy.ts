@@ -35,6 +35,7 @@ export const POLICY: [Action, Role, number, string | null][] = [
   ['edit', 'dispatched', 1, NOT_YOURS],
   ['pay', 'requester', 0, OK],
   ['pay', 'requester', 1, '该需求已支付'],
+  ['pay', 'requester', 4, '该需求已退款'],
   ['pay', 'user', 0, NOT_YOURS],
   ['accept', 'dispatched', 1, OK],
   ['accept', 'requester', 1, '您不能接此单'],

@@ -193,7 +193,8 @@ export const PAGES = [
     module: () => import('../../pages/core/webView.vue'),
   }),
   own('pages/core/publish', '发布需求', {
-    query: ['huizhen_id', 'apply_id', 'department_id'],
+    // `expert_id`: the home row's expert a demand is asked of, named on the form.
+    query: ['huizhen_id', 'apply_id', 'department_id', 'expert_id'],
     module: () => import('../../pages/core/publish.vue'),
   }),
   own('pages/core/publishXg', '修改需求', {

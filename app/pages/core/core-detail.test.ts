@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HttpReply, HttpRequest } from '@/platform/types';
 import { ACCESS_TOKEN } from '@/store/storage-keys';
 import { createTestContext } from '@/test/page-context';
-import { DEMO_DOCTOR, DEMO_USER, post, useTestServer } from '../../../server/test/helpers';
+import { DEMO_DOCTOR, DEMO_DOCTOR_2, DEMO_USER, post, useTestServer } from '../../../server/test/helpers';
 import { createCoreDetailPage } from './core-detail';
 import { makeRecord, ok, pathOf, sentTo } from './shared/consultation-fixtures';
 
@@ -194,6 +194,28 @@ describe('against the service', () => {
     expect(t.platform.toasts).toEqual([]);
     await page.ckSqd();
     expect(page.state.showlogin).toBe(true);
+  });
+
+  it('the requester of a solved demand opens its report from the detail; another reader is not offered it', async () => {
+    const mine = await post(
+      server(),
+      '/api/mine/demands',
+      { page: 1, is_done: 1 },
+      await server().loginAs(DEMO_USER),
+    );
+    const id: number = mine.body.result.datas[0].consultation_id;
+    const requester = await detailAs(DEMO_USER, id);
+    expect(requester.page.offersReport.value).toBe(true);
+    await requester.page.ckbg();
+    expect(requester.platform.toasts.map((t) => t.title)).toEqual(['报告单生成中，请稍等']);
+    await server().app.jobs.runPending();
+    await requester.page.ckbg();
+    expect(requester.nav.calls).toEqual([
+      { op: 'push', target: expect.stringMatching(/^\/pages\/core\/webView\?pdf=\S+$/) },
+    ]);
+    const other = await detailAs(DEMO_DOCTOR_2, id);
+    expect(other.page.state.datalist).toMatchObject({ consultation_id: id, status: 3 });
+    expect(other.page.offersReport.value).toBe(false);
   });
 
   it('the requester sees an open consultation without "我要接单", and its form once the service has made it', async () => {

@@ -1,9 +1,10 @@
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import { pageUrl } from '@/common/router/pages';
 import { createLoginPrompt } from '@/components/login-prompt';
 import type { PageContext, Query } from '@/host/types';
-import { api as endpoints, type ResultOf } from '../../../contract/index';
-import { hasPdf } from './shared/has-pdf';
+import { ConsultationStatus, api as endpoints, type ResultOf } from '../../../contract/index';
+import { isRefunded } from './shared/demand-status';
+import { hasPdf, openReport } from './shared/has-pdf';
 
 /** `result` of `/api/consultation/lookup`: the service's view of one consultation for the viewer. */
 export type ConsultationRecord = ResultOf<typeof endpoints.consultations.lookup>;
@@ -44,6 +45,12 @@ export function createCoreDetailPage(ctx: PageContext) {
 
   const login = createLoginPrompt(state, platform.storage);
 
+  /** The requester of a solved demand opens its report here, as from "我的需求". */
+  const offersReport = computed(
+    () => isOwnDemand(state.datalist) && Number(state.datalist?.status) === ConsultationStatus.Solved,
+  );
+  const refunded = computed(() => isRefunded(state.datalist?.status));
+
   async function lookup(): Promise<void> {
     const reply = await api.call(consultations.lookup, { consultation_id: state.consultation_id });
     if (reply.type === 'ok') state.datalist = reply.result;
@@ -64,6 +71,11 @@ export function createCoreDetailPage(ctx: PageContext) {
     const path = await hasPdf(api, id, 'apply_path');
     if (path === null) notice.toast('申请单生成中，请稍等');
     else nav.push(pageUrl('webView', { pdf: path }));
+  }
+
+  /** "查看报告", offered to the requester once the demand is solved. */
+  async function ckbg(): Promise<void> {
+    await openReport(ctx, state.datalist?.consultation_id ?? state.consultation_id);
   }
 
   /** "查看记录": the doctors who opened the requester's demand. */
@@ -94,7 +106,20 @@ export function createCoreDetailPage(ctx: PageContext) {
     clearTimeout(redirectTimer);
   }
 
-  return { state, onLoad, lookup, ckSqd, ckjl, jiedan, previewImage, qudl: login.qudl, onUnload };
+  return {
+    state,
+    offersReport,
+    refunded,
+    onLoad,
+    lookup,
+    ckSqd,
+    ckbg,
+    ckjl,
+    jiedan,
+    previewImage,
+    qudl: login.qudl,
+    onUnload,
+  };
 }
 
 export type CoreDetailPage = ReturnType<typeof createCoreDetailPage>;

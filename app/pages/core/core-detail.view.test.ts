@@ -132,6 +132,47 @@ describe('the consultation detail view', () => {
     expect(nav.calls).toEqual([{ op: 'push', target: 'views?consultation_id=31' }]);
   });
 
+  it.each([
+    ['the requester of a solved demand', true, 1, 3],
+    ['another reader of a solved demand', false, 0, 3],
+    ['the requester of an accepted demand', false, 1, 2],
+  ])('%s is offered "查看报告": %s', async (_, shown, is_mine, status) => {
+    const { wrapper } = await mountDetail({ is_mine, status });
+    expect(wrapper.find('.report-line').exists()).toBe(shown);
+    expect(wrapper.text().includes('查看报告')).toBe(shown);
+  });
+
+  it('"查看报告" opens the report in the PDF page once it exists', async () => {
+    const t = createTestContext({
+      request: (req) =>
+        req.url.endsWith('/has_pdf')
+          ? ok({ success: true, result: { path: 'https://svc.test/documents/7?sig=x' } })
+          : ok({ success: true, result: makeRecord({ is_mine: 1, status: 3 }) }),
+    });
+    const wrapper = mount(DetailView, {
+      global: {
+        provide: pageProvide(t.ctx, { consultation_id: '31' }),
+        components: { 'cu-custom': CuCustom, 'cu-login': CuLogin },
+      },
+    });
+    await flushPromises();
+    await wrapper.get('.report-line').trigger('click');
+    await flushPromises();
+    expect(t.platform.requests.at(-1)?.body).toEqual({ consultation_id: 31, field: 'report_path' });
+    expect(t.nav.calls).toEqual([
+      { op: 'push', target: '/pages/core/webView?pdf=https://svc.test/documents/7?sig=x' },
+    ]);
+  });
+
+  it.each([
+    [4, true],
+    [1, false],
+    [3, false],
+  ])('status %i says "已退款": %s', async (status, shown) => {
+    const { wrapper } = await mountDetail({ status, is_mine: 1 });
+    expect(wrapper.text().includes('已退款')).toBe(shown);
+  });
+
   it('"查看申请单" without a token shows the login prompt', async () => {
     const { wrapper } = await mountDetail();
     await wrapper.find('.form-link').trigger('click');

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { HttpReply, HttpRequest } from '@/platform/types';
+import type { HttpReply, HttpRequest, PlatformResult } from '@/platform/types';
 import { createTestContext } from '@/test/page-context';
 import { createPayPage } from './pay';
 
@@ -12,7 +12,7 @@ const refused = (message: string): HttpReply => ({
   data: { success: false, code: 500, message },
 });
 
-const QUOTE = { title: '甲状腺结节会诊', price: '200.00' };
+const QUOTE = { title: '甲状腺结节会诊', price: '200.00', status: 0 };
 let orders = 0;
 const order = () => ({ provider: 'sandbox', order_no: `QV${++orders}`, amount_text: '200.00' });
 
@@ -49,6 +49,15 @@ describe('the quote', () => {
     ]);
   });
 
+  it.each([
+    [0, false],
+    [1, false],
+    [4, true],
+  ])('a demand in status %i is refunded: %s', async (status, refunded) => {
+    const t = await openPay({ '/api/consultation/price': () => ok({ ...QUOTE, status }) });
+    expect(t.page.refunded.value).toBe(refunded);
+  });
+
   it('a refused quote is told and leaves the screen blank, yet paying still works', async () => {
     const t = await openPay({ '/api/consultation/price': () => refused('需求不存在') });
     expect(t.platform.toasts.map((x) => x.title)).toEqual(['需求不存在']);
@@ -73,18 +82,24 @@ describe('"确认支付"', () => {
     expect(t.nav.calls).toEqual([{ op: 'redirect', target: '/pages/my/core-xqllist' }]);
   });
 
-  it('a cancelled payment shows "fail:" with the failure record; a second tap prepares a new order', async () => {
-    const t = await openPay();
-    t.platform.paymentResult = { type: 'failed', error: 'cancel' };
-    await t.page.zhifu();
-    expect(t.platform.toasts).toEqual([{ title: 'fail:{"type":"failed","error":"cancel"}', icon: 'none' }]);
-    t.platform.paymentResult = { type: 'ok' };
-    await t.page.zhifu();
-    expect(t.sent('/api/consultation/pay')).toHaveLength(2);
-    const [first, second] = t.platform.payments.map((p) => (p.orderInfo as { order_no: string }).order_no);
-    expect(first).not.toBe(second);
-    expect(t.platform.toasts.at(-1)).toEqual({ title: '支付成功', icon: 'success' });
-  });
+  it.each<[string, PlatformResult, string]>([
+    ['a cancelled sheet', { type: 'cancelled' }, '支付已取消'],
+    ['a failed payment', { type: 'failed', error: '支付确认失败' }, '支付失败，请重试'],
+  ])(
+    '%s is told in words, not as the failure record; a second tap prepares a new order',
+    async (_, result, text) => {
+      const t = await openPay();
+      t.platform.paymentResult = result;
+      await t.page.zhifu();
+      expect(t.platform.toasts).toEqual([{ title: text, icon: 'none' }]);
+      t.platform.paymentResult = { type: 'ok' };
+      await t.page.zhifu();
+      expect(t.sent('/api/consultation/pay')).toHaveLength(2);
+      const [first, second] = t.platform.payments.map((p) => (p.orderInfo as { order_no: string }).order_no);
+      expect(first).not.toBe(second);
+      expect(t.platform.toasts.at(-1)).toEqual({ title: '支付成功', icon: 'success' });
+    },
+  );
 
   it.each([
     ['a refused order', refused('该需求已支付'), ['该需求已支付']],

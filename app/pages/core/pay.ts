@@ -1,14 +1,17 @@
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import { pageUrl } from '@/common/router/pages';
 import type { PageContext, Query } from '@/host/types';
 import { api as endpoints, type ResultOf } from '../../../contract/index';
+import { isRefunded } from './shared/demand-status';
 
 const { consultations, payments } = endpoints;
 
 export const SUCCESS_DELAY_MS = 2000;
 const MY_DEMANDS_PAGE = pageUrl('pages/my/core-xqllist');
+export const PAYMENT_CANCELLED = '支付已取消';
+export const PAYMENT_FAILED = '支付失败，请重试';
 
-/** `result` of `/api/consultation/price`: the demand's title and its fee in yuan as display text. */
+/** `result` of `/api/consultation/price`: the demand's title, its fee in yuan as display text, its status. */
 export type Quote = ResultOf<typeof consultations.price>;
 
 export interface PayMethod {
@@ -30,6 +33,9 @@ export function createPayPage(ctx: PageContext) {
   });
 
   let timer: ReturnType<typeof setTimeout> | undefined;
+
+  /** A refunded demand has nothing left to pay: the screen says so instead of offering "确认支付". */
+  const refunded = computed(() => isRefunded(state.xuqiu_detail?.status));
 
   async function hqjg(): Promise<void> {
     const reply = await api.call(consultations.price, { consultation_id: state.id });
@@ -58,7 +64,11 @@ export function createPayPage(ctx: PageContext) {
     }
     const outcome = await platform.requestPayment({ provider: 'wxpay', orderInfo: reply.result?.data });
     if (outcome.type !== 'ok') {
-      platform.showToast({ title: `fail:${JSON.stringify(outcome)}`, icon: 'none' });
+      // The payer may tap "确认支付" again, which prepares a new order.
+      platform.showToast({
+        title: outcome.type === 'cancelled' ? PAYMENT_CANCELLED : PAYMENT_FAILED,
+        icon: 'none',
+      });
       return;
     }
     platform.showToast({ title: '支付成功', icon: 'success' });
@@ -70,7 +80,7 @@ export function createPayPage(ctx: PageContext) {
     clearTimeout(timer);
   }
 
-  return { state, onLoad, onUnload, hqjg, radioChange, zhifu };
+  return { state, refunded, onLoad, onUnload, hqjg, radioChange, zhifu };
 }
 
 export type PayPage = ReturnType<typeof createPayPage>;

@@ -3,6 +3,7 @@ import { fakeFile } from '@/platform/fake';
 import { requestWithFetch } from '@/platform/fetch-request';
 import { ACCESS_TOKEN } from '@/store/storage-keys';
 import { createTestContext } from '@/test/page-context';
+import { actor, paySandbox, uploaded } from '../../../server/test/consultations';
 import { DEMO_USER, post, useTestServer } from '../../../server/test/helpers';
 import { createPayPage } from './pay';
 import { createPublishPage } from './publish';
@@ -66,7 +67,8 @@ describe('against the service', () => {
       // The same upload, signed afresh for the edit form.
       imgArr: form.state.imgArr.map((address) => expect.stringContaining(`${address.split('?')[0]}?exp=`)),
       array_id: form.state.array_id,
-      rSelect_id: ['16'],
+      // The ultrasound centre's first specialty, 腹部超声, preset by the form.
+      rSelect_id: ['7'],
     });
     edit.state.wztitle = '甲状腺结节复查';
     await edit.fabu();
@@ -108,5 +110,51 @@ describe('against the service', () => {
     paidEdit.onUnload();
     const stored = await post(server(), '/api/consultation/detail', { consultation_id: id }, token);
     expect(stored.body.result).toMatchObject({ status: 1, title: '甲状腺结节复查（补充）' });
+  });
+
+  it("a demand published with the imaging centre's preset reaches imaging doctors, not ultrasound ones", async () => {
+    const requester = await actor(server());
+    const imaging = await actor(server(), { is_docter: 1, positional_title_id: 4, departments: [17] });
+    // The ultrasound centre's clinical doctors, whom a demand of its specialty 16 would reach.
+    const ultrasound = await actor(server(), { is_docter: 1, positional_title_id: 4, departments: [16] });
+    let published: { consultation_id?: number } | undefined;
+    const t = createTestContext({
+      apiUrl: server().url,
+      storage: { [ACCESS_TOKEN]: requester.token },
+      async request(req) {
+        const reply = await requestWithFetch(req);
+        if (req.url.endsWith('/api/consultation/publish'))
+          published = (reply.data as { result?: object }).result;
+        return reply;
+      },
+    });
+    const form = createPublishPage(t.ctx, 'publish');
+    await form.onLoad({ huizhen_id: '2' });
+    expect(form.state.rSelect_id).toEqual([String(form.state.department[0]?.id)]);
+    Object.assign(form.state, {
+      wztitle: '头颅磁共振会诊',
+      username: '王先生',
+      age: '45',
+      mobile: '13800000199',
+      social_code: 'SB0000000001',
+      check_loca: '头部',
+      content: '头痛一月',
+      contents: '无',
+      imgArr: [await uploaded(server(), requester.id)],
+    });
+    form.bindPickerChange(0);
+    form.tickConsent();
+    await form.fabu();
+    form.onUnload();
+    const id = Number(published?.consultation_id);
+    expect((await paySandbox(server(), requester, id)).body.success).toBe(true);
+    const reached = await server()
+      .db.selectFrom('dispatch_notices')
+      .select('doctor_id')
+      .where('consultation_id', '=', id)
+      .execute();
+    const doctors = reached.map((row) => row.doctor_id);
+    expect(doctors).toContain(imaging.id);
+    expect(doctors).not.toContain(ultrasound.id);
   });
 });

@@ -4,6 +4,7 @@ import { fakeFile } from '@/platform/fake';
 import type { HttpReply, HttpRequest, UploadRequest } from '@/platform/types';
 import { ACCESS_TOKEN } from '@/store/storage-keys';
 import { createTestContext } from '@/test/page-context';
+import { makeProfile } from '../home/zhuangjia/profile-fixtures';
 import { createPublishPage, type DemandFormMode, type PublishPage } from './publish';
 
 const ok = (result: unknown, message = '操作成功'): HttpReply => ({
@@ -131,8 +132,8 @@ describe('input checks', () => {
       });
       t.platform.toasts.length = 0;
       t.page.state.sex = '';
-      // Begin with no specialty; edit mode starts so, publish with "16".
-      if (mode === 'publish') t.page.xzly('16');
+      // Begin with no specialty; edit mode starts so, publish with the centre's first.
+      if (mode === 'publish') t.page.xzly('3');
       const expected: string[] = [];
       for (const [message, patch] of steps(mode)) {
         await t.page.fabu();
@@ -173,11 +174,12 @@ describe('input checks', () => {
 });
 
 describe('specialties and level', () => {
-  it('opened from the hall: asks the centre\'s specialties and the expert levels, sends ["16"]', async () => {
+  it("opened from the hall: asks the centre's specialties and the expert levels, sends the centre's first", async () => {
     const t = await openForm('publish', { huizhen_id: '2' });
     expect(t.sent('/api/common/departments')).toEqual([{ types: '2' }]);
     expect(t.sent('/api/common/positional_titles')).toEqual([{ expert: 1 }]);
     expect(t.page.state.department).toEqual(DEPARTMENTS);
+    expect(t.page.state.rSelect_id).toEqual(['3']);
     fillTexts(t.page);
     t.page.state.imgArr = ['/a.png'];
     t.page.bindPickerChange(1);
@@ -187,19 +189,53 @@ describe('specialties and level', () => {
       huizhen_id: '2',
       apply_id: '',
       positional_title_id: 4,
-      departments_id: ['16'],
+      departments_id: ['3'],
     });
   });
 
-  it('tapping tag 3 and then tag 16 leaves ["3"]', async () => {
-    const t = await openForm('publish', { huizhen_id: '1' });
-    t.page.xzly(3);
-    expect(t.page.state.rSelect_id).toEqual(['16', '3']);
-    t.page.xzly(16);
-    expect(t.page.state.rSelect_id).toEqual(['3']);
+  it.each([
+    ['the ultrasound centre', '1', [{ id: 7, name: '腹部超声', icon: '' }, ...DEPARTMENTS], '7'],
+    ['the imaging centre', '2', [{ id: 17, name: '腹部影像', icon: '' }], '17'],
+    [
+      'the third centre',
+      '3',
+      [
+        { id: 26, name: '心脏超声', icon: '' },
+        { id: 30, name: '内科', icon: '' },
+      ],
+      '26',
+    ],
+  ])('a form opened for %s starts with the first of its own specialties', async (_, centre, list, first) => {
+    const t = await openForm(
+      'publish',
+      { huizhen_id: centre },
+      {
+        '/api/common/departments': () => ok({ datas: list }),
+      },
+    );
+    expect(t.page.state.rSelect_id).toEqual([first]);
   });
 
-  it('a demand to a named doctor skips the level and specialties and sends [department, "16"]', async () => {
+  it('a refused specialty list presets none', async () => {
+    const t = await openForm(
+      'publish',
+      { huizhen_id: '2' },
+      {
+        '/api/common/departments': () => refused('服务繁忙'),
+      },
+    );
+    expect(t.page.state.rSelect_id).toEqual([]);
+  });
+
+  it('tapping tag 16 and then the preset tag 3 leaves ["16"]', async () => {
+    const t = await openForm('publish', { huizhen_id: '1' });
+    t.page.xzly(16);
+    expect(t.page.state.rSelect_id).toEqual(['3', '16']);
+    t.page.xzly(3);
+    expect(t.page.state.rSelect_id).toEqual(['16']);
+  });
+
+  it("a demand to a named doctor skips the level and specialties and sends the doctor's department", async () => {
     const t = await openForm('publish', { apply_id: '7', department_id: '5', huizhen_id: '1' });
     expect(t.page.choosesExperts.value).toBe(false);
     fillTexts(t.page);
@@ -208,7 +244,7 @@ describe('specialties and level', () => {
     expect(t.sent('/api/consultation/publish')[0]).toMatchObject({
       apply_id: '7',
       positional_title_id: '',
-      departments_id: ['5', '16'],
+      departments_id: ['5'],
     });
   });
 
@@ -219,6 +255,20 @@ describe('specialties and level', () => {
     const t = await openForm('publish', { apply_id: applyId, department_id: '5', huizhen_id: '1' });
     expect(t.sent('/api/common/docters')).toEqual([{ department_id: '5', huizhen_id: '1' }]);
     expect(t.page.state.apply_name).toBe(name);
+  });
+
+  it.each([
+    ['an account of another name', '由 周明远 医生接诊', '周明远'],
+    ['an account of his own name', '', '王建华'],
+  ])('asked of an expert with %s, the form names the expert and "%s"', async (_, answerer, doctor_name) => {
+    const t = await openForm(
+      'publish',
+      { apply_id: '7', department_id: '5', huizhen_id: '2', expert_id: '41' },
+      { '/api/experts/mend_detail': () => ok({ ...makeProfile(), doctor_name }) },
+    );
+    expect(t.sent('/api/experts/mend_detail')).toEqual([{ expert_id: '41' }]);
+    expect(t.sent('/api/common/docters')).toEqual([]);
+    expect(t.page.state).toMatchObject({ apply_name: '王建华', answerer });
   });
 
   it('opened without a centre sends no types and no huizhen_id', async () => {

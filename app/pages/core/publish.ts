@@ -1,4 +1,5 @@
 import { computed, reactive } from 'vue';
+import { answeredBy } from '@/common/doctor-name';
 import { pageUrl } from '@/common/router/pages';
 import { appendCapped, attachFile, type UploadKind } from '@/common/service/file-upload';
 import { createReferenceApi, type Department, type PositionalTitle } from '@/common/service/reference';
@@ -18,8 +19,6 @@ export type DemandFormMode = 'publish' | 'edit';
 
 export const IMAGE_LIMIT = 50;
 export const VIDEO_LIMIT = 10;
-/** The specialty the home screen calls "临床医生": every new demand concerns it unless deselected. */
-export const DEFAULT_SPECIALTY = '16';
 export const SUCCESS_DELAY_MS = 2000;
 
 /** `status` of a demand that is paid and waits for a doctor. */
@@ -85,7 +84,7 @@ export function createPublishPage(ctx: PageContext, mode: DemandFormMode = 'publ
     array: [] as PositionalTitle[],
     dengji: '专家等级',
     array_id: '' as number | string,
-    rSelect_id: (editing ? [] : [DEFAULT_SPECIALTY]) as string[],
+    rSelect_id: [] as string[],
     sex: '1',
     imgArr: [] as string[],
     faxuqiu_shipin: [] as string[],
@@ -107,6 +106,8 @@ export function createPublishPage(ctx: PageContext, mode: DemandFormMode = 'publ
     huizhen_name: '',
     departments_name: '',
     apply_name: '',
+    /** Asked of an expert whose doctor account bears another name: who answers ("由 … 医生接诊"). */
+    answerer: '',
     /** Publish mode: the requester confirms the patient's consent; an edit keeps the stored one. */
     consent: false,
   });
@@ -127,6 +128,12 @@ export function createPublishPage(ctx: PageContext, mode: DemandFormMode = 'publ
     ]);
     if (departments) state.department = departments;
     if (titles) state.array = titles;
+    // A new demand open to the centre's doctors starts with the first of the centre's own
+    // specialties, shown selected: one of another centre would reach that centre's doctors.
+    const first = departments?.[0];
+    if (!editing && state.apply_id === '' && state.rSelect_id.length === 0 && first) {
+      state.rSelect_id = [String(first.id)];
+    }
   }
 
   /** The stored level under the label the publish form shows for it ("主治医师及以上"). */
@@ -177,12 +184,24 @@ export function createPublishPage(ctx: PageContext, mode: DemandFormMode = 'publ
     hasCentre = query.huizhen_id !== undefined;
     state.huizhen_id = query.huizhen_id ?? '';
     state.apply_id = query.apply_id ?? '';
-    state.rSelect_id =
-      state.apply_id === '' ? [DEFAULT_SPECIALTY] : [query.department_id ?? '', DEFAULT_SPECIALTY];
-    await Promise.all([
-      loadReference(),
-      state.apply_id === '' ? null : nameAddressee(query.department_id ?? ''),
-    ]);
+    // The named doctor's own specialty; the tags are not shown for such a demand.
+    if (state.apply_id !== '') state.rSelect_id = [query.department_id ?? ''];
+    let named: Promise<void> | null = null;
+    if (state.apply_id !== '') {
+      named = query.expert_id ? nameExpert(query.expert_id) : nameAddressee(query.department_id ?? '');
+    }
+    await Promise.all([loadReference(), named]);
+  }
+
+  /**
+   * Asked from an expert's profile: the expert by his name, as the profile shows him, and the
+   * doctor who answers where his account bears another one.
+   */
+  async function nameExpert(expert_id: string): Promise<void> {
+    const reply = await api.call(endpoints.experts.mendDetail, { expert_id });
+    if (reply.type !== 'ok' || !reply.result) return;
+    state.apply_name = reply.result.name;
+    state.answerer = answeredBy(reply.result.name, reply.result.doctor_name);
   }
 
   /** The doctor a demand is addressed to, by name, so the requester sees whom he asks. */

@@ -17,7 +17,13 @@ const LEVELS = [
 async function mountForm(view: typeof PublishView, query: Query, stored: Record<string, unknown> = {}) {
   const t = createTestContext({
     request: (req) => {
-      if (req.url.endsWith('/departments')) return ok({ datas: [{ id: 16, name: '临床医生', icon: '' }] });
+      if (req.url.endsWith('/departments'))
+        return ok({
+          datas: [
+            { id: 17, name: '腹部影像', icon: '' },
+            { id: 18, name: '心脏影像', icon: '' },
+          ],
+        });
       if (req.url.endsWith('/positional_titles')) return ok({ datas: LEVELS });
       return ok({
         images: Array.from({ length: 50 }, (_, i) => `/p${i}.png`),
@@ -35,10 +41,10 @@ async function mountForm(view: typeof PublishView, query: Query, stored: Record<
 }
 
 describe('demand form view', () => {
-  it('publish mode: the level sheet sets the picker text, the "16" tag is highlighted, the add tiles show', async () => {
-    const { wrapper } = await mountForm(PublishView, { huizhen_id: '1' });
+  it("publish mode: the level sheet sets the picker text, the centre's first tag is highlighted, the add tiles show", async () => {
+    const { wrapper } = await mountForm(PublishView, { huizhen_id: '2' });
     expect(wrapper.get('.nav-bar-title').text()).toBe('发布需求');
-    expect(wrapper.get('.tag.on').text()).toBe('临床医生');
+    expect(wrapper.findAll('.tag.on').map((tag) => tag.text())).toEqual(['腹部影像']);
     expect(wrapper.findAll('.add')).toHaveLength(2);
     expect(wrapper.findAll('textarea')[1].attributes('placeholder')).toBe(
       '特殊情况注明,如无特殊情况,请填写 "无"',
@@ -71,6 +77,17 @@ describe('demand form view', () => {
     const { wrapper } = await mountForm(PublishView, { apply_id: '7', department_id: '5' });
     expect(wrapper.find('.picker').exists()).toBe(false);
     expect(wrapper.find('.tags').exists()).toBe(false);
+  });
+
+  it('a demand asked of an expert names him, and below him the doctor who answers', async () => {
+    const { wrapper } = await mountForm(
+      PublishView,
+      { apply_id: '7', department_id: '5', expert_id: '41' },
+      { name: '王建华', doctor_name: '周明远' },
+    );
+    const addressee = wrapper.get('[aria-label="指定医生"]');
+    expect(addressee.get('.row').text()).toBe('指定医生王建华医生');
+    expect(addressee.get('.answerer').text()).toBe('由 周明远 医生接诊');
   });
 
   it('edit mode with 50 stored pictures hides the add-picture tile; a cross brings it back', async () => {

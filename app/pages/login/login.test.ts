@@ -301,6 +301,18 @@ describe('against the service', () => {
     expect(nav.calls).toEqual([]);
   });
 
+  it.each([
+    ['14000000429', '发送过于频繁，请稍后再试'],
+    ['14000000400', '手机号码有误'],
+  ])('a code the SMS provider refuses for %s says "%s" and starts no countdown', async (mobile, text) => {
+    const { page, platform } = livePage();
+    page.changeLoginWay(3);
+    page.state.sjphoneNo = mobile;
+    await page.onSMSSend(1);
+    expect(platform.toasts).toEqual([{ title: text, icon: 'none' }]);
+    expect(page.state.smsCountDown).toBe(0);
+  });
+
   it('registers a new number with the code sent for registration and logs it in', async () => {
     const mobile = freshMobile();
     const { page, platform, nav } = livePage();

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { pageUrl } from '@/common/router/pages';
 import type { PageContext } from '@/host/types';
+import { isRefunded, REFUNDED_NOTE } from '@/pages/core/shared/demand-status';
 import { ConsultationStatus, api as endpoints, isEmailAddress, type ResultOf } from '../../../contract/index';
 import { createDoneTabsList, doneTabsState, PER_PAGE } from './shared/done-tabs-list';
 
@@ -26,7 +27,7 @@ export function demandButtons(status: number | string): DemandButton[] {
 
 /** What a card says of its demand in place of buttons: a refunded demand has nothing left to do. */
 export function demandNote(status: number | string): string {
-  return Number(status) === ConsultationStatus.Refunded ? '已退款' : '';
+  return isRefunded(status) ? REFUNDED_NOTE : '';
 }
 
 /** The mail dialog's address rule, the same one the service checks. */

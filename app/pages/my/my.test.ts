@@ -39,7 +39,7 @@ const shown = (menu: MenuSet) =>
 
 const DEFAULT_SET = [
   ['我的会员', '申请医生'],
-  ['我的课程', '我的收藏', '我的帖子'],
+  ['我的需求', '我的课程', '我的收藏', '我的帖子'],
   ['帮助中心', '退出登录'],
 ];
 const DOCTOR_SET = [

@@ -42,7 +42,8 @@ const MENU: Record<keyof MenuSet, Row[]> = {
   ],
   shuzub: [
     ['7', '派单提醒', 'yy_icon09.png', false, true],
-    ['2', '我的需求', 'yy_icon03.png', false, true],
+    // Anyone may publish a demand, so everyone needs the way back to his demands and reports.
+    ['2', '我的需求', 'yy_icon03.png', true, true],
     ['3', '我的应答', 'yy_icon04.png', false, true],
     ['11', '我的签名', 'yy_icon08.png', false, true],
     ['4', '我的课程', 'yy_icon05.png', true, true],

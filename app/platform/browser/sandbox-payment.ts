@@ -47,7 +47,7 @@ export async function sandboxPayment(
     confirmText: '确认支付',
     cancelText: '取消',
   });
-  if (!confirmed) return { type: 'failed', error: 'cancel' };
+  if (!confirmed) return { type: 'cancelled' };
 
   deps.overlay.showLoading('支付中');
   const reply = await requestWithFetch(

@@ -60,6 +60,7 @@ export function makeRecord(overrides: Partial<ConsultationRecord> = {}): Consult
     can_accept: 1,
     price: '200.00',
     is_mine: 0,
+    status: 1,
     ...overrides,
   };
 }

@@ -1,5 +1,10 @@
+import { pageUrl } from '@/common/router/pages';
 import type { ApiClient } from '@/common/service/api-client';
+import type { PageContext } from '@/host/types';
 import { api as endpoints } from '../../../../contract/index';
+
+/** What the report buttons say while the service is still making the report. */
+export const REPORT_NOT_READY = '报告单生成中，请稍等';
 
 /** Which of a consultation's PDFs: the application form or the report. */
 export type PdfField = 'apply_path' | 'report_path';
@@ -17,4 +22,14 @@ export async function hasPdf(
   // A reply without an address cannot be opened either.
   const path = reply.type === 'ok' ? reply.result?.path : undefined;
   return typeof path === 'string' ? path : null;
+}
+
+/** "查看报告": the consultation's report in the PDF page once it exists, else REPORT_NOT_READY. */
+export async function openReport(
+  { api, nav, notice }: Pick<PageContext, 'api' | 'nav' | 'notice'>,
+  consultation_id: number | string,
+): Promise<void> {
+  const path = await hasPdf(api, consultation_id, 'report_path');
+  if (path === null) notice.toast(REPORT_NOT_READY);
+  else nav.push(pageUrl('pages/core/webView', { pdf: path }));
 }

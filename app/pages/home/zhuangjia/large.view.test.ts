@@ -35,6 +35,7 @@ describe('the large expert profile view', () => {
     expect(wrapper.findAll('.header .circle')).toHaveLength(3);
     expect(wrapper.find('.intro').text()).toBe('专家介绍主任医师从事腹部超声诊断二十年');
     expect(wrapper.findAll('.action').map((b) => b.text())).toEqual(['向他/她问诊', '听他/她课程']);
+    expect(wrapper.get('.answerer').text()).toBe('由 周明远 医生接诊');
     expect(wrapper.text()).not.toContain('暂无动态');
   });
 
@@ -42,7 +43,7 @@ describe('the large expert profile view', () => {
     const { wrapper, nav } = await mountLarge({ [ACCESS_TOKEN]: 'tok' });
     await wrapper.find('.action-ask').trigger('click');
     expect(nav.calls).toEqual([
-      { op: 'push', target: '/pages/core/publish?apply_id=7&department_id=5&huizhen_id=2' },
+      { op: 'push', target: '/pages/core/publish?apply_id=7&department_id=5&huizhen_id=2&expert_id=41' },
     ]);
   });
 

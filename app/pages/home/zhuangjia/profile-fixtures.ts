@@ -8,6 +8,7 @@ export function makeProfile(overrides: Partial<ExpertProfile> = {}): ExpertProfi
     huizhen_id: 2,
     to_expert_id: 3,
     name: '王建华',
+    doctor_name: '周明远',
     positional_name: '主任医师',
     introduction: '从事腹部超声诊断二十年',
     expert_avatar: 'https://cdn.example/expert-large.png',

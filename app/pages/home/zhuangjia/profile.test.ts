@@ -3,6 +3,7 @@ import type { HttpReply } from '@/platform/types';
 import { ACCESS_TOKEN } from '@/store/storage-keys';
 import { createTestContext } from '@/test/page-context';
 import { DEMO_USER, makeUser, useTestServer } from '../../../../server/test/helpers';
+import { createPublishPage } from '../../core/publish';
 import { ok, sentTo } from '../../core/shared/consultation-fixtures';
 import { addColumn, addExpert } from '../zjzl/column-fixtures';
 import { createExpertProfilePage, type ExpertProfile, type ProfileLayout } from './profile';
@@ -79,12 +80,24 @@ describe.each<ProfileLayout>(['large', 'small'])('the %s expert profile', (layou
 
 describe('the consultation button', () => {
   it.each<[ProfileLayout, string]>([
-    ['large', '/pages/core/publish?apply_id=7&department_id=5&huizhen_id=2'],
-    ['small', '/pages/core/publish?apply_id=7&department_id=5'],
+    ['large', '/pages/core/publish?apply_id=7&department_id=5&huizhen_id=2&expert_id=41'],
+    ['small', '/pages/core/publish?apply_id=7&department_id=5&expert_id=41'],
   ])('on the %s profile opens the demand form addressed to the expert: %s', async (layout, target) => {
     const { page, nav } = await opened({ layout });
     page.twgys();
     expect(nav.calls).toEqual([{ op: 'push', target }]);
+  });
+});
+
+describe('who answers', () => {
+  it.each([
+    ['an account of another name', '由 周明远 医生接诊', '周明远'],
+    ['an account whose name already says "医生"', '由 演示医生 接诊', '演示医生'],
+    ['an account of his own name', '', '王建华'],
+    ['no account', '', ''],
+  ])('an expert with %s: "%s"', async (_, line, doctor_name) => {
+    const { page } = await opened({ profile: { doctor_name } });
+    expect(page.answerer.value).toBe(line);
   });
 });
 
@@ -100,7 +113,7 @@ describe('against the service', () => {
   }
 
   it("addresses the demand to the expert's doctor account and opens the expert's column", async () => {
-    const doctor = await makeUser(server(), { is_docter: 1 });
+    const doctor = await makeUser(server(), { is_docter: 1, name: '周明远' });
     const expert = await addExpert(server(), {
       name: '周影像',
       user_id: doctor,
@@ -110,12 +123,30 @@ describe('against the service', () => {
     const column = await addColumn(server(), expert, [{ name: 'CT 基础' }]);
     const { page, nav } = await openProfile('large', expert);
     expect(page.state.datalist).toMatchObject({ name: '周影像', expert_id: doctor, to_expert_id: column });
+    expect(page.answerer.value).toBe('由 周明远 医生接诊');
     page.twgys();
     page.tzkc();
     expect(nav.calls).toEqual([
-      { op: 'push', target: `/pages/core/publish?apply_id=${doctor}&department_id=17&huizhen_id=2` },
+      {
+        op: 'push',
+        target: `/pages/core/publish?apply_id=${doctor}&department_id=17&huizhen_id=2&expert_id=${expert}`,
+      },
       { op: 'push', target: `/pages/home/zjzl/index?expert_id=${column}` },
     ]);
+
+    // The form it opens names the expert asked, and the doctor who answers.
+    const t = createTestContext({
+      apiUrl: server().url,
+      storage: { [ACCESS_TOKEN]: await server().loginAs(DEMO_USER) },
+    });
+    const form = createPublishPage(t.ctx, 'publish');
+    const [, query] = String(nav.calls[0]?.target ?? '').split('?');
+    await form.onLoad(Object.fromEntries(new URLSearchParams(query)));
+    expect(form.state).toMatchObject({
+      apply_id: String(doctor),
+      apply_name: '周影像',
+      answerer: '由 周明远 医生接诊',
+    });
   });
 
   it('an expert without a column shows "暂无课程"', async () => {

@@ -1,4 +1,5 @@
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
+import { answeredBy } from '@/common/doctor-name';
 import { pageUrl } from '@/common/router/pages';
 import { createLoginPrompt } from '@/components/login-prompt';
 import type { PageContext, Query } from '@/host/types';
@@ -23,6 +24,11 @@ export function createExpertProfilePage(ctx: PageContext, layout: ProfileLayout)
     showlogin: false,
   });
   const login = createLoginPrompt(state, platform.storage);
+  /** The home row's expert, whom the demand form asks again for the names it shows. */
+  let homeExpertId = '';
+
+  /** The doctor who answers, where the expert's account bears another name. */
+  const answerer = computed(() => answeredBy(state.datalist.name ?? '', state.datalist.doctor_name ?? ''));
 
   async function hqxq(expert_id: string): Promise<void> {
     const reply = await api.call(endpoints.experts.mendDetail, { expert_id });
@@ -31,7 +37,8 @@ export function createExpertProfilePage(ctx: PageContext, layout: ProfileLayout)
   }
 
   async function onLoad(query: Query): Promise<void> {
-    await Promise.all([hqxq(query.expert_id ?? ''), login.readToken()]);
+    homeExpertId = query.expert_id ?? '';
+    await Promise.all([hqxq(homeExpertId), login.readToken()]);
   }
 
   /**
@@ -43,7 +50,8 @@ export function createExpertProfilePage(ctx: PageContext, layout: ProfileLayout)
     const { expert_id, departments = 0, huizhen_id = 0 } = state.datalist;
     if (!expert_id) return;
     const addressee = { apply_id: expert_id, department_id: departments };
-    nav.push(pageUrl('pages/core/publish', layout === 'large' ? { ...addressee, huizhen_id } : addressee));
+    const query = layout === 'large' ? { ...addressee, huizhen_id } : addressee;
+    nav.push(pageUrl('pages/core/publish', { ...query, expert_id: homeExpertId }));
   }
 
   /** The expert's column, or "暂无课程" for an expert without one (or a profile that is not there). */
@@ -55,7 +63,7 @@ export function createExpertProfilePage(ctx: PageContext, layout: ProfileLayout)
     else notice.toast('暂无课程');
   }
 
-  return { state, onLoad, hqxq, twgys, tzkc, qudl: login.qudl };
+  return { state, answerer, onLoad, hqxq, twgys, tzkc, qudl: login.qudl };
 }
 
 export type ExpertProfilePage = ReturnType<typeof createExpertProfilePage>;

@@ -30,6 +30,7 @@ describe('the small expert profile view', () => {
     expect(wrapper.find('.intro').text()).toBe('主任医师从事腹部超声诊断二十年');
     expect(wrapper.text()).not.toContain('专家介绍');
     expect(wrapper.findAll('.action').map((b) => b.text())).toEqual(['向他问诊', '听他课程']);
+    expect(wrapper.get('.answerer').text()).toBe('由 周明远 医生接诊');
     expect(wrapper.find('.news').text()).toBe('暂无动态');
   });
 
@@ -38,7 +39,7 @@ describe('the small expert profile view', () => {
     await wrapper.find('.action-ask').trigger('click');
     await wrapper.find('.action-courses').trigger('click');
     expect(nav.calls).toEqual([
-      { op: 'push', target: '/pages/core/publish?apply_id=7&department_id=5' },
+      { op: 'push', target: '/pages/core/publish?apply_id=7&department_id=5&expert_id=41' },
       { op: 'push', target: '/pages/home/zjzl/index?expert_id=3' },
     ]);
   });

@@ -1,10 +1,6 @@
-import { pageUrl } from '@/common/router/pages';
 import type { PageContext } from '@/host/types';
-import { hasPdf } from '@/pages/core/shared/has-pdf';
+import { hasPdf, openReport, REPORT_NOT_READY } from '@/pages/core/shared/has-pdf';
 import { api as endpoints, isEmailAddress } from '../../../../contract/index';
-
-/** What "查看报告" and "下载报告" say while the service is still making the report. */
-export const REPORT_NOT_READY = '报告单生成中，请稍等';
 
 /** The fields of a list that can mail a consultation's report: the dialog and its send button. */
 export interface ReportMailState {
@@ -22,15 +18,11 @@ export function createReportMail(
   ctx: Pick<PageContext, 'api' | 'nav' | 'notice' | 'platform'>,
   state: ReportMailState,
 ) {
-  const { api, nav, notice, platform } = ctx;
+  const { api, notice, platform } = ctx;
 
   return {
     /** "查看报告": the report in the PDF page, once it exists. */
-    async view(consultation_id: number | string): Promise<void> {
-      const path = await hasPdf(api, consultation_id, 'report_path');
-      if (path === null) notice.toast(REPORT_NOT_READY);
-      else nav.push(pageUrl('pages/core/webView', { pdf: path }));
-    },
+    view: (consultation_id: number | string) => openReport(ctx, consultation_id),
 
     /** "下载报告": the report goes out by mail; the dialog opens once the report exists. */
     async download(consultation_id: number | string): Promise<void> {

@@ -83,6 +83,7 @@ export function refusalFor({ role, status }: ConsultationAccess, action: Action)
       return status >= ConsultationStatus.Accepted ? refuse(ACCESS_MESSAGES.acceptedEdit, 400) : null;
     case 'pay':
       if (role !== 'requester') return refuse(ACCESS_MESSAGES.notYours, 403);
+      if (status === ConsultationStatus.Refunded) return refuse(ACCESS_MESSAGES.refunded, 400);
       return unpaid ? null : refuse(ACCESS_MESSAGES.alreadyPaid, 400);
     case 'accept':
       if (hiddenWhileUnpaid) return refuse(ACCESS_MESSAGES.notYours, 403);

@@ -54,6 +54,10 @@ async function cast(server: TestServer): Promise<Cast> {
 async function demandIn(server: TestServer, people: Cast, status: number) {
   if (status === 0) return publish(server, people.requester, { departments_id: ['7'] });
   const id = await publishPaid(server, people.requester, { departments_id: ['7'] });
+  if (status === 4) {
+    await server.db.transaction().execute((trx) => refundOpenDemand(trx, id, '测试退款', server.clock.now()));
+    return id;
+  }
   if (status >= 2) {
     const accepted = await post(
       server,
@@ -105,7 +109,7 @@ describe('publishing a demand', () => {
       departments: '腹部超声、临床医生',
     });
     const price = await post(server, '/api/consultation/price', { consultation_id: id }, requester.token);
-    expect(price.body.result).toEqual({ title: '肝脏结节会诊', price: '200.00' });
+    expect(price.body.result).toEqual({ title: '肝脏结节会诊', price: '200.00', status: 0 });
     const row = await server.db
       .selectFrom('consultations')
       .select(['status', 'price_fen'])
@@ -574,6 +578,34 @@ describe('a visitor browsing', () => {
     const reply = await post(server, '/api/consultation/lookup', { consultation_id: id });
     expect(reply.body).toMatchObject({ success: false, message: NOT_YOURS });
   });
+});
+
+describe('the status the requester’s screens show', () => {
+  it.each([
+    ['unpaid', 0],
+    ['solved', 3],
+    ['refunded', 4],
+  ])(
+    'the record and the quote of a %s demand carry its status, also right after it changed',
+    async (_, status) => {
+      const server = getServer();
+      const people = await cast(server);
+      const id = await demandIn(server, people, status === 0 ? 0 : 1);
+      const ask = async (endpoint: string) =>
+        (await post(server, `/api/consultation/${endpoint}`, { consultation_id: id }, people.requester.token))
+          .body.result.status;
+      // Read once before the change, so a record kept from that reading cannot answer for it.
+      await ask('lookup');
+      if (status === 3) {
+        await server.db.updateTable('consultations').set({ status: 3 }).where('id', '=', id).execute();
+      } else if (status === 4) {
+        await server.db
+          .transaction()
+          .execute((trx) => refundOpenDemand(trx, id, '测试退款', server.clock.now()));
+      }
+      expect([await ask('lookup'), await ask('price')]).toEqual([status, status]);
+    },
+  );
 });
 
 describe('dispatch to doctors', () => {

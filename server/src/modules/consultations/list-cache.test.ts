@@ -107,7 +107,7 @@ describe('lists kept for a second', () => {
     ['edit', 'home', TITLE, '改过的标题'],
     ['edit', 'hall', TITLE, '改过的标题'],
     ['edit', 'mine/demands', `${TITLE} 1`, '改过的标题 1'],
-    ['edit', 'lookup', TITLE, '改过的标题'],
+    ['edit', 'lookup', `${TITLE} 1`, '改过的标题 1'],
     ['pay', 'home', undefined, TITLE],
     ['pay', 'hall', undefined, TITLE],
     ['pay', 'mine/demands', `${TITLE} 0`, `${TITLE} 1`],

@@ -386,7 +386,7 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
 
     async price(userId: number, id: number) {
       const row = await loadOwn(userId, id);
-      return { title: row.title, price: yuanText(row.price_fen) };
+      return { title: row.title, price: yuanText(row.price_fen), status: row.status };
     },
 
     /**
@@ -438,6 +438,8 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
         can_accept: allows(access, 'accept') ? 1 : 0,
         price: yuanText(row.price_fen),
         is_mine: access.role === 'requester' ? 1 : 0,
+        // The reader's row, not the kept record: a refund or a report shows at once.
+        status: reader.status,
       };
     },
 

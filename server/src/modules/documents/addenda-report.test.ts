@@ -151,8 +151,14 @@ describe('a report with addenda', () => {
       message: '报告单生成中，请稍等',
     });
     await server.app.jobs.runPending();
-    // Nothing goes out unasked.
-    expect(sent.filter((m) => m.to === 'before@example.com')).toHaveLength(1);
+    // Unasked, only the address the requester used before gets the new report, once.
+    const before = sent.filter((m) => m.to === 'before@example.com');
+    expect(before.map((m) => m.subject)).toEqual([
+      `Quorvel 会诊报告 #${id}`,
+      `Quorvel 会诊报告 #${id}（已更新）`,
+    ]);
+    expect((await pdfPages(before[1].attachments[0].content)).join('')).toContain(FIRST);
+    expect(sent.filter((m) => m.to === 'after@example.com')).toEqual([]);
     expect((await mail('after@example.com')).body.success).toBe(true);
     await server.app.jobs.runPending();
     expect(await attachmentText('after@example.com')).toContain(FIRST);

@@ -139,3 +139,19 @@ export async function countMailsSince(db: DbOrTx, userId: number, since: number)
     .executeTakeFirstOrThrow();
   return Number(row.count);
 }
+
+/** Where `userId` last had the consultation's report mailed, if he ever did. */
+export async function lastMailRecipient(
+  db: DbOrTx,
+  consultationId: number,
+  userId: number,
+): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('report_mails')
+    .select('recipient')
+    .where('consultation_id', '=', consultationId)
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  return row?.recipient;
+}

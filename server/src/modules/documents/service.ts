@@ -48,9 +48,11 @@ interface GeneratePayload {
 interface MailPayload {
   consultationId: number;
   to: string;
-  /** Who asked for the mail, from where; absent in jobs queued before the audit trail. */
+  /** Who asked for the mail, from where; absent when the service mails a renewed report itself. */
   userId?: number;
   ip?: string;
+  /** The report changed since the requester had it mailed, and this mail brings the new one. */
+  renewed?: boolean;
 }
 
 const AUDIT_ACTIONS: Record<DocumentKind, AuditAction> = { apply: 'apply_pdf', report: 'report_pdf' };
@@ -183,8 +185,14 @@ export function createDocumentsService({
     }));
   }
 
-  async function mailReport({ consultationId, to, userId, ip }: MailPayload): Promise<void> {
-    let report = await documents.findNewest(db, consultationId, 'report', 'full');
+  async function mailReport({ consultationId, to, userId, ip, renewed }: MailPayload): Promise<void> {
+    // The report as it stands when the mail goes: a mail queued with an addendum may run before
+    // the addendum's report is made, and must not carry the one before it.
+    const version = (await documents.findParties(db, consultationId))?.updated_at;
+    let report =
+      version === undefined
+        ? undefined
+        : await documents.findCurrent(db, consultationId, 'report', 'full', version);
     if (!report) {
       await generate({ consultationId, kind: 'report' });
       report = await documents.findNewest(db, consultationId, 'report', 'full');
@@ -197,11 +205,13 @@ export function createDocumentsService({
     const number = consultationNumber(consultationId);
     await mail.send({
       to,
-      subject: `Quorvel 会诊报告 #${consultationId}`,
+      subject: `Quorvel 会诊报告 #${consultationId}${renewed ? '（已更新）' : ''}`,
       text: [
         '您好：',
         '',
-        `附件是会诊编号 ${number} 的超声会诊报告（PDF）。`,
+        renewed
+          ? `会诊编号 ${number} 的超声会诊报告有新的补充，附件是更新后的报告（PDF）。`
+          : `附件是会诊编号 ${number} 的超声会诊报告（PDF）。`,
         '报告含患者个人信息，请妥善保管，勿随意转发。',
         '',
         '本邮件由系统自动发送，请勿直接回复。',
@@ -254,6 +264,17 @@ export function createDocumentsService({
     async reportSigned(consultationId: number, trx: DbOrTx): Promise<void> {
       await enqueueGeneration(consultationId, 'report', trx);
       await enqueueGeneration(consultationId, 'apply', trx);
+    },
+
+    /**
+     * The report changed (an addendum): queued in the change's transaction, a mail of the new
+     * report to where its requester last had it mailed, if he ever did.
+     */
+    async remailToRequester(consultationId: number, requesterId: number, trx: DbOrTx): Promise<void> {
+      const to = await documents.lastMailRecipient(trx, consultationId, requesterId);
+      if (to === undefined) return;
+      const payload: MailPayload = { consultationId, to, renewed: true };
+      await jobs.enqueue(MAIL_JOB, payload, { trx });
     },
 
     /**

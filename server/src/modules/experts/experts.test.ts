@@ -63,7 +63,7 @@ async function makeColumn(on: TestServer, expertId: number, videos: VideoSpec[] 
 
 describe('/api/experts/mend_detail', () => {
   it('answers the home row expert with his doctor account, specialty, its centre and his column', async () => {
-    const doctor = await makeUser(server(), { is_docter: 1 });
+    const doctor = await makeUser(server(), { is_docter: 1, name: '周明远' });
     const expert = await makeExpert(server(), {
       name: '王建华',
       user_id: doctor,
@@ -85,6 +85,7 @@ describe('/api/experts/mend_detail', () => {
       huizhen_id: 2,
       to_expert_id: column,
       name: '王建华',
+      doctor_name: '周明远',
       positional_name: '主任医师',
       introduction: '从事腹部影像诊断三十年。',
       expert_avatar: `${ORIGIN}/assets/demo/expert-1.webp`,
@@ -99,6 +100,7 @@ describe('/api/experts/mend_detail', () => {
       departments: 0,
       huizhen_id: 0,
       to_expert_id: 0,
+      doctor_name: '',
       positional_name: '',
     });
   });

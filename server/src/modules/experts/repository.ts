@@ -1,15 +1,20 @@
 import { sql } from 'kysely';
 import type { DbOrTx } from '../../db/schema.js';
 
-/** The expert as both profile layouts show him, with his specialty's centre and his column. */
+/**
+ * The expert as both profile layouts show him, with his specialty's centre, his column and the
+ * name of his doctor account.
+ */
 export function findProfile(db: DbOrTx, id: number) {
   return db
     .selectFrom('experts')
+    .leftJoin('users', 'users.id', 'experts.user_id')
     .leftJoin('positional_titles', 'positional_titles.id', 'experts.positional_title_id')
     .leftJoin('departments', 'departments.id', 'experts.department_id')
     .leftJoin('expert_columns', 'expert_columns.expert_id', 'experts.id')
     .select([
       'experts.user_id',
+      'users.name as doctor_name',
       'experts.department_id',
       'departments.huizhen_id',
       'expert_columns.id as column_id',

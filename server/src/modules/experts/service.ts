@@ -26,6 +26,8 @@ export function createExpertsService({ db, fileUrl }: { db: Db; fileUrl: FileUrl
         huizhen_id: row.huizhen_id ?? 0,
         to_expert_id: row.column_id ?? 0,
         name: row.name,
+        // Who answers what is asked of him, where it is an account of another name.
+        doctor_name: row.doctor_name ?? '',
         positional_name: row.positional_name ?? '',
         introduction: row.introduction,
         expert_avatar: avatar,

@@ -100,6 +100,20 @@ describe('/api/send_code', () => {
   });
 });
 
+describe('/api/send_code when the provider refuses the code', () => {
+  const busy = { status: 503, body: { status: 503, message: '服务器繁忙，请稍后再试' } };
+
+  it.each([
+    ['rate limit', '14000000429', refusal(429, '发送过于频繁，请稍后再试')],
+    ['refused number', '14000000400', refusal(400, '手机号码有误')],
+    ['failure of any other kind', '14000000503', busy],
+  ])('answers a %s in its own words, and the user may try again at once', async (_, mobile, answer) => {
+    expect(await sendCode(mobile, 1)).toEqual(answer);
+    expect(await sendCode(mobile, 1)).toEqual(answer);
+    expect(await outboxFor(mobile)).toEqual([]);
+  });
+});
+
 describe('/api/send_code with a failing SMS provider', () => {
   it('answers 503 and lets the user try again at once', async () => {
     const failing = await startTestServer({

@@ -4,7 +4,7 @@ import { lockForTransaction } from '../../db/locks.js';
 import type { Db } from '../../db/schema.js';
 import { chinaDayStart } from '../../display.js';
 import { AppError } from '../../errors.js';
-import type { SmsProvider } from '../../providers/sms/types.js';
+import { type SmsFailure, type SmsProvider, SmsSendError } from '../../providers/sms/types.js';
 import { BAD_MOBILE_MESSAGE, isMobile } from '../users/mobile.js';
 import { findUserByMobile } from '../users/repository.js';
 
@@ -17,6 +17,12 @@ const MAX_FAILED_ATTEMPTS = 5;
 const RESEND_INTERVAL_MS = 60 * 1000;
 // Counted per calendar day in China time, so "today" means what the user thinks it means.
 const DAILY_LIMIT = 10;
+
+/** What the user reads when the provider refused the code for a reason he can act on. */
+export const SMS_REFUSALS: Partial<Record<SmsFailure, { message: string; code: number }>> = {
+  rate_limited: { message: '发送过于频繁，请稍后再试', code: 429 },
+  bad_number: { message: '手机号码有误', code: 400 },
+};
 
 const hashCode = (code: string, salt: string) => createHmac('sha256', salt).update(code).digest('hex');
 
@@ -74,6 +80,9 @@ export function createSmsCodes({ db, clock, sms }: { db: Db; clock: Clock; sms: 
       } catch (error) {
         // An undelivered code must not hold the user to the resend interval.
         await db.deleteFrom('sms_codes').where('id', '=', id).execute();
+        // Anything else stays an unexpected failure: logged, and answered "服务器繁忙".
+        const refusal = error instanceof SmsSendError ? SMS_REFUSALS[error.failure] : undefined;
+        if (refusal) throw AppError.refusal(refusal.message, refusal.code);
         throw error;
       }
     },

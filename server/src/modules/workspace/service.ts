@@ -9,6 +9,7 @@ import type { FileStore } from '../../providers/files/types.js';
 import { ACCESS_MESSAGES, type Action, loadAccess, requireAccess } from '../consultations/access.js';
 import { storedPath } from '../consultations/media.js';
 import { creditSolvedConsultation } from '../earnings/ledger.js';
+import type { RequesterNotices } from '../report-notices/notices.js';
 import type { UploadsService } from '../uploads/service.js';
 import { DEFAULT_AVATAR } from '../users/present.js';
 import { listAddenda, recordAddendum, uploadSha256 } from './addenda.js';
@@ -47,6 +48,8 @@ export interface WorkspaceServiceDeps {
   publicUrl: string;
   uploads: Pick<UploadsService, 'ownedBy' | 'mediaAddress'>;
   reports: SignedReports;
+  /** Tells the requester that his report was signed or added to. */
+  requesterNotices: RequesterNotices;
   /** The platform's share of a consultation's fee, in whole percent (PLATFORM_SHARE_PERCENT). */
   platformSharePercent: number;
   /** Told after a report completed a consultation, which moves it in its requester's list. */
@@ -191,6 +194,7 @@ export function createWorkspaceService(deps: WorkspaceServiceDeps) {
           platformSharePercent: deps.platformSharePercent,
         });
         await deps.reports.reportSigned(consultationId, trx);
+        await deps.requesterNotices.reportSigned(trx, consultationId, now);
         return true;
       });
       if (!done) throw await lostRace(consultationId);
@@ -223,7 +227,7 @@ export function createWorkspaceService(deps: WorkspaceServiceDeps) {
       if (!signatureSha256) throw refuse(MESSAGES.signatureInvalid);
       const now = clock.now();
       await db.transaction().execute(async (trx) => {
-        await recordAddendum(trx, {
+        const added = await recordAddendum(trx, {
           consultationId,
           signerId: doctorId,
           text: text.trim(),
@@ -233,6 +237,7 @@ export function createWorkspaceService(deps: WorkspaceServiceDeps) {
         });
         await repo.newVersion(trx, consultationId, now);
         await deps.reports.reportSigned(consultationId, trx);
+        await deps.requesterNotices.addendumAdded(trx, consultationId, added.content_sha256, now);
       });
     },
 

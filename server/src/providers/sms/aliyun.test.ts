@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestClock, DEMO_USER, post, startTestServer } from '../../../test/helpers.js';
 import type { AliyunSmsConfig } from '../../config.js';
-import { createAliyunSms, rpcSignature } from './aliyun.js';
+import { aliyunFailure, createAliyunSms, rpcSignature } from './aliyun.js';
 
 const KEY_ID = 'LTAI-quorvel-test';
 const KEY_SECRET = 'quorvel-test-secret';
@@ -12,6 +12,7 @@ const KEY_SECRET = 'quorvel-test-secret';
 const LIMITED = '13900009991';
 const BROKEN_GATEWAY = '13900009992';
 const SILENT = '13900009993';
+const ILLEGAL = '13900009994';
 
 /**
  * Aliyun's documented signature steps written out again, with the encoding the documentation
@@ -84,6 +85,8 @@ beforeAll(async () => {
         return response.writeHead(502, { 'content-type': 'text/html' }).end('<html>Bad Gateway</html>');
       case LIMITED:
         return answer(200, { Code: 'isv.BUSINESS_LIMIT_CONTROL', Message: '触发分钟级流控Permits:1' });
+      case ILLEGAL:
+        return answer(200, { Code: 'isv.MOBILE_NUMBER_ILLEGAL', Message: '非法手机号' });
       default:
         return answer(200, { Code: 'OK', Message: 'OK', BizId: '900619746936498440^0' });
     }
@@ -108,6 +111,8 @@ const configWith = (overrides: Partial<AliyunSmsConfig> = {}): AliyunSmsConfig =
     refund: 'SMS_465890126',
     application_approved: 'SMS_465890127',
     application_rejected: 'SMS_465890128',
+    report_signed: 'SMS_465890129',
+    report_addendum: 'SMS_465890130',
   },
   endpoint,
   ...overrides,
@@ -188,25 +193,52 @@ describe('the Aliyun SMS provider', () => {
   });
 
   it.each([
-    [LIMITED, 'isv.BUSINESS_LIMIT_CONTROL (HTTP 200, RequestId F655A8D5-B967-440B-8683-DAD6FF8D28D0)'],
-    [BROKEN_GATEWAY, 'no result code (HTTP 502)'],
-  ])('throws when the send to %s is not OK', async (mobile, reason) => {
+    [
+      LIMITED,
+      'rate_limited',
+      'isv.BUSINESS_LIMIT_CONTROL (HTTP 200, RequestId F655A8D5-B967-440B-8683-DAD6FF8D28D0)',
+    ],
+    [
+      ILLEGAL,
+      'bad_number',
+      'isv.MOBILE_NUMBER_ILLEGAL (HTTP 200, RequestId F655A8D5-B967-440B-8683-DAD6FF8D28D0)',
+    ],
+    [BROKEN_GATEWAY, 'unavailable', 'no result code (HTTP 502)'],
+  ])('throws when the send to %s is not OK, as a %s failure', async (mobile, failure, reason) => {
     const provider = createAliyunSms(configWith(), { clock: createTestClock() });
-    await expect(provider.send(mobile, codeMessage('024681'))).rejects.toThrow(
-      `Aliyun SendSms refused the message: ${reason}`,
-    );
+    const sent = provider.send(mobile, codeMessage('024681'));
+    await expect(sent).rejects.toThrow(`Aliyun SendSms refused the message: ${reason}`);
+    await expect(sent).rejects.toMatchObject({ name: 'SmsSendError', failure });
+  });
+
+  it.each([
+    ['isv.DAY_LIMIT_CONTROL', 'rate_limited'],
+    ['isv.MONTH_LIMIT_CONTROL', 'rate_limited'],
+    ['Throttling.User', 'rate_limited'],
+    ['isv.OUT_OF_SERVICE', 'unavailable'],
+    ['isv.SMS_TEMPLATE_ILLEGAL', 'unavailable'],
+  ])('counts the result code %s as a %s failure', (code, failure) => {
+    expect(aliyunFailure(code)).toBe(failure);
   });
 
   it('gives up on a request Aliyun does not answer in time', async () => {
     const provider = createAliyunSms(configWith(), { clock: createTestClock(), timeoutMs: 50 });
-    await expect(provider.send(SILENT, codeMessage('024681'))).rejects.toThrow(
-      'Aliyun SendSms did not answer within 50 ms',
-    );
+    const sent = provider.send(SILENT, codeMessage('024681'));
+    await expect(sent).rejects.toThrow('Aliyun SendSms did not answer within 50 ms');
+    await expect(sent).rejects.toMatchObject({ failure: 'unavailable' });
+  });
+
+  it('sends a template without variables without parameters', async () => {
+    const provider = createAliyunSms(configWith(), { clock: createTestClock() });
+    await provider.send('13812345678', { template: 'report_signed', params: {} });
+    const sent = received.at(-1)?.params;
+    expect(sent?.TemplateCode).toBe('SMS_465890129');
+    expect(sent).not.toHaveProperty('TemplateParam');
   });
 });
 
 describe('/api/send_code with SMS_PROVIDER=aliyun', () => {
-  it('sends the login code through Aliyun, and a refused send answers busy and can be retried', async () => {
+  it('sends the login code through Aliyun; a throttled send says so, a broken one answers busy, and both can be retried', async () => {
     const server = await startTestServer({
       env: {
         SMS_PROVIDER: 'aliyun',
@@ -219,6 +251,8 @@ describe('/api/send_code with SMS_PROVIDER=aliyun', () => {
         ALIYUN_SMS_REFUND_TEMPLATE: 'SMS_465890126',
         ALIYUN_SMS_APPLICATION_APPROVED_TEMPLATE: 'SMS_465890127',
         ALIYUN_SMS_APPLICATION_REJECTED_TEMPLATE: 'SMS_465890128',
+        ALIYUN_SMS_REPORT_SIGNED_TEMPLATE: 'SMS_465890129',
+        ALIYUN_SMS_REPORT_ADDENDUM_TEMPLATE: 'SMS_465890130',
         ALIYUN_SMS_ENDPOINT: endpoint,
       },
     });
@@ -241,9 +275,15 @@ describe('/api/send_code with SMS_PROVIDER=aliyun', () => {
         await server.db.selectFrom('outbox').selectAll().where('recipient', '=', DEMO_USER).execute(),
       ).toEqual([]);
 
+      const throttled = {
+        status: 200,
+        body: { success: false, code: 429, message: '发送过于频繁，请稍后再试', result: null },
+      };
+      expect(await post(server, '/api/send_code', { mobile: LIMITED, sms_type: 1 })).toEqual(throttled);
+      expect(await post(server, '/api/send_code', { mobile: LIMITED, sms_type: 1 })).toEqual(throttled);
       const busy = { status: 503, body: { status: 503, message: '服务器繁忙，请稍后再试' } };
-      expect(await post(server, '/api/send_code', { mobile: LIMITED, sms_type: 1 })).toEqual(busy);
-      expect(await post(server, '/api/send_code', { mobile: LIMITED, sms_type: 1 })).toEqual(busy);
+      expect(await post(server, '/api/send_code', { mobile: BROKEN_GATEWAY, sms_type: 1 })).toEqual(busy);
+      expect(await post(server, '/api/send_code', { mobile: BROKEN_GATEWAY, sms_type: 1 })).toEqual(busy);
     } finally {
       await server.close();
     }

@@ -1,9 +1,31 @@
 import { createHmac, randomUUID } from 'node:crypto';
 import type { Clock } from '../../clock.js';
 import type { AliyunSmsConfig } from '../../config.js';
-import type { SmsProvider } from './types.js';
+import { type SmsFailure, type SmsProvider, SmsSendError } from './types.js';
 
 const API_VERSION = '2017-05-25';
+
+/**
+ * Aliyun's result codes of a send it throttled: the per-number flow control on codes and notices,
+ * the account's daily and monthly caps set in its console, and the API's own request-rate limit.
+ */
+const RATE_LIMITED = new Set([
+  'isv.BUSINESS_LIMIT_CONTROL',
+  'isv.DAY_LIMIT_CONTROL',
+  'isv.MONTH_LIMIT_CONTROL',
+  'Throttling.User',
+  'Throttling.Api',
+  'Throttling',
+]);
+/** Aliyun's result codes of a number it will not send to. */
+const BAD_NUMBER = new Set(['isv.MOBILE_NUMBER_ILLEGAL']);
+
+/** Which kind of failure an Aliyun result code other than "OK" is. */
+export function aliyunFailure(code: string): SmsFailure {
+  if (RATE_LIMITED.has(code)) return 'rate_limited';
+  if (BAD_NUMBER.has(code)) return 'bad_number';
+  return 'unavailable';
+}
 
 /** RFC 3986 encoding as Aliyun signs it: everything but A-Z, a-z, 0-9 and - _ . ~ becomes %XY. */
 function percentEncode(text: string): string {
@@ -48,7 +70,7 @@ function replyOf(text: string): SendSmsReply {
 
 /**
  * Aliyun SMS: SendSms of Dysmsapi with the kind's approved template and its parameters. Anything
- * but Code "OK" throws, so the caller can take the message back.
+ * but Code "OK" throws an SmsSendError of its kind, so the caller can take the message back.
  */
 export function createAliyunSms(
   config: AliyunSmsConfig,
@@ -69,7 +91,8 @@ export function createAliyunSms(
         PhoneNumbers: mobile,
         SignName: config.signName,
         TemplateCode: config.templates[message.template],
-        TemplateParam: JSON.stringify(message.params),
+        // A template without variables is sent without parameters.
+        ...(Object.keys(message.params).length > 0 && { TemplateParam: JSON.stringify(message.params) }),
       };
       const signature = rpcSignature('POST', params, config.accessKeySecret);
       let status: number;
@@ -85,9 +108,11 @@ export function createAliyunSms(
         text = await response.text();
       } catch (error) {
         if (error instanceof Error && error.name === 'TimeoutError') {
-          throw new Error(`Aliyun SendSms did not answer within ${timeoutMs} ms`, { cause: error });
+          throw new SmsSendError('unavailable', `Aliyun SendSms did not answer within ${timeoutMs} ms`, {
+            cause: error,
+          });
         }
-        throw error;
+        throw new SmsSendError('unavailable', 'Aliyun SendSms could not be reached', { cause: error });
       }
       const reply = replyOf(text);
       if (reply.Code === 'OK') return;
@@ -95,7 +120,10 @@ export function createAliyunSms(
       // the phone number and the code.
       const code = typeof reply.Code === 'string' ? reply.Code : 'no result code';
       const requestId = typeof reply.RequestId === 'string' ? `, RequestId ${reply.RequestId}` : '';
-      throw new Error(`Aliyun SendSms refused the message: ${code} (HTTP ${status}${requestId})`);
+      throw new SmsSendError(
+        aliyunFailure(code),
+        `Aliyun SendSms refused the message: ${code} (HTTP ${status}${requestId})`,
+      );
     },
   };
 }

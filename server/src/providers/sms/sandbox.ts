@@ -1,7 +1,13 @@
 import type { Clock } from '../../clock.js';
 import type { Db } from '../../db/schema.js';
 import { recordMessage } from '../../modules/outbox/repository.js';
-import type { SmsParams, SmsProvider, SmsTemplate } from './types.js';
+import {
+  type SmsFailure,
+  type SmsParams,
+  type SmsProvider,
+  SmsSendError,
+  type SmsTemplate,
+} from './types.js';
 
 /** Each kind's text as the phone shows it; the real provider's templates must read the same. */
 const TEXTS: { [K in SmsTemplate]: (params: SmsParams[K]) => string } = {
@@ -15,6 +21,18 @@ const TEXTS: { [K in SmsTemplate]: (params: SmsParams[K]) => string } = {
     `【Quorvel】您的医生申请已审核通过，打开“我的”即可使用派单提醒、我的应答等医生功能。`,
   application_rejected: ({ reason }) =>
     `【Quorvel】您的医生申请审核未通过，可在“我的”中修改后重新申请。原因：${reason}`,
+  report_signed: () => '【Quorvel】您的会诊需求已出具报告，请在“我的需求”中查看。',
+  report_addendum: () => '【Quorvel】您的会诊报告有新的补充说明，请在“我的需求”中查看。',
+};
+
+/**
+ * Numbers the sandbox refuses the way a real provider may, so the app's answers to each kind of
+ * failure can be tried in demo mode and in tests. They pass the mobile rule; no carrier issues them.
+ */
+export const SANDBOX_REFUSING: Readonly<Record<string, SmsFailure>> = {
+  '14000000429': 'rate_limited',
+  '14000000400': 'bad_number',
+  '14000000503': 'unavailable',
 };
 
 function textOf<K extends SmsTemplate>(message: { template: K; params: SmsParams[K] }): string {
@@ -25,6 +43,8 @@ function textOf<K extends SmsTemplate>(message: { template: K; params: SmsParams
 export function createSandboxSms(db: Db, clock: Clock): SmsProvider {
   return {
     async send(mobile, message) {
+      const failure = SANDBOX_REFUSING[mobile];
+      if (failure) throw new SmsSendError(failure, `the sandbox refuses ${failure} numbers`);
       await recordMessage(db, {
         channel: 'sms',
         recipient: mobile,

@@ -15,13 +15,36 @@ export interface SmsParams {
   application_approved: Record<string, never>;
   /** To the applicant once the operator rejected the application: the operator's reason. */
   application_rejected: { reason: string };
+  /** To the requester once the doctor signed the report of his demand. */
+  report_signed: Record<never, never>;
+  /** To the requester once the doctor added to the signed report of his demand. */
+  report_addendum: Record<never, never>;
 }
 
 export type SmsTemplate = keyof SmsParams;
 
 export type SmsMessage = { [K in SmsTemplate]: { template: K; params: SmsParams[K] } }[SmsTemplate];
 
+/**
+ * Why a provider did not take a message: too many messages for now (to this number, or from this
+ * account), a number it refuses, or anything else (the provider down, a setting wrong).
+ */
+export type SmsFailure = 'rate_limited' | 'bad_number' | 'unavailable';
+
+/** A message the provider did not take, and which kind of failure that was. */
+export class SmsSendError extends Error {
+  constructor(
+    readonly failure: SmsFailure,
+    message: string,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+    this.name = 'SmsSendError';
+  }
+}
+
 /** Delivers text messages to phones. */
 export interface SmsProvider {
+  /** Resolves once the provider took the message; rejects with an SmsSendError otherwise. */
   send(mobile: string, message: SmsMessage): Promise<void>;
 }

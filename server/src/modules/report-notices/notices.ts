@@ -1,0 +1,51 @@
+import type { DbOrTx } from '../../db/schema.js';
+import type { DocumentsService } from '../documents/service.js';
+import { queueSmsNotice } from '../sms-notices/notices.js';
+
+/** What the requester of a consultation is told of its report, queued in the change's transaction. */
+export interface RequesterNotices {
+  /** The doctor signed the report: a text message. */
+  reportSigned(trx: DbOrTx, consultationId: number, now: number): Promise<void>;
+  /**
+   * The doctor added `addendumSha256` to the signed report: a text message, and the new report
+   * mailed where the requester last had it mailed.
+   */
+  addendumAdded(trx: DbOrTx, consultationId: number, addendumSha256: string, now: number): Promise<void>;
+}
+
+async function requesterOf(trx: DbOrTx, consultationId: number): Promise<number> {
+  const row = await trx
+    .selectFrom('consultations')
+    .select('user_id')
+    .where('id', '=', consultationId)
+    .executeTakeFirstOrThrow();
+  return row.user_id;
+}
+
+export function createRequesterNotices({
+  documents,
+}: {
+  documents: Pick<DocumentsService, 'remailToRequester'>;
+}): RequesterNotices {
+  return {
+    async reportSigned(trx, consultationId, now) {
+      // A report is signed once, so the consultation names the notice. A report just signed
+      // cannot have been mailed before: there is no mail to renew.
+      await queueSmsNotice(trx, now, {
+        userId: await requesterOf(trx, consultationId),
+        message: { template: 'report_signed', params: {} },
+        key: `report-signed:${consultationId}`,
+      });
+    },
+
+    async addendumAdded(trx, consultationId, addendumSha256, now) {
+      const userId = await requesterOf(trx, consultationId);
+      await queueSmsNotice(trx, now, {
+        userId,
+        message: { template: 'report_addendum', params: {} },
+        key: `report-addendum:${consultationId}:${addendumSha256}`,
+      });
+      await documents.remailToRequester(consultationId, userId, trx);
+    },
+  };
+}
