@@ -48,6 +48,12 @@ export type AgreementId = (typeof AgreementId)[keyof typeof AgreementId];
 /** The failure message of a request whose login is missing or ran out; the app logs out on it. */
 export const TOKEN_EXPIRED_MESSAGE = 'Token失效，请重新登录';
 
+/**
+ * The longest text a search field takes. Names are searched, and no name comes near it; the bound
+ * keeps a pasted page of text from reaching the database as a pattern.
+ */
+export const SEARCH_TEXT_MAX_LENGTH = 50;
+
 /** Paged lists: pages count from 1; a page holds 10 entries unless the request names a size. */
 export const PAGING = { defaultSize: 10, maxSize: 100, maxPage: 10000 } as const;
 
