@@ -166,7 +166,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   });
 
   limitPasswordHashing(config.passwordHashConcurrency);
-  const sessions = createSessions({ db, clock });
+  const sessions = createSessions({ db, clock, maxDays: config.sessionMaxDays });
   const smsCodes = createSmsCodes({ db, clock, sms });
   const auth = createAuthService({
     db,

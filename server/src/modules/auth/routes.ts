@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { api } from '../../../../contract/index.js';
 import { postEndpoint } from '../../endpoint-route.js';
 import { ok } from '../../envelope.js';
+import { bearerToken } from './hook.js';
 import type { AuthService } from './service.js';
 
 const LOGGED_IN = '登录成功';
@@ -35,8 +36,10 @@ export const authRoutes: FastifyPluginAsync<{ auth: AuthService }> = async (app,
     loginLimit,
   );
 
-  postEndpoint(app, account.logout, async ({ body }) => {
-    await auth.logout(typeof body === 'string' ? body.trim() : '');
+  // The app sends the token as the body after it dropped it from storage (so its header is
+  // empty); other clients send it in the header. Either way the session it names ends.
+  postEndpoint(app, account.logout, async ({ body, headers }) => {
+    await auth.logout([typeof body === 'string' ? body.trim() : '', bearerToken(headers.authorization)]);
     return ok(null, '退出成功');
   });
 };

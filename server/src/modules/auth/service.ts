@@ -18,6 +18,7 @@ const PASSWORD_MAX = 32;
 const UNREGISTERED_MESSAGE = '该手机号未注册，请先注册';
 const REGISTERED_MESSAGE = '该手机号已注册';
 const LOCKED_MESSAGE = '密码错误次数过多，请15分钟后再试';
+const NOT_LOGGED_IN_MESSAGE = '未登录或登录已失效';
 
 export interface AuthServiceDeps {
   db: Db;
@@ -131,8 +132,13 @@ export function createAuthService(deps: AuthServiceDeps) {
       }
     },
 
-    async logout(token: string): Promise<void> {
-      if (token !== '') await sessions.revoke(token);
+    /** Ends the sessions of the tokens a log-out carries; refused when it ends none. */
+    async logout(tokens: readonly string[]): Promise<void> {
+      let ended = false;
+      for (const token of new Set(tokens)) {
+        if (token !== '' && (await sessions.revoke(token))) ended = true;
+      }
+      if (!ended) throw AppError.refusal(NOT_LOGGED_IN_MESSAGE);
     },
   };
 }
