@@ -2,6 +2,7 @@ import { displayDateTime } from '../display.js';
 import { maskIdNumber } from '../modules/consultations/privacy.js';
 import { APPLICATION_STATUS, applicationDepartments } from '../modules/doctor-applications/repository.js';
 import { type AdminArgs, type AdminContext, AdminError, reasonOf, recordAction, single } from './context.js';
+import { terminalLine } from './terminal-text.js';
 
 // Applications to become a doctor: list the pending ones, approve or reject one by the
 // applicant's mobile.
@@ -40,9 +41,9 @@ export async function listApplications(context: AdminContext): Promise<string[]>
       .orderBy('doctor_application_departments.sort')
       .execute();
     lines.push(
-      `#${row.id} ${row.mobile ?? '(无手机号)'} ${row.name} ${row.sex === 2 ? '女' : '男'} 身份证 ${maskIdNumber(row.idcard_num)}`,
-      `    ${row.hospital_name} · ${row.title} · ${row.centre} · 执业证书 ${row.certificate_num}`,
-      `    擅长：${departments.map((d) => d.name).join('、')} · 提交于 ${displayDateTime(row.created_at)}`,
+      terminalLine`#${row.id} ${row.mobile ?? '(无手机号)'} ${row.name} ${row.sex === 2 ? '女' : '男'} 身份证 ${maskIdNumber(row.idcard_num)}`,
+      terminalLine`    ${row.hospital_name} · ${row.title} · ${row.centre} · 执业证书 ${row.certificate_num}`,
+      terminalLine`    擅长：${departments.map((d) => d.name).join('、')} · 提交于 ${displayDateTime(row.created_at)}`,
     );
   }
   return lines;
@@ -104,7 +105,7 @@ export async function approveApplication(context: AdminContext, args: AdminArgs)
     }
     await recordAction(trx, context, { action: 'approve', table: 'doctor_applications', id: application.id });
   });
-  return [`已通过 ${mobile}（${application.name}）的医生申请 #${application.id}`];
+  return [terminalLine`已通过 ${mobile}（${application.name}）的医生申请 #${application.id}`];
 }
 
 /** Rejects a pending application with the reason the applicant will be told. */
@@ -128,5 +129,5 @@ export async function rejectApplication(context: AdminContext, args: AdminArgs):
       detail: reason,
     });
   });
-  return [`已驳回 ${mobile}（${application.name}）的医生申请 #${application.id}：${reason}`];
+  return [terminalLine`已驳回 ${mobile}（${application.name}）的医生申请 #${application.id}：${reason}`];
 }
