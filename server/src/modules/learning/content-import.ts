@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Clock } from '../../clock.js';
@@ -156,7 +156,8 @@ async function checkContent(db: DbOrTx, jsonPath: string): Promise<Checked> {
   }
   if (problems.length > 0) throw new ContentImportError(problems);
 
-  const dir = path.dirname(jsonPath);
+  // Resolved once, so a link in the folder's own path does not shut out its files.
+  const dir = await realpath(path.dirname(jsonPath));
   const report = (section: keyof typeof LABELS, index: number, check: RecordCheck) => {
     const name = section === 'types' ? typeName(check.raw, index) : recordName(check.raw, index);
     const line = problemLine(LABELS[section], name, check);
