@@ -267,7 +267,10 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   if (!config.production && demoContent) {
     app.addHook('onReady', async () => {
       try {
-        const loaded = await seedDemoLearning({ db, files, clock }, demoContent);
+        const loaded = await seedDemoLearning(
+          { db, files, clock, embeddedOrigins: config.embeddedOrigins },
+          demoContent,
+        );
         if (loaded) app.log.info(loaded, 'loaded the demo courses and news');
       } catch (err) {
         app.log.warn({ err }, 'could not load the demo courses and news');

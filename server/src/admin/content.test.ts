@@ -20,6 +20,7 @@ const admin = (...argv: string[]) =>
   runAdmin(argv, async (operator) => ({
     db: server().db,
     files: createLocalFileStore(path.join(server().config.dataDir, 'files')),
+    embeddedOrigins: server().config.embeddedOrigins,
     clock: server().clock,
     operator: operator ?? 'ops-test',
   }));

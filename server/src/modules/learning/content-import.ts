@@ -25,6 +25,8 @@ export interface ContentImportDeps {
   db: Db;
   files: FileStore;
   clock: Clock;
+  /** The sites whose pages the app embeds (the configuration's `embeddedOrigins`): live entries must be on one. */
+  embeddedOrigins: readonly string[];
 }
 
 /** Called in the import's transaction for each record it loaded, so the operator's log has it. */
@@ -126,7 +128,11 @@ interface Checked extends ExpertContent {
 }
 
 /** Reads and checks the whole content file; throws ContentImportError naming every bad record. */
-async function checkContent(db: DbOrTx, jsonPath: string): Promise<Checked> {
+async function checkContent(
+  db: DbOrTx,
+  jsonPath: string,
+  embeddedOrigins: readonly string[],
+): Promise<Checked> {
   let parsed: unknown;
   try {
     parsed = JSON.parse(await readFile(jsonPath, 'utf8'));
@@ -263,7 +269,7 @@ async function checkContent(db: DbOrTx, jsonPath: string): Promise<Checked> {
     report('news', index, check);
   }
 
-  const expertContent = await checkExpertSections(db, sections, dir, problems);
+  const expertContent = await checkExpertSections(db, sections, { dir, embeddedOrigins }, problems);
 
   if (problems.length > 0) throw new ContentImportError(problems);
   return { types, categories, courses, news, ...expertContent };
@@ -285,11 +291,11 @@ async function sha256Of(file: string): Promise<string> {
  * names each), otherwise everything in one transaction, files put into the store first.
  */
 export async function importContent(
-  { db, files, clock }: ContentImportDeps,
+  { db, files, clock, embeddedOrigins }: ContentImportDeps,
   jsonPath: string,
   recordLoaded: RecordLoaded = async () => {},
 ): Promise<ImportSummary> {
-  const content = await checkContent(db, path.resolve(jsonPath));
+  const content = await checkContent(db, path.resolve(jsonPath), embeddedOrigins);
   const now = clock.now();
 
   // The same content is stored once, however often and under whatever name it is imported.

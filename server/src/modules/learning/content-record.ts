@@ -128,10 +128,20 @@ export class RecordCheck {
     return values[0];
   }
 
-  /** A web address the app opens as it is: http or https only. */
-  webAddress(field: string): string {
+  /**
+   * An address of a page the app embeds as it is: http or https, on a site of `embeddedOrigins`
+   * (the settings the app's build allows and the service lets be framed), or the app would only
+   * show that it refuses the page.
+   */
+  embeddedAddress(field: string, embeddedOrigins: readonly string[]): string {
     const value = this.text(field, { required: true });
-    if (value !== '' && !isWebAddress(value)) this.fail(`${field} 必须是 http 或 https 网址`);
+    if (value === '') return value;
+    if (!isWebAddress(value)) this.fail(`${field} 必须是 http 或 https 网址`);
+    else if (!embeddedOrigins.includes(new URL(value).origin)) {
+      this.fail(
+        `${field} 的网站 ${new URL(value).origin} 不在应用允许嵌入的网站之内（VITE_TAMSEL_URL、VITE_MEETING_ROOM_URL、VITE_WEB_PAGE_ORIGINS）`,
+      );
+    }
     return value;
   }
 
