@@ -101,8 +101,12 @@ describe('changing the password', () => {
     const { mobile } = await account();
     const [a, b] = [await server().loginAs(mobile), await server().loginAs(mobile)];
     const replies = await Promise.all([changeTo(a, OLD, 'first-new1'), changeTo(b, OLD, 'second-new2')]);
-    expect(replies.map((r) => r.body.success).sort()).toEqual([false, true]);
-    const won = replies[0].body.success ? 'first-new1' : 'second-new2';
+    // The other is refused, or finds its login already ended by the first.
+    expect(replies.filter((r) => r.body.success === true)).toHaveLength(1);
+    const [won, lost] = replies[0].body.success
+      ? ['first-new1', 'second-new2']
+      : ['second-new2', 'first-new1'];
     expect((await passwordLogin(mobile, won)).body.success).toBe(true);
+    expect((await passwordLogin(mobile, lost)).body.success).toBe(false);
   });
 });
