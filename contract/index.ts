@@ -13,6 +13,7 @@ import { reference } from './endpoints/reference.js';
 import { uploads } from './endpoints/uploads.js';
 import { workspace } from './endpoints/workspace.js';
 
+export * from './account-checks.js';
 export * from './demand-checks.js';
 export * from './doctor-checks.js';
 export * from './endpoint.js';

@@ -8,10 +8,12 @@ export function isMobile(text: string): boolean {
   return MOBILE_RULE.test(text);
 }
 
-// Letters and digits, with single "_", "|" or "." between them, on both sides of the at sign, and
-// a final part of two or three letters.
-const EMAIL_PART = '[A-Za-z0-9]+(?:[_|.][A-Za-z0-9]+)*';
-const EMAIL_RULE = new RegExp(`^${EMAIL_PART}@${EMAIL_PART}\\.[A-Za-z]{2,3}$`);
+// The usual form of an address, as hospitals' and mail providers' addresses have it: a local part
+// of letters, digits and . - _ +, with dots only between other characters; domain labels of
+// letters, digits and hyphens (not at a label's ends); a top-level domain of two letters or more.
+const EMAIL_LOCAL = '[A-Za-z0-9_+-]+(?:\\.[A-Za-z0-9_+-]+)*';
+const EMAIL_LABEL = '[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?';
+const EMAIL_RULE = new RegExp(`^${EMAIL_LOCAL}@(?:${EMAIL_LABEL}\\.)+[A-Za-z]{2,}$`);
 /** The longest address mail systems deliver to. */
 export const EMAIL_MAX_LENGTH = 254;
 
@@ -45,6 +47,12 @@ export type AgreementId = (typeof AgreementId)[keyof typeof AgreementId];
 
 /** The failure message of a request whose login is missing or ran out; the app logs out on it. */
 export const TOKEN_EXPIRED_MESSAGE = 'Token失效，请重新登录';
+
+/**
+ * The longest text a search field takes. Names are searched, and no name comes near it; the bound
+ * keeps a pasted page of text from reaching the database as a pattern.
+ */
+export const SEARCH_TEXT_MAX_LENGTH = 50;
 
 /** Paged lists: pages count from 1; a page holds 10 entries unless the request names a size. */
 export const PAGING = { defaultSize: 10, maxSize: 100, maxPage: 10000 } as const;

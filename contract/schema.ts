@@ -1,4 +1,5 @@
 import { type Static, type TObject, type TProperties, type TSchema, Type } from '@sinclair/typebox';
+import { SEARCH_TEXT_MAX_LENGTH } from './rules.js';
 
 // The building blocks of every endpoint. They describe what crosses the wire exactly as the app
 // sends it and the service answers it: ids come as numbers or as their decimal text, an unset
@@ -7,6 +8,8 @@ import { type Static, type TObject, type TProperties, type TSchema, Type } from 
 export const Text = Type.String();
 export const Int = Type.Integer();
 export const Texts = Type.Array(Type.String());
+/** What a user types into a search field: free text, bounded. */
+export const SearchText = Type.String({ maxLength: SEARCH_TEXT_MAX_LENGTH });
 
 /** An object whose properties, in the given order, are all present. */
 export const Record = <P extends TProperties>(properties: P): TObject<P> => Type.Object(properties);

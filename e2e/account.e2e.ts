@@ -1,6 +1,14 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { expectNoCspViolations, lastSmsCode, openPhone, screen, snapshot } from './browser.js';
+import {
+  baseUrl,
+  expectNoCspViolations,
+  lastSmsCode,
+  logInAs,
+  openPhone,
+  screen,
+  snapshot,
+} from './browser.js';
 
 let browser: Browser;
 let page: Page;
@@ -73,5 +81,49 @@ describe('account journeys', () => {
     await expect(screen(page).getByText('派单提醒').isVisible()).resolves.toBe(true);
     await expect(screen(page).getByText('申请医生').count()).resolves.toBe(0);
     await snapshot(page, 'mine-doctor');
+  });
+
+  it('changes the password from the mine screen and keeps the login it was changed from', async () => {
+    const api = async (path: string, body: unknown, token = '') =>
+      (await (
+        await fetch(`${baseUrl()}${path}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+          body: JSON.stringify(body),
+        })
+      ).json()) as { success: boolean; result: { token: string } | null };
+    const mobile = `137${String(Date.now()).slice(-8)}`;
+    await api('/api/send_code', { mobile, sms_type: 1 });
+    const registered = await api('/api/mobile_register', {
+      mobile,
+      code: await lastSmsCode(mobile),
+      password: 'first-pass1',
+    });
+    const elsewhere = registered.result?.token ?? '';
+
+    await logInAs(page, mobile, 'first-pass1');
+    await page.locator('.wxfooters').getByText('我的').click();
+    await page.waitForURL('**/pages/my/my');
+    await screen(page).getByText('修改密码').click();
+    await page.waitForURL('**/pages/my/password');
+    await screen(page).getByPlaceholder('请输入原密码').fill('first-pass1');
+    await screen(page).getByPlaceholder('6到32位').fill('second-pass2');
+    await screen(page).getByPlaceholder('请再次输入新密码').fill('second-pass2');
+    await snapshot(page, 'password-change');
+    await screen(page).getByText('确认修改').click();
+    await page.getByText('密码已修改').waitFor();
+    await page.waitForURL('**/pages/my/my');
+
+    const token = await page.evaluate(
+      () => JSON.parse(localStorage.getItem('Access-Token') ?? '""') as string,
+    );
+    expect((await api('/api/mine/info', {}, token)).success).toBe(true);
+    expect((await api('/api/password_login', { mobile, password: 'first-pass1' })).success).toBe(false);
+    expect((await api('/api/password_login', { mobile, password: 'second-pass2' })).success).toBe(true);
+    const ended = await fetch(`${baseUrl()}/api/mine/info`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${elsewhere}` },
+    });
+    expect(ended.status).toBe(500);
   });
 });

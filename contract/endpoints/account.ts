@@ -27,6 +27,13 @@ export const account = {
   logout: endpoint('/sys/logout', 'public', Type.Unsafe<string | undefined>({}), NoResult),
   /** 0 a login code, 1 a registration code. */
   sendCode: endpoint('/api/send_code', 'public', Record({ mobile: Text, sms_type: Choice(0, 1) }), NoResult),
+  /** The current password and the new one twice; every other session of the user ends. */
+  changePassword: endpoint(
+    '/api/mine/password',
+    'required',
+    Record({ old_password: Text, new_password: Text, confirm_password: Text }),
+    NoResult,
+  ),
   mineInfo: endpoint(
     '/api/mine/info',
     'required',

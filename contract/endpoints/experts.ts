@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import { endpoint } from '../endpoint.js';
-import { Choice, Id, Int, NoFields, Record, Text, Texts } from '../schema.js';
+import { Choice, Id, Int, NoFields, Record, SearchText, Text, Texts } from '../schema.js';
 
 /** The most columns the column list returns: the app shows one list with no paging. */
 export const COLUMN_LIST_LIMIT = 200;
@@ -53,7 +53,7 @@ export const experts = {
   list: endpoint(
     '/api/experts/list',
     'public',
-    Type.Object({ keyword: Type.Optional(Text), sort: Type.Optional(ColumnSort) }),
+    Type.Object({ keyword: Type.Optional(SearchText), sort: Type.Optional(ColumnSort) }),
     Record({ datas: Type.Array(ColumnSummary) }),
   ),
   detail: endpoint('/api/experts/detail', 'public', Type.Object({ expert_id: Id }), ColumnDetail),

@@ -167,7 +167,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   });
 
   limitPasswordHashing(config.passwordHashConcurrency);
-  const sessions = createSessions({ db, clock });
+  const sessions = createSessions({ db, clock, maxDays: config.sessionMaxDays });
   const smsCodes = createSmsCodes({ db, clock, sms });
   const auth = createAuthService({
     db,
@@ -269,7 +269,10 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   if (!config.production && demoContent) {
     app.addHook('onReady', async () => {
       try {
-        const loaded = await seedDemoLearning({ db, files, clock }, demoContent);
+        const loaded = await seedDemoLearning(
+          { db, files, clock, embeddedOrigins: config.embeddedOrigins },
+          demoContent,
+        );
         if (loaded) app.log.info(loaded, 'loaded the demo courses and news');
       } catch (err) {
         app.log.warn({ err }, 'could not load the demo courses and news');

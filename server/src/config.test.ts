@@ -46,6 +46,7 @@ describe('configFromEnv', () => {
       assetsDir: path.join(ROOT, 'server/assets'),
       passwordHashCost: 2 ** 17,
       passwordHashConcurrency: 4,
+      sessionMaxDays: 30,
       platformSharePercent: 20,
       deadlines: { acceptHours: 24, reportHours: 48 },
       clientLimits: { sendCodesPerHour: 20, failedLoginsPerHour: 100 },
@@ -122,6 +123,11 @@ describe('configFromEnv', () => {
     [
       { PASSWORD_HASH_CONCURRENCY: '0' },
       'PASSWORD_HASH_CONCURRENCY must be a whole number from 1 to 256 (got "0")',
+    ],
+    [{ SESSION_MAX_DAYS: '0' }, 'SESSION_MAX_DAYS must be a whole number of days from 1 to 3650 (got "0")'],
+    [
+      { SESSION_MAX_DAYS: '1.5' },
+      'SESSION_MAX_DAYS must be a whole number of days from 1 to 3650 (got "1.5")',
     ],
     [{ ACCEPT_DEADLINE_HOURS: '0' }, 'ACCEPT_DEADLINE_HOURS must be a positive number of hours (got "0")'],
     [{ REPORT_DEADLINE_HOURS: '-2' }, 'REPORT_DEADLINE_HOURS must be a positive number of hours (got "-2")'],

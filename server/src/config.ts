@@ -70,6 +70,7 @@ export const CONFIG_VARIABLES = [
   'WECHATPAY_NOTIFY_URL',
   'PLATFORM_SHARE_PERCENT',
   'PASSWORD_HASH_CONCURRENCY',
+  'SESSION_MAX_DAYS',
   'ACCEPT_DEADLINE_HOURS',
   'REPORT_DEADLINE_HOURS',
 ] as const;
@@ -189,6 +190,8 @@ export interface Config {
    * takes 128 MiB and a thread of libuv's pool, which file reads and DNS share.
    */
   passwordHashConcurrency: number;
+  /** Days a login lasts at most, however much it is used; after that the user logs in again. */
+  sessionMaxDays: number;
   /** The platform's share of a consultation's fee, in whole percent; the doctor earns the rest. */
   platformSharePercent: number;
   /** How long a paid demand waits for a doctor (then it is refunded), and an accepted one for its report. */
@@ -213,6 +216,9 @@ export const DEFAULT_PASSWORD_HASH_COST = 2 ** 17;
  * memory of a login burst and leaves the rest of the thread pool to static files.
  */
 export const DEFAULT_PASSWORD_HASH_CONCURRENCY = 4;
+
+/** Days a login lasts at most unless SESSION_MAX_DAYS says otherwise. */
+export const DEFAULT_SESSION_MAX_DAYS = 30;
 
 /** Hours a paid demand waits for a doctor unless ACCEPT_DEADLINE_HOURS says otherwise. */
 export const DEFAULT_ACCEPT_DEADLINE_HOURS = 24;
@@ -314,6 +320,13 @@ export function configFromEnv(env: Env, root: string = repoRoot): Config {
     );
   }
 
+  const sessionMaxDays = integerIn(value('SESSION_MAX_DAYS') ?? String(DEFAULT_SESSION_MAX_DAYS), 1, 3650);
+  if (sessionMaxDays === undefined) {
+    problems.push(
+      `SESSION_MAX_DAYS must be a whole number of days from 1 to 3650 (got "${value('SESSION_MAX_DAYS')}")`,
+    );
+  }
+
   const hours = (name: ConfigVariable, fallback: number) => {
     const text = value(name);
     const n = text === undefined ? fallback : positiveNumber(text);
@@ -354,6 +367,7 @@ export function configFromEnv(env: Env, root: string = repoRoot): Config {
     assetsDir: path.resolve(root, 'server/assets'),
     passwordHashCost: DEFAULT_PASSWORD_HASH_COST,
     passwordHashConcurrency: passwordHashConcurrency as number,
+    sessionMaxDays: sessionMaxDays as number,
     platformSharePercent: platformSharePercent as number,
     deadlines,
     clientLimits: { sendCodesPerHour: 20, failedLoginsPerHour: 100 },

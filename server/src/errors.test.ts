@@ -74,7 +74,8 @@ describe('describeValidation', () => {
       '请求参数有误：age 必须是列表或空值',
     );
     expect(describeValidation(error('enum', {}))).toBe('请求参数有误：age 取值无效');
-    expect(describeValidation(error('maxLength', { limit: 3 }))).toBe('请求参数有误：age 格式不正确');
+    expect(describeValidation(error('maxLength', { limit: 3 }))).toBe('请求参数有误：age 不能超过 3 个字符');
+    expect(describeValidation(error('pattern', { pattern: '^\\d+$' }))).toBe('请求参数有误：age 格式不正确');
     expect(describeValidation(error('required', { missingProperty: 'code' }, ''))).toBe(
       '请求参数有误：缺少 code',
     );

@@ -65,6 +65,9 @@ export function describeValidation(errors: SchemaError[]): string {
       problem = `必须是${types.join('或')}`;
       break;
     }
+    case 'maxLength':
+      problem = `不能超过 ${String(error.params.limit)} 个字符`;
+      break;
     case 'enum':
     case 'const':
     case 'anyOf':

@@ -98,7 +98,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (typeof address !== 'object' || !address) throw new Error('test server has no port');
-  const sessions = createSessions({ db, clock });
+  const sessions = createSessions({ db, clock, maxDays: config.sessionMaxDays });
 
   return {
     url: `http://127.0.0.1:${address.port}`,

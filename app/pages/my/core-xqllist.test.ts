@@ -63,20 +63,19 @@ describe('the address rule', () => {
     'doctor@example.com',
     'wang_li@example.cn',
     'wang.li@mail.example.com',
-    'a|b@c_d.org',
+    'wang-li@example.info',
     'Dr2026@Host9.IO',
   ])('%s passes', (address) => {
     expect(isEmailAddress(address)).toBe(true);
   });
 
   it.each([
-    ['a four-letter final part', 'doctor@example.info'],
     ['a one-letter final part', 'doctor@example.c'],
     ['two dots in a row', 'wang..li@example.com'],
-    ['two separators in a row in the domain', 'a@b._c.com'],
-    ['a separator at the start', '.wang@example.com'],
-    ['a separator before the at sign', 'wang_@example.com'],
-    ['a hyphen', 'wang-li@example.com'],
+    ['an underscore in the domain', 'a@b_c.com'],
+    ['a dot at the start', '.wang@example.com'],
+    ['a dot before the at sign', 'wang.@example.com'],
+    ['a bar', 'a|b@example.com'],
     ['no at sign', 'example.com'],
     ['a space', 'wang li@example.com'],
     ['non-ASCII letters', '王@example.com'],
@@ -216,7 +215,7 @@ describe('the mail dialog', () => {
 
   it('a malformed address is refused and the dialog stays', async () => {
     const { page, platform } = await openDialog();
-    page.state.email = 'doctor@example.info';
+    page.state.email = 'doctor@example.c';
     await page.fasong();
     expect(platform.toasts).toEqual([{ title: '请输入正确格式的邮箱', icon: 'none' }]);
     expect(page.state.dark).toBe(true);

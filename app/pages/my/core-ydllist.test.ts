@@ -142,11 +142,11 @@ describe('the card', () => {
     expect(page.state).toMatchObject({ dark: true, baogaoid: 7 });
     await page.tjsubmit();
     expect(platform.toasts.at(-1)).toEqual({ title: '请输入邮箱', icon: 'none', duration: 1500 });
-    page.state.email = 'a|b@example.cn';
+    page.state.email = 'lin+reports@hosp.info';
     await page.tjsubmit();
-    expect(sentTo(platform.requests, SEND)).toEqual([{ consultation_id: 7, email: 'a|b@example.cn' }]);
+    expect(sentTo(platform.requests, SEND)).toEqual([{ consultation_id: 7, email: 'lin+reports@hosp.info' }]);
     expect(platform.toasts.at(-1)).toEqual({ title: '邮件发送失败', icon: 'none' });
-    expect(page.state).toMatchObject({ dark: false, isDisabbled: false, email: 'a|b@example.cn' });
+    expect(page.state).toMatchObject({ dark: false, isDisabbled: false, email: 'lin+reports@hosp.info' });
 
     await page.xz_bg(7);
     page.close_box();

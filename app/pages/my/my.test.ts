@@ -40,12 +40,12 @@ const shown = (menu: MenuSet) =>
 const DEFAULT_SET = [
   ['我的会员', '申请医生'],
   ['我的需求', '我的课程', '我的收藏', '我的帖子'],
-  ['帮助中心', '退出登录'],
+  ['帮助中心', '修改密码', '退出登录'],
 ];
 const DOCTOR_SET = [
   ['我的会员', '我的收益'],
   ['派单提醒', '我的需求', '我的应答', '我的签名', '我的课程', '我的收藏', '我的帖子'],
-  ['帮助中心', '退出登录'],
+  ['帮助中心', '修改密码', '退出登录'],
 ];
 
 describe('menu sets', () => {
@@ -112,6 +112,7 @@ describe('menu taps', () => {
     ['8', '/pages/home/bangzhu/list'],
     ['10', '/pages/my/register'],
     ['11', '/pages/my/myQianMing'],
+    ['12', '/pages/my/password'],
   ])('logged in, entry "%s" opens %s', async (id, target) => {
     const { page, nav, platform } = await loadedPage();
     page.djsj(id);
@@ -119,7 +120,7 @@ describe('menu taps', () => {
     expect(platform.storage.getSync(ACCESS_TOKEN)).toBe('tok');
   });
 
-  it.each(['20', '9', '8'])('logged out, entry "%s" only shows the login prompt', async (id) => {
+  it.each(['20', '9', '8', '12'])('logged out, entry "%s" only shows the login prompt', async (id) => {
     const { page, nav, platform } = await loadedPage({ storage: { [USER_INFO]: user } });
     page.djsj(id);
     expect(page.state.showlogin).toBe(true);

@@ -54,6 +54,8 @@ const MENU: Record<keyof MenuSet, Row[]> = {
     // Never shown: there is no account deletion, and the entry shares its id with log-out.
     ['9', '删除账号', 'yy_icon09.png', false, false],
     ['8', '帮助中心', 'yy_icon07.png', true, true],
+    // The account's own actions sit together, above the log-out.
+    ['12', '修改密码', 'yy_icon08.png', true, true],
     ['9', '退出登录', 'yy_icon08.png', true, true],
   ],
 };
@@ -104,6 +106,7 @@ const MENU_TARGETS: Record<string, PagePath> = {
   '8': 'pages/home/bangzhu/list',
   '10': 'pages/my/register',
   '11': 'pages/my/myQianMing',
+  '12': 'pages/my/password',
 };
 
 export function createMyPage(ctx: PageContext) {

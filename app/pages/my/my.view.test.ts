@@ -31,7 +31,7 @@ describe('mine view', () => {
     expect(cards).toEqual([
       ['我的会员', '我的收益'],
       ['派单提醒', '我的需求', '我的应答', '我的签名', '我的课程', '我的收藏', '我的帖子'],
-      ['帮助中心', '退出登录'],
+      ['帮助中心', '修改密码', '退出登录'],
     ]);
     expect(wrapper.get('[data-tab="my"]').attributes('aria-current')).toBe('page');
   });

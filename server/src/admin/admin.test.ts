@@ -99,6 +99,9 @@ describe('the operator command line', () => {
     [['pay', '1', '2'], '多余的参数：2'],
     [['refuse', '1'], '请用 --reason <理由> 说明原因'],
     [['refuse', '1', '--reason'], '选项 --reason 缺少取值'],
+    [['doctors', '--operator', 'ops\u001b]0;x\u0007'], '--operator 的名字不能含控制字符（如换行、ESC）'],
+    [['pay', '1', '--operator', 'alice\nbob'], '--operator 的名字不能含控制字符（如换行、ESC）'],
+    [['pay', '1', '--operator=\u202eecila'], '--operator 的名字不能含控制字符（如换行、ESC）'],
   ])('refuses %o with "%s", exits non-zero and changes nothing', async (argv, message) => {
     await applicant(server());
     await pendingWithdrawal(server());

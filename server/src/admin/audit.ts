@@ -1,6 +1,7 @@
 import { displayDateTime } from '../display.js';
 import { appendAuditRows, auditRow } from '../modules/audit/trail.js';
 import { type AdminArgs, type AdminContext, AdminError } from './context.js';
+import { terminalText } from './terminal-text.js';
 
 // The audit trail of patient data: every hand-out of a consultation's identifiers and files, by
 // consultation or by the user who was given them. Reading a trail is itself an entry of it.
@@ -33,7 +34,9 @@ const line = (row: Row) =>
     row.action,
     row.detail ?? '-',
     row.ip ?? '-',
-  ].join(' ');
+  ]
+    .map(terminalText)
+    .join(' ');
 
 function trail(context: AdminContext) {
   return context.db

@@ -7,6 +7,7 @@ import { approveApplication, listApplications, rejectApplication } from './docto
 import { dismissReport, hideThread, listReports, restoreThread, setModerator } from './forum.js';
 import { listOverdue, refundDemand } from './refunds.js';
 import { restoreCommand } from './restore.js';
+import { hasControlCharacters } from './terminal-text.js';
 import { listWithdrawals, payWithdrawal, refuseWithdrawal } from './withdrawals.js';
 
 interface Command {
@@ -149,6 +150,11 @@ export async function runAdmin(
   }
   const { command, args, help } = parsed;
   if (help || command === 'help') return { code: 0, stdout: [HELP], stderr: [] };
+  // The name is recorded with every action and printed in the audit trail, where it must not
+  // start lines of its own or steer the reader's terminal.
+  if (hasControlCharacters(args.options.operator ?? '')) {
+    return { code: 1, stdout: [], stderr: ['--operator 的名字不能含控制字符（如换行、ESC）'] };
+  }
   if (!command) return { code: 1, stdout: [], stderr: ['缺少命令', '', HELP] };
   const entry = Object.hasOwn(COMMANDS, command) ? COMMANDS[command] : undefined;
   const dataEntry = Object.hasOwn(DATA_COMMANDS, command) ? DATA_COMMANDS[command] : undefined;

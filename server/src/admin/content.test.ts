@@ -1,7 +1,9 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { post, useTestServer } from '../../test/helpers.js';
+import { ultrasoundPng } from '../../test/images.js';
 import {
   type Content,
   goodContent,
@@ -18,6 +20,7 @@ const admin = (...argv: string[]) =>
   runAdmin(argv, async (operator) => ({
     db: server().db,
     files: createLocalFileStore(path.join(server().config.dataDir, 'files')),
+    embeddedOrigins: server().config.embeddedOrigins,
     clock: server().clock,
     operator: operator ?? 'ops-test',
   }));
@@ -268,5 +271,58 @@ describe('content import', () => {
     expect((await course('edu-article-01')).content).toBe(
       '<p><a href="https://example.org/guide">指南</a><img src="/content/ab/x.png" alt="图" /><img src="https://example.org/y.png" /></p>',
     );
+  });
+
+  describe('takes files only from the content file’s folder and below', () => {
+    // A picture elsewhere on the disk, as a patient's upload under DATA_DIR would be.
+    const elsewhere = mkdtempSync(path.join(tmpdir(), 'quorvel-elsewhere-'));
+    const outside = path.join(elsewhere, 'patient.png');
+    writeFileSync(outside, ultrasoundPng(30, 30, 5));
+    afterAll(() => rmSync(elsewhere, { recursive: true, force: true }));
+
+    /** The good content folder with edu-book-01's cover named by `cover(dir)`. */
+    async function folderWithCover(cover: (dir: string) => string): Promise<[string, string]> {
+      const file = await writeContentFolder();
+      const named = cover(path.dirname(file));
+      writeFileSync(file, JSON.stringify(withCourse('edu-book-01', { cover: named })));
+      return [file, named];
+    }
+
+    it.each<[string, (dir: string) => string]>([
+      ['a way up and out of the folder', (dir) => path.relative(dir, outside)],
+      ['an absolute path elsewhere', () => outside],
+      [
+        'a link in the folder to a file elsewhere',
+        (dir) => {
+          symlinkSync(outside, path.join(dir, 'covers', 'linked.png'));
+          return 'covers/linked.png';
+        },
+      ],
+      [
+        'a file in a linked folder elsewhere',
+        (dir) => {
+          symlinkSync(elsewhere, path.join(dir, 'linked'));
+          return 'linked/patient.png';
+        },
+      ],
+    ])('refuses %s on the line of its record and loads nothing', async (_, cover) => {
+      const before = await snapshot();
+      const [file, named] = await folderWithCover(cover);
+      const outcome = await admin('content', 'import', file);
+      expect(outcome).toEqual({
+        code: 1,
+        stdout: [],
+        stderr: [`课程 edu-book-01：封面文件不在内容文件所在的文件夹内 ${named}\n内容有误，未导入任何内容`],
+      });
+      expect(await snapshot()).toEqual(before);
+    });
+
+    it('takes a link that stays within the folder', async () => {
+      const [file] = await folderWithCover((dir) => {
+        symlinkSync(path.join(dir, 'covers', 'book.png'), path.join(dir, 'covers', 'same.png'));
+        return 'covers/same.png';
+      });
+      expect((await admin('content', 'import', file)).code).toBe(0);
+    });
   });
 });

@@ -34,10 +34,11 @@ export async function contentCommand(context: AdminContext, args: AdminArgs): Pr
   if (rest.length > 0) throw new AdminError(`多余的参数：${rest.join(' ')}`);
   // npm runs the command in the repository's folder; a relative name means the operator's own.
   const jsonPath = path.resolve(process.env.INIT_CWD ?? process.cwd(), file);
-  const { db, files, clock } = context;
-  if (!files) throw new Error('the content import needs the file store');
+  const { db, files, clock, embeddedOrigins } = context;
+  if (!files || !embeddedOrigins)
+    throw new Error('the content import needs the file store and the embedded sites');
   try {
-    const summary = await importContent({ db, files, clock }, jsonPath, (trx, loaded) =>
+    const summary = await importContent({ db, files, clock, embeddedOrigins }, jsonPath, (trx, loaded) =>
       recordAction(trx, context, { action: 'import', table: loaded.table, id: loaded.id }),
     );
     return [summaryLine(summary)];

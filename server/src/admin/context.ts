@@ -11,6 +11,11 @@ export interface AdminContext {
    * always opens it; tests of commands that store nothing leave it out.
    */
   files?: FileStore;
+  /**
+   * The sites whose pages the app embeds, from the service's configuration: the content import
+   * checks live entries against them. Tests of other commands leave it out.
+   */
+  embeddedOrigins?: readonly string[];
   clock: Clock;
   /** The OS user who runs the command, or the name given with --operator. */
   operator: string;

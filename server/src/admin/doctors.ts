@@ -8,6 +8,7 @@ import { applicationDepartments } from '../modules/doctor-applications/repositor
 import { queueSmsNotice } from '../modules/sms-notices/notices.js';
 import type { FileStore } from '../providers/files/types.js';
 import { type AdminArgs, type AdminContext, AdminError, reasonOf, recordAction, single } from './context.js';
+import { terminalLine } from './terminal-text.js';
 
 // Applications to become a doctor: list the pending ones, approve or reject one by the
 // applicant's mobile.
@@ -46,9 +47,9 @@ export async function listApplications(context: AdminContext): Promise<string[]>
       .orderBy('doctor_application_departments.sort')
       .execute();
     lines.push(
-      `#${row.id} ${row.mobile ?? '(无手机号)'} ${row.name} ${row.sex === 2 ? '女' : '男'} 身份证 ${maskIdNumber(row.idcard_num)}`,
-      `    ${row.hospital_name} · ${row.title} · ${row.centre} · 执业证书 ${row.certificate_num}`,
-      `    擅长：${departments.map((d) => d.name).join('、')} · 提交于 ${displayDateTime(row.created_at)}`,
+      terminalLine`#${row.id} ${row.mobile ?? '(无手机号)'} ${row.name} ${row.sex === 2 ? '女' : '男'} 身份证 ${maskIdNumber(row.idcard_num)}`,
+      terminalLine`    ${row.hospital_name} · ${row.title} · ${row.centre} · 执业证书 ${row.certificate_num}`,
+      terminalLine`    擅长：${departments.map((d) => d.name).join('、')} · 提交于 ${displayDateTime(row.created_at)}`,
     );
   }
   return lines;
@@ -152,7 +153,7 @@ export async function approveApplication(context: AdminContext, args: AdminArgs)
     throw error;
   }
   return [
-    `已通过 ${mobile}（${application.name}）的医生申请 #${application.id}`,
+    terminalLine`已通过 ${mobile}（${application.name}）的医生申请 #${application.id}`,
     ...(application.avatar && !avatar ? ['申请的头像图片已不存在，头像未更换'] : []),
     ...(offered > 0 ? [`已向其派发 ${offered} 个待接单的会诊需求`] : []),
   ];
@@ -182,7 +183,7 @@ export async function rejectApplication(context: AdminContext, args: AdminArgs):
       detail: reason,
     });
   });
-  return [`已驳回 ${mobile}（${application.name}）的医生申请 #${application.id}：${reason}`];
+  return [terminalLine`已驳回 ${mobile}（${application.name}）的医生申请 #${application.id}：${reason}`];
 }
 
 /** Decides a pending application; of two operators deciding at once, the second is refused. */

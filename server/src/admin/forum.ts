@@ -1,6 +1,7 @@
 import { displayDateTime } from '../display.js';
 import { maskMobile } from '../modules/consultations/privacy.js';
 import { type AdminArgs, type AdminContext, AdminError, reasonOf, recordAction, single } from './context.js';
+import { terminalLine } from './terminal-text.js';
 
 // Forum moderation: the open reports, hiding a thread (which settles its reports), restoring a
 // hidden or deleted thread, dismissing a report, and naming the moderators who may delete any
@@ -36,7 +37,7 @@ export async function listReports(context: AdminContext): Promise<string[]> {
   if (rows.length === 0) return ['没有待处理的举报'];
   return rows.map(
     (row) =>
-      `#${row.id} 帖子 #${row.thread_id}《${row.title}》 举报人 ${row.mobile ? maskMobile(row.mobile) : '(无手机号)'} ${row.type}：${row.reason} 举报于 ${displayDateTime(row.created_at)}`,
+      terminalLine`#${row.id} 帖子 #${row.thread_id}《${row.title}》 举报人 ${row.mobile ? maskMobile(row.mobile) : '(无手机号)'} ${row.type}：${row.reason} 举报于 ${displayDateTime(row.created_at)}`,
   );
 }
 
@@ -79,7 +80,7 @@ export async function hideThread(context: AdminContext, args: AdminArgs): Promis
     });
     return Number(reports.numUpdatedRows);
   });
-  return [`已隐藏帖子 #${thread.id}《${thread.title}》：${reason}；${closed} 条举报已处理`];
+  return [terminalLine`已隐藏帖子 #${thread.id}《${thread.title}》：${reason}；${closed} 条举报已处理`];
 }
 
 /** Shows a thread again that the operator hid or that its author or a moderator deleted. */
@@ -95,7 +96,7 @@ export async function restoreThread(context: AdminContext, args: AdminArgs): Pro
       .execute();
     await recordAction(trx, context, { action: 'restore', table: 'forum_threads', id: thread.id });
   });
-  return [`已恢复帖子 #${thread.id}《${thread.title}》`];
+  return [terminalLine`已恢复帖子 #${thread.id}《${thread.title}》`];
 }
 
 /** Closes an open report without acting on its thread. */
@@ -135,7 +136,7 @@ export async function setModerator(context: AdminContext, args: AdminArgs): Prom
   if (!user) throw new AdminError(`没有手机号为 ${mobile} 的用户`);
   const flag = setting === 'on' ? 1 : 0;
   if (user.is_moderator === flag)
-    return [`${mobile} ${user.name} ${flag ? '已是版主' : '不是版主'}，未作更改`];
+    return [terminalLine`${mobile} ${user.name} ${flag ? '已是版主' : '不是版主'}，未作更改`];
   await context.db.transaction().execute(async (trx) => {
     await trx.updateTable('users').set({ is_moderator: flag }).where('id', '=', user.id).execute();
     await recordAction(trx, context, {
@@ -144,5 +145,5 @@ export async function setModerator(context: AdminContext, args: AdminArgs): Prom
       id: user.id,
     });
   });
-  return [`${mobile} ${user.name} ${flag ? '已设为版主' : '已取消版主'}`];
+  return [terminalLine`${mobile} ${user.name} ${flag ? '已设为版主' : '已取消版主'}`];
 }

@@ -10,6 +10,7 @@ import {
   retryStuckRefund,
 } from '../modules/payments/refunds.js';
 import { type AdminArgs, type AdminContext, AdminError, reasonOf, recordAction, single } from './context.js';
+import { terminalLine } from './terminal-text.js';
 
 // Deadlines and refunds of demands: list the demands past a deadline and the refunds stuck at the
 // payment platform, and give a paid demand that no doctor accepted its fee back by hand. The refund
@@ -96,7 +97,7 @@ async function overdueDemands(context: AdminContext): Promise<string[]> {
       };
     })
     .sort((a, b) => a.deadline - b.deadline)
-    .map((row) => `${row.text} 截止于 ${displayDateTime(row.deadline)} ${row.title}`);
+    .map((row) => terminalLine`${row.text} 截止于 ${displayDateTime(row.deadline)} ${row.title}`);
 }
 
 /**

@@ -2,6 +2,7 @@ import { displayDateTime } from '../display.js';
 import { LEDGER_KIND, settleWithdrawal, WITHDRAWAL_STATUS } from '../modules/earnings/ledger.js';
 import { yuanText } from '../modules/payments/money.js';
 import { type AdminArgs, type AdminContext, AdminError, reasonOf, recordAction, single } from './context.js';
+import { terminalLine } from './terminal-text.js';
 
 // Withdrawals of doctors' earnings: list the pending ones, record one as paid out after the bank
 // transfer, or refuse one, which gives the money back to the doctor's balance.
@@ -33,7 +34,7 @@ export async function listWithdrawals(context: AdminContext): Promise<string[]> 
   if (rows.length === 0) return ['没有待处理的提现申请'];
   return rows.map(
     (row) =>
-      `#${row.id} ${row.mobile ?? '(无手机号)'} ${row.name} ￥${yuanText(-row.amount_fen)} ${row.bank_name} ${row.bank_account} 申请于 ${displayDateTime(row.created_at)}`,
+      terminalLine`#${row.id} ${row.mobile ?? '(无手机号)'} ${row.name} ￥${yuanText(-row.amount_fen)} ${row.bank_name} ${row.bank_account} 申请于 ${displayDateTime(row.created_at)}`,
   );
 }
 

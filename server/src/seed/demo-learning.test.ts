@@ -30,6 +30,7 @@ describe('the demo courses and news', () => {
         db: server.db,
         files: createLocalFileStore(path.join(server.config.dataDir, 'files')),
         clock: server.clock,
+        embeddedOrigins: server.config.embeddedOrigins,
       };
       expect(await seedDemoLearning(deps, folder)).toBeNull();
       const courses = await server.db.selectFrom('educations').select('id').execute();
@@ -55,7 +56,10 @@ describe('the demo courses and news', () => {
     try {
       const files = createLocalFileStore(path.join(server.config.dataDir, 'files'));
       // A bad record throws with every problem named.
-      const loaded = await seedDemoLearning({ db: server.db, files, clock: server.clock }, DEMO_FOLDER);
+      const loaded = await seedDemoLearning(
+        { db: server.db, files, clock: server.clock, embeddedOrigins: server.config.embeddedOrigins },
+        DEMO_FOLDER,
+      );
       expect(loaded).toMatchObject({ types: 6 });
       for (const [url, type] of [
         ['/api/education/list', 2],

@@ -1,9 +1,10 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import type { Clock } from '../clock.js';
-import type { Db } from '../db/schema.js';
-import { type ImportSummary, importContent } from '../modules/learning/content-import.js';
-import type { FileStore } from '../providers/files/types.js';
+import {
+  type ContentImportDeps,
+  type ImportSummary,
+  importContent,
+} from '../modules/learning/content-import.js';
 
 /** The demo installation's courses and news, in the operator's content format. */
 export const DEMO_CONTENT_FILE = 'content.json';
@@ -15,7 +16,7 @@ export const DEMO_CONTENT_FILE = 'content.json';
  * content), it loads nothing. Returns what it loaded, or null.
  */
 export async function seedDemoLearning(
-  deps: { db: Db; files: FileStore; clock: Clock },
+  deps: ContentImportDeps,
   folder: string,
 ): Promise<ImportSummary | null> {
   const file = path.join(folder, DEMO_CONTENT_FILE);

@@ -2,7 +2,10 @@ import { reactive } from 'vue';
 import { pageUrl } from '@/common/router/pages';
 import { createLoginPrompt } from '@/components/login-prompt';
 import type { PageContext } from '@/host/types';
-import { api as endpoints, type ResultOf } from '../../../../contract/index';
+import { api as endpoints, type ResultOf, SEARCH_TEXT_MAX_LENGTH } from '../../../../contract/index';
+
+/** The longest name the search takes: the service's own bound, so a pasted text stops where it would be refused. */
+export { SEARCH_TEXT_MAX_LENGTH };
 
 /** A row of the column list: an expert who has a column; `expert_id` is the column's id. */
 export type ColumnEntry = ResultOf<typeof endpoints.experts.list>['datas'][number];

@@ -5,6 +5,7 @@ import CuLogin from '@/components/cu-login.vue';
 import { CuCustom } from '@/components/shared-components';
 import { ACCESS_TOKEN } from '@/store/storage-keys';
 import { createTestContext, pageProvide } from '@/test/page-context';
+import { SEARCH_TEXT_MAX_LENGTH } from '../../../../contract/index';
 import { ok, sentTo } from '../../core/shared/consultation-fixtures';
 import { makeColumnEntry } from './column-fixtures';
 import type { ColumnEntry } from './list';
@@ -25,6 +26,8 @@ describe('the column list view', () => {
     expect(wrapper.find('.nav-bar-title').text()).toBe('专家专栏');
     expect(wrapper.find('.search-input').attributes('placeholder')).toBe('请输入专家姓名');
     expect(wrapper.find('.search-button').text()).toBe('搜索');
+    // No longer than the service searches, so a pasted text is cut where it would be refused.
+    expect(wrapper.find('.search-input').attributes('maxlength')).toBe(String(SEARCH_TEXT_MAX_LENGTH));
     expect(wrapper.find('.heading').text()).toBe('Quorvel专家专栏');
     expect(wrapper.findAll('.sort').map((s) => s.text())).toEqual(['最多播放量', '最新上传']);
     const row = wrapper.find('.row');

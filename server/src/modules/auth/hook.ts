@@ -16,7 +16,8 @@ declare module 'fastify' {
   }
 }
 
-function bearerToken(header: string | undefined): string {
+/** The token of an `Authorization: Bearer …` header; the empty text when there is none. */
+export function bearerToken(header: string | undefined): string {
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
   return match ? match[1] : '';
 }

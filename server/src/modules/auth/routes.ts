@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { api } from '../../../../contract/index.js';
 import { postEndpoint } from '../../endpoint-route.js';
 import { ok } from '../../envelope.js';
+import { bearerToken, currentUser } from './hook.js';
 import type { AuthService } from './service.js';
 
 const LOGGED_IN = '登录成功';
@@ -35,8 +36,15 @@ export const authRoutes: FastifyPluginAsync<{ auth: AuthService }> = async (app,
     loginLimit,
   );
 
-  postEndpoint(app, account.logout, async ({ body }) => {
-    await auth.logout(typeof body === 'string' ? body.trim() : '');
+  postEndpoint(app, account.changePassword, async (request) => {
+    await auth.changePassword(currentUser(request), request.body, bearerToken(request.headers.authorization));
+    return ok(null, '密码已修改');
+  });
+
+  // The app sends the token as the body after it dropped it from storage (so its header is
+  // empty); other clients send it in the header. Either way the session it names ends.
+  postEndpoint(app, account.logout, async ({ body, headers }) => {
+    await auth.logout([typeof body === 'string' ? body.trim() : '', bearerToken(headers.authorization)]);
     return ok(null, '退出成功');
   });
 };

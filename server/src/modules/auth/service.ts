@@ -1,4 +1,10 @@
 import { randomBytes } from 'node:crypto';
+import {
+  firstPasswordChangeFault,
+  isPasswordLength,
+  PASSWORD_LENGTH_MESSAGE,
+  type PasswordChangeFields,
+} from '../../../../contract/index.js';
 import type { Clock } from '../../clock.js';
 import { isUniqueViolation } from '../../db/errors.js';
 import type { Db } from '../../db/schema.js';
@@ -11,13 +17,13 @@ import { type UserFields, userInfo } from '../users/present.js';
 import { findUserByMobile, findUserByOpenid, insertUser, type UserRow } from '../users/repository.js';
 import type { PasswordLockout } from './lockout.js';
 import { hashPassword, verifyPassword } from './password.js';
-import type { Sessions } from './sessions.js';
+import type { AuthUser, Sessions } from './sessions.js';
 
-const PASSWORD_MIN = 6;
-const PASSWORD_MAX = 32;
 const UNREGISTERED_MESSAGE = '该手机号未注册，请先注册';
 const REGISTERED_MESSAGE = '该手机号已注册';
 const LOCKED_MESSAGE = '密码错误次数过多，请15分钟后再试';
+const NOT_LOGGED_IN_MESSAGE = '未登录或登录已失效';
+const WRONG_OLD_PASSWORD_MESSAGE = '原密码错误';
 
 export interface AuthServiceDeps {
   db: Db;
@@ -36,7 +42,7 @@ export interface LoginResult {
   userInfo: ReturnType<typeof userInfo>;
 }
 
-/** The four ways to a token, and the log-out. */
+/** The four ways to a token, the log-out and the change of password. */
 export function createAuthService(deps: AuthServiceDeps) {
   const { db, clock, sessions, smsCodes, lockout, wechat, fileUrl } = deps;
 
@@ -87,8 +93,7 @@ export function createAuthService(deps: AuthServiceDeps) {
 
     async register(mobile: string, code: string, password: string): Promise<LoginResult> {
       checkMobile(mobile);
-      const length = [...password].length;
-      if (length < PASSWORD_MIN || length > PASSWORD_MAX) throw AppError.refusal('密码长度须为6到32位');
+      if (!isPasswordLength(password)) throw AppError.refusal(PASSWORD_LENGTH_MESSAGE);
       if (await findUserByMobile(db, mobile)) throw AppError.refusal(REGISTERED_MESSAGE);
       await smsCodes.consume(mobile, SMS_REGISTRATION, code);
       const passwordHash = await hashPassword(password, deps.passwordHashCost);
@@ -131,8 +136,52 @@ export function createAuthService(deps: AuthServiceDeps) {
       }
     },
 
-    async logout(token: string): Promise<void> {
-      if (token !== '') await sessions.revoke(token);
+    /**
+     * Replaces the user's password after checking the current one, and ends every session of his
+     * but `currentToken`'s: whoever else held a login (or the old password) is out. Wrong current
+     * passwords count against the same lock as wrong logins, so a stolen session cannot be used to
+     * guess the password.
+     */
+    async changePassword(user: AuthUser, fields: PasswordChangeFields, currentToken: string): Promise<void> {
+      const fault = firstPasswordChangeFault(fields);
+      if (fault !== null) throw AppError.refusal(fault);
+      const { old_password: oldPassword = '', new_password: newPassword = '' } = fields;
+      const row = await db
+        .selectFrom('users')
+        .select(['mobile', 'password_hash'])
+        .where('id', '=', user.id)
+        .executeTakeFirst();
+      const oldHash = row?.password_hash;
+      if (!row?.mobile || !oldHash) throw AppError.refusal('该账号未设置密码');
+      if (!(await lockout.admit(row.mobile))) throw AppError.refusal(LOCKED_MESSAGE, 429);
+      if (!(await verifyPassword(oldPassword, oldHash))) {
+        const locked = await lockout.recordFailure(row.mobile);
+        throw locked ? AppError.refusal(LOCKED_MESSAGE, 429) : AppError.refusal(WRONG_OLD_PASSWORD_MESSAGE);
+      }
+      await lockout.clear(row.mobile);
+      const newHash = await hashPassword(newPassword, deps.passwordHashCost);
+      const ended = await db.transaction().execute(async (trx) => {
+        // Of two changes checked against the same password, the first to write wins; the other
+        // was checked against a password that no longer holds.
+        const changed = await trx
+          .updateTable('users')
+          .set({ password_hash: newHash, updated_at: clock.now() })
+          .where('id', '=', user.id)
+          .where('password_hash', '=', oldHash)
+          .executeTakeFirst();
+        if (Number(changed.numUpdatedRows) !== 1) throw AppError.refusal(WRONG_OLD_PASSWORD_MESSAGE);
+        return sessions.revokeOthers(trx, user.id, currentToken);
+      });
+      sessions.forget(ended);
+    },
+
+    /** Ends the sessions of the tokens a log-out carries; refused when it ends none. */
+    async logout(tokens: readonly string[]): Promise<void> {
+      let ended = false;
+      for (const token of new Set(tokens)) {
+        if (token !== '' && (await sessions.revoke(token))) ended = true;
+      }
+      if (!ended) throw AppError.refusal(NOT_LOGGED_IN_MESSAGE);
     },
   };
 }

@@ -24,6 +24,17 @@ async function mineInfoOn(app: FastifyInstance, token: string): Promise<number> 
   return response.statusCode;
 }
 
+const LOGGED_OUT = { success: true, code: 200, message: '退出成功', result: null };
+
+function logoutWithHeader(token: string, payload?: string) {
+  return server.app.inject({
+    method: 'POST',
+    url: '/sys/logout',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'text/plain' },
+    ...(payload === undefined ? {} : { payload }),
+  });
+}
+
 function logout(payload?: string, contentType = 'text/plain') {
   return server.app.inject({
     method: 'POST',
@@ -111,7 +122,7 @@ describe('/sys/logout', () => {
     const token = await server.loginAs(DEMO_USER);
     const other = await server.loginAs(DEMO_DOCTOR);
     const response = await logout(token);
-    expect(response.json()).toEqual({ success: true, code: 200, message: '退出成功', result: null });
+    expect(response.json()).toEqual(LOGGED_OUT);
     expect(await mineInfo(token)).toEqual(EXPIRED);
     expect((await mineInfo(other)).status).toBe(200);
   });
@@ -145,19 +156,79 @@ describe('/sys/logout', () => {
     }
   });
 
-  it('also takes the token as a JSON text', async () => {
+  it.each<[string, (token: string) => Promise<{ json(): unknown }>]>([
+    ['in the body as text', (token) => logout(token)],
+    ['in the body as a JSON text', (token) => logout(JSON.stringify(token), 'application/json')],
+    ['in the bearer header only', (token) => logoutWithHeader(token)],
+    ['in the bearer header and the body', (token) => logoutWithHeader(token, token)],
+  ])('ends the session of a token %s', async (_, send) => {
     const token = await server.loginAs(DEMO_USER);
-    await logout(JSON.stringify(token), 'application/json');
+    expect((await send(token)).json()).toEqual(LOGGED_OUT);
     expect(await mineInfo(token)).toEqual(EXPIRED);
   });
 
-  it.each([
-    ['no body', undefined],
-    ['an empty body', ''],
-    ['an unknown token', 'never-issued'],
-  ])('succeeds with %s', async (_, payload) => {
-    const response = await logout(payload);
+  it('ends both sessions when the header and the body carry different tokens', async () => {
+    const [inHeader, inBody] = [await server.loginAs(DEMO_USER), await server.loginAs(DEMO_DOCTOR)];
+    expect((await logoutWithHeader(inHeader, inBody)).json()).toEqual(LOGGED_OUT);
+    expect(await mineInfo(inHeader)).toEqual(EXPIRED);
+    expect(await mineInfo(inBody)).toEqual(EXPIRED);
+  });
+
+  it.each<[string, () => Promise<string | undefined>]>([
+    ['no body', async () => undefined],
+    ['an empty body', async () => ''],
+    ['an unknown token', async () => 'never-issued'],
+    [
+      'a token logged out before',
+      async () => {
+        const token = await server.loginAs(DEMO_USER);
+        await logout(token);
+        return token;
+      },
+    ],
+    [
+      'a token that ran out',
+      async () => {
+        const token = await server.loginAs(DEMO_USER);
+        server.clock.advance(7 * DAY);
+        return token;
+      },
+    ],
+  ])('ends nothing and says so for %s', async (_, tokenOf) => {
+    const response = await logout(await tokenOf());
     expect(response.statusCode).toBe(200);
-    expect(response.json()).toMatchObject({ success: true, code: 200 });
+    expect(response.json()).toEqual({
+      success: false,
+      code: 400,
+      message: '未登录或登录已失效',
+      result: null,
+    });
+  });
+});
+
+describe('the lifetime of a token', () => {
+  it('ends 30 days after the login however often it is used', async () => {
+    const token = await server.loginAs(DEMO_USER);
+    for (let day = 1; day < 30; day++) {
+      server.clock.advance(DAY);
+      expect((await mineInfo(token)).status).toBe(200);
+    }
+    server.clock.advance(DAY - 1);
+    expect((await mineInfo(token)).status).toBe(200);
+    server.clock.advance(1);
+    expect(await mineInfo(token)).toEqual(EXPIRED);
+  });
+
+  it('is the number of days SESSION_MAX_DAYS gives', async () => {
+    const short = await startTestServer({ env: { SESSION_MAX_DAYS: '2' } });
+    try {
+      const token = await short.loginAs(DEMO_USER);
+      short.clock.advance(DAY);
+      expect((await post(short, '/api/mine/info', undefined, token)).status).toBe(200);
+      short.clock.advance(DAY);
+      expect(await post(short, '/api/mine/info', undefined, token)).toEqual(EXPIRED);
+    } finally {
+      await short.close();
+    }
   });
 });

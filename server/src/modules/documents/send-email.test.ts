@@ -100,7 +100,7 @@ describe('/api/consultation/send_email', () => {
   it.each([
     ['stranger', 'a@example.com', {}, '仅会诊双方可发送报告单'],
     ['requester', '', {}, '请输入邮箱'],
-    ['requester', 'a@example.info', {}, '请输入正确格式的邮箱'],
+    ['requester', 'a..b@example.com', {}, '请输入正确格式的邮箱'],
     ['requester', 'a@example.com', { status: 2, solved_at: null }, '报告单生成中，请稍等'],
   ])('refuses the %s sending to "%s" (%o): %s', async (role, email, overrides, message) => {
     const server = getServer();
@@ -174,23 +174,37 @@ describe('/api/consultation/send_email', () => {
 
 describe('e-mail address rule', () => {
   it.each([
-    ['doctor@example.com', true],
-    ['li_ming.chen@mail.hospital.cn', true],
-    ['a|b@x.org', true],
-    ['A1@B2.CN', true],
-    ['a@example.info', false],
-    ['a..b@example.com', false],
-    ['.a@example.com', false],
-    ['a.@example.com', false],
-    ['a@-example.com', false],
-    ['a@example..com', false],
-    ['a-b@example.com', false],
-    ['a@example.c', false],
-    ['a@example', false],
-    ['张三@example.com', false],
-    ['a@@example.com', false],
-    ['', false],
-  ])('%s → %s', (address, valid) => {
-    expect(isEmailAddress(address)).toBe(valid);
+    'doctor@example.com',
+    'doctor-lin@hosp.cn',
+    'lin@hosp.info',
+    'li_ming.chen@mail.hospital.cn',
+    'lin+reports@hosp.com.cn',
+    'A1@B2.CN',
+    'x@a-b.museum',
+    '1@2.io',
+  ])('accepts %s', (address) => {
+    expect(isEmailAddress(address)).toBe(true);
+  });
+
+  it.each([
+    ['a dot first', '.a@example.com'],
+    ['a dot last in the local part', 'a.@example.com'],
+    ['two dots in a row', 'a..b@example.com'],
+    ['two dots in the domain', 'a@example..com'],
+    ['a label starting with a hyphen', 'a@-example.com'],
+    ['a label ending with a hyphen', 'a@example-.com'],
+    ['an underscore in the domain', 'a@b_c.com'],
+    ['a one-letter top-level domain', 'a@example.c'],
+    ['a top-level domain with a digit', 'a@b.c0m'],
+    ['no top-level domain', 'a@example'],
+    ['a bar', 'a|b@x.org'],
+    ['a space', 'wang li@example.com'],
+    ['non-ASCII letters', '张三@example.com'],
+    ['two at signs', 'a@@example.com'],
+    ['nothing before the at sign', '@example.com'],
+    ['more than 254 characters', `${'a'.repeat(64)}@${'b'.repeat(186)}.com`],
+    ['nothing', ''],
+  ])('refuses %s: %s', (_, address) => {
+    expect(isEmailAddress(address)).toBe(false);
   });
 });

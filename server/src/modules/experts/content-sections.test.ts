@@ -6,7 +6,8 @@ import { runAdmin } from '../../admin/cli.js';
 import { createLocalFileStore } from '../../providers/files/local.js';
 import { removeContentFolders, writeContentFolder } from '../learning/fixtures.js';
 
-const server = useTestServer({ empty: true });
+// The live site the app's build embeds; the import takes live entries of it and of no other.
+const server = useTestServer({ empty: true, env: { VITE_WEB_PAGE_ORIGINS: 'https://live.example' } });
 afterAll(removeContentFolders);
 
 const DOCTOR = '13700000001';
@@ -23,6 +24,7 @@ const admin = (...argv: string[]) =>
   runAdmin(argv, async () => ({
     db: server().db,
     files: createLocalFileStore(path.join(server().config.dataDir, 'files')),
+    embeddedOrigins: server().config.embeddedOrigins,
     clock: server().clock,
     operator: 'ops-test',
   }));
@@ -248,6 +250,17 @@ describe('importing experts, columns, help, agreements and lives', () => {
       },
       '直播 live-01：url 必须是 http 或 https 网址',
     ],
+    ...[
+      'https://elsewhere.example/room?id=7',
+      'http://live.example/room?id=7',
+      'https://live.example:8443/room?id=7',
+    ].map((url): [string, (content: ExpertContent) => void, string] => [
+      `a live stream at ${url}, a site the app does not embed`,
+      (c) => {
+        c.lives[0].url = url;
+      },
+      `直播 live-01：url 的网站 ${new URL(url).origin} 不在应用允许嵌入的网站之内（VITE_TAMSEL_URL、VITE_MEETING_ROOM_URL、VITE_WEB_PAGE_ORIGINS）`,
+    ]),
     [
       'a live stream of an unknown kind',
       (c) => {

@@ -115,7 +115,7 @@ function referenceId(check: RecordCheck, field: string, known: Set<number>): num
 export async function checkExpertSections(
   db: DbOrTx,
   sections: Record<ExpertSection, Raw[]>,
-  dir: string,
+  { dir, embeddedOrigins }: { dir: string; embeddedOrigins: readonly string[] },
   problems: string[],
 ): Promise<ExpertContent> {
   const report = (section: ExpertSection, name: string, check: RecordCheck) => {
@@ -241,7 +241,7 @@ export async function checkExpertSections(
       kind: check.choice('kind', [1, 2, 3], '1（回放）、2（直播中）或 3（预告）'),
       name: check.text('name', { required: true }),
       picture: await check.file('picture', '图片', 'picture', { required: true }),
-      url: check.webAddress('url'),
+      url: check.embeddedAddress('url', embeddedOrigins),
       startsAt: check.time('starts_at'),
       sort: check.integer('sort', 0, 0),
     };

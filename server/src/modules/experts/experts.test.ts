@@ -1,5 +1,6 @@
 import type { Insertable } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { SEARCH_TEXT_MAX_LENGTH } from '../../../../contract/index.js';
 import { makeUser, post, type TestServer, useTestServer } from '../../../test/helpers.js';
 import type { ExpertsTable } from '../../db/schema.js';
 
@@ -186,6 +187,16 @@ describe('/api/experts/list', () => {
 
   it('refuses a sort the list does not have', async () => {
     expect((await post(listed(), '/api/experts/list', { sort: 3 })).status).toBe(400);
+  });
+
+  it('searches with a keyword of the longest length and answers a longer one with a clear 400', async () => {
+    expect(await names({ keyword: '王'.repeat(SEARCH_TEXT_MAX_LENGTH) })).toEqual([]);
+    for (const keyword of ['王'.repeat(SEARCH_TEXT_MAX_LENGTH + 1), 'x'.repeat(50_000)]) {
+      expect(await post(listed(), '/api/experts/list', { keyword })).toEqual({
+        status: 400,
+        body: { status: 400, message: `请求参数有误：keyword 不能超过 ${SEARCH_TEXT_MAX_LENGTH} 个字符` },
+      });
+    }
   });
 });
 

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Clock } from '../../clock.js';
@@ -25,6 +25,8 @@ export interface ContentImportDeps {
   db: Db;
   files: FileStore;
   clock: Clock;
+  /** The sites whose pages the app embeds (the configuration's `embeddedOrigins`): live entries must be on one. */
+  embeddedOrigins: readonly string[];
 }
 
 /** Called in the import's transaction for each record it loaded, so the operator's log has it. */
@@ -126,7 +128,11 @@ interface Checked extends ExpertContent {
 }
 
 /** Reads and checks the whole content file; throws ContentImportError naming every bad record. */
-async function checkContent(db: DbOrTx, jsonPath: string): Promise<Checked> {
+async function checkContent(
+  db: DbOrTx,
+  jsonPath: string,
+  embeddedOrigins: readonly string[],
+): Promise<Checked> {
   let parsed: unknown;
   try {
     parsed = JSON.parse(await readFile(jsonPath, 'utf8'));
@@ -156,7 +162,8 @@ async function checkContent(db: DbOrTx, jsonPath: string): Promise<Checked> {
   }
   if (problems.length > 0) throw new ContentImportError(problems);
 
-  const dir = path.dirname(jsonPath);
+  // Resolved once, so a link in the folder's own path does not shut out its files.
+  const dir = await realpath(path.dirname(jsonPath));
   const report = (section: keyof typeof LABELS, index: number, check: RecordCheck) => {
     const name = section === 'types' ? typeName(check.raw, index) : recordName(check.raw, index);
     const line = problemLine(LABELS[section], name, check);
@@ -262,7 +269,7 @@ async function checkContent(db: DbOrTx, jsonPath: string): Promise<Checked> {
     report('news', index, check);
   }
 
-  const expertContent = await checkExpertSections(db, sections, dir, problems);
+  const expertContent = await checkExpertSections(db, sections, { dir, embeddedOrigins }, problems);
 
   if (problems.length > 0) throw new ContentImportError(problems);
   return { types, categories, courses, news, ...expertContent };
@@ -284,11 +291,11 @@ async function sha256Of(file: string): Promise<string> {
  * names each), otherwise everything in one transaction, files put into the store first.
  */
 export async function importContent(
-  { db, files, clock }: ContentImportDeps,
+  { db, files, clock, embeddedOrigins }: ContentImportDeps,
   jsonPath: string,
   recordLoaded: RecordLoaded = async () => {},
 ): Promise<ImportSummary> {
-  const content = await checkContent(db, path.resolve(jsonPath));
+  const content = await checkContent(db, path.resolve(jsonPath), embeddedOrigins);
   const now = clock.now();
 
   // The same content is stored once, however often and under whatever name it is imported.

@@ -1,4 +1,4 @@
-import { open, stat } from 'node:fs/promises';
+import { open, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { COURSE_TYPES, TRACKS, type Track } from '../../../../contract/index.js';
 import { detectFileType, SNIFF_BYTES } from '../uploads/file-types.js';
@@ -30,7 +30,23 @@ export interface FileRef {
 /** A record of the content file as it was read. */
 export type Raw = Record<string, unknown>;
 
-/** The checks of one record: its problems gathered, so one line can name them all. */
+/** Where `file` really lies, links followed: a path within `dir`, or why it is none. */
+async function realPathWithin(dir: string, file: string): Promise<string | 'missing' | 'outside'> {
+  let real: string;
+  try {
+    real = await realpath(file);
+  } catch {
+    return 'missing';
+  }
+  const relative = path.relative(dir, real);
+  const within = relative !== '' && relative.split(path.sep)[0] !== '..' && !path.isAbsolute(relative);
+  return within ? real : 'outside';
+}
+
+/**
+ * The checks of one record: its problems gathered, so one line can name them all. `dir` is the
+ * real path (links resolved) of the content file's folder, the only place its files come from.
+ */
 export class RecordCheck {
   readonly problems: string[] = [];
   constructor(
@@ -112,10 +128,20 @@ export class RecordCheck {
     return values[0];
   }
 
-  /** A web address the app opens as it is: http or https only. */
-  webAddress(field: string): string {
+  /**
+   * An address of a page the app embeds as it is: http or https, on a site of `embeddedOrigins`
+   * (the settings the app's build allows and the service lets be framed), or the app would only
+   * show that it refuses the page.
+   */
+  embeddedAddress(field: string, embeddedOrigins: readonly string[]): string {
     const value = this.text(field, { required: true });
-    if (value !== '' && !isWebAddress(value)) this.fail(`${field} 必须是 http 或 https 网址`);
+    if (value === '') return value;
+    if (!isWebAddress(value)) this.fail(`${field} 必须是 http 或 https 网址`);
+    else if (!embeddedOrigins.includes(new URL(value).origin)) {
+      this.fail(
+        `${field} 的网站 ${new URL(value).origin} 不在应用允许嵌入的网站之内（VITE_TAMSEL_URL、VITE_MEETING_ROOM_URL、VITE_WEB_PAGE_ORIGINS）`,
+      );
+    }
     return value;
   }
 
@@ -137,9 +163,15 @@ export class RecordCheck {
       if (required) this.fail(`缺少${what}文件 ${field}`);
       return null;
     }
-    const absolute = path.resolve(this.dir, relative);
-    const head = await leadingBytes(absolute);
-    if (!head) {
+    // The operator's folder and nothing else: a path or a link out of it could load any file
+    // the service can read (a patient's upload, a key) as a published cover or book.
+    const absolute = await realPathWithin(this.dir, path.resolve(this.dir, relative));
+    if (absolute === 'outside') {
+      this.fail(`${what}文件不在内容文件所在的文件夹内 ${relative}`);
+      return null;
+    }
+    const head = absolute === 'missing' ? null : await leadingBytes(absolute);
+    if (absolute === 'missing' || !head) {
       this.fail(`${what}文件不存在 ${relative}`);
       return null;
     }
