@@ -77,6 +77,16 @@ describe('the PDF viewer', () => {
       .toBe('50');
   });
 
+  it('downloads a book under the title its reader names, with what a file name cannot hold replaced', async () => {
+    await serveFile(page, baseUrl(), '/content/3f/3f9c0a1b.pdf', book);
+    await page.goto(
+      `${viewer('/content/3f/3f9c0a1b.pdf')}&name=${encodeURIComponent('超声诊断学: 腹部/盆腔')}`,
+    );
+    await page.locator('.page[data-page="1"][data-drawn]').waitFor();
+    const [download] = await Promise.all([page.waitForEvent('download'), page.locator('#download').click()]);
+    expect(download.suggestedFilename()).toBe('超声诊断学_ 腹部_盆腔.pdf');
+  });
+
   it('zooms with a two-finger pinch around the point between the fingers, and draws the pages sharp again', async () => {
     await serveFile(page, baseUrl(), '/sys/documents/book.pdf', book);
     await page.goto(viewer('/sys/documents/book.pdf'));

@@ -1,4 +1,4 @@
-import { downloadName, fileRequest } from './file-address';
+import { bookName, downloadName, fileRequest } from './file-address';
 import { loadFailure, TEXT } from './messages';
 import {
   AnnotationEditorType,
@@ -287,7 +287,11 @@ async function wireToolbar(pdf: PDFDocumentProxy, url: URL) {
   const metadata = (await pdf.getMetadata().catch(() => null)) as {
     contentDispositionFilename?: string | null;
   } | null;
-  const name = downloadName(url, metadata?.contentDispositionFilename);
+  // A book's reader names the book; a consultation document comes with the server's name.
+  const name = downloadName(url, {
+    title: bookName(window.location.href),
+    disposition: metadata?.contentDispositionFilename,
+  });
   // A same-site file, so the browser honours the name, and it can reuse the copy it has cached.
   on(ui.download, 'click', () => {
     const link = document.createElement('a');
