@@ -3,7 +3,7 @@ import { bookReaderAddress, readerSettings } from '@/common/service/pdf-address'
 import type { PageContext, Query } from '@/host/types';
 
 /** The book's title as the book screen sent it, encoded; the empty text when none or broken. */
-function bookName(value: string | undefined): string {
+function decodedName(value: string | undefined): string {
   try {
     return decodeURIComponent(value ?? '');
   } catch {
@@ -24,7 +24,7 @@ export function createPdfWebviewPage(ctx: Pick<PageContext, 'config'>) {
 
   function onLoad(query: Query): void {
     state.book_pdf = query.pdf ?? '';
-    state.pdfUrl = bookReaderAddress(query.pdf, readerSettings(ctx.config), bookName(query.name));
+    state.pdfUrl = bookReaderAddress(query.pdf, readerSettings(ctx.config), decodedName(query.name));
   }
 
   return { state, onLoad };

@@ -55,6 +55,12 @@ export const MESSAGES = {
 } as const;
 
 const HOUR_MS = 60 * 60 * 1000;
+/** What a user may write in an hour, by table, and what he reads past it. */
+const HOURLY = {
+  forum_threads: [FORUM_LIMITS.threadsPerHour, MESSAGES.threadsTooOften],
+  forum_replies: [FORUM_LIMITS.repliesPerHour, MESSAGES.repliesTooOften],
+  forum_reports: [FORUM_LIMITS.reportsPerHour, MESSAGES.reportsTooOften],
+} as const;
 /** Characters of a text shown on the lists, which show two lines of it. */
 const PREVIEW_CHARS = 100;
 /** "My posts" pages; the screen sends no page size. */
@@ -189,12 +195,6 @@ export function createForumService({ db, clock, fileUrl, publicUrl, uploads, cou
       video: video ? storedPath(video, publicUrl) : '',
     };
   }
-
-  const HOURLY = {
-    forum_threads: [FORUM_LIMITS.threadsPerHour, MESSAGES.threadsTooOften],
-    forum_replies: [FORUM_LIMITS.repliesPerHour, MESSAGES.repliesTooOften],
-    forum_reports: [FORUM_LIMITS.reportsPerHour, MESSAGES.reportsTooOften],
-  } as const;
 
   /**
    * Runs `write` in a transaction once the user's writes of the last hour to `table` leave room
