@@ -201,6 +201,34 @@ describe('help centre and expert columns', () => {
     await snapshot(page, 'help-article');
   });
 
+  it('a title too long for the bar ends in an ellipsis, on one line, clear of the back control', async () => {
+    const title = '腹部超声诊断学：肝胆胰脾与泌尿系统常见疾病的声像图特征及鉴别诊断（第八版）';
+    await page.goto(`/pages/home/bangzhu/index?help_id=1&name=${title}`);
+    const heading = screen(page).locator('.nav-bar-title');
+    await expect.poll(() => heading.textContent()).toBe(title);
+    const bar = await heading.evaluate((element) => {
+      const text = document.createRange();
+      text.selectNodeContents(element);
+      const back = element.parentElement?.querySelector('.nav-bar-back')?.getBoundingClientRect();
+      const box = element.getBoundingClientRect();
+      const style = getComputedStyle(element);
+      return {
+        clipped: element.scrollWidth > element.clientWidth,
+        ellipsis: style.textOverflow,
+        oneLine: box.height <= 45,
+        // Where the text begins against the title's box, and the box against the back control.
+        textFromLeft: text.getBoundingClientRect().left - box.left,
+        clearOfBack: box.left - (back?.right ?? Number.NaN),
+        toRightEdge: window.innerWidth - box.right,
+      };
+    });
+    expect(bar).toMatchObject({ clipped: true, ellipsis: 'ellipsis', oneLine: true });
+    expect(bar.textFromLeft).toBeGreaterThanOrEqual(0);
+    expect(bar.clearOfBack).toBeGreaterThanOrEqual(0);
+    expect(bar.toRightEdge).toBeGreaterThanOrEqual(0);
+    await snapshot(page, 'bar-long-title');
+  });
+
   it('a member finds a column in upload order and plays nothing until asked', async () => {
     await logInAs(page, '13800000001');
     await page.goto('/pages/home/zjzl/list');

@@ -103,7 +103,13 @@ describe('the forum', () => {
     await reply.waitFor({ state: 'detached' });
   });
 
-  it('he reports the thread: a type and a reason, then back on the thread', async () => {
+  it('a doctor reports his thread: a type and a reason, then back on the thread', async () => {
+    // Nobody reports his own thread: it offers no "举报".
+    await openThread(TITLE);
+    await screen(page).locator('.post-content').waitFor();
+    expect(await screen(page).getByRole('button', { name: '举报' }).count()).toBe(0);
+
+    await logInAs(page, DEMO_DOCTOR);
     await openThread(TITLE);
     await screen(page).getByRole('button', { name: '举报' }).click();
     await page.waitForURL('**/pages/home/luntan/jubao?id=*');
@@ -116,9 +122,11 @@ describe('the forum', () => {
     await page.waitForURL('**/pages/home/luntan/index?id=*');
   });
 
-  it('he blocks the poster of a demo thread: back on the list, the thread is gone', async () => {
+  it('he blocks the poster of a demo thread: back on the list, the thread is gone; unblocked, it returns', async () => {
+    await logInAs(page, DEMO_USER);
     const seeded = '甲状腺结节TI-RADS分级';
     await openThread(seeded);
+    const address = page.url();
     const block = screen(page).locator('.main-post').getByRole('button', { name: '拉黑' });
     await block.waitFor();
     await snapshot(page, 'forum-thread-other');
@@ -127,6 +135,14 @@ describe('the forum', () => {
     await page.waitForURL('**/pages/home/luntan/list');
     await screen(page).locator('.card').first().waitFor();
     await expect.poll(() => card(seeded).count()).toBe(0);
+
+    await page.goto(address);
+    const unblock = screen(page).locator('.main-post').getByRole('button', { name: '取消拉黑' });
+    await unblock.click();
+    await confirm('确定要取消拉黑该用户吗？');
+    await toast('已取消拉黑该用户').waitFor();
+    await screen(page).locator('.main-post').getByRole('button', { name: '拉黑' }).waitFor();
+    await openThread(seeded);
   });
 
   it('"我的帖子" lists his thread and opens it', async () => {
@@ -172,6 +188,12 @@ describe('the forum', () => {
     await logInAs(page, DEMO_USER);
     await page.goto(`/pages/home/luntan/index?id=${id}`);
     await screen(page).locator('.post-title', { hasText: TITLE }).waitFor();
+
+    await page.goto('/pages/my/wodetiezi');
+    const row = screen(page).locator('.entry', { hasText: '结节 TI-RADS 3 类' });
+    await expect.poll(() => row.locator('.hidden-tag').textContent()).toBe('已隐藏');
+    expect(await row.locator('.hidden-reason').textContent()).toBe('与论坛主题无关');
+    await snapshot(page, 'forum-mine-hidden');
   });
 });
 

@@ -26,7 +26,7 @@ const videoState = () =>
   }));
 
 describe('the course catalogue', () => {
-  it('from the education tab to the first page of a book in the reader', async () => {
+  it('from the education tab to the first page of a book in the reader, which downloads it under its title', async () => {
     await page.goto('/pages/home/home');
     await screen(page).locator('[data-tab="education"]').click();
     await page.waitForURL('**/pages/education/education');
@@ -42,13 +42,20 @@ describe('the course catalogue', () => {
     await page.waitForURL('**/pages/education/education-book-detail?id=*');
     await expect.poll(() => screen(page).locator('.book-title').textContent()).not.toBe('');
     expect(await screen(page).locator('.book-buyers').textContent()).toMatch(/^已购人数 \d+$/);
+    const title = (await screen(page).locator('.book-title').textContent()) ?? '';
     await snapshot(page, 'learning-book');
 
     await screen(page).getByText('请阅读完整书籍').click();
-    await page.waitForURL('**/pages/education/pdf-webview?pdf=**');
+    await page.waitForURL('**/pages/education/pdf-webview?name=*&pdf=**');
     const viewer = screen(page).frameLocator('iframe.reader-frame');
     await viewer.locator('.page[data-page="1"][data-drawn]').waitFor({ timeout: 30_000 });
     await snapshot(page, 'learning-reader');
+
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      viewer.locator('#download').click(),
+    ]);
+    expect(download.suggestedFilename()).toBe(`${title.replace(/[\\/:*?"<>|]/g, '_')}.pdf`);
   });
 
   it('a video plays by itself, muted, and keeps playing after a seek', async () => {

@@ -77,6 +77,49 @@ describe('the PDF viewer', () => {
       .toBe('50');
   });
 
+  it('downloads a book under the title its reader names, with what a file name cannot hold replaced', async () => {
+    await serveFile(page, baseUrl(), '/content/3f/3f9c0a1b.pdf', book);
+    await page.goto(
+      `${viewer('/content/3f/3f9c0a1b.pdf')}&name=${encodeURIComponent('超声诊断学: 腹部/盆腔')}`,
+    );
+    await page.locator('.page[data-page="1"][data-drawn]').waitFor();
+    const [download] = await Promise.all([page.waitForEvent('download'), page.locator('#download').click()]);
+    expect(download.suggestedFilename()).toBe('超声诊断学_ 腹部_盆腔.pdf');
+  });
+
+  it('zooms with a two-finger pinch around the point between the fingers, and draws the pages sharp again', async () => {
+    await serveFile(page, baseUrl(), '/sys/documents/book.pdf', book);
+    await page.goto(viewer('/sys/documents/book.pdf'));
+    const first = page.locator('.page[data-page="1"]');
+    await page.locator('.page[data-page="1"][data-drawn]').waitFor();
+    const before = await first.boundingBox();
+    if (!before) throw new Error('page 1 has no box');
+    const centre = { x: 200, y: 200 };
+    // Where under the fingers page 1 is, as a share of its width and height.
+    const share = { x: (centre.x - before.x) / before.width, y: (centre.y - before.y) / before.height };
+
+    // Chromium's own touch input, as a phone's screen sends it: two fingers moving apart.
+    const cdp = await page.context().newCDPSession(page);
+    const fingers = (apart: number) => [
+      { x: centre.x - apart / 2, y: centre.y, id: 1 },
+      { x: centre.x + apart / 2, y: centre.y, id: 2 },
+    ];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(80) });
+    for (let apart = 90; apart <= 160; apart += 10) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(apart) });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+
+    await expect.poll(async () => ((await first.boundingBox())?.width ?? 0) / before.width).toBeCloseTo(2, 1);
+    const after = await first.boundingBox();
+    if (!after) throw new Error('page 1 has no box');
+    // The same point of the page is still under the fingers.
+    expect(Math.abs(after.x + share.x * after.width - centre.x)).toBeLessThan(3);
+    expect(Math.abs(after.y + share.y * after.height - centre.y)).toBeLessThan(3);
+    await page.locator('.page[data-page="1"][data-drawn]').waitFor();
+    await snapshot(page, 'viewer-pinched');
+  });
+
   it('refuses another site’s file without fetching it', async () => {
     const asked: string[] = [];
     page.on('request', (request) => asked.push(request.url()));

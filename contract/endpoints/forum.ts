@@ -14,6 +14,8 @@ export const FORUM_LIMITS = {
   reportReasonChars: 200,
   threadsPerHour: 10,
   repliesPerHour: 60,
+  /** Reports one user may file in an hour, over all threads. */
+  reportsPerHour: 10,
 } as const;
 
 /**
@@ -52,12 +54,16 @@ export const ForumReply = Record({
   can_del: Int,
 });
 
-/** A thread with its replies; `can_del` 1 when the caller may delete the thread and every reply. */
+/**
+ * A thread with its replies; `can_del` 1 when the caller may delete the thread and every reply,
+ * `shielded` 1 when the caller blocked its author.
+ */
 export const ForumThread = Record({
   forum_id: Int,
   user_id: Int,
   title: Text,
   can_del: Int,
+  shielded: Int,
   user_avatar: Text,
   user_name: Text,
   user_position: Text,
@@ -70,7 +76,10 @@ export const ForumThread = Record({
   replys: Type.Array(ForumReply),
 });
 
-/** A thread of the user's own, on "我的帖子". */
+/**
+ * A thread of the user's own, on "我的帖子". `hidden` 1 when the operator hid it from everyone
+ * else, with his reason in `hidden_reason` (the empty text otherwise).
+ */
 export const MyThread = Record({
   bbs_id: Int,
   title: Text,
@@ -79,6 +88,8 @@ export const MyThread = Record({
   position: Text,
   content: Text,
   addtime: Text,
+  hidden: Int,
+  hidden_reason: Text,
 });
 
 /** A reply of the user's own with the thread it answers. */
@@ -132,6 +143,8 @@ export const forum = {
   ),
   /** Blocks a user for the caller: his threads and replies no longer show to the caller. */
   shielding: endpoint('/api/forums/shielding_publish', 'required', Type.Object({ user_id: Id }), Text),
+  /** Lifts the caller's block of a user: his threads and replies show to the caller again. */
+  unshielding: endpoint('/api/forums/shielding_cancel', 'required', Type.Object({ user_id: Id }), Text),
   /** The user's threads, newest first, in the envelope's `data`. */
   mineIssues: endpoint(
     '/api/mine/issues',

@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FORUM_LIMITS } from '../../contract/index.js';
 import { actor, publishPaid } from '../test/consultations.js';
 import { onPostgres, scratchDatabase } from '../test/databases.js';
 import {
@@ -192,6 +193,78 @@ describe.each([1, 2])('with %i instance(s)', (count) => {
     // The limit is 20 an hour per address, wherever the requests land.
     expect(replies.filter((reply) => reply.success)).toHaveLength(20);
     expect(replies.filter((reply) => reply.code === 429)).toHaveLength(5);
+  });
+
+  /** `count` threads by a user of their own, written in-process so they count against nobody racing. */
+  async function othersThreads(count: number): Promise<number[]> {
+    const poster = await makeUser(fixtures);
+    const rows = await fixtures.db
+      .insertInto('forum_threads')
+      .values(
+        Array.from({ length: count }, (_, i) => ({
+          user_id: poster,
+          title: `别人的帖子${i}`,
+          content: '内容',
+          created_at: fixtures.clock.now(),
+        })),
+      )
+      .returning('id')
+      .execute();
+    return rows.map((row) => row.id);
+  }
+
+  it('publishes no more than the hour’s threads of one user', async () => {
+    const writer = await actor(fixtures);
+    const from = address();
+    const replies = await race('15 threads of one user', 15, (i) =>
+      call(
+        i,
+        '/api/forums/publish',
+        { title: `并发发帖${i}`, content: '内容' },
+        { token: writer.token, from },
+      ),
+    );
+    expect(replies.filter((reply) => reply.success)).toHaveLength(FORUM_LIMITS.threadsPerHour);
+    expect(replies.filter((reply) => reply.code === 429)).toHaveLength(15 - FORUM_LIMITS.threadsPerHour);
+  });
+
+  it('publishes no more than the hour’s replies of one user, and counts each once', async () => {
+    const writer = await actor(fixtures);
+    const [id] = await othersThreads(1);
+    const from = address();
+    const n = FORUM_LIMITS.repliesPerHour + 10;
+    const replies = await race(`${n} replies of one user`, n, (i) =>
+      call(
+        i,
+        '/api/forums/reply_publish',
+        { forum_id: id, content: `回复${i}` },
+        { token: writer.token, from },
+      ),
+    );
+    expect(replies.filter((reply) => reply.success)).toHaveLength(FORUM_LIMITS.repliesPerHour);
+    const thread = await fixtures.db
+      .selectFrom('forum_threads')
+      .select('reply_num')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(thread.reply_num).toBe(FORUM_LIMITS.repliesPerHour);
+  });
+
+  it('takes no more than the hour’s reports of one user across threads', async () => {
+    const writer = await actor(fixtures);
+    const ids = await othersThreads(15);
+    const type = await fixtures.db.selectFrom('forum_report_types').select('id').executeTakeFirstOrThrow();
+    const from = address();
+    const replies = await race('15 reports of one user', 15, (i) =>
+      call(
+        i,
+        '/api/forums/report_publish',
+        { forum_id: ids[i], type_id: type.id, content: '广告' },
+        { token: writer.token, from },
+      ),
+    );
+    expect(replies.filter((reply) => reply.success)).toHaveLength(FORUM_LIMITS.reportsPerHour);
+    expect(replies.filter((reply) => reply.code === 429)).toHaveLength(15 - FORUM_LIMITS.reportsPerHour);
   });
 
   it('runs every job once', async () => {

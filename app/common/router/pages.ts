@@ -222,11 +222,11 @@ export const PAGES = [
     module: () => import('../../pages/education/eng-book-detail.vue'),
   }),
   own('pages/education/pdf-webview', '书籍', {
-    query: ['pdf'],
+    query: ['name', 'pdf'],
     module: () => import('../../pages/education/pdf-webview.vue'),
   }),
   own('pages/education/pdf-webviews', '书籍', {
-    query: ['pdf'],
+    query: ['name', 'pdf'],
     module: () => import('../../pages/education/pdf-webviews.vue'),
   }),
   own('pages/education/education-article-detail', '文章详情', {

@@ -33,17 +33,29 @@ describe('the book screen', () => {
   });
 
   it.each([
-    ['education', '/pages/education/pdf-webview?pdf=books/2026/abdomen one.pdf'],
-    ['english', '/pages/education/pdf-webviews?pdf=books/2026/abdomen one.pdf'],
-  ] as const)('"请阅读完整书籍" on %s opens %s, the file as it came', async (track, target) => {
-    const { page, nav } = bookScreen(track);
-    await page.onLoad({ id: '7' });
-    page.readBook();
-    expect(nav.calls).toEqual([{ op: 'push', target }]);
-  });
+    [
+      'education',
+      '/pages/education/pdf-webview?name=%E8%85%B9%E9%83%A8%E8%B6%85%E5%A3%B0%E5%85%A5%E9%97%A8&pdf=books/2026/abdomen one.pdf',
+    ],
+    [
+      'english',
+      '/pages/education/pdf-webviews?name=%E8%85%B9%E9%83%A8%E8%B6%85%E5%A3%B0%E5%85%A5%E9%97%A8&pdf=books/2026/abdomen one.pdf',
+    ],
+  ] as const)(
+    '"请阅读完整书籍" on %s opens %s: the title encoded, the file as it came',
+    async (track, target) => {
+      const { page, nav } = bookScreen(track);
+      await page.onLoad({ id: '7' });
+      page.readBook();
+      expect(nav.calls).toEqual([{ op: 'push', target }]);
+    },
+  );
 
   it.each([
-    ['books/a b.pdf', '/hybrid/html/web/viewer?file=books%2Fa%20b.pdf'],
+    [
+      'books/a b.pdf',
+      '/hybrid/html/web/viewer?file=books%2Fa%20b.pdf&name=%E8%85%B9%E9%83%A8%E8%B6%85%E5%A3%B0%E5%85%A5%E9%97%A8',
+    ],
     ['decks/a.ppt', expect.stringMatching(/^https:\/\/.+[?&]furl=.+\/decks\/a\.ppt$/)],
     ['books/a.epub', ''],
   ])('a book whose file is %s reaches the reader as %o', async (fileinfo, address) => {
@@ -53,6 +65,25 @@ describe('the book screen', () => {
     const reader = createPdfWebviewPage(ctx);
     reader.onLoad(resolveTarget('pages/education/education-book-detail', String(nav.calls[0].target)).query);
     expect(reader.state.pdfUrl).toEqual(address);
+  });
+
+  it('a title with "&", "=" and "#" reaches the viewer whole, the file too', async () => {
+    const t = courseContext({
+      script: {
+        detail: () =>
+          ok({ success: true, result: makeDetail({ title: '超声&CT=影像#1', fileinfo: 'a?b=1.pdf' }) }),
+      },
+    });
+    const page = createBookDetailPage(t.ctx, 'education');
+    await page.onLoad({ id: '7' });
+    page.readBook();
+    const reader = createPdfWebviewPage(t.ctx);
+    reader.onLoad(
+      resolveTarget('pages/education/education-book-detail', String(t.nav.calls[0].target)).query,
+    );
+    expect(reader.state.pdfUrl).toBe(
+      `/hybrid/html/web/viewer?file=${encodeURIComponent('a?b=1.pdf')}&name=${encodeURIComponent('超声&CT=影像#1')}`,
+    );
   });
 
   it('pressed before the book has come, the reader gets no file and stays blank', () => {

@@ -20,11 +20,14 @@ export function createBookDetailPage(ctx: PageContext, track: Track) {
   }
 
   /**
-   * "请阅读完整书籍": the track's reader with the book's file as it came. Before the book has come
-   * there is no file, and the reader stays blank.
+   * "请阅读完整书籍": the track's reader with the book's file as it came, and its title, which
+   * "下载" saves it under. Before the book has come there is neither, and the reader stays blank.
+   * The title is encoded and goes first: the file runs to the end of the query.
    */
   function readBook(): void {
-    ctx.nav.push(pageUrl(TRACK_SETTINGS[track].reader, { pdf: state.book_info.fileinfo ?? '' }));
+    const { title, fileinfo } = state.book_info;
+    const query = title ? { name: encodeURIComponent(title), pdf: fileinfo ?? '' } : { pdf: fileinfo ?? '' };
+    ctx.nav.push(pageUrl(TRACK_SETTINGS[track].reader, query));
   }
 
   return { state, onLoad, hqsp, readBook };

@@ -24,8 +24,16 @@ async function mountBook(view: Component, success = true) {
 
 describe('the book view', () => {
   it.each([
-    ['education', EducationBookDetail, '/pages/education/pdf-webview?pdf=books/2026/abdomen one.pdf'],
-    ['english', EngBookDetail, '/pages/education/pdf-webviews?pdf=books/2026/abdomen one.pdf'],
+    [
+      'education',
+      EducationBookDetail,
+      '/pages/education/pdf-webview?name=%E8%85%B9%E9%83%A8%E8%B6%85%E5%A3%B0%E5%85%A5%E9%97%A8&pdf=books/2026/abdomen one.pdf',
+    ],
+    [
+      'english',
+      EngBookDetail,
+      '/pages/education/pdf-webviews?name=%E8%85%B9%E9%83%A8%E8%B6%85%E5%A3%B0%E5%85%A5%E9%97%A8&pdf=books/2026/abdomen one.pdf',
+    ],
   ])('%s: the cover, title, buyers and description; the button opens the reader', async (_, view, target) => {
     const { wrapper, nav } = await mountBook(view);
     expect(wrapper.find('.nav-bar-back').text()).toBe('返回');

@@ -23,6 +23,24 @@ describe('the book reader', () => {
     expect(page.state).toEqual({ title: '书籍', book_pdf: pdf, pdfUrl: address });
   });
 
+  it.each([
+    [
+      '%E8%B6%85%E5%A3%B0%E8%AF%8A%E6%96%AD%E5%AD%A6',
+      'books/a.pdf',
+      '/hybrid/html/web/viewer?file=books%2Fa.pdf&name=%E8%B6%85%E5%A3%B0%E8%AF%8A%E6%96%AD%E5%AD%A6',
+    ],
+    ['%E8%B6', 'books/a.pdf', '/hybrid/html/web/viewer?file=books%2Fa.pdf'],
+    [
+      '%E8%B6%85',
+      'decks/a.ppt',
+      'https://ow365.cn/?i=1&furl=https://api.example/sys/common/static/decks/a.ppt',
+    ],
+  ])('the book name %s goes with %s to %s', (name, pdf, address) => {
+    const page = createPdfWebviewPage({ config });
+    page.onLoad({ name, pdf });
+    expect(page.state.pdfUrl).toBe(address);
+  });
+
   it('without a file shows a blank page', () => {
     const page = createPdfWebviewPage({ config });
     page.onLoad({});

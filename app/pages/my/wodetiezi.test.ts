@@ -190,4 +190,21 @@ describe('against the service', () => {
     expect(page.state.tiezi_list1).toEqual([]);
     expect(t.platform.toasts.map((x) => x.title)).toEqual(['删除成功', '删除成功']);
   });
+
+  it('tells me which of my threads the operator hid, and why', async () => {
+    const me = await forumUser(server());
+    const hidden = await publishThread(server(), me, '被隐藏的帖子');
+    const shown = await publishThread(server(), me, '仍然公开的帖子');
+    await server()
+      .db.updateTable('forum_threads')
+      .set({ hidden_at: server().clock.now(), hidden_reason: '含有广告' })
+      .where('id', '=', hidden)
+      .execute();
+    const page = createWodetieziPage(me.context().ctx);
+    await page.onShow();
+    expect(page.state.tiezi_list1.map((r) => [r.bbs_id, r.hidden, r.hidden_reason])).toEqual([
+      [shown, 0, ''],
+      [hidden, 1, '含有广告'],
+    ]);
+  });
 });

@@ -8,12 +8,12 @@ import { ok } from '../core/shared/consultation-fixtures';
 import { makeMyReply, makeMyThread, scripted } from '../home/luntan/forum-fixtures';
 import WodetieziView from './wodetiezi.vue';
 
-async function mountMine(empty = false) {
+async function mountMine(empty = false, threads = [makeMyThread(3)]) {
   const inData = (data: unknown[]) => () =>
     ok({ success: true, message: '', result: null, data: empty ? [] : data });
   const t = createTestContext({
     request: scripted({
-      '/api/mine/issues': inData([makeMyThread(3)]),
+      '/api/mine/issues': inData(threads),
       '/api/mine/replys': inData([makeMyReply(8, 42)]),
     }),
   });
@@ -35,6 +35,17 @@ describe('the my posts view', () => {
     expect(row.find('.entry-text').text()).toBe('我发的内容3');
     await row.find('.entry-open').trigger('click');
     expect(nav.calls).toEqual([{ op: 'push', target: '/pages/home/luntan/index?id=3' }]);
+  });
+
+  it('a thread the operator hid shows "已隐藏" and his reason; the others show neither', async () => {
+    const { wrapper } = await mountMine(false, [
+      makeMyThread(3, { hidden: 1, hidden_reason: '与论坛主题无关' }),
+      makeMyThread(4),
+    ]);
+    const [hidden, shown] = wrapper.findAll('.entry');
+    expect(hidden.find('.hidden-tag').text()).toBe('已隐藏');
+    expect(hidden.find('.hidden-reason').text()).toBe('与论坛主题无关');
+    expect(shown.find('.hidden-note').exists()).toBe(false);
   });
 
   it('"我回复的" shows the reply over the thread it answers, which opens by its bbs_id', async () => {

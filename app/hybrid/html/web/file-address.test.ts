@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { downloadName, fileRequest } from './file-address';
+import { bookName, downloadName, fileNameOf, fileRequest } from './file-address';
 
 const page = (query: string) => `https://quorvel.example.com/hybrid/html/web/viewer${query}`;
 
@@ -56,12 +56,47 @@ describe('downloadName', () => {
   const url = (path: string) => new URL(path, 'https://quorvel.example.com');
 
   it.each([
-    ['/sys/documents/%E6%8A%A5%E5%91%8A.pdf', null, '报告.pdf'],
-    ['/sys/documents/a.PDF', null, 'a.PDF'],
-    ['/sys/download?id=3', null, 'download.pdf'],
-    ['/', null, 'document.pdf'],
-    ['/sys/documents/x7f.pdf', '会诊申请单.pdf', '会诊申请单.pdf'],
-  ])('names %s (server name %s) %s', (path, disposition, name) => {
-    expect(downloadName(url(path), disposition)).toBe(name);
+    ['/sys/documents/%E6%8A%A5%E5%91%8A.pdf', {}, '报告.pdf'],
+    ['/sys/documents/a.PDF', {}, 'a.PDF'],
+    ['/sys/download?id=3', {}, 'download.pdf'],
+    ['/', {}, 'document.pdf'],
+    ['/sys/documents/x7f.pdf', { disposition: '会诊申请单.pdf' }, '会诊申请单.pdf'],
+    ['/content/3f/3f9c0a.pdf', { title: '超声诊断学（第8版）' }, '超声诊断学（第8版）.pdf'],
+    ['/content/3f/3f9c0a.pdf', { title: '腹部超声.PDF', disposition: 'x.pdf' }, '腹部超声.PDF'],
+    ['/content/3f/3f9c0a.pdf', { title: ' ?*. ', disposition: '' }, '__.pdf'],
+    ['/content/3f/3f9c0a.pdf', { title: '  .. ' }, '3f9c0a.pdf'],
+  ])('names %s (%o) %s', (path, names, name) => {
+    expect(downloadName(url(path), names)).toBe(name);
+  });
+});
+
+describe('fileNameOf', () => {
+  it.each([
+    ['心脏/血管: "彩超" <入门>?', '心脏_血管_ _彩超_ _入门__'],
+    ['a\\b|c*d', 'a_b_c_d'],
+    ['报告\u202efdp.exe', '报告_fdp.exe'],
+    ['第一章\t\n第二章\u0000', '第一章__第二章_'],
+    ['  甲状腺超声...  ', '甲状腺超声'],
+  ])('makes %o into %o', (title, name) => {
+    expect(fileNameOf(title)).toBe(name);
+  });
+
+  it('cuts a long title so the name with its ending fits in 255 bytes, never inside a character', () => {
+    const name = fileNameOf('超'.repeat(200));
+    expect(name).toBe('超'.repeat(83));
+    expect(new TextEncoder().encode(`${name}.pdf`).length).toBeLessThanOrEqual(255);
+  });
+});
+
+describe('bookName', () => {
+  const page = (query: string) => `https://quorvel.example.com/hybrid/html/web/viewer${query}`;
+
+  it.each([
+    ['?file=%2Fcontent%2Fa.pdf&name=%E8%B6%85%E5%A3%B0%20%26%20CT', '超声 & CT'],
+    ['?name=a%2Bb&file=x', 'a+b'],
+    ['?file=%2Fcontent%2Fa.pdf', ''],
+    ['?name=%E8%B6', ''],
+  ])('reads %s as %o', (query, name) => {
+    expect(bookName(page(query))).toBe(name);
   });
 });

@@ -1,4 +1,4 @@
-import { downloadName, fileRequest } from './file-address';
+import { bookName, downloadName, fileRequest } from './file-address';
 import { loadFailure, TEXT } from './messages';
 import {
   AnnotationEditorType,
@@ -13,6 +13,7 @@ import {
   PDFViewer,
   PixelsPerInch,
 } from './pdfjs';
+import { followPinches, scrollToKeep } from './pinch';
 import { printDocument } from './print';
 import { createSearch } from './search';
 import { createSidePanel } from './side-panel';
@@ -88,6 +89,29 @@ function fitToWidth() {
 }
 window.addEventListener('resize', () => {
   if (fitted && viewer.pdfDocument) fitToWidth();
+});
+// While the fingers move, pdf.js only stretches the pages it has drawn and draws them sharp again
+// once they have rested this long, as its own viewer does: drawing at every move would lag.
+const PINCH_REDRAW_DELAY_MS = 400;
+followPinches(ui.scroller, {
+  scale: () => viewer.currentScale * PX_PER_POINT,
+  zoom: ({ scale, origin }) => {
+    if (!viewer.pdfDocument) return;
+    fitted = false;
+    // The page under the fingers (else the page being read) is measured before and after, and
+    // the column scrolled so the same point of it stays between the fingers. pdf.js's own
+    // zoom origin misses by the gaps around the pages, which do not grow with them.
+    const under = document.elementFromPoint(...origin)?.closest<HTMLElement>('.page');
+    const anchor = under ?? (viewer.getPageView(viewer.currentPageNumber - 1) as { div: HTMLElement }).div;
+    const before = anchor.getBoundingClientRect();
+    viewer.updateScale({
+      scaleFactor: scale / (viewer.currentScale * PX_PER_POINT),
+      drawingDelay: PINCH_REDRAW_DELAY_MS,
+    });
+    const [right, down] = scrollToKeep(origin, before, anchor.getBoundingClientRect());
+    ui.scroller.scrollLeft += right;
+    ui.scroller.scrollTop += down;
+  },
 });
 const search = createSearch(eventBus, {
   form: byId('search-bar'),
@@ -263,7 +287,11 @@ async function wireToolbar(pdf: PDFDocumentProxy, url: URL) {
   const metadata = (await pdf.getMetadata().catch(() => null)) as {
     contentDispositionFilename?: string | null;
   } | null;
-  const name = downloadName(url, metadata?.contentDispositionFilename);
+  // A book's reader names the book; a consultation document comes with the server's name.
+  const name = downloadName(url, {
+    title: bookName(window.location.href),
+    disposition: metadata?.contentDispositionFilename,
+  });
   // A same-site file, so the browser honours the name, and it can reuse the copy it has cached.
   on(ui.download, 'click', () => {
     const link = document.createElement('a');

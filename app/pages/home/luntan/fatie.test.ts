@@ -64,6 +64,23 @@ describe('the composer', () => {
     ['post mode, a text but no title', POST_MODE, '', '内容', '请输入标题'],
     ['post mode, a title but no text', POST_MODE, '标题', '', '请输入内容'],
     ['reply mode, no text', REPLY_MODE, '', '', '请输入内容'],
+    ['post mode, a title of spaces', POST_MODE, ' \u3000 ', '内容', '请输入标题'],
+    ['post mode, a text of line breaks and zero-width spaces', POST_MODE, '标题', '\n\u200b\n', '请输入内容'],
+    ['reply mode, a text of blanks', REPLY_MODE, '', ' \t ', '请输入内容'],
+    [
+      'post mode, a title turned around by a bidi override',
+      POST_MODE,
+      '结节\u202egpj.exe',
+      '内容',
+      '标题含有不可见的控制字符，请删除后再发布',
+    ],
+    [
+      'reply mode, a NUL in the text',
+      REPLY_MODE,
+      '',
+      '同意\u0000',
+      '内容含有不可见的控制字符，请删除后再发布',
+    ],
   ])(
     '%s: "%s"… toasts the first failed check and sends nothing',
     async (_, query, titletz, content, toast) => {
@@ -77,9 +94,9 @@ describe('the composer', () => {
 
   it('a post without attachments sends images [] and video ""; texts go as typed', async () => {
     const { page, sent } = composer(POST_MODE);
-    Object.assign(page.state, { titletz: '  ', content: ' 请教 ' });
+    Object.assign(page.state, { titletz: ' 求助 ', content: ' 请教\n' });
     await page.formSubmit();
-    expect(sent(PUBLISH)).toEqual([{ title: '  ', content: ' 请教 ', images: [], video: '' }]);
+    expect(sent(PUBLISH)).toEqual([{ title: ' 求助 ', content: ' 请教\n', images: [], video: '' }]);
   });
 
   it('a reply sends the thread, the text and the attachments; success toasts the message and goes back 1500 ms later', async () => {

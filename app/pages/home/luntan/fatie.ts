@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue';
 import type { CallResult } from '@/common/service/api-client';
 import { appendCapped, attachFile } from '@/common/service/file-upload';
 import type { PageContext, Query } from '@/host/types';
-import { api as endpoints, FORUM_LIMITS } from '../../../../contract/index';
+import { api as endpoints, FORUM_LIMITS, firstPostFault } from '../../../../contract/index';
 import { createDelayedBack, toastRefusal } from './forum-flow';
 
 const { forum } = endpoints;
@@ -51,16 +51,22 @@ export function createFatiePage(ctx: PageContext) {
     leave.start();
   }
 
+  /** The composer's checks, the service's own: the first that fails is toasted and nothing is sent. */
+  function refused(thread: boolean): boolean {
+    const fault = firstPostFault({ title: state.titletz, content: state.content }, { thread });
+    if (fault) notice.toast(fault);
+    return fault !== null;
+  }
+
   async function ft(): Promise<void> {
-    if (state.titletz === '') return notice.toast('请输入标题');
-    if (state.content === '') return notice.toast('请输入内容');
+    if (refused(true)) return;
     await send(() =>
       api.call(forum.publish, { title: state.titletz, content: state.content, ...attachments() }),
     );
   }
 
   async function hf(): Promise<void> {
-    if (state.content === '') return notice.toast('请输入内容');
+    if (refused(false)) return;
     await send(() =>
       api.call(forum.replyPublish, { forum_id: state.bid, content: state.content, ...attachments() }),
     );

@@ -45,6 +45,7 @@ export function makeThread(overrides: Partial<ForumThread> = {}): ForumThread {
     user_id: 50,
     title: '肝血管瘤的超声表现',
     can_del: 0,
+    shielded: 0,
     user_avatar: 'https://cdn.example/u50.png',
     user_name: '王医生',
     user_position: '副主任医师',
@@ -59,7 +60,7 @@ export function makeThread(overrides: Partial<ForumThread> = {}): ForumThread {
   };
 }
 
-export function makeMyThread(bbs_id: number): MyThreadRow {
+export function makeMyThread(bbs_id: number, overrides: Partial<MyThreadRow> = {}): MyThreadRow {
   return {
     bbs_id,
     title: `我的帖子${bbs_id}`,
@@ -68,6 +69,9 @@ export function makeMyThread(bbs_id: number): MyThreadRow {
     position: '主治医师',
     content: `我发的内容${bbs_id}`,
     addtime: '2026-12-22 08:00',
+    hidden: 0,
+    hidden_reason: '',
+    ...overrides,
   };
 }
 

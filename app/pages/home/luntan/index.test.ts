@@ -12,6 +12,7 @@ const DETAIL = '/api/forums/detail';
 const DELETE = '/api/forums/delete';
 const REPLY_DELETE = '/api/forums/reply_delete';
 const SHIELD = '/api/forums/shielding_publish';
+const UNSHIELD = '/api/forums/shielding_cancel';
 
 const LOGGED_IN = { [ACCESS_TOKEN]: 'tok', [USER_INFO]: { user_id: 50, name: '王医生' } };
 
@@ -69,6 +70,15 @@ describe('the thread screen', () => {
   it('"拉黑" is offered on other users\' posts only', async () => {
     const { page } = await threadScreen();
     expect([50, 101, undefined].map(page.canBlock)).toEqual([false, true, false]);
+  });
+
+  it.each([
+    ['his own thread', LOGGED_IN, 50, false],
+    ["another user's thread", LOGGED_IN, 60, true],
+    ['any thread, to a visitor', {}, 50, true],
+  ])('"举报" on %s: %s', async (_, storage, user_id, offered) => {
+    const { page } = await threadScreen({ current: makeThread({ user_id }) }, {}, storage);
+    expect(page.canReport()).toBe(offered);
   });
 
   it("the third picture tapped opens the preview of all the post's pictures at the first", async () => {
@@ -154,6 +164,39 @@ describe('the thread screen', () => {
       expect(nav.calls).toEqual([]);
     });
 
+    it('"取消拉黑" asks, sends his user_id, toasts the result and shows the thread anew, staying on it', async () => {
+      const thread = { current: makeThread({ user_id: 60, shielded: 1, replys: [] }) };
+      const { page, platform, nav, sent } = await threadScreen(thread, {
+        [UNSHIELD]: () => {
+          thread.current = makeThread({ user_id: 60, shielded: 0 });
+          return accepted('已取消拉黑该用户');
+        },
+      });
+      expect(page.authorBlocked()).toBe(true);
+      await page.quxiao_pingbi(60);
+      expect(platform.modals).toEqual([{ title: '', content: '确定要取消拉黑该用户吗？' }]);
+      expect(sent(UNSHIELD)).toEqual([{ user_id: 60 }]);
+      expect(platform.toasts).toEqual([{ title: '已取消拉黑该用户', icon: 'success' }]);
+      expect(page.authorBlocked()).toBe(false);
+      expect(page.state.luntan_info.replys).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(1500);
+      expect(nav.calls).toEqual([]);
+    });
+
+    it('"取消拉黑" cancelled sends nothing; refused is toasted and the thread stays as it was', async () => {
+      const thread = { current: makeThread({ user_id: 60, shielded: 1 }) };
+      const { page, platform, sent } = await threadScreen(thread, {
+        [UNSHIELD]: () => refused('请稍后再试'),
+      });
+      platform.modalReplies.push(false);
+      await page.quxiao_pingbi(60);
+      expect(sent(UNSHIELD)).toEqual([]);
+      await page.quxiao_pingbi(60);
+      expect(platform.toasts).toEqual([{ title: '请稍后再试', icon: 'none' }]);
+      expect(sent(DETAIL)).toHaveLength(1);
+      expect(page.authorBlocked()).toBe(true);
+    });
+
     it('leaving the screen first drops the pending back', async () => {
       const { page, nav } = await threadScreen(undefined, { [SHIELD]: () => accepted('拉黑成功') });
       await page.pingbi(101);
@@ -176,14 +219,14 @@ describe('the thread screen', () => {
   it('a visitor reads the thread; "回复", "举报" and "拉黑" show the login prompt and send nothing', async () => {
     const { page, nav, platform, sent } = await threadScreen(undefined, {}, {});
     expect(page.state.luntan_info.forum_id).toBe(7);
-    for (const act of [page.huifu, page.jubao, () => page.pingbi(101)]) {
+    for (const act of [page.huifu, page.jubao, () => page.pingbi(101), () => page.quxiao_pingbi(101)]) {
       page.qudl();
       await act();
       expect(page.state.showlogin).toBe(true);
     }
     expect(nav.calls).toEqual([]);
     expect(platform.modals).toEqual([]);
-    expect(sent(SHIELD)).toEqual([]);
+    expect([...sent(SHIELD), ...sent(UNSHIELD)]).toEqual([]);
   });
 });
 
@@ -236,7 +279,7 @@ describe('against the service', () => {
     expect(list.state.luntan_list.map((s) => s.bbs_id)).not.toContain(id);
   });
 
-  it("a blocked user's threads leave the blocker's list", async () => {
+  it("a blocked user's threads leave the blocker's list; unblocked on his thread, they come back", async () => {
     const author = await forumUser(server());
     const reader = await forumUser(server());
     const id = await publishThread(server(), author, '将被拉黑的帖子');
@@ -246,5 +289,12 @@ describe('against the service', () => {
     const list = createForumListPage(reader.context().ctx);
     await list.onShow();
     expect(list.state.luntan_list.map((s) => s.bbs_id)).not.toContain(id);
+
+    const again = await openAs(reader, id);
+    expect(again.page.authorBlocked()).toBe(true);
+    await again.page.quxiao_pingbi(author.id);
+    expect(again.page.authorBlocked()).toBe(false);
+    await list.onShow();
+    expect(list.state.luntan_list.map((s) => s.bbs_id)).toContain(id);
   });
 });

@@ -54,6 +54,11 @@ export function createForumThreadPage(ctx: PageContext) {
   const canDeleteReply = (reply: ForumReply): boolean => canDeleteThread() || reply.can_del === 1;
   /** "拉黑" names someone else: a user does not block himself. */
   const canBlock = (user_id: number | undefined): boolean => user_id !== undefined && user_id !== me;
+  /** "举报" is for other users' threads; a visitor is asked to log in first. */
+  const canReport = (): boolean =>
+    state.luntan_info.forum_id !== undefined && state.luntan_info.user_id !== me;
+  /** The thread's author is one this user blocked: his button lifts the block instead. */
+  const authorBlocked = (): boolean => state.luntan_info.shielded === 1;
 
   async function delete_main(forum_id: ForumThread['forum_id']): Promise<void> {
     if (!(await confirmed(platform, DELETE_QUESTION))) return;
@@ -89,6 +94,17 @@ export function createForumThreadPage(ctx: PageContext) {
     leave.start();
   }
 
+  /** Lifts this user's block of the thread's author and shows the thread as it now reads, his replies back in it. */
+  async function quxiao_pingbi(user_id: number): Promise<void> {
+    if (!login.ensureLoggedIn()) return;
+    if (!(await confirmed(platform, '确定要取消拉黑该用户吗？'))) return;
+    const reply = await api.call(forum.unshielding, { user_id });
+    toastRefusal(notice, reply);
+    if (reply.type !== 'ok') return;
+    notice.success(reply.result);
+    await hqlist();
+  }
+
   function jubao(): void {
     if (login.ensureLoggedIn()) nav.push(pageUrl('pages/home/luntan/jubao', { id: state.bid }));
   }
@@ -106,10 +122,13 @@ export function createForumThreadPage(ctx: PageContext) {
     canDeleteThread,
     canDeleteReply,
     canBlock,
+    canReport,
+    authorBlocked,
     delete_main,
     delete_reply,
     previewImage,
     pingbi,
+    quxiao_pingbi,
     jubao,
     huifu,
     qudl: login.qudl,

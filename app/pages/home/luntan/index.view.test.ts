@@ -80,11 +80,42 @@ describe('the thread view', () => {
     expect((video.element as HTMLVideoElement).autoplay).toBe(false);
   });
 
-  it('"拉黑" shows on other users\' posts only; "举报" on the thread', async () => {
-    const thread = makeThread({ user_id: 50, replys: [makeReply(1, { user_id: 50 }), makeReply(2)] });
+  it('"拉黑" shows on other users\' replies only', async () => {
+    const thread = makeThread({ replys: [makeReply(1, { user_id: 50 }), makeReply(2)] });
     const { wrapper } = await mountThread(thread);
-    expect(labels(wrapper, '.main-post .action')).toEqual(['举报']);
     expect(wrapper.findAll('.reply').map((r) => r.find('.action').exists())).toEqual([false, true]);
+  });
+
+  it.each([
+    ['his own thread: neither', 50, 0, []],
+    ["another user's thread: both", 60, 0, ['举报', '拉黑']],
+    ['a thread of a user he blocked: "取消拉黑"', 60, 1, ['举报', '取消拉黑']],
+  ])('"举报" and "拉黑" on %s', async (_, user_id, shielded, actions) => {
+    const { wrapper } = await mountThread(makeThread({ user_id, shielded }));
+    expect(labels(wrapper, '.main-post .action')).toEqual(actions);
+  });
+
+  it('"取消拉黑" asks, lifts the block and shows the thread again with the button back at "拉黑"', async () => {
+    let shielded = 1;
+    const t = createTestContext({
+      storage: ME,
+      request: scripted({
+        '/api/forums/detail': () => accepted(makeThread({ user_id: 60, shielded })),
+        '/api/forums/shielding_cancel': () => {
+          shielded = 0;
+          return accepted('已取消拉黑该用户');
+        },
+      }),
+    });
+    const wrapper = mount(ThreadView, {
+      global: { provide: pageProvide(t.ctx, { id: '7' }), components: SHARED_COMPONENTS },
+    });
+    await flushPromises();
+    await wrapper.findAll('.main-post .action')[1].trigger('click');
+    await flushPromises();
+    expect(t.platform.modals).toEqual([{ title: '', content: '确定要取消拉黑该用户吗？' }]);
+    expect(t.platform.toasts).toEqual([{ title: '已取消拉黑该用户', icon: 'success' }]);
+    expect(labels(wrapper, '.main-post .action')).toEqual(['举报', '拉黑']);
   });
 
   it('a visitor tapping "回复" sees the login prompt; "取消" closes it', async () => {

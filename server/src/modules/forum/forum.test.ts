@@ -195,10 +195,77 @@ describe('reading and writing threads', () => {
     expect((await detail(await thread(author, { images }))).images).toHaveLength(9);
   });
 
-  it('accepts a title and text of blanks, as the composer sends them', async () => {
+  it.each([
+    ['spaces', '   '],
+    ['ideographic spaces and a no-break space', '\u3000\u3000\u00a0'],
+    ['line breaks and tabs', '\n\r\n\t'],
+    ['zero-width characters and a byte-order mark', '\u200b\u200c\u200d\u2060\ufeff'],
+    ['a Hangul filler and the braille blank', '\u3164\u2800'],
+  ])('takes a title or a text of only %s for none', async (_case, blank) => {
+    const server = getServer();
+    const author = await actor(server);
+    for (const [fields, message] of [
+      [{ title: blank, content: '内容' }, MESSAGES.noTitle],
+      [{ title: '标题', content: blank }, MESSAGES.noContent],
+    ] as const) {
+      expect(await call('/api/forums/publish', fields, author)).toMatchObject({
+        success: false,
+        code: 400,
+        message,
+      });
+    }
+    const id = await thread(await actor(server));
+    expect(await call('/api/forums/reply_publish', { forum_id: id, content: blank }, author)).toMatchObject({
+      success: false,
+      message: MESSAGES.noContent,
+    });
+  });
+
+  it.each([
+    ['NUL', '\u0000'],
+    ['ESC', '\u001b'],
+    ['DEL', '\u007f'],
+    ['a C1 control', '\u0085'],
+    ['a tab', '\t'],
+    ['a line break', '\n'],
+    ['a right-to-left override', '\u202e'],
+    ['a left-to-right embedding', '\u202a'],
+    ['a right-to-left isolate', '\u2067'],
+    ['a pop of an isolate', '\u2069'],
+  ])('refuses a title holding %s', async (_case, control) => {
+    const answer = await call(
+      '/api/forums/publish',
+      { title: `甲状腺${control}结节`, content: '内容' },
+      await actor(getServer()),
+    );
+    expect(answer).toMatchObject({ success: false, code: 400, message: MESSAGES.titleHiddenCharacters });
+  });
+
+  it.each([
+    ['NUL', false, '\u0000'],
+    ['a bell', false, '\u0007'],
+    ['a form feed', false, '\f'],
+    ['a C1 control', false, '\u009b'],
+    ['tabs and line breaks', true, '\t第一行\r\n第二行\n'],
+  ])('takes a text holding %s: %s', async (_case, taken, text) => {
+    const server = getServer();
+    const author = await actor(server);
+    const id = await thread(await actor(server));
+    for (const [url, body] of [
+      ['/api/forums/publish', { title: '标题', content: `内容${text}` }],
+      ['/api/forums/reply_publish', { forum_id: id, content: `回复${text}` }],
+    ] as const) {
+      const answer = await call(url, body, author);
+      expect(answer).toMatchObject(
+        taken ? { success: true } : { success: false, code: 400, message: MESSAGES.contentHiddenCharacters },
+      );
+    }
+  });
+
+  it('keeps the blanks around a text as typed', async () => {
     const author = await actor(getServer());
-    const id = await thread(author, { title: '   ', content: '  \n ' });
-    expect(await detail(id)).toMatchObject({ title: '   ', content: '' });
+    const id = await thread(author, { title: ' 标题 ', content: '  正文\n ' });
+    expect(await detail(id)).toMatchObject({ title: ' 标题 ', content: '<p>  正文<br> </p>' });
   });
 
   it('refuses a reply without text and one to a thread that does not exist', async () => {
@@ -400,6 +467,42 @@ describe('blocking a user', () => {
     expect(answer).toMatchObject({ success: false, code, message });
   });
 
+  it('marks a thread whose author the reader blocked, and unblocking brings his posts back', async () => {
+    const server = getServer();
+    const me = await actor(server);
+    const troll = await actor(server);
+    const his = await thread(troll);
+    const mine = await thread(me);
+    await reply(troll, mine);
+    expect((await detail(his, me)).shielded).toBe(0);
+    await ok('/api/forums/shielding_publish', { user_id: troll.id }, me);
+    expect((await detail(his, me)).shielded).toBe(1);
+    expect((await detail(his, troll)).shielded).toBe(0);
+
+    expect(await ok('/api/forums/shielding_cancel', { user_id: troll.id }, me)).toMatchObject({
+      result: MESSAGES.unshielded,
+    });
+    expect((await detail(his, me)).shielded).toBe(0);
+    expect(await listIds(me)).toContain(his);
+    expect((await detail(mine, me)).replys.map((r: { user_id: number }) => r.user_id)).toEqual([troll.id]);
+  });
+
+  it('unblocks a user who was not blocked without change, and asks for a login', async () => {
+    const server = getServer();
+    const me = await actor(server);
+    const other = await actor(server);
+    expect(await ok('/api/forums/shielding_cancel', { user_id: other.id }, me)).toMatchObject({
+      result: MESSAGES.unshielded,
+    });
+    const rows = await server.db
+      .selectFrom('forum_shields')
+      .selectAll()
+      .where('user_id', '=', me.id)
+      .execute();
+    expect(rows).toEqual([]);
+    expect((await post(server, '/api/forums/shielding_cancel', { user_id: other.id })).status).toBe(500);
+  });
+
   it('blocks the same user a second time without change', async () => {
     const server = getServer();
     const me = await actor(server);
@@ -490,6 +593,53 @@ describe('reports', () => {
     expect(answer).toMatchObject({ success: false, message });
   });
 
+  it('refuses a report of one’s own thread', async () => {
+    const server = getServer();
+    const [type] = await types();
+    const author = await actor(server);
+    const id = await thread(author);
+    expect(
+      await call('/api/forums/report_publish', { forum_id: id, type_id: type.id, content: '理由' }, author),
+    ).toMatchObject({ success: false, code: 400, message: MESSAGES.reportOwnThread });
+    const rows = await server.db
+      .selectFrom('forum_reports')
+      .select('id')
+      .where('thread_id', '=', id)
+      .execute();
+    expect(rows).toEqual([]);
+  });
+
+  it('takes the hour’s reports of a user over all threads, then refuses until the hour has passed', async () => {
+    const server = getServer();
+    const [type] = await types();
+    const poster = await actor(server);
+    const ids: number[] = [];
+    // Threads from several posters, so their own hourly limit does not stop the setup.
+    for (let i = 0; i <= FORUM_LIMITS.reportsPerHour; i++)
+      ids.push(await thread(i % 2 ? poster : await actor(server)));
+    const reporter = await actor(server);
+    const report = (forum_id: number) =>
+      call('/api/forums/report_publish', { forum_id, type_id: type.id, content: '推销' }, reporter);
+    for (const id of ids.slice(0, FORUM_LIMITS.reportsPerHour)) expect((await report(id)).success).toBe(true);
+    expect(await report(ids[FORUM_LIMITS.reportsPerHour])).toMatchObject({
+      success: false,
+      code: 429,
+      message: MESSAGES.reportsTooOften,
+    });
+    // Another reporter is not held back by him.
+    expect(
+      (
+        await call(
+          '/api/forums/report_publish',
+          { forum_id: ids[FORUM_LIMITS.reportsPerHour], type_id: type.id, content: '推销' },
+          await actor(server),
+        )
+      ).success,
+    ).toBe(true);
+    server.clock.advance(HOUR);
+    expect((await report(ids[FORUM_LIMITS.reportsPerHour])).success).toBe(true);
+  });
+
   it('takes a reason of exactly the limit', async () => {
     const server = getServer();
     const [type] = await types();
@@ -536,7 +686,7 @@ describe('threads the operator hid', () => {
     const id = await thread(author);
     await server.db
       .updateTable('forum_threads')
-      .set({ hidden_at: server.clock.now() })
+      .set({ hidden_at: server.clock.now(), hidden_reason: '与论坛主题无关' })
       .where('id', '=', id)
       .execute();
 
@@ -553,9 +703,9 @@ describe('threads the operator hid', () => {
       message: MESSAGES.threadHidden,
     });
     expect((await detail(id, author)).forum_id).toBe(id);
-    expect(
-      (await ok('/api/mine/issues', { page: 1 }, author)).data.map((r: { bbs_id: number }) => r.bbs_id),
-    ).toEqual([id]);
+    expect((await ok('/api/mine/issues', { page: 1 }, author)).data).toEqual([
+      expect.objectContaining({ bbs_id: id, hidden: 1, hidden_reason: '与论坛主题无关' }),
+    ]);
   });
 });
 
@@ -584,6 +734,8 @@ describe('my posts', () => {
       position: '',
       content: '第10帖',
       addtime: expect.any(String),
+      hidden: 0,
+      hidden_reason: '',
     });
     expect(
       (await ok('/api/mine/issues', { page: '2' }, me)).data.map((r: { bbs_id: number }) => r.bbs_id),

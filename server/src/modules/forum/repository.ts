@@ -92,10 +92,10 @@ export function findReply(db: DbOrTx, id: number) {
     .executeTakeFirst();
 }
 
-/** How many threads or replies the user wrote since `since`, deleted ones included. */
+/** How many threads, replies or reports the user wrote since `since`, deleted ones included. */
 export function countWrittenSince(
   db: DbOrTx,
-  table: 'forum_threads' | 'forum_replies',
+  table: 'forum_threads' | 'forum_replies' | 'forum_reports',
   userId: number,
   since: number,
 ) {
@@ -113,7 +113,14 @@ export function listOwnThreads(db: DbOrTx, userId: number, limit: number, offset
     .selectFrom('forum_threads')
     .innerJoin('users', 'users.id', 'forum_threads.user_id')
     .leftJoin('positional_titles', 'positional_titles.id', 'users.positional_title_id')
-    .select(['forum_threads.id', 'forum_threads.title', 'forum_threads.content', 'forum_threads.created_at'])
+    .select([
+      'forum_threads.id',
+      'forum_threads.title',
+      'forum_threads.content',
+      'forum_threads.created_at',
+      'forum_threads.hidden_at',
+      'forum_threads.hidden_reason',
+    ])
     .select(POSTER)
     .where('forum_threads.user_id', '=', userId)
     .where('forum_threads.deleted_at', 'is', null)

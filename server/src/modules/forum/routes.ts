@@ -41,6 +41,10 @@ export const forumRoutes: FastifyPluginAsync<{ forum: ForumService }> = async (a
     ok(await forum.shield(currentUser(request).id, Number(request.body.user_id))),
   );
 
+  postEndpoint(app, api.forum.unshielding, async (request) =>
+    ok(await forum.unshield(currentUser(request).id, Number(request.body.user_id))),
+  );
+
   postEndpoint(app, api.forum.mineIssues, async (request) =>
     ok(await forum.mineThreads(currentUser(request).id, request.body.page)),
   );

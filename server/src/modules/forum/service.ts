@@ -1,5 +1,13 @@
-import { type api, type BodyOf, FORUM_LIMITS, PAGING } from '../../../../contract/index.js';
+import {
+  type api,
+  type BodyOf,
+  FORUM_LIMITS,
+  FORUM_POST_MESSAGES,
+  firstPostFault,
+  PAGING,
+} from '../../../../contract/index.js';
 import type { Clock } from '../../clock.js';
+import { lockForTransaction } from '../../db/locks.js';
 import type { Db, DbOrTx } from '../../db/schema.js';
 import { displayDateTime } from '../../display.js';
 import { AppError } from '../../errors.js';
@@ -19,15 +27,13 @@ type ReplyBody = BodyOf<typeof api.forum.replyPublish>;
 type ReportBody = BodyOf<typeof api.forum.reportPublish>;
 
 export const MESSAGES = {
-  noTitle: '请输入标题',
-  noContent: '请输入内容',
-  titleTooLong: `标题不能超过${FORUM_LIMITS.titleChars}个字`,
-  contentTooLong: `内容不能超过${FORUM_LIMITS.contentChars}个字`,
+  ...FORUM_POST_MESSAGES,
   tooManyImages: `最多上传${FORUM_LIMITS.images}张图片`,
   badImage: '图片地址无效，请重新上传',
   badVideo: '视频地址无效，请重新上传',
   threadsTooOften: '发帖过于频繁，请一小时后再试',
   repliesTooOften: '回复过于频繁，请稍后再试',
+  reportsTooOften: '举报过于频繁，请一小时后再试',
   published: '发布成功',
   replied: '回复成功',
   threadNotFound: '帖子不存在',
@@ -40,13 +46,21 @@ export const MESSAGES = {
   noReason: '请填写举报理由',
   reasonTooLong: `举报理由不能超过${FORUM_LIMITS.reportReasonChars}个字`,
   reportedBefore: '您已举报过该帖子',
+  reportOwnThread: '不能举报自己的帖子',
   reported: '举报成功，我们会尽快处理',
   shieldSelf: '不能拉黑自己',
   unknownUser: '用户不存在',
   shielded: '已拉黑该用户',
+  unshielded: '已取消拉黑该用户',
 } as const;
 
 const HOUR_MS = 60 * 60 * 1000;
+/** What a user may write in an hour, by table, and what he reads past it. */
+const HOURLY = {
+  forum_threads: [FORUM_LIMITS.threadsPerHour, MESSAGES.threadsTooOften],
+  forum_replies: [FORUM_LIMITS.repliesPerHour, MESSAGES.repliesTooOften],
+  forum_reports: [FORUM_LIMITS.reportsPerHour, MESSAGES.reportsTooOften],
+} as const;
 /** Characters of a text shown on the lists, which show two lines of it. */
 const PREVIEW_CHARS = 100;
 /** "My posts" pages; the screen sends no page size. */
@@ -162,13 +176,14 @@ export function createForumService({ db, clock, fileUrl, publicUrl, uploads, cou
     };
   }
 
-  /** The text and media of a post or reply, checked in the composer's order, media as stored paths. */
+  /** The texts and media of a thread or reply, checked in the composer's order, media as stored paths. */
   async function checkPost(
     userId: number,
-    body: { content: string; images?: string[] | ''; video?: string },
+    body: { title?: string; content: string; images?: string[] | ''; video?: string },
+    kind: { thread: boolean },
   ) {
-    if (body.content === '') throw refuse(MESSAGES.noContent);
-    if (chars(body.content) > FORUM_LIMITS.contentChars) throw refuse(MESSAGES.contentTooLong);
+    const fault = firstPostFault(body, kind);
+    if (fault) throw refuse(fault);
     const images = body.images || [];
     if (images.length > FORUM_LIMITS.images) throw refuse(MESSAGES.tooManyImages);
     if (!(await uploads.ownedBy(userId, images, 'image'))) throw refuse(MESSAGES.badImage);
@@ -181,14 +196,23 @@ export function createForumService({ db, clock, fileUrl, publicUrl, uploads, cou
     };
   }
 
-  /** Refuses once the user wrote the hour's allowance; counted in the database, so every instance agrees. */
-  async function checkRate(trx: DbOrTx, table: 'forum_threads' | 'forum_replies', userId: number) {
-    const [limit, message] =
-      table === 'forum_threads'
-        ? [FORUM_LIMITS.threadsPerHour, MESSAGES.threadsTooOften]
-        : [FORUM_LIMITS.repliesPerHour, MESSAGES.repliesTooOften];
-    if ((await repo.countWrittenSince(trx, table, userId, clock.now() - HOUR_MS)) >= limit)
-      throw refuse(message, 429);
+  /**
+   * Runs `write` in a transaction once the user's writes of the last hour to `table` leave room
+   * for it. Counted in the database under the user's lock, taken before the count, so requests
+   * arriving together on any instances are counted one after another and the limit holds.
+   */
+  function withinHourlyLimit<T>(
+    table: keyof typeof HOURLY,
+    userId: number,
+    write: (trx: DbOrTx) => Promise<T>,
+  ): Promise<T> {
+    const [limit, message] = HOURLY[table];
+    return db.transaction().execute(async (trx) => {
+      await lockForTransaction(trx, `forum-writes:${userId}`);
+      if ((await repo.countWrittenSince(trx, table, userId, clock.now() - HOUR_MS)) >= limit)
+        throw refuse(message, 429);
+      return write(trx);
+    });
   }
 
   /** A thread the viewer may open: not deleted, and when hidden by the operator, his own. */
@@ -224,6 +248,7 @@ export function createForumService({ db, clock, fileUrl, publicUrl, uploads, cou
       return {
         ...shown,
         can_del: mayDeleteThread(actor, thread) ? 1 : 0,
+        shielded: blocked.includes(thread.user_id) ? 1 : 0,
         playnum: plays(thread.id, thread.read_num),
         replys: replies
           .filter((reply) => !blocked.includes(reply.user_id))
@@ -236,14 +261,10 @@ export function createForumService({ db, clock, fileUrl, publicUrl, uploads, cou
       };
     },
 
-    /** Publishes a thread. Texts are taken as typed: blanks count as written, as in the composer. */
+    /** Publishes a thread; its texts are stored as typed, blanks around them too. */
     async publish(userId: number, body: PublishBody) {
-      if (body.title === '') throw refuse(MESSAGES.noTitle);
-      if (body.content === '') throw refuse(MESSAGES.noContent);
-      if (chars(body.title) > FORUM_LIMITS.titleChars) throw refuse(MESSAGES.titleTooLong);
-      const post = await checkPost(userId, body);
-      await db.transaction().execute(async (trx) => {
-        await checkRate(trx, 'forum_threads', userId);
+      const post = await checkPost(userId, body, { thread: true });
+      await withinHourlyLimit('forum_threads', userId, async (trx) => {
         await trx
           .insertInto('forum_threads')
           .values({ user_id: userId, title: body.title, ...post, created_at: clock.now() })
@@ -254,10 +275,9 @@ export function createForumService({ db, clock, fileUrl, publicUrl, uploads, cou
     },
 
     async replyPublish(userId: number, body: ReplyBody) {
-      const post = await checkPost(userId, body);
+      const post = await checkPost(userId, body, { thread: false });
       const { thread } = await openable(Number(body.forum_id), userId);
-      await db.transaction().execute(async (trx) => {
-        await checkRate(trx, 'forum_replies', userId);
+      await withinHourlyLimit('forum_replies', userId, async (trx) => {
         await trx
           .insertInto('forum_replies')
           .values({ thread_id: thread.id, user_id: userId, ...post, created_at: clock.now() })
@@ -315,7 +335,10 @@ export function createForumService({ db, clock, fileUrl, publicUrl, uploads, cou
       return { datas: await repo.listReportTypes(db) };
     },
 
-    /** One report per user and thread; the unique key decides between taps that arrive together. */
+    /**
+     * One report per user and thread, the unique key deciding between taps that arrive together,
+     * and no more than the hour's allowance over all threads.
+     */
     async report(userId: number, body: ReportBody) {
       const type = await db
         .selectFrom('forum_report_types')
@@ -326,18 +349,21 @@ export function createForumService({ db, clock, fileUrl, publicUrl, uploads, cou
       if (body.content === '') throw refuse(MESSAGES.noReason);
       if (chars(body.content) > FORUM_LIMITS.reportReasonChars) throw refuse(MESSAGES.reasonTooLong);
       const { thread } = await openable(Number(body.forum_id), userId);
-      const added = await db
-        .insertInto('forum_reports')
-        .values({
-          thread_id: thread.id,
-          user_id: userId,
-          type_id: type.id,
-          reason: body.content,
-          created_at: clock.now(),
-        })
-        .onConflict((oc) => oc.columns(['user_id', 'thread_id']).doNothing())
-        .returning('id')
-        .executeTakeFirst();
+      if (thread.user_id === userId) throw refuse(MESSAGES.reportOwnThread);
+      const added = await withinHourlyLimit('forum_reports', userId, (trx) =>
+        trx
+          .insertInto('forum_reports')
+          .values({
+            thread_id: thread.id,
+            user_id: userId,
+            type_id: type.id,
+            reason: body.content,
+            created_at: clock.now(),
+          })
+          .onConflict((oc) => oc.columns(['user_id', 'thread_id']).doNothing())
+          .returning('id')
+          .executeTakeFirst(),
+      );
       if (!added) throw refuse(MESSAGES.reportedBefore);
       return MESSAGES.reported;
     },
@@ -356,7 +382,18 @@ export function createForumService({ db, clock, fileUrl, publicUrl, uploads, cou
       return MESSAGES.shielded;
     },
 
-    /** The user's threads, newest first; those the operator hid stay listed for him. */
+    /** Lifts the caller's block of a user; lifting one that is not there changes nothing. */
+    async unshield(userId: number, shieldedId: number) {
+      await db
+        .deleteFrom('forum_shields')
+        .where('user_id', '=', userId)
+        .where('shielded_user_id', '=', shieldedId)
+        .execute();
+      blocks.delete(userId);
+      return MESSAGES.unshielded;
+    },
+
+    /** The user's threads, newest first; those the operator hid stay listed for him, with the reason. */
     async mineThreads(userId: number, page: number | string) {
       const { limit, offset } = paging(page, MINE_PAGE_SIZE);
       const rows = await repo.listOwnThreads(db, userId, limit, offset);
@@ -368,6 +405,8 @@ export function createForumService({ db, clock, fileUrl, publicUrl, uploads, cou
         position: row.position ?? '',
         content: textPreview(row.content, PREVIEW_CHARS),
         addtime: displayDateTime(row.created_at),
+        hidden: row.hidden_at === null ? 0 : 1,
+        hidden_reason: row.hidden_at === null ? '' : (row.hidden_reason ?? ''),
       }));
     },
 
