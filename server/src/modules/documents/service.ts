@@ -3,6 +3,7 @@ import { ConsultationStatus, isEmailAddress } from '../../../../contract/index.j
 import type { Clock } from '../../clock.js';
 import type { Db, DbOrTx } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
+import { readWhole } from '../../providers/files/read-whole.js';
 import type { FileStore } from '../../providers/files/types.js';
 import type { MailProvider } from '../../providers/mail/types.js';
 import { isFirstRead, type LinkReader } from '../audit/first-read.js';
@@ -13,7 +14,7 @@ import type { JobQueue } from '../jobs/queue.js';
 import { listAddenda } from '../workspace/addenda.js';
 import { CODE_PATTERN, findSigning, findSigningByCode } from '../workspace/signing.js';
 import { consultationNumber, renderApplicationForm } from './application-form.js';
-import { loadPictures } from './pictures.js';
+import { loadPictures, loadSignatures } from './pictures.js';
 import { type ReportAddendum, renderReport } from './report.js';
 import type { DocumentKind, DocumentVariant } from './repository.js';
 import * as documents from './repository.js';
@@ -130,7 +131,7 @@ export function createDocumentsService({
       code: signing.verification_code,
       sha256: signing.content_sha256,
       verifyUrl: `${publicUrl}${verifyPath(signing.verification_code)}`,
-      picture: (await loadPictures(files, [signing.signature_path]))[0],
+      picture: (await loadSignatures(files, [signing.signature_path]))[0],
     };
     const addenda = signing ? await printedAddenda(consultationId) : [];
     const made: { variant: DocumentVariant; key: string; size: number }[] = [];
@@ -169,7 +170,7 @@ export function createDocumentsService({
   /** A report's addenda as it prints them, each with its signature picture. */
   async function printedAddenda(consultationId: number): Promise<ReportAddendum[]> {
     const rows = await listAddenda(db, consultationId);
-    const pictures = await loadPictures(
+    const pictures = await loadSignatures(
       files,
       rows.map((row) => row.signature_path),
     );
@@ -190,10 +191,8 @@ export function createDocumentsService({
       report = await documents.findNewest(db, consultationId, 'report', 'full');
     }
     if (!report) throw new Error(`consultation ${consultationId} has no report to mail`);
-    const stream = await files.open(report.file_key);
-    if (!stream) throw new Error(`report file ${report.file_key} is missing`);
-    const chunks: Buffer[] = [];
-    for await (const chunk of stream) chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk));
+    const content = await readWhole(files, report.file_key);
+    if (!content) throw new Error(`report file ${report.file_key} is missing`);
     const number = consultationNumber(consultationId);
     await mail.send({
       to,
@@ -210,7 +209,7 @@ export function createDocumentsService({
       attachments: [
         {
           filename: documentFileName('report', consultationId),
-          content: Buffer.concat(chunks),
+          content,
           contentType: 'application/pdf',
         },
       ],

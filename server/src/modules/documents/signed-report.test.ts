@@ -1,7 +1,8 @@
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { post, type TestServer, useTestServer } from '../../../test/helpers.js';
-import { pdfPages } from '../../../test/pdf-text.js';
-import { acceptedBy, signedDoctor } from '../workspace/fixtures.js';
+import { pdfImages, pdfPages } from '../../../test/pdf-text.js';
+import { acceptedBy, doctor, signedDoctor, storedPicture } from '../workspace/fixtures.js';
 import { renderReport } from './report.js';
 import { loadSheet } from './sheet.js';
 
@@ -13,9 +14,13 @@ const IDENTIFIERS = ['张三丰', '13812345678', '310101196805121234'];
 const imageCount = (pdf: Buffer) => pdf.toString('latin1').match(/\/Subtype \/Image/g)?.length ?? 0;
 
 /** A report completed by a doctor with a signature: the PDF as the doctor opens it, and its signing. */
-async function signedReport(server: TestServer) {
-  const doctor = await signedDoctor(server, '陈立明');
-  const id = await acceptedBy(server, doctor);
+async function signedReport(
+  server: TestServer,
+  doctor?: Awaited<ReturnType<typeof signedDoctor>>,
+  overrides: Parameters<typeof acceptedBy>[2] = {},
+) {
+  doctor ??= await signedDoctor(server, '陈立明');
+  const id = await acceptedBy(server, doctor, overrides);
   server.clock.advance(90 * 60 * 1000);
   const solved = await post(
     server,
@@ -101,6 +106,43 @@ describe('the signed report', () => {
       expect(page.body).not.toContain('<script>');
     },
   );
+
+  it('prints the chief complaint and the special notes under the labels of the application form', async () => {
+    const { pdf } = await signedReport(getServer(), undefined, {
+      problem: '右上腹隐痛3天，进食油腻后加重。',
+      special: '患者既往有胆囊切除术史',
+    });
+    const text = (await pdfPages(pdf)).join('\n');
+    expect(text).toContain('主诉、临床表现、体征及实验室结果右上腹隐痛3天，进食油腻后加重。');
+    expect(text).toContain('特殊情况注明患者既往有胆囊切除术史');
+  });
+
+  it.each([
+    ['an upright signature', 755, 274],
+    ['a sideways one the pad stored before it turned its pictures', 274, 755],
+  ])('prints %s across, about 40 by 15 mm', async (_, width, height) => {
+    const server = getServer();
+    const signer = await doctor(server, '陈立明');
+    const picture = await sharp({ create: { width, height, channels: 3, background: '#fff' } })
+      .composite([
+        {
+          input: Buffer.from(
+            `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><path d="M20 20 L${width - 20} ${height - 20}" stroke="#1A1A1A" stroke-width="8"/></svg>`,
+          ),
+        },
+      ])
+      .png()
+      .toBuffer();
+    const address = await storedPicture(server, signer.id, picture);
+    await post(server, '/api/mine/signature_modify', { signature_img: address }, signer.token);
+    const { pdf } = await signedReport(server, { ...signer, signature: address });
+    const [placed] = await pdfImages(pdf);
+    const mm = (pt: number) => (pt * 25.4) / 72;
+    // Aspect kept: the strokes span 715 by 234 units, so the width fills the box.
+    expect(mm(placed.width)).toBeCloseTo(40, 0);
+    expect(mm(placed.height)).toBeGreaterThan(12);
+    expect(mm(placed.height)).toBeLessThanOrEqual(15);
+  });
 
   it('draws a marked box where the signature picture cannot be read, and hides identifiers when masked', async () => {
     const server = getServer();
