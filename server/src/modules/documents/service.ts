@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { ConsultationStatus, isEmailAddress } from '../../../../contract/index.js';
 import type { Clock } from '../../clock.js';
@@ -134,7 +135,7 @@ export function createDocumentsService({
       picture: (await loadSignatures(files, [signing.signature_path]))[0],
     };
     const addenda = signing ? await printedAddenda(consultationId) : [];
-    const made: { variant: DocumentVariant; key: string; size: number }[] = [];
+    const made: { variant: DocumentVariant; key: string; size: number; sha256: string }[] = [];
     try {
       for (const variant of missing) {
         const pdf =
@@ -142,10 +143,16 @@ export function createDocumentsService({
             ? await renderApplicationForm(sheet, variant, pictures)
             : await renderReport(sheet, variant, signed, addenda);
         const stored = await files.put('documents', 'pdf', pdf, 'application/pdf');
-        made.push({ variant, key: stored.key, size: stored.size });
+        made.push({
+          variant,
+          key: stored.key,
+          size: stored.size,
+          sha256: createHash('sha256').update(pdf).digest('hex'),
+        });
       }
       const { unused, outdated } = await db.transaction().execute(async (trx) => {
         const unused: string[] = [];
+        const now = clock.now();
         for (const file of made) {
           const recorded = await documents.insertDocument(trx, {
             consultation_id: consultationId,
@@ -154,9 +161,19 @@ export function createDocumentsService({
             file_key: file.key,
             source_version: sheet.version,
             size: file.size,
-            created_at: clock.now(),
+            created_at: now,
           });
           if (!recorded) unused.push(file.key);
+          // The verification page lists every report file handed out, so a reader can check his copy.
+          else if (kind === 'report') {
+            await documents.recordReportPdf(trx, {
+              consultation_id: consultationId,
+              addenda: addenda.length,
+              variant: file.variant,
+              sha256: file.sha256,
+              created_at: now,
+            });
+          }
         }
         return { unused, outdated: await documents.deleteOutdated(trx, consultationId, kind, sheet.version) };
       });
@@ -256,8 +273,9 @@ export function createDocumentsService({
     },
 
     /**
-     * What the verification page shows of a signed report and of each addendum to it, or null
-     * for an unknown code.
+     * What the verification page shows of a signed report: who signed it when, its texts and
+     * those of each addendum (none of them names the patient), and the hash of every PDF of it
+     * handed out; null for an unknown code.
      */
     async verification(code: string) {
       // Typed from paper, a code may come in lower case.
@@ -265,17 +283,35 @@ export function createDocumentsService({
       if (!CODE_PATTERN.test(typed)) return null;
       const signing = await findSigningByCode(db, typed);
       if (!signing) return null;
+      const [report, addenda, pdfs] = await Promise.all([
+        db
+          .selectFrom('consultations')
+          .select(['report_findings', 'report_impression'])
+          .where('id', '=', signing.consultation_id)
+          .executeTakeFirstOrThrow(),
+        listAddenda(db, signing.consultation_id),
+        documents.listReportPdfs(db, signing.consultation_id),
+      ]);
       return {
         number: consultationNumber(signing.consultation_id),
         signerName: signing.signer_name,
         signerTitle: signing.signer_title,
         signedAt: Number(signing.signed_at),
         sha256: signing.content_sha256,
-        addenda: (await listAddenda(db, signing.consultation_id)).map((row) => ({
+        findings: report.report_findings ?? '',
+        impression: report.report_impression ?? '',
+        addenda: addenda.map((row) => ({
           signerName: row.signer_name,
           signerTitle: row.signer_title,
           signedAt: Number(row.created_at),
           sha256: row.content_sha256,
+          text: row.text,
+        })),
+        pdfs: pdfs.map((row) => ({
+          addenda: Number(row.addenda),
+          variant: row.variant as DocumentVariant,
+          sha256: row.sha256,
+          madeAt: Number(row.created_at),
         })),
       };
     },

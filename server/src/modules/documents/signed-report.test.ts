@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { post, type TestServer, useTestServer } from '../../../test/helpers.js';
@@ -81,20 +82,40 @@ describe('the signed report', () => {
     expect(page.body).toContain(`<code>${hash}</code>`);
   });
 
-  it('is confirmed by its verification page, which names the doctor, the time and the hash only', async () => {
+  it('has a verification page with the doctor, the time, the signed texts and no patient identifier', async () => {
     const server = getServer();
     const { id, signing } = await signedReport(server);
     for (const code of [signing.verification_code, signing.verification_code.toLowerCase()]) {
       const page = await verify(server, code);
       expect(page.statusCode).toBe(200);
       expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
-      expect(page.body).toContain('报告签名有效');
+      expect(page.body).toContain('报告签署记录');
       expect(page.body).toContain('陈立明 主任医师');
       expect(page.body).toContain(`No. ${String(id).padStart(6, '0')}`);
       expect(page.body).toContain(signing.content_sha256);
+      // What a reader compares with the paper, where a changed impression shows.
+      expect(page.body).toContain(`<dt>超声所见</dt><dd class="text">${FINDING}</dd>`);
+      expect(page.body).toContain(`<dt>超声提示</dt><dd class="text">${PROMPT}</dd>`);
       for (const identifier of IDENTIFIERS) expect(page.body).not.toContain(identifier);
-      expect(page.body).not.toContain(FINDING);
     }
+  });
+
+  it('lists the SHA-256 of the delivered PDF for the reader to check his file against, in his browser', async () => {
+    const server = getServer();
+    const { pdf, signing } = await signedReport(server);
+    const page = await verify(server, signing.verification_code);
+    const delivered = createHash('sha256').update(pdf).digest('hex');
+    expect(page.body).toContain(`<li data-sha256="${delivered}" data-label="原报告 · 含患者信息">`);
+
+    // The page's own script runs, allowed by its hash, and nothing else: no inline allowance.
+    const policy = String(page.headers['content-security-policy']);
+    const script = /<script>([\s\S]*)<\/script>/.exec(page.body)?.[1] ?? '';
+    expect(script).toContain("crypto.subtle.digest('SHA-256'");
+    const hash = createHash('sha256').update(script).digest('base64');
+    expect(policy).toContain(`script-src 'sha256-${hash}'`);
+    expect(policy).not.toContain('unsafe-inline');
+    expect(policy).toContain("default-src 'none'");
+    expect(page.body).not.toMatch(/<form|fetch\(|XMLHttpRequest/);
   });
 
   it.each([['0000000000000000'], ['not-a-code'], ['%3Cscript%3E']])(
