@@ -25,7 +25,7 @@ const PICTURES_PER_ROW = 3;
 const PICTURE_GAP = 10;
 const MM = 72 / 25.4;
 /** A handwritten signature's box on paper, 40 by 15 mm: as large as a pen signature is written. */
-export const SIGNATURE_BOX = { width: 40 * MM, height: 15 * MM };
+const SIGNATURE_BOX = { width: 40 * MM, height: 15 * MM };
 
 export interface Picture {
   name: string;

@@ -13,6 +13,7 @@ import { ACCESS_MESSAGES, type Action, allows, loadAccess, requireAccess } from 
 import { maskEmail } from '../consultations/privacy.js';
 import type { JobQueue } from '../jobs/queue.js';
 import { listAddenda } from '../workspace/addenda.js';
+import { findReport } from '../workspace/repository.js';
 import { CODE_PATTERN, findSigning, findSigningByCode } from '../workspace/signing.js';
 import { consultationNumber, renderApplicationForm } from './application-form.js';
 import { loadPictures, loadSignatures } from './pictures.js';
@@ -284,11 +285,7 @@ export function createDocumentsService({
       const signing = await findSigningByCode(db, typed);
       if (!signing) return null;
       const [report, addenda, pdfs] = await Promise.all([
-        db
-          .selectFrom('consultations')
-          .select(['report_findings', 'report_impression'])
-          .where('id', '=', signing.consultation_id)
-          .executeTakeFirstOrThrow(),
+        findReport(db, signing.consultation_id),
         listAddenda(db, signing.consultation_id),
         documents.listReportPdfs(db, signing.consultation_id),
       ]);
@@ -298,8 +295,8 @@ export function createDocumentsService({
         signerTitle: signing.signer_title,
         signedAt: Number(signing.signed_at),
         sha256: signing.content_sha256,
-        findings: report.report_findings ?? '',
-        impression: report.report_impression ?? '',
+        findings: report?.report_findings ?? '',
+        impression: report?.report_impression ?? '',
         addenda: addenda.map((row) => ({
           signerName: row.signer_name,
           signerTitle: row.signer_title,
