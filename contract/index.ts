@@ -22,6 +22,7 @@ export { COURSE_TYPES, type CourseType, TRACKS, type Track } from './endpoints/e
 export { COLUMN_LIST_LIMIT } from './endpoints/experts.js';
 export { FORUM_LIMITS } from './endpoints/forum.js';
 export { NEWS_CATEGORY } from './endpoints/news.js';
+export { SIGNATURE_MESSAGES } from './endpoints/workspace.js';
 export * from './forum-checks.js';
 export * from './rules.js';
 

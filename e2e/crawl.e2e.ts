@@ -144,6 +144,7 @@ const QUERIES: {
   'pages/my/huiyuan': (ids) => ({ url: ids.live }),
   'pages/my/paidan-detail': (ids) => ({ consultation_id: ids.dispatched }),
   'pages/my/wenzhang': () => ({ id: AGREEMENT_ID }),
+  'pages/my/myQianMing': () => ({}),
   'pages/my/core-ydbg': (ids) => ({ consultation_id: ids.accepted }),
   'pages/my/core-bcbg': (ids) => ({ consultation_id: ids.solved }),
 };

@@ -52,6 +52,17 @@ describe('a doctor writes a report from "我的应答"', () => {
     await page.goto(url);
     await expect.poll(() => screen(page).getByPlaceholder('请输入超声所见~').inputValue()).toBe(FINDINGS);
     await expect(screen(page).getByPlaceholder('请输入超声提示~').inputValue()).resolves.toBe(IMPRESSION);
+
+    // Back to the editor the way the doctor goes, so "我的应答" lies under it.
+    await page.goto('/pages/my/my');
+    await screen(page).getByText('我的应答', { exact: true }).click();
+    await page.waitForURL('**/pages/my/core-ydllist');
+    await screen(page)
+      .locator('.response', { hasText: title })
+      .getByText('生成报告', { exact: true })
+      .click();
+    await page.waitForURL(`**/pages/my/core-ydbg?consultation_id=${consultationId}`);
+    await expect.poll(() => screen(page).getByPlaceholder('请输入超声所见~').inputValue()).toBe(FINDINGS);
   });
 
   it('completes the report and finds the consultation under "已解决" with its report buttons', async () => {
@@ -74,6 +85,14 @@ describe('a doctor writes a report from "我的应答"', () => {
       '补充报告',
     ]);
     await snapshot(page, 'responses-solved');
+
+    // Back from the list the editor became: the list the editor was opened from, loaded anew,
+    // no longer offers "生成报告" for the report just completed.
+    const reloaded = page.waitForResponse('**/api/mine/accepts');
+    await screen(page).getByText('返回').click();
+    expect((await (await reloaded).json()).success).toBe(true);
+    await expect(screen(page).locator('.tab.is-current').textContent()).resolves.toContain('待解决');
+    await expect.poll(() => screen(page).locator('.response', { hasText: title }).count()).toBe(0);
   });
 
   it('the requester opens the signed report in the viewer from "我的需求"', async () => {

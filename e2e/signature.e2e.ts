@@ -55,33 +55,71 @@ const storedAddress = () =>
       img.complete && img.naturalWidth > 0 ? new URL(img.src).pathname : '',
     );
 
+/**
+ * The stored picture as the service holds it: its size, and where its ink lies across it
+ * (0 its left edge, 1 its right), read from the picture itself.
+ */
+const storedPicture = () =>
+  screen(page)
+    .getByAltText('签名')
+    .evaluate((img: HTMLImageElement) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      const context = canvas.getContext('2d');
+      if (!context) throw new Error('no 2d context');
+      context.drawImage(img, 0, 0);
+      const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+      let sum = 0;
+      let dark = 0;
+      for (let i = 0; i < data.length; i += 4) {
+        if (data[i] < 100) {
+          sum += ((i / 4) % canvas.width) / canvas.width;
+          dark++;
+        }
+      }
+      const box = img.getBoundingClientRect();
+      return {
+        width: img.naturalWidth,
+        height: img.naturalHeight,
+        inkAcross: sum / dark,
+        shownTaller: box.height > box.width,
+      };
+    });
+
 describe('signature pad', () => {
-  it('the demo doctor signs anew with a finger and the service keeps the new signature', async () => {
+  it('the demo doctor signs anew with a finger and the service keeps the new signature, upright', async () => {
     await logInAs(page, '13800000002');
     await page.goto('/pages/my/myQianMing');
     await expect.poll(storedAddress).not.toBe('');
     const before = await storedAddress();
 
+    // An untouched pad is no signature.
     await openPad();
+    await screen(page).getByText('完成').click();
+    await page.locator('.qv-toast-text', { hasText: '请先签名' }).waitFor();
+
     await signWithFinger();
     expect(await inked()).toBeGreaterThan(0.002);
     await snapshot(page, 'signature-drawn');
 
-    // The first "完成" on a device that never applied keeps the picture for the application.
+    // The first "完成" on a device that never applied saves the signature on the service.
+    const saved = page.waitForResponse('**/api/mine/signature_modify');
     await screen(page).getByText('完成').click();
-    await page.waitForURL('**/pages/my/my');
-    expect(await page.evaluate(() => localStorage.getItem('qianming'))).toMatch(/uploads/);
+    expect((await (await saved).json()).success).toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem('qianming'))).toBeNull();
+    await expect.poll(storedAddress).not.toBe('');
+    expect(await storedAddress()).not.toBe(before);
 
-    // With an address known, "完成" replaces the signature the service holds.
-    await openPad();
-    await signWithFinger();
-    const replaced = page.waitForResponse('**/api/mine/signature_modify');
-    await screen(page).getByText('完成').click();
-    expect((await (await replaced).json()).success).toBe(true);
+    // Stored turned: the stroke ran down the pad near its top, so it runs across the picture
+    // near its left. On the pad it shows turned back, as drawn.
+    const picture = await storedPicture();
+    expect(picture.width).toBeGreaterThan(picture.height);
+    expect(picture.inkAcross).toBeLessThan(0.4);
+    await expect.poll(async () => (await storedPicture()).shownTaller).toBe(true);
 
     await page.goto('/pages/my/myQianMing');
     await expect.poll(storedAddress).not.toBe('');
-    expect(await storedAddress()).not.toBe(before);
     await snapshot(page, 'signature-stored');
   });
 });

@@ -22,6 +22,14 @@ export const DispatchNotice = Record({
 /** A consultation the doctor accepted: a list item with its status (2 accepted, 3 solved). */
 export const AcceptedEntry = Type.Composite([ConsultationItem, Record({ status: Int })]);
 
+/** What the pad, the report editor and the service say about the doctor's signature. */
+export const SIGNATURE_MESSAGES = {
+  /** A pad without a stroke, or a stored picture that is all background. */
+  blank: '请先签名',
+  /** A report or an addendum to sign while the service holds no signature. */
+  missing: '请先设置签名',
+} as const;
+
 /** The report's two texts as the editor sends them. */
 const ReportTexts = Record({ consultation_id: Id, finding: Text, prompt: Text });
 

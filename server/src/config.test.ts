@@ -6,6 +6,7 @@ const ROOT = '/srv/quorvel';
 
 const productionSandboxes = {
   NODE_ENV: 'production',
+  PUBLIC_URL: 'https://quorvel.example.com',
   SMS_PROVIDER: 'sandbox',
   WECHAT_PROVIDER: 'sandbox',
   PAYMENT_PROVIDER: 'sandbox',
@@ -158,7 +159,7 @@ describe('configFromEnv', () => {
   });
 
   it('refuses to start production without named providers', () => {
-    expect(problemsOf({ NODE_ENV: 'production' })).toEqual([
+    expect(problemsOf({ NODE_ENV: 'production', PUBLIC_URL: 'https://quorvel.example.com' })).toEqual([
       'SMS_PROVIDER must be set in production (supported: sandbox, aliyun)',
       'WECHAT_PROVIDER must be set in production (supported: sandbox, wechat)',
       'MAIL_PROVIDER must be set in production (supported: sandbox, smtp)',
@@ -166,10 +167,26 @@ describe('configFromEnv', () => {
     ]);
   });
 
+  it.each([
+    ['without PUBLIC_URL', {}, ''],
+    ['with an http PUBLIC_URL', { PUBLIC_URL: 'http://quorvel.example.com' }, 'http://quorvel.example.com'],
+  ])(
+    'refuses to start production %s: the verification address printed on reports needs https',
+    (_, env, got) => {
+      const { PUBLIC_URL: _https, ...rest } = productionSandboxes;
+      expect(problemsOf({ ...rest, MAIL_PROVIDER: 'sandbox', ...env })).toEqual([
+        `PUBLIC_URL must be the service's https:// origin in production, such as https://quorvel.example.com: signed reports print their verification address from it (got "${got}")`,
+      ]);
+      // A demo installation runs on plain http, relative addresses and all.
+      expect(() => configFromEnv(env, ROOT)).not.toThrow();
+    },
+  );
+
   it('allows production with sandboxes the operator names explicitly', () => {
     const config = configFromEnv(
       {
         NODE_ENV: 'production',
+        PUBLIC_URL: 'https://quorvel.example.com',
         SMS_PROVIDER: 'sandbox',
         WECHAT_PROVIDER: 'sandbox',
         MAIL_PROVIDER: 'sandbox',

@@ -271,6 +271,12 @@ export function configFromEnv(env: Env, root: string = repoRoot): Config {
     problems.push(
       `PUBLIC_URL must be an http(s) origin such as https://quorvel.example.com (got "${value('PUBLIC_URL')}")`,
     );
+  } else if (production && !publicUrl.startsWith('https://')) {
+    // Every signed report prints its verification address from this origin; typed from paper it
+    // must reach the service, and the page can check a PDF only over https.
+    problems.push(
+      `PUBLIC_URL must be the service's https:// origin in production, such as https://quorvel.example.com: signed reports print their verification address from it (got "${value('PUBLIC_URL') ?? ''}")`,
+    );
   }
 
   const trustProxy = trustProxyOf(value('TRUST_PROXY') ?? 'false');

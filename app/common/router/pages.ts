@@ -258,7 +258,10 @@ export const PAGES = [
   own('pages/my/wodetiezi', '我的帖子', { module: () => import('../../pages/my/wodetiezi.vue') }),
   own('pages/my/register', '申请医生', { module: () => import('../../pages/my/register.vue') }),
   own('pages/my/wenzhang', '协议', { query: ['id'], module: () => import('../../pages/my/wenzhang.vue') }),
-  own('pages/my/myQianMing', '我的签名', { module: () => import('../../pages/my/myQianMing.vue') }),
+  own('pages/my/myQianMing', '我的签名', {
+    query: ['for'],
+    module: () => import('../../pages/my/myQianMing.vue'),
+  }),
   own('pages/my/password', '修改密码', { module: () => import('../../pages/my/password.vue') }),
   own('pages/my/myWxzl', '完善资料', { module: () => import('../../pages/my/myWxzl.vue') }),
   own('pages/my/core-ydllist', '我的应答', { module: () => import('../../pages/my/core-ydllist.vue') }),

@@ -3,6 +3,7 @@ import type { HttpReply, HttpRequest } from '@/platform/types';
 import { ACCESS_TOKEN } from '@/store/storage-keys';
 import { createTestContext } from '@/test/page-context';
 import { DEMO_DOCTOR, DEMO_DOCTOR_2, DEMO_USER, post, useTestServer } from '../../../server/test/helpers';
+import { PAD_FOR_REPORT, SIGNATURE_WARNING } from '../my/shared/signature-fixtures';
 import { createCoreDetailPage } from './core-detail';
 import { makeRecord, ok, pathOf, sentTo } from './shared/consultation-fixtures';
 
@@ -104,6 +105,22 @@ describe('"我要接单"', () => {
     expect(nav.calls).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(nav.calls).toEqual([{ op: 'redirect', target: '/pages/my/core-ydllist' }]);
+  });
+
+  it.each([
+    ['"去设置" opens the pad, to come back to the consultation', [true], [], [PAD_FOR_REPORT]],
+    ['"继续接单" goes on to the confirmation and accepts', [false, true], [{ consultation_id: '31' }], []],
+  ])('a doctor without a signature is warned first: %s', async (_, replies, accepted, pushed) => {
+    const { page, platform, nav } = await detail({
+      '/api/mine/signature': () => ok({ success: true, result: { signature_img: null } }),
+      '/api/consultation/accept': () => ok({ success: true, message: '接单成功' }),
+    });
+    platform.modalReplies = [...replies];
+    await page.jiedan();
+    expect(platform.modals[0]).toEqual(SIGNATURE_WARNING);
+    expect(platform.modals.slice(1).map((m) => m.title)).toEqual(replies.length > 1 ? ['确认接单吗？'] : []);
+    expect(sentTo(platform.requests, '/api/consultation/accept')).toEqual(accepted);
+    expect(nav.calls.filter((c) => c.op === 'push').map((c) => c.target)).toEqual(pushed);
   });
 
   it('a refusal is toasted and the page stays', async () => {

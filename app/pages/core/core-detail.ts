@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue';
 import { pageUrl } from '@/common/router/pages';
+import { acceptWithoutSignature } from '@/common/signature';
 import { createLoginPrompt } from '@/components/login-prompt';
 import type { PageContext, Query } from '@/host/types';
 import { ConsultationStatus, api as endpoints, type ResultOf } from '../../../contract/index';
@@ -84,8 +85,12 @@ export function createCoreDetailPage(ctx: PageContext) {
     nav.push(pageUrl('views', { consultation_id: id }));
   }
 
-  /** "我要接单": after the doctor confirms, take the consultation and go to "我的应答". */
+  /**
+   * "我要接单": after the doctor confirms, take the consultation and go to "我的应答". A doctor
+   * without a signature hears first that he cannot sign its report without one.
+   */
   async function jiedan(): Promise<void> {
+    if (!(await acceptWithoutSignature(ctx))) return;
     const { confirm } = await platform.showModal({ title: '确认接单吗？', content: '' });
     if (!confirm) return;
     const reply = await api.call(consultations.accept, { consultation_id: state.consultation_id });

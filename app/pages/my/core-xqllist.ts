@@ -37,26 +37,12 @@ export function createCoreXqllistPage(ctx: PageContext) {
   const { api, nav } = ctx;
 
   const state = reactive({ title: '我的需求', ...doneTabsState<DemandEntry>() });
-  const { loadPage, nextPage, tabSelect, mail } = createDoneTabsList(ctx, state, (page, is_done) =>
+  const { loadPage, nextPage, tabSelect, onShow, mail } = createDoneTabsList(ctx, state, (page, is_done) =>
     api.call(consultations.mineDemands, { is_done, page, perpage: PER_PAGE }),
   );
 
   async function onLoad(): Promise<void> {
     await loadPage(1);
-  }
-
-  let shown = false;
-  /**
-   * Back on the list from a screen that may have changed a demand (an edit, a payment): page 1
-   * of the current tab anew, so the card shows what was saved. The first show follows the load.
-   */
-  function onShow(): void {
-    if (!shown) {
-      shown = true;
-      return;
-    }
-    state.page = 1;
-    void loadPage(1);
   }
 
   function openDetail(consultation_id: DemandEntry['consultation_id']): void {

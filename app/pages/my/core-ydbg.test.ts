@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpReply, HttpRequest } from '@/platform/types';
 import { ACCESS_TOKEN } from '@/store/storage-keys';
 import { createTestContext } from '@/test/page-context';
-import { DEMO_DOCTOR, useTestServer } from '../../../server/test/helpers';
+import { acceptedBy, doctor } from '../../../server/src/modules/workspace/fixtures';
+import { DEMO_DOCTOR, type TestServer, useTestServer } from '../../../server/test/helpers';
 import { ok, pathOf, sentTo } from '../core/shared/consultation-fixtures';
 import { createCoreYdbgPage } from './core-ydbg';
 import { createCoreYdllistPage } from './core-ydllist';
@@ -115,14 +116,60 @@ describe('"生成报告"', () => {
     expect(nav.calls).toEqual([{ op: 'redirect', target: '/pages/my/core-ydllist' }]);
   });
 
-  it("refused: the message takes the indicator's place and the page stays with its texts", async () => {
+  it('saves the texts as a draft on the service first, then completes the report with them', async () => {
+    const { page, platform } = await editor();
+    Object.assign(page.state, { suojian: '所见', tishi: '提示' });
+    await page.delete_consult();
+    const texts = { consultation_id: '7', finding: '所见', prompt: '提示' };
+    expect(platform.requests.map(pathOf).slice(1)).toEqual([SAVE, SOLVE]);
+    expect(sentTo(platform.requests, SAVE)).toEqual([texts]);
+    expect(sentTo(platform.requests, SOLVE)).toEqual([texts]);
+    expect(platform.toasts).toEqual([{ title: '报告已生成', icon: 'success' }]);
+  });
+
+  it('a refused draft says why and completes nothing', async () => {
+    const { page, platform } = await editor({
+      [SAVE]: () => ok({ success: false, message: '报告已完成，不能再修改' }),
+    });
+    await page.delete_consult();
+    expect(platform.loadingShown).toBe(false);
+    expect(platform.toasts).toEqual([{ title: '报告已完成，不能再修改', icon: 'none' }]);
+    expect(sentTo(platform.requests, SOLVE)).toEqual([]);
+  });
+
+  it.each([
+    ['"去设置" opens the pad, which comes back to the editor', true, ['/pages/my/myQianMing?for=report']],
+    ['cancelled, the editor stays', false, []],
+  ])('without a signature the editor says so: %s; the texts stay, saved', async (_, go, pushed) => {
     const { page, platform, nav } = await editor({
       [SOLVE]: () => ok({ success: false, message: '请先设置签名' }),
     });
     Object.assign(page.state, { suojian: '所见', tishi: '提示' });
+    platform.modalReplies.push(true, go);
     await page.delete_consult();
     expect(platform.loadingShown).toBe(false);
-    expect(platform.toasts).toEqual([{ title: '请先设置签名', icon: 'none' }]);
+    expect(platform.modals[1]).toEqual({
+      title: '请先设置签名',
+      content: '签署报告需要您的手写签名。报告内容已保存，设置签名后回到本页即可生成报告。',
+      showCancel: true,
+      confirmText: '去设置',
+    });
+    expect(platform.toasts).toEqual([]);
+    expect(nav.calls.map((c) => c.target)).toEqual(pushed);
+    expect(sentTo(platform.requests, SAVE)).toEqual([
+      { consultation_id: '7', finding: '所见', prompt: '提示' },
+    ]);
+    expect(page.state).toMatchObject({ suojian: '所见', tishi: '提示' });
+  });
+
+  it("refused: the message takes the indicator's place and the page stays with its texts", async () => {
+    const { page, platform, nav } = await editor({
+      [SOLVE]: () => ok({ success: false, message: '请填写超声提示' }),
+    });
+    Object.assign(page.state, { suojian: '所见', tishi: '提示' });
+    await page.delete_consult();
+    expect(platform.loadingShown).toBe(false);
+    expect(platform.toasts).toEqual([{ title: '请填写超声提示', icon: 'none' }]);
     await vi.advanceTimersByTimeAsync(5000);
     expect(nav.calls).toEqual([]);
     expect(page.state).toMatchObject({ suojian: '所见', tishi: '提示' });
@@ -140,10 +187,34 @@ describe('"生成报告"', () => {
 describe('against the service', () => {
   const server = useTestServer();
 
+  /** A doctor who never set a signature, and a consultation he accepted. */
+  async function unsignedDoctorWithReport(s: TestServer) {
+    const me = await doctor(s);
+    return { token: me.token, id: await acceptedBy(s, me) };
+  }
+
   async function asDoctor() {
     const token = await server().loginAs(DEMO_DOCTOR);
     return createTestContext({ apiUrl: server().url, storage: { [ACCESS_TOKEN]: token } });
   }
+
+  it('a doctor without a signature keeps the texts he typed when 生成报告 sends him to the pad', async () => {
+    const { token, id } = await unsignedDoctorWithReport(server());
+    const t = createTestContext({ apiUrl: server().url, storage: { [ACCESS_TOKEN]: token } });
+    const first = createCoreYdbgPage(t.ctx);
+    await first.onLoad({ consultation_id: String(id) });
+    Object.assign(first.state, { suojian: '甲状腺右叶见低回声结节', tishi: '甲状腺结节，TI-RADS 3类' });
+    await first.delete_consult();
+    expect(t.nav.calls).toEqual([{ op: 'push', target: '/pages/my/myQianMing?for=report' }]);
+
+    // Opened again (the app restarted meanwhile, say), the editor reads the texts back.
+    const again = createCoreYdbgPage(t.ctx);
+    await again.onLoad({ consultation_id: String(id) });
+    expect(again.state).toMatchObject({
+      suojian: '甲状腺右叶见低回声结节',
+      tishi: '甲状腺结节，TI-RADS 3类',
+    });
+  });
 
   it('saves the texts, shows them on the next opening, and completes the report into "已解决"', async () => {
     const t = await asDoctor();

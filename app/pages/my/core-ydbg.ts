@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
 import { pageUrl } from '@/common/router/pages';
+import { PAD_FOR_REPORT } from '@/common/signature';
 import type { PageContext, Query } from '@/host/types';
-import { api as endpoints } from '../../../contract/index';
+import { api as endpoints, SIGNATURE_MESSAGES } from '../../../contract/index';
 
 const { workspace } = endpoints;
 
@@ -57,7 +58,8 @@ export function createCoreYdbgPage(ctx: PageContext) {
 
   /**
    * "生成报告": after the doctor confirms, the report is final. The texts go as they are: the
-   * service decides whether they are enough, and its answer says why not.
+   * service decides whether they are enough, and its answer says why not. They are saved as a
+   * draft first, so that whatever stops the completion, they are kept for when he comes back.
    */
   async function delete_consult(): Promise<void> {
     const { confirm } = await platform.showModal({
@@ -67,14 +69,30 @@ export function createCoreYdbgPage(ctx: PageContext) {
     });
     if (!confirm) return;
     platform.showLoading('生成中···');
-    const reply = await api.call(workspace.solve, texts());
+    const draft = await api.call(workspace.reportSave, texts());
+    const reply = draft.type === 'ok' ? await api.call(workspace.solve, texts()) : draft;
     platform.hideLoading();
+    if (reply.type === 'refused' && reply.message === SIGNATURE_MESSAGES.missing) {
+      await askForSignature();
+      return;
+    }
     if (reply.type === 'refused') notice.toast(reply.message);
     if (reply.type !== 'ok') return;
     notice.success(reply.message);
     clearTimeout(redirectTimer);
     // In place of the editor, so back from the list skips a report that can no longer change.
     redirectTimer = setTimeout(() => nav.redirect(pageUrl('pages/my/core-ydllist')), AFTER_SOLVE_MS);
+  }
+
+  /** The report is signed with the doctor's signature: without one he is sent to the pad, which brings him back. */
+  async function askForSignature(): Promise<void> {
+    const { confirm } = await platform.showModal({
+      title: SIGNATURE_MESSAGES.missing,
+      content: '签署报告需要您的手写签名。报告内容已保存，设置签名后回到本页即可生成报告。',
+      showCancel: true,
+      confirmText: '去设置',
+    });
+    if (confirm) nav.push(PAD_FOR_REPORT);
   }
 
   function onUnload(): void {

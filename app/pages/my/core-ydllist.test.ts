@@ -118,6 +118,24 @@ describe('the lists', () => {
     expect(ids(page.state.demands)).toEqual([50, 51]);
   });
 
+  it('shown again (back past a report completed meanwhile) reloads page 1 of its tab', async () => {
+    let awaiting = entries(2);
+    const { page, platform } = myResponses({
+      [ACCEPTS]: () => ok({ success: true, result: { datas: awaiting } }),
+    });
+    await page.onLoad();
+    page.onShow();
+    page.onReachBottom();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(sentTo(platform.requests, ACCEPTS)).toHaveLength(2);
+    awaiting = entries(1, 2);
+    page.onShow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sentTo(platform.requests, ACCEPTS).at(-1)).toEqual({ is_done: 0, page: 1, perpage: 10 });
+    expect(page.state.page).toBe(1);
+    expect(ids(page.state.demands)).toEqual([2]);
+  });
+
   refusalKeepsTheList(myResponses, ACCEPTS, () => entries(10));
 });
 

@@ -26,7 +26,7 @@ export function createCoreYdllistPage(ctx: PageContext) {
   const { api, nav } = ctx;
 
   const state = reactive({ title: '我的应答', ...doneTabsState<AcceptedEntry>() });
-  const { loadPage, nextPage, tabSelect, mail } = createDoneTabsList(ctx, state, (page, is_done) =>
+  const { loadPage, nextPage, tabSelect, onShow, mail } = createDoneTabsList(ctx, state, (page, is_done) =>
     api.call(workspace.accepts, { is_done, page, perpage: PER_PAGE }),
   );
 
@@ -57,6 +57,7 @@ export function createCoreYdllistPage(ctx: PageContext) {
   return {
     state,
     onLoad,
+    onShow,
     hqsj,
     tabSelect,
     onReachBottom: nextPage,

@@ -48,11 +48,13 @@ function recordingCanvas() {
 
 interface Options {
   storage?: Record<string, unknown>;
+  /** The pad's query: who opened it. */
+  query?: Record<string, string>;
   signature?: () => HttpReply;
   modify?: () => HttpReply;
 }
 
-async function openPad({ storage = { [ACCESS_TOKEN]: 'tok' }, signature, modify }: Options = {}) {
+async function openPad({ storage = { [ACCESS_TOKEN]: 'tok' }, query = {}, signature, modify }: Options = {}) {
   const { canvas, drawn } = recordingCanvas();
   const routes: Record<string, () => HttpReply> = {
     '/api/mine/signature': signature ?? (() => ok({ signature_img: null })),
@@ -66,16 +68,19 @@ async function openPad({ storage = { [ACCESS_TOKEN]: 'tok' }, signature, modify 
   const host: PadHost = {
     context: () => canvas,
     measure: () => ({ width: 300, height: 760 }),
-    element: () => ({}) as HTMLCanvasElement,
+    picture: () => ({}) as HTMLCanvasElement,
   };
   const page = createMyQianMingPage(t.ctx, host);
+  page.onLoad(query);
   await page.onReady();
   const sent = (path: string) =>
     t.platform.requests.filter((r) => r.url === `http://svc.test${path}`).map((r) => r.body);
   return { ...t, page, drawn, sent };
 }
 
-function drawStroke(page: Awaited<ReturnType<typeof openPad>>['page']) {
+type PadPage = Awaited<ReturnType<typeof openPad>>['page'];
+
+function drawStroke(page: PadPage) {
   for (const event of STROKE) {
     if (event.kind === 'start') page.uploadScaleStart(event.at);
     else if (event.kind === 'move') page.uploadScaleMove(event.at);
@@ -117,10 +122,12 @@ describe('opening the pad', () => {
     if (options.storage) expect(t.platform.requests).toEqual([]);
   });
 
-  it('"重写" beside a stored signature opens the pad', async () => {
+  it('"重写" beside a stored signature opens a white pad', async () => {
     const t = await openPad({ signature: () => ok({ signature_img: '/s/sig.jpg' }) });
+    t.drawn.splice(0);
     t.page.change();
     expect(t.page.state.autograph).toBeNull();
+    expect(t.drawn).toEqual(WHITE_PAD);
   });
 });
 
@@ -172,8 +179,54 @@ describe('drawing', () => {
 });
 
 describe('"完成"', () => {
+  it('from the mine screen on a device that never applied: the first one saves the signature on the service', async () => {
+    let held: string | null = null;
+    const t = await openPad({
+      signature: () => ok({ signature_img: held }),
+      modify: () => {
+        held = '/s/first.jpg?sig=1';
+        return ok(null, '签名已保存');
+      },
+    });
+    drawStroke(t.page);
+    t.platform.uploadReply = () => stored('/uploads/first.jpg');
+    await t.page.uploadCanvasImg();
+    expect(t.sent('/api/mine/signature_modify')).toEqual([{ signature_img: '/uploads/first.jpg' }]);
+    expect(t.platform.toasts.map((x) => x.title)).toEqual(['签名已保存']);
+    // The pad stays and shows what the service now holds.
+    expect(t.page.state.autograph).toBe('/s/first.jpg?sig=1');
+    expect(t.nav.calls).toEqual([]);
+    expect(t.platform.storage.getSync(QIANMING)).toBeUndefined();
+  });
+
+  it('a refused replacement says why and keeps the drawing on the pad', async () => {
+    const t = await openPad({
+      storage: { [ACCESS_TOKEN]: 'tok', [QIANMING]: '/uploads/old.jpg' },
+      modify: () => refused('签名图片无效'),
+    });
+    drawStroke(t.page);
+    t.platform.uploadReply = () => stored('/uploads/new.jpg');
+    await t.page.uploadCanvasImg();
+    expect(t.sent('/api/mine/signature_modify')).toEqual([{ signature_img: '/uploads/new.jpg' }]);
+    expect(t.platform.toasts.map((x) => x.title)).toEqual(['签名图片无效']);
+    expect(t.page.state.autograph).toBeNull();
+    expect(t.platform.storage.getSync(QIANMING)).toBe('/uploads/old.jpg');
+    expect(t.nav.calls).toEqual([]);
+  });
+
+  it('opened to sign a report: saves the signature and takes the doctor back', async () => {
+    const t = await openPad({ query: { for: 'report' } });
+    drawStroke(t.page);
+    t.platform.uploadReply = () => stored('/uploads/sig.jpg');
+    await t.page.uploadCanvasImg();
+    expect(t.sent('/api/mine/signature_modify')).toEqual([{ signature_img: '/uploads/sig.jpg' }]);
+    expect(t.platform.toasts.map((x) => x.title)).toEqual(['修改成功']);
+    expect(t.nav.calls).toEqual([{ op: 'back', target: 1 }]);
+  });
+
   it('opened from the application: stores the uploaded address and goes back, sending nothing', async () => {
-    const t = await openPad();
+    const t = await openPad({ query: { for: 'apply' } });
+    drawStroke(t.page);
     t.platform.uploadReply = () => stored('/uploads/sig.jpg');
     await t.page.uploadCanvasImg();
     expect(t.platform.uploads).toMatchObject([
@@ -187,16 +240,31 @@ describe('"完成"', () => {
   });
 
   it.each([
-    ['accepted', () => ok(null, '修改成功'), '修改成功'],
-    ['refused', () => refused('签名图片无效'), '签名图片无效'],
-  ])("with a known signature: replaces the service's, %s, and stays", async (_, modify, message) => {
-    const t = await openPad({ storage: { [ACCESS_TOKEN]: 'tok', [QIANMING]: '/uploads/old.jpg' }, modify });
-    t.platform.uploadReply = () => stored('/uploads/new.jpg');
-    await t.page.uploadCanvasImg();
-    expect(t.sent('/api/mine/signature_modify')).toEqual([{ signature_img: '/uploads/new.jpg' }]);
-    expect(t.platform.toasts.map((x) => x.title)).toEqual([message]);
-    expect(t.platform.storage.getSync(QIANMING)).toBe('/uploads/old.jpg');
-    expect(t.nav.calls).toEqual([]);
+    ['an untouched pad', () => {}],
+    [
+      'a pad only tapped',
+      (page: PadPage) => {
+        page.uploadScaleStart({ x: 40, y: 40, time: 1000 });
+        page.uploadScaleEnd({ x: 40, y: 40, time: 1080 });
+      },
+    ],
+    [
+      'a pad signed and then whitened with "重写"',
+      (page: PadPage) => {
+        drawStroke(page);
+        page.retDraw();
+      },
+    ],
+  ])('%s is no signature: "请先签名", and nothing is uploaded', async (_, before) => {
+    for (const query of [{}, { for: 'apply' }] as Record<string, string>[]) {
+      const t = await openPad({ query });
+      before(t.page);
+      await t.page.uploadCanvasImg();
+      expect(t.platform.toasts).toEqual([{ title: '请先签名', icon: 'none' }]);
+      expect(t.platform.uploads).toEqual([]);
+      expect(t.platform.storage.getSync(QIANMING)).toBeUndefined();
+      expect(t.nav.calls).toEqual([]);
+    }
   });
 
   it.each([
@@ -205,6 +273,7 @@ describe('"完成"', () => {
     ['the reply has no address', undefined, () => stored(null)],
   ])('nothing is stored or sent when %s', async (_, exported, upload) => {
     const t = await openPad();
+    drawStroke(t.page);
     if (exported) t.platform.canvasResult = exported;
     t.platform.uploadReply = upload;
     await t.page.uploadCanvasImg();

@@ -1,9 +1,9 @@
 import { markRaw, reactive } from 'vue';
 import { uploadedAddress, uploadFile } from '@/common/service/file-upload';
-import type { PageContext } from '@/host/types';
+import type { PageContext, Query } from '@/host/types';
 import { QIANMING } from '@/store/storage-keys';
 import { readStoredToken } from '@/store/stored-token';
-import { api as endpoints } from '../../../contract/index';
+import { api as endpoints, SIGNATURE_MESSAGES } from '../../../contract/index';
 import {
   bethelDraw,
   calcBethelLine,
@@ -15,6 +15,13 @@ import {
 } from './signature-pen';
 
 const { workspace } = endpoints;
+
+/**
+ * Who opened the pad, as its query `for` says: the doctor application keeps the picture to send
+ * with the application; a screen that needs the signature to sign a report gets the doctor back
+ * once it is saved; without it (the mine screen) the pad saves it and shows it.
+ */
+export type PadPurpose = 'apply' | 'report';
 
 export type PenColour = 'black' | 'red';
 
@@ -38,8 +45,11 @@ export interface PadHost {
   context(): PenCanvas | null;
   /** The pad box's size. */
   measure(): { width: number; height: number };
-  /** The canvas that exports as the picture. */
-  element(): HTMLCanvasElement | null;
+  /**
+   * The drawing as the picture to store: turned upright, so the writing the doctor did with the
+   * phone turned runs across the picture.
+   */
+  picture(): HTMLCanvasElement | null;
 }
 
 /** A pointer position on the pad, in pad units, and the event's time in ms. */
@@ -67,6 +77,8 @@ export function createMyQianMingPage(ctx: PageContext, pad: PadHost) {
     pressure: PEN.pressure,
     smoothness: PEN.smoothness,
     radius: 1,
+    /** Whether a stroke has left a mark since the pad was last whitened: a blank pad is no signature. */
+    inked: false,
     currentPoint: null as Point | null,
     lastPoint: null as Point | null,
     /**
@@ -77,6 +89,7 @@ export function createMyQianMingPage(ctx: PageContext, pad: PadHost) {
   });
 
   let canvas: PenCanvas | null = null;
+  let purpose: PadPurpose | undefined;
 
   function pen() {
     const { lineSize, lineMin, lineMax, pressure, smoothness } = state;
@@ -106,6 +119,8 @@ export function createMyQianMingPage(ctx: PageContext, pad: PadHost) {
     state.currentPoint = { x: p.x, y: p.y };
     // A move without a start (a pointer that came down elsewhere) measures from where it is.
     const dis = state.lastPoint ? distance(state.currentPoint, state.lastPoint) : 0;
+    // A piece that covers distance is drawn at least the pen's thinnest width; a tap draws none.
+    if (dis > 0) state.inked = true;
     state.currentLine.unshift({ x: p.x, y: p.y, time: p.time, dis });
     pointToLine();
   }
@@ -132,10 +147,11 @@ export function createMyQianMingPage(ctx: PageContext, pad: PadHost) {
   /** "重写" on the pad: a white pad again; the pen keeps its colour and its width. */
   function retDraw(): void {
     setCanvasBg('#fff');
+    state.inked = false;
   }
 
   async function exportPad(): Promise<string | null> {
-    const element = pad.element();
+    const element = pad.picture();
     if (!element) return null;
     const picture = await platform.canvasToJpeg(element, 1);
     return picture.type === 'ok' ? picture.path : null;
@@ -147,25 +163,31 @@ export function createMyQianMingPage(ctx: PageContext, pad: PadHost) {
   }
 
   /**
-   * "完成": the picture goes up; a signature already known on this device replaces the service's,
-   * otherwise the address waits under `qianming` for the doctor application to send.
+   * "完成": the picture goes up. For the doctor application its address waits under `qianming`
+   * for the application to send; otherwise it replaces the signature the service holds.
    */
   async function uploadCanvasImg(): Promise<void> {
+    if (!state.inked) {
+      notice.toast(SIGNATURE_MESSAGES.blank);
+      return;
+    }
     const path = await exportPad();
     if (path === null) return;
     const uploaded = await uploadFile({ platform, config }, path, 'image');
     if (uploaded.type !== 'ok') return;
     const address = uploadedAddress('image', uploaded);
     if (address === null) return;
-    const held = storage.getSync(QIANMING);
-    if (typeof held === 'string' ? held !== '' : Boolean(held)) {
-      const reply = await api.call(workspace.signatureModify, { signature_img: address });
-      if (reply.type !== 'failed' && reply.message !== '') notice.toast(reply.message);
+    if (purpose === 'apply') {
+      storage.setSync(QIANMING, address);
+      platform.showToast({ title: '', icon: 'success' });
+      nav.back();
       return;
     }
-    storage.setSync(QIANMING, address);
-    platform.showToast({ title: '', icon: 'success' });
-    nav.back();
+    const reply = await api.call(workspace.signatureModify, { signature_img: address });
+    if (reply.type !== 'failed' && reply.message !== '') notice.toast(reply.message);
+    if (reply.type !== 'ok') return;
+    if (purpose === 'report') nav.back();
+    else await fetchSignature();
   }
 
   /**
@@ -174,6 +196,7 @@ export function createMyQianMingPage(ctx: PageContext, pad: PadHost) {
    */
   function change(): void {
     state.autograph = null;
+    retDraw();
   }
 
   async function fetchSignature(): Promise<void> {
@@ -181,6 +204,10 @@ export function createMyQianMingPage(ctx: PageContext, pad: PadHost) {
     const reply = await api.call(workspace.signature);
     if (reply.type === 'ok') state.autograph = reply.result?.signature_img ?? null;
     else if (reply.type === 'refused' && reply.message !== '') notice.toast(reply.message);
+  }
+
+  function onLoad(query: Query): void {
+    if (query.for === 'apply' || query.for === 'report') purpose = query.for;
   }
 
   async function onReady(): Promise<void> {
@@ -194,6 +221,7 @@ export function createMyQianMingPage(ctx: PageContext, pad: PadHost) {
 
   return {
     state,
+    onLoad,
     onReady,
     uploadScaleStart,
     uploadScaleMove,

@@ -4,9 +4,11 @@ import { ACCESS_TOKEN } from '@/store/storage-keys';
 import { createTestContext } from '@/test/page-context';
 import { makeRecord, ok, pathOf, sentTo } from '../core/shared/consultation-fixtures';
 import { createPaidanDetailPage } from './paidan-detail';
+import { PAD_FOR_REPORT, SIGNATURE_WARNING } from './shared/signature-fixtures';
 
 const LOOKUP = '/api/consultation/lookup';
 const ACCEPT = '/api/consultation/accept';
+const SIGNATURE = '/api/mine/signature';
 
 type Script = Partial<Record<string, (req: HttpRequest) => HttpReply>>;
 
@@ -80,6 +82,32 @@ describe('the notice detail', () => {
     expect(nav.calls).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(nav.calls).toEqual([{ op: 'redirect', target: '/pages/my/core-ydllist' }]);
+  });
+
+  it.each([
+    ['"去设置" opens the pad, to come back to the notice', [true], [], [PAD_FOR_REPORT]],
+    ['"继续接单" goes on to the fee and accepts', [false, true], [{ consultation_id: '31' }], []],
+  ])('a doctor without a signature is warned first: %s', async (_, replies, accepted, pushed) => {
+    const { page, platform, nav } = await noticeDetail({
+      [SIGNATURE]: () => ok({ success: true, result: { signature_img: null } }),
+    });
+    platform.modalReplies.push(...replies);
+    await page.jiedan();
+    expect(platform.modals[0]).toEqual(SIGNATURE_WARNING);
+    expect(platform.modals.slice(1).map((m) => m.title)).toEqual(
+      replies.length > 1 ? ['此单费用为200.00,确认接单吗？'] : [],
+    );
+    expect(sentTo(platform.requests, ACCEPT)).toEqual(accepted);
+    expect(nav.calls.filter((c) => c.op === 'push').map((c) => c.target)).toEqual(pushed);
+  });
+
+  it('a doctor with a signature is not warned', async () => {
+    const { page, platform } = await noticeDetail({
+      [SIGNATURE]: () => ok({ success: true, result: { signature_img: '/s/sig.jpg' } }),
+    });
+    platform.modalReplies.push(false);
+    await page.jiedan();
+    expect(platform.modals.map((m) => m.title)).toEqual(['此单费用为200.00,确认接单吗？']);
   });
 
   it('a refused accept says why and the page stays', async () => {

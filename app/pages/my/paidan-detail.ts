@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { pageUrl } from '@/common/router/pages';
+import { acceptWithoutSignature } from '@/common/signature';
 import type { PageContext, Query } from '@/host/types';
 import { type ConsultationRecord, mediaList } from '@/pages/core/core-detail';
 import { loadStoredToken } from '@/store/stored-token';
@@ -55,13 +56,17 @@ export function createPaidanDetailPage(ctx: PageContext) {
     later(AFTER_ACCEPT_MS, () => nav.redirect(pageUrl('pages/my/core-ydllist')));
   }
 
-  /** "我要接单": a doctor who is logged in sees the fee and confirms first. */
+  /**
+   * "我要接单": a doctor who is logged in sees the fee and confirms first; one without a
+   * signature hears before that he cannot sign its report without one.
+   */
   async function jiedan(): Promise<void> {
     if (state.toke === '') {
       platform.showToast({ title: '请先登录', icon: 'none' });
       later(BEFORE_LOGIN_MS, () => nav.relaunch(pageUrl('pages/login/login')));
       return;
     }
+    if (!(await acceptWithoutSignature(ctx))) return;
     // The fee goes in as the service wrote it ("200.00").
     const { confirm } = await platform.showModal({
       title: `此单费用为${state.datalist?.price ?? ''},确认接单吗？`,

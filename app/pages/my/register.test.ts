@@ -182,7 +182,7 @@ describe('the signature', () => {
     expect(t.page.state.signature_img).toBe('/u/old.jpg');
     await t.page.tzsqz();
     expect(t.platform.storage.getSync(QIANMING)).toBeUndefined();
-    expect(t.nav.calls).toEqual([{ op: 'push', target: '/pages/my/myQianMing' }]);
+    expect(t.nav.calls).toEqual([{ op: 'push', target: '/pages/my/myQianMing?for=apply' }]);
     t.platform.storage.setSync(QIANMING, '/u/new.jpg');
     t.page.onShow();
     expect(t.page.state.signature_img).toBe('/u/new.jpg');

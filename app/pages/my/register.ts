@@ -203,7 +203,7 @@ export function createRegisterPage(ctx: PageContext) {
   /** "手签章": the pad stores what it uploads under `qianming`, so an old address must not answer for it. */
   async function tzsqz(): Promise<void> {
     if (held(storage.getSync(QIANMING))) await storage.remove(QIANMING);
-    nav.push(pageUrl('pages/my/myQianMing'));
+    nav.push(pageUrl('pages/my/myQianMing', { for: 'apply' }));
   }
 
   function openAgreement(id: 2 | 3): void {

@@ -33,6 +33,7 @@ export interface Database {
   client_limits: ClientLimitsTable;
   report_signings: ReportSigningsTable;
   report_addenda: ReportAddendaTable;
+  report_pdfs: ReportPdfsTable;
   ledger_entries: LedgerEntriesTable;
   doctor_applications: DoctorApplicationsTable;
   doctor_application_departments: DoctorApplicationDepartmentsTable;
@@ -486,6 +487,19 @@ export interface ReportSigningsTable {
   verification_code: string;
   /** SHA-256 (hex) of the signed content, printed on the report too. */
   content_sha256: string;
+}
+
+/** A report PDF as it was handed out: recorded when it was made, kept after its file is gone. */
+export interface ReportPdfsTable {
+  id: Generated<number>;
+  consultation_id: number;
+  /** How many addenda it carries: 0 the report as signed. */
+  addenda: number;
+  /** `full`, or `masked` without the patient's identifiers. */
+  variant: string;
+  /** SHA-256 (hex) of the file's bytes. */
+  sha256: string;
+  created_at: number;
 }
 
 /** An addendum to a signed report: written once, signed as the report was, never changed. */

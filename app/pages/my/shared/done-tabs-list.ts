@@ -78,5 +78,20 @@ export function createDoneTabsList<T>(
     await loadPage(1);
   }
 
-  return { loadPage, nextPage, tabSelect, mail };
+  let shown = false;
+  /**
+   * Back on the list from a screen that may have changed an entry (a demand edited or paid, a
+   * report completed): page 1 of the current tab anew, so each card shows where it stands now.
+   * The first show follows the load, which has just asked.
+   */
+  function onShow(): void {
+    if (!shown) {
+      shown = true;
+      return;
+    }
+    state.page = 1;
+    void loadPage(1);
+  }
+
+  return { loadPage, nextPage, tabSelect, onShow, mail };
 }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Actor } from '../../../test/consultations.js';
 import { post, type TestServer, useTestServer } from '../../../test/helpers.js';
@@ -124,8 +125,36 @@ describe('a report with addenda', () => {
       [displayDateTime(Number(addenda[1].created_at)), addenda[1].content_sha256],
     ]);
     expect(page.body).toContain('补充报告（2）');
-    // The page confirms the texts by their hashes; the texts themselves stay with the report.
-    expect(page.body).not.toContain(FIRST);
+    // Each addendum's text shows to be compared with the paper, as the report's own texts do.
+    expect(page.body).toContain(`<dt>补充内容</dt><dd class="text">${FIRST}</dd>`);
+    expect(page.body).toContain(`<dt>补充内容</dt><dd class="text">${SECOND}</dd>`);
+  });
+
+  it('lists the PDF of every version handed out, the report as signed and after each addendum', async () => {
+    const server = getServer();
+    const doctor = await signedDoctor(server, '陈立明');
+    const { id, requester } = await solvedBy(server, doctor);
+    const sha256 = (pdf: Buffer) => createHash('sha256').update(pdf).digest('hex');
+    const original = sha256(await reportPdf(server, id, requester));
+    await addendum(server, id, doctor, FIRST);
+    await server.app.jobs.runPending();
+    const amended = sha256(await reportPdf(server, id, requester));
+    const [signing] = await rowsOf(server, id);
+
+    const page = await server.app.inject({ method: 'GET', url: `/verify/${signing.verification_code}` });
+    const listed = [...page.body.matchAll(/<li data-sha256="(\w+)" data-label="([^"]+)">/g)].map((m) => [
+      m[2],
+      m[1],
+    ]);
+    expect(listed).toHaveLength(4);
+    expect(listed).toContainEqual(['原报告 · 含患者信息', original]);
+    expect(listed).toContainEqual(['附补充报告（1） · 含患者信息', amended]);
+    expect(listed.map(([label]) => label).sort()).toEqual([
+      '原报告 · 含患者信息',
+      '原报告 · 隐去患者信息',
+      '附补充报告（1） · 含患者信息',
+      '附补充报告（1） · 隐去患者信息',
+    ]);
   });
 
   it('is what the report mail sends once the requester asks again', async () => {

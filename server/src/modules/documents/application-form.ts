@@ -2,7 +2,7 @@ import { displayDateTime } from '../../display.js';
 import { maskPatient } from '../consultations/privacy.js';
 import { PdfSheet, type Picture } from './pdf-layout.js';
 import { mediaName } from './pictures.js';
-import type { ConsultationSheet } from './sheet.js';
+import { type ConsultationSheet, DEMAND_TEXT_LABELS } from './sheet.js';
 
 export type Variant = 'full' | 'masked';
 
@@ -44,9 +44,9 @@ export async function renderApplicationForm(
 
   pdf.section('检查部位');
   pdf.paragraph(sheet.location);
-  pdf.section('主诉、临床表现、体征及实验室结果');
+  pdf.section(DEMAND_TEXT_LABELS.problem);
   pdf.paragraph(sheet.problem);
-  pdf.section('特殊情况注明');
+  pdf.section(DEMAND_TEXT_LABELS.special);
   pdf.paragraph(sheet.special);
 
   pdf.section('会诊要求');

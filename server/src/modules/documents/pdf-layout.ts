@@ -23,6 +23,9 @@ const MUTED = '#6b7280';
 const ACCENT = '#1c7ed6';
 const PICTURES_PER_ROW = 3;
 const PICTURE_GAP = 10;
+const MM = 72 / 25.4;
+/** A handwritten signature's box on paper, 40 by 15 mm: as large as a pen signature is written. */
+const SIGNATURE_BOX = { width: 40 * MM, height: 15 * MM };
 
 export interface Picture {
   name: string;
@@ -204,12 +207,12 @@ export class PdfSheet {
   }
 
   /**
-   * A handwritten signature after its label, scaled into a box; a picture that cannot be drawn
-   * leaves the box outlined with why, as a missing form picture does.
+   * A handwritten signature after its label, scaled into its box with its shape kept; a picture
+   * that cannot be drawn leaves the box outlined with why, as a missing form picture does.
    */
   signature(label: string, picture: Picture): void {
     const { doc } = this;
-    const box = { width: 180, height: 70 };
+    const box = SIGNATURE_BOX;
     this.ensureSpace(box.height + 8);
     const y = doc.y;
     doc.font('regular').fontSize(10.5).fillColor(MUTED).text(`${label}：`, MARGIN, y, { lineBreak: false });

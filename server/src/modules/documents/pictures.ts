@@ -1,4 +1,5 @@
 import sharp from 'sharp';
+import { readWhole } from '../../providers/files/read-whole.js';
 import type { FileStore } from '../../providers/files/types.js';
 import { STATIC_PREFIX } from '../uploads/service.js';
 import type { Picture } from './pdf-layout.js';
@@ -15,16 +16,22 @@ export function mediaName(url: string): string {
 }
 
 /**
- * Reads a consultation's pictures from the file store for embedding, each turned into a
- * downscaled JPEG: pdfkit takes no WebP, and a JPEG that sharp wrote is one pdfkit cannot choke
- * on. A file that is missing or does not decode is named in the document instead of shown.
+ * Reads pictures from the file store for embedding, each made printable by `printable`: a
+ * downscaled JPEG by default. A file that is missing or does not decode is named in the
+ * document instead of shown.
  */
-export async function loadPictures(files: FileStore, urls: string[]): Promise<Picture[]> {
+export async function loadPictures(
+  files: Pick<FileStore, 'open'>,
+  urls: string[],
+  printable: (data: Buffer) => Promise<Buffer> = printablePicture,
+): Promise<Picture[]> {
   const pictures: Picture[] = [];
   // One at a time: a demand may carry fifty pictures of up to 10 MB each.
   for (const url of urls) {
     const name = mediaName(url);
-    const data = url.startsWith(STATIC_PREFIX) ? await readAll(files, url.slice(STATIC_PREFIX.length)) : null;
+    const data = url.startsWith(STATIC_PREFIX)
+      ? await readWhole(files, url.slice(STATIC_PREFIX.length))
+      : null;
     if (!data) {
       pictures.push({ name, data: null, note: '图片文件缺失' });
       continue;
@@ -38,8 +45,15 @@ export async function loadPictures(files: FileStore, urls: string[]): Promise<Pi
   return pictures;
 }
 
-/** The picture upright, on white where it was transparent, at most PICTURE_MAX_SIDE on its longest side. */
-function printable(data: Buffer): Promise<Buffer> {
+/** Doctors' signature pictures as a report prints them: see `printableSignature`. */
+export const loadSignatures = (files: Pick<FileStore, 'open'>, urls: string[]) =>
+  loadPictures(files, urls, printableSignature);
+
+/**
+ * A picture turned into a JPEG pdfkit cannot choke on (pdfkit takes no WebP): upright, on white
+ * where it was transparent, at most PICTURE_MAX_SIDE on its longest side.
+ */
+function printablePicture(data: Buffer): Promise<Buffer> {
   return sharp(data, { failOn: 'error' })
     .rotate()
     .resize({ width: PICTURE_MAX_SIDE, height: PICTURE_MAX_SIDE, fit: 'inside', withoutEnlargement: true })
@@ -48,10 +62,30 @@ function printable(data: Buffer): Promise<Buffer> {
     .toBuffer();
 }
 
-async function readAll(files: FileStore, key: string): Promise<Buffer | null> {
-  const stream = await files.open(key);
-  if (!stream) return null;
-  const chunks: Buffer[] = [];
-  for await (const chunk of stream) chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk));
-  return Buffer.concat(chunks);
+/** Background within this distance of white is cut from around a signature's strokes. */
+const TRIM_THRESHOLD = 40;
+
+/**
+ * A signature made to read on paper: upright, and cut down to its strokes so that they fill the
+ * signature's box rather than a speck of a whole pad. The pad used to store the drawing as the
+ * doctor made it with the phone turned, higher than wide with its writing running down; such a
+ * picture is turned a quarter counter-clockwise, as the pad now turns what it stores.
+ */
+async function printableSignature(data: Buffer): Promise<Buffer> {
+  const { data: oriented, info } = await sharp(data, { failOn: 'error' })
+    .rotate()
+    .flatten({ background: '#ffffff' })
+    .png()
+    .toBuffer({ resolveWithObject: true });
+  const upright = info.height > info.width ? await sharp(oriented).rotate(270).png().toBuffer() : oriented;
+  // A picture of one colour has nothing to cut to; it prints as it is.
+  const trimmed = await sharp(upright)
+    .trim({ background: '#ffffff', threshold: TRIM_THRESHOLD })
+    .png()
+    .toBuffer()
+    .catch(() => upright);
+  return sharp(trimmed)
+    .resize({ width: PICTURE_MAX_SIDE, height: PICTURE_MAX_SIDE, fit: 'inside', withoutEnlargement: true })
+    .jpeg({ quality: 90 })
+    .toBuffer();
 }

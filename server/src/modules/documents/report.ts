@@ -2,7 +2,7 @@ import { displayDateTime } from '../../display.js';
 import { maskPatient } from '../consultations/privacy.js';
 import { consultationNumber, type Variant } from './application-form.js';
 import { PdfSheet, type Picture } from './pdf-layout.js';
-import type { ConsultationSheet } from './sheet.js';
+import { type ConsultationSheet, DEMAND_TEXT_LABELS } from './sheet.js';
 
 /** The signing a report prints: who signed when, with which picture, and how to check it. */
 export interface ReportSigning {
@@ -63,7 +63,10 @@ export async function renderReport(
     ['申请医生', `${sheet.requester.name} ${sheet.requester.title}`.trim()],
     ['申请日期', displayDateTime(sheet.createdAt)],
   ]);
+  pdf.section(DEMAND_TEXT_LABELS.problem);
   pdf.paragraph(sheet.problem);
+  pdf.section(DEMAND_TEXT_LABELS.special);
+  pdf.paragraph(sheet.special);
 
   pdf.section('超声所见');
   pdf.paragraph(sheet.findings);

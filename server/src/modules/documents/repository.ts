@@ -155,3 +155,27 @@ export async function lastMailRecipient(
     .executeTakeFirst();
   return row?.recipient;
 }
+
+/** Records the SHA-256 of a report PDF, in the transaction that makes it the one handed out. */
+export async function recordReportPdf(
+  db: DbOrTx,
+  values: {
+    consultation_id: number;
+    addenda: number;
+    variant: DocumentVariant;
+    sha256: string;
+    created_at: number;
+  },
+): Promise<void> {
+  await db.insertInto('report_pdfs').values(values).execute();
+}
+
+/** Every report PDF of a consultation handed out so far, oldest first. */
+export function listReportPdfs(db: DbOrTx, consultationId: number) {
+  return db
+    .selectFrom('report_pdfs')
+    .select(['addenda', 'variant', 'sha256', 'created_at'])
+    .where('consultation_id', '=', consultationId)
+    .orderBy('id')
+    .execute();
+}

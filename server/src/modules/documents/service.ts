@@ -1,8 +1,10 @@
+import { createHash } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { ConsultationStatus, isEmailAddress } from '../../../../contract/index.js';
 import type { Clock } from '../../clock.js';
 import type { Db, DbOrTx } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
+import { readWhole } from '../../providers/files/read-whole.js';
 import type { FileStore } from '../../providers/files/types.js';
 import type { MailProvider } from '../../providers/mail/types.js';
 import { isFirstRead, type LinkReader } from '../audit/first-read.js';
@@ -11,9 +13,10 @@ import { ACCESS_MESSAGES, type Action, allows, loadAccess, requireAccess } from 
 import { maskEmail } from '../consultations/privacy.js';
 import type { JobQueue } from '../jobs/queue.js';
 import { listAddenda } from '../workspace/addenda.js';
+import { findReport } from '../workspace/repository.js';
 import { CODE_PATTERN, findSigning, findSigningByCode } from '../workspace/signing.js';
 import { consultationNumber, renderApplicationForm } from './application-form.js';
-import { loadPictures } from './pictures.js';
+import { loadPictures, loadSignatures } from './pictures.js';
 import { type ReportAddendum, renderReport } from './report.js';
 import type { DocumentKind, DocumentVariant } from './repository.js';
 import * as documents from './repository.js';
@@ -132,10 +135,10 @@ export function createDocumentsService({
       code: signing.verification_code,
       sha256: signing.content_sha256,
       verifyUrl: `${publicUrl}${verifyPath(signing.verification_code)}`,
-      picture: (await loadPictures(files, [signing.signature_path]))[0],
+      picture: (await loadSignatures(files, [signing.signature_path]))[0],
     };
     const addenda = signing ? await printedAddenda(consultationId) : [];
-    const made: { variant: DocumentVariant; key: string; size: number }[] = [];
+    const made: { variant: DocumentVariant; key: string; size: number; sha256: string }[] = [];
     try {
       for (const variant of missing) {
         const pdf =
@@ -143,10 +146,16 @@ export function createDocumentsService({
             ? await renderApplicationForm(sheet, variant, pictures)
             : await renderReport(sheet, variant, signed, addenda);
         const stored = await files.put('documents', 'pdf', pdf, 'application/pdf');
-        made.push({ variant, key: stored.key, size: stored.size });
+        made.push({
+          variant,
+          key: stored.key,
+          size: stored.size,
+          sha256: createHash('sha256').update(pdf).digest('hex'),
+        });
       }
       const { unused, outdated } = await db.transaction().execute(async (trx) => {
         const unused: string[] = [];
+        const now = clock.now();
         for (const file of made) {
           const recorded = await documents.insertDocument(trx, {
             consultation_id: consultationId,
@@ -155,9 +164,19 @@ export function createDocumentsService({
             file_key: file.key,
             source_version: sheet.version,
             size: file.size,
-            created_at: clock.now(),
+            created_at: now,
           });
           if (!recorded) unused.push(file.key);
+          // The verification page lists every report file handed out, so a reader can check his copy.
+          else if (kind === 'report') {
+            await documents.recordReportPdf(trx, {
+              consultation_id: consultationId,
+              addenda: addenda.length,
+              variant: file.variant,
+              sha256: file.sha256,
+              created_at: now,
+            });
+          }
         }
         return { unused, outdated: await documents.deleteOutdated(trx, consultationId, kind, sheet.version) };
       });
@@ -171,7 +190,7 @@ export function createDocumentsService({
   /** A report's addenda as it prints them, each with its signature picture. */
   async function printedAddenda(consultationId: number): Promise<ReportAddendum[]> {
     const rows = await listAddenda(db, consultationId);
-    const pictures = await loadPictures(
+    const pictures = await loadSignatures(
       files,
       rows.map((row) => row.signature_path),
     );
@@ -198,10 +217,8 @@ export function createDocumentsService({
       report = await documents.findNewest(db, consultationId, 'report', 'full');
     }
     if (!report) throw new Error(`consultation ${consultationId} has no report to mail`);
-    const stream = await files.open(report.file_key);
-    if (!stream) throw new Error(`report file ${report.file_key} is missing`);
-    const chunks: Buffer[] = [];
-    for await (const chunk of stream) chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk));
+    const content = await readWhole(files, report.file_key);
+    if (!content) throw new Error(`report file ${report.file_key} is missing`);
     const number = consultationNumber(consultationId);
     await mail.send({
       to,
@@ -220,7 +237,7 @@ export function createDocumentsService({
       attachments: [
         {
           filename: documentFileName('report', consultationId),
-          content: Buffer.concat(chunks),
+          content,
           contentType: 'application/pdf',
         },
       ],
@@ -278,8 +295,9 @@ export function createDocumentsService({
     },
 
     /**
-     * What the verification page shows of a signed report and of each addendum to it, or null
-     * for an unknown code.
+     * What the verification page shows of a signed report: who signed it when, its texts and
+     * those of each addendum (none of them names the patient), and the hash of every PDF of it
+     * handed out; null for an unknown code.
      */
     async verification(code: string) {
       // Typed from paper, a code may come in lower case.
@@ -287,17 +305,31 @@ export function createDocumentsService({
       if (!CODE_PATTERN.test(typed)) return null;
       const signing = await findSigningByCode(db, typed);
       if (!signing) return null;
+      const [report, addenda, pdfs] = await Promise.all([
+        findReport(db, signing.consultation_id),
+        listAddenda(db, signing.consultation_id),
+        documents.listReportPdfs(db, signing.consultation_id),
+      ]);
       return {
         number: consultationNumber(signing.consultation_id),
         signerName: signing.signer_name,
         signerTitle: signing.signer_title,
         signedAt: Number(signing.signed_at),
         sha256: signing.content_sha256,
-        addenda: (await listAddenda(db, signing.consultation_id)).map((row) => ({
+        findings: report?.report_findings ?? '',
+        impression: report?.report_impression ?? '',
+        addenda: addenda.map((row) => ({
           signerName: row.signer_name,
           signerTitle: row.signer_title,
           signedAt: Number(row.created_at),
           sha256: row.content_sha256,
+          text: row.text,
+        })),
+        pdfs: pdfs.map((row) => ({
+          addenda: Number(row.addenda),
+          variant: row.variant as DocumentVariant,
+          sha256: row.sha256,
+          madeAt: Number(row.created_at),
         })),
       };
     },

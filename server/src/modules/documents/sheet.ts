@@ -1,5 +1,11 @@
 import type { DbOrTx } from '../../db/schema.js';
 
+/** The demand's own texts as every document of it labels them, as the application form first did. */
+export const DEMAND_TEXT_LABELS = {
+  problem: '主诉、临床表现、体征及实验室结果',
+  special: '特殊情况注明',
+} as const;
+
 /** Everything a consultation's documents print, read in one place. */
 export interface ConsultationSheet {
   id: number;

@@ -1,7 +1,9 @@
+import { createHash } from 'node:crypto';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { post, type TestServer, useTestServer } from '../../../test/helpers.js';
-import { pdfPages } from '../../../test/pdf-text.js';
-import { acceptedBy, signedDoctor } from '../workspace/fixtures.js';
+import { pdfImages, pdfPages } from '../../../test/pdf-text.js';
+import { acceptedBy, doctor, signedDoctor, storedPicture } from '../workspace/fixtures.js';
 import { renderReport } from './report.js';
 import { loadSheet } from './sheet.js';
 
@@ -13,9 +15,13 @@ const IDENTIFIERS = ['张三丰', '13812345678', '310101196805121234'];
 const imageCount = (pdf: Buffer) => pdf.toString('latin1').match(/\/Subtype \/Image/g)?.length ?? 0;
 
 /** A report completed by a doctor with a signature: the PDF as the doctor opens it, and its signing. */
-async function signedReport(server: TestServer) {
-  const doctor = await signedDoctor(server, '陈立明');
-  const id = await acceptedBy(server, doctor);
+async function signedReport(
+  server: TestServer,
+  doctor?: Awaited<ReturnType<typeof signedDoctor>>,
+  overrides: Parameters<typeof acceptedBy>[2] = {},
+) {
+  doctor ??= await signedDoctor(server, '陈立明');
+  const id = await acceptedBy(server, doctor, overrides);
   server.clock.advance(90 * 60 * 1000);
   const solved = await post(
     server,
@@ -76,20 +82,40 @@ describe('the signed report', () => {
     expect(page.body).toContain(`<code>${hash}</code>`);
   });
 
-  it('is confirmed by its verification page, which names the doctor, the time and the hash only', async () => {
+  it('has a verification page with the doctor, the time, the signed texts and no patient identifier', async () => {
     const server = getServer();
     const { id, signing } = await signedReport(server);
     for (const code of [signing.verification_code, signing.verification_code.toLowerCase()]) {
       const page = await verify(server, code);
       expect(page.statusCode).toBe(200);
       expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
-      expect(page.body).toContain('报告签名有效');
+      expect(page.body).toContain('报告签署记录');
       expect(page.body).toContain('陈立明 主任医师');
       expect(page.body).toContain(`No. ${String(id).padStart(6, '0')}`);
       expect(page.body).toContain(signing.content_sha256);
+      // What a reader compares with the paper, where a changed impression shows.
+      expect(page.body).toContain(`<dt>超声所见</dt><dd class="text">${FINDING}</dd>`);
+      expect(page.body).toContain(`<dt>超声提示</dt><dd class="text">${PROMPT}</dd>`);
       for (const identifier of IDENTIFIERS) expect(page.body).not.toContain(identifier);
-      expect(page.body).not.toContain(FINDING);
     }
+  });
+
+  it('lists the SHA-256 of the delivered PDF for the reader to check his file against, in his browser', async () => {
+    const server = getServer();
+    const { pdf, signing } = await signedReport(server);
+    const page = await verify(server, signing.verification_code);
+    const delivered = createHash('sha256').update(pdf).digest('hex');
+    expect(page.body).toContain(`<li data-sha256="${delivered}" data-label="原报告 · 含患者信息">`);
+
+    // The page's own script runs, allowed by its hash, and nothing else: no inline allowance.
+    const policy = String(page.headers['content-security-policy']);
+    const script = /<script>([\s\S]*)<\/script>/.exec(page.body)?.[1] ?? '';
+    expect(script).toContain("crypto.subtle.digest('SHA-256'");
+    const hash = createHash('sha256').update(script).digest('base64');
+    expect(policy).toContain(`script-src 'sha256-${hash}'`);
+    expect(policy).not.toContain('unsafe-inline');
+    expect(policy).toContain("default-src 'none'");
+    expect(page.body).not.toMatch(/<form|fetch\(|XMLHttpRequest/);
   });
 
   it.each([['0000000000000000'], ['not-a-code'], ['%3Cscript%3E']])(
@@ -101,6 +127,43 @@ describe('the signed report', () => {
       expect(page.body).not.toContain('<script>');
     },
   );
+
+  it('prints the chief complaint and the special notes under the labels of the application form', async () => {
+    const { pdf } = await signedReport(getServer(), undefined, {
+      problem: '右上腹隐痛3天，进食油腻后加重。',
+      special: '患者既往有胆囊切除术史',
+    });
+    const text = (await pdfPages(pdf)).join('\n');
+    expect(text).toContain('主诉、临床表现、体征及实验室结果右上腹隐痛3天，进食油腻后加重。');
+    expect(text).toContain('特殊情况注明患者既往有胆囊切除术史');
+  });
+
+  it.each([
+    ['an upright signature', 755, 274],
+    ['a sideways one the pad stored before it turned its pictures', 274, 755],
+  ])('prints %s across, about 40 by 15 mm', async (_, width, height) => {
+    const server = getServer();
+    const signer = await doctor(server, '陈立明');
+    const picture = await sharp({ create: { width, height, channels: 3, background: '#fff' } })
+      .composite([
+        {
+          input: Buffer.from(
+            `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><path d="M20 20 L${width - 20} ${height - 20}" stroke="#1A1A1A" stroke-width="8"/></svg>`,
+          ),
+        },
+      ])
+      .png()
+      .toBuffer();
+    const address = await storedPicture(server, signer.id, picture);
+    await post(server, '/api/mine/signature_modify', { signature_img: address }, signer.token);
+    const { pdf } = await signedReport(server, { ...signer, signature: address });
+    const [placed] = await pdfImages(pdf);
+    const mm = (pt: number) => (pt * 25.4) / 72;
+    // Aspect kept: the strokes span 715 by 234 units, so the width fills the box.
+    expect(mm(placed.width)).toBeCloseTo(40, 0);
+    expect(mm(placed.height)).toBeGreaterThan(12);
+    expect(mm(placed.height)).toBeLessThanOrEqual(15);
+  });
 
   it('draws a marked box where the signature picture cannot be read, and hides identifiers when masked', async () => {
     const server = getServer();

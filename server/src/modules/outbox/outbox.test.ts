@@ -33,6 +33,7 @@ describe('/dev/outbox', () => {
     const server = await startTestServer({
       env: {
         NODE_ENV: 'production',
+        PUBLIC_URL: 'https://quorvel.example.com',
         SMS_PROVIDER: 'sandbox',
         WECHAT_PROVIDER: 'sandbox',
         MAIL_PROVIDER: 'sandbox',

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { DbOrTx } from '../../db/schema.js';
 import { displayDateTime } from '../../display.js';
 import type { FileStore } from '../../providers/files/types.js';
-import { STATIC_PREFIX } from '../uploads/service.js';
+import { readUpload } from './signature-picture.js';
 
 /** What a doctor signs when adding to his signed report. */
 export interface AddendumContent {
@@ -40,12 +40,8 @@ export const addendumHash = (content: AddendumContent) =>
 
 /** The SHA-256 of an uploaded file's bytes, by its stored path; null when the store lacks it. */
 export async function uploadSha256(files: Pick<FileStore, 'open'>, path: string): Promise<string | null> {
-  if (!path.startsWith(STATIC_PREFIX)) return null;
-  const stream = await files.open(path.slice(STATIC_PREFIX.length));
-  if (!stream) return null;
-  const hash = createHash('sha256');
-  for await (const chunk of stream) hash.update(chunk);
-  return hash.digest('hex');
+  const bytes = await readUpload(files, path);
+  return bytes && createHash('sha256').update(bytes).digest('hex');
 }
 
 /**

@@ -1,4 +1,10 @@
-import { addendumFault, type api, type BodyOf, ConsultationStatus } from '../../../../contract/index.js';
+import {
+  addendumFault,
+  type api,
+  type BodyOf,
+  ConsultationStatus,
+  SIGNATURE_MESSAGES,
+} from '../../../../contract/index.js';
 import type { Clock } from '../../clock.js';
 import type { Db, DbOrTx } from '../../db/schema.js';
 import { displayDateTime } from '../../display.js';
@@ -14,6 +20,7 @@ import type { UploadsService } from '../uploads/service.js';
 import { DEFAULT_AVATAR } from '../users/present.js';
 import { listAddenda, recordAddendum, uploadSha256 } from './addenda.js';
 import * as repo from './repository.js';
+import { isBlankSignature, readUpload } from './signature-picture.js';
 import { findSigning, recordSigning } from './signing.js';
 
 type AppointsBody = BodyOf<typeof api.workspace.appoints>;
@@ -23,7 +30,7 @@ export const MESSAGES = {
   notFound: '需求不存在',
   findingsMissing: '请填写超声所见',
   impressionMissing: '请填写超声提示',
-  signatureMissing: '请先设置签名',
+  signatureMissing: SIGNATURE_MESSAGES.missing,
   signatureInvalid: '签名图片无效，请重新上传签名',
   findingsTooLong: '超声所见不能超过5000个字',
   impressionTooLong: '超声提示不能超过5000个字',
@@ -42,7 +49,7 @@ export interface WorkspaceServiceDeps {
   db: Db;
   clock: Clock;
   fileUrl: FileUrl;
-  /** Where signature pictures are read, to sign an addendum with their hash. */
+  /** Where signature pictures are read: checked for a stroke, and hashed to sign an addendum. */
   files: Pick<FileStore, 'open'>;
   /** The public origin in front of file addresses, taken off before they are stored. */
   publicUrl: string;
@@ -247,10 +254,16 @@ export function createWorkspaceService(deps: WorkspaceServiceDeps) {
       return { signature_img: path ? await deps.uploads.mediaAddress(path) : null };
     },
 
-    /** Replaces the user's signature with a picture they uploaded themselves. */
+    /** Replaces the user's signature with a picture they uploaded themselves, one with a stroke on it. */
     async signatureModify(userId: number, address: string) {
       if (!(await deps.uploads.ownedBy(userId, [address], 'image'))) throw refuse(MESSAGES.signatureInvalid);
-      await repo.setSignaturePath(db, userId, storedPath(address, deps.publicUrl), clock.now());
+      const path = storedPath(address, deps.publicUrl);
+      const picture = await readUpload(deps.files, path);
+      if (!picture) throw refuse(MESSAGES.signatureInvalid);
+      const blank = await isBlankSignature(picture).catch(() => null);
+      if (blank === null) throw refuse(MESSAGES.signatureInvalid);
+      if (blank) throw refuse(SIGNATURE_MESSAGES.blank);
+      await repo.setSignaturePath(db, userId, path, clock.now());
     },
   };
 }

@@ -1,3 +1,4 @@
+import sharp, { type Color } from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { actor, uploaded } from '../../../test/consultations.js';
 import { post, useTestServer } from '../../../test/helpers.js';
@@ -65,5 +66,38 @@ describe('the doctor’s signature', () => {
     );
     expect(reply.body).toMatchObject({ success: false, code: 400, message: '签名图片无效，请重新上传签名' });
     expect((await signatureOf(me.token)).result.signature_img.startsWith(`${kept}?`)).toBe(true);
+  });
+
+  /** A picture of the pad's shape in one colour: what "完成" on an untouched pad uploads. */
+  const plain = (background: Color, format: 'png' | 'jpeg' = 'png') =>
+    sharp({ create: { width: 274, height: 755, channels: 4, background } })
+      [format]()
+      .toBuffer();
+
+  it.each([
+    ['a white JPEG', () => plain('#ffffff', 'jpeg')],
+    ['a transparent PNG', () => plain({ r: 0, g: 0, b: 0, alpha: 0 })],
+    ['a grey PNG', () => plain('#d0d0d0')],
+  ])('refuses %s, a signature without a stroke, and keeps the stored one', async (_, picture) => {
+    const server = getServer();
+    const me = await doctor(server);
+    const kept = await storedPicture(server, me.id);
+    await post(server, '/api/mine/signature_modify', { signature_img: kept }, me.token);
+
+    const blank = await storedPicture(server, me.id, await picture());
+    const reply = await post(server, '/api/mine/signature_modify', { signature_img: blank }, me.token);
+    expect(reply.body).toMatchObject({ success: false, code: 400, message: '请先签名' });
+    expect((await signatureOf(me.token)).result.signature_img.startsWith(`${kept}?`)).toBe(true);
+  });
+
+  it('takes a white picture with one thin stroke on it', async () => {
+    const server = getServer();
+    const me = await doctor(server);
+    const stroke = Buffer.from(
+      '<svg xmlns="http://www.w3.org/2000/svg" width="755" height="274"><rect width="100%" height="100%" fill="#fff"/><path d="M40 200 L300 60" stroke="#ca262a" stroke-width="0.75"/></svg>',
+    );
+    const signed = await storedPicture(server, me.id, await sharp(stroke).jpeg({ quality: 100 }).toBuffer());
+    const reply = await post(server, '/api/mine/signature_modify', { signature_img: signed }, me.token);
+    expect(reply.body).toMatchObject({ success: true });
   });
 });
