@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PAGES, type PagePath, pageUrl, type QueryOf } from '../app/common/router/pages.js';
 import { api, type BodyOf, type Endpoint, type ResultOf } from '../contract/index.js';
+import { accessibilityViolations } from './accessibility.js';
 import { expectNoCspViolations, logInAs, openPhone, postAs, screen } from './browser.js';
 
 const DEMO_USER = '13800000001';
@@ -184,7 +185,8 @@ const EXPECTED: readonly { page: PagePath; problem: string; why: string }[] = [
 
 /**
  * Opens every page by its address and lists what went wrong on each: errors thrown in a page,
- * errors on the console, requests refused or failed, and a screen left empty.
+ * errors on the console, requests refused or failed, a screen left empty, and what keeps a
+ * person who relies on a screen reader, a larger text or good contrast from using it.
  */
 async function crawl(page: Page, ids: Records): Promise<string[]> {
   const problems: string[] = [];
@@ -215,7 +217,10 @@ async function crawl(page: Page, ids: Records): Promise<string[]> {
       .waitForFunction(showsContent, path, { timeout: 3_000 })
       .then(() => true)
       .catch(() => false);
-    if (shown) continue;
+    if (shown) {
+      for (const violation of await accessibilityViolations(page)) note(violation);
+      continue;
+    }
     const top = await screen(page).first().getAttribute('data-page');
     note(top === path ? 'empty screen' : `${top} is on top instead`);
   }

@@ -79,6 +79,18 @@ describe('the page host', () => {
     expect(log).toContain('xq unload');
   });
 
+  it('titles the window after the page on top, and after the one under it once that is back', async () => {
+    const { wrapper, stack } = await setup();
+    expect(document.title).toBe('我的 - Quorvel');
+    await wrapper.get('.next').trigger('click');
+    await stack.idle();
+    await flushPromises();
+    expect(document.title).toBe('我的需求 - Quorvel');
+    await stack.back();
+    await flushPromises();
+    expect(document.title).toBe('我的 - Quorvel');
+  });
+
   it('creates a fresh page on redirect', async () => {
     const { wrapper, stack, log } = await setup();
     await wrapper.get('.tap').trigger('click');
