@@ -30,7 +30,11 @@ const COMMANDS: Record<string, Command> = {
     summary: '拒绝该提现，金额退回余额',
     run: refuseWithdrawal,
   },
-  overdue: { usage: 'overdue', summary: '超过接单或报告期限的需求，及需要处理的退款', run: listOverdue },
+  overdue: {
+    usage: 'overdue',
+    summary: '超过接单或报告期限的需求、需要处理的退款及失败的后台任务',
+    run: listOverdue,
+  },
   refund: {
     usage: 'refund <id> --reason <text>',
     summary: '为该已支付、无人接单的需求全额退款；退款关闭的重新申请',

@@ -3,17 +3,15 @@ import { actor, publish, publishPaid } from '../../test/consultations.js';
 import { post, type TestServer, useTestServer } from '../../test/helpers.js';
 import { smsTo } from '../../test/outbox.js';
 import { displayDateTime } from '../display.js';
+import { createSandboxPayment } from '../providers/payment/sandbox.js';
 import { runAdmin } from './cli.js';
 
 const server = useTestServer();
 const HOUR_MS = 60 * 60 * 1000;
 
-const admin = (...argv: string[]) =>
-  runAdmin(argv, async (operator) => ({
-    db: server().db,
-    clock: server().clock,
-    operator: operator ?? 'ops-test',
-  }));
+const adminOn = (s: TestServer, ...argv: string[]) =>
+  runAdmin(argv, async (operator) => ({ db: s.db, clock: s.clock, operator: operator ?? 'ops-test' }));
+const admin = (...argv: string[]) => adminOn(server(), ...argv);
 
 /** A paid demand, its requester and a doctor it was dispatched to. */
 async function paidDemand(s: TestServer, title = '待退款需求') {
@@ -180,7 +178,8 @@ describe('refunds that need the operator', () => {
   async function stuckLines() {
     const { code, stdout } = await admin('overdue');
     expect(code).toBe(0);
-    return stdout.slice(stdout.indexOf(STUCK) + 1);
+    const section = stdout.slice(stdout.indexOf(STUCK) + 1);
+    return section.slice(0, section.indexOf(''));
   }
 
   /** A demand refunded by hand whose refund then stood in `status` since `ageMs` ago. */
@@ -295,5 +294,112 @@ describe('refunds that need the operator', () => {
       `需求 #${id} 的退款异常，请在微信支付商户平台的交易中心处理，不能再次退款`,
     ]);
     expect(await snapshot(s)).toEqual(before);
+  });
+});
+
+describe('jobs that fail, as overdue shows them', () => {
+  let refundsDown = true;
+  let smsDown = true;
+  const smsSent: string[] = [];
+  const failing = useTestServer({
+    deps: {
+      payment: {
+        ...createSandboxPayment(),
+        async refund(request) {
+          if (refundsDown) throw new Error('WeChat Pay refund answered HTTP 503: {"code":"SYSTEM_ERROR"}');
+          return createSandboxPayment().refund(request);
+        },
+      },
+      sms: {
+        async send(mobile) {
+          if (!smsDown) {
+            smsSent.push(mobile);
+            return;
+          }
+          throw new Error('Aliyun SendSms refused the message: isv.BUSINESS_LIMIT_CONTROL\u001b[2J');
+        },
+      },
+    },
+  });
+  const overdueOf = async (s: TestServer) => {
+    const { code, stdout } = await adminOn(s, 'overdue');
+    expect(code).toBe(0);
+    return stdout;
+  };
+
+  it('lists a refund whose request failed at once, with the failure and the next try, until it is made', async () => {
+    const s = failing();
+    const { id } = await paidDemand(s);
+    expect((await adminOn(s, 'refund', String(id), '--reason', '患者取消')).code).toBe(0);
+    const { order_no } = await s.db
+      .selectFrom('payment_orders')
+      .select('order_no')
+      .where('consultation_id', '=', id)
+      .executeTakeFirstOrThrow();
+    const tried = s.clock.now();
+    await s.app.jobs.runPending();
+    const line = `#${id} 订单 ${order_no} ￥200.00 退款申请失败 自 ${displayDateTime(tried)}：WeChat Pay refund answered HTTP 503: {"code":"SYSTEM_ERROR"}`;
+    expect((await overdueOf(s)).filter((l) => l.startsWith(`#${id} `))).toEqual([
+      `${line}（已试 1 次，下次重试 ${displayDateTime(tried + 10_000)}）`,
+    ]);
+    s.clock.advance(10_000);
+    await s.app.jobs.runPending();
+    expect((await overdueOf(s)).filter((l) => l.startsWith(`#${id} `))).toEqual([
+      `${line}（已试 2 次，下次重试 ${displayDateTime(s.clock.now() + 20_000)}）`,
+    ]);
+
+    refundsDown = false;
+    s.clock.advance(20_000);
+    await s.app.jobs.runPending();
+    expect((await overdueOf(s)).filter((l) => l.startsWith(`#${id} `))).toEqual([]);
+  });
+
+  it('lists a notice that could not be sent, its error made printable, and sends it when the gateway is back hours later', async () => {
+    const s = failing();
+    refundsDown = false;
+    const { requester, id } = await paidDemand(s);
+    expect((await adminOn(s, 'refund', String(id), '--reason', '患者取消')).code).toBe(0);
+    const tried = s.clock.now();
+    await s.app.jobs.runPending();
+    await s.app.jobs.runPending();
+    const job = await s.db
+      .selectFrom('jobs')
+      .select('id')
+      .where('kind', '=', 'sms.notice')
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    const lines = await overdueOf(s);
+    expect(lines.slice(lines.indexOf('失败的后台任务：') + 1)).toContain(
+      `任务 #${job.id} 短信通知 用户 #${requester.id} 自 ${displayDateTime(tried)}：Aliyun SendSms refused the message: isv.BUSINESS_LIMIT_CONTROL\\u001b[2J（已试 1 次，下次重试 ${displayDateTime(tried + 10_000)}）`,
+    );
+    // Hours later the gateway is back, and the notice goes out.
+    for (let hour = 0; hour < 6; hour++) {
+      s.clock.advance(HOUR_MS);
+      await s.app.jobs.runPending();
+    }
+    smsDown = false;
+    s.clock.advance(HOUR_MS);
+    await s.app.jobs.runPending();
+    const { mobile } = await s.db
+      .selectFrom('users')
+      .select('mobile')
+      .where('id', '=', requester.id)
+      .executeTakeFirstOrThrow();
+    expect(smsSent.filter((to) => to === mobile)).toEqual([mobile]);
+    expect((await overdueOf(s)).filter((l) => l.startsWith(`任务 #${job.id} `))).toEqual([]);
+  });
+
+  it('says when the queue gave up on a refund, and lists it for the operator to ask again', async () => {
+    const s = failing();
+    refundsDown = true;
+    const { id } = await paidDemand(s);
+    expect((await adminOn(s, 'refund', String(id), '--reason', '患者取消')).code).toBe(0);
+    while ((await s.app.jobs.runPending()) > 0) s.clock.advance(HOUR_MS);
+    const [line] = (await overdueOf(s)).filter((l) => l.startsWith(`#${id} `));
+    expect(line).toMatch(/ 退款申请失败 自 .*（已试 \d+ 次，已停止重试）$/);
+    refundsDown = false;
+    expect((await adminOn(s, 'refund', String(id), '--reason', '平台恢复')).code).toBe(0);
+    await s.app.jobs.runPending();
+    expect((await overdueOf(s)).filter((l) => l.startsWith(`#${id} `))).toEqual([]);
   });
 });

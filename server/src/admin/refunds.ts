@@ -1,15 +1,19 @@
 import { ConsultationStatus } from '../../../contract/index.js';
 import { displayDateTime } from '../display.js';
+import { type JobKind, WATCHED_JOB_KINDS } from '../modules/jobs/retries.js';
 import { yuanText } from '../modules/payments/money.js';
 import {
   REFUND_ABNORMAL,
   REFUND_CLOSED,
+  REFUND_JOB,
   REFUND_PENDING,
+  REFUND_QUERY_JOB,
   refundOpenDemand,
   retryClosedRefund,
   retryStuckRefund,
 } from '../modules/payments/refunds.js';
 import { type AdminArgs, type AdminContext, AdminError, reasonOf, recordAction, single } from './context.js';
+import { FAILED_JOB_COLUMNS, type FailedJob, failedJob, failedJobLines, failureText } from './failed-jobs.js';
 
 // Deadlines and refunds of demands: list the demands past a deadline and the refunds stuck at the
 // payment platform, and give a paid demand that no doctor accepted its fee back by hand. The refund
@@ -35,18 +39,60 @@ const NOT_REFUNDABLE: Partial<Record<number, string>> = {
 
 /**
  * Demands past their accept deadline (not yet refunded) or their report deadline, earliest first;
- * then the refunds that failed or are pending for more than a day, longest stuck first.
+ * then the refunds that failed, whose request or query fails, or that are pending for more than a
+ * day, longest stuck first; then the other watched jobs whose last try failed.
  */
 export async function listOverdue(context: AdminContext): Promise<string[]> {
-  return [...(await overdueDemands(context)), '', '需要处理的退款：', ...(await stuckRefunds(context))];
+  return [
+    ...(await overdueDemands(context)),
+    '',
+    '需要处理的退款：',
+    ...(await stuckRefunds(context)),
+    '',
+    '失败的后台任务：',
+    ...(await failedJobLines(
+      context,
+      WATCHED_JOB_KINDS.filter((kind) => !REFUND_KINDS.includes(kind)),
+    )),
+  ];
+}
+
+/** The refund jobs, listed with their refund rather than as jobs. */
+const REFUND_KINDS: readonly JobKind[] = [REFUND_JOB, REFUND_QUERY_JOB];
+const FAILING_REFUND: Partial<Record<JobKind, string>> = {
+  [REFUND_JOB]: '退款申请失败',
+  [REFUND_QUERY_JOB]: '退款查询失败',
+};
+
+/**
+ * The pending refunds whose newest request or query failed its last try, by refund number: the
+ * queue retries it, or gave up on it and nothing else works on the refund.
+ */
+async function failingRefundJobs(context: AdminContext): Promise<Map<string, FailedJob>> {
+  const rows = await context.db
+    .selectFrom('jobs')
+    .select(FAILED_JOB_COLUMNS)
+    .where('kind', 'in', [...REFUND_KINDS])
+    .where('status', 'in', ['queued', 'running', 'failed'])
+    .orderBy('id')
+    .execute();
+  const newest = new Map<string, (typeof rows)[number]>();
+  for (const row of rows)
+    newest.set((JSON.parse(row.payload) as { out_refund_no: string }).out_refund_no, row);
+  const failing = new Map<string, FailedJob>();
+  for (const [outRefundNo, row] of newest)
+    if (row.last_error !== null) failing.set(outRefundNo, failedJob(row));
+  return failing;
 }
 
 async function stuckRefunds(context: AdminContext): Promise<string[]> {
+  const failing = await failingRefundJobs(context);
   const rows = await context.db
     .selectFrom('refunds')
     .innerJoin('payment_orders', 'payment_orders.id', 'refunds.order_id')
     .select([
       'refunds.consultation_id',
+      'refunds.out_refund_no',
       'payment_orders.order_no',
       'refunds.amount_fen',
       'refunds.status',
@@ -58,19 +104,29 @@ async function stuckRefunds(context: AdminContext): Promise<string[]> {
         eb('refunds.status', 'in', [REFUND_CLOSED, REFUND_ABNORMAL]),
         eb.and([
           eb('refunds.status', '=', REFUND_PENDING),
-          eb('refunds.created_at', '<', context.clock.now() - DAY_MS),
+          eb.or([
+            eb('refunds.created_at', '<', context.clock.now() - DAY_MS),
+            ...(failing.size > 0 ? [eb('refunds.out_refund_no', 'in', [...failing.keys()])] : []),
+          ]),
         ]),
       ]),
     )
     .execute();
   if (rows.length === 0) return ['没有需要处理的退款'];
   return rows
-    .map((row) => ({ ...row, since: Number(row.settled_at ?? row.created_at) }))
+    .map((row) => {
+      const job = row.status === REFUND_PENDING ? failing.get(row.out_refund_no) : undefined;
+      const since = job ? job.since : Number(row.settled_at ?? row.created_at);
+      const head = `#${row.consultation_id} 订单 ${row.order_no} ￥${yuanText(row.amount_fen)}`;
+      return {
+        since,
+        text: job
+          ? `${head} ${FAILING_REFUND[job.kind]} ${failureText(job)}`
+          : `${head} ${STUCK_REFUNDS[row.status]} 自 ${displayDateTime(since)}`,
+      };
+    })
     .sort((a, b) => a.since - b.since)
-    .map(
-      (row) =>
-        `#${row.consultation_id} 订单 ${row.order_no} ￥${yuanText(row.amount_fen)} ${STUCK_REFUNDS[row.status]} 自 ${displayDateTime(row.since)}`,
-    );
+    .map((row) => row.text);
 }
 
 async function overdueDemands(context: AdminContext): Promise<string[]> {

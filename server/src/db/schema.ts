@@ -440,6 +440,8 @@ export interface JobsTable {
   status: string;
   attempts: Generated<number>;
   run_after: number;
+  /** When it was first tried: how long the queue keeps trying counts from here. */
+  first_run_at: number | null;
   /** While running: when another worker may take the job over. */
   locked_until: number | null;
   last_error: string | null;

@@ -4,12 +4,13 @@ import type { Clock } from '../../clock.js';
 import type { Config } from '../../config.js';
 import type { Db, DbOrTx } from '../../db/schema.js';
 import type { JobQueue } from '../jobs/queue.js';
+import type { JobKind } from '../jobs/retries.js';
 import { refundOpenDemand } from '../payments/refunds.js';
 import { queueSmsNotice } from '../sms-notices/notices.js';
 
-export const ACCEPT_REMINDER_JOB = 'deadlines.accept-reminder';
-export const EXPIRY_JOB = 'deadlines.expiry';
-export const REPORT_REMINDER_JOB = 'deadlines.report-reminder';
+export const ACCEPT_REMINDER_JOB = 'deadlines.accept-reminder' satisfies JobKind;
+export const EXPIRY_JOB = 'deadlines.expiry' satisfies JobKind;
+export const REPORT_REMINDER_JOB = 'deadlines.report-reminder' satisfies JobKind;
 /** Shown to the payer by the platform with the refund of a demand nobody accepted. */
 export const EXPIRED_REFUND_REASON = '会诊需求超时无人接单，全额退款';
 

@@ -10,12 +10,13 @@ import type {
   RefundState,
 } from '../../providers/payment/types.js';
 import { enqueueJob, type JobQueue } from '../jobs/queue.js';
+import type { JobKind } from '../jobs/retries.js';
 import { queueSmsNotice } from '../sms-notices/notices.js';
 import { yuanText } from './money.js';
 import { ORDER_PAID } from './repository.js';
 
-export const REFUND_JOB = 'payments.refund';
-export const REFUND_QUERY_JOB = 'payments.refund-query';
+export const REFUND_JOB = 'payments.refund' satisfies JobKind;
+export const REFUND_QUERY_JOB = 'payments.refund-query' satisfies JobKind;
 export const REFUND_PENDING = 'pending';
 /** Never went out (the merchant account could not cover it): it may be asked for again. */
 export const REFUND_CLOSED = 'closed';

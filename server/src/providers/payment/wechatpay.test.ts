@@ -68,12 +68,12 @@ beforeAll(async () => {
     request.on('end', async () => {
       const url = request.url ?? '';
       received.push({ path: url, authorization: request.headers.authorization ?? '', body });
-      if (url === REFUND_PATH && refundStatus === 'HTTP 500') {
+      const queried = request.method === 'GET' && url.startsWith(`${REFUND_PATH}/`);
+      if ((url === REFUND_PATH && refundStatus === 'HTTP 500') || (queried && queryStatus === 'HTTP 500')) {
         response.writeHead(500, { 'Content-Type': 'application/json' });
         response.end('{"code":"SYSTEM_ERROR","message":"系统错误"}');
         return;
       }
-      const queried = request.method === 'GET' && url.startsWith(`${REFUND_PATH}/`);
       if (queried) await beforeQueryReply?.();
       const refund = (outRefundNo: string, status: string) => ({
         refund_id: '50000000382019052709732678859',
@@ -404,6 +404,31 @@ describe('WeChat Pay refunds', () => {
       expect(await smsTo(server, order.requester.id)).toEqual([REFUND_NOTICE]);
     } finally {
       refundStatus = 'PROCESSING';
+    }
+  });
+
+  it.each([
+    ['its request', () => (refundStatus = 'HTTP 500')],
+    ['its status query', () => (queryStatus = 'HTTP 500')],
+  ])('keeps trying %s through hours of outage, and records the refund once it is made', async (_, outage) => {
+    try {
+      outage();
+      const order = await expiredOrder();
+      for (let hour = 0; hour < 12; hour++) {
+        server.clock.advance(HOUR_MS);
+        await server.app.jobs.runPending();
+      }
+      expect((await refundOf(order.order_no)).status).toBe('pending');
+      refundStatus = 'SUCCESS';
+      queryStatus = 'SUCCESS';
+      server.clock.advance(HOUR_MS);
+      await server.app.jobs.runPending();
+      await server.app.jobs.runPending();
+      expect((await refundOf(order.order_no)).status).toBe('succeeded');
+      expect(await smsTo(server, order.requester.id)).toEqual([REFUND_NOTICE]);
+    } finally {
+      refundStatus = 'PROCESSING';
+      queryStatus = 'PROCESSING';
     }
   });
 
