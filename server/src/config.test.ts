@@ -47,6 +47,7 @@ describe('configFromEnv', () => {
       passwordHashCost: 2 ** 17,
       passwordHashConcurrency: 4,
       platformSharePercent: 20,
+      paymentOrderMinutes: 30,
       deadlines: { acceptHours: 24, reportHours: 48 },
       clientLimits: { sendCodesPerHour: 20, failedLoginsPerHour: 100 },
     });
@@ -66,6 +67,7 @@ describe('configFromEnv', () => {
         DATABASE_URL: 'postgres://quorvel@db/quorvel',
         ACCEPT_DEADLINE_HOURS: '0.5',
         REPORT_DEADLINE_HOURS: '72',
+        PAYMENT_ORDER_MINUTES: '15',
       },
       ROOT,
     );
@@ -79,6 +81,7 @@ describe('configFromEnv', () => {
       logLevel: 'warn',
       databaseUrl: 'postgres://quorvel@db/quorvel',
       deadlines: { acceptHours: 0.5, reportHours: 72 },
+      paymentOrderMinutes: 15,
     });
   });
 
@@ -98,7 +101,7 @@ describe('configFromEnv', () => {
     expect(configFromEnv({ TRUST_PROXY: text }, ROOT).trustProxy).toEqual(trustProxy);
   });
 
-  it.each([
+  it.each<[Record<string, string>, string]>([
     [
       { TRUST_PROXY: 'yes' },
       'TRUST_PROXY must be true, false, a number of proxies or a list of proxy addresses',
@@ -123,6 +126,10 @@ describe('configFromEnv', () => {
       { PASSWORD_HASH_CONCURRENCY: '0' },
       'PASSWORD_HASH_CONCURRENCY must be a whole number from 1 to 256 (got "0")',
     ],
+    ...['4', '121', '30.5'].map((minutes): [Record<string, string>, string] => [
+      { PAYMENT_ORDER_MINUTES: minutes },
+      `PAYMENT_ORDER_MINUTES must be a whole number from 5 to 120 (got "${minutes}")`,
+    ]),
     [{ ACCEPT_DEADLINE_HOURS: '0' }, 'ACCEPT_DEADLINE_HOURS must be a positive number of hours (got "0")'],
     [{ REPORT_DEADLINE_HOURS: '-2' }, 'REPORT_DEADLINE_HOURS must be a positive number of hours (got "-2")'],
     [

@@ -64,6 +64,7 @@ export const CONFIG_VARIABLES = [
   'WECHATPAY_PLATFORM_SERIAL',
   'WECHATPAY_API_BASE',
   'WECHATPAY_NOTIFY_URL',
+  'PAYMENT_ORDER_MINUTES',
   'PLATFORM_SHARE_PERCENT',
   'PASSWORD_HASH_CONCURRENCY',
   'ACCEPT_DEADLINE_HOURS',
@@ -187,6 +188,8 @@ export interface Config {
   passwordHashConcurrency: number;
   /** The platform's share of a consultation's fee, in whole percent; the doctor earns the rest. */
   platformSharePercent: number;
+  /** How long a payment order can be paid; then the platform takes no payment for it. */
+  paymentOrderMinutes: number;
   /** How long a paid demand waits for a doctor (then it is refunded), and an accepted one for its report. */
   deadlines: { acceptHours: number; reportHours: number };
   /** What one client address may do in an hour. */
@@ -209,6 +212,13 @@ export const DEFAULT_PASSWORD_HASH_COST = 2 ** 17;
  * memory of a login burst and leaves the rest of the thread pool to static files.
  */
 export const DEFAULT_PASSWORD_HASH_CONCURRENCY = 4;
+
+/**
+ * Minutes a payment order can be paid unless PAYMENT_ORDER_MINUTES says otherwise. WeChat Pay
+ * closes no order in its first 5 minutes, and its prepay id, which a repeated tap reuses, lasts 2 hours.
+ */
+export const DEFAULT_PAYMENT_ORDER_MINUTES = 30;
+const PAYMENT_ORDER_MINUTES_RANGE = [5, 120] as const;
 
 /** Hours a paid demand waits for a doctor unless ACCEPT_DEADLINE_HOURS says otherwise. */
 export const DEFAULT_ACCEPT_DEADLINE_HOURS = 24;
@@ -299,6 +309,16 @@ export function configFromEnv(env: Env, root: string = repoRoot): Config {
     );
   }
 
+  const paymentOrderMinutes = integerIn(
+    value('PAYMENT_ORDER_MINUTES') ?? String(DEFAULT_PAYMENT_ORDER_MINUTES),
+    ...PAYMENT_ORDER_MINUTES_RANGE,
+  );
+  if (paymentOrderMinutes === undefined) {
+    problems.push(
+      `PAYMENT_ORDER_MINUTES must be a whole number from ${PAYMENT_ORDER_MINUTES_RANGE.join(' to ')} (got "${value('PAYMENT_ORDER_MINUTES')}")`,
+    );
+  }
+
   const passwordHashConcurrency = integerIn(
     value('PASSWORD_HASH_CONCURRENCY') ?? String(DEFAULT_PASSWORD_HASH_CONCURRENCY),
     1,
@@ -351,6 +371,7 @@ export function configFromEnv(env: Env, root: string = repoRoot): Config {
     passwordHashCost: DEFAULT_PASSWORD_HASH_COST,
     passwordHashConcurrency: passwordHashConcurrency as number,
     platformSharePercent: platformSharePercent as number,
+    paymentOrderMinutes: paymentOrderMinutes as number,
     deadlines,
     clientLimits: { sendCodesPerHour: 20, failedLoginsPerHour: 100 },
   };

@@ -29,6 +29,7 @@ const KIND_NAMES: Record<JobKind, string> = {
   'sms.notice': '短信通知',
   'payments.refund': '申请退款',
   'payments.refund-query': '查询退款',
+  'payments.close-order': '关闭支付订单',
   'deadlines.accept-reminder': '接单提醒',
   'deadlines.expiry': '超时退款',
   'deadlines.report-reminder': '报告提醒',

@@ -40,6 +40,7 @@ export const JOB_RETRIES = {
   'sms.notice': FOR_A_DAY,
   'payments.refund': FOR_A_DAY,
   'payments.refund-query': FOR_A_DAY,
+  'payments.close-order': FOR_A_DAY,
   'deadlines.accept-reminder': FOR_A_DAY,
   'deadlines.expiry': FOR_A_DAY,
   'deadlines.report-reminder': FOR_A_DAY,
