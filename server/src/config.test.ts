@@ -48,7 +48,7 @@ describe('configFromEnv', () => {
       passwordHashConcurrency: 4,
       platformSharePercent: 20,
       paymentOrderMinutes: 30,
-      deadlines: { acceptHours: 24, reportHours: 48 },
+      deadlines: { acceptHours: 24, reportHours: 48, graceHours: 24 },
       clientLimits: { sendCodesPerHour: 20, failedLoginsPerHour: 100 },
     });
     expect(DEFAULT_PASSWORD_HASH_COST).toBe(131072);
@@ -67,6 +67,7 @@ describe('configFromEnv', () => {
         DATABASE_URL: 'postgres://quorvel@db/quorvel',
         ACCEPT_DEADLINE_HOURS: '0.5',
         REPORT_DEADLINE_HOURS: '72',
+        REPORT_GRACE_HOURS: '12',
         PAYMENT_ORDER_MINUTES: '15',
       },
       ROOT,
@@ -80,7 +81,7 @@ describe('configFromEnv', () => {
       bodyLimit: 2048,
       logLevel: 'warn',
       databaseUrl: 'postgres://quorvel@db/quorvel',
-      deadlines: { acceptHours: 0.5, reportHours: 72 },
+      deadlines: { acceptHours: 0.5, reportHours: 72, graceHours: 12 },
       paymentOrderMinutes: 15,
     });
   });
@@ -132,6 +133,7 @@ describe('configFromEnv', () => {
     ]),
     [{ ACCEPT_DEADLINE_HOURS: '0' }, 'ACCEPT_DEADLINE_HOURS must be a positive number of hours (got "0")'],
     [{ REPORT_DEADLINE_HOURS: '-2' }, 'REPORT_DEADLINE_HOURS must be a positive number of hours (got "-2")'],
+    [{ REPORT_GRACE_HOURS: '0' }, 'REPORT_GRACE_HOURS must be a positive number of hours (got "0")'],
     [
       { REPORT_DEADLINE_HOURS: '2天' },
       'REPORT_DEADLINE_HOURS must be a positive number of hours (got "2天")',
@@ -235,6 +237,8 @@ describe('configFromEnv', () => {
       'ALIYUN_SMS_ACCEPT_REMINDER_TEMPLATE is required when SMS_PROVIDER is aliyun',
       'ALIYUN_SMS_REPORT_REMINDER_TEMPLATE is required when SMS_PROVIDER is aliyun',
       'ALIYUN_SMS_REFUND_TEMPLATE is required when SMS_PROVIDER is aliyun',
+      'ALIYUN_SMS_REASSIGNED_TEMPLATE is required when SMS_PROVIDER is aliyun',
+      'ALIYUN_SMS_REPORT_WITHDRAWN_TEMPLATE is required when SMS_PROVIDER is aliyun',
       'ALIYUN_SMS_ENDPOINT must be an http(s) address (got "dysmsapi.aliyuncs.com")',
     ]);
     const config = configFromEnv(
@@ -249,6 +253,8 @@ describe('configFromEnv', () => {
         ALIYUN_SMS_ACCEPT_REMINDER_TEMPLATE: 'SMS_465890124',
         ALIYUN_SMS_REPORT_REMINDER_TEMPLATE: 'SMS_465890125',
         ALIYUN_SMS_REFUND_TEMPLATE: 'SMS_465890126',
+        ALIYUN_SMS_REASSIGNED_TEMPLATE: 'SMS_465890127',
+        ALIYUN_SMS_REPORT_WITHDRAWN_TEMPLATE: 'SMS_465890128',
       },
       ROOT,
     );
@@ -262,6 +268,8 @@ describe('configFromEnv', () => {
         accept_reminder: 'SMS_465890124',
         report_reminder: 'SMS_465890125',
         refund: 'SMS_465890126',
+        reassigned: 'SMS_465890127',
+        report_withdrawn: 'SMS_465890128',
       },
       endpoint: 'https://dysmsapi.aliyuncs.com',
     });

@@ -41,6 +41,8 @@ export const CONFIG_VARIABLES = [
   'ALIYUN_SMS_ACCEPT_REMINDER_TEMPLATE',
   'ALIYUN_SMS_REPORT_REMINDER_TEMPLATE',
   'ALIYUN_SMS_REFUND_TEMPLATE',
+  'ALIYUN_SMS_REASSIGNED_TEMPLATE',
+  'ALIYUN_SMS_REPORT_WITHDRAWN_TEMPLATE',
   'ALIYUN_SMS_ENDPOINT',
   'WECHAT_PROVIDER',
   'WECHAT_APP_ID',
@@ -69,6 +71,7 @@ export const CONFIG_VARIABLES = [
   'PASSWORD_HASH_CONCURRENCY',
   'ACCEPT_DEADLINE_HOURS',
   'REPORT_DEADLINE_HOURS',
+  'REPORT_GRACE_HOURS',
 ] as const;
 export type ConfigVariable = (typeof CONFIG_VARIABLES)[number];
 type Read = (name: ConfigVariable) => string | undefined;
@@ -190,8 +193,11 @@ export interface Config {
   platformSharePercent: number;
   /** How long a payment order can be paid; then the platform takes no payment for it. */
   paymentOrderMinutes: number;
-  /** How long a paid demand waits for a doctor (then it is refunded), and an accepted one for its report. */
-  deadlines: { acceptHours: number; reportHours: number };
+  /**
+   * How long a paid demand waits for a doctor (then it is refunded), an accepted one for its report,
+   * and past that for how long more, before it is taken from its doctor and opened again.
+   */
+  deadlines: { acceptHours: number; reportHours: number; graceHours: number };
   /** What one client address may do in an hour. */
   clientLimits: {
     /** SMS codes asked for, whether or not one was sent. */
@@ -224,6 +230,8 @@ const PAYMENT_ORDER_MINUTES_RANGE = [5, 120] as const;
 export const DEFAULT_ACCEPT_DEADLINE_HOURS = 24;
 /** Hours an accepted demand waits for its report unless REPORT_DEADLINE_HOURS says otherwise. */
 export const DEFAULT_REPORT_DEADLINE_HOURS = 48;
+/** Hours past the report deadline before the demand is opened again, unless REPORT_GRACE_HOURS says otherwise. */
+export const DEFAULT_REPORT_GRACE_HOURS = 24;
 
 export class ConfigError extends Error {
   constructor(readonly problems: string[]) {
@@ -339,6 +347,7 @@ export function configFromEnv(env: Env, root: string = repoRoot): Config {
   const deadlines = {
     acceptHours: hours('ACCEPT_DEADLINE_HOURS', DEFAULT_ACCEPT_DEADLINE_HOURS),
     reportHours: hours('REPORT_DEADLINE_HOURS', DEFAULT_REPORT_DEADLINE_HOURS),
+    graceHours: hours('REPORT_GRACE_HOURS', DEFAULT_REPORT_GRACE_HOURS),
   };
 
   const wechat = wechatConfig(value, production, problems);
@@ -423,6 +432,8 @@ function smsConfig(value: Read, production: boolean, problems: string[]): SmsCon
       accept_reminder: required('ALIYUN_SMS_ACCEPT_REMINDER_TEMPLATE'),
       report_reminder: required('ALIYUN_SMS_REPORT_REMINDER_TEMPLATE'),
       refund: required('ALIYUN_SMS_REFUND_TEMPLATE'),
+      reassigned: required('ALIYUN_SMS_REASSIGNED_TEMPLATE'),
+      report_withdrawn: required('ALIYUN_SMS_REPORT_WITHDRAWN_TEMPLATE'),
     },
     endpoint: (value('ALIYUN_SMS_ENDPOINT') ?? 'https://dysmsapi.aliyuncs.com').replace(/\/+$/, ''),
   };

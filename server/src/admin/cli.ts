@@ -5,7 +5,7 @@ import { contentCommand } from './content.js';
 import { type AdminArgs, type AdminContext, AdminError } from './context.js';
 import { approveApplication, listApplications, rejectApplication } from './doctors.js';
 import { dismissReport, hideThread, listReports, restoreThread, setModerator } from './forum.js';
-import { listOverdue, refundDemand } from './refunds.js';
+import { listOverdue, reassignDemand, refundDemand } from './refunds.js';
 import { restoreCommand } from './restore.js';
 import { listWithdrawals, payWithdrawal, refuseWithdrawal } from './withdrawals.js';
 
@@ -37,8 +37,13 @@ const COMMANDS: Record<string, Command> = {
   },
   refund: {
     usage: 'refund <id> --reason <text>',
-    summary: '为该已支付、无人接单的需求全额退款；退款关闭的重新申请',
+    summary: '为该已支付、未完成报告的需求全额退款；退款关闭的重新申请',
     run: refundDemand,
+  },
+  reassign: {
+    usage: 'reassign <id> --reason <text>',
+    summary: '收回该已接单、未完成报告的需求，重新开放给其他医生接单',
+    run: reassignDemand,
   },
   content: {
     usage: 'content import <file.json>',

@@ -40,7 +40,7 @@ try {
       await migrateToLatest(db);
       // The same store as the service's, so what the command stores the service serves.
       const files = createFileStore(config);
-      return { db, files, clock: systemClock, operator: operator ?? osUser() };
+      return { db, files, clock: systemClock, deadlines: config.deadlines, operator: operator ?? osUser() };
     },
     serviceData,
   );

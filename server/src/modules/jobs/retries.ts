@@ -44,6 +44,7 @@ export const JOB_RETRIES = {
   'deadlines.accept-reminder': FOR_A_DAY,
   'deadlines.expiry': FOR_A_DAY,
   'deadlines.report-reminder': FOR_A_DAY,
+  'deadlines.reassign': FOR_A_DAY,
 } as const satisfies Record<string, RetryPolicy>;
 
 export type JobKind = keyof typeof JOB_RETRIES;

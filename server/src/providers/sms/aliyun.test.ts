@@ -106,6 +106,8 @@ const configWith = (overrides: Partial<AliyunSmsConfig> = {}): AliyunSmsConfig =
     accept_reminder: 'SMS_465890124',
     report_reminder: 'SMS_465890125',
     refund: 'SMS_465890126',
+    reassigned: 'SMS_465890127',
+    report_withdrawn: 'SMS_465890128',
   },
   endpoint,
   ...overrides,
@@ -215,6 +217,8 @@ describe('/api/send_code with SMS_PROVIDER=aliyun', () => {
         ALIYUN_SMS_ACCEPT_REMINDER_TEMPLATE: 'SMS_465890124',
         ALIYUN_SMS_REPORT_REMINDER_TEMPLATE: 'SMS_465890125',
         ALIYUN_SMS_REFUND_TEMPLATE: 'SMS_465890126',
+        ALIYUN_SMS_REASSIGNED_TEMPLATE: 'SMS_465890127',
+        ALIYUN_SMS_REPORT_WITHDRAWN_TEMPLATE: 'SMS_465890128',
         ALIYUN_SMS_ENDPOINT: endpoint,
       },
     });

@@ -11,6 +11,9 @@ const TEXTS: { [K in SmsTemplate]: (params: SmsParams[K]) => string } = {
   report_reminder: ({ hours }) =>
     `【Quorvel】您接单的会诊报告${hours}小时后到期，请尽快在“我的应答”中完成报告。`,
   refund: ({ amount }) => `【Quorvel】您支付的会诊费用${amount}元已退款，将原路退回付款账户。`,
+  reassigned: ({ hours }) =>
+    `【Quorvel】您的会诊需求因接单医生未完成报告已重新开放接单，${hours}小时内无人接单将全额退款。`,
+  report_withdrawn: () => '【Quorvel】您接单的会诊需求因报告未完成已被改派，您不能再为其填写报告。',
 };
 
 function textOf<K extends SmsTemplate>(message: { template: K; params: SmsParams[K] }): string {

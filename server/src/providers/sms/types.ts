@@ -11,6 +11,13 @@ export interface SmsParams {
   report_reminder: { hours: string };
   /** To the payer once a refund is settled: the amount in yuan ("200.00"). */
   refund: { amount: string };
+  /**
+   * To the requester when his demand was taken from a doctor who did not report and opened again:
+   * hours left for another doctor to accept it before it is refunded.
+   */
+  reassigned: { hours: string };
+  /** To that doctor: the demand is no longer his to report on. */
+  report_withdrawn: Record<string, never>;
 }
 
 export type SmsTemplate = keyof SmsParams;
