@@ -89,9 +89,11 @@ export const FAILED_JOB_COLUMNS = [
   'last_error',
 ] as const;
 
+const NEXT_TRY: Partial<Record<string, string>> = { failed: '已停止重试', running: '正在重试' };
+
 /** "自 <first try>：<error>（已试 3 次，下次重试 <when>）", or "已停止重试" once the queue gave up. */
 export function failureText(job: FailedJob): string {
-  const next = job.status === 'failed' ? '已停止重试' : `下次重试 ${displayDateTime(job.runAfter)}`;
+  const next = NEXT_TRY[job.status] ?? `下次重试 ${displayDateTime(job.runAfter)}`;
   return `自 ${displayDateTime(job.since)}：${job.error}（已试 ${job.attempts} 次，${next}）`;
 }
 

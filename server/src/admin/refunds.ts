@@ -89,23 +89,35 @@ const FAILING_REFUND: Partial<Record<JobKind, string>> = {
 };
 
 /**
- * The pending refunds whose newest request or query failed its last try, by refund number: the
- * queue retries it, or gave up on it and nothing else works on the refund.
+ * The refunds whose newest request or query failed its last try, by refund number: the queue
+ * retries it, or gave up on it and nothing has worked on the refund since.
  */
 async function failingRefundJobs(context: AdminContext): Promise<Map<string, FailedJob>> {
-  const rows = await context.db
+  const failed = await context.db
     .selectFrom('jobs')
     .select(FAILED_JOB_COLUMNS)
     .where('kind', 'in', [...REFUND_KINDS])
     .where('status', 'in', ['queued', 'running', 'failed'])
+    .where('last_error', 'is not', null)
     .orderBy('id')
     .execute();
-  const newest = new Map<string, (typeof rows)[number]>();
-  for (const row of rows)
+  if (failed.length === 0) return new Map();
+  // Whatever came after the first of them, done or not, says whether a refund's failure still stands.
+  const since = await context.db
+    .selectFrom('jobs')
+    .select(FAILED_JOB_COLUMNS)
+    .where('kind', 'in', [...REFUND_KINDS])
+    .where('id', '>', failed[0].id)
+    .orderBy('id')
+    .execute();
+  const newest = new Map<string, (typeof failed)[number]>();
+  for (const row of [failed[0], ...since]) {
     newest.set((JSON.parse(row.payload) as { out_refund_no: string }).out_refund_no, row);
+  }
   const failing = new Map<string, FailedJob>();
-  for (const [outRefundNo, row] of newest)
-    if (row.last_error !== null) failing.set(outRefundNo, failedJob(row));
+  for (const [outRefundNo, row] of newest) {
+    if (row.last_error !== null && row.status !== 'done') failing.set(outRefundNo, failedJob(row));
+  }
   return failing;
 }
 

@@ -132,7 +132,14 @@ describe('the report deadline', () => {
     await later(server, 72 * HOUR_MS - REMINDED_AFTER - MINUTE_MS);
     expect(await statusOf(server, id)).toBe(2);
     await later(server, MINUTE_MS);
-    await runAgain(server, 'deadlines.reassign', id);
+    // Run once more, as when a worker died before it recorded the job done.
+    const { payload } = await server.db
+      .selectFrom('jobs')
+      .select('payload')
+      .where('dedupe_key', 'like', `deadlines.reassign:${id}:%`)
+      .executeTakeFirstOrThrow();
+    await server.app.jobs.enqueue('deadlines.reassign', JSON.parse(payload));
+    await server.app.jobs.runPending();
 
     const demand = await server.db
       .selectFrom('consultations')

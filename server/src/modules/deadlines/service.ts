@@ -109,7 +109,7 @@ export function createDeadlines({ db, clock, jobs, settings, log, onDemandsChang
   }
 
   /** Opens a demand again whose doctor did not report by the deadline and the grace after it. */
-  async function reassign({ consultationId, deadline }: DeadlinePayload): Promise<void> {
+  async function reassign({ consultationId, deadline }: Required<DeadlinePayload>): Promise<void> {
     const now = clock.now();
     const reassigned = await db
       .transaction()
@@ -123,7 +123,7 @@ export function createDeadlines({ db, clock, jobs, settings, log, onDemandsChang
   jobs.register(ACCEPT_REMINDER_JOB, (payload) => remindAccept(payload as DeadlinePayload));
   jobs.register(EXPIRY_JOB, (payload) => expire(payload as DeadlinePayload));
   jobs.register(REPORT_REMINDER_JOB, (payload) => remindReport(payload as DeadlinePayload));
-  jobs.register(REASSIGN_JOB, (payload) => reassign(payload as DeadlinePayload));
+  jobs.register(REASSIGN_JOB, (payload) => reassign(payload as Required<DeadlinePayload>));
 
   return {
     /** Sets the accept deadline and schedules its reminder and the expiry, in the payment's transaction. */

@@ -29,8 +29,8 @@ export async function insertOrder(db: DbOrTx, order: NewOrder, now: number): Pro
 }
 
 /**
- * The demand's open order of this channel and provider, for exactly `amountFen`, that can still be
- * paid after `payableAfter`; undefined when there is none.
+ * The demand's open order of this channel and provider, for exactly its amount, that the platform
+ * has taken and that can still be paid after `payableAfter`; undefined when there is none.
  */
 export function findOpenOrder(
   db: DbOrTx,
@@ -39,7 +39,7 @@ export function findOpenOrder(
 ) {
   return db
     .selectFrom('payment_orders')
-    .select(['order_no', 'amount_fen', 'channel', 'expires_at', 'prepay'])
+    .select(['order_no', 'amount_fen', 'expires_at', 'prepay'])
     .where('consultation_id', '=', order.consultation_id)
     .where('user_id', '=', order.user_id)
     .where('amount_fen', '=', order.amount_fen)
@@ -48,18 +48,15 @@ export function findOpenOrder(
     .where('status', '=', ORDER_CREATED)
     .where('closed_at', 'is', null)
     .where('expires_at', '>', payableAfter)
+    .where('prepay', 'is not', null)
     .orderBy('expires_at', 'desc')
+    .$narrowType<{ prepay: string }>()
     .executeTakeFirst();
 }
 
-/** Keeps what the platform gave for the order, the first time it answered. */
+/** Keeps what the platform gave for the order, so a later tap hands the same order out again. */
 export async function recordPrepay(db: DbOrTx, orderNo: string, prepay: string): Promise<void> {
-  await db
-    .updateTable('payment_orders')
-    .set({ prepay })
-    .where('order_no', '=', orderNo)
-    .where('prepay', 'is', null)
-    .execute();
+  await db.updateTable('payment_orders').set({ prepay }).where('order_no', '=', orderNo).execute();
 }
 
 /** Notes that the platform closed the order. */

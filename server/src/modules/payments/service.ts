@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import type { Clock } from '../../clock.js';
-import { lockForTransaction } from '../../db/locks.js';
 import type { Db } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
 import type { PaidNotification, PaymentProvider } from '../../providers/payment/types.js';
@@ -54,6 +53,22 @@ export function createPaymentService({
   deadlines,
   onDemandsChanged,
 }: PaymentServiceDeps) {
+  /**
+   * The taps of one demand on this instance, one after another. (Two taps that reach two instances
+   * at once may each place an order; the payment of the second is refunded, as for any order paid
+   * after another.)
+   */
+  const taps = new Map<string, Promise<unknown>>();
+  async function oneAtATime<T>(key: string, work: () => Promise<T>): Promise<T> {
+    const run = (taps.get(key) ?? Promise.resolve()).catch(() => undefined).then(work);
+    taps.set(key, run);
+    try {
+      return await run;
+    } finally {
+      if (taps.get(key) === run) taps.delete(key);
+    }
+  }
+
   /**
    * Records a payment the platform reported, in one transaction with the dispatch to doctors, the
    * deadlines and the new application form. A repeated report changes nothing. The money of an
@@ -109,35 +124,35 @@ export function createPaymentService({
         provider: provider.name,
         channel: CHANNEL,
       } as const;
-      const now = clock.now();
-      const order = await db.transaction().execute(async (trx) => {
-        // Two taps at once find the same open order, or the second finds the one the first made.
-        await lockForTransaction(trx, `payment order ${demand.id} ${CHANNEL}`);
-        const open = await orders.findOpenOrder(trx, terms, now + REUSE_MARGIN_MS);
-        if (open) return { ...open, expires_at: Number(open.expires_at) };
+      const title = `会诊费用-${Array.from(demand.title).slice(0, ORDER_TITLE_CHARS).join('')}`;
+      // A second tap waits for the first, and so finds the order it placed.
+      return oneAtATime(`${demand.id} ${CHANNEL}`, async () => {
+        const now = clock.now();
+        const open = await orders.findOpenOrder(db, terms, now + REUSE_MARGIN_MS);
+        if (open) {
+          return provider.paymentRequest({
+            order_no: open.order_no,
+            channel: CHANNEL,
+            amount_fen: open.amount_fen,
+            title,
+            expires_at: Number(open.expires_at),
+            prepay: open.prepay,
+          });
+        }
         const made = {
           ...terms,
           order_no: randomBytes(12).toString('hex'),
           expires_at: now + orderMinutes * MINUTE_MS,
         };
-        await orders.insertOrder(trx, made, now);
-        await queueOrderClose(trx, { order_no: made.order_no, created_at: now }, now, made);
-        return { ...made, prepay: null };
+        await db.transaction().execute(async (trx) => {
+          await orders.insertOrder(trx, made, now);
+          await queueOrderClose(trx, { order_no: made.order_no, created_at: now }, now, made);
+        });
+        const request = { ...made, title };
+        const { prepay } = await provider.createOrder(request);
+        await orders.recordPrepay(db, made.order_no, prepay);
+        return provider.paymentRequest({ ...request, prepay });
       });
-      const request = {
-        order_no: order.order_no,
-        channel: CHANNEL,
-        amount_fen: order.amount_fen,
-        title: `会诊费用-${Array.from(demand.title).slice(0, ORDER_TITLE_CHARS).join('')}`,
-        expires_at: order.expires_at,
-      } as const;
-      // A tap that crossed the first may place the same order again: the platform answers the same.
-      let prepay = order.prepay;
-      if (prepay === null) {
-        prepay = (await provider.createOrder(request)).prepay;
-        await orders.recordPrepay(db, order.order_no, prepay);
-      }
-      return provider.paymentRequest({ ...request, prepay });
     },
 
     /** The demo platform: the payer confirms their own order, which is then recorded as paid. */

@@ -194,6 +194,28 @@ describe('WeChat Pay order', () => {
     ).toBe(true);
   });
 
+  it('places a new order at the next tap when the platform could not take one', async () => {
+    const requester = await actor(server);
+    const id = await publish(server, requester);
+    forgeReply = true;
+    try {
+      expect(
+        (await post(server, '/api/consultation/pay', { consultation_id: id }, requester.token)).status,
+      ).toBe(503);
+    } finally {
+      forgeReply = false;
+    }
+    const reply = await post(server, '/api/consultation/pay', { consultation_id: id }, requester.token);
+    expect(reply.body.result.data.prepayid).toBe('wx201410272009395522657a690389285100');
+    const orders = await server.db
+      .selectFrom('payment_orders')
+      .select('prepay')
+      .where('consultation_id', '=', id)
+      .orderBy('id')
+      .execute();
+    expect(orders).toEqual([{ prepay: null }, { prepay: 'wx201410272009395522657a690389285100' }]);
+  });
+
   it('refuses a reply that WeChat Pay did not sign', async () => {
     const requester = await actor(server);
     const id = await publish(server, requester);
@@ -252,10 +274,8 @@ describe('WeChat Pay orders of one demand', () => {
     expect(replies.map((reply) => reply.body.success)).toEqual([true, true]);
     const orders = await ordersOf(id);
     expect(orders).toHaveLength(1);
-    // A tap that crossed the first may place the same order again, which the platform takes as one.
-    expect(new Set(ordersPlaced(before).map((order) => order.out_trade_no))).toEqual(
-      new Set([orders[0].order_no]),
-    );
+    expect(ordersPlaced(before).map((order) => order.out_trade_no)).toEqual([orders[0].order_no]);
+    expect(replies[1].body.result.data.prepayid).toBe(replies[0].body.result.data.prepayid);
   });
 
   it('places a new order once the open one has less than two minutes left', async () => {
