@@ -48,6 +48,7 @@ import { mineRoutes } from './modules/mine/routes.js';
 import { newsRoutes } from './modules/news/routes.js';
 import { createNewsService } from './modules/news/service.js';
 import { outboxRoutes } from './modules/outbox/routes.js';
+import { registerOrderClosing } from './modules/payments/order-closing.js';
 import { createRefunds } from './modules/payments/refunds.js';
 import { paymentNotifyRoutes, paymentRoutes, sandboxPaymentRoutes } from './modules/payments/routes.js';
 import { createPaymentService } from './modules/payments/service.js';
@@ -256,11 +257,13 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     db,
     clock,
     provider: payment,
+    orderMinutes: config.paymentOrderMinutes,
     applicationForms: documents,
     deadlines,
     onDemandsChanged,
   });
   const refunds = createRefunds({ db, clock, provider: payment, jobs, log: app.log });
+  registerOrderClosing(jobs, { db, clock, provider: payment });
   const earnings = createEarningsService({ db, clock });
   const learning = createLearningService({ db, clock, fileUrl, counters });
   const news = createNewsService({ db, clock, fileUrl, counters });

@@ -49,7 +49,8 @@ describe('configFromEnv', () => {
       passwordHashConcurrency: 4,
       sessionMaxDays: 30,
       platformSharePercent: 20,
-      deadlines: { acceptHours: 24, reportHours: 48 },
+      paymentOrderMinutes: 30,
+      deadlines: { acceptHours: 24, reportHours: 48, graceHours: 24 },
       clientLimits: { sendCodesPerHour: 20, failedLoginsPerHour: 100 },
     });
     expect(DEFAULT_PASSWORD_HASH_COST).toBe(131072);
@@ -68,6 +69,8 @@ describe('configFromEnv', () => {
         DATABASE_URL: 'postgres://quorvel@db/quorvel',
         ACCEPT_DEADLINE_HOURS: '0.5',
         REPORT_DEADLINE_HOURS: '72',
+        REPORT_GRACE_HOURS: '12',
+        PAYMENT_ORDER_MINUTES: '15',
       },
       ROOT,
     );
@@ -80,7 +83,8 @@ describe('configFromEnv', () => {
       bodyLimit: 2048,
       logLevel: 'warn',
       databaseUrl: 'postgres://quorvel@db/quorvel',
-      deadlines: { acceptHours: 0.5, reportHours: 72 },
+      deadlines: { acceptHours: 0.5, reportHours: 72, graceHours: 12 },
+      paymentOrderMinutes: 15,
     });
   });
 
@@ -100,7 +104,7 @@ describe('configFromEnv', () => {
     expect(configFromEnv({ TRUST_PROXY: text }, ROOT).trustProxy).toEqual(trustProxy);
   });
 
-  it.each([
+  it.each<[Record<string, string>, string]>([
     [
       { TRUST_PROXY: 'yes' },
       'TRUST_PROXY must be true, false, a number of proxies or a list of proxy addresses',
@@ -130,8 +134,13 @@ describe('configFromEnv', () => {
       { SESSION_MAX_DAYS: '1.5' },
       'SESSION_MAX_DAYS must be a whole number of days from 1 to 3650 (got "1.5")',
     ],
+    ...['4', '121', '30.5'].map((minutes): [Record<string, string>, string] => [
+      { PAYMENT_ORDER_MINUTES: minutes },
+      `PAYMENT_ORDER_MINUTES must be a whole number from 5 to 120 (got "${minutes}")`,
+    ]),
     [{ ACCEPT_DEADLINE_HOURS: '0' }, 'ACCEPT_DEADLINE_HOURS must be a positive number of hours (got "0")'],
     [{ REPORT_DEADLINE_HOURS: '-2' }, 'REPORT_DEADLINE_HOURS must be a positive number of hours (got "-2")'],
+    [{ REPORT_GRACE_HOURS: '0' }, 'REPORT_GRACE_HOURS must be a positive number of hours (got "0")'],
     [
       { REPORT_DEADLINE_HOURS: '2天' },
       'REPORT_DEADLINE_HOURS must be a positive number of hours (got "2天")',
@@ -255,6 +264,8 @@ describe('configFromEnv', () => {
       'ALIYUN_SMS_APPLICATION_REJECTED_TEMPLATE is required when SMS_PROVIDER is aliyun',
       'ALIYUN_SMS_REPORT_SIGNED_TEMPLATE is required when SMS_PROVIDER is aliyun',
       'ALIYUN_SMS_REPORT_ADDENDUM_TEMPLATE is required when SMS_PROVIDER is aliyun',
+      'ALIYUN_SMS_REASSIGNED_TEMPLATE is required when SMS_PROVIDER is aliyun',
+      'ALIYUN_SMS_REPORT_WITHDRAWN_TEMPLATE is required when SMS_PROVIDER is aliyun',
       'ALIYUN_SMS_ENDPOINT must be an http(s) address (got "dysmsapi.aliyuncs.com")',
     ]);
     const config = configFromEnv(
@@ -273,6 +284,8 @@ describe('configFromEnv', () => {
         ALIYUN_SMS_APPLICATION_REJECTED_TEMPLATE: 'SMS_465890128',
         ALIYUN_SMS_REPORT_SIGNED_TEMPLATE: 'SMS_465890129',
         ALIYUN_SMS_REPORT_ADDENDUM_TEMPLATE: 'SMS_465890130',
+        ALIYUN_SMS_REASSIGNED_TEMPLATE: 'SMS_465890131',
+        ALIYUN_SMS_REPORT_WITHDRAWN_TEMPLATE: 'SMS_465890132',
       },
       ROOT,
     );
@@ -290,6 +303,8 @@ describe('configFromEnv', () => {
         application_rejected: 'SMS_465890128',
         report_signed: 'SMS_465890129',
         report_addendum: 'SMS_465890130',
+        reassigned: 'SMS_465890131',
+        report_withdrawn: 'SMS_465890132',
       },
       endpoint: 'https://dysmsapi.aliyuncs.com',
     });

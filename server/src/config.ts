@@ -45,6 +45,8 @@ export const CONFIG_VARIABLES = [
   'ALIYUN_SMS_APPLICATION_REJECTED_TEMPLATE',
   'ALIYUN_SMS_REPORT_SIGNED_TEMPLATE',
   'ALIYUN_SMS_REPORT_ADDENDUM_TEMPLATE',
+  'ALIYUN_SMS_REASSIGNED_TEMPLATE',
+  'ALIYUN_SMS_REPORT_WITHDRAWN_TEMPLATE',
   'ALIYUN_SMS_ENDPOINT',
   'WECHAT_PROVIDER',
   'WECHAT_APP_ID',
@@ -68,11 +70,13 @@ export const CONFIG_VARIABLES = [
   'WECHATPAY_PLATFORM_SERIAL',
   'WECHATPAY_API_BASE',
   'WECHATPAY_NOTIFY_URL',
+  'PAYMENT_ORDER_MINUTES',
   'PLATFORM_SHARE_PERCENT',
   'PASSWORD_HASH_CONCURRENCY',
   'SESSION_MAX_DAYS',
   'ACCEPT_DEADLINE_HOURS',
   'REPORT_DEADLINE_HOURS',
+  'REPORT_GRACE_HOURS',
 ] as const;
 export type ConfigVariable = (typeof CONFIG_VARIABLES)[number];
 type Read = (name: ConfigVariable) => string | undefined;
@@ -194,8 +198,13 @@ export interface Config {
   sessionMaxDays: number;
   /** The platform's share of a consultation's fee, in whole percent; the doctor earns the rest. */
   platformSharePercent: number;
-  /** How long a paid demand waits for a doctor (then it is refunded), and an accepted one for its report. */
-  deadlines: { acceptHours: number; reportHours: number };
+  /** How long a payment order can be paid; then the platform takes no payment for it. */
+  paymentOrderMinutes: number;
+  /**
+   * How long a paid demand waits for a doctor (then it is refunded), an accepted one for its report,
+   * and past that for how long more, before it is taken from its doctor and opened again.
+   */
+  deadlines: { acceptHours: number; reportHours: number; graceHours: number };
   /** What one client address may do in an hour. */
   clientLimits: {
     /** SMS codes asked for, whether or not one was sent. */
@@ -219,11 +228,19 @@ export const DEFAULT_PASSWORD_HASH_CONCURRENCY = 4;
 
 /** Days a login lasts at most unless SESSION_MAX_DAYS says otherwise. */
 export const DEFAULT_SESSION_MAX_DAYS = 30;
+/**
+ * Minutes a payment order can be paid unless PAYMENT_ORDER_MINUTES says otherwise. WeChat Pay
+ * closes no order in its first 5 minutes, and its prepay id, which a repeated tap reuses, lasts 2 hours.
+ */
+export const DEFAULT_PAYMENT_ORDER_MINUTES = 30;
+const PAYMENT_ORDER_MINUTES_RANGE = [5, 120] as const;
 
 /** Hours a paid demand waits for a doctor unless ACCEPT_DEADLINE_HOURS says otherwise. */
 export const DEFAULT_ACCEPT_DEADLINE_HOURS = 24;
 /** Hours an accepted demand waits for its report unless REPORT_DEADLINE_HOURS says otherwise. */
 export const DEFAULT_REPORT_DEADLINE_HOURS = 48;
+/** Hours past the report deadline before the demand is opened again, unless REPORT_GRACE_HOURS says otherwise. */
+export const DEFAULT_REPORT_GRACE_HOURS = 24;
 
 export class ConfigError extends Error {
   constructor(readonly problems: string[]) {
@@ -315,6 +332,16 @@ export function configFromEnv(env: Env, root: string = repoRoot): Config {
     );
   }
 
+  const paymentOrderMinutes = integerIn(
+    value('PAYMENT_ORDER_MINUTES') ?? String(DEFAULT_PAYMENT_ORDER_MINUTES),
+    ...PAYMENT_ORDER_MINUTES_RANGE,
+  );
+  if (paymentOrderMinutes === undefined) {
+    problems.push(
+      `PAYMENT_ORDER_MINUTES must be a whole number from ${PAYMENT_ORDER_MINUTES_RANGE.join(' to ')} (got "${value('PAYMENT_ORDER_MINUTES')}")`,
+    );
+  }
+
   const passwordHashConcurrency = integerIn(
     value('PASSWORD_HASH_CONCURRENCY') ?? String(DEFAULT_PASSWORD_HASH_CONCURRENCY),
     1,
@@ -342,6 +369,7 @@ export function configFromEnv(env: Env, root: string = repoRoot): Config {
   const deadlines = {
     acceptHours: hours('ACCEPT_DEADLINE_HOURS', DEFAULT_ACCEPT_DEADLINE_HOURS),
     reportHours: hours('REPORT_DEADLINE_HOURS', DEFAULT_REPORT_DEADLINE_HOURS),
+    graceHours: hours('REPORT_GRACE_HOURS', DEFAULT_REPORT_GRACE_HOURS),
   };
 
   const wechat = wechatConfig(value, production, problems);
@@ -375,6 +403,7 @@ export function configFromEnv(env: Env, root: string = repoRoot): Config {
     passwordHashConcurrency: passwordHashConcurrency as number,
     sessionMaxDays: sessionMaxDays as number,
     platformSharePercent: platformSharePercent as number,
+    paymentOrderMinutes: paymentOrderMinutes as number,
     deadlines,
     clientLimits: { sendCodesPerHour: 20, failedLoginsPerHour: 100 },
   };
@@ -430,6 +459,8 @@ function smsConfig(value: Read, production: boolean, problems: string[]): SmsCon
       application_rejected: required('ALIYUN_SMS_APPLICATION_REJECTED_TEMPLATE'),
       report_signed: required('ALIYUN_SMS_REPORT_SIGNED_TEMPLATE'),
       report_addendum: required('ALIYUN_SMS_REPORT_ADDENDUM_TEMPLATE'),
+      reassigned: required('ALIYUN_SMS_REASSIGNED_TEMPLATE'),
+      report_withdrawn: required('ALIYUN_SMS_REPORT_WITHDRAWN_TEMPLATE'),
     },
     endpoint: (value('ALIYUN_SMS_ENDPOINT') ?? 'https://dysmsapi.aliyuncs.com').replace(/\/+$/, ''),
   };

@@ -11,6 +11,11 @@ export function displayDateTime(ms: number): string {
   return `${iso.slice(0, 10)} ${iso.slice(11, 16)}`;
 }
 
+/** RFC 3339 in China time to the second, as payment platforms take times: "2026-12-20T14:30:00+08:00". */
+export function chinaTimestamp(ms: number): string {
+  return `${chinaIso(ms).slice(0, 19)}+08:00`;
+}
+
 /** "2026-12-20" in China time. */
 export function displayDate(ms: number): string {
   return chinaIso(ms).slice(0, 10);

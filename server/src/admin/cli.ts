@@ -5,7 +5,7 @@ import { contentCommand } from './content.js';
 import { type AdminArgs, type AdminContext, AdminError } from './context.js';
 import { approveApplication, listApplications, rejectApplication } from './doctors.js';
 import { dismissReport, hideThread, listReports, restoreThread, setModerator } from './forum.js';
-import { listOverdue, refundDemand } from './refunds.js';
+import { listOverdue, reassignDemand, refundDemand } from './refunds.js';
 import { restoreCommand } from './restore.js';
 import { hasControlCharacters } from './terminal-text.js';
 import { listWithdrawals, payWithdrawal, refuseWithdrawal } from './withdrawals.js';
@@ -31,11 +31,20 @@ const COMMANDS: Record<string, Command> = {
     summary: '拒绝该提现，金额退回余额',
     run: refuseWithdrawal,
   },
-  overdue: { usage: 'overdue', summary: '超过接单或报告期限的需求，及需要处理的退款', run: listOverdue },
+  overdue: {
+    usage: 'overdue',
+    summary: '超过接单或报告期限的需求、需要处理的退款及失败的后台任务',
+    run: listOverdue,
+  },
   refund: {
     usage: 'refund <id> --reason <text>',
-    summary: '为该已支付、无人接单的需求全额退款；退款关闭的重新申请',
+    summary: '为该已支付、未完成报告的需求全额退款；退款关闭的重新申请',
     run: refundDemand,
+  },
+  reassign: {
+    usage: 'reassign <id> --reason <text>',
+    summary: '收回该已接单、未完成报告的需求，重新开放给其他医生接单',
+    run: reassignDemand,
   },
   content: {
     usage: 'content import <file.json>',

@@ -1,4 +1,5 @@
 import type { Clock } from '../clock.js';
+import type { Config } from '../config.js';
 import type { Db, DbOrTx } from '../db/schema.js';
 import { appendAuditRows, auditRow } from '../modules/audit/trail.js';
 import type { FileStore } from '../providers/files/types.js';
@@ -17,6 +18,11 @@ export interface AdminContext {
    */
   embeddedOrigins?: readonly string[];
   clock: Clock;
+  /**
+   * The service's deadline settings, for commands that open a demand to doctors again. The command
+   * line always gives them; tests of commands that set no deadline leave them out.
+   */
+  deadlines?: Config['deadlines'];
   /** The OS user who runs the command, or the name given with --operator. */
   operator: string;
 }

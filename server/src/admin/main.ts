@@ -45,6 +45,7 @@ try {
         files,
         embeddedOrigins: config.embeddedOrigins,
         clock: systemClock,
+        deadlines: config.deadlines,
         operator: operator ?? osUser(),
       };
     },

@@ -1,21 +1,28 @@
 import { ConsultationStatus } from '../../../contract/index.js';
 import { displayDateTime } from '../display.js';
+import { reassignUnreported } from '../modules/deadlines/reassign.js';
+import { HOUR_MS } from '../modules/deadlines/schedule.js';
+import { type JobKind, WATCHED_JOB_KINDS } from '../modules/jobs/retries.js';
 import { yuanText } from '../modules/payments/money.js';
 import {
   REFUND_ABNORMAL,
   REFUND_CLOSED,
+  REFUND_JOB,
   REFUND_PENDING,
-  refundOpenDemand,
+  REFUND_QUERY_JOB,
+  refundUnreportedDemand,
   retryClosedRefund,
   retryStuckRefund,
 } from '../modules/payments/refunds.js';
 import { type AdminArgs, type AdminContext, AdminError, reasonOf, recordAction, single } from './context.js';
+import { FAILED_JOB_COLUMNS, type FailedJob, failedJob, failedJobLines, failureText } from './failed-jobs.js';
 import { terminalLine } from './terminal-text.js';
 
-// Deadlines and refunds of demands: list the demands past a deadline and the refunds stuck at the
-// payment platform, and give a paid demand that no doctor accepted its fee back by hand. The refund
-// itself is asked of the payment platform by the service's job worker, as for a demand whose accept
-// deadline ran out.
+// Deadlines and refunds of demands: list the demands past a deadline, the refunds stuck at the
+// payment platform and the background work that fails; give a paid demand whose report is not done
+// its fee back by hand, or take an accepted one from its silent doctor and open it to the others
+// again. The refund itself is asked of the payment platform by the service's job worker, as for a
+// demand whose accept deadline ran out.
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -29,25 +36,100 @@ const STUCK_REFUNDS: Record<string, string> = {
 /** Why a demand in this status cannot be refunded by hand. */
 const NOT_REFUNDABLE: Partial<Record<number, string>> = {
   [ConsultationStatus.Unpaid]: '尚未支付',
-  [ConsultationStatus.Accepted]: '已被医生接单，不能退款',
   [ConsultationStatus.Solved]: '已完成报告，不能退款',
   [ConsultationStatus.Refunded]: '已退款',
 };
 
+/** Why a demand in this status cannot be reassigned. */
+const NOT_REASSIGNABLE: Partial<Record<number, string>> = {
+  [ConsultationStatus.Unpaid]: '尚未支付，不能改派',
+  [ConsultationStatus.Open]: '尚未被医生接单，无需改派',
+  [ConsultationStatus.Solved]: '已完成报告，不能改派',
+  [ConsultationStatus.Refunded]: '已退款，不能改派',
+};
+
+/** The demand a command names by its number, with its status and fee; a refusal when there is none. */
+async function demandOf(context: AdminContext, args: AdminArgs) {
+  const text = single(args, '需求编号');
+  if (!/^[1-9]\d{0,9}$/.test(text)) throw new AdminError(`需求编号应为正整数：${text}`);
+  const id = Number(text);
+  const demand = await context.db
+    .selectFrom('consultations')
+    .select(['id', 'status', 'price_fen'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!demand) throw new AdminError(`没有编号为 ${id} 的需求`);
+  return demand;
+}
+
 /**
  * Demands past their accept deadline (not yet refunded) or their report deadline, earliest first;
- * then the refunds that failed or are pending for more than a day, longest stuck first.
+ * then the refunds that failed, whose request or query fails, or that are pending for more than a
+ * day, longest stuck first; then the other watched jobs whose last try failed.
  */
 export async function listOverdue(context: AdminContext): Promise<string[]> {
-  return [...(await overdueDemands(context)), '', '需要处理的退款：', ...(await stuckRefunds(context))];
+  return [
+    ...(await overdueDemands(context)),
+    '',
+    '需要处理的退款：',
+    ...(await stuckRefunds(context)),
+    '',
+    '失败的后台任务：',
+    ...(await failedJobLines(
+      context,
+      WATCHED_JOB_KINDS.filter((kind) => !REFUND_KINDS.includes(kind)),
+    )),
+  ];
+}
+
+/** The refund jobs, listed with their refund rather than as jobs. */
+const REFUND_KINDS: readonly JobKind[] = [REFUND_JOB, REFUND_QUERY_JOB];
+const FAILING_REFUND: Partial<Record<JobKind, string>> = {
+  [REFUND_JOB]: '退款申请失败',
+  [REFUND_QUERY_JOB]: '退款查询失败',
+};
+
+/**
+ * The refunds whose newest request or query failed its last try, by refund number: the queue
+ * retries it, or gave up on it and nothing has worked on the refund since.
+ */
+async function failingRefundJobs(context: AdminContext): Promise<Map<string, FailedJob>> {
+  const failed = await context.db
+    .selectFrom('jobs')
+    .select(FAILED_JOB_COLUMNS)
+    .where('kind', 'in', [...REFUND_KINDS])
+    .where('status', 'in', ['queued', 'running', 'failed'])
+    .where('last_error', 'is not', null)
+    .orderBy('id')
+    .execute();
+  if (failed.length === 0) return new Map();
+  // Whatever came after the first of them, done or not, says whether a refund's failure still stands.
+  const since = await context.db
+    .selectFrom('jobs')
+    .select(FAILED_JOB_COLUMNS)
+    .where('kind', 'in', [...REFUND_KINDS])
+    .where('id', '>', failed[0].id)
+    .orderBy('id')
+    .execute();
+  const newest = new Map<string, (typeof failed)[number]>();
+  for (const row of [failed[0], ...since]) {
+    newest.set((JSON.parse(row.payload) as { out_refund_no: string }).out_refund_no, row);
+  }
+  const failing = new Map<string, FailedJob>();
+  for (const [outRefundNo, row] of newest) {
+    if (row.last_error !== null && row.status !== 'done') failing.set(outRefundNo, failedJob(row));
+  }
+  return failing;
 }
 
 async function stuckRefunds(context: AdminContext): Promise<string[]> {
+  const failing = await failingRefundJobs(context);
   const rows = await context.db
     .selectFrom('refunds')
     .innerJoin('payment_orders', 'payment_orders.id', 'refunds.order_id')
     .select([
       'refunds.consultation_id',
+      'refunds.out_refund_no',
       'payment_orders.order_no',
       'refunds.amount_fen',
       'refunds.status',
@@ -59,19 +141,29 @@ async function stuckRefunds(context: AdminContext): Promise<string[]> {
         eb('refunds.status', 'in', [REFUND_CLOSED, REFUND_ABNORMAL]),
         eb.and([
           eb('refunds.status', '=', REFUND_PENDING),
-          eb('refunds.created_at', '<', context.clock.now() - DAY_MS),
+          eb.or([
+            eb('refunds.created_at', '<', context.clock.now() - DAY_MS),
+            ...(failing.size > 0 ? [eb('refunds.out_refund_no', 'in', [...failing.keys()])] : []),
+          ]),
         ]),
       ]),
     )
     .execute();
   if (rows.length === 0) return ['没有需要处理的退款'];
   return rows
-    .map((row) => ({ ...row, since: Number(row.settled_at ?? row.created_at) }))
+    .map((row) => {
+      const job = row.status === REFUND_PENDING ? failing.get(row.out_refund_no) : undefined;
+      const since = job ? job.since : Number(row.settled_at ?? row.created_at);
+      const head = `#${row.consultation_id} 订单 ${row.order_no} ￥${yuanText(row.amount_fen)}`;
+      return {
+        since,
+        text: job
+          ? `${head} ${FAILING_REFUND[job.kind]} ${failureText(job)}`
+          : `${head} ${STUCK_REFUNDS[row.status]} 自 ${displayDateTime(since)}`,
+      };
+    })
     .sort((a, b) => a.since - b.since)
-    .map(
-      (row) =>
-        `#${row.consultation_id} 订单 ${row.order_no} ￥${yuanText(row.amount_fen)} ${STUCK_REFUNDS[row.status]} 自 ${displayDateTime(row.since)}`,
-    );
+    .map((row) => row.text);
 }
 
 async function overdueDemands(context: AdminContext): Promise<string[]> {
@@ -101,20 +193,14 @@ async function overdueDemands(context: AdminContext): Promise<string[]> {
 }
 
 /**
- * Refunds a paid demand that no doctor accepted: it becomes refunded at once, the full refund is
- * queued for the service, and the action is recorded, all in one transaction.
+ * Refunds a paid demand whose report is not done, open or accepted (its doctor earns nothing): it
+ * becomes refunded at once, the full refund is queued for the service, and the action is
+ * recorded, all in one transaction.
  */
 export async function refundDemand(context: AdminContext, args: AdminArgs): Promise<string[]> {
-  const text = single(args, '需求编号');
+  const demand = await demandOf(context, args);
   const reason = reasonOf(args);
-  if (!/^[1-9]\d{0,9}$/.test(text)) throw new AdminError(`需求编号应为正整数：${text}`);
-  const id = Number(text);
-  const demand = await context.db
-    .selectFrom('consultations')
-    .select(['status', 'price_fen'])
-    .where('id', '=', id)
-    .executeTakeFirst();
-  if (!demand) throw new AdminError(`没有编号为 ${id} 的需求`);
+  const { id } = demand;
   const failed = await context.db
     .selectFrom('refunds')
     .select(['id', 'status', 'amount_fen'])
@@ -142,9 +228,9 @@ export async function refundDemand(context: AdminContext, args: AdminArgs): Prom
   const refusal = NOT_REFUNDABLE[demand.status];
   if (refusal) throw new AdminError(`需求 #${id} ${refusal}`);
   await context.db.transaction().execute(async (trx) => {
-    const outcome = await refundOpenDemand(trx, id, reason, context.clock.now());
+    const outcome = await refundUnreportedDemand(trx, id, reason, context.clock.now());
     if (outcome === 'no_payment') throw new AdminError(`需求 #${id} 没有支付记录，无法退款`);
-    // Accepted or refunded between the check above and this transaction.
+    // Reported or refunded between the check above and this transaction.
     if (outcome === 'not_open') throw new AdminError(`需求 #${id} 的状态已变化，未退款`);
     await recordAction(trx, context, { action: 'refund', table: 'consultations', id, detail: reason });
   });
@@ -190,4 +276,30 @@ async function retryClosed(
   return refunds.map(
     (refund) => `需求 #${id} 已重新申请退款：￥${yuanText(refund.amount_fen)} 将由服务原路退回（${reason}）`,
   );
+}
+
+/**
+ * Takes an accepted demand whose report is not done from its doctor and opens it to the others
+ * again with a fresh accept deadline, as the service does once the report is past its deadline and
+ * the grace; recorded in the same transaction. A report completed at the same moment wins or loses
+ * cleanly: then nothing is changed.
+ */
+export async function reassignDemand(context: AdminContext, args: AdminArgs): Promise<string[]> {
+  const demand = await demandOf(context, args);
+  const reason = reasonOf(args);
+  const { id } = demand;
+  const refusal = NOT_REASSIGNABLE[demand.status];
+  if (refusal) throw new AdminError(`需求 #${id} ${refusal}`);
+  if (!context.deadlines) throw new Error('reassign needs the deadline settings');
+  const acceptMs = context.deadlines.acceptHours * HOUR_MS;
+  const reassigned = await context.db.transaction().execute(async (trx) => {
+    const now = context.clock.now();
+    const outcome = await reassignUnreported(trx, { consultationId: id, now, acceptMs });
+    if (!outcome) throw new AdminError(`需求 #${id} 的状态已变化，未改派`);
+    await recordAction(trx, context, { action: 'reassign', table: 'consultations', id, detail: reason });
+    return outcome;
+  });
+  return [
+    `需求 #${id} 已改派：已收回用户 #${reassigned.doctorId} 的接单及报告草稿，重新开放接单至 ${displayDateTime(reassigned.acceptDeadline)}，届时无人接单将全额退款（${reason}）`,
+  ];
 }

@@ -379,7 +379,10 @@ export interface PriceRulesTable {
   price_fen: number;
 }
 
-/** One attempt to pay a demand; a demand may have several, at most one of them pays it. */
+/**
+ * One attempt to pay a demand; a demand may have several, at most one of them pays it, and at most
+ * one per channel is open (created and unexpired) at a time.
+ */
 export interface PaymentOrdersTable {
   id: Generated<number>;
   /** Our random order number, sent to the payment provider as its merchant order number. */
@@ -390,13 +393,21 @@ export interface PaymentOrdersTable {
   amount_fen: number;
   /** "sandbox" or "wechatpay". */
   provider: string;
-  /** "created" until the provider reports it paid, then "paid". */
+  /** How it is paid: "app", WeChat Pay in our phone app. */
+  channel: Generated<string>;
+  /** "created" until the provider reports it paid, then "paid"; "void" once an edit changed its demand. */
   status: string;
   /** 1 when this order was paid after another order had already paid the demand. */
   refund_due: Generated<number>;
   transaction_id: string | null;
   created_at: number;
   paid_at: number | null;
+  /** When the platform stops taking payment for it; null on orders made before orders expired. */
+  expires_at: number | null;
+  /** What the platform gave for it (WeChat Pay's prepay_id); null until it has taken the order. */
+  prepay: string | null;
+  /** When the platform confirmed it closed (voided or expired, unpaid). */
+  closed_at: number | null;
 }
 
 /**
@@ -441,6 +452,8 @@ export interface JobsTable {
   status: string;
   attempts: Generated<number>;
   run_after: number;
+  /** When it was first tried: how long the queue keeps trying counts from here. */
+  first_run_at: number | null;
   /** While running: when another worker may take the job over. */
   locked_until: number | null;
   last_error: string | null;

@@ -19,6 +19,8 @@ import * as audit from './0018-audit.js';
 import * as addenda from './0019-addenda.js';
 import * as refunds from './0020-refunds.js';
 import * as deliveredReports from './0021-delivered-reports.js';
+import * as jobFirstRun from './0022-job-first-run.js';
+import * as paymentOrderExpiry from './0023-payment-order-expiry.js';
 
 // Listed by hand rather than read from the directory, so the build output carries them too.
 // Names sort in the order they must run.
@@ -43,4 +45,6 @@ export const migrations: Record<string, Migration> = {
   '0019-addenda': addenda,
   '0020-refunds': refunds,
   '0021-delivered-reports': deliveredReports,
+  '0022-job-first-run': jobFirstRun,
+  '0023-payment-order-expiry': paymentOrderExpiry,
 };

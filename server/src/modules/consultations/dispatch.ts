@@ -76,3 +76,12 @@ export async function dispatchDemand(
     .executeTakeFirst();
   return Number(result.numInsertedOrUpdatedRows ?? 0n);
 }
+
+/** Takes a demand back from one doctor it was dispatched to: he can no longer accept it, nor finds it among his notices. */
+export async function withdrawDispatch(db: DbOrTx, consultationId: number, doctorId: number): Promise<void> {
+  await db
+    .deleteFrom('dispatch_notices')
+    .where('consultation_id', '=', consultationId)
+    .where('doctor_id', '=', doctorId)
+    .execute();
+}

@@ -186,6 +186,37 @@ export async function acceptOpen(db: DbOrTx, id: number, doctorId: number, now: 
   return result.numUpdatedRows === 1n;
 }
 
+/**
+ * The one step that takes an accepted demand whose report is not done from its doctor and opens
+ * it to the others again: his draft goes with it. With `reportDue`, only while that is still its
+ * report deadline, that is while the acceptance it was set for holds. False when the report was
+ * completed, the demand refunded or reassigned first.
+ */
+export async function reopenAccepted(
+  db: DbOrTx,
+  id: number,
+  doctorId: number,
+  reportDue?: number,
+): Promise<boolean> {
+  let update = db
+    .updateTable('consultations')
+    .set({
+      status: STATUS_OPEN,
+      accepted_by: null,
+      accepted_at: null,
+      report_findings: null,
+      report_impression: null,
+      report_deadline_at: null,
+      report_reminded_at: null,
+    })
+    .where('id', '=', id)
+    .where('status', '=', STATUS_ACCEPTED)
+    .where('accepted_by', '=', doctorId);
+  if (reportDue !== undefined) update = update.where('report_deadline_at', '=', reportDue);
+  const result = await update.executeTakeFirst();
+  return result.numUpdatedRows === 1n;
+}
+
 export interface OpenFilter {
   huizhenId?: number;
   departmentId?: number;

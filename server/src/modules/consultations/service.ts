@@ -10,7 +10,7 @@ import type { AuditTrail } from '../audit/trail.js';
 import type { Counters } from '../counters/counters.js';
 import type { Deadlines } from '../deadlines/service.js';
 import { yuanText } from '../payments/money.js';
-import { voidOpenOrders } from '../payments/repository.js';
+import { voidOpenOrders } from '../payments/order-closing.js';
 import { findAgreementVersion } from '../reference/repository.js';
 import type { UploadsService } from '../uploads/service.js';
 import { DEFAULT_AVATAR } from '../users/present.js';
@@ -341,7 +341,7 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
               refuse(FIXED_AFTER_PAYMENT_MESSAGE)
             );
           }
-          if (!paid) await voidOpenOrders(trx, existing.id);
+          if (!paid) await voidOpenOrders(trx, existing.id, now);
           id = existing.id;
         }
         await deps.applicationForms.applicationFormChanged(id, trx);

@@ -6,25 +6,21 @@ import type { Db, DbOrTx } from '../../db/schema.js';
 import type { JobQueue } from '../jobs/queue.js';
 import { refundOpenDemand } from '../payments/refunds.js';
 import { queueSmsNotice } from '../sms-notices/notices.js';
+import { reassignUnreported } from './reassign.js';
+import {
+  ACCEPT_REMINDER_JOB,
+  type DeadlinePayload,
+  EXPIRY_JOB,
+  HOUR_MS,
+  hoursLeft,
+  REASSIGN_JOB,
+  REPORT_REMINDER_JOB,
+  startAcceptDeadline,
+  startReportDeadline,
+} from './schedule.js';
 
-export const ACCEPT_REMINDER_JOB = 'deadlines.accept-reminder';
-export const EXPIRY_JOB = 'deadlines.expiry';
-export const REPORT_REMINDER_JOB = 'deadlines.report-reminder';
 /** Shown to the payer by the platform with the refund of a demand nobody accepted. */
 export const EXPIRED_REFUND_REASON = '会诊需求超时无人接单，全额退款';
-
-const HOUR_MS = 60 * 60 * 1000;
-/** The accepting doctor is reminded when this share of the report time has gone. */
-const REPORT_REMINDER_SHARE = 0.8;
-
-interface DeadlinePayload {
-  consultationId: number;
-}
-
-/** Hours left as the reminders say them: "12", "9.6"; never below zero. */
-export function hoursLeft(ms: number): string {
-  return String(Math.max(0, Math.round((ms / HOUR_MS) * 10) / 10));
-}
 
 export interface DeadlinesDeps {
   db: Db;
@@ -32,37 +28,33 @@ export interface DeadlinesDeps {
   jobs: JobQueue;
   settings: Config['deadlines'];
   log: FastifyBaseLogger;
-  /** Told after a demand was refunded, which takes it off home and the lists. */
+  /** Told after a demand was refunded or opened again, which changes home and the lists. */
   onDemandsChanged(): void;
 }
 
 /**
- * The accept and report deadlines of demands. Each step is a job scheduled when the demand is paid
- * or accepted, keyed per consultation and kind, and each decides by a conditional update on the
- * demand, so it acts once across instances, restarts and repeated runs, and does nothing once the
- * demand has moved on.
+ * The accept and report deadlines of demands. Each step is a job scheduled when the demand is paid,
+ * accepted or opened again, keyed per consultation, kind and deadline, and each decides by a
+ * conditional update on the demand, so it acts once across instances, restarts and repeated runs,
+ * and does nothing once the demand has moved on.
  */
 export function createDeadlines({ db, clock, jobs, settings, log, onDemandsChanged }: DeadlinesDeps) {
   const acceptMs = settings.acceptHours * HOUR_MS;
   const reportMs = settings.reportHours * HOUR_MS;
-
-  async function schedule(trx: DbOrTx, kind: string, consultationId: number, runAt: number) {
-    const payload: DeadlinePayload = { consultationId };
-    await jobs.enqueue(kind, payload, { trx, runAt, dedupeKey: `${kind}:${consultationId}` });
-  }
+  const graceMs = settings.graceHours * HOUR_MS;
 
   /** Reminds every doctor the demand was dispatched to, while nobody has accepted it. */
-  async function remindAccept({ consultationId }: DeadlinePayload): Promise<void> {
+  async function remindAccept({ consultationId, deadline }: DeadlinePayload): Promise<void> {
     await db.transaction().execute(async (trx) => {
       const now = clock.now();
-      const demand = await trx
+      let update = trx
         .updateTable('consultations')
         .set({ accept_reminded_at: now })
         .where('id', '=', consultationId)
         .where('status', '=', ConsultationStatus.Open)
-        .where('accept_reminded_at', 'is', null)
-        .returning('accept_deadline_at')
-        .executeTakeFirst();
+        .where('accept_reminded_at', 'is', null);
+      if (deadline !== undefined) update = update.where('accept_deadline_at', '=', deadline);
+      const demand = await update.returning('accept_deadline_at').executeTakeFirst();
       if (!demand) return;
       const hours = hoursLeft((demand.accept_deadline_at ?? now) - now);
       const doctors = await trx
@@ -74,24 +66,24 @@ export function createDeadlines({ db, clock, jobs, settings, log, onDemandsChang
         await queueSmsNotice(trx, now, {
           userId: doctor_id,
           message: { template: 'accept_reminder', params: { hours } },
-          key: `accept-reminder:${consultationId}:${doctor_id}`,
+          key: `accept-reminder:${consultationId}:${demand.accept_deadline_at}:${doctor_id}`,
         });
       }
     });
   }
 
   /** Reminds the accepting doctor while the report is not done. */
-  async function remindReport({ consultationId }: DeadlinePayload): Promise<void> {
+  async function remindReport({ consultationId, deadline }: DeadlinePayload): Promise<void> {
     await db.transaction().execute(async (trx) => {
       const now = clock.now();
-      const demand = await trx
+      let update = trx
         .updateTable('consultations')
         .set({ report_reminded_at: now })
         .where('id', '=', consultationId)
         .where('status', '=', ConsultationStatus.Accepted)
-        .where('report_reminded_at', 'is', null)
-        .returning(['accepted_by', 'report_deadline_at'])
-        .executeTakeFirst();
+        .where('report_reminded_at', 'is', null);
+      if (deadline !== undefined) update = update.where('report_deadline_at', '=', deadline);
+      const demand = await update.returning(['accepted_by', 'report_deadline_at']).executeTakeFirst();
       if (!demand?.accepted_by) return;
       await queueSmsNotice(trx, now, {
         userId: demand.accepted_by,
@@ -99,7 +91,7 @@ export function createDeadlines({ db, clock, jobs, settings, log, onDemandsChang
           template: 'report_reminder',
           params: { hours: hoursLeft((demand.report_deadline_at ?? now) - now) },
         },
-        key: `report-reminder:${consultationId}:${demand.accepted_by}`,
+        key: `report-reminder:${consultationId}:${demand.report_deadline_at}:${demand.accepted_by}`,
       });
     });
   }
@@ -116,31 +108,32 @@ export function createDeadlines({ db, clock, jobs, settings, log, onDemandsChang
     }
   }
 
+  /** Opens a demand again whose doctor did not report by the deadline and the grace after it. */
+  async function reassign({ consultationId, deadline }: Required<DeadlinePayload>): Promise<void> {
+    const now = clock.now();
+    const reassigned = await db
+      .transaction()
+      .execute((trx) => reassignUnreported(trx, { consultationId, now, acceptMs, reportDue: deadline }));
+    if (reassigned) {
+      log.info({ consultationId }, 'report not done in time: demand open to the other doctors again');
+      onDemandsChanged();
+    }
+  }
+
   jobs.register(ACCEPT_REMINDER_JOB, (payload) => remindAccept(payload as DeadlinePayload));
   jobs.register(EXPIRY_JOB, (payload) => expire(payload as DeadlinePayload));
   jobs.register(REPORT_REMINDER_JOB, (payload) => remindReport(payload as DeadlinePayload));
+  jobs.register(REASSIGN_JOB, (payload) => reassign(payload as Required<DeadlinePayload>));
 
   return {
     /** Sets the accept deadline and schedules its reminder and the expiry, in the payment's transaction. */
     async demandPaid(trx: DbOrTx, consultationId: number, paidAt: number): Promise<void> {
-      const deadline = paidAt + acceptMs;
-      await trx
-        .updateTable('consultations')
-        .set({ accept_deadline_at: deadline })
-        .where('id', '=', consultationId)
-        .execute();
-      await schedule(trx, ACCEPT_REMINDER_JOB, consultationId, paidAt + acceptMs / 2);
-      await schedule(trx, EXPIRY_JOB, consultationId, deadline);
+      await startAcceptDeadline(trx, consultationId, paidAt, acceptMs);
     },
 
-    /** Sets the report deadline and schedules its reminder, in the accept's transaction. */
+    /** Sets the report deadline and schedules its reminder and the reassignment, in the accept's transaction. */
     async demandAccepted(trx: DbOrTx, consultationId: number, acceptedAt: number): Promise<void> {
-      await trx
-        .updateTable('consultations')
-        .set({ report_deadline_at: acceptedAt + reportMs })
-        .where('id', '=', consultationId)
-        .execute();
-      await schedule(trx, REPORT_REMINDER_JOB, consultationId, acceptedAt + reportMs * REPORT_REMINDER_SHARE);
+      await startReportDeadline(trx, consultationId, acceptedAt, { reportMs, graceMs });
     },
   };
 }

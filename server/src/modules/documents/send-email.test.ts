@@ -9,7 +9,7 @@ import {
   useTestServer,
 } from '../../../test/helpers.js';
 import type { MailMessage, MailProvider } from '../../providers/mail/types.js';
-import { backoffMs } from '../jobs/queue.js';
+import { JOB_RETRIES, retryWaitMs } from '../jobs/retries.js';
 
 /** Fails its first delivery, as a mail server that is briefly down would. */
 function flakyMail(): MailProvider & { sent: MailMessage[]; failures: number } {
@@ -159,7 +159,7 @@ describe('/api/consultation/send_email', () => {
       .executeTakeFirstOrThrow();
     expect(job).toEqual({ status: 'queued', last_error: '421 service not available' });
 
-    server.clock.advance(backoffMs(1));
+    server.clock.advance(retryWaitMs(JOB_RETRIES['documents.mail-report'], 1));
     await server.app.jobs.runPending();
     expect(flaky.sent).toHaveLength(1);
     expect(flaky.sent[0]).toMatchObject({

@@ -12,6 +12,7 @@ import type { AuditAction, AuditTrail } from '../audit/trail.js';
 import { ACCESS_MESSAGES, type Action, allows, loadAccess, requireAccess } from '../consultations/access.js';
 import { maskEmail } from '../consultations/privacy.js';
 import type { JobQueue } from '../jobs/queue.js';
+import type { JobKind } from '../jobs/retries.js';
 import { listAddenda } from '../workspace/addenda.js';
 import { findReport } from '../workspace/repository.js';
 import { CODE_PATTERN, findSigning, findSigningByCode } from '../workspace/signing.js';
@@ -28,8 +29,8 @@ export const SOLVED = ConsultationStatus.Solved;
 export const MAILS_PER_HOUR = 10;
 const HOUR_MS = 60 * 60 * 1000;
 
-const GENERATE_JOB = 'documents.generate';
-const MAIL_JOB = 'documents.mail-report';
+const GENERATE_JOB = 'documents.generate' satisfies JobKind;
+const MAIL_JOB = 'documents.mail-report' satisfies JobKind;
 
 export const MESSAGES = {
   notFound: '会诊不存在',

@@ -8,9 +8,18 @@ import { createTestClock, type TestClock } from '../../../test/helpers.js';
 import { createDatabase } from '../../db/connect.js';
 import { migrateToLatest } from '../../db/migrate.js';
 import type { Db } from '../../db/schema.js';
-import { backoffMs, createJobQueue, LEASE_MS, MAX_ATTEMPTS } from './queue.js';
+import { createJobQueue, LEASE_MS } from './queue.js';
+import { BRIEFLY, FOR_A_DAY, JOB_RETRIES, type JobKind, retryWaitMs } from './retries.js';
 
 const log = pino({ level: 'silent' });
+const HOUR_MS = 60 * 60 * 1000;
+
+/** The kinds these tests make up, retried briefly unless a test says otherwise. */
+const TEST_RETRIES = Object.fromEntries(
+  ['later', 'count', 'flaky', 'once-flaky', 'work', 'make', 'slow', 'broken'].map((kind) => [kind, BRIEFLY]),
+);
+const queueOn = (handle: Db = db, retries = TEST_RETRIES) =>
+  createJobQueue({ db: handle, clock, log, retries });
 
 let dataDir: string;
 let database: ScratchDatabase;
@@ -36,7 +45,7 @@ const jobRow = (id = 1) => db.selectFrom('jobs').selectAll().where('id', '=', id
 
 describe('job queue', () => {
   it('runs a job scheduled for later once it is due, and not before', async () => {
-    const queue = createJobQueue({ db, clock, log });
+    const queue = queueOn();
     const runs: number[] = [];
     queue.register('later', async () => {
       runs.push(clock.now());
@@ -58,7 +67,7 @@ describe('job queue', () => {
     ];
     const runs: number[] = [];
     const queues = [db, ...others].map((handle) => {
-      const queue = createJobQueue({ db: handle, clock, log });
+      const queue = queueOn(handle);
       queue.register('count', async (payload) => {
         runs.push((payload as { n: number }).n);
         await new Promise((resolve) => setTimeout(resolve, 1));
@@ -77,7 +86,7 @@ describe('job queue', () => {
   });
 
   it('retries a failing job with growing waits, then marks it failed with the last error', async () => {
-    const queue = createJobQueue({ db, clock, log });
+    const queue = queueOn();
     let calls = 0;
     queue.register('flaky', async () => {
       calls += 1;
@@ -85,7 +94,7 @@ describe('job queue', () => {
     });
     await queue.enqueue('flaky', {});
 
-    for (let attempt = 1; attempt < MAX_ATTEMPTS; attempt++) {
+    for (let attempt = 1; attempt < BRIEFLY.attempts; attempt++) {
       expect(await queue.runPending()).toBe(1);
       const row = await jobRow();
       expect(row).toMatchObject({
@@ -93,25 +102,80 @@ describe('job queue', () => {
         attempts: attempt,
         last_error: `attempt ${attempt} broke`,
       });
-      expect(row.run_after).toBe(clock.now() + backoffMs(attempt));
+      expect(row.run_after).toBe(clock.now() + 10_000 * 2 ** (attempt - 1));
       // Not due yet: nothing runs until the wait is over.
-      clock.advance(backoffMs(attempt) - 1);
+      clock.advance(row.run_after - clock.now() - 1);
       expect(await queue.runPending()).toBe(0);
       clock.advance(1);
     }
     expect(await queue.runPending()).toBe(1);
     expect(await jobRow()).toMatchObject({
       status: 'failed',
-      attempts: MAX_ATTEMPTS,
+      attempts: BRIEFLY.attempts,
       last_error: 'attempt 5 broke',
     });
     clock.advance(60 * 60 * 1000);
     expect(await queue.runPending()).toBe(0);
-    expect(calls).toBe(MAX_ATTEMPTS);
+    expect(calls).toBe(BRIEFLY.attempts);
+  });
+
+  it('keeps trying a day-long job through a day of failures, waiting twice as long each time up to an hour', async () => {
+    const queue = queueOn(db, { flaky: FOR_A_DAY });
+    queue.register('flaky', async () => {
+      throw new Error('platform down');
+    });
+    // Scheduled for later: the day counts from its first try, not from when it was queued.
+    await queue.enqueue('flaky', {}, { runAt: clock.now() + 48 * HOUR_MS });
+    clock.advance(48 * HOUR_MS);
+    const firstTry = clock.now();
+    const waits: number[] = [];
+    for (;;) {
+      expect(await queue.runPending()).toBe(1);
+      const row = await jobRow();
+      if (row.status === 'failed') break;
+      expect(row.status).toBe('queued');
+      waits.push(row.run_after - clock.now());
+      clock.advance(row.run_after - clock.now());
+    }
+    expect(waits.slice(0, 4)).toEqual([10_000, 20_000, 40_000, 80_000]);
+    expect(Math.max(...waits)).toBe(HOUR_MS);
+    expect(waits.every((wait, i) => i === 0 || wait >= waits[i - 1])).toBe(true);
+    // Gave up at the first failure a day or more after the first try, never before.
+    const triedFor = clock.now() - firstTry;
+    expect(triedFor).toBeGreaterThanOrEqual(24 * HOUR_MS);
+    expect(triedFor - waits[waits.length - 1]).toBeLessThan(24 * HOUR_MS);
+  });
+
+  it.each<[JobKind, string]>([
+    ['payments.refund', 'for a day'],
+    ['payments.refund-query', 'for a day'],
+    ['sms.notice', 'for a day'],
+    ['documents.mail-report', 'for a day'],
+    ['documents.generate', 'briefly'],
+  ])('retries a failing %s job %s', async (kind, how) => {
+    const queue = queueOn(db, JOB_RETRIES);
+    queue.register(kind, async () => {
+      throw new Error('unreachable');
+    });
+    await queue.enqueue(kind, {});
+    const start = clock.now();
+    // The service's worker polls every two seconds; here the clock jumps to each due time.
+    while ((await queue.runPending()) > 0) clock.advance((await jobRow()).run_after - clock.now());
+    const row = await jobRow();
+    expect(row.status).toBe('failed');
+    const triedFor = clock.now() - start;
+    if (how === 'briefly') expect([row.attempts, triedFor]).toEqual([5, 150_000]);
+    else expect(triedFor).toBeGreaterThanOrEqual(24 * HOUR_MS);
+  });
+
+  it('refuses to register a kind without a retry policy', () => {
+    expect(() => queueOn().register('unlisted', async () => {})).toThrow(
+      'job kind "unlisted" has no retry policy',
+    );
   });
 
   it('succeeds on a retry after a failure', async () => {
-    const queue = createJobQueue({ db, clock, log });
+    const queue = queueOn();
     let calls = 0;
     queue.register('once-flaky', async () => {
       calls += 1;
@@ -119,20 +183,20 @@ describe('job queue', () => {
     });
     await queue.enqueue('once-flaky', {});
     await queue.runPending();
-    clock.advance(backoffMs(1));
+    clock.advance(retryWaitMs(BRIEFLY, 1));
     await queue.runPending();
     expect(await jobRow()).toMatchObject({ status: 'done', attempts: 2 });
   });
 
   it('takes over a job whose worker died once its lease has run out', async () => {
-    const crashed = createJobQueue({ db, clock, log });
+    const crashed = queueOn();
     // The first worker claims the job and never finishes it, as if its process had been killed.
     crashed.register('work', () => new Promise<void>(() => {}));
     await crashed.enqueue('work', { item: 7 });
     void crashed.runPending();
     await expect.poll(async () => (await jobRow()).status).toBe('running');
 
-    const restarted = createJobQueue({ db, clock, log });
+    const restarted = queueOn();
     const seen: unknown[] = [];
     restarted.register('work', async (payload) => {
       seen.push(payload);
@@ -145,7 +209,7 @@ describe('job queue', () => {
   });
 
   it('does not queue a second job with the same key while one is pending', async () => {
-    const queue = createJobQueue({ db, clock, log });
+    const queue = queueOn();
     const runs: string[] = [];
     queue.register('make', async (payload) => {
       runs.push(String(payload));
@@ -159,7 +223,7 @@ describe('job queue', () => {
   });
 
   it('does not queue the same work again while it runs or after it failed for good', async () => {
-    const queue = createJobQueue({ db, clock, log });
+    const queue = queueOn();
     let release = () => {};
     queue.register('slow', () => new Promise<void>((resolve) => (release = resolve)));
     await queue.enqueue('slow', {}, { dedupeKey: 'doc:1:v1' });
@@ -173,9 +237,9 @@ describe('job queue', () => {
       throw new Error('bad input');
     });
     await queue.enqueue('broken', {}, { dedupeKey: 'doc:2:v1' });
-    for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt++) {
+    for (let attempt = 1; attempt <= BRIEFLY.attempts; attempt++) {
       await queue.runPending();
-      clock.advance(backoffMs(attempt));
+      clock.advance(retryWaitMs(BRIEFLY, attempt));
     }
     expect(await jobRow(2)).toMatchObject({ status: 'failed' });
     await queue.enqueue('broken', {}, { dedupeKey: 'doc:2:v1' });
@@ -193,7 +257,7 @@ describe('job queue', () => {
     // Only timers are faked, and nothing here moves them past the two-second poll interval: a job
     // that runs was started by its enqueue waking the worker, not by the worker's next poll.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const queue = createJobQueue({ db, clock, log });
+    const queue = queueOn();
     let finished = false;
     let release = () => {};
     const started = new Promise<void>((resolveStarted) => {

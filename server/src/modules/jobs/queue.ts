@@ -3,6 +3,7 @@ import { type ExpressionBuilder, sql } from 'kysely';
 import type { Clock } from '../../clock.js';
 import { isPostgres } from '../../db/locks.js';
 import type { Database, Db, DbOrTx } from '../../db/schema.js';
+import { BRIEFLY, givesUp, JOB_RETRIES, type RetryPolicy, retryWaitMs } from './retries.js';
 
 /** Runs one job; throwing schedules a retry. */
 export type JobHandler = (payload: unknown) => Promise<void>;
@@ -66,28 +67,24 @@ export interface JobQueue {
   stop(): Promise<void>;
 }
 
-export const MAX_ATTEMPTS = 5;
 /** How long a claimed job is reserved; a worker that dies leaves it to be taken over after this. */
 export const LEASE_MS = 2 * 60 * 1000;
 const POLL_MS = 2000;
-const BASE_BACKOFF_MS = 10_000;
-
-/** The wait before attempt `attempts + 1`: 10 s, 20 s, 40 s, 80 s. */
-export function backoffMs(attempts: number): number {
-  return BASE_BACKOFF_MS * 2 ** (attempts - 1);
-}
 
 interface ClaimedJob {
   id: number;
   kind: string;
   payload: string;
   attempts: number;
+  first_run_at: number | null;
 }
 
 interface QueueDeps {
   db: Db;
   clock: Clock;
   log: FastifyBaseLogger;
+  /** How long each kind is retried; a kind without an entry cannot be registered. Default: all of ours. */
+  retries?: Readonly<Record<string, RetryPolicy>>;
 }
 
 /**
@@ -95,7 +92,7 @@ interface QueueDeps {
  * taken by one worker only (see the claims below); a running job whose lease ran out (its worker
  * died) is taken again.
  */
-export function createJobQueue({ db, clock, log }: QueueDeps): JobQueue {
+export function createJobQueue({ db, clock, log, retries = JOB_RETRIES }: QueueDeps): JobQueue {
   const handlers = new Map<string, JobHandler>();
   let running = false;
   let loop: Promise<void> | undefined;
@@ -110,9 +107,12 @@ export function createJobQueue({ db, clock, log }: QueueDeps): JobQueue {
   const taken = (now: number) => ({
     status: 'running' as const,
     attempts: sql<number>`attempts + 1`,
+    // A job scheduled for later is retried for its time from its first try, not from its enqueue.
+    first_run_at: sql<number>`coalesce(first_run_at, ${now})`,
     locked_until: now + LEASE_MS,
     updated_at: now,
   });
+  const CLAIMED = ['id', 'kind', 'payload', 'attempts', 'first_run_at'] as const;
 
   /**
    * PostgreSQL: the pick locks the job's row and skips rows that other workers hold, so instances
@@ -135,7 +135,7 @@ export function createJobQueue({ db, clock, log }: QueueDeps): JobQueue {
         .updateTable('jobs')
         .set(taken(now))
         .where('id', '=', next.id)
-        .returning(['id', 'kind', 'payload', 'attempts'])
+        .returning(CLAIMED)
         .executeTakeFirstOrThrow();
     });
   }
@@ -161,7 +161,7 @@ export function createJobQueue({ db, clock, log }: QueueDeps): JobQueue {
         .set(taken(now))
         .where('id', '=', id)
         .where(claimable(now))
-        .returning(['id', 'kind', 'payload', 'attempts'])
+        .returning(CLAIMED)
         .executeTakeFirst();
       if (job) return job;
     }
@@ -185,12 +185,14 @@ export function createJobQueue({ db, clock, log }: QueueDeps): JobQueue {
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       const now = clock.now();
-      const failed = job.attempts >= MAX_ATTEMPTS;
+      // A kind nobody registered fails for good as soon as the brief policy lets it.
+      const policy = retries[job.kind] ?? BRIEFLY;
+      const failed = givesUp(policy, job.attempts, now - (job.first_run_at ?? now));
       await db
         .updateTable('jobs')
         .set({
           status: failed ? 'failed' : 'queued',
-          run_after: failed ? now : now + backoffMs(job.attempts),
+          run_after: failed ? now : now + retryWaitMs(policy, job.attempts),
           locked_until: null,
           last_error: message.slice(0, 2000),
           updated_at: now,
@@ -230,6 +232,7 @@ export function createJobQueue({ db, clock, log }: QueueDeps): JobQueue {
 
   return {
     register(kind, handler) {
+      if (!Object.hasOwn(retries, kind)) throw new Error(`job kind "${kind}" has no retry policy`);
       handlers.set(kind, handler);
     },
 

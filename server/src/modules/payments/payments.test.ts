@@ -91,6 +91,8 @@ describe('sandbox payment', () => {
         (await post(server, '/api/consultation/pay', { consultation_id: id }, requester.token)).body.result
           .data.order_no,
       );
+      // The first has a minute left: too little to hand it out again, time enough to pay it.
+      if (i === 0) server.clock.advance(29 * 60 * 1000);
     }
     expect(orders[0]).not.toBe(orders[1]);
     const replies = await Promise.all(
@@ -130,6 +132,42 @@ describe('sandbox payment', () => {
       .where('doctor_id', '=', doctor.id)
       .execute();
     expect(notices).toHaveLength(1);
+  });
+
+  it('refuses to confirm an order that expired, closes it, and pays by a new one', async () => {
+    const server = getServer();
+    const requester = await actor(server);
+    const id = await publish(server, requester);
+    const order = async () =>
+      (await post(server, '/api/consultation/pay', { consultation_id: id }, requester.token)).body.result
+        .data;
+    const first = await order();
+    expect(await order()).toEqual(first);
+    server.clock.advance(30 * 60 * 1000);
+    const late = await post(
+      server,
+      '/dev/pay/sandbox/confirm',
+      { order_no: first.order_no },
+      requester.token,
+    );
+    expect(late.body).toMatchObject({ success: false, message: '订单已超时，请重新支付' });
+    await server.app.jobs.runPending();
+    const closed = await server.db
+      .selectFrom('payment_orders')
+      .select(['status', 'closed_at'])
+      .where('order_no', '=', first.order_no)
+      .executeTakeFirstOrThrow();
+    expect(closed).toEqual({ status: 'created', closed_at: server.clock.now() });
+
+    const second = await order();
+    expect(second.order_no).not.toBe(first.order_no);
+    const paid = await post(
+      server,
+      '/dev/pay/sandbox/confirm',
+      { order_no: second.order_no },
+      requester.token,
+    );
+    expect(paid.body).toMatchObject({ success: true, result: { consultation_id: id, refund_due: false } });
   });
 
   it('voids the orders of a demand made dearer by an edit, so the old amount never pays it', async () => {
@@ -184,6 +222,7 @@ describe('sandbox payment', () => {
       db: server.db,
       clock: server.clock,
       provider: createSandboxPayment(),
+      orderMinutes: 30,
       applicationForms: { applicationFormChanged: async () => {} },
       deadlines: { demandPaid: async () => {} },
       onDemandsChanged: () => {},

@@ -10,12 +10,13 @@ import type {
   RefundState,
 } from '../../providers/payment/types.js';
 import { enqueueJob, type JobQueue } from '../jobs/queue.js';
+import type { JobKind } from '../jobs/retries.js';
 import { queueSmsNotice } from '../sms-notices/notices.js';
 import { yuanText } from './money.js';
 import { ORDER_PAID } from './repository.js';
 
-export const REFUND_JOB = 'payments.refund';
-export const REFUND_QUERY_JOB = 'payments.refund-query';
+export const REFUND_JOB = 'payments.refund' satisfies JobKind;
+export const REFUND_QUERY_JOB = 'payments.refund-query' satisfies JobKind;
 export const REFUND_PENDING = 'pending';
 /** Never went out (the merchant account could not cover it): it may be asked for again. */
 export const REFUND_CLOSED = 'closed';
@@ -149,8 +150,33 @@ export type DemandRefund = 'refunded' | 'not_open' | 'no_payment';
  * can accept it any more, and the order that paid it is queued for a refund. With `dueBy`, only a
  * demand whose accept deadline has passed by then. Runs in the caller's transaction.
  */
-export async function refundOpenDemand(
+export function refundOpenDemand(
   trx: DbOrTx,
+  consultationId: number,
+  reason: string,
+  now: number,
+  dueBy?: number,
+): Promise<DemandRefund> {
+  return refundIn(trx, [ConsultationStatus.Open], consultationId, reason, now, dueBy);
+}
+
+/**
+ * Gives a paid demand whose report is not done its whole fee back, open or accepted: the doctor
+ * who accepted it earns nothing, since a report completed at the same moment wins or loses by the
+ * one conditional update that decides either. Runs in the caller's transaction.
+ */
+export function refundUnreportedDemand(
+  trx: DbOrTx,
+  consultationId: number,
+  reason: string,
+  now: number,
+): Promise<DemandRefund> {
+  return refundIn(trx, [ConsultationStatus.Open, ConsultationStatus.Accepted], consultationId, reason, now);
+}
+
+async function refundIn(
+  trx: DbOrTx,
+  statuses: number[],
   consultationId: number,
   reason: string,
   now: number,
@@ -168,7 +194,7 @@ export async function refundOpenDemand(
     .updateTable('consultations')
     .set({ status: ConsultationStatus.Refunded, updated_at: now })
     .where('id', '=', consultationId)
-    .where('status', '=', ConsultationStatus.Open);
+    .where('status', 'in', statuses);
   if (dueBy !== undefined) update = update.where('accept_deadline_at', '<=', dueBy);
   const moved = await update.executeTakeFirst();
   if (moved.numUpdatedRows !== 1n) return 'not_open';

@@ -8,13 +8,20 @@ import { dispatchDemand } from '../consultations/dispatch.js';
 import { findConsultation } from '../consultations/repository.js';
 import { type ApplicationForms, NOT_FOUND_MESSAGE } from '../consultations/service.js';
 import type { Deadlines } from '../deadlines/service.js';
+import { queueOrderClose } from './order-closing.js';
 import { queueRefund } from './refunds.js';
 import * as orders from './repository.js';
 
 export const VOID_ORDER_MESSAGE = '需求已修改，该订单已失效，请重新支付';
+export const EXPIRED_ORDER_MESSAGE = '订单已超时，请重新支付';
 /** Shown to the payer by the platform with the refund of an order that paid no demand. */
 export const UNUSED_ORDER_REFUND_REASON = '重复支付或订单已失效，全额退款';
 const ORDER_TITLE_CHARS = 40;
+const MINUTE_MS = 60 * 1000;
+/** An open order is handed out again while this much of it is left: time enough to pay it. */
+const REUSE_MARGIN_MS = 2 * MINUTE_MS;
+/** Every order today is paid in our phone app. */
+const CHANNEL = 'app';
 
 /** What recording a reported payment came to. */
 export type PaymentRecord =
@@ -28,6 +35,8 @@ export interface PaymentServiceDeps {
   clock: Clock;
   provider: PaymentProvider;
   applicationForms: ApplicationForms;
+  /** How long an order can be paid (PAYMENT_ORDER_MINUTES). */
+  orderMinutes: number;
   /** Starts the clock on a demand that was just paid, in the payment's transaction. */
   deadlines: Pick<Deadlines, 'demandPaid'>;
   /** Told after a payment opened a demand to the doctors, which puts it on home and the lists. */
@@ -39,10 +48,27 @@ export function createPaymentService({
   db,
   clock,
   provider,
+  orderMinutes,
   applicationForms,
   deadlines,
   onDemandsChanged,
 }: PaymentServiceDeps) {
+  /**
+   * The taps of one demand on this instance, one after another. (Two taps that reach two instances
+   * at once may each place an order; the payment of the second is refunded, as for any order paid
+   * after another.)
+   */
+  const taps = new Map<string, Promise<unknown>>();
+  async function oneAtATime<T>(key: string, work: () => Promise<T>): Promise<T> {
+    const run = (taps.get(key) ?? Promise.resolve()).catch(() => undefined).then(work);
+    taps.set(key, run);
+    try {
+      return await run;
+    } finally {
+      if (taps.get(key) === run) taps.delete(key);
+    }
+  }
+
   /**
    * Records a payment the platform reported, in one transaction with the dispatch to doctors, the
    * deadlines and the new application form. A repeated report changes nothing. The money of an
@@ -80,23 +106,53 @@ export function createPaymentService({
   return {
     recordPayment,
 
-    /** Prepares a new order for the requester's unpaid demand; the result goes to the phone. */
+    /**
+     * The payment request of the requester's unpaid demand, for the phone: its open order while that
+     * can still be paid, so repeated taps make one order, otherwise a new one, whose closing at the
+     * platform is queued for when it expires.
+     */
     async pay(userId: number, consultationId: number): Promise<Record<string, unknown>> {
       const access = await loadAccess(db, consultationId, userId);
       if (!access) throw AppError.refusal(NOT_FOUND_MESSAGE, 404);
       requireAccess(access, 'pay');
       const demand = await findConsultation(db, consultationId);
       if (!demand) throw AppError.refusal(NOT_FOUND_MESSAGE, 404);
-      const order = {
-        order_no: randomBytes(12).toString('hex'),
+      const terms = {
         consultation_id: demand.id,
         user_id: userId,
         amount_fen: demand.price_fen,
         provider: provider.name,
-      };
-      await orders.insertOrder(db, order, clock.now());
+        channel: CHANNEL,
+      } as const;
       const title = `会诊费用-${Array.from(demand.title).slice(0, ORDER_TITLE_CHARS).join('')}`;
-      return provider.createOrder({ order_no: order.order_no, amount_fen: order.amount_fen, title });
+      // A second tap waits for the first, and so finds the order it placed.
+      return oneAtATime(`${demand.id} ${CHANNEL}`, async () => {
+        const now = clock.now();
+        const open = await orders.findOpenOrder(db, terms, now + REUSE_MARGIN_MS);
+        if (open) {
+          return provider.paymentRequest({
+            order_no: open.order_no,
+            channel: CHANNEL,
+            amount_fen: open.amount_fen,
+            title,
+            expires_at: Number(open.expires_at),
+            prepay: open.prepay,
+          });
+        }
+        const made = {
+          ...terms,
+          order_no: randomBytes(12).toString('hex'),
+          expires_at: now + orderMinutes * MINUTE_MS,
+        };
+        await db.transaction().execute(async (trx) => {
+          await orders.insertOrder(trx, made, now);
+          await queueOrderClose(trx, { order_no: made.order_no, created_at: now }, now, made);
+        });
+        const request = { ...made, title };
+        const { prepay } = await provider.createOrder(request);
+        await orders.recordPrepay(db, made.order_no, prepay);
+        return provider.paymentRequest({ ...request, prepay });
+      });
     },
 
     /** The demo platform: the payer confirms their own order, which is then recorded as paid. */
@@ -105,8 +161,15 @@ export function createPaymentService({
       if (!order || order.user_id !== userId || order.provider !== 'sandbox') {
         throw AppError.refusal('订单不存在', 404);
       }
-      // The demo payer is told before paying, as the real platform refuses a closed order.
+      // The demo payer is told before paying, as the real platform refuses a closed or expired order.
       if (order.status === orders.ORDER_VOID) throw AppError.refusal(VOID_ORDER_MESSAGE);
+      if (
+        order.status === orders.ORDER_CREATED &&
+        order.expires_at !== null &&
+        order.expires_at <= clock.now()
+      ) {
+        throw AppError.refusal(EXPIRED_ORDER_MESSAGE);
+      }
       const outcome = await recordPayment({
         order_no: order.order_no,
         transaction_id: `sandbox-${randomBytes(8).toString('hex')}`,

@@ -1,8 +1,9 @@
 import type { Db, DbOrTx } from '../../db/schema.js';
 import type { SmsMessage, SmsProvider } from '../../providers/sms/types.js';
 import { enqueueJob, type JobQueue } from '../jobs/queue.js';
+import type { JobKind } from '../jobs/retries.js';
 
-export const SMS_NOTICE_JOB = 'sms.notice';
+export const SMS_NOTICE_JOB = 'sms.notice' satisfies JobKind;
 
 interface SmsNoticePayload {
   userId: number;

@@ -3,12 +3,15 @@ import type { PaymentProvider } from './types.js';
 
 /**
  * Demo payments: the order information names the order, and the demo confirm route plays the
- * platform's part by reporting it paid. A refund is settled at once.
+ * platform's part by reporting it paid. A refund is settled, and an order closed, at once.
  */
 export function createSandboxPayment(): PaymentProvider {
   return {
     name: 'sandbox',
     async createOrder(order) {
+      return { prepay: `sandbox-${order.order_no}` };
+    },
+    paymentRequest(order) {
       return {
         provider: 'sandbox',
         order_no: order.order_no,
@@ -16,6 +19,8 @@ export function createSandboxPayment(): PaymentProvider {
         title: order.title,
       };
     },
+    // The demo confirm route refuses an order that is void or expired, as the platform would.
+    async closeOrder() {},
     async refund(request) {
       return { state: 'succeeded', refund_id: `sandbox-${request.out_refund_no}` };
     },

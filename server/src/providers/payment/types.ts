@@ -1,9 +1,21 @@
+/** How the payer pays: in our phone app (WeChat Pay's APP payment). */
+export type PaymentChannel = 'app';
+
 /** What the service asks the payment platform to charge. */
 export interface PaymentOrderRequest {
   order_no: string;
+  channel: PaymentChannel;
   amount_fen: number;
   /** Shown to the payer by the platform. */
   title: string;
+  /** When the platform stops taking payment for it (epoch ms). */
+  expires_at: number;
+}
+
+/** An order the platform has taken. */
+export interface PreparedOrder {
+  /** What the platform gave for it (WeChat Pay's prepay_id), kept to hand the order to the phone again. */
+  prepay: string;
 }
 
 /** A payment the platform reports as done. */
@@ -66,8 +78,18 @@ export interface NotificationAnswer {
 export interface PaymentProvider {
   /** "sandbox" or "wechatpay"; stored with each order. */
   readonly name: string;
-  /** Prepares the order; the result goes to the phone's payment service unchanged. */
-  createOrder(order: PaymentOrderRequest): Promise<Record<string, unknown>>;
+  /**
+   * Places the order with the platform. Placing the same order again (same number and terms)
+   * answers the same preparation, so two taps that cross make one order there too.
+   */
+  createOrder(order: PaymentOrderRequest): Promise<PreparedOrder>;
+  /** What the phone's payment service gets for a placed order, made anew for each tap. */
+  paymentRequest(order: PaymentOrderRequest & PreparedOrder): Record<string, unknown>;
+  /**
+   * Closes an unpaid order, so it can no longer be paid; closing a closed one is no fault.
+   * Throws when the platform could not be asked or refused, so the caller retries.
+   */
+  closeOrder(orderNo: string): Promise<void>;
   /** Asks for a refund; throws when the platform could not be asked, so the caller retries. */
   refund(request: RefundRequest): Promise<RefundAnswer>;
   /** How the refund of this number stands now, for one whose notification is late or lost. */

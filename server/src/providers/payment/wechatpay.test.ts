@@ -12,8 +12,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { actor, publish } from '../../../test/consultations.js';
-import { post, startTestServer, type TestServer } from '../../../test/helpers.js';
+import { actor, postDemand, publish } from '../../../test/consultations.js';
+import { post, startTestServer, TEST_START, type TestServer } from '../../../test/helpers.js';
 import { smsTo } from '../../../test/outbox.js';
 import type { WechatPayConfig } from '../../config.js';
 import { REFUND_QUERY_WAITS_MS } from '../../modules/payments/refunds.js';
@@ -23,6 +23,9 @@ import { createWechatPay, WECHATPAY_NOTIFY_PATH } from './wechatpay.js';
 const API_V3_KEY = 'k'.repeat(16) + 'v'.repeat(16);
 const PLATFORM_SERIAL = 'PUB_KEY_ID_0001';
 const REFUND_PATH = '/v3/refund/domestic/refunds';
+const ORDER_PATH = '/v3/pay/transactions/app';
+const CLOSE_PATH = /^\/v3\/pay\/transactions\/out-trade-no\/([0-9a-f]{24})\/close$/;
+const MINUTE_MS = 60 * 1000;
 const HOUR_MS = 60 * 60 * 1000;
 const merchant = generateKeyPairSync('rsa', { modulusLength: 2048 });
 const platform = generateKeyPairSync('rsa', { modulusLength: 2048 });
@@ -53,6 +56,8 @@ let forgeReply = false;
 let refundStatus = 'PROCESSING';
 /** What the stand-in answers a refund query with. */
 let queryStatus = 'PROCESSING';
+/** What the stand-in answers a close with: 204, an HTTP 500 or ORDER_CLOSED. */
+let closeStatus = 'CLOSED';
 /** Runs while the stand-in holds a refund query's reply, to cross it with a notification. */
 let beforeQueryReply: (() => Promise<unknown>) | undefined;
 
@@ -68,12 +73,25 @@ beforeAll(async () => {
     request.on('end', async () => {
       const url = request.url ?? '';
       received.push({ path: url, authorization: request.headers.authorization ?? '', body });
-      if (url === REFUND_PATH && refundStatus === 'HTTP 500') {
+      const queried = request.method === 'GET' && url.startsWith(`${REFUND_PATH}/`);
+      if (CLOSE_PATH.test(url)) {
+        if (closeStatus === 'CLOSED') {
+          response.writeHead(204, platformHeaders('', Math.floor(server.clock.now() / 1000)));
+        } else if (closeStatus === 'ORDER_CLOSED') {
+          response.writeHead(400, { 'Content-Type': 'application/json' });
+          response.write('{"code":"ORDER_CLOSED","message":"订单已关闭"}');
+        } else {
+          response.writeHead(500, { 'Content-Type': 'application/json' });
+          response.write('{"code":"SYSTEM_ERROR","message":"系统错误"}');
+        }
+        response.end();
+        return;
+      }
+      if ((url === REFUND_PATH && refundStatus === 'HTTP 500') || (queried && queryStatus === 'HTTP 500')) {
         response.writeHead(500, { 'Content-Type': 'application/json' });
         response.end('{"code":"SYSTEM_ERROR","message":"系统错误"}');
         return;
       }
-      const queried = request.method === 'GET' && url.startsWith(`${REFUND_PATH}/`);
       if (queried) await beforeQueryReply?.();
       const refund = (outRefundNo: string, status: string) => ({
         refund_id: '50000000382019052709732678859',
@@ -122,7 +140,9 @@ afterAll(async () => {
 });
 
 describe('WeChat Pay order', () => {
-  it('sends a signed app order and gives the phone a signed payment request', async () => {
+  it('sends a signed app order that expires in 30 minutes and gives the phone a signed payment request', async () => {
+    // The first test of the file: the clock has not moved yet, and moves on by 15.5 s.
+    server.clock.set(TEST_START + 15_500);
     const requester = await actor(server);
     const id = await publish(server, requester, { title: '微信支付' });
     const reply = await post(server, '/api/consultation/pay', { consultation_id: id }, requester.token);
@@ -136,6 +156,7 @@ describe('WeChat Pay order', () => {
       mchid: config.mchId,
       description: '会诊费用-微信支付',
       out_trade_no: expect.stringMatching(/^[0-9a-f]{24}$/),
+      time_expire: '2026-12-20T15:00:15+08:00',
       notify_url: config.notifyUrl,
       amount: { total: 20000, currency: 'CNY' },
     });
@@ -173,6 +194,28 @@ describe('WeChat Pay order', () => {
     ).toBe(true);
   });
 
+  it('places a new order at the next tap when the platform could not take one', async () => {
+    const requester = await actor(server);
+    const id = await publish(server, requester);
+    forgeReply = true;
+    try {
+      expect(
+        (await post(server, '/api/consultation/pay', { consultation_id: id }, requester.token)).status,
+      ).toBe(503);
+    } finally {
+      forgeReply = false;
+    }
+    const reply = await post(server, '/api/consultation/pay', { consultation_id: id }, requester.token);
+    expect(reply.body.result.data.prepayid).toBe('wx201410272009395522657a690389285100');
+    const orders = await server.db
+      .selectFrom('payment_orders')
+      .select('prepay')
+      .where('consultation_id', '=', id)
+      .orderBy('id')
+      .execute();
+    expect(orders).toEqual([{ prepay: null }, { prepay: 'wx201410272009395522657a690389285100' }]);
+  });
+
   it('refuses a reply that WeChat Pay did not sign', async () => {
     const requester = await actor(server);
     const id = await publish(server, requester);
@@ -183,6 +226,139 @@ describe('WeChat Pay order', () => {
     } finally {
       forgeReply = false;
     }
+  });
+});
+
+describe('WeChat Pay orders of one demand', () => {
+  const pay = (who: { token: string }, id: number) =>
+    post(server, '/api/consultation/pay', { consultation_id: id }, who.token);
+  const ordersPlaced = (since: number) =>
+    received
+      .slice(since)
+      .filter((r) => r.path === ORDER_PATH)
+      .map((r) => JSON.parse(r.body));
+  const ordersOf = (id: number) =>
+    server.db
+      .selectFrom('payment_orders')
+      .select(['order_no', 'closed_at'])
+      .where('consultation_id', '=', id)
+      .orderBy('id')
+      .execute();
+  const closesOf = (orderNo: string) => received.filter((r) => CLOSE_PATH.exec(r.path)?.[1] === orderNo);
+
+  it('places one order for repeated taps, and signs each tap its own payment request', async () => {
+    const requester = await actor(server);
+    const id = await publish(server, requester);
+    const before = received.length;
+    const first = (await pay(requester, id)).body.result.data;
+    server.clock.advance(10 * MINUTE_MS);
+    const second = (await pay(requester, id)).body.result.data;
+    expect(ordersPlaced(before)).toHaveLength(1);
+    expect(await ordersOf(id)).toHaveLength(1);
+    expect(second.prepayid).toBe(first.prepayid);
+    expect(Number(second.timestamp) - Number(first.timestamp)).toBe(600);
+    expect(
+      verify(
+        merchant.publicKey,
+        `${second.appid}\n${second.timestamp}\n${second.noncestr}\n${second.prepayid}\n`,
+        second.sign,
+      ),
+    ).toBe(true);
+  });
+
+  it('makes one order of two taps at once', async () => {
+    const requester = await actor(server);
+    const id = await publish(server, requester);
+    const before = received.length;
+    const replies = await Promise.all([pay(requester, id), pay(requester, id)]);
+    expect(replies.map((reply) => reply.body.success)).toEqual([true, true]);
+    const orders = await ordersOf(id);
+    expect(orders).toHaveLength(1);
+    expect(ordersPlaced(before).map((order) => order.out_trade_no)).toEqual([orders[0].order_no]);
+    expect(replies[1].body.result.data.prepayid).toBe(replies[0].body.result.data.prepayid);
+  });
+
+  it('places a new order once the open one has less than two minutes left', async () => {
+    const requester = await actor(server);
+    const id = await publish(server, requester);
+    const before = received.length;
+    await pay(requester, id);
+    server.clock.advance(27 * MINUTE_MS);
+    await pay(requester, id);
+    expect(ordersPlaced(before)).toHaveLength(1);
+    server.clock.advance(2 * MINUTE_MS);
+    const placedAt = server.clock.now();
+    await pay(requester, id);
+    const placed = ordersPlaced(before);
+    expect(placed).toHaveLength(2);
+    expect(Date.parse(placed[1].time_expire)).toBe(Math.floor(placedAt / 1000) * 1000 + 30 * MINUTE_MS);
+    expect(await ordersOf(id)).toHaveLength(2);
+  });
+
+  it('closes at the platform, signed, an order an edit voided, once five minutes have passed since it was made', async () => {
+    const requester = await actor(server);
+    const id = await publish(server, requester, { positional_title_id: 1 });
+    await pay(requester, id);
+    const [order] = await ordersOf(id);
+    server.clock.advance(MINUTE_MS);
+    const edit = await postDemand(server, requester, {
+      consultation_id: id,
+      huizhen_id: undefined,
+      positional_title_id: 4,
+    });
+    expect(edit.body.success).toBe(true);
+    await server.app.jobs.runPending();
+    expect(closesOf(order.order_no)).toHaveLength(0);
+
+    server.clock.advance(4 * MINUTE_MS);
+    await server.app.jobs.runPending();
+    const [close] = closesOf(order.order_no);
+    expect(JSON.parse(close.body)).toEqual({ mchid: config.mchId });
+    const auth = /nonce_str="(\w+)",signature="([^"]+)",timestamp="(\d+)"/.exec(close.authorization);
+    if (!auth) throw new Error(`unexpected Authorization ${close.authorization}`);
+    const [, nonce, signature, timestamp] = auth;
+    expect(
+      verify(merchant.publicKey, `POST\n${close.path}\n${timestamp}\n${nonce}\n${close.body}\n`, signature),
+    ).toBe(true);
+    expect((await ordersOf(id))[0]).toEqual({ order_no: order.order_no, closed_at: server.clock.now() });
+
+    // Its expiry finds it closed already.
+    server.clock.advance(30 * MINUTE_MS);
+    await server.app.jobs.runPending();
+    expect(closesOf(order.order_no)).toHaveLength(1);
+  });
+
+  it.each([
+    ['asks again while the platform fails', 'HTTP 500', 2],
+    ['takes one the platform closed already as closed', 'ORDER_CLOSED', 1],
+  ])('closes an order the payer left once it expires: %s', async (_, firstAnswer, requests) => {
+    const requester = await actor(server);
+    const id = await publish(server, requester);
+    await pay(requester, id);
+    const [order] = await ordersOf(id);
+    closeStatus = firstAnswer;
+    try {
+      server.clock.advance(30 * MINUTE_MS - 1000);
+      await server.app.jobs.runPending();
+      expect(closesOf(order.order_no)).toHaveLength(0);
+      server.clock.advance(1000);
+      await server.app.jobs.runPending();
+      closeStatus = 'CLOSED';
+      server.clock.advance(10_000);
+      await server.app.jobs.runPending();
+    } finally {
+      closeStatus = 'CLOSED';
+    }
+    expect(closesOf(order.order_no)).toHaveLength(requests);
+    expect((await ordersOf(id))[0].closed_at).not.toBeNull();
+  });
+
+  it('leaves a paid order open', async () => {
+    const order = await unpaidOrder();
+    expect((await notify(paidTransaction(order))).status).toBe(204);
+    server.clock.advance(30 * MINUTE_MS);
+    await server.app.jobs.runPending();
+    expect(closesOf(order.order_no)).toHaveLength(0);
   });
 });
 
@@ -404,6 +580,31 @@ describe('WeChat Pay refunds', () => {
       expect(await smsTo(server, order.requester.id)).toEqual([REFUND_NOTICE]);
     } finally {
       refundStatus = 'PROCESSING';
+    }
+  });
+
+  it.each([
+    ['its request', () => (refundStatus = 'HTTP 500')],
+    ['its status query', () => (queryStatus = 'HTTP 500')],
+  ])('keeps trying %s through hours of outage, and records the refund once it is made', async (_, outage) => {
+    try {
+      outage();
+      const order = await expiredOrder();
+      for (let hour = 0; hour < 12; hour++) {
+        server.clock.advance(HOUR_MS);
+        await server.app.jobs.runPending();
+      }
+      expect((await refundOf(order.order_no)).status).toBe('pending');
+      refundStatus = 'SUCCESS';
+      queryStatus = 'SUCCESS';
+      server.clock.advance(HOUR_MS);
+      await server.app.jobs.runPending();
+      await server.app.jobs.runPending();
+      expect((await refundOf(order.order_no)).status).toBe('succeeded');
+      expect(await smsTo(server, order.requester.id)).toEqual([REFUND_NOTICE]);
+    } finally {
+      refundStatus = 'PROCESSING';
+      queryStatus = 'PROCESSING';
     }
   });
 

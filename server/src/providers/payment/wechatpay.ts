@@ -11,15 +11,20 @@ import {
 import { readFileSync } from 'node:fs';
 import type { Clock } from '../../clock.js';
 import type { WechatPayConfig } from '../../config.js';
+import { chinaTimestamp } from '../../display.js';
 import type {
   NotificationParse,
+  PaymentChannel,
   PaymentNotifications,
   PaymentProvider,
   RefundAnswer,
   RefundState,
 } from './types.js';
 
-const ORDER_PATH = '/v3/pay/transactions/app';
+/** Where each channel's orders are placed. */
+const ORDER_PATHS: Record<PaymentChannel, string> = { app: '/v3/pay/transactions/app' };
+const closePath = (orderNo: string) =>
+  `/v3/pay/transactions/out-trade-no/${encodeURIComponent(orderNo)}/close`;
 const REFUND_PATH = '/v3/refund/domestic/refunds';
 /** The platform keeps a refund reason to 80 bytes. */
 const REFUND_REASON_BYTES = 80;
@@ -45,6 +50,23 @@ function platformKey(pem: string): KeyObject {
 }
 
 const nonce = () => randomBytes(16).toString('hex');
+
+/** A request WeChat Pay answered with an error status; `code` is its error code, such as ORDER_CLOSED. */
+class WechatPayRefusal extends Error {
+  readonly code: string;
+
+  constructor(what: string, status: number, body: string) {
+    super(`WeChat Pay ${what} answered HTTP ${status}: ${body}`);
+    this.name = 'WechatPayRefusal';
+    let code: unknown;
+    try {
+      code = (JSON.parse(body) as { code?: unknown }).code;
+    } catch {
+      code = undefined;
+    }
+    this.code = typeof code === 'string' ? code : '';
+  }
+}
 
 interface TransactionResource {
   mchid?: unknown;
@@ -95,7 +117,7 @@ function utf8Prefix(text: string, bytes: number): string {
 }
 
 /**
- * WeChat Pay API v3 app payments and refunds: signed requests, signed replies and notifications
+ * WeChat Pay API v3 app payments, closing and refunds: signed requests, signed replies and notifications
  * checked against the platform key, notification resources decrypted with the APIv3 key.
  */
 export function createWechatPay(
@@ -192,7 +214,7 @@ export function createWechatPay(
 
   /**
    * Sends a signed request (a GET has no body, signed as an empty one); the reply's body once its
-   * status is 200 and its signature checks out.
+   * status is 200 (or 204, with no body) and its signature checks out.
    */
   async function signedRequest(
     method: 'GET' | 'POST',
@@ -215,11 +237,11 @@ export function createWechatPay(
       signal: AbortSignal.timeout(timeoutMs),
     });
     const text = await response.text();
-    if (response.status !== 200)
-      throw new Error(`WeChat Pay ${what} answered HTTP ${response.status}: ${text}`);
+    if (response.status !== 200 && response.status !== 204)
+      throw new WechatPayRefusal(what, response.status, text);
     const problem = signatureProblem(Object.fromEntries(response.headers), text);
     if (problem) throw new Error(`WeChat Pay ${what} reply refused: ${problem}`);
-    return JSON.parse(text);
+    return response.status === 204 ? undefined : JSON.parse(text);
   }
 
   const notifications: PaymentNotifications = {
@@ -259,25 +281,41 @@ export function createWechatPay(
         mchid: config.mchId,
         description: order.title,
         out_trade_no: order.order_no,
+        time_expire: chinaTimestamp(order.expires_at),
         notify_url: config.notifyUrl,
         amount: { total: order.amount_fen, currency: 'CNY' },
       });
-      const reply = (await signedRequest('POST', ORDER_PATH, 'order', body)) as { prepay_id?: unknown };
+      const reply = (await signedRequest('POST', ORDER_PATHS[order.channel], 'order', body)) as {
+        prepay_id?: unknown;
+      };
       const prepayId = reply.prepay_id;
       if (typeof prepayId !== 'string' || prepayId === '')
         throw new Error('WeChat Pay order reply has no prepay_id');
+      return { prepay: prepayId };
+    },
 
+    // The app's WeChat SDK takes the prepay id with our signature over it and a fresh nonce.
+    paymentRequest(order) {
       const payTimestamp = String(seconds());
       const payNonce = nonce();
       return {
         appid: config.appId,
         partnerid: config.mchId,
-        prepayid: prepayId,
+        prepayid: order.prepay,
         package: 'Sign=WXPay',
         noncestr: payNonce,
         timestamp: payTimestamp,
-        sign: signText(merchantKey, `${config.appId}\n${payTimestamp}\n${payNonce}\n${prepayId}\n`),
+        sign: signText(merchantKey, `${config.appId}\n${payTimestamp}\n${payNonce}\n${order.prepay}\n`),
       };
+    },
+
+    async closeOrder(orderNo) {
+      try {
+        await signedRequest('POST', closePath(orderNo), 'close', JSON.stringify({ mchid: config.mchId }));
+      } catch (error) {
+        if (error instanceof WechatPayRefusal && error.code === 'ORDER_CLOSED') return;
+        throw error;
+      }
     },
 
     // Refund results come to the payment notification address too, told apart by their event type.

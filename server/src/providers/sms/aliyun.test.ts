@@ -113,6 +113,8 @@ const configWith = (overrides: Partial<AliyunSmsConfig> = {}): AliyunSmsConfig =
     application_rejected: 'SMS_465890128',
     report_signed: 'SMS_465890129',
     report_addendum: 'SMS_465890130',
+    reassigned: 'SMS_465890131',
+    report_withdrawn: 'SMS_465890132',
   },
   endpoint,
   ...overrides,
@@ -253,6 +255,8 @@ describe('/api/send_code with SMS_PROVIDER=aliyun', () => {
         ALIYUN_SMS_APPLICATION_REJECTED_TEMPLATE: 'SMS_465890128',
         ALIYUN_SMS_REPORT_SIGNED_TEMPLATE: 'SMS_465890129',
         ALIYUN_SMS_REPORT_ADDENDUM_TEMPLATE: 'SMS_465890130',
+        ALIYUN_SMS_REASSIGNED_TEMPLATE: 'SMS_465890131',
+        ALIYUN_SMS_REPORT_WITHDRAWN_TEMPLATE: 'SMS_465890132',
         ALIYUN_SMS_ENDPOINT: endpoint,
       },
     });

@@ -23,6 +23,9 @@ const TEXTS: { [K in SmsTemplate]: (params: SmsParams[K]) => string } = {
     `【Quorvel】您的医生申请审核未通过，可在“我的”中修改后重新申请。原因：${reason}`,
   report_signed: () => '【Quorvel】您的会诊需求已出具报告，请在“我的需求”中查看。',
   report_addendum: () => '【Quorvel】您的会诊报告有新的补充说明，请在“我的需求”中查看。',
+  reassigned: ({ hours }) =>
+    `【Quorvel】您的会诊需求因接单医生未完成报告已重新开放接单，${hours}小时内无人接单将全额退款。`,
+  report_withdrawn: () => '【Quorvel】您接单的会诊需求因报告未完成已被改派，您不能再为其填写报告。',
 };
 
 /**

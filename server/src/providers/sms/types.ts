@@ -19,6 +19,13 @@ export interface SmsParams {
   report_signed: Record<never, never>;
   /** To the requester once the doctor added to the signed report of his demand. */
   report_addendum: Record<never, never>;
+  /**
+   * To the requester when his demand was taken from a doctor who did not report and opened again:
+   * hours left for another doctor to accept it before it is refunded.
+   */
+  reassigned: { hours: string };
+  /** To that doctor: the demand is no longer his to report on. */
+  report_withdrawn: Record<string, never>;
 }
 
 export type SmsTemplate = keyof SmsParams;
