@@ -48,7 +48,7 @@ describe('configFromEnv', () => {
       passwordHashConcurrency: 4,
       platformSharePercent: 20,
       deadlines: { acceptHours: 24, reportHours: 48 },
-      clientLimits: { sendCodesPerHour: 20, failedLoginsPerHour: 100 },
+      clientLimits: { sendCodesPerHour: 20, failedLoginsPerHour: 100, uploadsPerHour: 200 },
     });
     expect(DEFAULT_PASSWORD_HASH_COST).toBe(131072);
   });
@@ -66,6 +66,7 @@ describe('configFromEnv', () => {
         DATABASE_URL: 'postgres://quorvel@db/quorvel',
         ACCEPT_DEADLINE_HOURS: '0.5',
         REPORT_DEADLINE_HOURS: '72',
+        UPLOADS_PER_HOUR: '500',
       },
       ROOT,
     );
@@ -79,6 +80,7 @@ describe('configFromEnv', () => {
       logLevel: 'warn',
       databaseUrl: 'postgres://quorvel@db/quorvel',
       deadlines: { acceptHours: 0.5, reportHours: 72 },
+      clientLimits: { sendCodesPerHour: 20, failedLoginsPerHour: 100, uploadsPerHour: 500 },
     });
   });
 
@@ -123,6 +125,7 @@ describe('configFromEnv', () => {
       { PASSWORD_HASH_CONCURRENCY: '0' },
       'PASSWORD_HASH_CONCURRENCY must be a whole number from 1 to 256 (got "0")',
     ],
+    [{ UPLOADS_PER_HOUR: '0' }, 'UPLOADS_PER_HOUR must be a whole number from 1 to 1000000 (got "0")'],
     [{ ACCEPT_DEADLINE_HOURS: '0' }, 'ACCEPT_DEADLINE_HOURS must be a positive number of hours (got "0")'],
     [{ REPORT_DEADLINE_HOURS: '-2' }, 'REPORT_DEADLINE_HOURS must be a positive number of hours (got "-2")'],
     [

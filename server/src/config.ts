@@ -25,6 +25,7 @@ export const CONFIG_VARIABLES = [
   'PUBLIC_URL',
   'TRUST_PROXY',
   'BODY_LIMIT',
+  'UPLOADS_PER_HOUR',
   'LOG_LEVEL',
   'APP_DIST',
   'APP_STATIC',
@@ -189,12 +190,14 @@ export interface Config {
   platformSharePercent: number;
   /** How long a paid demand waits for a doctor (then it is refunded), and an accepted one for its report. */
   deadlines: { acceptHours: number; reportHours: number };
-  /** What one client address may do in an hour. */
+  /** What one client address (or, for uploads, one user) may do in an hour. */
   clientLimits: {
     /** SMS codes asked for, whether or not one was sent. */
     sendCodesPerHour: number;
     /** Login and registration tries that did not log in. */
     failedLoginsPerHour: number;
+    /** Uploads a user sends, stored or refused: each picture costs a decode. */
+    uploadsPerHour: number;
   };
 }
 
@@ -209,6 +212,12 @@ export const DEFAULT_PASSWORD_HASH_COST = 2 ** 17;
  * memory of a login burst and leaves the rest of the thread pool to static files.
  */
 export const DEFAULT_PASSWORD_HASH_CONCURRENCY = 4;
+
+/**
+ * Uploads a user may send in an hour unless UPLOADS_PER_HOUR says otherwise: a demand takes up
+ * to 50 pictures and 10 videos, so this leaves room for a few, and their corrections.
+ */
+export const DEFAULT_UPLOADS_PER_HOUR = 200;
 
 /** Hours a paid demand waits for a doctor unless ACCEPT_DEADLINE_HOURS says otherwise. */
 export const DEFAULT_ACCEPT_DEADLINE_HOURS = 24;
@@ -310,6 +319,17 @@ export function configFromEnv(env: Env, root: string = repoRoot): Config {
     );
   }
 
+  const uploadsPerHour = integerIn(
+    value('UPLOADS_PER_HOUR') ?? String(DEFAULT_UPLOADS_PER_HOUR),
+    1,
+    1_000_000,
+  );
+  if (uploadsPerHour === undefined) {
+    problems.push(
+      `UPLOADS_PER_HOUR must be a whole number from 1 to 1000000 (got "${value('UPLOADS_PER_HOUR')}")`,
+    );
+  }
+
   const hours = (name: ConfigVariable, fallback: number) => {
     const text = value(name);
     const n = text === undefined ? fallback : positiveNumber(text);
@@ -352,7 +372,11 @@ export function configFromEnv(env: Env, root: string = repoRoot): Config {
     passwordHashConcurrency: passwordHashConcurrency as number,
     platformSharePercent: platformSharePercent as number,
     deadlines,
-    clientLimits: { sendCodesPerHour: 20, failedLoginsPerHour: 100 },
+    clientLimits: {
+      sendCodesPerHour: 20,
+      failedLoginsPerHour: 100,
+      uploadsPerHour: uploadsPerHour as number,
+    },
   };
 }
 
