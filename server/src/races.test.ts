@@ -30,6 +30,8 @@ interface Reply {
 }
 
 const figures: string[] = [];
+/** The instances' allowance of uploads per user, small enough to race past. */
+const UPLOADS_PER_HOUR = 10;
 const databaseName = onPostgres ? 'PostgreSQL' : 'SQLite';
 
 describe('two instances starting together on a new database', () => {
@@ -70,6 +72,7 @@ describe.each([1, 2])('with %i instance(s)', (count) => {
       DATABASE_URL: fixtures.config.databaseUrl,
       // Each race comes from an address of its own, so per-address limits of one race leave the others alone.
       TRUST_PROXY: 'true',
+      UPLOADS_PER_HOUR: String(UPLOADS_PER_HOUR),
     };
     instances = await Promise.all(Array.from({ length: count }, () => startServiceProcess(env)));
   }, 60_000);
@@ -191,6 +194,28 @@ describe.each([1, 2])('with %i instance(s)', (count) => {
     );
     // The limit is 20 an hour per address, wherever the requests land.
     expect(replies.filter((reply) => reply.success)).toHaveLength(20);
+    expect(replies.filter((reply) => reply.code === 429)).toHaveLength(5);
+  });
+
+  it("counts a user's uploads across instances", async () => {
+    const uploader = await actor(fixtures);
+    const picture = new Uint8Array(ultrasoundPng(64, 48));
+    const from = address();
+    const replies = await race(
+      `${UPLOADS_PER_HOUR + 5} uploads of one user`,
+      UPLOADS_PER_HOUR + 5,
+      async (i) => {
+        const form = new FormData();
+        form.append('file', new Blob([picture], { type: 'image/png' }), 'scan.png');
+        const response = await fetch(`${instances[i % count].url}/api/common/upload`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${uploader.token}`, 'x-forwarded-for': from },
+          body: form,
+        });
+        return (await response.json()) as Reply;
+      },
+    );
+    expect(replies.filter((reply) => reply.success)).toHaveLength(UPLOADS_PER_HOUR);
     expect(replies.filter((reply) => reply.code === 429)).toHaveLength(5);
   });
 
