@@ -4,18 +4,19 @@ import { createTurns } from '../../turns.js';
 import type { FileType } from './file-types.js';
 
 /**
- * The most pixels an uploaded picture may have: far above an ultrasound frame or a phone's photo
- * (12 MP, or 24 MP in a full-resolution mode), and a tenth of what a few hundred kilobytes of
- * PNG can claim. A picture's pixels are held in memory three bytes each while it is re-encoded.
+ * The most pixels an uploaded picture may have: far above an ultrasound frame or the photo a
+ * phone sends, and far below what a small file can claim (12 KB of PNG hold 9999 × 9999 black
+ * pixels). A picture's pixels are held in memory, three bytes each, while it is re-encoded.
  */
 export const PICTURE_MAX_PIXELS = 40_000_000;
 
 /**
- * Re-encodes at once per process; the others wait their turn. A JPEG or PNG of the largest size
- * takes about 180 MB while it is turned and re-encoded, a WebP about 470 MB (its codec holds
- * the picture several times over), so a WebP takes every place and is re-encoded alone. sharp
- * itself runs one libvips thread per picture on glibc Linux (`sharp.concurrency()` is 1 there),
- * so two pictures keep two of libuv's pool threads, which password hashing and file reads share.
+ * Pictures re-encoded at once per process; the others wait their turn. A JPEG or PNG of the
+ * largest size takes about 180 MB while it is turned and re-encoded, a WebP about 470 MB (its
+ * codec holds the picture several times over), so a WebP takes every place and is re-encoded
+ * alone. sharp itself runs one libvips thread per picture on glibc Linux (`sharp.concurrency()` is
+ * 1 there), so two pictures keep two of libuv's pool threads, which password hashing and file
+ * reads share.
  */
 export const PICTURES_AT_ONCE = 2;
 

@@ -123,8 +123,9 @@ export function createUploadsService({
      * Stores one uploaded file of `userId`. Its type comes from its leading bytes; `declared`
      * (the kind the client says it sends) must agree when given. A picture (at most 10 MB) is
      * read whole and stored re-encoded, without its metadata (see `cleanPicture`); a video
-     * streams to the store while its boxes are checked. Size limits hold as the bytes arrive, and a refused or cut-off upload
-     * leaves no file behind. Answers with an address signed for the form session.
+     * streams to the store while its boxes are checked. Size limits hold as the bytes arrive,
+     * and a refused or cut-off upload leaves no file behind. Answers with an address signed for
+     * the form session.
      */
     async store(userId: number, source: IncomingFile, declared: UploadKind | undefined) {
       const chunks = source[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
