@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { expectNoCspViolations, logInAs, openPhone, postAs, screen, snapshot } from './browser.js';
 
 const PICTURE = join(import.meta.dirname, '..', 'app', 'static', 'yxtp', 'yy1.png');
+const GIF = Buffer.from('R0lGODlhAQABAAAAACwAAAAAAQABAAACAkQBADs=', 'base64');
 const TITLE = '端到端：甲状腺结节随访';
 const DEMO_USER = '13800000001';
 const DEMO_DOCTOR = '13800000002';
@@ -69,6 +70,12 @@ describe('the forum', () => {
     await page.waitForURL('**/pages/home/luntan/fatie?type=1');
     await screen(page).getByPlaceholder('请输入标题').fill(TITLE);
     await screen(page).getByPlaceholder('请输入内容...').fill('结节 TI-RADS 3 类，多久复查一次？');
+    // A GIF is no picture the service keeps: it says so, and the composer adds nothing.
+    const gifChooser = page.waitForEvent('filechooser');
+    await screen(page).getByLabel('添加图片').click();
+    await (await gifChooser).setFiles({ name: 'moving.gif', mimeType: 'image/gif', buffer: GIF });
+    await toast('仅支持 JPG、PNG、WebP 图片或 MP4、MOV 视频').waitFor();
+    expect(await screen(page).locator('.thumb').count()).toBe(0);
     const chooser = page.waitForEvent('filechooser');
     await screen(page).getByLabel('添加图片').click();
     await (await chooser).setFiles(PICTURE);

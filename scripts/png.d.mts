@@ -16,3 +16,6 @@ export function encodePng(image: RgbaImage, options?: { keepAlpha?: boolean }): 
 
 /** An 8-bit greyscale PNG of one byte a pixel, rows unfiltered. */
 export function encodeGreyPng(image: { width: number; height: number; grey: Buffer }): Buffer;
+
+/** A black PNG of one bit a pixel: a few kilobytes however large, width × height pixels decoded. */
+export function encodeBlackPng(size: { width: number; height: number }): Buffer;

@@ -211,3 +211,14 @@ export function encodePng({ width, height, rgba: source }, { keepAlpha = true } 
 export function encodeGreyPng({ width, height, grey }) {
   return file(header(width, height, 0), [], deflateSync(unfilteredRows(grey, width, height)));
 }
+
+/**
+ * A black PNG of one bit a pixel: a few kilobytes however large, since its rows of zeros pack
+ * to nearly nothing, and width × height pixels once decoded.
+ */
+export function encodeBlackPng({ width, height }) {
+  const ihdr = header(width, height, 0);
+  ihdr[8] = 1;
+  const rows = Buffer.alloc((Math.ceil(width / 8) + 1) * height);
+  return file(ihdr, [], deflateSync(rows, { level: 9 }));
+}

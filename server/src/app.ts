@@ -63,6 +63,7 @@ import { createUploadsService } from './modules/uploads/service.js';
 import { workspaceRoutes } from './modules/workspace/routes.js';
 import { createWorkspaceService } from './modules/workspace/service.js';
 import { createFileStore } from './providers/files/index.js';
+import { installLeftoverSweep } from './providers/files/sweep.js';
 import type { FileStore } from './providers/files/types.js';
 import {
   createMailProvider,
@@ -157,15 +158,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
 
   // Before the database closes: a job that is running finishes first.
   app.addHook('preClose', async () => jobs.stop());
-  app.addHook('onReady', async () => {
-    try {
-      const removed = (await files.sweepLeftovers?.()) ?? 0;
-      if (removed > 0) app.log.info({ removed }, 'removed files left half-written by a crash');
-    } catch (err) {
-      // Leftovers only take disk space; they must not keep the service from starting.
-      app.log.warn({ err }, 'could not sweep half-written files');
-    }
-  });
+  installLeftoverSweep(app, files);
 
   limitPasswordHashing(config.passwordHashConcurrency);
   const sessions = createSessions({ db, clock, maxDays: config.sessionMaxDays });

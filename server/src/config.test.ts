@@ -51,7 +51,7 @@ describe('configFromEnv', () => {
       platformSharePercent: 20,
       paymentOrderMinutes: 30,
       deadlines: { acceptHours: 24, reportHours: 48, graceHours: 24 },
-      clientLimits: { sendCodesPerHour: 20, failedLoginsPerHour: 100 },
+      clientLimits: { sendCodesPerHour: 20, failedLoginsPerHour: 100, uploadsPerHour: 200 },
     });
     expect(DEFAULT_PASSWORD_HASH_COST).toBe(131072);
   });
@@ -71,6 +71,7 @@ describe('configFromEnv', () => {
         REPORT_DEADLINE_HOURS: '72',
         REPORT_GRACE_HOURS: '12',
         PAYMENT_ORDER_MINUTES: '15',
+        UPLOADS_PER_HOUR: '500',
       },
       ROOT,
     );
@@ -85,6 +86,7 @@ describe('configFromEnv', () => {
       databaseUrl: 'postgres://quorvel@db/quorvel',
       deadlines: { acceptHours: 0.5, reportHours: 72, graceHours: 12 },
       paymentOrderMinutes: 15,
+      clientLimits: { sendCodesPerHour: 20, failedLoginsPerHour: 100, uploadsPerHour: 500 },
     });
   });
 
@@ -138,6 +140,7 @@ describe('configFromEnv', () => {
       { PAYMENT_ORDER_MINUTES: minutes },
       `PAYMENT_ORDER_MINUTES must be a whole number from 5 to 120 (got "${minutes}")`,
     ]),
+    [{ UPLOADS_PER_HOUR: '0' }, 'UPLOADS_PER_HOUR must be a whole number from 1 to 1000000 (got "0")'],
     [{ ACCEPT_DEADLINE_HOURS: '0' }, 'ACCEPT_DEADLINE_HOURS must be a positive number of hours (got "0")'],
     [{ REPORT_DEADLINE_HOURS: '-2' }, 'REPORT_DEADLINE_HOURS must be a positive number of hours (got "-2")'],
     [{ REPORT_GRACE_HOURS: '0' }, 'REPORT_GRACE_HOURS must be a positive number of hours (got "0")'],

@@ -25,6 +25,7 @@ export const CONFIG_VARIABLES = [
   'PUBLIC_URL',
   'TRUST_PROXY',
   'BODY_LIMIT',
+  'UPLOADS_PER_HOUR',
   'LOG_LEVEL',
   'APP_DIST',
   'APP_STATIC',
@@ -205,12 +206,14 @@ export interface Config {
    * and past that for how long more, before it is taken from its doctor and opened again.
    */
   deadlines: { acceptHours: number; reportHours: number; graceHours: number };
-  /** What one client address may do in an hour. */
+  /** What one client address (or, for uploads, one user) may do in an hour. */
   clientLimits: {
     /** SMS codes asked for, whether or not one was sent. */
     sendCodesPerHour: number;
     /** Login and registration tries that did not log in. */
     failedLoginsPerHour: number;
+    /** Uploads a user sends, stored or refused: each picture costs a decode. */
+    uploadsPerHour: number;
   };
 }
 
@@ -234,6 +237,11 @@ export const DEFAULT_SESSION_MAX_DAYS = 30;
  */
 export const DEFAULT_PAYMENT_ORDER_MINUTES = 30;
 const PAYMENT_ORDER_MINUTES_RANGE = [5, 120] as const;
+/**
+ * Uploads a user may send in an hour unless UPLOADS_PER_HOUR says otherwise: a demand takes up
+ * to 50 pictures and 10 videos, so this leaves room for a few, and their corrections.
+ */
+export const DEFAULT_UPLOADS_PER_HOUR = 200;
 
 /** Hours a paid demand waits for a doctor unless ACCEPT_DEADLINE_HOURS says otherwise. */
 export const DEFAULT_ACCEPT_DEADLINE_HOURS = 24;
@@ -360,6 +368,17 @@ export function configFromEnv(env: Env, root: string = repoRoot): Config {
     );
   }
 
+  const uploadsPerHour = integerIn(
+    value('UPLOADS_PER_HOUR') ?? String(DEFAULT_UPLOADS_PER_HOUR),
+    1,
+    1_000_000,
+  );
+  if (uploadsPerHour === undefined) {
+    problems.push(
+      `UPLOADS_PER_HOUR must be a whole number from 1 to 1000000 (got "${value('UPLOADS_PER_HOUR')}")`,
+    );
+  }
+
   const hours = (name: ConfigVariable, fallback: number) => {
     const text = value(name);
     const n = text === undefined ? fallback : positiveNumber(text);
@@ -405,7 +424,11 @@ export function configFromEnv(env: Env, root: string = repoRoot): Config {
     platformSharePercent: platformSharePercent as number,
     paymentOrderMinutes: paymentOrderMinutes as number,
     deadlines,
-    clientLimits: { sendCodesPerHour: 20, failedLoginsPerHour: 100 },
+    clientLimits: {
+      sendCodesPerHour: 20,
+      failedLoginsPerHour: 100,
+      uploadsPerHour: uploadsPerHour as number,
+    },
   };
 }
 

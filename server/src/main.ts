@@ -4,6 +4,7 @@ import { systemClock } from './clock.js';
 import { type Config, ConfigError, configFromEnv } from './config.js';
 import { createDatabase } from './db/connect.js';
 import { migrateToLatest } from './db/migrate.js';
+import { claimFileStore, FileStoreMismatch } from './providers/files/claim.js';
 import { seedDemo } from './seed/demo.js';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from './seed/demo-content.js';
 
@@ -20,6 +21,14 @@ function loadConfig(): Config {
 const config = loadConfig();
 const db = createDatabase(config);
 await migrateToLatest(db);
+try {
+  await claimFileStore(db, config.files);
+} catch (error) {
+  if (!(error instanceof FileStoreMismatch)) throw error;
+  console.error(error.message);
+  await db.destroy();
+  process.exit(1);
+}
 if (!config.production) await seedDemo(db, { clock: systemClock, passwordHashCost: config.passwordHashCost });
 
 // A demo installation opens with courses and news to browse.

@@ -31,6 +31,8 @@ interface Reply {
 }
 
 const figures: string[] = [];
+/** The instances' allowance of uploads per user, small enough to race past. */
+const UPLOADS_PER_HOUR = 10;
 const databaseName = onPostgres ? 'PostgreSQL' : 'SQLite';
 
 describe('two instances starting together on a new database', () => {
@@ -71,6 +73,7 @@ describe.each([1, 2])('with %i instance(s)', (count) => {
       DATABASE_URL: fixtures.config.databaseUrl,
       // Each race comes from an address of its own, so per-address limits of one race leave the others alone.
       TRUST_PROXY: 'true',
+      UPLOADS_PER_HOUR: String(UPLOADS_PER_HOUR),
     };
     instances = await Promise.all(Array.from({ length: count }, () => startServiceProcess(env)));
   }, 60_000);
@@ -265,6 +268,28 @@ describe.each([1, 2])('with %i instance(s)', (count) => {
     );
     expect(replies.filter((reply) => reply.success)).toHaveLength(FORUM_LIMITS.reportsPerHour);
     expect(replies.filter((reply) => reply.code === 429)).toHaveLength(15 - FORUM_LIMITS.reportsPerHour);
+  });
+
+  it("counts a user's uploads across instances", async () => {
+    const uploader = await actor(fixtures);
+    const picture = new Uint8Array(ultrasoundPng(64, 48));
+    const from = address();
+    const replies = await race(
+      `${UPLOADS_PER_HOUR + 5} uploads of one user`,
+      UPLOADS_PER_HOUR + 5,
+      async (i) => {
+        const form = new FormData();
+        form.append('file', new Blob([picture], { type: 'image/png' }), 'scan.png');
+        const response = await fetch(`${instances[i % count].url}/api/common/upload`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${uploader.token}`, 'x-forwarded-for': from },
+          body: form,
+        });
+        return (await response.json()) as Reply;
+      },
+    );
+    expect(replies.filter((reply) => reply.success)).toHaveLength(UPLOADS_PER_HOUR);
+    expect(replies.filter((reply) => reply.code === 429)).toHaveLength(5);
   });
 
   it('runs every job once', async () => {

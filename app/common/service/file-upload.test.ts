@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { fakeFile } from '@/platform/fake';
 import { ACCESS_TOKEN } from '@/store/storage-keys';
 import { createTestContext } from '@/test/page-context';
-import { appendCapped, attachFile, uploadedAddress } from './file-upload';
+import { appendCapped, attachFile, refusalMessage, uploadedAddress } from './file-upload';
 
 const body = (result: unknown) => JSON.stringify({ success: true, code: 200, message: '上传成功', result });
 
@@ -26,6 +26,36 @@ describe('uploadedAddress', () => {
     [JSON.stringify({ result: { path: '/u/a.png' } }), null],
   ])('asked for a success, %s → %s', (data, address) => {
     expect(uploadedAddress('image', { statusCode: 200, data }, true)).toBe(address);
+  });
+});
+
+describe('refusalMessage', () => {
+  const refusal = JSON.stringify({
+    success: false,
+    code: 400,
+    message: '仅支持 JPG、PNG、WebP 图片',
+    result: null,
+  });
+  it.each([
+    ['a refusal', 200, refusal, '仅支持 JPG、PNG、WebP 图片'],
+    [
+      'a failure',
+      503,
+      JSON.stringify({ status: 503, message: '服务器繁忙，请稍后再试' }),
+      '服务器繁忙，请稍后再试',
+    ],
+    [
+      'an expired login',
+      500,
+      JSON.stringify({ status: 500, message: 'Token失效，请重新登录' }),
+      'Token失效，请重新登录',
+    ],
+    ['a success answered 500', 500, body({ path: '/u/v.mp4' }), null],
+    ['a success without a path', 200, body(null), null],
+    ['a proxy’s error page', 502, '<html>502</html>', null],
+    ['a refusal without a message', 200, JSON.stringify({ success: false, message: '' }), null],
+  ] as const)('finds the message of %s, or none', (_, statusCode, data, message) => {
+    expect(refusalMessage({ statusCode, data })).toBe(message);
   });
 });
 
@@ -70,6 +100,26 @@ describe('attachFile', () => {
     late?.(100);
     expect(t.platform.loadingShown).toBe(false);
   });
+
+  it.each(['image', 'video'] as const)(
+    "tells the service's refusal of an upload (%s) in a toast and adds nothing",
+    async (kind) => {
+      const t = setup();
+      t.platform.videoResult = { type: 'ok', file: fakeFile('v.webm', 'video/webm') };
+      const message = '仅支持 JPG、PNG、WebP 图片或 MP4、MOV 视频';
+      t.platform.uploadReply = () => ({
+        type: 'ok',
+        statusCode: 200,
+        data: JSON.stringify({ success: false, code: 400, message, result: null }),
+      });
+      const placed: string[] = [];
+      await attachFile(t.ctx, { kind, showProgress: true, place: (a) => placed.push(a) });
+      expect(placed).toEqual([]);
+      expect(t.platform.toasts).toEqual([{ title: message, icon: 'none' }]);
+      expect(t.platform.modals).toEqual([]);
+      expect(t.platform.loadingShown).toBe(false);
+    },
+  );
 
   it('a single slot takes each new address in place of the old', async () => {
     const t = setup();

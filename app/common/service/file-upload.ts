@@ -63,6 +63,24 @@ export function uploadedAddress(
   return typeof path === 'string' && path !== '' ? path : null;
 }
 
+/**
+ * The service's own words when it refused an upload: the message of an envelope saying `success`
+ * false, or of a failure body (`status` and `message`, any status but 200). Null for a reply that
+ * refused nothing or carries no message of the service.
+ */
+export function refusalMessage(reply: { statusCode: number; data: string }): string | null {
+  let body: unknown;
+  try {
+    body = JSON.parse(reply.data);
+  } catch {
+    return null;
+  }
+  const { success, message } = (body ?? {}) as { success?: unknown; message?: unknown };
+  if (typeof message !== 'string' || message === '') return null;
+  if (success === false) return message;
+  return success === undefined && reply.statusCode !== 200 ? message : null;
+}
+
 /** `list` with `address` appended, cut to its first `cap` entries. */
 export function appendCapped(list: readonly string[], address: string, cap: number): string[] {
   return [...list, address].slice(0, cap);
@@ -80,7 +98,8 @@ export interface AttachOptions {
 
 /**
  * Picks one picture or video, uploads it and hands its address to `place`. A picture pick that
- * yields nothing does nothing; a failed or cancelled video pick, and every failed upload, is told to the user.
+ * yields nothing does nothing; a failed or cancelled video pick, every failed upload and every
+ * upload the service refused is told to the user.
  */
 export async function attachFile(deps: UploadDeps, options: AttachOptions): Promise<void> {
   const { platform } = deps;
@@ -115,7 +134,13 @@ export async function attachFile(deps: UploadDeps, options: AttachOptions): Prom
 
   if (result.type === 'ok') {
     const address = uploadedAddress(kind, result, options.requireSuccess);
-    if (address !== null) options.place(address);
+    if (address !== null) {
+      options.place(address);
+      return;
+    }
+    // A file the service will not take (a GIF, a WebM video, too large) must not just vanish.
+    const refused = refusalMessage(result);
+    if (refused !== null) platform.showToast({ title: refused, icon: 'none' });
     return;
   }
   const message = result.type === 'failed' ? result.error : '上传已取消';

@@ -6,6 +6,7 @@ import { ConfigError, configFromEnv } from '../config.js';
 import { createDatabase } from '../db/connect.js';
 import { migrateToLatest } from '../db/migrate.js';
 import type { Db } from '../db/schema.js';
+import { claimFileStore, FileStoreMismatch } from '../providers/files/claim.js';
 import { createFileStore } from '../providers/files/index.js';
 import { runAdmin } from './cli.js';
 
@@ -38,6 +39,7 @@ try {
       db = createDatabase(config);
       // The command line may run before the service ever started on this database.
       await migrateToLatest(db);
+      await claimFileStore(db, config.files);
       // The same store as the service's, so what the command stores the service serves.
       const files = createFileStore(config);
       return {
@@ -55,7 +57,7 @@ try {
   for (const line of outcome.stderr) console.error(line);
   process.exitCode = outcome.code;
 } catch (error) {
-  console.error(error instanceof ConfigError ? error.message : error);
+  console.error(error instanceof ConfigError || error instanceof FileStoreMismatch ? error.message : error);
   process.exitCode = 1;
 } finally {
   await db?.destroy();

@@ -261,6 +261,23 @@ describe('against the service', () => {
     expect(info.replys?.map((r) => r.content)).toEqual([expect.stringContaining('倾向 4a')]);
   });
 
+  it('a GIF and a WebM video that the service refuses are told in a toast and add nothing', async () => {
+    const t = (await forumUser(server())).context();
+    const GIF = Uint8Array.from(atob('R0lGODlhAQABAAAAACwAAAAAAQABAAACAkQBADs='), (c) => c.charCodeAt(0));
+    const WEBM = Uint8Array.from([
+      0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01, 0x42, 0xf7, 0x81, 0x01,
+    ]);
+    t.platform.imageResult = { type: 'ok', files: [fakeFile('moving.gif', 'image/gif', new Blob([GIF]))] };
+    t.platform.videoResult = { type: 'ok', file: fakeFile('clip.webm', 'video/webm', new Blob([WEBM])) };
+    const composer = createFatiePage(t.ctx);
+    composer.onLoad(POST_MODE);
+    await composer.upload_pic();
+    await composer.upload_video();
+    expect([composer.state.imgArr, composer.state.fatie_shipin]).toEqual([[], '']);
+    const refused = { title: '仅支持 JPG、PNG、WebP 图片或 MP4、MOV 视频', icon: 'none' };
+    expect(t.platform.toasts).toEqual([refused, refused]);
+  });
+
   it("a title past the limit is refused with the service's message and the fields stay", async () => {
     const t = (await forumUser(server())).context();
     const composer = createFatiePage(t.ctx);

@@ -1,5 +1,6 @@
 import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from 'node:crypto';
 import { DEFAULT_PASSWORD_HASH_CONCURRENCY } from '../../config.js';
+import { createTurns, type TurnsLoad } from '../../turns.js';
 
 const R = 8;
 const P = 1;
@@ -8,43 +9,18 @@ const KEY_BYTES = 32;
 
 // The limit is the process's, not a server's: the memory and libuv's thread pool that a derivation
 // takes are the process's too, and a hundred logins at once would otherwise take 15 × 128 MiB and
-// every pool thread, so static files and other calls waited seconds behind them.
-let limit = DEFAULT_PASSWORD_HASH_CONCURRENCY;
-let running = 0;
-const waiting: Array<() => void> = [];
+// every pool thread, so static files and other calls waited seconds behind them. The stand-in
+// check of an unknown number queues exactly like a real one.
+const derivations = createTurns(DEFAULT_PASSWORD_HASH_CONCURRENCY, 'password hash');
 
 /** Sets how many derivations (hashes and checks) run at once; the rest wait in the order they came. */
 export function limitPasswordHashing(concurrency: number): void {
-  if (!Number.isSafeInteger(concurrency) || concurrency < 1) {
-    throw new RangeError(`password hash concurrency must be a positive whole number (got ${concurrency})`);
-  }
-  limit = concurrency;
-  admitWaiting();
+  derivations.setLimit(concurrency);
 }
 
 /** How many derivations run now and how many wait, for tests and diagnostics. */
-export function passwordHashingLoad(): { running: number; waiting: number } {
-  return { running, waiting: waiting.length };
-}
-
-function admitWaiting(): void {
-  while (running < limit && waiting.length > 0) {
-    running += 1;
-    waiting.shift()?.();
-  }
-}
-
-async function inTurn<T>(work: () => Promise<T>): Promise<T> {
-  // Nobody overtakes a queued derivation, so under load every login waits about as long as any
-  // other: the stand-in check of an unknown number queues exactly like a real one.
-  if (running < limit && waiting.length === 0) running += 1;
-  else await new Promise<void>((resolve) => waiting.push(resolve));
-  try {
-    return await work();
-  } finally {
-    running -= 1;
-    admitWaiting();
-  }
+export function passwordHashingLoad(): TurnsLoad {
+  return derivations.load();
 }
 
 function derive(
@@ -54,7 +30,7 @@ function derive(
 ): Promise<Buffer> {
   // scrypt needs 128·N·r bytes; Node refuses anything above 32 MiB unless told otherwise.
   const scryptOptions: ScryptOptions = { ...options, maxmem: 256 * options.N * options.r };
-  return inTurn(
+  return derivations.run(
     () =>
       new Promise((resolve, reject) => {
         scrypt(password.normalize('NFC'), salt, KEY_BYTES, scryptOptions, (error, key) =>

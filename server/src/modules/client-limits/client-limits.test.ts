@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  DEMO_DOCTOR,
   DEMO_PASSWORD,
   DEMO_USER,
   freshMobile,
@@ -10,7 +11,10 @@ import {
 
 const SEND_CODES = 3;
 const FAILED_LOGINS = 2;
-const limits = { clientLimits: { sendCodesPerHour: SEND_CODES, failedLoginsPerHour: FAILED_LOGINS } };
+const UPLOADS = 3;
+const limits = {
+  clientLimits: { sendCodesPerHour: SEND_CODES, failedLoginsPerHour: FAILED_LOGINS, uploadsPerHour: UPLOADS },
+};
 const getServer = useTestServer({ config: limits });
 
 const HOUR = 60 * 60 * 1000;
@@ -95,6 +99,50 @@ describe('failed logins per client address', () => {
       expect((await postFrom(server, address, failingUrl, body())).code).toBe(400);
     }
     expect(await postFrom(server, address, url, succeeding)).toEqual(TOO_MANY);
+  });
+});
+
+describe('uploads per user', () => {
+  const PNG = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+    'base64',
+  );
+  const GIF = Buffer.from('R0lGODlhAQABAAAAACwAAAAAAQABAAACAkQBADs=', 'base64');
+  const boundary = '----quorvel-limit-boundary';
+
+  async function upload(token: string, file: Buffer) {
+    const response = await getServer().app.inject({
+      method: 'POST',
+      url: '/api/common/upload',
+      headers: {
+        authorization: `Bearer ${token}`,
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+      },
+      // Every upload from one address: the allowance is the user's, not the address's.
+      remoteAddress: '198.51.100.7',
+      payload: Buffer.concat([
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a"\r\n\r\n`),
+        file,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]),
+    });
+    const { success, code, message } = response.json();
+    return { success, code, message };
+  }
+
+  it(`takes ${UPLOADS} uploads of a user an hour, refused ones too, then refuses until the hour is over`, async () => {
+    const server = getServer();
+    const [user, doctor] = [await server.loginAs(DEMO_USER), await server.loginAs(DEMO_DOCTOR)];
+    const replies = [await upload(user, GIF)];
+    for (let i = 1; i < UPLOADS; i++) replies.push(await upload(user, PNG));
+    replies.push(await upload(user, PNG));
+    expect(replies.map((reply) => reply.code)).toEqual([400, 200, 200, 429]);
+    expect(replies.at(-1)).toEqual({ success: false, code: 429, message: '上传过于频繁，请一小时后再试' });
+    // Another user, from the same address, is not held back by this one.
+    expect((await upload(doctor, PNG)).success).toBe(true);
+
+    server.clock.advance(HOUR);
+    expect((await upload(user, PNG)).success).toBe(true);
   });
 });
 

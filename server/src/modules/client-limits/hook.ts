@@ -1,17 +1,19 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../../config.js';
 import { AppError } from '../../errors.js';
+import { currentUser } from '../auth/hook.js';
 import type { ClientCounter, Counted } from './counter.js';
 
 export const TOO_MANY_REQUESTS_MESSAGE = '请求过于频繁，请稍后再试';
+export const TOO_MANY_UPLOADS_MESSAGE = '上传过于频繁，请一小时后再试';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
     /**
-     * The per-address limit of the route: 'send_code' counts every request, 'login' counts the
-     * tries that do not end in a login.
+     * The limit of the route: 'send_code' counts every request of an address, 'login' the tries
+     * of an address that do not end in a login, 'upload' every upload of the logged-in user.
      */
-    clientLimit?: 'send_code' | 'login';
+    clientLimit?: 'send_code' | 'login' | 'upload';
   }
   interface FastifyRequest {
     /** The counted login try, given back when it logs in. */
@@ -20,9 +22,10 @@ declare module 'fastify' {
 }
 
 /**
- * Registers the per-address limits for every route of `app` that names one. A login try is
- * counted before it is checked and given back when it succeeds, so a burst of parallel guesses
- * from one address gets no more checks than the limit.
+ * Registers the limits for every route of `app` that names one. A login try is counted before it
+ * is checked and given back when it succeeds, so a burst of parallel guesses from one address
+ * gets no more checks than the limit. Uploads are counted by user, before their body is read:
+ * an address may be a whole hospital's, and a user's allowance holds on every instance.
  */
 export function installClientLimits(
   app: FastifyInstance,
@@ -35,6 +38,13 @@ export function installClientLimits(
   app.addHook('preHandler', async (request) => {
     const kind = request.routeOptions.config.clientLimit;
     if (!kind) return;
+    if (kind === 'upload') {
+      const user = currentUser(request);
+      if (!(await counter.take(`upload user ${user.id}`, limits.uploadsPerHour))) {
+        throw AppError.refusal(TOO_MANY_UPLOADS_MESSAGE, 429);
+      }
+      return;
+    }
     const max = kind === 'send_code' ? limits.sendCodesPerHour : limits.failedLoginsPerHour;
     const counted = await counter.take(`${kind} ${request.ip}`, max);
     if (!counted) throw AppError.refusal(TOO_MANY_REQUESTS_MESSAGE, 429);

@@ -49,16 +49,30 @@ export const uploadRoutes: FastifyPluginAsync<{
   // once the first bytes tell what the file is.
   await app.register(multipart, { limits: { fileSize: VIDEO_MAX_BYTES, files: 1, fields: 10 } });
 
-  app.post(uploadEndpoint.path, { schema: uploadSchema }, async (request) => {
-    const user = currentUser(request);
-    const part = request.isMultipart() ? await request.file().catch(brokenForm) : undefined;
-    if (part?.fieldname !== 'file') {
-      part?.file.resume();
-      throw AppError.refusal(MESSAGES.noFile);
-    }
-    const { path } = await uploads.store(user.id, part.file, declaredKind(part.fields));
-    return ok({ path }, '上传成功');
-  });
+  app.post(
+    uploadEndpoint.path,
+    {
+      schema: uploadSchema,
+      config: { clientLimit: 'upload' },
+      // An upload answered before its body was read whole (refused at the door, or cut short by
+      // a full disk) would leave the client sending up to 200 MB that nobody reads, its
+      // keep-alive connection stuck behind them. Closing it tells the client to stop; Node ends
+      // the socket once the answer has gone out.
+      onSend: async (request, reply) => {
+        if (!request.raw.complete) reply.header('connection', 'close');
+      },
+    },
+    async (request) => {
+      const user = currentUser(request);
+      const part = request.isMultipart() ? await request.file().catch(brokenForm) : undefined;
+      if (part?.fieldname !== 'file') {
+        part?.file.resume();
+        throw AppError.refusal(MESSAGES.noFile);
+      }
+      const { path } = await uploads.store(user.id, part.file, declaredKind(part.fields));
+      return ok({ path }, '上传成功');
+    },
+  );
 
   // Uploads are patient pictures and videos: `<img>` and `<video>` fetch them without headers,
   // so a signed, expiring address is the authorisation. Other folders of the store (generated

@@ -1,5 +1,4 @@
 import { Readable } from 'node:stream';
-import sharp from 'sharp';
 import type { Clock } from '../../clock.js';
 import type { Db } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
@@ -8,6 +7,7 @@ import { isStoreKey } from '../../providers/files/keys.js';
 import type { FileStore } from '../../providers/files/types.js';
 import { type LinkSigner, unsignedPath } from '../links/signer.js';
 import { detectFileType, type FileType, MediaBoxWalker, SNIFF_BYTES, type UploadKind } from './file-types.js';
+import { cleanPicture, PICTURE_MESSAGES } from './pictures.js';
 
 export const UPLOAD_FOLDER = 'uploads';
 /** Where uploaded files are served; the app's `staticDomainURL` points here. */
@@ -28,12 +28,9 @@ export const MESSAGES = {
   videoTooLarge: '视频不能超过200MB',
   notAnImage: '请选择图片文件',
   notAVideo: '请选择视频文件',
-  brokenImage: '图片已损坏或无法识别，请重新选择',
+  ...PICTURE_MESSAGES,
   brokenVideo: '视频文件已损坏或格式不受支持',
 } as const;
-
-/** Far above any phone camera; stops a small file that claims to be a vast picture. */
-const PICTURE_MAX_PIXELS = 100_000_000;
 
 /** A body that stopped before its end or is no well-formed form: the client went away or is broken. */
 export const BROKEN_UPLOAD = '上传内容不完整或格式不正确';
@@ -125,9 +122,10 @@ export function createUploadsService({
     /**
      * Stores one uploaded file of `userId`. Its type comes from its leading bytes; `declared`
      * (the kind the client says it sends) must agree when given. A picture (at most 10 MB) is
-     * read whole and must decode before it is stored; a video streams to the store while its
-     * boxes are checked. Size limits hold as the bytes arrive, and a refused or cut-off upload
-     * leaves no file behind. Answers with an address signed for the form session.
+     * read whole and stored re-encoded, without its metadata (see `cleanPicture`); a video
+     * streams to the store while its boxes are checked. Size limits hold as the bytes arrive,
+     * and a refused or cut-off upload leaves no file behind. Answers with an address signed for
+     * the form session.
      */
     async store(userId: number, source: IncomingFile, declared: UploadKind | undefined) {
       const chunks = source[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
@@ -149,7 +147,10 @@ export function createUploadsService({
         }
         const limit = LIMITS[type.kind];
         const bytes = checkedBody(head, ended ? null : chunks, source, limit);
-        const body = type.kind === 'image' ? await decodedPicture(bytes) : Readable.from(checkedVideo(bytes));
+        const body =
+          type.kind === 'image'
+            ? await cleanPicture(await whole(bytes), type)
+            : Readable.from(checkedVideo(bytes));
         const stored = await files.put(UPLOAD_FOLDER, type.extension, body, type.contentType);
         try {
           await record(userId, stored.key, type, stored.size);
@@ -224,23 +225,10 @@ async function* checkedBody(
   if (source.truncated) throw AppError.refusal(limit.message);
 }
 
-/**
- * The whole picture, once it has decoded from first to last pixel. A picture that only starts
- * right (cut off, a bad checksum) would otherwise be stored, shown broken, and break the
- * application form that embeds it.
- */
-async function decodedPicture(bytes: AsyncIterable<Buffer>): Promise<Buffer> {
+async function whole(bytes: AsyncIterable<Buffer>): Promise<Buffer> {
   const chunks: Buffer[] = [];
   for await (const chunk of bytes) chunks.push(chunk);
-  const picture = Buffer.concat(chunks);
-  try {
-    // Warnings (stray bytes, odd markers) are common in pictures phones take and harmless; errors
-    // (truncation, checksums) are not.
-    await sharp(picture, { failOn: 'error', limitInputPixels: PICTURE_MAX_PIXELS }).stats();
-  } catch {
-    throw AppError.refusal(MESSAGES.brokenImage);
-  }
-  return picture;
+  return Buffer.concat(chunks);
 }
 
 /** The video's bytes, failing as soon as they stop being a run of MP4 boxes, or at the end without a movie. */

@@ -1,12 +1,23 @@
 import { existsSync, readdirSync } from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { DEMO_USER, startTestServer, type TestServer, useTestServer } from '../../../test/helpers.js';
-import { corruptPng } from '../../../test/images.js';
+import sharp from 'sharp';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { encodeBlackPng } from '../../../../scripts/png.mjs';
+import {
+  DEMO_USER,
+  makeUser,
+  startTestServer,
+  type TestServer,
+  useTestServer,
+} from '../../../test/helpers.js';
+import { corruptPng, ultrasoundPng, withPhotoMetadata } from '../../../test/images.js';
 import { createFileUrl } from '../../files.js';
 import { createLocalFileStore } from '../../providers/files/local.js';
+import type { FileStore } from '../../providers/files/types.js';
 import { createLinkSigner } from '../links/signer.js';
+import { PICTURES_AT_ONCE, picturesLoad } from './pictures.js';
 import { createUploadsService } from './service.js';
 
 const server = useTestServer();
@@ -51,6 +62,12 @@ const u64 = (n: number) => {
 };
 const BROKEN_IMAGE = '图片已损坏或无法识别，请重新选择';
 const BROKEN_VIDEO = '视频文件已损坏或格式不受支持';
+
+/** A picture's pixels as they decode, with their layout. */
+async function pixelsOf(picture: Buffer) {
+  const { data, info } = await sharp(picture).raw({ depth: 'ushort' }).toBuffer({ resolveWithObject: true });
+  return { width: info.width, height: info.height, channels: info.channels, data };
+}
 
 /** The store key an upload's (signed) address names. */
 const keyOf = (address: string) => address.replace(/\?.*/, '').slice('/sys/common/static/'.length);
@@ -170,13 +187,15 @@ describe('/api/common/upload', () => {
         key: keyOf(address),
         kind: type.split('/')[0],
         content_type: type,
-        size: content.length,
       });
 
       const served = await get(address);
       expect(served.statusCode).toBe(200);
       expect(served.headers['content-type']).toBe(type);
-      expect(served.rawPayload.equals(content)).toBe(true);
+      expect(rows.at(-1)?.size).toBe(served.rawPayload.length);
+      // Videos are kept as sent; pictures are written anew, with the same pixels.
+      if (type.startsWith('video/')) expect(served.rawPayload.equals(content)).toBe(true);
+      else expect(await pixelsOf(served.rawPayload)).toEqual(await pixelsOf(content));
     },
   );
 
@@ -238,7 +257,7 @@ describe('/api/common/upload', () => {
   it('accepts a picture of exactly 10 MB', async () => {
     const reply = await upload([fileField(Buffer.concat([JPEG, Buffer.alloc(10 * MB - JPEG.length)]))]);
     expect(reply.body.success).toBe(true);
-    expect((await uploadRows()).at(-1)?.size).toBe(10 * MB);
+    expect((await uploadRows()).at(-1)?.key).toBe(keyOf(reply.body.result.path));
   });
 
   it('refuses a request that is not a form', async () => {
@@ -333,6 +352,284 @@ describe('/api/common/upload', () => {
   });
 });
 
+describe('pictures as they are stored', () => {
+  const PHONE = {
+    make: 'QuorvelCam',
+    model: 'QX-9 Pro',
+    latitude: 31.2304,
+    longitude: 121.4737,
+    comment: '患者：张三 门诊号 0012345',
+  };
+
+  /** Uploads `picture` and answers the bytes the service then serves. */
+  async function storedBytes(picture: Buffer): Promise<Buffer> {
+    const reply = await upload([fileField(picture)]);
+    expect(reply.body).toMatchObject({ success: true });
+    return (await get(reply.body.result.path)).rawPayload;
+  }
+
+  /** `pixels` (one byte a channel) turned 90° clockwise, as EXIF orientation 6 asks a viewer to show them. */
+  function turnedClockwise({
+    width,
+    height,
+    channels,
+    data,
+  }: {
+    width: number;
+    height: number;
+    channels: number;
+    data: Buffer;
+  }) {
+    const turned = Buffer.alloc(data.length);
+    for (let y = 0; y < width; y++) {
+      for (let x = 0; x < height; x++) {
+        const from = ((height - 1 - x) * width + y) * channels;
+        data.copy(turned, (y * height + x) * channels, from, from + channels);
+      }
+    }
+    return { width: height, height: width, channels, data: turned };
+  }
+
+  const eightBit = async (picture: Buffer) => {
+    const { data, info } = await sharp(picture).raw().toBuffer({ resolveWithObject: true });
+    return { width: info.width, height: info.height, channels: info.channels, data };
+  };
+
+  it('stores a photo upright, without GPS, make, model or comments, its pixels kept', async () => {
+    const jpeg = await sharp(ultrasoundPng(480, 360)).jpeg({ quality: 90 }).toBuffer();
+    const photo = withPhotoMetadata(jpeg, { orientation: 6, ...PHONE });
+    expect((await sharp(photo).metadata()).orientation).toBe(6);
+
+    const stored = await storedBytes(photo);
+    for (const trace of ['Exif\0\0', PHONE.make, PHONE.model, PHONE.comment, 'http://ns.adobe.com/xap/']) {
+      expect(stored.includes(Buffer.from(trace)), trace).toBe(false);
+    }
+    const metadata = await sharp(stored).metadata();
+    expect(metadata).toMatchObject({ format: 'jpeg', width: 360, height: 480 });
+    expect(metadata.orientation ?? 1).toBe(1);
+
+    // Turned as a viewer would turn the original, and within a hair of its pixels.
+    const expected = turnedClockwise(await eightBit(jpeg));
+    const actual = await eightBit(stored);
+    expect({ ...actual, data: null }).toEqual({ ...expected, data: null });
+    let total = 0;
+    let worst = 0;
+    for (let i = 0; i < expected.data.length; i++) {
+      const difference = Math.abs(expected.data[i] - actual.data[i]);
+      total += difference;
+      worst = Math.max(worst, difference);
+    }
+    expect(total / expected.data.length).toBeLessThan(1);
+    expect(worst).toBeLessThan(24);
+  });
+
+  it.each([
+    [
+      'an RGBA PNG',
+      () =>
+        sharp(ultrasoundPng(64, 48))
+          .ensureAlpha(0.5)
+          .png()
+          .withExif({ IFD0: { Make: PHONE.make } })
+          .toBuffer(),
+      { format: 'png', channels: 4, depth: 'uchar' },
+    ],
+    [
+      'a 16-bit grey PNG',
+      () =>
+        sharp(ultrasoundPng(64, 48))
+          .toColourspace('grey16')
+          .png()
+          .withExif({ IFD0: { Make: PHONE.make } })
+          .toBuffer(),
+      { format: 'png', channels: 1, depth: 'ushort' },
+    ],
+    [
+      'a lossless WebP',
+      () =>
+        sharp(ultrasoundPng(64, 48))
+          .webp({ lossless: true })
+          .withExif({ IFD0: { Make: PHONE.make } })
+          .toBuffer(),
+      { format: 'webp', channels: 3, depth: 'uchar' },
+    ],
+  ])('keeps every pixel of %s, and drops its EXIF', async (_, make, layout) => {
+    const picture = await make();
+    expect(picture.includes(PHONE.make)).toBe(true);
+    const stored = await storedBytes(picture);
+    expect(stored.includes(PHONE.make)).toBe(false);
+    expect(await sharp(stored).metadata()).toMatchObject(layout);
+    expect(await pixelsOf(stored)).toEqual(await pixelsOf(picture));
+  });
+
+  it.each([
+    ['a 12 KB PNG of 9999 × 9999 pixels', 9999, 9999],
+    ['a PNG of one row more than 40 megapixels', 8000, 5001],
+  ])('refuses %s before decoding it', async (_, width, height) => {
+    const before = { rows: (await uploadRows()).length, files: storedFiles().length };
+    expect((await upload([fileField(encodeBlackPng({ width, height }))])).body).toEqual({
+      success: false,
+      code: 400,
+      message: '图片尺寸过大，请选择4000万像素以内的图片',
+      result: null,
+    });
+    expect({ rows: (await uploadRows()).length, files: storedFiles().length }).toEqual(before);
+    expect(picturesLoad()).toEqual({ running: 0, waiting: 0 });
+  });
+
+  it('accepts a picture of exactly 40 megapixels', async () => {
+    const stored = await storedBytes(encodeBlackPng({ width: 8000, height: 5000 }));
+    expect(await sharp(stored).metadata()).toMatchObject({ width: 8000, height: 5000 });
+  });
+
+  it(`re-encodes ${PICTURES_AT_ONCE} pictures at a time and lets the others wait their turn`, async () => {
+    const token = await server().loginAs(DEMO_USER);
+    const pictures = Array.from({ length: 6 }, (_, i) => ultrasoundPng(1600, 1200, i + 1));
+    const loads: { running: number; waiting: number }[] = [];
+    let uploading = true;
+    const sampling = (async () => {
+      while (uploading) {
+        loads.push(picturesLoad());
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    const replies = await Promise.all(pictures.map((picture) => upload([fileField(picture)], token)));
+    uploading = false;
+    await sampling;
+    expect(replies.map((reply) => reply.body.success)).toEqual(pictures.map(() => true));
+    expect(Math.max(...loads.map((load) => load.running))).toBe(PICTURES_AT_ONCE);
+    expect(Math.max(...loads.map((load) => load.waiting))).toBeGreaterThan(0);
+    expect(picturesLoad()).toEqual({ running: 0, waiting: 0 });
+  });
+});
+
+describe('an upload answered before its body was read', () => {
+  const ALLOWANCE = 3;
+  let real: FileStore | undefined;
+  // A disk that fills up as soon as a streamed file (a video) is a little way in.
+  const fullDisk: FileStore = {
+    async put(folder, extension, source, contentType) {
+      if (Buffer.isBuffer(source)) return (real as FileStore).put(folder, extension, source, contentType);
+      let written = 0;
+      for await (const chunk of source) {
+        written += (chunk as Buffer).length;
+        if (written > 256 * 1024) break;
+      }
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    },
+    stat: (key) => (real as FileStore).stat(key),
+    open: (key, range) => (real as FileStore).open(key, range),
+    remove: (key) => (real as FileStore).remove(key),
+  };
+  const target = useTestServer({
+    deps: { files: fullDisk },
+    config: { clientLimits: { sendCodesPerHour: 20, failedLoginsPerHour: 100, uploadsPerHour: ALLOWANCE } },
+  });
+  beforeAll(() => {
+    real = createLocalFileStore(path.join(target().config.dataDir, 'files'));
+  });
+
+  const video = (megabytes: number) =>
+    Buffer.concat([ftypBox('isom'), box('moov'), box('mdat', Buffer.alloc(megabytes * MB))]);
+
+  /** POSTs a form over a keep-alive connection of `agent`; answers the reply and whether the server closed the socket. */
+  function send(agent: http.Agent, token: string, body: Buffer) {
+    return new Promise<{ status: number; connection?: string; body: unknown; closed: Promise<void> }>(
+      (resolve, reject) => {
+        const request = http.request(`${target().url}/api/common/upload`, {
+          method: 'POST',
+          agent,
+          headers: {
+            authorization: `Bearer ${token}`,
+            'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+            'content-length': body.length,
+          },
+        });
+        const timer = setTimeout(() => reject(new Error('no answer within 5 s')), 5000);
+        // Writing into a socket the server has closed fails; the answer has come by then.
+        request.on('error', () => {});
+        request.on('socket', (socket) => {
+          const closed = new Promise<void>((done) => socket.once('close', () => done()));
+          request.on('response', (response) => {
+            const chunks: Buffer[] = [];
+            response.on('data', (chunk: Buffer) => chunks.push(chunk));
+            response.on('end', () => {
+              clearTimeout(timer);
+              resolve({
+                status: response.statusCode ?? 0,
+                connection: response.headers.connection,
+                body: JSON.parse(Buffer.concat(chunks).toString()),
+                closed,
+              });
+            });
+          });
+        });
+        request.end(body);
+      },
+    );
+  }
+
+  it.each([
+    [
+      'a disk that fills up mid-file',
+      async () => ({ token: await freshToken(), file: video(8) }),
+      503,
+      { status: 503, message: '服务器繁忙，请稍后再试' },
+    ],
+    [
+      'a picture over 10 MB',
+      async () => ({ token: await freshToken(), file: Buffer.concat([PNG, Buffer.alloc(12 * MB)]) }),
+      200,
+      { success: false, code: 400, message: '图片不能超过10MB', result: null },
+    ],
+    [
+      'no login',
+      async () => ({ token: '', file: video(8) }),
+      500,
+      { status: 500, message: 'Token失效，请重新登录' },
+    ],
+    [
+      "an hour's allowance used up",
+      async () => {
+        const token = await freshToken();
+        for (let i = 0; i < ALLOWANCE; i++) await upload([fileField(PNG)], token, target());
+        return { token, file: video(8) };
+      },
+      200,
+      { success: false, code: 429, message: '上传过于频繁，请一小时后再试', result: null },
+    ],
+  ] as const)('closes the connection after answering %s', async (_, prepare, status, body) => {
+    const { token, file } = await prepare();
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      const refused = await send(agent, token, form([fileField(file)]));
+      expect({ status: refused.status, connection: refused.connection, body: refused.body }).toEqual({
+        status,
+        connection: 'close',
+        body,
+      });
+      await refused.closed;
+      // The same client goes on, on a connection of its own.
+      const next = await send(agent, await freshToken(), form([fileField(WEBP)]));
+      expect(next.body).toMatchObject({ success: true });
+      expect(next.connection).toBe('keep-alive');
+    } finally {
+      agent.destroy();
+    }
+  });
+
+  /** A token of a new user, whose hour's allowance is untouched. */
+  async function freshToken() {
+    const id = await makeUser(target());
+    const { mobile } = await target()
+      .db.selectFrom('users')
+      .select('mobile')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    return target().loginAs(mobile as string);
+  }
+});
+
 describe('checking addresses that clients send back', () => {
   const serviceOf = (target: TestServer) =>
     createUploadsService({
@@ -394,7 +691,7 @@ describe('GET /sys/common/static/', () => {
       'content-type': 'image/jpeg',
       'x-content-type-options': 'nosniff',
       'accept-ranges': 'bytes',
-      'content-length': String(JPEG.length),
+      'content-length': String((await uploadRows()).at(-1)?.size),
       'cache-control': 'private, max-age=86400',
     });
     server().clock.advance(86_000 * 1000);

@@ -2,10 +2,11 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, wr
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { describeStoreGuarantees } from '../../../test/file-store-guarantees.js';
 import { startTestServer } from '../../../test/helpers.js';
 import { createLocalFileStore } from './local.js';
+import { SWEEP_INTERVAL_MS } from './sweep.js';
 import type { FileStore } from './types.js';
 
 let dir: string;
@@ -57,6 +58,36 @@ describe('local file store', () => {
 
     expect(await store.sweepLeftovers?.()).toBe(1);
     expect(filesOnDisk().sort()).toEqual([key, 'uploads/ab/.tmp-0000000000000002'].sort());
+  });
+
+  it('sweeps every hour while the service runs, and no more once it has closed', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'quorvel-sweep-'));
+    /** A file a writer killed mid-write left in the store two hours ago. */
+    const leaveHalfWritten = (name: string) => {
+      const left = path.join(dataDir, 'files', 'uploads', 'ef', name);
+      mkdirSync(path.dirname(left), { recursive: true });
+      writeFileSync(left, 'half');
+      const old = (Date.now() - 2 * 60 * 60 * 1000) / 1000;
+      utimesSync(left, old, old);
+      return left;
+    };
+    try {
+      const server = await startTestServer({ config: { dataDir } });
+      const whileRunning = leaveHalfWritten('.tmp-00000000000000bb');
+      await vi.advanceTimersByTimeAsync(SWEEP_INTERVAL_MS - 1000);
+      expect(existsSync(whileRunning)).toBe(true);
+      await vi.advanceTimersByTimeAsync(1000);
+      await expect.poll(() => existsSync(whileRunning)).toBe(false);
+
+      await server.close();
+      const afterClose = leaveHalfWritten('.tmp-00000000000000cc');
+      await vi.advanceTimersByTimeAsync(2 * SWEEP_INTERVAL_MS);
+      expect(existsSync(afterClose)).toBe(true);
+    } finally {
+      vi.useRealTimers();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('sweeps when the service starts', async () => {

@@ -8,9 +8,9 @@ import type { ByteRange, FileStore, StoredFile } from './types.js';
 
 export const TEMP_PREFIX = '.tmp-';
 /**
- * How old a temporary file must be before a starting service deletes it. Another instance
- * sharing the directory may be writing one right now; no upload takes an hour, so a file this
- * old was left by a process that died mid-write (kill -9, power loss), which no `finally` cleans.
+ * How old a temporary file must be before a sweep deletes it. Another instance sharing the
+ * directory may be writing one right now; no upload takes an hour, so a file this old was left
+ * by a process that died mid-write (kill -9, power loss), which no `finally` cleans.
  */
 export const TEMP_MAX_AGE_MS = 60 * 60 * 1000;
 

@@ -31,7 +31,7 @@ export interface FileStore {
   remove(key: string): Promise<void>;
   /**
    * Removes what writes cut off by a crash left behind, where the store can have such leftovers;
-   * run when the service starts. Returns how many were removed.
+   * run when the service starts and every hour while it runs. Returns how many were removed.
    */
   sweepLeftovers?(): Promise<number>;
 }
