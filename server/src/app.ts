@@ -284,7 +284,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
       }
     });
   }
-  const applications = createApplicationService({ db, clock, uploads, publicUrl: config.publicUrl });
+  const applications = createApplicationService({ db, clock, uploads, files, publicUrl: config.publicUrl });
 
   app.register(healthRoutes, { db });
   // Printed on signed reports and opened by whoever holds one: no login.

@@ -1,9 +1,11 @@
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { AGREEMENT_UNTICKED, firstApplicationFault } from '../../../../contract/index.js';
 import { actor, uploaded } from '../../../test/consultations.js';
 import { applicationBody, applyAsDoctor } from '../../../test/doctors.js';
 import { post, useTestServer } from '../../../test/helpers.js';
 import { UPLOAD_LINK_LIFETIME_S } from '../uploads/service.js';
+import { storedPicture } from '../workspace/fixtures.js';
 import { applicationDepartments, findPendingApplication } from './repository.js';
 import { APPLICATION_MESSAGES } from './service.js';
 
@@ -61,6 +63,30 @@ describe('/api/mine/apply_docter', () => {
     const [applicant, other] = [await actor(s), await actor(s)];
     const body = await applicationBody(s, applicant, { qualification_img: await uploaded(s, other.id) });
     expect((await applyAsDoctor(s, applicant, body)).body.message).toBe(APPLICATION_MESSAGES.foreignPicture);
+  });
+
+  it('refuses a signature without a stroke, and takes one with a stroke', async () => {
+    const s = server();
+    const applicant = await actor(s);
+    const white = await sharp({ create: { width: 755, height: 274, channels: 3, background: '#fff' } })
+      .png()
+      .toBuffer();
+    const blank = await storedPicture(s, applicant.id, white);
+    const refused = await applyAsDoctor(
+      s,
+      applicant,
+      await applicationBody(s, applicant, { signature_img: blank }),
+    );
+    expect(refused.body).toMatchObject({ success: false, message: '请先签名' });
+    expect(await findPendingApplication(s.db, applicant.id)).toBeUndefined();
+
+    const signed = await storedPicture(s, applicant.id);
+    const taken = await applyAsDoctor(
+      s,
+      applicant,
+      await applicationBody(s, applicant, { signature_img: signed }),
+    );
+    expect(taken.body).toMatchObject({ success: true });
   });
 
   it('stores a pending application with its specialties in order and unsigned picture paths', async () => {

@@ -5,15 +5,18 @@ import {
   type BodyOf,
   firstApplicationFault,
   type ResultOf,
+  SIGNATURE_MESSAGES,
 } from '../../../../contract/index.js';
 import type { Clock } from '../../clock.js';
 import { isUniqueViolation } from '../../db/errors.js';
 import type { Db } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
+import type { FileStore } from '../../providers/files/types.js';
 import type { AuthUser } from '../auth/sessions.js';
 import { storedPath } from '../consultations/media.js';
 import { maskIdNumber } from '../consultations/privacy.js';
 import { UPLOAD_LINK_LIFETIME_S, type UploadsService } from '../uploads/service.js';
+import { isBlankSignature, readUpload } from '../workspace/signature-picture.js';
 import {
   applicationDepartments,
   findPendingApplication,
@@ -57,11 +60,13 @@ export function createApplicationService({
   db,
   clock,
   uploads,
+  files,
   publicUrl,
 }: {
   db: Db;
   clock: Clock;
   uploads: UploadsService;
+  files: Pick<FileStore, 'open'>;
   publicUrl: string;
 }) {
   return {
@@ -152,6 +157,14 @@ export function createApplicationService({
       const stored = Object.fromEntries(
         PICTURES.map((field, i) => [field, pictures[i] ? storedPath(pictures[i], publicUrl) : '']),
       ) as Record<(typeof PICTURES)[number], string>;
+      // The signature becomes the doctor's on approval and is printed on his reports: a pad sent
+      // untouched must not get that far.
+      if (stored.signature_img) {
+        const picture = await readUpload(files, stored.signature_img);
+        const blank = picture ? await isBlankSignature(picture).catch(() => null) : null;
+        if (blank === null) throw AppError.refusal(APPLICATION_MESSAGES.foreignPicture);
+        if (blank) throw AppError.refusal(SIGNATURE_MESSAGES.blank);
+      }
 
       try {
         await db.transaction().execute((trx) =>
