@@ -68,6 +68,16 @@ async function demandIn(server: TestServer, people: Cast, status: number) {
   return id;
 }
 
+/** Runs `step` right after the next access check has read a consultation, before its caller goes on. */
+function afterFirstAccessCheck(step: () => Promise<unknown>) {
+  const read = accessModule.loadAccess;
+  vi.spyOn(accessModule, 'loadAccess').mockImplementationOnce(async (...args) => {
+    const access = await read(...args);
+    await step();
+    return access;
+  });
+}
+
 describe('publishing a demand', () => {
   it('stores a new unpaid demand priced from the table and gives it back to the edit form', async () => {
     const server = getServer();
@@ -433,6 +443,39 @@ describe('correcting a paid demand', () => {
     });
   });
 
+  it.each<[string, Record<string, unknown>]>([
+    ['a correction of its texts', {}],
+    ['a higher level, which would price it anew', { positional_title_id: 4 }],
+  ])('refuses an edit (%s) that a doctor’s accept overtakes, and keeps its price', async (_, change) => {
+    const server = getServer();
+    const people = await cast(server);
+    const id = await demandIn(server, people, 1);
+    // The doctor's accept commits after the edit's access check read the demand open.
+    afterFirstAccessCheck(async () => {
+      const accepted = await post(
+        server,
+        '/api/consultation/accept',
+        { consultation_id: id },
+        people.dispatched.token,
+      );
+      expect(accepted.body.success).toBe(true);
+    });
+    const reply = await postDemand(server, people.requester, {
+      consultation_id: id,
+      huizhen_id: undefined,
+      departments_id: ['7'],
+      title: '不该生效的标题',
+      ...change,
+    });
+    expect(reply.body).toMatchObject({ success: false, message: '医生已接单，需求不能再修改' });
+    const row = await server.db
+      .selectFrom('consultations')
+      .select(['title', 'status', 'price_fen', 'min_positional_title_id'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ title: '肝脏结节会诊', status: 2, price_fen: 20000, min_positional_title_id: 3 });
+  });
+
   it.each([
     ['before the edit', false],
     ['while the edit is being saved', true],
@@ -447,13 +490,8 @@ describe('correcting a paid demand', () => {
           .execute((trx) => refundOpenDemand(trx, id, '测试退款', server.clock.now())),
       ).toBe('refunded');
     if (meanwhile) {
-      const read = repo.findConsultation;
-      // The refund commits after the edit read the demand open, before its conditional update.
-      vi.spyOn(repo, 'findConsultation').mockImplementationOnce(async (db, demandId) => {
-        const open = await read(db, demandId);
-        await refund();
-        return open;
-      });
+      // The refund commits after the edit's access check read the demand open, before its write.
+      afterFirstAccessCheck(refund);
     } else {
       await refund();
     }
