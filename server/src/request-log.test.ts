@@ -56,7 +56,7 @@ describe('the request log while debugging', () => {
 
   it('shows the path of a signed document link but not its signature', async () => {
     const links = createSignedLinks({ db: server.db, clock: server.clock, publicUrl: '' });
-    const link = await links.linkTo(1);
+    const link = await links.linkTo(1, 1);
     const sig = new URL(link, server.url).searchParams.get('sig') as string;
     lines.length = 0;
     await fetch(server.url + link);

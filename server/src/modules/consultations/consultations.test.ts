@@ -31,7 +31,7 @@ afterEach(() => {
 
 /** The address as handed out: signed, with an expiry. */
 const signed = (address: string) =>
-  expect.stringMatching(new RegExp(`^${address.replaceAll('.', '\\.')}\\?exp=\\d+&sig=[\\w-]+$`));
+  expect.stringMatching(new RegExp(`^${address.replaceAll('.', '\\.')}\\?exp=\\d+&sig=[\\w-]+&u=\\d+$`));
 
 interface Cast {
   requester: Actor;
@@ -803,6 +803,36 @@ describe('the consultation record and patient privacy', () => {
       .where('id', '=', id)
       .executeTakeFirstOrThrow();
     expect(row).toEqual({ status: 2, accepted_by: people.dispatched.id });
+  });
+
+  it('hides the patient from the dispatched doctor who lost the accept, not from the winner or the requester', async () => {
+    const server = getServer();
+    const requester = await actor(server);
+    const doctors = await Promise.all(
+      [0, 1].map(() => actor(server, { is_docter: 1, positional_title_id: 4, departments: [7] })),
+    );
+    const id = await publishPaid(server, requester, { departments_id: ['7'] });
+    const accepts = await Promise.all(
+      doctors.map((doctor) =>
+        post(server, '/api/consultation/accept', { consultation_id: id }, doctor.token),
+      ),
+    );
+    const [winner, loser] = accepts[0].body.success ? doctors : [doctors[1], doctors[0]];
+    expect(accepts.filter((reply) => reply.body.success)).toHaveLength(1);
+    const seenBy = async (who: Actor) => {
+      const { name, mobile, social_num } = (
+        await post(server, '/api/consultation/lookup', { consultation_id: id }, who.token)
+      ).body.result;
+      return { name, mobile, social_num };
+    };
+    const full = { name: '张三丰', mobile: '13912345678', social_num: '310101197001011234' };
+    expect(await seenBy(winner)).toEqual(full);
+    expect(await seenBy(requester)).toEqual(full);
+    expect(await seenBy(loser)).toEqual({
+      name: '张**',
+      mobile: '139****5678',
+      social_num: '3101**********1234',
+    });
   });
 
   it('lets exactly one of twenty doctors accepting at once win', async () => {

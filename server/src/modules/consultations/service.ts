@@ -274,14 +274,18 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
     return { row, ...(await loadParts(id)) };
   }
 
-  /** What a record shows beyond its row; its media only for those who may see them. */
-  async function present({ row, departments, media }: DemandRecord, withMedia = true) {
-    const shown = withMedia ? media : { images: [], videos: [] };
+  /**
+   * What a record shows beyond its row; its media only when handed to a user (`mediaFor`, null:
+   * none shown), as addresses that name him.
+   */
+  async function present({ row, departments, media }: DemandRecord, mediaFor: number | null) {
+    const shown = mediaFor === null ? { images: [], videos: [] } : media;
+    const address = (path: string) => deps.uploads.mediaAddress(path, mediaFor);
     return {
       departments,
       // Patient media: signed addresses that soon expire, never the bare stored paths.
-      images: await Promise.all(shown.images.map((path) => deps.uploads.mediaAddress(path))),
-      videos: await Promise.all(shown.videos.map((path) => deps.uploads.mediaAddress(path))),
+      images: await Promise.all(shown.images.map(address)),
+      videos: await Promise.all(shown.videos.map(address)),
       positional_name: row.min_positional_name ?? row.designated_positional_name ?? '',
     };
   }
@@ -376,10 +380,10 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
     /** The stored demand for the edit form. */
     async detail(userId: number, id: number) {
       const row = await loadOwn(userId, id);
-      const { departments, images, videos, positional_name } = await present({
-        row,
-        ...(await loadParts(row.id)),
-      });
+      const { departments, images, videos, positional_name } = await present(
+        { row, ...(await loadParts(row.id)) },
+        userId,
+      );
       return {
         consultation_id: row.id,
         // What priced and dispatched a paid demand is shown, not offered for change.
@@ -423,18 +427,24 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
       deps.counters.count('consultation_reads', id);
       const kept = await records.get(id, () => loadRecord(id));
       const { row } = kept;
-      const { departments, images, videos, positional_name } = await present(
-        kept,
-        allows(access, 'readMedia'),
-      );
+      // The policy lets no visitor see the media; the null check tells the types so.
+      const withMedia = userId !== null && allows(access, 'readMedia');
+      const identified = allows(access, 'readIdentifiers');
+      const { departments, images, videos, positional_name } = await present(kept, withMedia ? userId : null);
       const patient = {
         name: row.patient_name,
         mobile: row.patient_mobile,
         social_num: row.patient_social_num,
       };
-      const identified = allows(access, 'readIdentifiers');
-      if (identified) {
-        deps.audit.record({ consultationId: id, actor: { kind: 'user', userId, ip }, action: 'lookup' });
+      // Whoever is handed the patient's identifiers or pictures is in the trail before he gets
+      // them; the pictures' addresses name him, so each one he opens is traced back to him too.
+      if (identified || withMedia) {
+        await deps.audit.record({
+          consultationId: id,
+          actor: { kind: 'user', userId, ip },
+          action: 'lookup',
+          detail: identified ? undefined : 'masked',
+        });
       }
       return {
         consultation_id: row.id,

@@ -98,7 +98,7 @@ describe('/api/consultation/has_pdf', () => {
     const after = await hasPdf(server, tokens.requester, consultationId, 'apply_path');
     expect(after.body).toMatchObject({ success: true, code: 200 });
     const path: string = after.body.result.path;
-    expect(path).toMatch(/^\/sys\/documents\/\d+\?exp=\d+&sig=[\w-]+$/);
+    expect(path).toMatch(/^\/sys\/documents\/\d+\?exp=\d+&sig=[\w-]+&u=\d+$/);
 
     const response = await fetchDocument(server, path);
     expect(response.statusCode).toBe(200);
@@ -140,7 +140,8 @@ describe('/api/consultation/has_pdf', () => {
 
   it.each<[Role, string, string]>([
     ['requester', 'apply_path', 'apply/full'],
-    ['dispatched', 'apply_path', 'apply/full'],
+    // Once another doctor accepted the case, the patient is his and the requester's alone.
+    ['dispatched', 'apply_path', 'apply/masked'],
     ['accepting', 'apply_path', 'apply/full'],
     ['other', 'apply_path', 'apply/masked'],
     ['requester', 'report_path', 'report/full'],
@@ -326,6 +327,12 @@ describe('signed document addresses', () => {
       0,
     ],
     ['no signature', (path: string) => path.replace(/&sig=.*/, ''), 0],
+    [
+      'another user put in the link',
+      (path: string) => path.replace(/u=(\d+)/, (_, id) => `u=${Number(id) + 1}`),
+      0,
+    ],
+    ['the user taken out of the link', (path: string) => path.replace(/&u=\d+/, ''), 0],
   ])('refuses %s', async (_, change, wait) => {
     const server = getServer();
     const path = await readyPath(server);
@@ -356,7 +363,7 @@ describe('signed document addresses', () => {
       clock: server.clock,
       publicUrl: 'https://quorvel.example.com',
     });
-    const link = await elsewhere.linkTo(documentIdOf(path));
+    const link = await elsewhere.linkTo(documentIdOf(path), 1);
     expect(link).toMatch(/^https:\/\/quorvel\.example\.com\/sys\/documents\/\d+\?exp=\d+&sig=/);
     expect((await fetchDocument(server, link.replace('https://quorvel.example.com', ''))).statusCode).toBe(
       200,

@@ -3,19 +3,20 @@ import { ConsultationStatus, isEmailAddress } from '../../../../contract/index.j
 import type { Clock } from '../../clock.js';
 import type { Db, DbOrTx } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
-import type { FileStore } from '../../providers/files/types.js';
+import type { ByteRange, FileStore } from '../../providers/files/types.js';
 import type { MailProvider } from '../../providers/mail/types.js';
 import { isFirstRead, type LinkReader } from '../audit/first-read.js';
 import type { AuditAction, AuditTrail } from '../audit/trail.js';
 import { ACCESS_MESSAGES, type Action, allows, loadAccess, requireAccess } from '../consultations/access.js';
 import { maskEmail } from '../consultations/privacy.js';
 import type { JobQueue } from '../jobs/queue.js';
+import type { LinkQuery } from '../links/signer.js';
 import { listAddenda } from '../workspace/addenda.js';
 import { CODE_PATTERN, findSigning, findSigningByCode } from '../workspace/signing.js';
 import { consultationNumber, renderApplicationForm } from './application-form.js';
 import { loadPictures } from './pictures.js';
 import { type ReportAddendum, renderReport } from './report.js';
-import type { DocumentKind, DocumentVariant } from './repository.js';
+import type { DocumentKind, DocumentVariant, StoredDocument } from './repository.js';
 import * as documents from './repository.js';
 import { loadSheet } from './sheet.js';
 import type { SignedLinks } from './signed-links.js';
@@ -216,7 +217,7 @@ export function createDocumentsService({
       ],
     });
     log.info({ consultationId }, 'report mailed');
-    audit.record({
+    await audit.record({
       consultationId,
       actor: userId === undefined ? { kind: 'system' } : { kind: 'user', userId, ip: ip ?? null },
       action: 'mail',
@@ -307,15 +308,15 @@ export function createDocumentsService({
         await enqueueGeneration(consultationId, kind);
         throw AppError.refusal(kind === 'apply' ? MESSAGES.applyPending : MESSAGES.reportPending, 404);
       }
-      // The link does not say whom it was given to, so the trail notes it here and again, with
-      // the opener's address, when the file is served.
-      audit.record({
+      // The trail notes the link handed out here, and each time it is opened, with the address
+      // it was opened from, the user it names.
+      await audit.record({
         consultationId,
         actor: { kind: 'user', userId, ip },
         action: AUDIT_ACTIONS[kind],
         detail: `link ${variant}`,
       });
-      return links.linkTo(current.id);
+      return links.linkTo(current.id, userId);
     },
 
     /** Queues the report for mailing; answers once the mail job is safely stored. */
@@ -344,28 +345,28 @@ export function createDocumentsService({
     },
 
     /**
-     * The stored document behind a link whose signature was checked, or null when it is gone.
-     * Its first read by `reader` goes into the audit trail; the viewer's further ranges do not.
+     * The stored document behind a genuine link and the user the link was handed to, or null when
+     * the link is not genuine or the document is gone.
      */
-    async linkedDocument(
-      documentId: number,
-      expires: string | undefined,
-      sig: string | undefined,
-      reader: LinkReader,
-    ) {
-      if (!(await links.verify(documentId, expires, sig))) return null;
+    async linkedDocument(documentId: number, query: LinkQuery) {
+      const link = await links.verify(documentId, query);
+      if (!link) return null;
       const document = await documents.findById(db, documentId);
-      if (!document) return null;
-      if (isFirstRead(reader.range)) {
-        audit.record({
-          consultationId: document.consultation_id,
-          // Whoever holds the link: the row of its issue names the user it was given to.
-          actor: { kind: 'user', userId: null, ip: reader.ip },
-          action: AUDIT_ACTIONS[document.kind as DocumentKind],
-          detail: document.file_key,
-        });
-      }
-      return document;
+      return document ? { document, holder: link.holder } : null;
+    },
+
+    /**
+     * Notes in the audit trail a document's opening read by `reader` before it is served; the
+     * viewer's further ranges are the same opening and leave no entry.
+     */
+    async served(document: StoredDocument, reader: LinkReader, range: ByteRange | null): Promise<void> {
+      if (!isFirstRead(range)) return;
+      await audit.record({
+        consultationId: document.consultation_id,
+        actor: { kind: 'user', userId: reader.holder, ip: reader.ip },
+        action: AUDIT_ACTIONS[document.kind as DocumentKind],
+        detail: document.file_key,
+      });
     },
   };
 }
