@@ -717,17 +717,44 @@ describe('the consultation record and patient privacy', () => {
       ).reading_num;
 
     const counted = [];
-    for (const who of [people.dispatched, people.other, people.dispatched])
+    for (const who of [people.dispatched, people.other, people.undispatched])
       counted.push((await lookup(who)).reading_num);
     expect(counted).toEqual([1, 2, 3]);
     expect(reader).toHaveBeenCalledTimes(3);
     for (const spy of demand) expect(spy).toHaveBeenCalledTimes(1);
     expect(access).not.toHaveBeenCalled();
-    expect(count.mock.calls).toEqual(Array(3).fill(['consultation_reads', id]));
+    expect(count.mock.calls).toEqual(
+      [people.dispatched, people.other, people.undispatched].map((who) => ['consultation_reads', id, who.id]),
+    );
 
     await server.app.counters.flush();
     expect(await stored()).toBe(3);
     expect((await lookup(people.requester)).reading_num).toBe(4);
+  });
+
+  it('counts a reading once a day per reader: a user by his account, a visitor by his address', async () => {
+    const server = getServer();
+    const people = await cast(server);
+    const id = await demandIn(server, people, 1);
+    const lookup = async (from: string, token = '') =>
+      (
+        await server.app.inject({
+          method: 'POST',
+          url: '/api/consultation/lookup',
+          headers: { authorization: `Bearer ${token}` },
+          payload: { consultation_id: id },
+          remoteAddress: from,
+        })
+      ).json().result.reading_num as number;
+
+    for (let i = 0; i < 200; i++) await lookup('10.9.0.1');
+    expect(await lookup('10.9.0.1')).toBe(1);
+    expect(await lookup('10.9.0.2')).toBe(2);
+    // A user counts once whichever address he comes from, and apart from a visitor at his address.
+    expect(await lookup('10.9.0.1', people.other.token)).toBe(3);
+    expect(await lookup('10.9.0.3', people.other.token)).toBe(3);
+    server.clock.advance(24 * 60 * 60 * 1000);
+    expect(await lookup('10.9.0.1')).toBe(4);
   });
 
   it('hands the media, signed for an hour, to approved doctors and not to visitors or other users', async () => {

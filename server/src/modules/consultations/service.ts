@@ -8,6 +8,7 @@ import { createSeekPoints, paging } from '../../paging.js';
 import { TtlCache } from '../../ttl-cache.js';
 import type { AuditTrail } from '../audit/trail.js';
 import type { Counters } from '../counters/counters.js';
+import { countView, type Reader } from '../counters/views.js';
 import type { Deadlines } from '../deadlines/service.js';
 import { yuanText } from '../payments/money.js';
 import { voidOpenOrders } from '../payments/repository.js';
@@ -416,15 +417,18 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
     },
 
     /**
-     * One consultation for its detail screen, for a user or a visitor (null) at address `ip`;
-     * counts as one reading, and goes into the audit trail when it shows the patient's identifiers.
+     * One consultation for its detail screen, for a user or a visitor; counts as a reading once a
+     * day per reader, and goes into the audit trail when it shows the patient's identifiers or
+     * pictures.
      */
-    async lookup(userId: number | null, id: number, ip: string) {
+    async lookup(who: Reader, id: number) {
+      const { userId } = who;
+      const ip = who.address ?? null;
       const reader = await repo.findReader(db, id, userId);
       if (!reader) throw refuse(NOT_FOUND_MESSAGE, 404);
       const access = accessOf(userId, reader);
       requireAccess(access, 'read');
-      deps.counters.count('consultation_reads', id);
+      countView(deps.counters, 'consultation_reads', id, who);
       const kept = await records.get(id, () => loadRecord(id));
       const { row } = kept;
       // The policy lets no visitor see the media; the null check tells the types so.
