@@ -55,6 +55,11 @@ interface MailPayload {
 }
 
 const AUDIT_ACTIONS: Record<DocumentKind, AuditAction> = { apply: 'apply_pdf', report: 'report_pdf' };
+/** The variant of each kind for whoever may not see the patient. */
+const WITHHELD = { apply: 'redacted', report: 'masked' } as const satisfies Record<
+  DocumentKind,
+  DocumentVariant
+>;
 
 export interface DocumentsServiceDeps {
   db: Db;
@@ -87,9 +92,12 @@ export function createDocumentsService({
   log,
   publicUrl = '',
 }: DocumentsServiceDeps) {
-  // Both kinds come in both variants, so whoever the access policy lets read a document without
-  // the patient's identifiers gets one made for them.
-  const variantsOf = (_kind: DocumentKind): DocumentVariant[] => ['full', 'masked'];
+  // Each kind comes full and in a variant for whoever the access policy lets read it without the
+  // patient's identifiers: the masked report, the redacted application form (which leaves out
+  // the requester's texts and the pictures as well). A variant no longer made, such as the masked
+  // form that still held them, is never served and is deleted when its consultation's documents
+  // are next made.
+  const variantsOf = (kind: DocumentKind): DocumentVariant[] => ['full', WITHHELD[kind]];
 
   /**
    * Queues the making of a consultation's documents of one kind, unless the same work (same
@@ -119,10 +127,14 @@ export function createDocumentsService({
       if (!(await documents.findCurrent(db, consultationId, kind, variant, sheet.version)))
         missing.push(variant);
     }
-    if (missing.length === 0) return;
+    if (missing.length === 0) {
+      await prune(consultationId, kind, sheet.version);
+      return;
+    }
 
     const images = sheet.media.filter((m) => m.kind === 'image').map((m) => m.url);
-    const pictures = kind === 'apply' ? await loadPictures(files, images) : [];
+    // Only the full form shows the pictures.
+    const pictures = kind === 'apply' && missing.includes('full') ? await loadPictures(files, images) : [];
     const signing = kind === 'report' ? await findSigning(db, consultationId) : undefined;
     const signed = signing && {
       signerName: signing.signer_name,
@@ -137,10 +149,11 @@ export function createDocumentsService({
     const made: { variant: DocumentVariant; key: string; size: number }[] = [];
     try {
       for (const variant of missing) {
+        const full = variant === 'full';
         const pdf =
           kind === 'apply'
-            ? await renderApplicationForm(sheet, variant, pictures)
-            : await renderReport(sheet, variant, signed, addenda);
+            ? await renderApplicationForm(sheet, full ? 'full' : 'redacted', pictures)
+            : await renderReport(sheet, full ? 'full' : 'masked', signed, addenda);
         const stored = await files.put('documents', 'pdf', pdf, 'application/pdf');
         made.push({ variant, key: stored.key, size: stored.size });
       }
@@ -158,13 +171,26 @@ export function createDocumentsService({
           });
           if (!recorded) unused.push(file.key);
         }
-        return { unused, outdated: await documents.deleteOutdated(trx, consultationId, kind, sheet.version) };
+        const outdated = await documents.deleteOutdated(
+          trx,
+          consultationId,
+          kind,
+          sheet.version,
+          variantsOf(kind),
+        );
+        return { unused, outdated };
       });
       await Promise.all([...unused, ...outdated].map((key) => files.remove(key)));
     } catch (error) {
       await Promise.all(made.map((file) => files.remove(file.key)));
       throw error;
     }
+  }
+
+  /** Deletes a consultation's documents of older versions or retired variants, rows and files. */
+  async function prune(consultationId: number, kind: DocumentKind, version: number): Promise<void> {
+    const outdated = await documents.deleteOutdated(db, consultationId, kind, version, variantsOf(kind));
+    await Promise.all(outdated.map((key) => files.remove(key)));
   }
 
   /** A report's addenda as it prints them, each with its signature picture. */
@@ -283,11 +309,17 @@ export function createDocumentsService({
     },
 
     /**
-     * Queues every document that is missing for its consultation's current version: the demo
-     * data's, and any whose making was interrupted before it was queued.
+     * Queues every document that is missing for its consultation's current version (the demo
+     * data's, and any whose making was interrupted before it was queued) and the making of those
+     * that replace a retired variant.
      */
     async queueOutdated(): Promise<number> {
       const outdated = await documents.findWithoutCurrent(db, SOLVED);
+      for (const kind of ['apply', 'report'] as const) {
+        for (const consultation_id of await documents.findRetired(db, kind, variantsOf(kind))) {
+          outdated.push({ consultation_id, kind });
+        }
+      }
       for (const { consultation_id, kind } of outdated) await enqueueGeneration(consultation_id, kind);
       return outdated.length;
     },
@@ -300,8 +332,7 @@ export function createDocumentsService({
         consultationId,
         kind === 'apply' ? 'applyForm' : 'report',
       );
-      // The masked form hides the patient from those who may read the case but not its patient.
-      const variant: DocumentVariant = allows(access, 'readIdentifiers') ? 'full' : 'masked';
+      const variant: DocumentVariant = allows(access, 'readIdentifiers') ? 'full' : WITHHELD[kind];
       const current = await documents.findCurrent(db, consultationId, kind, variant, version);
       if (!current) {
         // Also covers consultations from before documents were generated at all.
@@ -352,7 +383,13 @@ export function createDocumentsService({
       const link = await links.verify(documentId, query);
       if (!link) return null;
       const document = await documents.findById(db, documentId);
-      return document ? { document, holder: link.holder } : null;
+      // A link to a retired variant, handed out before it was retired, opens nothing.
+      if (
+        !document ||
+        !variantsOf(document.kind as DocumentKind).includes(document.variant as DocumentVariant)
+      )
+        return null;
+      return { document, holder: link.holder };
     },
 
     /**
