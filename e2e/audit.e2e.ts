@@ -46,7 +46,8 @@ async function viewers(id: number): Promise<string[]> {
 
 /**
  * One of the requester's demands that was sent to the demo doctor or that he took, so that he is
- * shown its patient, and that he has not opened yet; found through the lists alone, which open nothing.
+ * shown its patient or its pictures, and that he has not opened yet; found through the lists
+ * alone, which open nothing.
  */
 async function demandTheDoctorHasNotOpened(): Promise<number> {
   const own = new Set(await idsOf(requester.page, '/api/mine/demands', [{ is_done: 0 }, { is_done: 1 }]));
@@ -69,8 +70,8 @@ describe('who opened a demand', () => {
     // The doctor's screen is not his demand: no "查看记录" there.
     expect(await screen(doctor.page).getByText('查看记录').count()).toBe(0);
 
-    // The trail is written about once a second.
-    await expect.poll(() => viewers(id), { timeout: 10_000, interval: 250 }).toContain(DOCTOR_NAME);
+    // The screen showed the case, so its entry was committed before the answer came.
+    expect(await viewers(id)).toContain(DOCTOR_NAME);
 
     const { page } = requester;
     await page.goto(`/pages/core/core-detail?consultation_id=${id}`);
@@ -82,6 +83,8 @@ describe('who opened a demand', () => {
     const names = await screen(page).locator('tbody .name').allTextContents();
     expect(names).toContain(DOCTOR_NAME);
     expect(names).not.toContain('演示用户');
+    const actions = await screen(page).locator('tbody .action').allTextContents();
+    expect(actions[names.indexOf(DOCTOR_NAME)]).toBe('查看病例');
     await snapshot(page, 'views');
   });
 });

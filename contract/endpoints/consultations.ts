@@ -150,14 +150,15 @@ export const consultations = {
     List(ConsultationItem),
   ),
   /**
-   * For the requester alone: the doctors who opened the demand's patient data, newest first, one
-   * entry per doctor and minute.
+   * For the requester alone: what the doctors were handed of the demand's patient data (`action`:
+   * 查看病例, 查看申请单, 查看报告, or 发送邮件 and the masked address), newest first, one entry
+   * per doctor, action and minute.
    */
   views: endpoint(
     '/api/consultation/views',
     'required',
     ConsultationId,
-    Record({ datas: Type.Array(Record({ name: Text, time: Text })) }),
+    Record({ datas: Type.Array(Record({ name: Text, action: Text, time: Text })) }),
   ),
   /** The requester's demands: `is_done` 0 everything not yet solved, 1 the solved ones. */
   mineDemands: endpoint(

@@ -109,7 +109,7 @@ declare module 'fastify' {
     jobs: JobQueue;
     /** View counts, written in batches; tests flush them. */
     counters: Counters;
-    /** Who was handed which patient data, written in batches; tests flush it. */
+    /** Who was handed which patient data, committed in groups before the answers that show it. */
     audit: AuditTrail;
   }
 }

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FORUM_LIMITS } from '../../contract/index.js';
-import { actor, publishPaid } from '../test/consultations.js';
+import { actor, demandBody, publishPaid } from '../test/consultations.js';
 import { onPostgres, scratchDatabase } from '../test/databases.js';
 import {
   DEMO_USER,
@@ -132,6 +132,55 @@ describe.each([1, 2])('with %i instance(s)', (count) => {
       .where('id', '=', id)
       .executeTakeFirstOrThrow();
     expect(row).toEqual({ accepted_by: winners[0], status: 2 });
+  });
+
+  it('never lets an edit racing a doctor’s accept change or re-price the accepted demand', async () => {
+    const ROUNDS = 8;
+    const ACCEPTED = '医生已接单，需求不能再修改';
+    const FIXED = '需求已支付，会诊中心、专家等级、擅长领域和指定医生不能修改';
+    let editsFirst = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      const requester = await actor(fixtures);
+      const doctor = await actor(fixtures, { is_docter: 1, positional_title_id: 4, departments: [7] });
+      // 200.00 at the third level; the fourth would cost 300.00.
+      const id = await publishPaid(fixtures, requester, { departments_id: ['7'], positional_title_id: 3 });
+      const edit = (change: Record<string, unknown>) =>
+        demandBody(fixtures, requester, {
+          consultation_id: id,
+          huizhen_id: undefined,
+          departments_id: ['7'],
+          title: '更正后的标题',
+          ...change,
+        });
+      const [texts, level] = await Promise.all([edit({}), edit({ positional_title_id: 4 })]);
+      const from = address();
+      const [accepted, textEdit, levelEdit] = await Promise.all([
+        call(round, '/api/consultation/accept', { consultation_id: id }, { token: doctor.token, from }),
+        call(round + 1, '/api/consultation/publish', texts, { token: requester.token, from }),
+        call(round + 1, '/api/consultation/publish', level, { token: requester.token, from }),
+      ]);
+      expect(accepted.success).toBe(true);
+      // Before the accept, a correction of the texts is taken and a new level refused for what
+      // payment fixed; after it, both are refused as accepted.
+      if (textEdit.success) editsFirst += 1;
+      else expect(textEdit.message).toBe(ACCEPTED);
+      expect(levelEdit).toMatchObject({ success: false });
+      expect([ACCEPTED, FIXED]).toContain(levelEdit.message);
+      const row = await fixtures.db
+        .selectFrom('consultations')
+        .select(['status', 'accepted_by', 'price_fen', 'min_positional_title_id'])
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+      expect(row).toEqual({
+        status: 2,
+        accepted_by: doctor.id,
+        price_fen: 20000,
+        min_positional_title_id: 3,
+      });
+    }
+    figures.push(
+      `${databaseName}, ${count} instance(s): an edit racing an accept: the edit came first in ${editsFirst} of ${ROUNDS} rounds, the price held in all`,
+    );
   });
 
   it('never overdraws a doctor when 50 withdrawals race', async () => {

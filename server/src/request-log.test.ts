@@ -56,7 +56,7 @@ describe('the request log while debugging', () => {
 
   it('shows the path of a signed document link but not its signature', async () => {
     const links = createSignedLinks({ db: server.db, clock: server.clock, publicUrl: '' });
-    const link = await links.linkTo(1);
+    const link = await links.linkTo(1, 1);
     const sig = new URL(link, server.url).searchParams.get('sig') as string;
     lines.length = 0;
     await fetch(server.url + link);
@@ -66,6 +66,24 @@ describe('the request log while debugging', () => {
     expect(log).toContain('sig=[redacted]');
     expect(log).not.toContain(sig);
   });
+
+  it.each([1, 2, 3])(
+    'keeps out the signature of a link percent-encoded %i time(s) inside another address',
+    async (depth) => {
+      const links = createSignedLinks({ db: server.db, clock: server.clock, publicUrl: '' });
+      const link = await links.linkTo(1, 1);
+      const sig = new URL(link, server.url).searchParams.get('sig') as string;
+      let file = link;
+      for (let i = 0; i < depth; i++) file = encodeURIComponent(file);
+      lines.length = 0;
+      await fetch(`${server.url}/hybrid/html/web/viewer.html?file=${file}`);
+
+      const log = lines.join('');
+      expect(log).toContain('viewer.html?file=');
+      expect(log).toContain('[redacted]');
+      expect(log).not.toContain(sig);
+    },
+  );
 
   it('keeps tokens and passwords out', async () => {
     const token = await server.loginAs(DEMO_USER);
@@ -143,6 +161,20 @@ describe('loggableUrl', () => {
     ['/sys/common/static/a.jpg?sig=abc&exp=100', '/sys/common/static/a.jpg?sig=[redacted]&exp=100'],
     ['/x?SIG=abc#top', '/x?SIG=[redacted]#top'],
     ['/api/home?page=1&design=2', '/api/home?page=1&design=2'],
+    [
+      '/viewer.html?file=%2Fsys%2Fdocuments%2F5%3Fexp%3D1%26sig%3Dab-_9%26u%3D7',
+      '/viewer.html?file=%2Fsys%2Fdocuments%2F5%3Fexp%3D1%26sig%3D[redacted]%26u%3D7',
+    ],
+    [
+      '/viewer.html?file=%252Fsys%252Fdocuments%252F5%253Fexp%253D1%2526sig%253Dab%2526u%253D7#page=2',
+      '/viewer.html?file=%252Fsys%252Fdocuments%252F5%253Fexp%253D1%2526sig%253D[redacted]%2526u%253D7#page=2',
+    ],
+    ['/v?file=%25252Fa.jpg%25253Fsig%25253Dab%2525%2541', '/v?file=%25252Fa.jpg%25253Fsig%25253D[redacted]'],
+    ['/v?file=%2Fa.jpg%3fsig%3dab%23top', '/v?file=%2Fa.jpg%3fsig%3d[redacted]%23top'],
+    [
+      '/v?url=https%3A%2F%2Fx%2Fa%3Fdesign%3D2%26nosig%3D1',
+      '/v?url=https%3A%2F%2Fx%2Fa%3Fdesign%3D2%26nosig%3D1',
+    ],
   ])('logs %s as %s', (url, logged) => {
     expect(loggableUrl(url)).toBe(logged);
   });

@@ -8,6 +8,8 @@ export interface ServiceProcess {
   url: string;
   /** Ends the instance as an operator would (SIGTERM) and waits for it to exit. */
   stop(): Promise<void>;
+  /** Ends the instance as a crash would (SIGKILL: no shutdown work at all) and waits for it to exit. */
+  kill(): Promise<void>;
 }
 
 export function freePort(): Promise<number> {
@@ -58,13 +60,11 @@ export async function startServiceProcess(env: Record<string, string>): Promise<
     child.kill('SIGKILL');
     throw error;
   }
-  return {
-    url,
-    async stop() {
-      if (child.exitCode !== null) return;
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    },
+  const end = async (signal: NodeJS.Signals) => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill(signal);
+    await exited;
   };
+  return { url, stop: () => end('SIGTERM'), kill: () => end('SIGKILL') };
 }

@@ -15,7 +15,7 @@ async function views(reply: HttpReply) {
 
 describe('the views page', () => {
   it('asks for the views of the consultation of its query and keeps them', async () => {
-    const datas = [{ name: '王医生', time: '2026-12-20 14:30' }];
+    const datas = [{ name: '王医生', action: '查看病例', time: '2026-12-20 14:30' }];
     const { page, platform } = await views(ok({ success: true, result: { datas } }));
     expect(sentTo(platform.requests, '/api/consultation/views')).toEqual([{ consultation_id: '31' }]);
     expect(page.state).toMatchObject({ title: '查看记录', list: datas, loaded: true });
@@ -68,10 +68,9 @@ describe('against the service', () => {
       { consultation_id: id },
       await s.loginAs(doctorMobile.mobile as string),
     );
-    await s.app.audit.flush();
 
     const after = await pageAs(requester, id);
-    expect(after.page.state.list).toEqual([{ name: '李明', time: '2026-12-20 14:30' }]);
+    expect(after.page.state.list).toEqual([{ name: '李明', action: '查看病例', time: '2026-12-20 14:30' }]);
 
     const stranger = await pageAs(await makeUser(s, { mobile: freshMobile() }), id);
     expect(stranger.page.state.loaded).toBe(false);

@@ -2,10 +2,10 @@ import { reactive } from 'vue';
 import type { PageContext, Query } from '@/host/types';
 import { api as endpoints, type ResultOf } from '../../../contract/index';
 
-/** One doctor's opening of the demand's patient data, as the requester is shown it. */
+/** What one doctor was handed of the demand's patient data, and when, as the requester is shown it. */
 export type ViewEntry = ResultOf<typeof endpoints.consultations.views>['datas'][number];
 
-/** "查看记录": who of the doctors opened the requester's demand, and when. */
+/** "查看记录": which of the doctors opened what of the requester's demand, and when. */
 export function createViewsPage(ctx: PageContext) {
   const { api, notice } = ctx;
 

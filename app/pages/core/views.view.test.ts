@@ -21,17 +21,17 @@ async function mountViews(reply: HttpReply) {
 }
 
 describe('the views view', () => {
-  it('lists each doctor with the time, under "医生姓名"', async () => {
+  it('lists each doctor with what he opened and the time, under "医生姓名"', async () => {
     const datas = [
-      { name: '王医生', time: '2026-12-20 14:33' },
-      { name: '李明', time: '2026-12-20 14:30' },
+      { name: '王医生', action: '发送邮件 w***@example.com', time: '2026-12-20 14:33' },
+      { name: '李明', action: '查看病例', time: '2026-12-20 14:30' },
     ];
     const { wrapper } = await mountViews(ok({ success: true, result: { datas } }));
     expect(wrapper.find('.nav-bar-title').text()).toBe('查看记录');
     expect(wrapper.find('thead').text()).toContain('医生姓名');
     expect(wrapper.findAll('tbody tr').map((row) => row.findAll('td').map((cell) => cell.text()))).toEqual([
-      ['王医生', '2026-12-20 14:33'],
-      ['李明', '2026-12-20 14:30'],
+      ['王医生', '发送邮件 w***@example.com', '2026-12-20 14:33'],
+      ['李明', '查看病例', '2026-12-20 14:30'],
     ]);
     expect(wrapper.text()).not.toContain('暂无查看记录');
   });

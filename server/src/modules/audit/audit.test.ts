@@ -137,15 +137,16 @@ describe('the audit trail of patient data', () => {
       (c) => [byUser(c.ids.requester, 'lookup')],
     ],
     [
-      'a lookup by a doctor it was dispatched to',
+      'a lookup by a doctor it was dispatched to, masked since another accepted it',
       (s, c) => lookup(s, c, c.tokens.dispatched),
-      (c) => [byUser(c.ids.dispatched, 'lookup')],
+      (c) => [byUser(c.ids.dispatched, 'lookup', 'masked')],
     ],
     [
-      'a lookup by an unrelated doctor, who gets masked identifiers',
+      'a lookup by an unrelated doctor, who gets masked identifiers and the pictures',
       (s, c) => lookup(s, c, c.tokens.doctor),
-      () => [],
+      (c) => [byUser(c.ids.doctor, 'lookup', 'masked')],
     ],
+    ['a lookup by another user, who gets neither', (s, c) => lookup(s, c, c.tokens.user), () => []],
     ['a lookup by a visitor', (s, c) => lookup(s, c), () => []],
     [
       'the application form: its link handed out, then its file opened once however many ranges the viewer reads',
@@ -154,21 +155,24 @@ describe('the audit trail of patient data', () => {
         expect((await get(s, address)).statusCode).toBe(200);
         expect((await get(s, address, { range: 'bytes=100-199' })).statusCode).toBe(206);
       },
-      (c) => [byUser(c.ids.requester, 'apply_pdf', 'link full'), byUser(null, 'apply_pdf', file)],
+      (c) => [byUser(c.ids.requester, 'apply_pdf', 'link full'), byUser(c.ids.requester, 'apply_pdf', file)],
     ],
     [
       'the report, for the accepting doctor',
       async (s, c) =>
         expect((await get(s, await pdfPath(s, c, 'accepting', 'report_path'))).statusCode).toBe(200),
-      (c) => [byUser(c.ids.accepting, 'report_pdf', 'link full'), byUser(null, 'report_pdf', file)],
+      (c) => [
+        byUser(c.ids.accepting, 'report_pdf', 'link full'),
+        byUser(c.ids.accepting, 'report_pdf', file),
+      ],
     ],
     [
-      'a picture of the consultation opened from its signed address',
+      'a picture of the consultation opened from its signed address, by the doctor it was handed to',
       async (s, c) => {
         const { images } = (await lookup(s, c, c.tokens.doctor)).body.result;
         expect((await get(s, images[0])).statusCode).toBe(200);
       },
-      (c) => [byUser(null, 'media', c.picture)],
+      (c) => [byUser(c.ids.doctor, 'lookup', 'masked'), byUser(c.ids.doctor, 'media', c.picture)],
     ],
     [
       'the report mailed, the address masked',
@@ -220,6 +224,40 @@ describe('the audit trail of patient data', () => {
     expect(await entries(server, c, typeof after === 'number' ? after : 0)).toEqual(expected(c));
   });
 
+  // What is served, not how the header spells it, decides whether the file was opened: anything
+  // holding the first byte is an opening, whatever the viewer asks for later is not.
+  const RANGES: [string, string | undefined, number, boolean][] = [
+    ['no Range header', undefined, 200, true],
+    ['bytes=0-', 'bytes=0-', 206, true],
+    ['a start spelled with a leading zero', 'bytes=00-', 206, true],
+    ['the first hundred bytes', 'bytes=0-99', 206, true],
+    ['a suffix longer than the file', 'bytes=-99999999', 206, true],
+    ['a header it does not understand, answered whole', 'bytes=abc', 200, true],
+    ['two ranges, answered whole', 'bytes=100-199,0-10', 200, true],
+    ['a later range', 'bytes=100-199', 206, false],
+    ['the last ten bytes', 'bytes=-10', 206, false],
+    ['a range past the end, answered with nothing', 'bytes=99999999-', 416, false],
+  ];
+  it.each(
+    RANGES.flatMap(([name, ...rest]) =>
+      (['report', 'picture'] as const).map((kind) => [kind, name, ...rest] as const),
+    ),
+  )('records the %s opened with %s: %s', async (kind, _name, range, status, recorded) => {
+    const server = getServer();
+    const c = await makeCase(server);
+    const address =
+      kind === 'report'
+        ? await pdfPath(server, c, 'accepting', 'report_path')
+        : (await lookup(server, c, c.tokens.accepting)).body.result.images[0];
+    const before = await lastEntry(server);
+    const served = await get(server, address, range === undefined ? {} : { range });
+    expect(served.statusCode).toBe(status);
+    const action = kind === 'report' ? 'report_pdf' : 'media';
+    expect(await entries(server, c, before)).toEqual(
+      recorded ? [byUser(c.ids.accepting, action, kind === 'report' ? file : c.picture)] : [],
+    );
+  });
+
   it('records nothing for an upload that belongs to no consultation', async () => {
     const server = getServer();
     const c = await makeCase(server);
@@ -259,7 +297,7 @@ describe('/api/consultation/views', () => {
   const views = (server: TestServer, c: Case, token: string) =>
     post(server, '/api/consultation/views', { consultation_id: c.consultationId }, token);
 
-  it('shows the requester the doctors who opened his demand, newest first, once per doctor and minute', async () => {
+  it('shows the requester what each doctor was handed, newest first, once per doctor, action and minute', async () => {
     const server = getServer();
     const c = await makeCase(server);
     expect((await views(server, c, c.tokens.requester)).body).toMatchObject({
@@ -268,17 +306,28 @@ describe('/api/consultation/views', () => {
     });
 
     // 14:30 China time: the dispatched doctor twice within the minute, the requester, an unrelated
-    // doctor (masked, so not recorded) and another user's masked application form.
+    // doctor (masked, with the pictures), another user's masked application form and the
+    // accepting doctor's form, which he opens.
     await lookup(server, c, c.tokens.dispatched);
     await lookup(server, c, c.tokens.dispatched);
     await lookup(server, c, c.tokens.requester);
     await lookup(server, c, c.tokens.doctor);
     await pdfPath(server, c, 'user', 'apply_path');
+    expect((await get(server, await pdfPath(server, c, 'accepting', 'apply_path'))).statusCode).toBe(200);
     server.clock.advance(2 * MINUTE);
+    // 14:32: the accepting doctor reads the case and its report, and mails the report.
     await lookup(server, c, c.tokens.accepting);
+    await pdfPath(server, c, 'accepting', 'report_path');
+    const mailed = await post(
+      server,
+      '/api/consultation/send_email',
+      { consultation_id: c.consultationId, email: 'lisi@example.com' },
+      c.tokens.accepting,
+    );
+    expect(mailed.body.success).toBe(true);
+    await server.app.jobs.runPending();
     server.clock.advance(MINUTE);
     await lookup(server, c, c.tokens.dispatched);
-    await server.app.audit.flush();
     await runAdmin(['audit', String(c.consultationId)], async () => ({
       db: server.db,
       clock: server.clock,
@@ -287,9 +336,13 @@ describe('/api/consultation/views', () => {
 
     const reply = await views(server, c, c.tokens.requester);
     expect(reply.body.result.datas).toEqual([
-      { name: 'dispatched医生', time: '2026-12-20 14:33' },
-      { name: 'accepting医生', time: '2026-12-20 14:32' },
-      { name: 'dispatched医生', time: '2026-12-20 14:30' },
+      { name: 'dispatched医生', action: '查看病例', time: '2026-12-20 14:33' },
+      { name: 'accepting医生', action: '发送邮件 l***@example.com', time: '2026-12-20 14:32' },
+      { name: 'accepting医生', action: '查看报告', time: '2026-12-20 14:32' },
+      { name: 'accepting医生', action: '查看病例', time: '2026-12-20 14:32' },
+      { name: 'accepting医生', action: '查看申请单', time: '2026-12-20 14:30' },
+      { name: 'doctor医生', action: '查看病例', time: '2026-12-20 14:30' },
+      { name: 'dispatched医生', action: '查看病例', time: '2026-12-20 14:30' },
     ]);
   });
 

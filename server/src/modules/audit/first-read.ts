@@ -1,13 +1,16 @@
-/** Who opens a signed file link: the request's address and the byte range it asks for. */
+import type { ByteRange } from '../../providers/files/types.js';
+
+/** Who opens a signed file link: the user it was handed to (null: none named) and the request's address. */
 export interface LinkReader {
+  holder: number | null;
   ip: string;
-  range?: string;
 }
 
 /**
- * Whether a request for a file is its opening read: no range at all, or one from the first byte.
- * Players and the PDF viewer then fetch the rest range by range, which is the same opening.
+ * Whether what is about to be served of a file (`range`, null for the whole of it) is its opening
+ * read: it holds the first byte. Players and the PDF viewer then fetch the rest range by range,
+ * which is the same opening. Decided on the range served, not on how the header spelled it.
  */
-export function isFirstRead(range: string | undefined): boolean {
-  return range === undefined || /^bytes=0-/.test(range.trim());
+export function isFirstRead(range: ByteRange | null): boolean {
+  return range === null || range.start === 0;
 }

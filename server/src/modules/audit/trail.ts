@@ -2,7 +2,6 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Insertable } from 'kysely';
 import type { Clock } from '../../clock.js';
 import type { AuditEntriesTable, Db, DbOrTx } from '../../db/schema.js';
-import { periodicFlush } from '../../periodic-flush.js';
 
 /** What was handed out: the identifiers, a document, a picture or video, a mail, an operator command. */
 export type AuditAction = 'lookup' | 'apply_pdf' | 'report_pdf' | 'media' | 'mail' | 'admin';
@@ -21,17 +20,25 @@ export interface AuditEntry {
 }
 
 export interface AuditTrail {
-  /** Appends one entry; it is written with the next batch, about a second from now. */
-  record(entry: AuditEntry): void;
-  /** Entries recorded but not yet written. */
+  /**
+   * Appends one entry; resolves once it is committed, in one insert with the entries recorded
+   * in the same few milliseconds, and rejects when that insert fails. What shows patient data
+   * waits for it, so no answer leaves with its entry still in memory.
+   */
+  record(entry: AuditEntry): Promise<void>;
+  /** Entries recorded but not yet committed. */
   pending(): number;
-  /** Writes every pending entry now. */
+  /** Resolves once every entry recorded so far is written (or its write failed). */
   flush(): Promise<void>;
-  /** Flushes and stops the timer. */
+  /** Writes what is waiting; entries recorded afterwards are written one batch at a time still. */
   close(): Promise<void>;
 }
 
-const DEFAULT_INTERVAL_MS = 1000;
+/**
+ * How long the first entry of a batch waits for others: short against a lookup's own time, long
+ * enough that a busy minute's entries share their commits.
+ */
+const GATHER_MS = 2;
 // Nine columns a row: well under SQLite's limit of bound values in one statement.
 const ROWS_PER_INSERT = 500;
 
@@ -60,48 +67,78 @@ export async function appendAuditRows(db: DbOrTx, rows: Insertable<AuditEntriesT
   }
 }
 
-/**
- * The audit trail, kept in memory and appended in one multi-row insert about once a second: a
- * lookup must not wait for a synced write of its own. Each entry keeps the time it was recorded.
- * A crash loses at most the entries of the last interval; a clean shutdown (`close`) loses none.
- */
-export function createAuditTrail(deps: {
-  db: Db;
-  clock: Clock;
-  intervalMs?: number;
-  log?: FastifyBaseLogger;
-}): AuditTrail {
-  const { db, clock, log } = deps;
-  let queued: Insertable<AuditEntriesTable>[] = [];
-  let writing = 0;
+interface Waiting {
+  row: Insertable<AuditEntriesTable>;
+  resolve(): void;
+  reject(error: unknown): void;
+}
 
-  async function write(): Promise<void> {
-    if (queued.length === 0) return;
-    const rows = queued;
-    queued = [];
-    writing = rows.length;
-    try {
-      await db.transaction().execute((trx) => appendAuditRows(trx, rows));
-    } catch (err) {
-      // Kept, in their order, for the next flush: a busy database must not lose entries.
-      queued = rows.concat(queued);
-      log?.warn({ err }, 'could not write the audit trail; will try again');
-    } finally {
-      writing = 0;
+/**
+ * The audit trail, written by group commit: an entry waits a few milliseconds for others, and
+ * while one batch is being committed the entries that arrive meanwhile gather for the next, so a
+ * burst of lookups costs a commit per batch, not one each. Each entry keeps the time it was
+ * recorded.
+ */
+export function createAuditTrail(deps: { db: Db; clock: Clock; log?: FastifyBaseLogger }): AuditTrail {
+  const { db, clock, log } = deps;
+  let queued: Waiting[] = [];
+  let writing = 0;
+  let timer: NodeJS.Timeout | undefined;
+  let running: Promise<void> | undefined;
+
+  /** Commits batches until none is waiting; one at a time, so entries keep their order. */
+  async function drain(): Promise<void> {
+    while (queued.length > 0) {
+      const batch = queued;
+      queued = [];
+      writing = batch.length;
+      try {
+        await db.transaction().execute((trx) =>
+          appendAuditRows(
+            trx,
+            batch.map((waiting) => waiting.row),
+          ),
+        );
+        for (const waiting of batch) waiting.resolve();
+      } catch (err) {
+        // The answers waiting for these entries fail instead of showing what went unrecorded.
+        log?.error({ err, entries: batch.length }, 'could not write the audit trail');
+        for (const waiting of batch) waiting.reject(err);
+      } finally {
+        writing = 0;
+      }
     }
   }
 
-  const { flush, close } = periodicFlush(write, deps.intervalMs ?? DEFAULT_INTERVAL_MS);
+  /** Starts committing now, unless a batch is under way already; resolves when none waits. */
+  function write(): Promise<void> {
+    clearTimeout(timer);
+    timer = undefined;
+    running ??= drain().finally(() => {
+      running = undefined;
+      // Recorded as the last batch ended, after the loop looked: written without another wait.
+      if (queued.length > 0) void write();
+    });
+    return running;
+  }
+
+  async function flush(): Promise<void> {
+    while (queued.length > 0 || running) await write();
+  }
 
   return {
     record(entry) {
-      queued.push(auditRow(entry, clock.now()));
+      return new Promise<void>((resolve, reject) => {
+        queued.push({ row: auditRow(entry, clock.now()), resolve, reject });
+        // A batch under way takes this entry with its next one, when it is done.
+        if (!running && !timer) timer = setTimeout(() => void write(), GATHER_MS);
+      });
     },
 
     pending: () => queued.length + writing,
 
     flush,
 
-    close,
+    close: flush,
   };
 }

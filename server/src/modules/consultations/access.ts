@@ -69,7 +69,12 @@ export function refusalFor({ role, status }: ConsultationAccess, action: Action)
     case 'read':
       return hiddenWhileUnpaid ? refuse(ACCESS_MESSAGES.notYours, 403) : null;
     case 'readIdentifiers':
-      return treats(role) && !hiddenWhileUnpaid ? null : refuse(ACCESS_MESSAGES.patientHidden, 403);
+      // The doctors a demand reached need the patient to decide on it; once one accepted it, the
+      // case is his and the requester's alone.
+      if (isParty(role) && !hiddenWhileUnpaid) return null;
+      return role === 'dispatched' && status === ConsultationStatus.Open
+        ? null
+        : refuse(ACCESS_MESSAGES.patientHidden, 403);
     case 'readMedia':
       // Approved doctors browse the hall to pick cases, so they see what a case shows.
       return (treats(role) || role === 'doctor') && !hiddenWhileUnpaid

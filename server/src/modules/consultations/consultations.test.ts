@@ -31,7 +31,7 @@ afterEach(() => {
 
 /** The address as handed out: signed, with an expiry. */
 const signed = (address: string) =>
-  expect.stringMatching(new RegExp(`^${address.replaceAll('.', '\\.')}\\?exp=\\d+&sig=[\\w-]+$`));
+  expect.stringMatching(new RegExp(`^${address.replaceAll('.', '\\.')}\\?exp=\\d+&sig=[\\w-]+&u=\\d+$`));
 
 interface Cast {
   requester: Actor;
@@ -70,6 +70,16 @@ async function demandIn(server: TestServer, people: Cast, status: number) {
   if (status === 3)
     await server.db.updateTable('consultations').set({ status: 3 }).where('id', '=', id).execute();
   return id;
+}
+
+/** Runs `step` right after the next access check has read a consultation, before its caller goes on. */
+function afterFirstAccessCheck(step: () => Promise<unknown>) {
+  const read = accessModule.loadAccess;
+  vi.spyOn(accessModule, 'loadAccess').mockImplementationOnce(async (...args) => {
+    const access = await read(...args);
+    await step();
+    return access;
+  });
 }
 
 describe('publishing a demand', () => {
@@ -437,6 +447,39 @@ describe('correcting a paid demand', () => {
     });
   });
 
+  it.each<[string, Record<string, unknown>]>([
+    ['a correction of its texts', {}],
+    ['a higher level, which would price it anew', { positional_title_id: 4 }],
+  ])('refuses an edit (%s) that a doctor’s accept overtakes, and keeps its price', async (_, change) => {
+    const server = getServer();
+    const people = await cast(server);
+    const id = await demandIn(server, people, 1);
+    // The doctor's accept commits after the edit's access check read the demand open.
+    afterFirstAccessCheck(async () => {
+      const accepted = await post(
+        server,
+        '/api/consultation/accept',
+        { consultation_id: id },
+        people.dispatched.token,
+      );
+      expect(accepted.body.success).toBe(true);
+    });
+    const reply = await postDemand(server, people.requester, {
+      consultation_id: id,
+      huizhen_id: undefined,
+      departments_id: ['7'],
+      title: '不该生效的标题',
+      ...change,
+    });
+    expect(reply.body).toMatchObject({ success: false, message: '医生已接单，需求不能再修改' });
+    const row = await server.db
+      .selectFrom('consultations')
+      .select(['title', 'status', 'price_fen', 'min_positional_title_id'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ title: '肝脏结节会诊', status: 2, price_fen: 20000, min_positional_title_id: 3 });
+  });
+
   it.each([
     ['before the edit', false],
     ['while the edit is being saved', true],
@@ -451,13 +494,8 @@ describe('correcting a paid demand', () => {
           .execute((trx) => refundOpenDemand(trx, id, '测试退款', server.clock.now())),
       ).toBe('refunded');
     if (meanwhile) {
-      const read = repo.findConsultation;
-      // The refund commits after the edit read the demand open, before its conditional update.
-      vi.spyOn(repo, 'findConsultation').mockImplementationOnce(async (db, demandId) => {
-        const open = await read(db, demandId);
-        await refund();
-        return open;
-      });
+      // The refund commits after the edit's access check read the demand open, before its write.
+      afterFirstAccessCheck(refund);
     } else {
       await refund();
     }
@@ -711,17 +749,44 @@ describe('the consultation record and patient privacy', () => {
       ).reading_num;
 
     const counted = [];
-    for (const who of [people.dispatched, people.other, people.dispatched])
+    for (const who of [people.dispatched, people.other, people.undispatched])
       counted.push((await lookup(who)).reading_num);
     expect(counted).toEqual([1, 2, 3]);
     expect(reader).toHaveBeenCalledTimes(3);
     for (const spy of demand) expect(spy).toHaveBeenCalledTimes(1);
     expect(access).not.toHaveBeenCalled();
-    expect(count.mock.calls).toEqual(Array(3).fill(['consultation_reads', id]));
+    expect(count.mock.calls).toEqual(
+      [people.dispatched, people.other, people.undispatched].map((who) => ['consultation_reads', id, who.id]),
+    );
 
     await server.app.counters.flush();
     expect(await stored()).toBe(3);
     expect((await lookup(people.requester)).reading_num).toBe(4);
+  });
+
+  it('counts a reading once a day per reader: a user by his account, a visitor by his address', async () => {
+    const server = getServer();
+    const people = await cast(server);
+    const id = await demandIn(server, people, 1);
+    const lookup = async (from: string, token = '') =>
+      (
+        await server.app.inject({
+          method: 'POST',
+          url: '/api/consultation/lookup',
+          headers: { authorization: `Bearer ${token}` },
+          payload: { consultation_id: id },
+          remoteAddress: from,
+        })
+      ).json().result.reading_num as number;
+
+    for (let i = 0; i < 200; i++) await lookup('10.9.0.1');
+    expect(await lookup('10.9.0.1')).toBe(1);
+    expect(await lookup('10.9.0.2')).toBe(2);
+    // A user counts once whichever address he comes from, and apart from a visitor at his address.
+    expect(await lookup('10.9.0.1', people.other.token)).toBe(3);
+    expect(await lookup('10.9.0.3', people.other.token)).toBe(3);
+    server.clock.advance(24 * 60 * 60 * 1000);
+    expect(await lookup('10.9.0.1')).toBe(4);
   });
 
   it('hands the media, signed for an hour, to approved doctors and not to visitors or other users', async () => {
@@ -797,6 +862,36 @@ describe('the consultation record and patient privacy', () => {
       .where('id', '=', id)
       .executeTakeFirstOrThrow();
     expect(row).toEqual({ status: 2, accepted_by: people.dispatched.id });
+  });
+
+  it('hides the patient from the dispatched doctor who lost the accept, not from the winner or the requester', async () => {
+    const server = getServer();
+    const requester = await actor(server);
+    const doctors = await Promise.all(
+      [0, 1].map(() => actor(server, { is_docter: 1, positional_title_id: 4, departments: [7] })),
+    );
+    const id = await publishPaid(server, requester, { departments_id: ['7'] });
+    const accepts = await Promise.all(
+      doctors.map((doctor) =>
+        post(server, '/api/consultation/accept', { consultation_id: id }, doctor.token),
+      ),
+    );
+    const [winner, loser] = accepts[0].body.success ? doctors : [doctors[1], doctors[0]];
+    expect(accepts.filter((reply) => reply.body.success)).toHaveLength(1);
+    const seenBy = async (who: Actor) => {
+      const { name, mobile, social_num } = (
+        await post(server, '/api/consultation/lookup', { consultation_id: id }, who.token)
+      ).body.result;
+      return { name, mobile, social_num };
+    };
+    const full = { name: '张三丰', mobile: '13912345678', social_num: '310101197001011234' };
+    expect(await seenBy(winner)).toEqual(full);
+    expect(await seenBy(requester)).toEqual(full);
+    expect(await seenBy(loser)).toEqual({
+      name: '张**',
+      mobile: '139****5678',
+      social_num: '3101**********1234',
+    });
   });
 
   it('lets exactly one of twenty doctors accepting at once win', async () => {

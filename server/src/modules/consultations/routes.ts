@@ -3,6 +3,7 @@ import { api } from '../../../../contract/index.js';
 import { postEndpoint } from '../../endpoint-route.js';
 import { ok } from '../../envelope.js';
 import { currentUser } from '../auth/hook.js';
+import { readerOf } from '../counters/views.js';
 import type { ConsultationService } from './service.js';
 
 const { consultations: endpoints } = api;
@@ -25,9 +26,7 @@ export const consultationRoutes: FastifyPluginAsync<{ consultations: Consultatio
   );
 
   postEndpoint(app, endpoints.lookup, async (request) =>
-    ok(
-      await consultations.lookup(request.user?.id ?? null, Number(request.body.consultation_id), request.ip),
-    ),
+    ok(await consultations.lookup(readerOf(request), Number(request.body.consultation_id))),
   );
 
   postEndpoint(app, endpoints.accept, async (request) => {

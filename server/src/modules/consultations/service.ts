@@ -8,6 +8,7 @@ import { createSeekPoints, paging } from '../../paging.js';
 import { TtlCache } from '../../ttl-cache.js';
 import type { AuditTrail } from '../audit/trail.js';
 import type { Counters } from '../counters/counters.js';
+import { countView, type Reader } from '../counters/views.js';
 import type { Deadlines } from '../deadlines/service.js';
 import { yuanText } from '../payments/money.js';
 import { voidOpenOrders } from '../payments/order-closing.js';
@@ -141,16 +142,16 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
     return access;
   }
 
-  async function load(id: number) {
-    const row = await repo.findConsultation(db, id);
+  async function load(handle: DbOrTx, id: number) {
+    const row = await repo.findConsultation(handle, id);
     if (!row) throw refuse(NOT_FOUND_MESSAGE, 404);
     return row;
   }
 
   /** The requester's own screens (edit form, quote). */
-  async function loadOwn(userId: number, id: number, action: Action = 'own') {
-    await checkAccess(userId, id, action);
-    return load(id);
+  async function loadOwn(userId: number, id: number) {
+    await checkAccess(userId, id, 'own');
+    return load(db, id);
   }
 
   type Checked = Awaited<ReturnType<typeof checkDemand>>;
@@ -254,8 +255,8 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
     return shared !== undefined;
   }
 
-  async function quote(huizhenId: number, titleId: number) {
-    const fen = await repo.priceFor(db, huizhenId, titleId);
+  async function quote(handle: DbOrTx, huizhenId: number, titleId: number) {
+    const fen = await repo.priceFor(handle, huizhenId, titleId);
     if (fen === undefined) throw refuse('暂无该等级的收费标准');
     return fen;
   }
@@ -270,18 +271,22 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
   }
 
   async function loadRecord(id: number): Promise<DemandRecord> {
-    const row = await load(id);
+    const row = await load(db, id);
     return { row, ...(await loadParts(id)) };
   }
 
-  /** What a record shows beyond its row; its media only for those who may see them. */
-  async function present({ row, departments, media }: DemandRecord, withMedia = true) {
-    const shown = withMedia ? media : { images: [], videos: [] };
+  /**
+   * What a record shows beyond its row; its media only when handed to a user (`mediaFor`, null:
+   * none shown), as addresses that name him.
+   */
+  async function present({ row, departments, media }: DemandRecord, mediaFor: number | null) {
+    const shown = mediaFor === null ? { images: [], videos: [] } : media;
+    const address = (path: string) => deps.uploads.mediaAddress(path, mediaFor);
     return {
       departments,
       // Patient media: signed addresses that soon expire, never the bare stored paths.
-      images: await Promise.all(shown.images.map((path) => deps.uploads.mediaAddress(path))),
-      videos: await Promise.all(shown.videos.map((path) => deps.uploads.mediaAddress(path))),
+      images: await Promise.all(shown.images.map(address)),
+      videos: await Promise.all(shown.videos.map(address)),
       positional_name: row.min_positional_name ?? row.designated_positional_name ?? '',
     };
   }
@@ -290,8 +295,13 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
    * A paid demand was priced and dispatched by its centre, level, specialties and addressed
    * doctor; its requester may correct everything else until a doctor accepts it.
    */
-  async function checkFixedAfterPayment(existing: repo.ConsultationRow, body: PublishBody, demand: Checked) {
-    const departments = await repo.listDepartments(db, existing.id);
+  async function checkFixedAfterPayment(
+    trx: DbOrTx,
+    existing: repo.ConsultationRow,
+    body: PublishBody,
+    demand: Checked,
+  ) {
+    const departments = await repo.listDepartments(trx, existing.id);
     const sameDepartments =
       departments.length === demand.departmentIds.length &&
       departments.every((d) => demand.departmentIds.includes(d.id));
@@ -304,6 +314,58 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
     if (!unchanged) throw refuse(FIXED_AFTER_PAYMENT_MESSAGE);
   }
 
+  async function publishNew(userId: number, body: PublishBody): Promise<number> {
+    const huizhenId = toId(body.huizhen_id) || 1;
+    if (!CENTRES.includes(huizhenId)) throw refuse('会诊中心无效');
+    const demand = await checkDemand(userId, body, false);
+    const price_fen = await quote(db, huizhenId, demand.pricedTitleId);
+    const content = { ...demand, fields: { ...demand.fields, huizhen_id: huizhenId, price_fen } };
+    return db.transaction().execute(async (trx) => {
+      // The form's checks made sure the requester confirmed the consent; this is the text confirmed.
+      const consentVersion = await findAgreementVersion(trx, AgreementId.PatientConsent);
+      if (consentVersion === undefined) throw new Error('the patient consent text is missing');
+      const id = await repo.insertDemand(trx, userId, content, clock.now(), consentVersion);
+      await deps.applicationForms.applicationFormChanged(id, trx);
+      return id;
+    });
+  }
+
+  /**
+   * Rewrites demand `id` of `userId`. What may change, and at which price, is decided on the
+   * status its access check read, inside the transaction of the write, and the write holds only
+   * while that status does: an accept or a payment that lands in between makes it refuse.
+   */
+  async function edit(userId: number, id: number, body: PublishBody): Promise<number> {
+    // Someone who may not edit it at all is told so before the form's checks; whether its
+    // status still allows the edit is decided again below, with the write.
+    await checkAccess(userId, id, 'edit');
+    const demand = await checkDemand(userId, body, true);
+    return db.transaction().execute(async (trx) => {
+      const access = await loadAccess(trx, id, userId);
+      if (!access) throw refuse(NOT_FOUND_MESSAGE, 404);
+      requireAccess(access, 'edit');
+      const existing = await load(trx, id);
+      const paid = access.status === repo.STATUS_OPEN;
+      if (paid) await checkFixedAfterPayment(trx, existing, body, demand);
+      const huizhenId = existing.huizhen_id;
+      const price_fen = paid ? existing.price_fen : await quote(trx, huizhenId, demand.pricedTitleId);
+      const content = { ...demand, fields: { ...demand.fields, huizhen_id: huizhenId, price_fen } };
+      const now = clock.now();
+      if (!(await repo.updateDemandIn(trx, id, userId, access.status, content, now))) {
+        const current = await repo.findConsultation(trx, id);
+        // Accepted or refunded meanwhile: the policy's own refusal; paid meanwhile: what
+        // payment fixed.
+        throw (
+          refusalFor({ id, status: current?.status ?? 0, role: 'requester' }, 'edit') ??
+          refuse(FIXED_AFTER_PAYMENT_MESSAGE)
+        );
+      }
+      if (!paid) await voidOpenOrders(trx, id, now);
+      await deps.applicationForms.applicationFormChanged(id, trx);
+      return id;
+    });
+  }
+
   return {
     /**
      * Publishes a new demand, or rewrites one of the requester's: all of it while unpaid (which
@@ -312,41 +374,7 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
      */
     async publish(userId: number, body: PublishBody): Promise<number> {
       const editId = toId(body.consultation_id);
-      const existing = editId === 0 ? undefined : await loadOwn(userId, editId, 'edit');
-      const huizhenId = existing?.huizhen_id ?? (toId(body.huizhen_id) || 1);
-      if (!CENTRES.includes(huizhenId)) throw refuse('会诊中心无效');
-
-      const demand = await checkDemand(userId, body, existing !== undefined);
-      const paid = existing?.status === repo.STATUS_OPEN;
-      if (existing && paid) await checkFixedAfterPayment(existing, body, demand);
-      const price_fen = existing && paid ? existing.price_fen : await quote(huizhenId, demand.pricedTitleId);
-      const content = { ...demand, fields: { ...demand.fields, huizhen_id: huizhenId, price_fen } };
-      const now = clock.now();
-      const id = await db.transaction().execute(async (trx) => {
-        let id: number;
-        if (!existing) {
-          // The form's checks made sure the requester confirmed the consent; this is the text confirmed.
-          const consentVersion = await findAgreementVersion(trx, AgreementId.PatientConsent);
-          if (consentVersion === undefined) throw new Error('the patient consent text is missing');
-          id = await repo.insertDemand(trx, userId, content, now, consentVersion);
-        } else {
-          // The status read above must still hold: a payment or an acceptance that came in
-          // meanwhile changes what may be edited.
-          if (!(await repo.updateDemandIn(trx, existing.id, userId, existing.status, content, now))) {
-            const current = await repo.findConsultation(trx, existing.id);
-            // Accepted or refunded meanwhile: the policy's own refusal; paid meanwhile: what
-            // payment fixed.
-            throw (
-              refusalFor({ id: existing.id, status: current?.status ?? 0, role: 'requester' }, 'edit') ??
-              refuse(FIXED_AFTER_PAYMENT_MESSAGE)
-            );
-          }
-          if (!paid) await voidOpenOrders(trx, existing.id, now);
-          id = existing.id;
-        }
-        await deps.applicationForms.applicationFormChanged(id, trx);
-        return id;
-      });
+      const id = editId === 0 ? await publishNew(userId, body) : await edit(userId, editId, body);
       deps.onDemandsChanged();
       return id;
     },
@@ -354,10 +382,10 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
     /** The stored demand for the edit form. */
     async detail(userId: number, id: number) {
       const row = await loadOwn(userId, id);
-      const { departments, images, videos, positional_name } = await present({
-        row,
-        ...(await loadParts(row.id)),
-      });
+      const { departments, images, videos, positional_name } = await present(
+        { row, ...(await loadParts(row.id)) },
+        userId,
+      );
       return {
         consultation_id: row.id,
         // What priced and dispatched a paid demand is shown, not offered for change.
@@ -390,29 +418,38 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
     },
 
     /**
-     * One consultation for its detail screen, for a user or a visitor (null) at address `ip`;
-     * counts as one reading, and goes into the audit trail when it shows the patient's identifiers.
+     * One consultation for its detail screen, for a user or a visitor; counts as a reading once a
+     * day per reader, and goes into the audit trail when it shows the patient's identifiers or
+     * pictures.
      */
-    async lookup(userId: number | null, id: number, ip: string) {
+    async lookup(who: Reader, id: number) {
+      const { userId } = who;
+      const ip = who.address ?? null;
       const reader = await repo.findReader(db, id, userId);
       if (!reader) throw refuse(NOT_FOUND_MESSAGE, 404);
       const access = accessOf(userId, reader);
       requireAccess(access, 'read');
-      deps.counters.count('consultation_reads', id);
+      countView(deps.counters, 'consultation_reads', id, who);
       const kept = await records.get(id, () => loadRecord(id));
       const { row } = kept;
-      const { departments, images, videos, positional_name } = await present(
-        kept,
-        allows(access, 'readMedia'),
-      );
+      // The policy lets no visitor see the media; the null check tells the types so.
+      const withMedia = userId !== null && allows(access, 'readMedia');
+      const identified = allows(access, 'readIdentifiers');
+      const { departments, images, videos, positional_name } = await present(kept, withMedia ? userId : null);
       const patient = {
         name: row.patient_name,
         mobile: row.patient_mobile,
         social_num: row.patient_social_num,
       };
-      const identified = allows(access, 'readIdentifiers');
-      if (identified) {
-        deps.audit.record({ consultationId: id, actor: { kind: 'user', userId, ip }, action: 'lookup' });
+      // Whoever is handed the patient's identifiers or pictures is in the trail before he gets
+      // them; the pictures' addresses name him, so each one he opens is traced back to him too.
+      if (identified || withMedia) {
+        await deps.audit.record({
+          consultationId: id,
+          actor: { kind: 'user', userId, ip },
+          action: 'lookup',
+          detail: identified ? undefined : 'masked',
+        });
       }
       return {
         consultation_id: row.id,

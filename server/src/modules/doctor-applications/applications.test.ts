@@ -195,9 +195,11 @@ describe('/api/mine/apply_info', () => {
       idcard_front_img: '',
       signature_img: '',
     });
-    // Signed for a form session, so the form can show them and send them back.
+    // Signed for a form session and for the applicant, so the form can show them and send them back.
     const expires = Math.floor(s.clock.now() / 1000) + UPLOAD_LINK_LIFETIME_S;
-    expect(result.avatar).toMatch(new RegExp(`^${body.avatar.split('?')[0]}\\?exp=${expires}&sig=[\\w-]+$`));
+    expect(result.avatar).toMatch(
+      new RegExp(`^${body.avatar.split('?')[0]}\\?exp=${expires}&sig=[\\w-]+&u=${applicant.id}$`),
+    );
   });
 
   it("after a rejection answers the operator's reason, and what it answers makes the next application", async () => {

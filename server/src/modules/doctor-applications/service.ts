@@ -89,7 +89,7 @@ export function createApplicationService({
       const row = await latestApplication(db, userId);
       if (!row) return null;
       const address = async (path: string) =>
-        path ? uploads.mediaAddress(path, UPLOAD_LINK_LIFETIME_S) : '';
+        path ? uploads.mediaAddress(path, userId, UPLOAD_LINK_LIFETIME_S) : '';
       const [departments, pictures] = await Promise.all([
         applicationDepartments(db, row.id),
         Promise.all(PICTURES.map((field) => address(row[field]))),

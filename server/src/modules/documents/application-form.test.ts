@@ -47,9 +47,9 @@ const alphaPng = () =>
 const imageCount = (pdf: Buffer) => pdf.toString('latin1').match(/\/Subtype \/Image/g)?.length ?? 0;
 
 describe('application form PDF', () => {
-  it('prints the whole demand as searchable text, the identifiers only in the full variant', async () => {
+  it('prints the whole demand as searchable text; the redacted variant only the request and the patient masked', async () => {
     const full = (await pdfPages(await renderApplicationForm(makeSheet(), 'full', []))).join('\n');
-    const masked = (await pdfPages(await renderApplicationForm(makeSheet(), 'masked', []))).join('\n');
+    const redacted = (await pdfPages(await renderApplicationForm(makeSheet(), 'redacted', []))).join('\n');
 
     for (const text of [
       'Quorvel 远程会诊申请单',
@@ -58,26 +58,44 @@ describe('application form PDF', () => {
       '2026-12-20 14:30',
       '李建国',
       '主治医师',
-    ]) {
-      expect(full).toContain(text);
-      expect(masked).toContain(text);
-    }
-    for (const text of [
-      '肝胆胰脾',
-      '右上腹隐痛三月余',
-      '高血压病史十年',
       '副主任医师以上',
       '腹部超声、临床医生',
     ]) {
       expect(full).toContain(text);
+      expect(redacted).toContain(text);
     }
-    for (const identifier of IDENTIFIERS) {
-      expect(full).toContain(identifier);
-      expect(masked).not.toContain(identifier);
+    // What the requester wrote about the patient.
+    for (const text of [
+      '胆囊占位性质待定',
+      '肝胆胰脾',
+      '右上腹隐痛三月余',
+      '高血压病史十年',
+      ...IDENTIFIERS,
+    ]) {
+      expect(full).toContain(text);
+      expect(redacted).not.toContain(text);
     }
-    expect(masked).toContain('张**');
-    expect(masked).toContain('138****5678');
-    expect(masked).toContain('3101**********1234');
+    expect(redacted).toContain('张**');
+    expect(redacted).toContain('138****5678');
+    expect(redacted).toContain('3101**********1234');
+  });
+
+  it('leaves the pictures and videos it is handed out of the redacted variant', async () => {
+    const pictures: Picture[] = [1, 2].map((seed) => ({
+      name: `p${seed}.png`,
+      data: ultrasoundPng(120, 90, seed),
+    }));
+    const media = [
+      { kind: 'image', url: '/sys/common/static/uploads/ab/00000000000000000000000000000001.png' },
+      { kind: 'video', url: '/sys/common/static/uploads/ab/0123456789abcdef0123456789abcdef.mp4' },
+    ];
+    const pdf = await renderApplicationForm(makeSheet({ media }), 'redacted', pictures);
+    const text = (await pdfPages(pdf)).join('');
+    expect(imageCount(pdf)).toBe(0);
+    for (const shown of ['检查图片（', 'p1.png', '检查视频', '0123456789abcdef0123456789abcdef.mp4']) {
+      expect(text).not.toContain(shown);
+    }
+    expect(imageCount(await renderApplicationForm(makeSheet({ media }), 'full', pictures))).toBe(2);
   });
 
   it('names the designated doctor instead of level and specialties', async () => {

@@ -4,17 +4,29 @@ import { PdfSheet, type Picture } from './pdf-layout.js';
 import { mediaName } from './pictures.js';
 import { type ConsultationSheet, DEMAND_TEXT_LABELS } from './sheet.js';
 
+/** The report's variants: the masked one hides the patient's identifiers. */
 export type Variant = 'full' | 'masked';
+
+/**
+ * The application form's variants. The redacted one is for whoever may read the case but not its
+ * patient: it names the request (who asked, which centre, which doctors) and the patient only
+ * masked, and leaves out what the requester wrote about him and his pictures.
+ */
+export type FormVariant = 'full' | 'redacted';
 
 /** "No. 000012": the number printed on a consultation's documents. */
 export const consultationNumber = (id: number) => `No. ${String(id).padStart(6, '0')}`;
 
-/** The application form of a consultation; the masked variant hides the patient's identifiers. */
+/**
+ * The application form of a consultation, with `pictures` (the consultation's, ready to embed)
+ * in the full variant; the redacted one prints none of them, whatever it is handed.
+ */
 export async function renderApplicationForm(
   sheet: ConsultationSheet,
-  variant: Variant,
+  variant: FormVariant,
   pictures: Picture[],
 ): Promise<Buffer> {
+  const full = variant === 'full';
   const pdf = new PdfSheet(`远程会诊申请单 ${consultationNumber(sheet.id)}`);
   pdf.header('Quorvel 远程会诊申请单', [
     sheet.centreName,
@@ -22,8 +34,10 @@ export async function renderApplicationForm(
     `申请日期 ${displayDateTime(sheet.createdAt)}`,
   ]);
 
-  pdf.section('会诊标题');
-  pdf.paragraph(sheet.title);
+  if (full) {
+    pdf.section('会诊标题');
+    pdf.paragraph(sheet.title);
+  }
 
   pdf.section('申请医生');
   pdf.fields([
@@ -31,7 +45,7 @@ export async function renderApplicationForm(
     ['职称', sheet.requester.title],
   ]);
 
-  const patient = variant === 'full' ? sheet.patient : maskPatient(sheet.patient);
+  const patient = full ? sheet.patient : maskPatient(sheet.patient);
   pdf.section('患者信息');
   pdf.fields([
     ['姓名', patient.name],
@@ -40,14 +54,18 @@ export async function renderApplicationForm(
     ['社保号', patient.social_num],
     ['手机号', patient.mobile],
   ]);
-  if (variant === 'masked') pdf.note('为保护患者隐私，本申请单已隐去患者身份信息。');
+  if (!full) {
+    pdf.note('为保护患者隐私，本申请单已隐去患者身份信息、会诊标题、检查部位、病情描述和检查图片。');
+  }
 
-  pdf.section('检查部位');
-  pdf.paragraph(sheet.location);
-  pdf.section(DEMAND_TEXT_LABELS.problem);
-  pdf.paragraph(sheet.problem);
-  pdf.section(DEMAND_TEXT_LABELS.special);
-  pdf.paragraph(sheet.special);
+  if (full) {
+    pdf.section('检查部位');
+    pdf.paragraph(sheet.location);
+    pdf.section(DEMAND_TEXT_LABELS.problem);
+    pdf.paragraph(sheet.problem);
+    pdf.section(DEMAND_TEXT_LABELS.special);
+    pdf.paragraph(sheet.special);
+  }
 
   pdf.section('会诊要求');
   pdf.fields(
@@ -59,12 +77,12 @@ export async function renderApplicationForm(
         ],
   );
 
-  if (pictures.length > 0) {
+  if (full && pictures.length > 0) {
     pdf.section(`检查图片（${pictures.length} 张）`, pdf.pictureCell);
     pdf.pictures(pictures);
   }
   const videos = sheet.media.filter((m) => m.kind === 'video');
-  if (videos.length > 0) {
+  if (full && videos.length > 0) {
     pdf.section(`检查视频（${videos.length} 个，请在应用中观看）`);
     for (const video of videos) pdf.note(mediaName(video.url));
   }

@@ -14,6 +14,8 @@ import {
 } from '../../../test/helpers.js';
 import { corruptPng, ultrasoundPng } from '../../../test/images.js';
 import { pdfPages } from '../../../test/pdf-text.js';
+import { buildServer } from '../../app.js';
+import { createDatabase } from '../../db/connect.js';
 import { createLocalFileStore } from '../../providers/files/local.js';
 import { createSignedLinks, LINK_LIFETIME_S } from './signed-links.js';
 
@@ -98,7 +100,7 @@ describe('/api/consultation/has_pdf', () => {
     const after = await hasPdf(server, tokens.requester, consultationId, 'apply_path');
     expect(after.body).toMatchObject({ success: true, code: 200 });
     const path: string = after.body.result.path;
-    expect(path).toMatch(/^\/sys\/documents\/\d+\?exp=\d+&sig=[\w-]+$/);
+    expect(path).toMatch(/^\/sys\/documents\/\d+\?exp=\d+&sig=[\w-]+&u=\d+$/);
 
     const response = await fetchDocument(server, path);
     expect(response.statusCode).toBe(200);
@@ -135,14 +137,15 @@ describe('/api/consultation/has_pdf', () => {
       .select('variant')
       .where('consultation_id', '=', consultationId)
       .execute();
-    expect(left.map((d) => d.variant).sort()).toEqual(['full', 'masked']);
+    expect(left.map((d) => d.variant).sort()).toEqual(['full', 'redacted']);
   });
 
   it.each<[Role, string, string]>([
     ['requester', 'apply_path', 'apply/full'],
-    ['dispatched', 'apply_path', 'apply/full'],
+    // Once another doctor accepted the case, the patient is his and the requester's alone.
+    ['dispatched', 'apply_path', 'apply/redacted'],
     ['accepting', 'apply_path', 'apply/full'],
-    ['other', 'apply_path', 'apply/masked'],
+    ['other', 'apply_path', 'apply/redacted'],
     ['requester', 'report_path', 'report/full'],
     ['accepting', 'report_path', 'report/full'],
     ['dispatched', 'report_path', '仅会诊双方可查看报告单'],
@@ -302,6 +305,136 @@ describe('pictures in the application form', () => {
   );
 });
 
+describe('the form for whoever may not see the patient', () => {
+  /** A paid case with one picture and a logged-in user who is no doctor. */
+  async function caseWithPicture(server: TestServer) {
+    const c = await makeCase(server, {
+      status: 1,
+      accepted_by: null,
+      title: '胆囊占位待查',
+      location: '肝胆胰脾',
+      problem: '右上腹隐痛三月余',
+      special: '高血压病史十年',
+    });
+    const files = createLocalFileStore(path.join(server.config.dataDir, 'files'));
+    const png = await files.put('uploads', 'png', ultrasoundPng(90, 60, 3), 'image/png');
+    await server.db
+      .insertInto('consultation_media')
+      .values({
+        consultation_id: c.consultationId,
+        kind: 'image',
+        url: `/sys/common/static/${png.key}`,
+        sort: 0,
+      })
+      .execute();
+    const mobile = freshMobile();
+    await makeUser(server, { mobile });
+    return { ...c, files, user: await server.loginAs(mobile) };
+  }
+
+  const imageCount = (pdf: Buffer) => pdf.toString('latin1').match(/\/Subtype \/Image/g)?.length ?? 0;
+  const TYPED = ['胆囊占位待查', '肝胆胰脾', '右上腹隐痛三月余', '高血压病史十年', '张三丰'];
+
+  it('gives a user who is no doctor the form without the pictures and what the requester wrote', async () => {
+    const server = getServer();
+    const c = await caseWithPicture(server);
+    const full = (
+      await fetchDocument(server, await pdfPath(server, c.tokens.requester, c.consultationId, 'apply_path'))
+    ).rawPayload;
+    const redacted = (
+      await fetchDocument(server, await pdfPath(server, c.user, c.consultationId, 'apply_path'))
+    ).rawPayload;
+    expect(imageCount(full)).toBe(1);
+    expect(imageCount(redacted)).toBe(0);
+    const [fullText, redactedText] = [(await pdfPages(full)).join(''), (await pdfPages(redacted)).join('')];
+    for (const text of TYPED) {
+      expect(fullText).toContain(text);
+      expect(redactedText).not.toContain(text);
+    }
+  });
+
+  it('retires a masked form made before, pictures and all: its link opens nothing, its file goes', async () => {
+    const server = getServer();
+    const c = await caseWithPicture(server);
+    const { updated_at } = await server.db
+      .selectFrom('consultations')
+      .select('updated_at')
+      .where('id', '=', c.consultationId)
+      .executeTakeFirstOrThrow();
+    const old = await c.files.put('documents', 'pdf', Buffer.from('%PDF-1.7 old form'), 'application/pdf');
+    const { id } = await server.db
+      .insertInto('documents')
+      .values({
+        consultation_id: c.consultationId,
+        kind: 'apply',
+        variant: 'masked',
+        file_key: old.key,
+        source_version: updated_at,
+        size: old.size,
+        created_at: server.clock.now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const links = createSignedLinks({ db: server.db, clock: server.clock, publicUrl: '' });
+    expect((await fetchDocument(server, await links.linkTo(id, c.ids.other))).statusCode).toBe(403);
+
+    const path = await pdfPath(server, c.user, c.consultationId, 'apply_path');
+    expect(await variantOf(server, path)).toBe('apply/redacted');
+    const left = await server.db
+      .selectFrom('documents')
+      .select('id')
+      .where('consultation_id', '=', c.consultationId)
+      .where('variant', '=', 'masked')
+      .execute();
+    expect(left).toEqual([]);
+    expect(await c.files.stat(old.key)).toBeNull();
+  });
+
+  it('replaces the retired forms when the service starts', async () => {
+    const server = getServer();
+    const c = await caseWithPicture(server);
+    await pdfPath(server, c.tokens.requester, c.consultationId, 'apply_path');
+    const full = await server.db
+      .selectFrom('documents')
+      .select('file_key')
+      .where('consultation_id', '=', c.consultationId)
+      .where('variant', '=', 'full')
+      .executeTakeFirstOrThrow();
+    const old = await c.files.put('documents', 'pdf', Buffer.from('%PDF-1.7 old form'), 'application/pdf');
+    await server.db
+      .updateTable('documents')
+      .set({ variant: 'masked', file_key: old.key })
+      .where('consultation_id', '=', c.consultationId)
+      .where('variant', '=', 'redacted')
+      .execute();
+
+    // Another instance on the same database starts, its worker on.
+    const starting = buildServer(server.config, {
+      db: createDatabase(server.config),
+      clock: server.clock,
+      jobWorker: true,
+    });
+    try {
+      await starting.ready();
+      const variants = async () =>
+        (
+          await server.db
+            .selectFrom('documents')
+            .select('variant')
+            .where('consultation_id', '=', c.consultationId)
+            .execute()
+        )
+          .map((row) => row.variant)
+          .sort();
+      await expect.poll(variants, { timeout: 10_000, interval: 100 }).toEqual(['full', 'redacted']);
+      expect(await c.files.stat(old.key)).toBeNull();
+      expect(await c.files.stat(full.file_key)).not.toBeNull();
+    } finally {
+      await starting.close();
+    }
+  }, 20_000);
+});
+
 describe('signed document addresses', () => {
   async function readyPath(server: TestServer) {
     const { consultationId, tokens } = await makeCase(server);
@@ -326,6 +459,12 @@ describe('signed document addresses', () => {
       0,
     ],
     ['no signature', (path: string) => path.replace(/&sig=.*/, ''), 0],
+    [
+      'another user put in the link',
+      (path: string) => path.replace(/u=(\d+)/, (_, id) => `u=${Number(id) + 1}`),
+      0,
+    ],
+    ['the user taken out of the link', (path: string) => path.replace(/&u=\d+/, ''), 0],
   ])('refuses %s', async (_, change, wait) => {
     const server = getServer();
     const path = await readyPath(server);
@@ -356,7 +495,7 @@ describe('signed document addresses', () => {
       clock: server.clock,
       publicUrl: 'https://quorvel.example.com',
     });
-    const link = await elsewhere.linkTo(documentIdOf(path));
+    const link = await elsewhere.linkTo(documentIdOf(path), 1);
     expect(link).toMatch(/^https:\/\/quorvel\.example\.com\/sys\/documents\/\d+\?exp=\d+&sig=/);
     expect((await fetchDocument(server, link.replace('https://quorvel.example.com', ''))).statusCode).toBe(
       200,

@@ -1,7 +1,8 @@
 import type { DbOrTx } from '../../db/schema.js';
 
 export type DocumentKind = 'apply' | 'report';
-export type DocumentVariant = 'full' | 'masked';
+/** The report comes full or masked, the application form full or redacted. */
+export type DocumentVariant = 'full' | 'masked' | 'redacted';
 
 export interface StoredDocument {
   id: number;
@@ -112,21 +113,41 @@ export async function insertDocument(
   return row !== undefined;
 }
 
-/** Deletes the documents of a kind made from versions older than `version`; returns their file keys. */
+/**
+ * Deletes the documents of a kind made from versions older than `version`, and those of a variant
+ * no longer made (not in `variants`); returns their file keys.
+ */
 export async function deleteOutdated(
   db: DbOrTx,
   consultationId: number,
   kind: DocumentKind,
   version: number,
+  variants: DocumentVariant[],
 ): Promise<string[]> {
   const rows = await db
     .deleteFrom('documents')
     .where('consultation_id', '=', consultationId)
     .where('kind', '=', kind)
-    .where('source_version', '<', version)
+    .where((eb) => eb.or([eb('source_version', '<', version), eb('variant', 'not in', variants)]))
     .returning('file_key')
     .execute();
   return rows.map((row) => row.file_key);
+}
+
+/** The consultations holding a document of `kind` in a variant no longer made (not in `variants`). */
+export async function findRetired(
+  db: DbOrTx,
+  kind: DocumentKind,
+  variants: DocumentVariant[],
+): Promise<number[]> {
+  const rows = await db
+    .selectFrom('documents')
+    .select('consultation_id')
+    .distinct()
+    .where('kind', '=', kind)
+    .where('variant', 'not in', variants)
+    .execute();
+  return rows.map((row) => row.consultation_id);
 }
 
 /** How many report mails a user asked for since `since`. */

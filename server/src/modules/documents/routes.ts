@@ -32,12 +32,10 @@ export const documentRoutes: FastifyPluginAsync<{ documents: DocumentsService; f
     fileRoutes.document,
     { schema: documentFileSchema, config: { auth: 'public' } },
     async (request, reply) => {
-      const { exp, sig } = request.query;
-      const document = await documents.linkedDocument(Number(request.params.id), exp, sig, {
-        ip: request.ip,
-        range: request.headers.range,
-      });
-      if (!document) throw AppError.failure(403, LINK_INVALID);
+      const linked = await documents.linkedDocument(Number(request.params.id), request.query);
+      if (!linked) throw AppError.failure(403, LINK_INVALID);
+      const { document } = linked;
+      const reader = { holder: linked.holder, ip: request.ip };
       reply.header(
         'content-disposition',
         `inline; filename="${documentFileName(document.kind, document.consultation_id)}"`,
@@ -47,6 +45,7 @@ export const documentRoutes: FastifyPluginAsync<{ documents: DocumentsService; f
         contentType: 'application/pdf',
         // Patient data: no shared cache keeps it, and the link expires anyway.
         cacheControl: 'private, no-store',
+        beforeSend: (range) => documents.served(document, reader, range),
       });
     },
   );

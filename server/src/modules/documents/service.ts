@@ -5,7 +5,7 @@ import type { Clock } from '../../clock.js';
 import type { Db, DbOrTx } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
 import { readWhole } from '../../providers/files/read-whole.js';
-import type { FileStore } from '../../providers/files/types.js';
+import type { ByteRange, FileStore } from '../../providers/files/types.js';
 import type { MailProvider } from '../../providers/mail/types.js';
 import { isFirstRead, type LinkReader } from '../audit/first-read.js';
 import type { AuditAction, AuditTrail } from '../audit/trail.js';
@@ -13,13 +13,14 @@ import { ACCESS_MESSAGES, type Action, allows, loadAccess, requireAccess } from 
 import { maskEmail } from '../consultations/privacy.js';
 import type { JobQueue } from '../jobs/queue.js';
 import type { JobKind } from '../jobs/retries.js';
+import type { LinkQuery } from '../links/signer.js';
 import { listAddenda } from '../workspace/addenda.js';
 import { findReport } from '../workspace/repository.js';
 import { CODE_PATTERN, findSigning, findSigningByCode } from '../workspace/signing.js';
 import { consultationNumber, renderApplicationForm } from './application-form.js';
 import { loadPictures, loadSignatures } from './pictures.js';
 import { type ReportAddendum, renderReport } from './report.js';
-import type { DocumentKind, DocumentVariant } from './repository.js';
+import type { DocumentKind, DocumentVariant, StoredDocument } from './repository.js';
 import * as documents from './repository.js';
 import { loadSheet } from './sheet.js';
 import type { SignedLinks } from './signed-links.js';
@@ -60,6 +61,11 @@ interface MailPayload {
 }
 
 const AUDIT_ACTIONS: Record<DocumentKind, AuditAction> = { apply: 'apply_pdf', report: 'report_pdf' };
+/** The variant of each kind for whoever may not see the patient. */
+const WITHHELD = { apply: 'redacted', report: 'masked' } as const satisfies Record<
+  DocumentKind,
+  DocumentVariant
+>;
 
 export interface DocumentsServiceDeps {
   db: Db;
@@ -92,9 +98,12 @@ export function createDocumentsService({
   log,
   publicUrl = '',
 }: DocumentsServiceDeps) {
-  // Both kinds come in both variants, so whoever the access policy lets read a document without
-  // the patient's identifiers gets one made for them.
-  const variantsOf = (_kind: DocumentKind): DocumentVariant[] => ['full', 'masked'];
+  // Each kind comes full and in a variant for whoever the access policy lets read it without the
+  // patient's identifiers: the masked report, the redacted application form (which leaves out
+  // the requester's texts and the pictures as well). A variant no longer made, such as the masked
+  // form that still held them, is never served and is deleted when its consultation's documents
+  // are next made.
+  const variantsOf = (kind: DocumentKind): DocumentVariant[] => ['full', WITHHELD[kind]];
 
   /**
    * Queues the making of a consultation's documents of one kind, unless the same work (same
@@ -124,10 +133,14 @@ export function createDocumentsService({
       if (!(await documents.findCurrent(db, consultationId, kind, variant, sheet.version)))
         missing.push(variant);
     }
-    if (missing.length === 0) return;
+    if (missing.length === 0) {
+      await prune(consultationId, kind, sheet.version);
+      return;
+    }
 
     const images = sheet.media.filter((m) => m.kind === 'image').map((m) => m.url);
-    const pictures = kind === 'apply' ? await loadPictures(files, images) : [];
+    // Only the full form shows the pictures.
+    const pictures = kind === 'apply' && missing.includes('full') ? await loadPictures(files, images) : [];
     const signing = kind === 'report' ? await findSigning(db, consultationId) : undefined;
     const signed = signing && {
       signerName: signing.signer_name,
@@ -142,10 +155,11 @@ export function createDocumentsService({
     const made: { variant: DocumentVariant; key: string; size: number; sha256: string }[] = [];
     try {
       for (const variant of missing) {
+        const full = variant === 'full';
         const pdf =
           kind === 'apply'
-            ? await renderApplicationForm(sheet, variant, pictures)
-            : await renderReport(sheet, variant, signed, addenda);
+            ? await renderApplicationForm(sheet, full ? 'full' : 'redacted', pictures)
+            : await renderReport(sheet, full ? 'full' : 'masked', signed, addenda);
         const stored = await files.put('documents', 'pdf', pdf, 'application/pdf');
         made.push({
           variant,
@@ -179,13 +193,26 @@ export function createDocumentsService({
             });
           }
         }
-        return { unused, outdated: await documents.deleteOutdated(trx, consultationId, kind, sheet.version) };
+        const outdated = await documents.deleteOutdated(
+          trx,
+          consultationId,
+          kind,
+          sheet.version,
+          variantsOf(kind),
+        );
+        return { unused, outdated };
       });
       await Promise.all([...unused, ...outdated].map((key) => files.remove(key)));
     } catch (error) {
       await Promise.all(made.map((file) => files.remove(file.key)));
       throw error;
     }
+  }
+
+  /** Deletes a consultation's documents of older versions or retired variants, rows and files. */
+  async function prune(consultationId: number, kind: DocumentKind, version: number): Promise<void> {
+    const outdated = await documents.deleteOutdated(db, consultationId, kind, version, variantsOf(kind));
+    await Promise.all(outdated.map((key) => files.remove(key)));
   }
 
   /** A report's addenda as it prints them, each with its signature picture. */
@@ -244,7 +271,7 @@ export function createDocumentsService({
       ],
     });
     log.info({ consultationId }, 'report mailed');
-    audit.record({
+    await audit.record({
       consultationId,
       actor: userId === undefined ? { kind: 'system' } : { kind: 'user', userId, ip: ip ?? null },
       action: 'mail',
@@ -336,11 +363,17 @@ export function createDocumentsService({
     },
 
     /**
-     * Queues every document that is missing for its consultation's current version: the demo
-     * data's, and any whose making was interrupted before it was queued.
+     * Queues every document that is missing for its consultation's current version (the demo
+     * data's, and any whose making was interrupted before it was queued) and the making of those
+     * that replace a retired variant.
      */
     async queueOutdated(): Promise<number> {
       const outdated = await documents.findWithoutCurrent(db, SOLVED);
+      for (const kind of ['apply', 'report'] as const) {
+        for (const consultation_id of await documents.findRetired(db, kind, variantsOf(kind))) {
+          outdated.push({ consultation_id, kind });
+        }
+      }
       for (const { consultation_id, kind } of outdated) await enqueueGeneration(consultation_id, kind);
       return outdated.length;
     },
@@ -353,23 +386,22 @@ export function createDocumentsService({
         consultationId,
         kind === 'apply' ? 'applyForm' : 'report',
       );
-      // The masked form hides the patient from those who may read the case but not its patient.
-      const variant: DocumentVariant = allows(access, 'readIdentifiers') ? 'full' : 'masked';
+      const variant: DocumentVariant = allows(access, 'readIdentifiers') ? 'full' : WITHHELD[kind];
       const current = await documents.findCurrent(db, consultationId, kind, variant, version);
       if (!current) {
         // Also covers consultations from before documents were generated at all.
         await enqueueGeneration(consultationId, kind);
         throw AppError.refusal(kind === 'apply' ? MESSAGES.applyPending : MESSAGES.reportPending, 404);
       }
-      // The link does not say whom it was given to, so the trail notes it here and again, with
-      // the opener's address, when the file is served.
-      audit.record({
+      // The trail notes the link handed out here, and each time it is opened, with the address
+      // it was opened from, the user it names.
+      await audit.record({
         consultationId,
         actor: { kind: 'user', userId, ip },
         action: AUDIT_ACTIONS[kind],
         detail: `link ${variant}`,
       });
-      return links.linkTo(current.id);
+      return links.linkTo(current.id, userId);
     },
 
     /** Queues the report for mailing; answers once the mail job is safely stored. */
@@ -398,28 +430,34 @@ export function createDocumentsService({
     },
 
     /**
-     * The stored document behind a link whose signature was checked, or null when it is gone.
-     * Its first read by `reader` goes into the audit trail; the viewer's further ranges do not.
+     * The stored document behind a genuine link and the user the link was handed to, or null when
+     * the link is not genuine or the document is gone.
      */
-    async linkedDocument(
-      documentId: number,
-      expires: string | undefined,
-      sig: string | undefined,
-      reader: LinkReader,
-    ) {
-      if (!(await links.verify(documentId, expires, sig))) return null;
+    async linkedDocument(documentId: number, query: LinkQuery) {
+      const link = await links.verify(documentId, query);
+      if (!link) return null;
       const document = await documents.findById(db, documentId);
-      if (!document) return null;
-      if (isFirstRead(reader.range)) {
-        audit.record({
-          consultationId: document.consultation_id,
-          // Whoever holds the link: the row of its issue names the user it was given to.
-          actor: { kind: 'user', userId: null, ip: reader.ip },
-          action: AUDIT_ACTIONS[document.kind as DocumentKind],
-          detail: document.file_key,
-        });
-      }
-      return document;
+      // A link to a retired variant, handed out before it was retired, opens nothing.
+      if (
+        !document ||
+        !variantsOf(document.kind as DocumentKind).includes(document.variant as DocumentVariant)
+      )
+        return null;
+      return { document, holder: link.holder };
+    },
+
+    /**
+     * Notes in the audit trail a document's opening read by `reader` before it is served; the
+     * viewer's further ranges are the same opening and leave no entry.
+     */
+    async served(document: StoredDocument, reader: LinkReader, range: ByteRange | null): Promise<void> {
+      if (!isFirstRead(range)) return;
+      await audit.record({
+        consultationId: document.consultation_id,
+        actor: { kind: 'user', userId: reader.holder, ip: reader.ip },
+        action: AUDIT_ACTIONS[document.kind as DocumentKind],
+        detail: document.file_key,
+      });
     },
   };
 }

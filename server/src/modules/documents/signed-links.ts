@@ -1,6 +1,6 @@
 import type { Clock } from '../../clock.js';
 import type { Db } from '../../db/schema.js';
-import { createLinkSigner, type LinkSigner } from '../links/signer.js';
+import { createLinkSigner, type LinkQuery, type LinkSigner, type SignedLink } from '../links/signer.js';
 
 /** Long enough to read a report, short enough that a forwarded link soon stops working. */
 export const LINK_LIFETIME_S = 60 * 60;
@@ -20,14 +20,14 @@ export function createSignedLinks({
   signer?: LinkSigner;
 }) {
   return {
-    /** The address of a document, valid for an hour from now. */
-    async linkTo(documentId: number): Promise<string> {
-      return `${publicUrl}${await signer.sign(documentPath(documentId), LINK_LIFETIME_S)}`;
+    /** The address of a document for user `holder`, valid for an hour from now. */
+    async linkTo(documentId: number, holder: number): Promise<string> {
+      return `${publicUrl}${await signer.sign(documentPath(documentId), LINK_LIFETIME_S, holder)}`;
     },
 
-    /** Whether a link's expiry and signature are genuine and it has not expired. */
-    async verify(documentId: number, expires: string | undefined, sig: string | undefined): Promise<boolean> {
-      return (await signer.remaining(documentPath(documentId), expires, sig)) !== null;
+    /** What a link to the document says, or null when it is not genuine or has expired. */
+    verify(documentId: number, query: LinkQuery): Promise<SignedLink | null> {
+      return signer.verify(documentPath(documentId), query);
     },
   };
 }

@@ -35,35 +35,66 @@ export function createLinkSigner({ db, clock }: { db: Db; clock: Clock }) {
     return secret;
   }
 
-  const signature = (key: Buffer, path: string, expires: number) =>
-    createHmac('sha256', key).update(`${path}\n${expires}`).digest('base64url');
+  // A link handed to a user names him (`u`), under the signature: whoever opens it later is traced
+  // back to the user it was given to, and nobody can put another user's number in its place.
+  const signature = (key: Buffer, path: string, expires: number, holder: number | null) =>
+    createHmac('sha256', key)
+      .update(holder === null ? `${path}\n${expires}` : `${path}\n${expires}\n${holder}`)
+      .digest('base64url');
 
   return {
-    /** The root-relative `path` with an expiry `lifetimeS` seconds from now and its signature. */
-    async sign(path: string, lifetimeS: number): Promise<string> {
+    /**
+     * The root-relative `path` with an expiry `lifetimeS` seconds from now, the user it is given to
+     * when there is one, and its signature.
+     */
+    async sign(path: string, lifetimeS: number, holder: number | null = null): Promise<string> {
       const expires = Math.floor(clock.now() / 1000) + lifetimeS;
-      return `${path}?exp=${expires}&sig=${signature(await loadSecret(), path, expires)}`;
+      const sig = signature(await loadSecret(), path, expires, holder);
+      return `${path}?exp=${expires}&sig=${sig}${holder === null ? '' : `&u=${holder}`}`;
     },
 
     /**
-     * The seconds a signed `path` has left, or null when its expiry or signature is not genuine
-     * or it has expired.
+     * What a signed `path` says: the seconds it has left and the user it was given to (null: none
+     * named); null when its expiry, user or signature is not genuine or it has expired.
      */
-    async remaining(
-      path: string,
-      expires: string | undefined,
-      sig: string | undefined,
-    ): Promise<number | null> {
-      if (!expires || !/^\d{1,12}$/.test(expires) || !sig) return null;
-      const left = Number(expires) - clock.now() / 1000;
+    async verify(path: string, query: LinkQuery): Promise<SignedLink | null> {
+      const { exp, sig, u } = query;
+      if (!exp || !/^\d{1,12}$/.test(exp) || !sig) return null;
+      if (u !== undefined && !/^[1-9]\d{0,11}$/.test(u)) return null;
+      const left = Number(exp) - clock.now() / 1000;
       if (left < 0) return null;
-      const expected = Buffer.from(signature(await loadSecret(), path, Number(expires)));
+      const holder = u === undefined ? null : Number(u);
+      const expected = Buffer.from(signature(await loadSecret(), path, Number(exp), holder));
       const given = Buffer.from(sig);
       if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
-      return Math.floor(left);
+      return { secondsLeft: Math.floor(left), holder };
     },
   };
 }
+
+/** The query of a signed link as a request brings it. */
+export interface LinkQuery {
+  exp?: string;
+  sig?: string;
+  u?: string;
+}
+
+/** A link whose signature held. */
+export interface SignedLink {
+  secondsLeft: number;
+  /** The user it was handed to; null for a link that names nobody. */
+  holder: number | null;
+}
+
+/** The querystring schema of a route that serves signed links. */
+export const linkQuerySchema = {
+  type: 'object',
+  properties: {
+    exp: { type: 'string', maxLength: 20 },
+    sig: { type: 'string', maxLength: 100 },
+    u: { type: 'string', maxLength: 20 },
+  },
+} as const;
 
 export type LinkSigner = ReturnType<typeof createLinkSigner>;
 

@@ -7,16 +7,11 @@ import { FILE_NOT_FOUND, sendStoredFile } from '../../providers/files/send.js';
 import type { FileStore } from '../../providers/files/types.js';
 import type { MediaAudit } from '../audit/patient-media.js';
 import { currentUser } from '../auth/hook.js';
-import { LINK_INVALID } from '../links/signer.js';
+import { LINK_INVALID, type LinkQuery, linkQuerySchema } from '../links/signer.js';
 import type { UploadKind } from './file-types.js';
 import { BROKEN_UPLOAD, MESSAGES, UPLOAD_FOLDER, type UploadsService, VIDEO_MAX_BYTES } from './service.js';
 
-const staticFileSchema = {
-  querystring: {
-    type: 'object',
-    properties: { exp: { type: 'string', maxLength: 20 }, sig: { type: 'string', maxLength: 100 } },
-  },
-};
+const staticFileSchema = { querystring: linkQuerySchema };
 
 // A multipart form, not JSON: the contract gives the path and the reply, the parser the rest.
 const { upload: uploadEndpoint } = api.uploads;
@@ -77,21 +72,22 @@ export const uploadRoutes: FastifyPluginAsync<{
   // Uploads are patient pictures and videos: `<img>` and `<video>` fetch them without headers,
   // so a signed, expiring address is the authorisation. Other folders of the store (generated
   // documents) have their own routes with their own access checks.
-  app.get<{ Params: { '*': string }; Querystring: { exp?: string; sig?: string } }>(
+  app.get<{ Params: { '*': string }; Querystring: LinkQuery }>(
     fileRoutes.upload,
     { schema: staticFileSchema, config: { auth: 'public' } },
     async (request, reply) => {
       const key = request.params['*'];
       const upload = key.startsWith(`${UPLOAD_FOLDER}/`) ? await uploads.findByKey(key) : null;
       if (!upload) throw AppError.failure(404, FILE_NOT_FOUND);
-      const left = await uploads.linkRemaining(key, request.query.exp, request.query.sig);
-      if (left === null) throw AppError.failure(403, LINK_INVALID);
-      await mediaAudit.served(key, { ip: request.ip, range: request.headers.range });
+      const link = await uploads.link(key, request.query);
+      if (!link) throw AppError.failure(403, LINK_INVALID);
+      const reader = { holder: link.holder, ip: request.ip };
       return sendStoredFile(reply, files, key, {
         range: request.headers.range,
         contentType: upload.contentType,
         // No shared cache keeps patient media; the browser may, while the link lasts.
-        cacheControl: `private, max-age=${left}`,
+        cacheControl: `private, max-age=${link.secondsLeft}`,
+        beforeSend: (range) => mediaAudit.served(key, reader, range),
       });
     },
   );

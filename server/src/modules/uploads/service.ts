@@ -5,7 +5,7 @@ import { AppError } from '../../errors.js';
 import type { FileUrl } from '../../files.js';
 import { isStoreKey } from '../../providers/files/keys.js';
 import type { FileStore } from '../../providers/files/types.js';
-import { type LinkSigner, unsignedPath } from '../links/signer.js';
+import { type LinkQuery, type LinkSigner, unsignedPath } from '../links/signer.js';
 import { detectFileType, type FileType, MediaBoxWalker, SNIFF_BYTES, type UploadKind } from './file-types.js';
 import { cleanPicture, PICTURE_MESSAGES } from './pictures.js';
 
@@ -69,8 +69,8 @@ export function createUploadsService({
   /** Every upload is patient media, served only through signed, expiring addresses. */
   signer: LinkSigner;
 }) {
-  const addressOf = async (key: string, lifetimeS: number) =>
-    fileUrl(await signer.sign(`${STATIC_PREFIX}${key}`, lifetimeS));
+  const addressOf = async (key: string, lifetimeS: number, holder: number | null) =>
+    fileUrl(await signer.sign(`${STATIC_PREFIX}${key}`, lifetimeS, holder));
 
   async function findByKey(key: string): Promise<UploadRecord | null> {
     const row = await db
@@ -106,17 +106,22 @@ export function createUploadsService({
     findByKey,
 
     /**
-     * A stored media path ("/sys/common/static/uploads/…") as an address to show, signed for
-     * `lifetimeS` seconds. Any other path (not an upload) is given as it is.
+     * A stored media path ("/sys/common/static/uploads/…") as an address to show, signed for an
+     * hour (or `lifetimeS`) and, for patient media, for the user `holder` it is handed to. Any
+     * other path (not an upload) is given as it is.
      */
-    async mediaAddress(path: string, lifetimeS = MEDIA_LINK_LIFETIME_S): Promise<string> {
+    async mediaAddress(
+      path: string,
+      holder: number | null = null,
+      lifetimeS = MEDIA_LINK_LIFETIME_S,
+    ): Promise<string> {
       const key = keyOf(path);
-      return key ? addressOf(key, lifetimeS) : fileUrl(path);
+      return key ? addressOf(key, lifetimeS, holder) : fileUrl(path);
     },
 
-    /** The seconds a signed address of upload `key` has left, or null when it is no valid link. */
-    linkRemaining(key: string, expires: string | undefined, sig: string | undefined) {
-      return signer.remaining(`${STATIC_PREFIX}${key}`, expires, sig);
+    /** What a signed address of upload `key` says, or null when it is no valid link. */
+    link(key: string, query: LinkQuery) {
+      return signer.verify(`${STATIC_PREFIX}${key}`, query);
     },
 
     /**
@@ -158,7 +163,7 @@ export function createUploadsService({
           await files.remove(stored.key);
           throw error;
         }
-        return { key: stored.key, path: await addressOf(stored.key, UPLOAD_LINK_LIFETIME_S) };
+        return { key: stored.key, path: await addressOf(stored.key, UPLOAD_LINK_LIFETIME_S, userId) };
       } catch (error) {
         // Let the rest of a refused upload run out, so the client gets to read the answer.
         source.resume();

@@ -176,7 +176,7 @@ describe('/api/common/upload', () => {
       // Signed for the form session, so the uploader's thumbnails show.
       expect(address).toMatch(
         new RegExp(
-          `^/sys/common/static/uploads/[0-9a-f]{2}/[0-9a-f]{32}\\.${extension}\\?exp=\\d+&sig=[\\w-]+$`,
+          `^/sys/common/static/uploads/[0-9a-f]{2}/[0-9a-f]{32}\\.${extension}\\?exp=\\d+&sig=[\\w-]+&u=\\d+$`,
         ),
       );
 
@@ -344,7 +344,7 @@ describe('/api/common/upload', () => {
     try {
       const reply = await upload([fileField(WEBP)], undefined, target);
       expect(reply.body.result.path).toMatch(
-        /^https:\/\/quorvel\.example\.com\/sys\/common\/static\/uploads\/[0-9a-f]{2}\/[0-9a-f]{32}\.webp\?exp=\d+&sig=[\w-]+$/,
+        /^https:\/\/quorvel\.example\.com\/sys\/common\/static\/uploads\/[0-9a-f]{2}\/[0-9a-f]{32}\.webp\?exp=\d+&sig=[\w-]+&u=\d+$/,
       );
     } finally {
       await target.close();

@@ -10,6 +10,11 @@ export interface SendOptions {
   /** The type to send; by default the one the store gives. */
   contentType?: string;
   cacheControl: string;
+  /**
+   * Told what is about to be sent (the range, null for the whole file) before any of it leaves;
+   * the answer waits for it, and fails when it throws.
+   */
+  beforeSend?(range: ByteRange | null): Promise<void>;
 }
 
 /**
@@ -34,6 +39,7 @@ export async function sendStoredFile(
   if (range === 'unsatisfiable') {
     return reply.code(416).header('content-range', `bytes */${file.size}`).send();
   }
+  await options.beforeSend?.(range);
   const stream = await files.open(key, range ?? undefined);
   if (!stream) throw AppError.failure(404, FILE_NOT_FOUND);
   if (!range) return reply.header('content-length', file.size).send(stream);
