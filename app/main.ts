@@ -1,5 +1,6 @@
 import { createApp } from 'vue';
 import App from './App.vue';
+import { createAppStatus } from './common/app-status';
 import { createAccountApi } from './common/service/account-api';
 import { createApiClient } from './common/service/api-client';
 import { createConfig } from './common/service/config';
@@ -18,7 +19,22 @@ import './styles/base.css';
 const platform = createBrowserPlatform();
 const config = createConfig(window.location.origin);
 const notice = createNotice(platform);
-const api = createApiClient({ platform, config, notice, restart: () => stack.restart(), store: () => store });
+// The service worker's code stays out of the first screen's bundle: it is loaded once that is up.
+const appStatus = createAppStatus({
+  connection: window,
+  register: (options) => {
+    const registered = import('virtual:pwa-register').then(({ registerSW }) => registerSW(options));
+    return async (reload) => (await registered)(reload);
+  },
+});
+const api = createApiClient({
+  platform,
+  config,
+  notice,
+  restart: () => stack.restart(),
+  store: () => store,
+  reached: (replied) => appStatus.reached(replied),
+});
 const store = createAccountStore({ api: createAccountApi(api), storage: platform.storage });
 
 // The page stack, mirrored in the browser's history.
@@ -27,7 +43,7 @@ const stack = new PageStack({ registry, platform, history });
 history.listen(() => void stack.browserBack());
 
 // The root app, with the shared components every page may use without declaring them.
-const app = createApp(App, { stack, services: { platform, api, store, notice, config } });
+const app = createApp(App, { stack, services: { platform, api, store, notice, config }, appStatus });
 for (const [tag, component] of Object.entries(SHARED_COMPONENTS)) app.component(tag, component);
 app.mount('#app');
 

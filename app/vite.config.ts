@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, gzip, constants as zlib } from 'node:zlib';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const backEnd = 'http://localhost:8080';
 const appRoot = fileURLToPath(new URL('.', import.meta.url));
@@ -80,12 +81,69 @@ function precompress(): Plugin {
   };
 }
 
+/** Paths of the service that a navigation may open and the app's page never stands in for. */
+const SERVICE_PAGES = [/^\/api\//, /^\/sys\//, /^\/hybrid\//, /^\/dev\//, /^\/verify\//, /^\/console\//];
+
+/**
+ * The installable app: its manifest, and a service worker that keeps the app's shell and hashed
+ * bundles for use without a network. The service's answers are never kept: an API reply always
+ * comes from the service, and so does every signed link to a patient's picture, video or
+ * document. Only the app's own packaged pictures and the content pictures are kept, a bounded
+ * number of them.
+ */
+function installableApp() {
+  return VitePWA({
+    registerType: 'prompt',
+    injectRegister: false,
+    manifestFilename: 'manifest.webmanifest',
+    manifest: {
+      id: '/',
+      name: 'Quorvel 超声影像远程会诊',
+      short_name: 'Quorvel',
+      description: '超声与影像医生的远程会诊、继续教育与交流',
+      lang: 'zh-CN',
+      start_url: '/pages/home/home',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#0081ff',
+      background_color: '#f1f1f1',
+      icons: [
+        { src: '/static/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/static/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: '/static/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      // The shell and the screens' bundles. The PDF viewer (pdf.js, about 2 MB) is a page of its
+      // own that shows files of the service, of no use without a network: it loads when a book opens.
+      globPatterns: ['index.html', 'bundle/*.{js,css}'],
+      globIgnores: ['bundle/viewer-*', 'bundle/pdf.worker*'],
+      navigateFallback: '/index.html',
+      navigateFallbackDenylist: SERVICE_PAGES,
+      cleanupOutdatedCaches: true,
+      runtimeCaching: [
+        {
+          urlPattern: ({ url, sameOrigin }) =>
+            sameOrigin && /^\/(static|assets)\/.+\.(png|jpe?g|webp|svg)$/.test(url.pathname),
+          handler: 'CacheFirst',
+          options: {
+            cacheName: 'pictures',
+            expiration: { maxEntries: 300, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: true },
+          },
+        },
+      ],
+    },
+  });
+}
+
 export default defineConfig({
   root: appRoot,
   // "/static/…" and "/hybrid/…" in templates stay addresses of the service, not bundled assets.
   plugins: [
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     pdfjsData(),
+    installableApp(),
     precompress(),
   ],
   resolve: {

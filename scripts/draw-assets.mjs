@@ -154,7 +154,8 @@ function tile([c1, c2], glyph, id) {
 // ---------------------------------------------------------------------------------------------
 // App pictures
 
-function logo() {
+/** The probe and its waves, white on the logo's blue, in a 240 square. */
+function logoMark() {
   const waves = [30, 54, 78]
     .map((r, i) => {
       const a = (Math.PI / 180) * 40;
@@ -170,10 +171,25 @@ function logo() {
     `Q83 110 83 104 V98 Q83 90 90 87 Q99 84 101 74 L106 34 Q106 28 111 28 Z" fill="#fff"/>` +
     `<rect x="89" y="102" width="62" height="5" rx="2.5" fill="#9fd0ff"/>` +
     line('#0081ff', 3, '<path d="M113 44 H127"/><path d="M112 54 H128"/>');
+  return `<g transform="translate(0 12)">${probe}${line('#fff', 11, waves)}</g>`;
+}
+
+function logo() {
   const body =
     `<rect width="240" height="240" rx="54" fill="url(#bg)"/>` +
     `<circle cx="196" cy="44" r="70" fill="#fff" fill-opacity="0.08"/>` +
-    `<g transform="translate(0 12)">${probe}${line('#fff', 11, waves)}</g>`;
+    logoMark();
+  return svg(240, 240, body, linear('bg', '#35a2ff', '#0066dd'));
+}
+
+/**
+ * The logo filling its whole square, its drawing inside the middle 70 %: an installed app's icon
+ * that the phone may cut to a circle or a rounded square without cutting the drawing.
+ */
+function fullBleedLogo() {
+  const body =
+    `<rect width="240" height="240" fill="url(#bg)"/>` +
+    `<g transform="translate(36 36) scale(0.7)">${logoMark()}</g>`;
   return svg(240, 240, body, linear('bg', '#35a2ff', '#0066dd'));
 }
 
@@ -1057,6 +1073,12 @@ function pictures() {
   };
 
   add('app/static/logoice.png', 240, 240, logo(), { width: 192, alpha: true });
+  // The installed app's icons: the rounded logo for launchers that take it as it is, the full
+  // square for those that cut their own shape (maskable) and for iOS, which rounds it itself.
+  add('app/static/icons/icon-192.png', 240, 240, logo(), { width: 192, alpha: true });
+  add('app/static/icons/icon-512.png', 240, 240, logo(), { width: 512, alpha: true });
+  add('app/static/icons/maskable-512.png', 240, 240, fullBleedLogo(), { width: 512 });
+  add('app/static/icons/apple-touch-icon.png', 240, 240, fullBleedLogo(), { width: 180 });
   add('app/static/wx.png', 96, 96, wechat(), { width: 88, alpha: true });
   add('app/static/nan.png', 160, 160, defaultAvatar(), { width: 136, alpha: true });
   for (const key of Object.keys(menuIcons)) {

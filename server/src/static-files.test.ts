@@ -14,6 +14,8 @@ function file(relative: string, text: string | Buffer) {
 }
 file('dist/index.html', '<!doctype html><title>Quorvel app</title>');
 file('dist/bundle/index-3f2a.js', 'console.log("app")');
+file('dist/sw.js', 'self.addEventListener("install", () => {});');
+file('dist/manifest.webmanifest', '{"name":"Quorvel"}');
 // A built bundle with the variants the build writes beside it; the css had no brotli gain.
 const bundleJs = `export const screens = [${'"home", "core", "my", '.repeat(40)}];`;
 file('dist/bundle/home-9c1e.js', bundleJs);
@@ -179,6 +181,8 @@ describe('caching', () => {
     ['/', 'no-cache'],
     ['/pages/my/my', 'no-cache'],
     ['/index.html', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
     ['/hybrid/html/web/viewer', 'no-cache'],
     ['/hybrid/html/web/pdf', 'no-cache'],
     ['/static/nan.png', 'public, max-age=3600'],

@@ -32,7 +32,9 @@ function cacheFor(bundleDir?: string) {
   return (reply: FastifyReply, filePath: string) => {
     const file = plainName(filePath);
     const hashed = bundleDir !== undefined && file.startsWith(bundleDir + path.sep);
-    reply.header('cache-control', hashed ? FOREVER : file.endsWith('.html') ? REVALIDATE : AN_HOUR);
+    // The service worker and the manifest name the build too: a new one must reach the phone.
+    const namesBuild = file.endsWith('.html') || file.endsWith('sw.js') || file.endsWith('.webmanifest');
+    reply.header('cache-control', hashed ? FOREVER : namesBuild ? REVALIDATE : AN_HOUR);
   };
 }
 

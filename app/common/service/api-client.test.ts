@@ -1,8 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { api } from '../../../contract/index';
+import { createNotice } from '../../components/notice';
+import { createFakePlatform } from '../../platform/fake';
 import type { HttpReply } from '../../platform/types';
 import { ACCESS_TOKEN } from '../../store/storage-keys';
 import { createTestContext } from '../../test/page-context';
+import { createApiClient } from './api-client';
+import { createConfig } from './config';
 
 const API = 'https://api.example.test';
 
@@ -272,5 +276,26 @@ describe("ApiClient.call on an endpoint that answers in the envelope's `data`", 
       message: '请先登录',
       code: 500,
     });
+  });
+});
+
+describe('ApiClient and the network notice', () => {
+  it.each([
+    ['a reply', { statusCode: 200, data: { success: true } }, true],
+    ['an HTTP error', { statusCode: 502, data: '<html>bad gateway</html>' }, true],
+    ['no reply at all', {}, false],
+  ])('tells after %s whether the service was reached', async (_, reply: HttpReply, reached) => {
+    const platform = createFakePlatform({ request: () => reply });
+    const seen: boolean[] = [];
+    const client = createApiClient({
+      platform,
+      config: createConfig(API, {}),
+      notice: createNotice(platform),
+      restart: () => {},
+      store: () => ({ Logout: async () => {} }),
+      reached: (replied) => seen.push(replied),
+    });
+    await settle(client.post('/api/x', {}));
+    expect(seen).toEqual([reached]);
   });
 });

@@ -47,6 +47,8 @@ export interface ApiClientDeps {
   restart: () => void;
   /** The account store, looked up when needed because the store itself posts through this client. */
   store: () => { Logout(): Promise<void> };
+  /** Told after each request whether any reply came back, for the app's network notice. */
+  reached?: (replied: boolean) => void;
 }
 
 export const REQUEST_TIMEOUT_MS = 60000;
@@ -119,6 +121,7 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
       body,
       timeoutMs: REQUEST_TIMEOUT_MS,
     });
+    deps.reached?.(reply.statusCode !== undefined);
     const result: ApiReply =
       reply.statusCode === undefined
         ? { data: reply.data }
