@@ -1,17 +1,13 @@
 import { type Component, markRaw, shallowReactive } from 'vue';
-import {
-  ENTRY_PAGE,
-  type PageLoader,
-  type PagePath,
-  type PageRow,
-  pageRow,
-  resolveNamed,
-} from '../common/router/pages';
+import { ENTRY_PAGE, type PagePath, type PageRow, pageRow, resolveNamed } from '../common/router/pages';
 import type { Platform } from '../platform/types';
 import { resolveTarget } from './target';
 import type { Navigation, Query } from './types';
 
-/** The components the stack may open, by page path; the app's own comes from the page table. */
+/** Loads a page's component. */
+export type PageLoader = () => Promise<{ default: Component }>;
+
+/** The components the stack may open, by page path; the app's own is `PAGE_LOADERS`. */
 export type PageRegistry = Readonly<Partial<Record<PagePath, PageLoader>>>;
 
 /** One open page. */
