@@ -1,8 +1,9 @@
 import { type Component, markRaw, shallowReactive } from 'vue';
+import { type PageNavigation, pageNavigation } from '../common/page-flow';
 import { ENTRY_PAGE, type PagePath, type PageRow, pageRow, resolveNamed } from '../common/router/pages';
 import type { Platform } from '../platform/types';
 import { resolveTarget } from './target';
-import type { Navigation, Query } from './types';
+import type { Query } from './types';
 
 /** Loads a page's component. */
 export type PageLoader = () => Promise<{ default: Component }>;
@@ -136,15 +137,18 @@ export class PageStack {
     this.deps.platform.restartApp();
   }
 
-  /** The navigation of the page at `path`: its relative targets resolve against its own folder. */
-  navFor(path: string): Navigation {
-    return {
+  /**
+   * The navigation of the page at `path`: its relative targets resolve against its own folder.
+   * The host closes it when the page goes away.
+   */
+  navFor(path: string): PageNavigation {
+    return pageNavigation({
       push: (target) => void this.push(target, path),
       redirect: (target) => void this.redirect(target, path),
       back: (delta) => void this.back(delta),
       relaunch: (target) => void this.relaunch(target, path),
       relaunchNamed: (name) => void this.relaunchNamed(name),
-    };
+    });
   }
 
   /** Settles once every operation asked for so far has been applied. */

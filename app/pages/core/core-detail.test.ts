@@ -7,7 +7,7 @@ import { PAD_FOR_REPORT, SIGNATURE_WARNING } from '../my/shared/signature-fixtur
 import { createCoreDetailPage } from './core-detail';
 import { makeRecord, ok, pathOf, sentTo } from './shared/consultation-fixtures';
 
-type Script = Partial<Record<string, (req: HttpRequest) => HttpReply>>;
+type Script = Partial<Record<string, (req: HttpRequest) => HttpReply | Promise<HttpReply>>>;
 
 async function detail(script: Script = {}, storage: Record<string, unknown> = { [ACCESS_TOKEN]: 'tok' }) {
   const t = createTestContext({
@@ -135,15 +135,31 @@ describe('"我要接单"', () => {
   });
 
   it('leaving the page before the delay cancels the redirect', async () => {
-    const { page, nav } = await detail({
+    const { page, nav, closePage } = await detail({
       '/api/consultation/accept': () => ok({ success: true, message: '接单成功' }),
     });
     vi.useFakeTimers();
     await page.jiedan();
-    page.onUnload();
+    closePage();
     vi.advanceTimersByTime(5000);
     expect(nav.calls).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('an acceptance that comes back after the page has gone redirects nowhere', async () => {
+    let answer: (reply: HttpReply) => void = () => {};
+    const { page, nav, platform, closePage } = await detail({
+      '/api/consultation/accept': () => new Promise((resolve) => (answer = resolve)),
+    });
+    vi.useFakeTimers();
+    const accepting = page.jiedan();
+    await vi.waitFor(() => expect(sentTo(platform.requests, '/api/consultation/accept')).toHaveLength(1));
+    closePage();
+    answer(ok({ success: true, message: '接单成功' }));
+    await accepting;
+    vi.advanceTimersByTime(5000);
+    expect(platform.toasts).toEqual([{ title: '接单成功', icon: 'none' }]);
+    expect(nav.calls).toEqual([]);
   });
 });
 

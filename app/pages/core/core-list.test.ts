@@ -90,8 +90,8 @@ describe('the doctor strip', () => {
     });
 
     it('leaving first cancels the step back', async () => {
-      const { page, nav } = await shown({ doctors: [] });
-      page.onUnload();
+      const { nav, closePage } = await shown({ doctors: [] });
+      closePage();
       vi.advanceTimersByTime(3000);
       expect(nav.calls).toEqual([]);
     });

@@ -56,7 +56,6 @@ describe('against the service', () => {
     await form.fabu();
     expect(t.platform.toasts.at(-1)).toMatchObject({ icon: 'success' });
     const id = String(published?.consultation_id);
-    form.onUnload();
 
     // "修改" from my demands: the stored demand comes back into the form and goes out again.
     const edit = createPublishPage(t.ctx, 'edit');
@@ -73,7 +72,6 @@ describe('against the service', () => {
     edit.state.wztitle = '甲状腺结节复查';
     await edit.fabu();
     expect(String(published?.consultation_id)).toBe(id);
-    edit.onUnload();
 
     const pay = createPayPage(t.ctx);
     await pay.onLoad({ id });
@@ -84,7 +82,6 @@ describe('against the service', () => {
     await pay.zhifu();
     const [handed] = t.platform.payments;
     expect(handed).toMatchObject({ provider: 'wxpay', orderInfo: { provider: 'sandbox' } });
-    pay.onUnload();
 
     // Play the sandbox payment app: the service records the payment for the order the screen prepared.
     const { order_no } = handed.orderInfo as { order_no: string };
@@ -107,7 +104,7 @@ describe('against the service', () => {
     t.platform.toasts.length = 0;
     await paidEdit.fabu();
     expect(t.platform.toasts).toEqual([expect.objectContaining({ icon: 'success' })]);
-    paidEdit.onUnload();
+    t.closePage();
     const stored = await post(server(), '/api/consultation/detail', { consultation_id: id }, token);
     expect(stored.body.result).toMatchObject({ status: 1, title: '甲状腺结节复查（补充）' });
   });
@@ -145,7 +142,7 @@ describe('against the service', () => {
     form.bindPickerChange(0);
     form.tickConsent();
     await form.fabu();
-    form.onUnload();
+    t.closePage();
     const id = Number(published?.consultation_id);
     expect((await paySandbox(server(), requester, id)).body.success).toBe(true);
     const reached = await server()

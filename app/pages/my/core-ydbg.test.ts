@@ -176,9 +176,9 @@ describe('"生成报告"', () => {
   });
 
   it('leaving before the 2 s are up goes nowhere', async () => {
-    const { page, nav } = await editor();
+    const { page, nav, closePage } = await editor();
     await page.delete_consult();
-    page.onUnload();
+    closePage();
     await vi.advanceTimersByTimeAsync(5000);
     expect(nav.calls).toEqual([]);
   });

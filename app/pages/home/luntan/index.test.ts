@@ -198,9 +198,11 @@ describe('the thread screen', () => {
     });
 
     it('leaving the screen first drops the pending back', async () => {
-      const { page, nav } = await threadScreen(undefined, { [SHIELD]: () => accepted('拉黑成功') });
+      const { page, nav, closePage } = await threadScreen(undefined, {
+        [SHIELD]: () => accepted('拉黑成功'),
+      });
       await page.pingbi(101);
-      page.onUnload();
+      closePage();
       await vi.advanceTimersByTimeAsync(1500);
       expect(nav.calls).toEqual([]);
     });

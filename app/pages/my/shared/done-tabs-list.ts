@@ -1,3 +1,4 @@
+import { toastRefusal } from '@/common/page-flow';
 import { createPagedList } from '@/common/paged-list';
 import type { CallResult } from '@/common/service/api-client';
 import type { PageContext } from '@/host/types';
@@ -58,7 +59,7 @@ export function createDoneTabsList<T>(
     filter: () => ({ is_done: state.is_done }),
     fetch: (page) => fetch(page, state.is_done),
     read: (reply) => {
-      if (reply.type === 'refused' && reply.message !== '') notice.toast(reply.message);
+      toastRefusal(notice, reply);
       if (reply.type !== 'ok') return null;
       return Array.isArray(reply.result?.datas) ? reply.result.datas : [];
     },
