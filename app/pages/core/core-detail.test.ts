@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HttpReply, HttpRequest } from '@/platform/types';
 import { ACCESS_TOKEN } from '@/store/storage-keys';
 import { createTestContext } from '@/test/page-context';
-import { DEMO_DOCTOR, DEMO_DOCTOR_2, DEMO_USER, post, useTestServer } from '../../../server/test/helpers';
+import { DEMO_DOCTOR, DEMO_DOCTOR_2, DEMO_USER, post, useService } from '@/test/service';
 import { PAD_FOR_REPORT, SIGNATURE_WARNING } from '../my/shared/signature-fixtures';
 import { createCoreDetailPage } from './core-detail';
 import { makeRecord, ok, pathOf, sentTo } from './shared/consultation-fixtures';
@@ -175,11 +175,10 @@ describe('pictures', () => {
 });
 
 describe('against the service', () => {
-  const server = useTestServer();
+  const server = useService();
 
   async function detailAs(mobile: string, consultation_id: number | string) {
-    const token = await server().loginAs(mobile);
-    const t = createTestContext({ apiUrl: server().url, storage: { [ACCESS_TOKEN]: token } });
+    const t = await server().contextAs(mobile);
     const page = createCoreDetailPage(t.ctx);
     await page.onLoad({ consultation_id: String(consultation_id) });
     return { ...t, page };
@@ -219,7 +218,7 @@ describe('against the service', () => {
 
   it('a visitor reads an open consultation without being sent home, and only the form asks for a login', async () => {
     const [id] = await openIds();
-    const t = createTestContext({ apiUrl: server().url });
+    const t = server().context();
     const page = createCoreDetailPage(t.ctx);
     await page.onLoad({ consultation_id: String(id) });
     expect(page.state.datalist).toMatchObject({ consultation_id: id, can_accept: 0 });

@@ -3,7 +3,7 @@ import { SUCCESS_DELAY_MS } from '@/common/page-flow';
 import type { HttpReply, HttpRequest } from '@/platform/types';
 import { ACCESS_TOKEN } from '@/store/storage-keys';
 import { createTestContext } from '@/test/page-context';
-import { makeUser, post, useTestServer } from '../../../server/test/helpers';
+import { makeUser, post, useService } from '@/test/service';
 import { createPasswordPage } from './password';
 
 const CHANGE = '/api/mine/password';
@@ -95,7 +95,7 @@ describe('the password screen', () => {
 });
 
 describe('against the service', () => {
-  const server = useTestServer();
+  const server = useService();
 
   it('changes the password and keeps this login while another one ends', async () => {
     const s = server();
@@ -106,7 +106,7 @@ describe('against the service', () => {
       .where('id', '=', id)
       .executeTakeFirstOrThrow();
     const [here, elsewhere] = [await s.loginAs(mobile as string), await s.loginAs(mobile as string)];
-    const t = createTestContext({ apiUrl: s.url, storage: { [ACCESS_TOKEN]: here } });
+    const t = s.context({ token: here });
     const page = createPasswordPage(t.ctx);
     fill(page, 'old-secret', 'new-secret');
     await page.submit();

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ACCESS_TOKEN, USER_INFO } from '@/store/storage-keys';
 import { createTestContext } from '@/test/page-context';
-import { post, useTestServer } from '../../../../server/test/helpers';
+import { post, useService } from '@/test/service';
 import { sentTo } from '../../core/shared/consultation-fixtures';
 import { type ForumUser, forumUser, publishThread } from './forum-accounts';
 import { accepted, type ForumScript, makeReply, makeThread, refused, scripted } from './forum-fixtures';
@@ -233,7 +233,7 @@ describe('the thread screen', () => {
 });
 
 describe('against the service', () => {
-  const server = useTestServer();
+  const server = useService();
 
   async function openAs(user: ForumUser, id: number) {
     const t = user.context();
