@@ -10,6 +10,15 @@ export const PER_PAGE = 10;
 /** Which of the two tabs a list shows: the number at first, then the tab's text. */
 export type IsDone = 0 | 1 | '0' | '1';
 
+/** What both lists show of a consultation on its card. */
+export interface DoneEntry {
+  consultation_id: number | string;
+  title: string;
+  problem: string;
+  created_time: string;
+  status: number | string;
+}
+
 /**
  * The state both consultation lists, "我的需求" and "我的应答", start from: the tabs
  * "待解决"/"已解决", the paging and the mail dialog. Each page adds its own title.
