@@ -40,17 +40,17 @@ export interface PageNavigation {
 export function pageNavigation(moves: Omit<Navigation, 'later'>): PageNavigation {
   let open = true;
   let pending: ReturnType<typeof setTimeout> | undefined;
-  const when =
+  const whileOpen =
     <A extends unknown[]>(move: (...args: A) => void) =>
     (...args: A) => {
       if (open) move(...args);
     };
   const now: Omit<Navigation, 'later'> = {
-    push: when(moves.push),
-    redirect: when(moves.redirect),
-    back: when(moves.back),
-    relaunch: when(moves.relaunch),
-    relaunchNamed: when(moves.relaunchNamed),
+    push: whileOpen(moves.push),
+    redirect: whileOpen(moves.redirect),
+    back: whileOpen(moves.back),
+    relaunch: whileOpen(moves.relaunch),
+    relaunchNamed: whileOpen(moves.relaunchNamed),
   };
   const after =
     <A extends unknown[]>(ms: number, move: (...args: A) => void) =>
