@@ -7,8 +7,8 @@ import { createConfig } from './common/service/config';
 import { createNotice } from './components/notice';
 import { SHARED_COMPONENTS } from './components/shared-components';
 import { createBrowserHistory } from './host/browser-history';
+import { PAGE_LOADERS } from './host/page-loaders';
 import { PageStack } from './host/page-stack';
-import { registry } from './host/registry';
 import { createBrowserPlatform } from './platform/browser';
 import { createAccountStore } from './store/account-store';
 import './styles/base.css';
@@ -39,7 +39,7 @@ const store = createAccountStore({ api: createAccountApi(api), storage: platform
 
 // The page stack, mirrored in the browser's history.
 const history = createBrowserHistory();
-const stack = new PageStack({ registry, platform, history });
+const stack = new PageStack({ registry: PAGE_LOADERS, platform, history });
 history.listen(() => void stack.browserBack());
 
 // The root app, with the shared components every page may use without declaring them.

@@ -1,6 +1,5 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectNoCspViolations, logInAs, openPhone, postAs, screen, snapshot } from './browser.js';
+import { describe, expect, it } from 'vitest';
+import { logInAs, postAs, screen, snapshot, usePhones } from './browser.js';
 
 // The demo doctor's solved demand, reported and signed with the demo data.
 const DEMO_SOLVED = '右上腹反复隐痛';
@@ -8,19 +7,7 @@ const ADDENDUM = '端到端补充：复核图像，胆总管上段未见扩张�
 // What the requester looks for in the viewer: one line of the addendum, so one text run.
 const PHRASE = '端到端补充';
 
-let doctor: { browser: Browser; page: Page };
-let requester: { browser: Browser; page: Page };
-
-beforeAll(async () => {
-  doctor = await openPhone();
-  requester = await openPhone();
-});
-
-afterAll(async () => {
-  await doctor.browser.close();
-  await requester.browser.close();
-  expectNoCspViolations();
-});
+const [doctor, requester] = usePhones({}, {});
 
 describe('a doctor adds to his signed report', () => {
   let consultationId = 0;

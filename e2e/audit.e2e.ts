@@ -1,26 +1,12 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectNoCspViolations, logInAs, openPhone, postAs, screen, snapshot } from './browser.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { postAs, screen, snapshot, usePhones } from './browser.js';
 
 const REQUESTER = '13800000001';
 const DOCTOR = '13800000002';
 const DOCTOR_NAME = '演示医生';
 
-let requester: { browser: Browser; page: Page };
-let doctor: { browser: Browser; page: Page };
-
-beforeAll(async () => {
-  requester = await openPhone();
-  doctor = await openPhone();
-  await logInAs(requester.page, REQUESTER);
-  await logInAs(doctor.page, DOCTOR);
-});
-
-afterAll(async () => {
-  await requester.browser.close();
-  await doctor.browser.close();
-  expectNoCspViolations();
-});
+const [requester, doctor] = usePhones({ as: REQUESTER }, { as: DOCTOR });
 
 type Reply<T> = { success?: boolean; result: T };
 

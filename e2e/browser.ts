@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, type ConsoleMessage, chromium, type Page } from 'playwright-core';
-import { expect, inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, inject } from 'vitest';
 import { findChromium } from '../scripts/chromium.mjs';
 
 export const baseUrl = () => inject('baseUrl');
@@ -59,6 +59,53 @@ export async function openPhone(): Promise<{ browser: Browser; context: BrowserC
   const page = await context.newPage();
   page.on('worker', (worker) => worker.on('console', noteCspViolation));
   return { browser, context, page };
+}
+
+/** A phone of the journeys of a file, its fields there once they run. */
+export interface Phone {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+}
+
+export interface PhoneOptions {
+  /** Logged in as this mobile (demo password) as soon as it is open. */
+  as?: string;
+  /** A fresh phone for each journey of the file instead of one for them all. */
+  perJourney?: boolean;
+}
+
+/**
+ * The phones of this file's journeys, one for each of `options`: opened before the journeys (or
+ * each journey) and closed after them, when the file's Content-Security-Policy check runs.
+ */
+export function usePhones(...options: PhoneOptions[]): Phone[] {
+  const phones = options.map(() => ({}) as Phone);
+  const open = () =>
+    Promise.all(
+      phones.map(async (phone, i) => {
+        Object.assign(phone, await openPhone());
+        const mobile = options[i].as;
+        if (mobile) await logInAs(phone.page, mobile);
+      }),
+    );
+  const close = async () => {
+    await Promise.all(phones.map((phone) => phone.browser?.close()));
+    expectNoCspViolations();
+  };
+  if (options.some((o) => o.perJourney)) {
+    beforeEach(open);
+    afterEach(close);
+  } else {
+    beforeAll(open);
+    afterAll(close);
+  }
+  return phones;
+}
+
+/** The one phone of this file's journeys; see `usePhones`. */
+export function usePhone(options: PhoneOptions = {}): Phone {
+  return usePhones(options)[0];
 }
 
 /** Keeps a screenshot of the current screen for a person to look at after the run. */

@@ -1,24 +1,12 @@
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectNoCspViolations, logInAs, openPhone, postAs, screen, snapshot } from './browser.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { logInAs, postAs, screen, snapshot, usePhones } from './browser.js';
 
 const PICTURE = join(import.meta.dirname, '..', 'app', 'static', 'yxtp', 'yy1.png');
 const TITLE = '端到端：肝右叶低回声结节';
 
-let requester: { browser: Browser; page: Page };
-let doctor: { browser: Browser; page: Page };
-
-beforeAll(async () => {
-  requester = await openPhone();
-  doctor = await openPhone();
-});
-
-afterAll(async () => {
-  await requester.browser.close();
-  await doctor.browser.close();
-  expectNoCspViolations();
-});
+const [requester, doctor] = usePhones({}, {});
 
 /** Waits until the service has made the application form, then taps "查看申请单" once. */
 async function openApplicationForm(page: Page, consultationId: string) {

@@ -1,11 +1,11 @@
 // The page table names each screen's component; the app's declaration of .vue files lets the compiler follow it.
 /// <reference path="../app/env.d.ts" />
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { PAGES, type PagePath, pageUrl, type QueryOf } from '../app/common/router/pages.js';
 import { api, type BodyOf, type Endpoint, type ResultOf } from '../contract/index.js';
 import { accessibilityViolations } from './accessibility.js';
-import { expectNoCspViolations, logInAs, openPhone, postAs, screen } from './browser.js';
+import { postAs, screen, usePhones } from './browser.js';
 
 const DEMO_USER = '13800000001';
 const DEMO_DOCTOR = '13800000002';
@@ -227,19 +227,11 @@ async function crawl(page: Page, ids: Records): Promise<string[]> {
   return problems;
 }
 
-let user: { browser: Browser; page: Page };
-let doctor: { browser: Browser; page: Page };
+const [user, doctor] = usePhones({ as: DEMO_USER }, { as: DEMO_DOCTOR });
 let ids: Records;
 
 beforeAll(async () => {
-  [user, doctor] = await Promise.all([openPhone(), openPhone()]);
-  await Promise.all([logInAs(user.page, DEMO_USER), logInAs(doctor.page, DEMO_DOCTOR)]);
   ids = await demoRecords(user.page, doctor.page);
-});
-
-afterAll(async () => {
-  await Promise.all([user?.browser.close(), doctor?.browser.close()]);
-  expectNoCspViolations();
 });
 
 describe('every page opened by its address', () => {

@@ -1,9 +1,7 @@
-import { execFile } from 'node:child_process';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { baseUrl, expectNoCspViolations, logInAs, openPhone, screen, snapshot } from './browser.js';
+import { describe, expect, it } from 'vitest';
+import { admin } from './admin.js';
+import { baseUrl, logInAs, screen, snapshot, usePhone } from './browser.js';
 
 const ROOT = join(import.meta.dirname, '..');
 const PICTURE = join(ROOT, 'app', 'static', 'yxtp', 'yy1.png');
@@ -11,27 +9,7 @@ const PICTURE = join(ROOT, 'app', 'static', 'yxtp', 'yy1.png');
 const APPLICANT = '13800000004';
 const REASON = '职称证书照片模糊，请重新上传';
 
-let browser: Browser;
-let page: Page;
-
-beforeAll(async () => {
-  ({ browser, page } = await openPhone());
-});
-
-afterAll(async () => {
-  await browser.close();
-  expectNoCspViolations();
-});
-
-/** Runs the operator's command line on the service's data folder, as `npm run admin` would. */
-async function admin(...args: string[]): Promise<string> {
-  const { stdout } = await promisify(execFile)(
-    process.execPath,
-    ['--import', 'tsx', 'server/src/admin/main.ts', ...args],
-    { cwd: ROOT, env: { ...process.env, DATA_DIR: inject('dataDir') }, timeout: 30_000 },
-  );
-  return stdout;
-}
+const phone = usePhone();
 
 /** The texts the service's job worker has sent to the applicant so far, newest first. */
 async function smsToApplicant(): Promise<string[]> {
@@ -44,75 +22,77 @@ async function smsToApplicant(): Promise<string[]> {
 }
 
 async function openMine() {
-  await page.goto('/pages/my/my');
-  await screen(page).getByText('演示申请人').waitFor();
+  await phone.page.goto('/pages/my/my');
+  await screen(phone.page).getByText('演示申请人').waitFor();
 }
 
 async function pick(caption: string) {
-  const chooser = page.waitForEvent('filechooser');
-  await screen(page).getByLabel(caption, { exact: true }).click();
+  const chooser = phone.page.waitForEvent('filechooser');
+  await screen(phone.page).getByLabel(caption, { exact: true }).click();
   await (await chooser).setFiles(PICTURE);
-  await screen(page).getByLabel(caption, { exact: true }).locator('img').waitFor();
+  await screen(phone.page).getByLabel(caption, { exact: true }).locator('img').waitFor();
 }
 
 describe('a doctor application', () => {
   it('waits visibly, is rejected with its reason, is sent again from the rejected one and approved', async () => {
-    await logInAs(page, APPLICANT);
+    await logInAs(phone.page, APPLICANT);
     await openMine();
-    await screen(page).getByText('审核中').waitFor();
-    await expect(screen(page).getByText('申请医生').count()).resolves.toBe(0);
-    await snapshot(page, 'mine-application-pending');
+    await screen(phone.page).getByText('审核中').waitFor();
+    await expect(screen(phone.page).getByText('申请医生').count()).resolves.toBe(0);
+    await snapshot(phone.page, 'mine-application-pending');
 
     // The pending application, as sent, with nothing to send again.
-    await screen(page).getByText('审核中').click();
-    await page.waitForURL('**/pages/my/register');
-    await screen(page).locator('.standing', { hasText: '审核中' }).waitFor();
-    await expect(screen(page).getByPlaceholder('请输入真实姓名').inputValue()).resolves.toBe('演示申请人');
-    await expect(screen(page).getByPlaceholder('请输入真实姓名').isDisabled()).resolves.toBe(true);
-    await expect(screen(page).getByText('注册', { exact: true }).count()).resolves.toBe(0);
+    await screen(phone.page).getByText('审核中').click();
+    await phone.page.waitForURL('**/pages/my/register');
+    await screen(phone.page).locator('.standing', { hasText: '审核中' }).waitFor();
+    await expect(screen(phone.page).getByPlaceholder('请输入真实姓名').inputValue()).resolves.toBe(
+      '演示申请人',
+    );
+    await expect(screen(phone.page).getByPlaceholder('请输入真实姓名').isDisabled()).resolves.toBe(true);
+    await expect(screen(phone.page).getByText('注册', { exact: true }).count()).resolves.toBe(0);
 
     expect(await admin('reject', APPLICANT, '--reason', REASON)).toContain('已驳回');
     await expect
       .poll(smsToApplicant, { timeout: 15_000 })
       .toContain(`【Quorvel】您的医生申请审核未通过，可在“我的”中修改后重新申请。原因：${REASON}`);
     await openMine();
-    await screen(page).getByText(`审核未通过：${REASON}`).waitFor();
-    await snapshot(page, 'mine-application-rejected');
+    await screen(phone.page).getByText(`审核未通过：${REASON}`).waitFor();
+    await snapshot(phone.page, 'mine-application-rejected');
 
     // The next application starts from the rejected one: only the identity number and the
     // pictures the demo never had are missing.
-    await screen(page).getByText('申请医生').click();
-    await page.waitForURL('**/pages/my/register');
-    await screen(page)
+    await screen(phone.page).getByText('申请医生').click();
+    await phone.page.waitForURL('**/pages/my/register');
+    await screen(phone.page)
       .locator('.standing', { hasText: `审核未通过：${REASON}` })
       .waitFor();
-    await expect(screen(page).getByPlaceholder('请填写医院名称').inputValue()).resolves.toBe(
+    await expect(screen(phone.page).getByPlaceholder('请填写医院名称').inputValue()).resolves.toBe(
       '演示市第一人民医院',
     );
-    await screen(page).getByPlaceholder('请输入身份证号码').fill('110105199003071234');
+    await screen(phone.page).getByPlaceholder('请输入身份证号码').fill('110105199003071234');
     for (const caption of ['头像', '医师执业证书(必填)', '职称证书(必填)', '医师资格证书(必填)'])
       await pick(caption);
-    await screen(page).getByRole('checkbox', { name: '我已阅读并同意' }).click();
-    await screen(page).getByText('注册', { exact: true }).click();
-    await page.getByText('申请已提交，请等待平台审核').waitFor();
-    await page.waitForURL('**/pages/my/my');
-    await screen(page).getByText('审核中').waitFor();
+    await screen(phone.page).getByRole('checkbox', { name: '我已阅读并同意' }).click();
+    await screen(phone.page).getByText('注册', { exact: true }).click();
+    await phone.page.getByText('申请已提交，请等待平台审核').waitFor();
+    await phone.page.waitForURL('**/pages/my/my');
+    await screen(phone.page).getByText('审核中').waitFor();
 
     expect(await admin('approve', APPLICANT)).toContain('已通过');
     await expect
       .poll(smsToApplicant, { timeout: 15_000 })
       .toContain('【Quorvel】您的医生申请已审核通过，打开“我的”即可使用派单提醒、我的应答等医生功能。');
     // A token's user is kept a few seconds; a fresh login reads the doctor at once.
-    await logInAs(page, APPLICANT);
+    await logInAs(phone.page, APPLICANT);
     await openMine();
-    await screen(page).getByText('派单提醒').waitFor();
-    await expect(screen(page).getByText('审核中').count()).resolves.toBe(0);
+    await screen(phone.page).getByText('派单提醒').waitFor();
+    await expect(screen(phone.page).getByText('审核中').count()).resolves.toBe(0);
     // The applied avatar is now his picture, published for anyone to load.
-    const avatar = screen(page).locator('.avatar');
+    const avatar = screen(phone.page).locator('.avatar');
     expect(await avatar.getAttribute('src')).toMatch(/^\/content\/[0-9a-f]{2}\/[0-9a-f]{32}\.jpg$/);
     await expect
       .poll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
       .toBeGreaterThan(0);
-    await snapshot(page, 'mine-application-approved');
+    await snapshot(phone.page, 'mine-application-approved');
   });
 });

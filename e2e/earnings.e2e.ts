@@ -1,21 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectNoCspViolations, logInAs, openPhone, screen, snapshot } from './browser.js';
+import { describe, expect, it } from 'vitest';
+import { logInAs, screen, snapshot, usePhone } from './browser.js';
 
 const BANK = '中国工商银行北京分行';
 const ACCOUNT = '6222020200112233445';
 
-let browser: Browser;
-let page: Page;
-
-beforeAll(async () => {
-  ({ browser, page } = await openPhone());
-});
-
-afterAll(async () => {
-  await browser.close();
-  expectNoCspViolations();
-});
+const phone = usePhone();
 
 /** Yuan as the page prints them ("40.00") in fen, so the arithmetic below is exact. */
 const fenOf = (yuan: string) => {
@@ -25,8 +14,8 @@ const fenOf = (yuan: string) => {
 };
 const yuanOf = (fen: number) => `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`;
 
-const balance = () => screen(page).locator('.balance-value');
-const movements = () => screen(page).locator('.movement');
+const balance = () => screen(phone.page).locator('.balance-value');
+const movements = () => screen(phone.page).locator('.movement');
 
 /** The movements' signed amounts added up, in fen: a balance derived from its ledger equals it. */
 const movementsTotal = async () => {
@@ -40,18 +29,18 @@ const movementsTotal = async () => {
 
 describe('"我的收益": the demo doctor withdraws part of his balance', () => {
   it('sees his balance and the seeded movements, asks for a withdrawal and sees it pending', async () => {
-    await logInAs(page, '13800000002');
-    await page.goto('/pages/my/my');
-    await screen(page).getByText('我的收益', { exact: true }).click();
-    await page.waitForURL('**/pages/my/tixian');
+    await logInAs(phone.page, '13800000002');
+    await phone.page.goto('/pages/my/my');
+    await screen(phone.page).getByText('我的收益', { exact: true }).click();
+    await phone.page.waitForURL('**/pages/my/tixian');
     await expect.poll(async () => (await balance().textContent())?.trim() ?? '').not.toBe('');
-    await snapshot(page, 'earnings-before');
+    await snapshot(phone.page, 'earnings-before');
 
     // The seed paid one withdrawal out and keeps another waiting; a report solved by another
     // journey of the same run may have credited more, so the balance is read, not assumed.
     const before = fenOf((await balance().textContent()) ?? '');
     expect(before).toBeGreaterThanOrEqual(500);
-    await screen(page).getByText('当前余额(￥)').waitFor();
+    await screen(phone.page).getByText('当前余额(￥)').waitFor();
     const titles = await movements().locator('.movement-title').allTextContents();
     expect(titles).toEqual(expect.arrayContaining(['提现（已到账）', '提现（处理中）']));
     expect(titles.some((title) => title.startsWith('会诊收入'))).toBe(true);
@@ -60,19 +49,19 @@ describe('"我的收益": the demo doctor withdraws part of his balance', () => 
     const pendingBefore = await movements().filter({ hasText: '提现（处理中）' }).count();
     await expect(movementsTotal()).resolves.toBe(before);
 
-    await screen(page).getByRole('button', { name: '申请提现' }).click();
-    const dialog = page.getByRole('dialog', { name: '申请提现' });
+    await screen(phone.page).getByRole('button', { name: '申请提现' }).click();
+    const dialog = phone.page.getByRole('dialog', { name: '申请提现' });
     await dialog.waitFor();
     // The dialog offers the whole balance; the doctor takes out a little of it.
     await expect(dialog.getByPlaceholder('请输入金额').inputValue()).resolves.toBe(yuanOf(before));
     await dialog.getByPlaceholder('请输入金额').fill('5.00');
     await dialog.getByPlaceholder('请输入开户行').fill(BANK);
     await dialog.getByPlaceholder('请输入银行卡号').fill(ACCOUNT);
-    await snapshot(page, 'earnings-dialog');
+    await snapshot(phone.page, 'earnings-dialog');
     await dialog.getByRole('button', { name: '确认提现' }).click();
 
-    await page.getByText('提现申请已提交，等待平台处理').waitFor();
-    await snapshot(page, 'earnings-toast');
+    await phone.page.getByText('提现申请已提交，等待平台处理').waitFor();
+    await snapshot(phone.page, 'earnings-toast');
     await expect(dialog.count()).resolves.toBe(0);
     await expect.poll(async () => (await balance().textContent())?.trim()).toBe(yuanOf(before - 500));
 
@@ -83,10 +72,10 @@ describe('"我的收益": the demo doctor withdraws part of his balance', () => 
       '提现（处理中）',
     );
     await expect(movements().first().locator('.amount').textContent()).resolves.toBe('-5.00');
-    await snapshot(page, 'earnings-after');
+    await snapshot(phone.page, 'earnings-after');
 
     // The service kept it: opened afresh, the page shows the same balance.
-    await page.goto('/pages/my/tixian');
+    await phone.page.goto('/pages/my/tixian');
     await expect.poll(async () => (await balance().textContent())?.trim()).toBe(yuanOf(before - 500));
     await expect(movements().filter({ hasText: '提现（处理中）' }).count()).resolves.toBe(pendingBefore + 1);
     await expect(movementsTotal()).resolves.toBe(before - 500);

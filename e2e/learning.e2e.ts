@@ -1,21 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectNoCspViolations, logInAs, openPhone, screen, snapshot } from './browser.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { screen, snapshot, usePhone } from './browser.js';
 
-let browser: Browser;
-let page: Page;
+const phone = usePhone({ as: '13800000001' });
 
-beforeAll(async () => {
-  ({ browser, page } = await openPhone());
-  await logInAs(page, '13800000001');
-});
-
-afterAll(async () => {
-  await browser.close();
-  expectNoCspViolations();
-});
-
-const player = () => screen(page).locator('video.video-player');
+const player = () => screen(phone.page).locator('video.video-player');
 const videoState = () =>
   player().evaluate((v: HTMLVideoElement) => ({
     paused: v.paused,
@@ -27,46 +15,46 @@ const videoState = () =>
 
 describe('the course catalogue', () => {
   it('from the education tab to the first page of a book in the reader, which downloads it under its title', async () => {
-    await page.goto('/pages/home/home');
-    await screen(page).locator('[data-tab="education"]').click();
-    await page.waitForURL('**/pages/education/education');
-    await screen(page).locator('.course-grid.is-video .course').first().waitFor();
-    await snapshot(page, 'learning-catalogue');
+    await phone.page.goto('/pages/home/home');
+    await screen(phone.page).locator('[data-tab="education"]').click();
+    await phone.page.waitForURL('**/pages/education/education');
+    await screen(phone.page).locator('.course-grid.is-video .course').first().waitFor();
+    await snapshot(phone.page, 'learning-catalogue');
 
     // The videos stay until the books' reply replaces them.
-    const first = screen(page).locator('.course .course-title').first();
+    const first = screen(phone.page).locator('.course .course-title').first();
     const shownFirst = await first.textContent();
-    await screen(page).locator('.type-chip', { hasText: '书籍' }).click();
+    await screen(phone.page).locator('.type-chip', { hasText: '书籍' }).click();
     await expect.poll(() => first.textContent()).not.toBe(shownFirst);
-    await screen(page).locator('.course-grid.is-book .course').first().click();
-    await page.waitForURL('**/pages/education/education-book-detail?id=*');
-    await expect.poll(() => screen(page).locator('.book-title').textContent()).not.toBe('');
-    expect(await screen(page).locator('.book-buyers').textContent()).toMatch(/^已购人数 \d+$/);
-    const title = (await screen(page).locator('.book-title').textContent()) ?? '';
-    await snapshot(page, 'learning-book');
+    await screen(phone.page).locator('.course-grid.is-book .course').first().click();
+    await phone.page.waitForURL('**/pages/education/education-book-detail?id=*');
+    await expect.poll(() => screen(phone.page).locator('.book-title').textContent()).not.toBe('');
+    expect(await screen(phone.page).locator('.book-buyers').textContent()).toMatch(/^已购人数 \d+$/);
+    const title = (await screen(phone.page).locator('.book-title').textContent()) ?? '';
+    await snapshot(phone.page, 'learning-book');
 
-    await screen(page).getByText('请阅读完整书籍').click();
-    await page.waitForURL('**/pages/education/pdf-webview?name=*&pdf=**');
-    const viewer = screen(page).frameLocator('iframe.reader-frame');
+    await screen(phone.page).getByText('请阅读完整书籍').click();
+    await phone.page.waitForURL('**/pages/education/pdf-webview?name=*&pdf=**');
+    const viewer = screen(phone.page).frameLocator('iframe.reader-frame');
     await viewer.locator('.page[data-page="1"][data-drawn]').waitFor({ timeout: 30_000 });
-    await snapshot(page, 'learning-reader');
+    await snapshot(phone.page, 'learning-reader');
 
     const [download] = await Promise.all([
-      page.waitForEvent('download'),
+      phone.page.waitForEvent('download'),
       viewer.locator('#download').click(),
     ]);
     expect(download.suggestedFilename()).toBe(`${title.replace(/[\\/:*?"<>|]/g, '_')}.pdf`);
   });
 
   it('a video plays by itself, muted, and keeps playing after a seek', async () => {
-    await page.goto('/pages/education/education');
-    await screen(page).locator('.course-grid.is-video .course').first().click();
-    await page.waitForURL('**/pages/education/education-video-detail?id=*');
+    await phone.page.goto('/pages/education/education');
+    await screen(phone.page).locator('.course-grid.is-video .course').first().click();
+    await phone.page.waitForURL('**/pages/education/education-video-detail?id=*');
 
     await expect.poll(async () => (await videoState()).currentTime, { timeout: 20_000 }).toBeGreaterThan(0);
     const started = await videoState();
     expect(started).toMatchObject({ paused: false, muted: true });
-    await snapshot(page, 'learning-video');
+    await snapshot(phone.page, 'learning-video');
 
     const target = started.duration / 2;
     await player().evaluate(
@@ -109,13 +97,13 @@ describe('course text that reached the database unclean', () => {
   ];
 
   beforeAll(async () => {
-    await page.addInitScript(() => {
+    await phone.page.addInitScript(() => {
       (window as unknown as { __ran: string[] }).__ran = [];
     });
   });
 
   it.each(payloads)('%s shows as the text around it and runs nothing', async (_, payload) => {
-    await page.route('**/api/education/detail', (route) =>
+    await phone.page.route('**/api/education/detail', (route) =>
       route.fulfill({
         json: {
           success: true,
@@ -136,14 +124,14 @@ describe('course text that reached the database unclean', () => {
         },
       }),
     );
-    await page.goto('/pages/education/education-article-detail?id=1');
-    const text = screen(page).locator('.rich-text');
+    await phone.page.goto('/pages/education/education-article-detail?id=1');
+    const text = screen(phone.page).locator('.rich-text');
     await text.getByText('后面的文字').waitFor();
     expect(await text.textContent()).toContain('前面的文字');
     if (await text.locator('a').count()) await text.locator('a').first().click();
     // Error handlers and animations fire after the markup is in: give them the time they take.
-    await page.waitForTimeout(500);
-    expect(await page.evaluate(() => (window as unknown as { __ran: string[] }).__ran)).toEqual([]);
-    await page.unroute('**/api/education/detail');
+    await phone.page.waitForTimeout(500);
+    expect(await phone.page.evaluate(() => (window as unknown as { __ran: string[] }).__ran)).toEqual([]);
+    await phone.page.unroute('**/api/education/detail');
   });
 });

@@ -1,25 +1,13 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { expectNoCspViolations, logInAs, openPhone, screen, snapshot } from './browser.js';
+import { describe, expect, it } from 'vitest';
+import { logInAs, screen, snapshot, usePhone } from './browser.js';
 
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-
-beforeEach(async () => {
-  ({ browser, context, page } = await openPhone());
-});
-
-afterEach(async () => {
-  await browser.close();
-  expectNoCspViolations();
-});
+const phone = usePhone({ perJourney: true });
 
 /** A finger's wavy stroke across the pad, sent as the phone's touch events (the pad reads them as pointers). */
 async function signWithFinger(): Promise<void> {
-  const pad = await screen(page).locator('canvas').boundingBox();
+  const pad = await screen(phone.page).locator('canvas').boundingBox();
   if (!pad) throw new Error('the pad is not on screen');
-  const cdp = await context.newCDPSession(page);
+  const cdp = await phone.context.newCDPSession(phone.page);
   const at = (i: number) => ({ x: pad.x + 30 + i * 7, y: pad.y + 180 + Math.sin(i / 3) * 50 });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at(0)] });
   for (let i = 1; i <= 28; i++) {
@@ -30,7 +18,7 @@ async function signWithFinger(): Promise<void> {
 
 /** How much of the pad is inked: the share of dark pixels in its picture. */
 const inked = () =>
-  page.evaluate(() => {
+  phone.page.evaluate(() => {
     const canvas = document.querySelector<HTMLCanvasElement>('.page-frame canvas');
     const data = canvas?.getContext('2d')?.getImageData(0, 0, canvas.width, canvas.height).data ?? [];
     let dark = 0;
@@ -40,16 +28,16 @@ const inked = () =>
 
 /** The mine screen's "我的签名", then "重写" beside the signature the service holds, onto the pad. */
 async function openPad(): Promise<void> {
-  await page.goto('/pages/my/my');
-  await screen(page).getByText('我的签名', { exact: true }).click();
-  await page.waitForURL('**/pages/my/myQianMing');
-  await screen(page).getByAltText('签名').waitFor();
-  await screen(page).getByText('重写').click();
-  await screen(page).getByText('完成').waitFor();
+  await phone.page.goto('/pages/my/my');
+  await screen(phone.page).getByText('我的签名', { exact: true }).click();
+  await phone.page.waitForURL('**/pages/my/myQianMing');
+  await screen(phone.page).getByAltText('签名').waitFor();
+  await screen(phone.page).getByText('重写').click();
+  await screen(phone.page).getByText('完成').waitFor();
 }
 
 const storedAddress = () =>
-  screen(page)
+  screen(phone.page)
     .getByAltText('签名')
     .evaluate((img: HTMLImageElement) =>
       img.complete && img.naturalWidth > 0 ? new URL(img.src).pathname : '',
@@ -60,7 +48,7 @@ const storedAddress = () =>
  * (0 its left edge, 1 its right), read from the picture itself.
  */
 const storedPicture = () =>
-  screen(page)
+  screen(phone.page)
     .getByAltText('签名')
     .evaluate((img: HTMLImageElement) => {
       const canvas = document.createElement('canvas');
@@ -89,25 +77,25 @@ const storedPicture = () =>
 
 describe('signature pad', () => {
   it('the demo doctor signs anew with a finger and the service keeps the new signature, upright', async () => {
-    await logInAs(page, '13800000002');
-    await page.goto('/pages/my/myQianMing');
+    await logInAs(phone.page, '13800000002');
+    await phone.page.goto('/pages/my/myQianMing');
     await expect.poll(storedAddress).not.toBe('');
     const before = await storedAddress();
 
     // An untouched pad is no signature.
     await openPad();
-    await screen(page).getByText('完成').click();
-    await page.locator('.qv-toast-text', { hasText: '请先签名' }).waitFor();
+    await screen(phone.page).getByText('完成').click();
+    await phone.page.locator('.qv-toast-text', { hasText: '请先签名' }).waitFor();
 
     await signWithFinger();
     expect(await inked()).toBeGreaterThan(0.002);
-    await snapshot(page, 'signature-drawn');
+    await snapshot(phone.page, 'signature-drawn');
 
     // The first "完成" on a device that never applied saves the signature on the service.
-    const saved = page.waitForResponse('**/api/mine/signature_modify');
-    await screen(page).getByText('完成').click();
+    const saved = phone.page.waitForResponse('**/api/mine/signature_modify');
+    await screen(phone.page).getByText('完成').click();
     expect((await (await saved).json()).success).toBe(true);
-    expect(await page.evaluate(() => localStorage.getItem('qianming'))).toBeNull();
+    expect(await phone.page.evaluate(() => localStorage.getItem('qianming'))).toBeNull();
     await expect.poll(storedAddress).not.toBe('');
     expect(await storedAddress()).not.toBe(before);
 
@@ -118,8 +106,8 @@ describe('signature pad', () => {
     expect(picture.inkAcross).toBeLessThan(0.4);
     await expect.poll(async () => (await storedPicture()).shownTaller).toBe(true);
 
-    await page.goto('/pages/my/myQianMing');
+    await phone.page.goto('/pages/my/myQianMing');
     await expect.poll(storedAddress).not.toBe('');
-    await snapshot(page, 'signature-stored');
+    await snapshot(phone.page, 'signature-stored');
   });
 });

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, reactive } from 'vue';
 import { pageUrl } from '../common/router/pages';
 import { createTestContext } from '../test/page-context';
@@ -27,6 +27,11 @@ function countingPage(name: string, log: string[], refresh?: () => Promise<void>
         h('div', { class: 'test-page' }, [
           h('button', { class: 'tap', onClick: () => state.taps++ }, `${name}:${state.taps}`),
           h('button', { class: 'next', onClick: () => ctx.nav.push(pageUrl('core-xqllist')) }, 'next'),
+          h(
+            'button',
+            { class: 'later', onClick: () => ctx.nav.later(2000).push(pageUrl('core-xqllist')) },
+            'later',
+          ),
         ]);
     },
   });
@@ -51,6 +56,8 @@ async function setup(refresh?: () => Promise<void>) {
   const visible = () => frames().filter((f) => (f.element as HTMLElement).style.display !== 'none');
   return { wrapper, stack, log, frames, visible };
 }
+
+afterEach(() => vi.useRealTimers());
 
 describe('the page host', () => {
   it('runs load with the query, then show, then ready', async () => {
@@ -99,6 +106,28 @@ describe('the page host', () => {
     expect(wrapper.get('.tap').text()).toBe('my:0');
     expect(log.filter((l) => l.includes(' load '))).toEqual(['my load {"from":"tab"}', 'my load {}']);
     expect(log).toContain('my unload');
+  });
+
+  it.each([
+    [
+      'makes it once the delay is over while the page stays',
+      async () => {},
+      ['pages/my/my', 'pages/my/core-xqllist'],
+    ],
+    [
+      'drops it when the page goes first',
+      (stack: PageStack) => stack.redirect('/pages/core/core'),
+      ['pages/core/core'],
+    ],
+  ])('a delayed move of a page: the host %s', async (_, meanwhile, paths) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { wrapper, stack } = await setup();
+    await wrapper.get('.later').trigger('click');
+    await meanwhile(stack);
+    await flushPromises();
+    vi.advanceTimersByTime(2000);
+    await stack.idle();
+    expect(stack.entries.map((e) => e.path)).toEqual(paths);
   });
 
   it('draws the platform bar, with a back control, only on platform-bar pages', async () => {

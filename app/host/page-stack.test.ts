@@ -179,7 +179,7 @@ describe('PageStack', () => {
   it("a page's navigation resolves relative targets against that page, even when it is not on top", async () => {
     const { stack, paths } = setup();
     await stack.start('pages/my/my', '');
-    const mineNav = stack.navFor('pages/my/my');
+    const mineNav = stack.navFor('pages/my/my').nav;
     await stack.push('/pages/home/home');
     mineNav.push(pageUrl('core-xqllist'));
     await stack.idle();

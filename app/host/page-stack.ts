@@ -1,17 +1,14 @@
 import { type Component, markRaw, shallowReactive } from 'vue';
-import {
-  ENTRY_PAGE,
-  type PageLoader,
-  type PagePath,
-  type PageRow,
-  pageRow,
-  resolveNamed,
-} from '../common/router/pages';
+import { type PageNavigation, pageNavigation } from '../common/page-flow';
+import { ENTRY_PAGE, type PagePath, type PageRow, pageRow, resolveNamed } from '../common/router/pages';
 import type { Platform } from '../platform/types';
 import { resolveTarget } from './target';
-import type { Navigation, Query } from './types';
+import type { Query } from './types';
 
-/** The components the stack may open, by page path; the app's own comes from the page table. */
+/** Loads a page's component. */
+export type PageLoader = () => Promise<{ default: Component }>;
+
+/** The components the stack may open, by page path; the app's own is `PAGE_LOADERS`. */
 export type PageRegistry = Readonly<Partial<Record<PagePath, PageLoader>>>;
 
 /** One open page. */
@@ -140,15 +137,18 @@ export class PageStack {
     this.deps.platform.restartApp();
   }
 
-  /** The navigation of the page at `path`: its relative targets resolve against its own folder. */
-  navFor(path: string): Navigation {
-    return {
+  /**
+   * The navigation of the page at `path`: its relative targets resolve against its own folder.
+   * The host closes it when the page goes away.
+   */
+  navFor(path: string): PageNavigation {
+    return pageNavigation({
       push: (target) => void this.push(target, path),
       redirect: (target) => void this.redirect(target, path),
       back: (delta) => void this.back(delta),
       relaunch: (target) => void this.relaunch(target, path),
       relaunchNamed: (name) => void this.relaunchNamed(name),
-    };
+    });
   }
 
   /** Settles once every operation asked for so far has been applied. */

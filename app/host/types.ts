@@ -12,13 +12,22 @@ export type Query = Record<string, string>;
  * The four page-stack operations. Targets come from `pageUrl(page, query)`, so a page that is
  * not in the table is a type error rather than a navigation that opens nothing.
  */
-export interface Navigation {
+export interface NavigationMoves {
   push(target: PageUrl): void;
   redirect(target: PageUrl): void;
   back(delta?: number): void;
   relaunch(target: PageUrl): void;
+}
+
+/** A page's navigation: once its page has gone, it moves nothing. */
+export interface Navigation extends NavigationMoves {
   /** Relaunch at the page that has this name. */
   relaunchNamed(name: RouteName): void;
+  /**
+   * The move to make `ms` from now (after a toast), in place of one still pending; the host drops
+   * it when the page goes first.
+   */
+  later(ms: number): NavigationMoves;
 }
 
 /** Everything a page's logic may use; tests build one around the fake platform. */

@@ -1,3 +1,4 @@
+import { pageNavigation } from '../common/page-flow';
 import { createAccountApi } from '../common/service/account-api';
 import { type ApiClient, createApiClient } from '../common/service/api-client';
 import { type AppConfig, createConfig } from '../common/service/config';
@@ -16,16 +17,17 @@ export interface RecordingNavigation extends Navigation {
   calls: NavCall[];
 }
 
-export function createRecordingNavigation(): RecordingNavigation {
+/** A page's navigation as the host makes it, whose moves are recorded instead of made. */
+function createRecordingNavigation(): { nav: RecordingNavigation; close(): void } {
   const calls: NavCall[] = [];
-  return {
-    calls,
+  const { nav, close } = pageNavigation({
     push: (target) => void calls.push({ op: 'push', target }),
     redirect: (target) => void calls.push({ op: 'redirect', target }),
     back: (delta = 1) => void calls.push({ op: 'back', target: delta }),
     relaunch: (target) => void calls.push({ op: 'relaunch', target }),
     relaunchNamed: (name) => void calls.push({ op: 'relaunchNamed', target: name }),
-  };
+  });
+  return { nav: { ...nav, calls }, close };
 }
 
 export interface TestContextOptions extends FakePlatformOptions {
@@ -41,6 +43,8 @@ export interface TestContext {
   api: ApiClient;
   store: AccountStore;
   config: AppConfig;
+  /** What the host does when the page goes away: drops its delayed move; it navigates no more. */
+  closePage(): void;
 }
 
 /**
@@ -52,7 +56,7 @@ export function createTestContext(opts: TestContextOptions = {}): TestContext {
   const platform = createFakePlatform(opts);
   const config = createConfig(opts.apiUrl ?? 'http://127.0.0.1', {});
   const notice = createNotice(platform);
-  const nav = createRecordingNavigation();
+  const { nav, close } = createRecordingNavigation();
   const api = createApiClient({
     platform,
     config,
@@ -61,7 +65,16 @@ export function createTestContext(opts: TestContextOptions = {}): TestContext {
     store: () => store,
   });
   const store = createAccountStore({ api: createAccountApi(api), storage: platform.storage });
-  return { ctx: { platform, api, store, notice, nav, config }, platform, nav, notice, api, store, config };
+  return {
+    ctx: { platform, api, store, notice, nav, config },
+    platform,
+    nav,
+    notice,
+    api,
+    store,
+    config,
+    closePage: close,
+  };
 }
 
 /**

@@ -1,9 +1,8 @@
-import type { Component } from 'vue';
-
 /**
- * The app's pages, once: where each lives, what it is called, how the host dresses it and, for
- * the screens built so far, the component to load. The host's registry, the named lookups, the
- * typed page paths and the addresses pages navigate to all come from this table.
+ * The app's pages, once: where each lives, what it is called, how the host dresses it and which
+ * query it reads. The named lookups, the typed page paths and the addresses pages navigate to all
+ * come from this table. It imports no page: pages import it to navigate, and the host alone loads
+ * their components (`host/page-loaders.ts`).
  */
 
 /**
@@ -13,9 +12,6 @@ import type { Component } from 'vue';
 export type BarKind = 'own' | 'own-home' | 'none' | 'platform';
 
 export type TabId = 'home' | 'shopping' | 'core' | 'education' | 'my';
-
-/** Loads a page's component. */
-export type PageLoader = () => Promise<{ default: Component }>;
 
 export interface PageRow<P extends string = string, N extends string = string, K extends string = string> {
   /** Page path without the leading "/", e.g. `pages/core/pay`. */
@@ -41,8 +37,6 @@ export interface PageRow<P extends string = string, N extends string = string, K
   prompt: boolean;
   /** The back action on this page leaves the app. */
   isQuit?: boolean;
-  /** The page's component; a page without one opens nothing yet. */
-  module?: PageLoader;
 }
 
 /** The entry page: first at launch and after a restart. */
@@ -71,7 +65,7 @@ const none = <const P extends string, const K extends string = never>(
   flags: Flags<never, K> = {},
 ): PageRow<P, never, K> => own<P, never, K>(path, title, { bar: 'none', back: false, ...flags });
 
-/** In registry order; the first is the entry page. */
+/** Every page of the app; the first is the entry page. */
 export const PAGES = [
   own(ENTRY_PAGE, '首页', {
     name: 'home',
@@ -80,200 +74,74 @@ export const PAGES = [
     tabs: 'home',
     prompt: true,
     isQuit: true,
-    module: () => import('../../pages/home/home.vue'),
   }),
-  none('pages/login/login', '登录', { module: () => import('../../pages/login/login.vue') }),
-  platform('pages/index/webview/webview', 'Quorvel', {
-    query: ['url'],
-    module: () => import('../../pages/index/webview/webview.vue'),
-  }),
-  own('pages/home/zhibo/list', '直播列表', {
-    back: false,
-    tabs: 'shopping',
-    prompt: true,
-    module: () => import('../../pages/home/zhibo/list.vue'),
-  }),
-  platform('pages/home/zhibo/index', '直播', {
-    query: ['url'],
-    module: () => import('../../pages/home/zhibo/index.vue'),
-  }),
-  platform('pages/home/zhibo/tamsel', 'Tamsel', {
-    module: () => import('../../pages/home/zhibo/tamsel.vue'),
-  }),
-  own('pages/home/zhibo/yunduo', '云朵会务', {
-    prompt: true,
-    module: () => import('../../pages/home/zhibo/yunduo.vue'),
-  }),
-  platform('pages/home/zhibo/huiyishi', '云端会议室', {
-    module: () => import('../../pages/home/zhibo/huiyishi.vue'),
-  }),
-  own('pages/home/dongtai/list', '最新资讯', { module: () => import('../../pages/home/dongtai/list.vue') }),
-  own('pages/home/dongtai/index', '文章详情', {
-    prompt: true,
-    query: ['article_id'],
-    module: () => import('../../pages/home/dongtai/index.vue'),
-  }),
-  own('pages/home/zhuangjia/large', '医生详情', {
-    prompt: true,
-    query: ['expert_id'],
-    module: () => import('../../pages/home/zhuangjia/large.vue'),
-  }),
-  own('pages/home/zhuangjia/small', '医生详情', {
-    prompt: true,
-    query: ['expert_id'],
-    module: () => import('../../pages/home/zhuangjia/small.vue'),
-  }),
-  own('pages/home/luntan/list', '论坛', {
-    prompt: true,
-    module: () => import('../../pages/home/luntan/list.vue'),
-  }),
-  own('pages/home/luntan/index', '论坛详情', {
-    prompt: true,
-    query: ['id'],
-    module: () => import('../../pages/home/luntan/index.vue'),
-  }),
-  own('pages/home/luntan/jubao', '论坛举报', {
-    query: ['id'],
-    module: () => import('../../pages/home/luntan/jubao.vue'),
-  }),
-  own('pages/home/luntan/fatie', '发帖/回复', {
-    query: ['type', 'id'],
-    module: () => import('../../pages/home/luntan/fatie.vue'),
-  }),
-  own('pages/home/huiyuan/index', '我的会员', {
-    query: ['url'],
-    module: () => import('../../pages/home/huiyuan/index.vue'),
-  }),
-  own('pages/home/huiyuan/in', '我的会员', {
-    query: ['url'],
-    module: () => import('../../pages/home/huiyuan/in.vue'),
-  }),
-  own('pages/home/bangzhu/list', '帮助中心', { module: () => import('../../pages/home/bangzhu/list.vue') }),
-  own('pages/home/bangzhu/index', '帮助中心', {
-    query: ['help_id', 'name'],
-    module: () => import('../../pages/home/bangzhu/index.vue'),
-  }),
-  own('pages/home/zjzl/list', '专家专栏', {
-    prompt: true,
-    module: () => import('../../pages/home/zjzl/list.vue'),
-  }),
-  own('pages/home/zjzl/index', '专家详情', {
-    query: ['expert_id'],
-    module: () => import('../../pages/home/zjzl/index.vue'),
-  }),
-  none('pages/shopping/shopping', '商城', {
-    tabs: 'shopping',
-    module: () => import('../../pages/shopping/shopping.vue'),
-  }),
+  none('pages/login/login', '登录'),
+  platform('pages/index/webview/webview', 'Quorvel', { query: ['url'] }),
+  own('pages/home/zhibo/list', '直播列表', { back: false, tabs: 'shopping', prompt: true }),
+  platform('pages/home/zhibo/index', '直播', { query: ['url'] }),
+  platform('pages/home/zhibo/tamsel', 'Tamsel'),
+  own('pages/home/zhibo/yunduo', '云朵会务', { prompt: true }),
+  platform('pages/home/zhibo/huiyishi', '云端会议室'),
+  own('pages/home/dongtai/list', '最新资讯'),
+  own('pages/home/dongtai/index', '文章详情', { prompt: true, query: ['article_id'] }),
+  own('pages/home/zhuangjia/large', '医生详情', { prompt: true, query: ['expert_id'] }),
+  own('pages/home/zhuangjia/small', '医生详情', { prompt: true, query: ['expert_id'] }),
+  own('pages/home/luntan/list', '论坛', { prompt: true }),
+  own('pages/home/luntan/index', '论坛详情', { prompt: true, query: ['id'] }),
+  own('pages/home/luntan/jubao', '论坛举报', { query: ['id'] }),
+  own('pages/home/luntan/fatie', '发帖/回复', { query: ['type', 'id'] }),
+  own('pages/home/huiyuan/index', '我的会员', { query: ['url'] }),
+  own('pages/home/huiyuan/in', '我的会员', { query: ['url'] }),
+  own('pages/home/bangzhu/list', '帮助中心'),
+  own('pages/home/bangzhu/index', '帮助中心', { query: ['help_id', 'name'] }),
+  own('pages/home/zjzl/list', '专家专栏', { prompt: true }),
+  own('pages/home/zjzl/index', '专家详情', { query: ['expert_id'] }),
+  none('pages/shopping/shopping', '商城', { tabs: 'shopping' }),
   own('pages/core/core', '会诊中心', {
     back: false,
     pullDown: true,
     tabs: 'core',
     prompt: true,
     query: ['huizhen_id'],
-    module: () => import('../../pages/core/core.vue'),
   }),
-  own('pages/core/core-detail', '会诊单', {
-    prompt: true,
-    query: ['consultation_id'],
-    module: () => import('../../pages/core/core-detail.vue'),
-  }),
-  own('pages/core/core-list', '需求列表', {
-    prompt: true,
-    query: ['department_id', 'huizhen_id'],
-    module: () => import('../../pages/core/core-list.vue'),
-  }),
-  own('pages/core/views', '查看记录', {
-    query: ['consultation_id'],
-    module: () => import('../../pages/core/views.vue'),
-  }),
-  own('pages/core/pay', '支付', { query: ['id'], module: () => import('../../pages/core/pay.vue') }),
-  platform('pages/core/webView', '申请单', {
-    query: ['pdf'],
-    module: () => import('../../pages/core/webView.vue'),
-  }),
+  own('pages/core/core-detail', '会诊单', { prompt: true, query: ['consultation_id'] }),
+  own('pages/core/core-list', '需求列表', { prompt: true, query: ['department_id', 'huizhen_id'] }),
+  own('pages/core/views', '查看记录', { query: ['consultation_id'] }),
+  own('pages/core/pay', '支付', { query: ['id'] }),
+  platform('pages/core/webView', '申请单', { query: ['pdf'] }),
   own('pages/core/publish', '发布需求', {
     // `expert_id`: the home row's expert a demand is asked of, named on the form.
     query: ['huizhen_id', 'apply_id', 'department_id', 'expert_id'],
-    module: () => import('../../pages/core/publish.vue'),
   }),
-  own('pages/core/publishXg', '修改需求', {
-    query: ['id'],
-    module: () => import('../../pages/core/publishXg.vue'),
-  }),
-  own('pages/education/education', '继续教育', {
-    back: false,
-    tabs: 'education',
-    prompt: true,
-    module: () => import('../../pages/education/education.vue'),
-  }),
+  own('pages/core/publishXg', '修改需求', { query: ['id'] }),
+  own('pages/education/education', '继续教育', { back: false, tabs: 'education', prompt: true }),
   // Pushed rather than a tab, it still shows the tab bar at "继续教育", so it is a way out like any tab page.
-  own('pages/education/eng', '英语园地', {
-    tabs: 'education',
-    prompt: true,
-    module: () => import('../../pages/education/eng.vue'),
-  }),
-  own('pages/education/education-book-detail', '书籍详情', {
-    query: ['id'],
-    module: () => import('../../pages/education/education-book-detail.vue'),
-  }),
-  own('pages/education/eng-book-detail', '书籍详情', {
-    query: ['id'],
-    module: () => import('../../pages/education/eng-book-detail.vue'),
-  }),
-  own('pages/education/pdf-webview', '书籍', {
-    query: ['name', 'pdf'],
-    module: () => import('../../pages/education/pdf-webview.vue'),
-  }),
-  own('pages/education/pdf-webviews', '书籍', {
-    query: ['name', 'pdf'],
-    module: () => import('../../pages/education/pdf-webviews.vue'),
-  }),
-  own('pages/education/education-article-detail', '文章详情', {
-    query: ['id'],
-    module: () => import('../../pages/education/education-article-detail.vue'),
-  }),
-  own('pages/education/eng-article-detail', '文章详情', {
-    query: ['id'],
-    module: () => import('../../pages/education/eng-article-detail.vue'),
-  }),
-  own('pages/education/eng-video-detail', '视频详情', {
-    query: ['id'],
-    module: () => import('../../pages/education/eng-video-detail.vue'),
-  }),
-  own('pages/education/education-video-detail', '视频详情', {
-    query: ['id'],
-    module: () => import('../../pages/education/education-video-detail.vue'),
-  }),
-  none('pages/my/my', '我的', { tabs: 'my', prompt: true, module: () => import('../../pages/my/my.vue') }),
-  own('pages/my/tixian', '我的收益', { module: () => import('../../pages/my/tixian.vue') }),
-  own('pages/my/huiyuan', '我的会员', { query: ['url'], module: () => import('../../pages/my/huiyuan.vue') }),
-  own('pages/my/wodekecheng', '我的课程', { module: () => import('../../pages/my/wodekecheng.vue') }),
-  own('pages/my/wodeshouchang', '我的收藏', { module: () => import('../../pages/my/wodeshouchang.vue') }),
-  own('pages/my/paidan', '派单提醒', { module: () => import('../../pages/my/paidan.vue') }),
-  own('pages/my/paidan-detail', '会诊单', {
-    query: ['consultation_id'],
-    module: () => import('../../pages/my/paidan-detail.vue'),
-  }),
-  own('pages/my/wodetiezi', '我的帖子', { module: () => import('../../pages/my/wodetiezi.vue') }),
-  own('pages/my/register', '申请医生', { module: () => import('../../pages/my/register.vue') }),
-  own('pages/my/wenzhang', '协议', { query: ['id'], module: () => import('../../pages/my/wenzhang.vue') }),
-  own('pages/my/myQianMing', '我的签名', {
-    query: ['for'],
-    module: () => import('../../pages/my/myQianMing.vue'),
-  }),
-  own('pages/my/password', '修改密码', { module: () => import('../../pages/my/password.vue') }),
-  own('pages/my/myWxzl', '完善资料', { module: () => import('../../pages/my/myWxzl.vue') }),
-  own('pages/my/core-ydllist', '我的应答', { module: () => import('../../pages/my/core-ydllist.vue') }),
-  own('pages/my/core-ydbg', '生成报告', {
-    query: ['consultation_id'],
-    module: () => import('../../pages/my/core-ydbg.vue'),
-  }),
-  own('pages/my/core-bcbg', '补充报告', {
-    query: ['consultation_id'],
-    module: () => import('../../pages/my/core-bcbg.vue'),
-  }),
-  own('pages/my/core-xqllist', '我的需求', { module: () => import('../../pages/my/core-xqllist.vue') }),
+  own('pages/education/eng', '英语园地', { tabs: 'education', prompt: true }),
+  own('pages/education/education-book-detail', '书籍详情', { query: ['id'] }),
+  own('pages/education/eng-book-detail', '书籍详情', { query: ['id'] }),
+  own('pages/education/pdf-webview', '书籍', { query: ['name', 'pdf'] }),
+  own('pages/education/pdf-webviews', '书籍', { query: ['name', 'pdf'] }),
+  own('pages/education/education-article-detail', '文章详情', { query: ['id'] }),
+  own('pages/education/eng-article-detail', '文章详情', { query: ['id'] }),
+  own('pages/education/eng-video-detail', '视频详情', { query: ['id'] }),
+  own('pages/education/education-video-detail', '视频详情', { query: ['id'] }),
+  none('pages/my/my', '我的', { tabs: 'my', prompt: true }),
+  own('pages/my/tixian', '我的收益'),
+  own('pages/my/huiyuan', '我的会员', { query: ['url'] }),
+  own('pages/my/wodekecheng', '我的课程'),
+  own('pages/my/wodeshouchang', '我的收藏'),
+  own('pages/my/paidan', '派单提醒'),
+  own('pages/my/paidan-detail', '会诊单', { query: ['consultation_id'] }),
+  own('pages/my/wodetiezi', '我的帖子'),
+  own('pages/my/register', '申请医生'),
+  own('pages/my/wenzhang', '协议', { query: ['id'] }),
+  own('pages/my/myQianMing', '我的签名', { query: ['for'] }),
+  own('pages/my/password', '修改密码'),
+  own('pages/my/myWxzl', '完善资料'),
+  own('pages/my/core-ydllist', '我的应答'),
+  own('pages/my/core-ydbg', '生成报告', { query: ['consultation_id'] }),
+  own('pages/my/core-bcbg', '补充报告', { query: ['consultation_id'] }),
+  own('pages/my/core-xqllist', '我的需求'),
 ];
 
 type AnyRow = (typeof PAGES)[number];

@@ -1,4 +1,5 @@
 import type { Static } from '@sinclair/typebox';
+import { acceptedResult } from '@/common/page-flow';
 import type { ResultOf } from '../../../contract/endpoint';
 import type {
   ConsultationCentre as CentreSchema,
@@ -27,12 +28,7 @@ const { reference } = api;
  * A failed request resolves with null too: the client has already shown what it shows.
  */
 export function createReferenceApi(client: ApiClient, notice: Notice) {
-  /** The result of an accepted lookup; a refusal is toasted. */
-  function accepted<R>(reply: CallResult<R>): R | null {
-    if (reply.type === 'ok') return reply.result;
-    if (reply.type === 'refused' && reply.message !== '') notice.toast(reply.message);
-    return null;
-  }
+  const accepted = <R>(reply: CallResult<R>): R | null => acceptedResult(notice, reply);
   const datas = async <T>(call: Promise<CallResult<{ datas: T[] }>>) => accepted(await call)?.datas ?? null;
 
   return {

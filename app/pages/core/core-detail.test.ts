@@ -2,12 +2,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HttpReply, HttpRequest } from '@/platform/types';
 import { ACCESS_TOKEN } from '@/store/storage-keys';
 import { createTestContext } from '@/test/page-context';
-import { DEMO_DOCTOR, DEMO_DOCTOR_2, DEMO_USER, post, useTestServer } from '../../../server/test/helpers';
+import { DEMO_DOCTOR, DEMO_DOCTOR_2, DEMO_USER, post, useService } from '@/test/service';
 import { PAD_FOR_REPORT, SIGNATURE_WARNING } from '../my/shared/signature-fixtures';
 import { createCoreDetailPage } from './core-detail';
 import { makeRecord, ok, pathOf, sentTo } from './shared/consultation-fixtures';
 
-type Script = Partial<Record<string, (req: HttpRequest) => HttpReply>>;
+type Script = Partial<Record<string, (req: HttpRequest) => HttpReply | Promise<HttpReply>>>;
 
 async function detail(script: Script = {}, storage: Record<string, unknown> = { [ACCESS_TOKEN]: 'tok' }) {
   const t = createTestContext({
@@ -135,15 +135,31 @@ describe('"我要接单"', () => {
   });
 
   it('leaving the page before the delay cancels the redirect', async () => {
-    const { page, nav } = await detail({
+    const { page, nav, closePage } = await detail({
       '/api/consultation/accept': () => ok({ success: true, message: '接单成功' }),
     });
     vi.useFakeTimers();
     await page.jiedan();
-    page.onUnload();
+    closePage();
     vi.advanceTimersByTime(5000);
     expect(nav.calls).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('an acceptance that comes back after the page has gone redirects nowhere', async () => {
+    let answer: (reply: HttpReply) => void = () => {};
+    const { page, nav, platform, closePage } = await detail({
+      '/api/consultation/accept': () => new Promise((resolve) => (answer = resolve)),
+    });
+    vi.useFakeTimers();
+    const accepting = page.jiedan();
+    await vi.waitFor(() => expect(sentTo(platform.requests, '/api/consultation/accept')).toHaveLength(1));
+    closePage();
+    answer(ok({ success: true, message: '接单成功' }));
+    await accepting;
+    vi.advanceTimersByTime(5000);
+    expect(platform.toasts).toEqual([{ title: '接单成功', icon: 'none' }]);
+    expect(nav.calls).toEqual([]);
   });
 });
 
@@ -159,11 +175,10 @@ describe('pictures', () => {
 });
 
 describe('against the service', () => {
-  const server = useTestServer();
+  const server = useService();
 
   async function detailAs(mobile: string, consultation_id: number | string) {
-    const token = await server().loginAs(mobile);
-    const t = createTestContext({ apiUrl: server().url, storage: { [ACCESS_TOKEN]: token } });
+    const t = await server().contextAs(mobile);
     const page = createCoreDetailPage(t.ctx);
     await page.onLoad({ consultation_id: String(consultation_id) });
     return { ...t, page };
@@ -203,7 +218,7 @@ describe('against the service', () => {
 
   it('a visitor reads an open consultation without being sent home, and only the form asks for a login', async () => {
     const [id] = await openIds();
-    const t = createTestContext({ apiUrl: server().url });
+    const t = server().context();
     const page = createCoreDetailPage(t.ctx);
     await page.onLoad({ consultation_id: String(id) });
     expect(page.state.datalist).toMatchObject({ consultation_id: id, can_accept: 0 });

@@ -1,4 +1,5 @@
 import { computed, reactive } from 'vue';
+import { acceptDemand, toastRefusal } from '@/common/page-flow';
 import { pageUrl } from '@/common/router/pages';
 import { acceptWithoutSignature } from '@/common/signature';
 import { createLoginPrompt } from '@/components/login-prompt';
@@ -9,10 +10,6 @@ import { hasPdf, openReport } from './shared/has-pdf';
 
 /** `result` of `/api/consultation/lookup`: the service's view of one consultation for the viewer. */
 export type ConsultationRecord = ResultOf<typeof endpoints.consultations.lookup>;
-
-/** The accepting doctor lands in "我的应答" this long after the success toast. */
-export const AFTER_ACCEPT_MS = 2000;
-const MY_RESPONSES = pageUrl('pages/my/core-ydllist');
 
 /** Whether the record is the viewer's own demand, whose "查看记录" he alone may open. */
 export function isOwnDemand(record: ConsultationRecord | null): boolean {
@@ -42,8 +39,6 @@ export function createCoreDetailPage(ctx: PageContext) {
     toke: '',
     showlogin: false,
   });
-  let redirectTimer: ReturnType<typeof setTimeout> | undefined;
-
   const login = createLoginPrompt(state, platform.storage);
 
   /** The requester of a solved demand opens its report here, as from "我的需求". */
@@ -55,7 +50,7 @@ export function createCoreDetailPage(ctx: PageContext) {
   async function lookup(): Promise<void> {
     const reply = await api.call(consultations.lookup, { consultation_id: state.consultation_id });
     if (reply.type === 'ok') state.datalist = reply.result;
-    else if (reply.type === 'refused' && reply.message !== '') notice.toast(reply.message);
+    else toastRefusal(notice, reply);
   }
 
   async function onLoad(query: Query): Promise<void> {
@@ -92,23 +87,13 @@ export function createCoreDetailPage(ctx: PageContext) {
   async function jiedan(): Promise<void> {
     if (!(await acceptWithoutSignature(ctx))) return;
     const { confirm } = await platform.showModal({ title: '确认接单吗？', content: '' });
-    if (!confirm) return;
-    const reply = await api.call(consultations.accept, { consultation_id: state.consultation_id });
-    if (reply.type === 'failed') return;
-    if (reply.message !== '') notice.toast(reply.message);
-    if (reply.type !== 'ok') return;
-    clearTimeout(redirectTimer);
-    redirectTimer = setTimeout(() => nav.redirect(MY_RESPONSES), AFTER_ACCEPT_MS);
+    if (confirm) await acceptDemand(ctx, state.consultation_id);
   }
 
   /** Any picture opens the preview over all of them, at the first. */
   function previewImage(): void {
     const urls = mediaList(state.datalist?.images);
     if (urls.length > 0) platform.previewImage({ urls, current: 0 });
-  }
-
-  function onUnload(): void {
-    clearTimeout(redirectTimer);
   }
 
   return {
@@ -123,7 +108,6 @@ export function createCoreDetailPage(ctx: PageContext) {
     jiedan,
     previewImage,
     qudl: login.qudl,
-    onUnload,
   };
 }
 

@@ -3,7 +3,7 @@ import type { DoctorEntry } from '@/common/service/reference';
 import type { HttpReply, HttpRequest } from '@/platform/types';
 import { ACCESS_TOKEN } from '@/store/storage-keys';
 import { createTestContext } from '@/test/page-context';
-import { DEMO_USER, post, useTestServer } from '../../../server/test/helpers';
+import { DEMO_USER, post, useService } from '@/test/service';
 import { createCoreListPage } from './core-list';
 import { bodyOf, makeItems, ok, pathOf, sentTo } from './shared/consultation-fixtures';
 import type { ConsultationItem } from './shared/consultation-list';
@@ -90,8 +90,8 @@ describe('the doctor strip', () => {
     });
 
     it('leaving first cancels the step back', async () => {
-      const { page, nav } = await shown({ doctors: [] });
-      page.onUnload();
+      const { nav, closePage } = await shown({ doctors: [] });
+      closePage();
       vi.advanceTimersByTime(3000);
       expect(nav.calls).toEqual([]);
     });
@@ -193,7 +193,7 @@ describe('asking', () => {
 });
 
 describe('against the service', () => {
-  const server = useTestServer();
+  const server = useService();
 
   it('a specialty with doctors shows them, the first selected, and asks the form for that doctor', async () => {
     const token = await server().loginAs(DEMO_USER);
@@ -201,7 +201,7 @@ describe('against the service', () => {
     const ids: number[] = body.result.datas.map((d: { id: number }) => d.id);
     let found: { page: ReturnType<typeof createCoreListPage>; nav: { calls: unknown[] } } | undefined;
     for (const id of ids) {
-      const t = createTestContext({ apiUrl: server().url, storage: { [ACCESS_TOKEN]: token } });
+      const t = server().context({ token });
       const page = createCoreListPage(t.ctx);
       page.onLoad({ department_id: String(id), huizhen_id: '1' });
       await page.onShow();

@@ -44,7 +44,6 @@ export function createCoreListPage(ctx: PageContext) {
   );
   const drag = createAskDrag(state);
   const login = createLoginPrompt(state, platform.storage);
-  let backTimer: ReturnType<typeof setTimeout> | undefined;
 
   function select(doctor: DoctorEntry): void {
     state.zhidingid = doctor.id;
@@ -62,8 +61,7 @@ export function createCoreListPage(ctx: PageContext) {
       state.zhidingid = '';
       state.content = '';
       platform.showToast({ title: '暂无医生', icon: 'error' });
-      clearTimeout(backTimer);
-      backTimer = setTimeout(() => nav.back(), NO_DOCTORS_BACK_MS);
+      nav.later(NO_DOCTORS_BACK_MS).back();
       return;
     }
     select(list[0]);
@@ -118,11 +116,6 @@ export function createCoreListPage(ctx: PageContext) {
     nav.push(pageUrl('core-detail', { consultation_id }));
   }
 
-  function onUnload(): void {
-    clearTimeout(backTimer);
-    pages.nextPage.cancel();
-  }
-
   return {
     state,
     drag,
@@ -135,7 +128,7 @@ export function createCoreListPage(ctx: PageContext) {
     openDetail,
     qudl: login.qudl,
     onReachBottom: pages.nextPage,
-    onUnload,
+    onUnload: pages.nextPage.cancel,
   };
 }
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpReply, HttpRequest } from '@/platform/types';
 import { ACCESS_TOKEN } from '@/store/storage-keys';
 import { createTestContext } from '@/test/page-context';
-import { useTestServer } from '../../../server/test/helpers';
+import { useService } from '@/test/service';
 import { createCorePage } from './core';
 import { bodyOf, makeItems, ok, pathOf, sentTo } from './shared/consultation-fixtures';
 import type { ConsultationItem } from './shared/consultation-list';
@@ -266,10 +266,10 @@ describe('dragging "提问"', () => {
 });
 
 describe('against the service', () => {
-  const server = useTestServer();
+  const server = useService();
 
   it('shows the ultrasound centre: its specialties and its open consultations, without a login', async () => {
-    const t = createTestContext({ apiUrl: server().url });
+    const t = server().context();
     const page = createCorePage(t.ctx);
     await page.onLoad({});
     expect(page.state.department.length).toBeGreaterThan(0);

@@ -116,7 +116,7 @@ describe('"确认支付"', () => {
     vi.useFakeTimers();
     const t = await openPay();
     await t.page.zhifu();
-    t.page.onUnload();
+    t.closePage();
     vi.advanceTimersByTime(5000);
     expect(t.nav.calls).toEqual([]);
   });

@@ -1,4 +1,5 @@
 import { computed, reactive } from 'vue';
+import { SUCCESS_DELAY_MS, toastRefusal } from '@/common/page-flow';
 import { pageUrl } from '@/common/router/pages';
 import type { PageContext, Query } from '@/host/types';
 import { api as endpoints, type ResultOf } from '../../../contract/index';
@@ -6,7 +7,6 @@ import { isRefunded } from './shared/demand-status';
 
 const { consultations, payments } = endpoints;
 
-export const SUCCESS_DELAY_MS = 2000;
 const MY_DEMANDS_PAGE = pageUrl('pages/my/core-xqllist');
 export const PAYMENT_CANCELLED = '支付已取消';
 export const PAYMENT_FAILED = '支付失败，请重试';
@@ -32,15 +32,13 @@ export function createPayPage(ctx: PageContext) {
     current: 0,
   });
 
-  let timer: ReturnType<typeof setTimeout> | undefined;
-
   /** A refunded demand has nothing left to pay: the screen says so instead of offering "确认支付". */
   const refunded = computed(() => isRefunded(state.xuqiu_detail?.status));
 
   async function hqjg(): Promise<void> {
     const reply = await api.call(consultations.price, { consultation_id: state.id });
     if (reply.type === 'ok') state.xuqiu_detail = reply.result;
-    else if (reply.type === 'refused' && reply.message !== '') notice.toast(reply.message);
+    else toastRefusal(notice, reply);
   }
 
   async function onLoad(query: Query): Promise<void> {
@@ -56,10 +54,8 @@ export function createPayPage(ctx: PageContext) {
   /** "确认支付": a fresh order each time, handed unchanged to the payment service. */
   async function zhifu(): Promise<void> {
     const reply = await api.call(payments.pay, { consultation_id: state.id });
-    // A failure: the client has shown its notice.
-    if (reply.type === 'failed') return;
-    if (reply.type === 'refused') {
-      if (reply.message !== '') notice.toast(reply.message);
+    if (reply.type !== 'ok') {
+      toastRefusal(notice, reply);
       return;
     }
     const outcome = await platform.requestPayment({ provider: 'wxpay', orderInfo: reply.result?.data });
@@ -72,15 +68,10 @@ export function createPayPage(ctx: PageContext) {
       return;
     }
     platform.showToast({ title: '支付成功', icon: 'success' });
-    clearTimeout(timer);
-    timer = setTimeout(() => nav.redirect(MY_DEMANDS_PAGE), SUCCESS_DELAY_MS);
+    nav.later(SUCCESS_DELAY_MS).redirect(MY_DEMANDS_PAGE);
   }
 
-  function onUnload(): void {
-    clearTimeout(timer);
-  }
-
-  return { state, refunded, onLoad, onUnload, hqjg, radioChange, zhifu };
+  return { state, refunded, onLoad, hqjg, radioChange, zhifu };
 }
 
 export type PayPage = ReturnType<typeof createPayPage>;

@@ -1,10 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fakeFile } from '@/platform/fake';
 import { requestWithFetch } from '@/platform/fetch-request';
-import { ACCESS_TOKEN } from '@/store/storage-keys';
-import { createTestContext } from '@/test/page-context';
-import { actor, paySandbox, uploaded } from '../../../server/test/consultations';
-import { DEMO_USER, post, useTestServer } from '../../../server/test/helpers';
+import { actor, DEMO_USER, paySandbox, post, uploaded, useService } from '@/test/service';
 import { createPayPage } from './pay';
 import { createPublishPage } from './publish';
 
@@ -15,14 +12,11 @@ const PNG = Uint8Array.from(
 );
 
 describe('against the service', () => {
-  const server = useTestServer();
+  const server = useService();
 
   it('a requester publishes with an uploaded picture, pays in the sandbox, and the demand is paid', async () => {
-    const token = await server().loginAs(DEMO_USER);
     let published: { consultation_id?: number } | undefined;
-    const t = createTestContext({
-      apiUrl: server().url,
-      storage: { [ACCESS_TOKEN]: token },
+    const t = await server().contextAs(DEMO_USER, {
       async request(req) {
         const reply = await requestWithFetch(req);
         if (req.url.endsWith('/api/consultation/publish'))
@@ -56,7 +50,6 @@ describe('against the service', () => {
     await form.fabu();
     expect(t.platform.toasts.at(-1)).toMatchObject({ icon: 'success' });
     const id = String(published?.consultation_id);
-    form.onUnload();
 
     // "修改" from my demands: the stored demand comes back into the form and goes out again.
     const edit = createPublishPage(t.ctx, 'edit');
@@ -73,7 +66,6 @@ describe('against the service', () => {
     edit.state.wztitle = '甲状腺结节复查';
     await edit.fabu();
     expect(String(published?.consultation_id)).toBe(id);
-    edit.onUnload();
 
     const pay = createPayPage(t.ctx);
     await pay.onLoad({ id });
@@ -84,13 +76,12 @@ describe('against the service', () => {
     await pay.zhifu();
     const [handed] = t.platform.payments;
     expect(handed).toMatchObject({ provider: 'wxpay', orderInfo: { provider: 'sandbox' } });
-    pay.onUnload();
 
     // Play the sandbox payment app: the service records the payment for the order the screen prepared.
     const { order_no } = handed.orderInfo as { order_no: string };
-    const confirmed = await post(server(), '/dev/pay/sandbox/confirm', { order_no }, token);
+    const confirmed = await post(server(), '/dev/pay/sandbox/confirm', { order_no }, t.token);
     expect(confirmed.body.success).toBe(true);
-    const again = await post(server(), '/api/consultation/pay', { consultation_id: id }, token);
+    const again = await post(server(), '/api/consultation/pay', { consultation_id: id }, t.token);
     expect(again.body).toMatchObject({ success: false, message: '该需求已支付' });
 
     // Paid, not yet accepted: the texts may still be corrected; what priced it goes back as loaded.
@@ -107,8 +98,8 @@ describe('against the service', () => {
     t.platform.toasts.length = 0;
     await paidEdit.fabu();
     expect(t.platform.toasts).toEqual([expect.objectContaining({ icon: 'success' })]);
-    paidEdit.onUnload();
-    const stored = await post(server(), '/api/consultation/detail', { consultation_id: id }, token);
+    t.closePage();
+    const stored = await post(server(), '/api/consultation/detail', { consultation_id: id }, t.token);
     expect(stored.body.result).toMatchObject({ status: 1, title: '甲状腺结节复查（补充）' });
   });
 
@@ -118,9 +109,8 @@ describe('against the service', () => {
     // The ultrasound centre's clinical doctors, whom a demand of its specialty 16 would reach.
     const ultrasound = await actor(server(), { is_docter: 1, positional_title_id: 4, departments: [16] });
     let published: { consultation_id?: number } | undefined;
-    const t = createTestContext({
-      apiUrl: server().url,
-      storage: { [ACCESS_TOKEN]: requester.token },
+    const t = server().context({
+      token: requester.token,
       async request(req) {
         const reply = await requestWithFetch(req);
         if (req.url.endsWith('/api/consultation/publish'))
@@ -145,7 +135,7 @@ describe('against the service', () => {
     form.bindPickerChange(0);
     form.tickConsent();
     await form.fabu();
-    form.onUnload();
+    t.closePage();
     const id = Number(published?.consultation_id);
     expect((await paySandbox(server(), requester, id)).body.success).toBe(true);
     const reached = await server()

@@ -428,7 +428,7 @@ describe('publishing', () => {
     vi.useFakeTimers();
     const t = await readyForm();
     await t.page.fabu();
-    t.page.onUnload();
+    t.closePage();
     vi.advanceTimersByTime(5000);
     expect(t.nav.calls).toEqual([]);
   });

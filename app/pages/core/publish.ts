@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue';
 import { answeredBy } from '@/common/doctor-name';
+import { SUCCESS_DELAY_MS, toastRefusal } from '@/common/page-flow';
 import { pageUrl } from '@/common/router/pages';
 import { appendCapped, attachFile, type UploadKind } from '@/common/service/file-upload';
 import { createReferenceApi, type Department, type PositionalTitle } from '@/common/service/reference';
@@ -19,7 +20,6 @@ export type DemandFormMode = 'publish' | 'edit';
 
 export const IMAGE_LIMIT = 50;
 export const VIDEO_LIMIT = 10;
-export const SUCCESS_DELAY_MS = 2000;
 
 /** `status` of a demand that is paid and waits for a doctor. */
 const STATUS_PAID = 1;
@@ -114,7 +114,6 @@ export function createPublishPage(ctx: PageContext, mode: DemandFormMode = 'publ
 
   /** Publishing opened without a `huizhen_id` sends none, neither to the lookup nor with the demand. */
   let hasCentre = false;
-  let timer: ReturnType<typeof setTimeout> | undefined;
 
   /** A demand to a named doctor skips the level and the specialties; a paid one keeps them as they are. */
   const choosesExperts = computed(() => !state.paid && (editing || state.apply_id === ''));
@@ -146,7 +145,7 @@ export function createPublishPage(ctx: PageContext, mode: DemandFormMode = 'publ
     const reply = await api.call(consultations.detail, { consultation_id: id });
     // A failure: the client showed its notice; the form stays empty.
     if (reply.type !== 'ok' || !reply.result) {
-      if (reply.type === 'refused' && reply.message !== '') notice.toast(reply.message);
+      toastRefusal(notice, reply);
       return;
     }
     const d = reply.result;
@@ -303,25 +302,18 @@ export function createPublishPage(ctx: PageContext, mode: DemandFormMode = 'publ
     if (rules.indicators) platform.showLoading('提交中');
     const reply = await api.call(consultations.publish, demand());
     if (rules.indicators) platform.hideLoading();
-    // A failure: the client showed its notice; everything entered stays.
-    if (reply.type === 'failed') return;
-    if (reply.type === 'refused') {
-      if (reply.message !== '') notice.toast(reply.message);
+    // Everything entered stays.
+    if (reply.type !== 'ok') {
+      toastRefusal(notice, reply);
       return;
     }
     platform.showToast({ title: reply.message, icon: 'success' });
     const id = reply.result?.consultation_id;
-    clearTimeout(timer);
     // A paid demand has nothing left to pay (the payment screen would only say "该需求已支付"):
     // back to "我的需求", where the edit started.
-    timer = setTimeout(
-      () => (state.paid ? nav.back() : nav.push(pageUrl('pages/core/pay', { id: String(id) }))),
-      SUCCESS_DELAY_MS,
-    );
-  }
-
-  function onUnload(): void {
-    clearTimeout(timer);
+    const then = nav.later(SUCCESS_DELAY_MS);
+    if (state.paid) then.back();
+    else then.push(pageUrl('pages/core/pay', { id: String(id) }));
   }
 
   return {
@@ -331,7 +323,6 @@ export function createPublishPage(ctx: PageContext, mode: DemandFormMode = 'publ
     showAddImage,
     showAddVideo,
     onLoad,
-    onUnload,
     xzsex,
     bindPickerChange,
     xzly,

@@ -1,6 +1,5 @@
+import { acceptedResult } from '@/common/page-flow';
 import type { PagePath } from '@/common/router/pages';
-import type { CallResult } from '@/common/service/api-client';
-import type { Notice } from '@/components/notice';
 import type { PageContext } from '@/host/types';
 import { api, type CourseType, type ResultOf, type Track } from '../../../contract/index';
 
@@ -73,18 +72,6 @@ export const TRACK_SETTINGS: Record<Track, TrackSettings> = {
   },
 };
 
-/** A refusal shows the service's message; a failure has shown its own notice already. */
-export function toastRefusal(reply: CallResult<unknown>, notice: Notice): void {
-  if (reply.type === 'refused' && reply.message !== '') notice.toast(reply.message);
-}
-
-/** An accepted call's `result`, or null after `toastRefusal`. */
-export function acceptedResult<R>(reply: CallResult<R>, notice: Notice): R | null {
-  if (reply.type === 'ok') return reply.result;
-  toastRefusal(reply, notice);
-  return null;
-}
-
 /** One course of `track` by its `education_id`, or null when it did not come (a refusal is toasted). */
 export async function fetchCourse(
   ctx: Pick<PageContext, 'api' | 'notice'>,
@@ -92,5 +79,5 @@ export async function fetchCourse(
   education_id: string,
 ): Promise<CourseDetail | null> {
   const reply = await ctx.api.call(TRACK_SETTINGS[track].endpoints.detail, { education_id });
-  return acceptedResult(reply, ctx.notice);
+  return acceptedResult(ctx.notice, reply);
 }

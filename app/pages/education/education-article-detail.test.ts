@@ -1,9 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpReply } from '@/platform/types';
-import { ACCESS_TOKEN } from '@/store/storage-keys';
-import { createTestContext } from '@/test/page-context';
-import { makeCourse as makeServerCourse } from '../../../server/src/modules/learning/fixtures';
-import { DEMO_USER, useTestServer } from '../../../server/test/helpers';
+import { DEMO_USER, makeCourse as makeServerCourse, useService } from '@/test/service';
 import { bodiesTo, courseContext, makeDetail, ok } from './course-fixtures';
 import type { Track } from './course-tracks';
 import { createArticleDetailPage, isFavourite } from './education-article-detail';
@@ -74,11 +71,10 @@ describe('the article screen', () => {
 });
 
 describe('against the service', () => {
-  const server = useTestServer();
+  const server = useService();
 
   async function servedArticle(track: Track, education_id: number) {
-    const token = await server().loginAs(DEMO_USER);
-    const t = createTestContext({ apiUrl: server().url, storage: { [ACCESS_TOKEN]: token } });
+    const t = await server().contextAs(DEMO_USER);
     const page = createArticleDetailPage(t.ctx, track);
     await page.onLoad({ id: String(education_id) });
     return { ...t, page };

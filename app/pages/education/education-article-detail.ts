@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
+import { toastRefusal } from '@/common/page-flow';
 import type { PageContext, Query } from '@/host/types';
-import { type CourseDetail, fetchCourse, TRACK_SETTINGS, type Track, toastRefusal } from './course-tracks';
+import { type CourseDetail, fetchCourse, TRACK_SETTINGS, type Track } from './course-tracks';
 
 /** Whether an article's record says it is one of the user's favourites. */
 export const isFavourite = (info: Partial<CourseDetail>): boolean => String(info.is_collection) === '1';
@@ -28,7 +29,7 @@ export function createArticleDetailPage(ctx: PageContext, track: Track) {
   async function cxin(): Promise<void> {
     const reply = await ctx.api.call(settings.endpoints.collection, { education_id: state.id });
     if (reply.type === 'ok') state.article_info.is_collection = isFavourite(state.article_info) ? 0 : 1;
-    else toastRefusal(reply, ctx.notice);
+    else toastRefusal(ctx.notice, reply);
   }
 
   return { state, settings, onLoad, ajaxA, cxin };

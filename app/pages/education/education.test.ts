@@ -1,9 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ACCESS_TOKEN } from '@/store/storage-keys';
-import { createTestContext } from '@/test/page-context';
-import { makeCourse as makeServerCourse } from '../../../server/src/modules/learning/fixtures';
-import { CATALOGUES } from '../../../server/src/modules/learning/repository';
-import { useTestServer } from '../../../server/test/helpers';
+import { CATALOGUES, makeCourse as makeServerCourse, useService } from '@/test/service';
 import {
   bodiesTo,
   bodyOf,
@@ -255,7 +252,7 @@ describe('opening a course', () => {
 });
 
 describe('against the service', () => {
-  const server = useTestServer();
+  const server = useService();
   let books: number[] = [];
   let category = 0;
 
@@ -280,7 +277,7 @@ describe('against the service', () => {
   });
 
   function servedCatalogue(track: Track, token = '') {
-    const t = createTestContext({ apiUrl: server().url, storage: token ? { [ACCESS_TOKEN]: token } : {} });
+    const t = server().context({ token });
     return { ...t, page: createEducationPage(t.ctx, track) };
   }
 

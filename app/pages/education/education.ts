@@ -1,17 +1,11 @@
 import { reactive } from 'vue';
+import { acceptedResult } from '@/common/page-flow';
 import { createPagedList } from '@/common/paged-list';
 import { pageUrl } from '@/common/router/pages';
 import { createLoginPrompt } from '@/components/login-prompt';
 import type { PageContext } from '@/host/types';
 import type { BodyOf, ResultOf } from '../../../contract/index';
-import {
-  acceptedResult,
-  type CourseKind,
-  type CourseSummary,
-  courseKind,
-  TRACK_SETTINGS,
-  type Track,
-} from './course-tracks';
+import { type CourseKind, type CourseSummary, courseKind, TRACK_SETTINGS, type Track } from './course-tracks';
 
 type Endpoints = (typeof TRACK_SETTINGS)[Track]['endpoints'];
 export type TypeChip = ResultOf<Endpoints['types']>[number];
@@ -75,7 +69,7 @@ export function createEducationPage(ctx: PageContext, track: Track) {
     fetch: (page, asked) =>
       api.call(endpoints.list, { type: asked.type as SentType, cat_id: asked.cat_id, page }),
     read: (reply) => {
-      const result = acceptedResult(reply, notice);
+      const result = acceptedResult(notice, reply);
       if (result === null) return null;
       return Array.isArray(result.datas) ? result.datas : [];
     },
@@ -83,12 +77,12 @@ export function createEducationPage(ctx: PageContext, track: Track) {
   });
 
   async function get_classify(): Promise<void> {
-    const chips = acceptedResult(await api.call(endpoints.types), notice);
+    const chips = acceptedResult(notice, await api.call(endpoints.types));
     if (chips !== null) state.erji_li = chips;
   }
 
   async function get_class(): Promise<void> {
-    const chips = acceptedResult(await api.call(endpoints.cats, { type: sentType() }), notice);
+    const chips = acceptedResult(notice, await api.call(endpoints.cats, { type: sentType() }));
     if (chips !== null) state.erji_list = chips;
   }
 

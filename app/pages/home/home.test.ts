@@ -3,7 +3,7 @@ import type { PagePath } from '@/common/router/pages';
 import type { HttpReply } from '@/platform/types';
 import { ACCESS_TOKEN } from '@/store/storage-keys';
 import { createTestContext, type NavCall } from '@/test/page-context';
-import { DEMO_USER, post, useTestServer } from '../../../server/test/helpers';
+import { DEMO_USER, post, useService } from '@/test/service';
 import { createHomePage } from './home';
 import { createYunduoPage } from './zhibo/yunduo';
 
@@ -193,7 +193,7 @@ describe('feed', () => {
 });
 
 describe('against the service', () => {
-  const server = useTestServer();
+  const server = useService();
 
   it('fills both pages from one feed call', async () => {
     const { body } = await post(server(), '/api/previous/index');
@@ -202,7 +202,7 @@ describe('against the service', () => {
       expect(datas[list].length, list).toBeGreaterThan(0);
     }
 
-    const home = createHomePage(createTestContext({ apiUrl: server().url }).ctx);
+    const home = createHomePage(server().context().ctx);
     await home.onLoad();
     expect(home.state).toMatchObject({
       swiperList: datas.banners,
@@ -213,7 +213,7 @@ describe('against the service', () => {
       news: datas.news,
     });
 
-    const meeting = createYunduoPage(createTestContext({ apiUrl: server().url }).ctx);
+    const meeting = createYunduoPage(server().context().ctx);
     await meeting.onLoad();
     expect(meeting.state).toMatchObject({
       lives: datas.lives,
@@ -224,8 +224,7 @@ describe('against the service', () => {
   });
 
   it('reads the stored token at load, so a logged-in user opens a live stream', async () => {
-    const token = await server().loginAs(DEMO_USER);
-    const t = createTestContext({ apiUrl: server().url, storage: { [ACCESS_TOKEN]: token } });
+    const t = await server().contextAs(DEMO_USER);
     const page = createHomePage(t.ctx);
     await page.onLoad();
     const stream = page.state.lives[0];

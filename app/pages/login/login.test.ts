@@ -9,8 +9,8 @@ import {
   freshMobile,
   lastSmsCode,
   post,
-  useTestServer,
-} from '../../../server/test/helpers';
+  useService,
+} from '@/test/service';
 import { createLoginPage, type LoginPage } from './login';
 
 type Fields = Partial<
@@ -244,10 +244,10 @@ describe('WeChat login', () => {
 });
 
 describe('against the service', () => {
-  const server = useTestServer();
+  const server = useService();
 
   function livePage() {
-    const t = createTestContext({ apiUrl: server().url });
+    const t = server().context();
     return { ...t, page: createLoginPage(t.ctx) };
   }
 

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpReply, HttpRequest } from '@/platform/types';
-import { ACCESS_TOKEN } from '@/store/storage-keys';
 import { createTestContext } from '@/test/page-context';
-import { DEMO_DOCTOR, DEMO_USER, post, useTestServer } from '../../../server/test/helpers';
+import { DEMO_DOCTOR, DEMO_USER, post, useService } from '@/test/service';
 import { ok, pathOf, sentTo } from '../core/shared/consultation-fixtures';
 import { createCoreBcbgPage } from './core-bcbg';
 import { createCoreYdllistPage } from './core-ydllist';
@@ -119,11 +118,10 @@ describe('"签署补充报告"', () => {
 });
 
 describe('against the service', () => {
-  const server = useTestServer();
+  const server = useService();
 
   it('the demo doctor adds to his solved report from "我的应答", and the requester reads it', async () => {
-    const token = await server().loginAs(DEMO_DOCTOR);
-    const t = createTestContext({ apiUrl: server().url, storage: { [ACCESS_TOKEN]: token } });
+    const t = await server().contextAs(DEMO_DOCTOR);
     const list = createCoreYdllistPage(t.ctx);
     await list.onLoad();
     await list.tabSelect(1);

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { toastRefusal } from '@/common/page-flow';
 import type { PageContext, Query } from '@/host/types';
 import { addendumFault, api as endpoints, type ResultOf } from '../../../contract/index';
 
@@ -28,7 +29,7 @@ export function createCoreBcbgPage(ctx: PageContext) {
   /** The addenda signed so far; a refusal says why and leaves the list as it was. */
   async function load(): Promise<void> {
     const reply = await api.call(workspace.addenda, { consultation_id: state.id });
-    if (reply.type === 'refused') notice.toast(reply.message);
+    toastRefusal(notice, reply);
     if (reply.type === 'ok') state.addenda = reply.result;
   }
 
@@ -59,7 +60,7 @@ export function createCoreBcbgPage(ctx: PageContext) {
     const reply = await api.call(workspace.addendum, { consultation_id: state.id, text: state.text });
     platform.hideLoading();
     state.sending = false;
-    if (reply.type === 'refused') notice.toast(reply.message);
+    toastRefusal(notice, reply);
     if (reply.type !== 'ok') return;
     notice.success(reply.message);
     state.text = '';

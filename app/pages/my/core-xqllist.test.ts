@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpReply } from '@/platform/types';
-import { ACCESS_TOKEN } from '@/store/storage-keys';
-import { createTestContext } from '@/test/page-context';
-import { DEMO_USER, useTestServer } from '../../../server/test/helpers';
+import { DEMO_USER, useService } from '@/test/service';
 import { bodyOf, ok, sentTo } from '../core/shared/consultation-fixtures';
 import {
   createCoreXqllistPage,
@@ -271,11 +269,10 @@ describe('the mail dialog', () => {
 });
 
 describe('against the service', () => {
-  const server = useTestServer();
+  const server = useService();
 
   async function requesterPage() {
-    const token = await server().loginAs(DEMO_USER);
-    const t = createTestContext({ apiUrl: server().url, storage: { [ACCESS_TOKEN]: token } });
+    const t = await server().contextAs(DEMO_USER);
     const page = createCoreXqllistPage(t.ctx);
     await page.onLoad();
     return { ...t, page };

@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpReply, HttpRequest } from '@/platform/types';
-import { ACCESS_TOKEN } from '@/store/storage-keys';
 import { createTestContext } from '@/test/page-context';
-import { acceptedBy, doctor } from '../../../server/src/modules/workspace/fixtures';
-import { DEMO_DOCTOR, type TestServer, useTestServer } from '../../../server/test/helpers';
+import { acceptedBy, DEMO_DOCTOR, doctor, type TestServer, useService } from '@/test/service';
 import { ok, pathOf, sentTo } from '../core/shared/consultation-fixtures';
 import { createCoreYdbgPage } from './core-ydbg';
 import { createCoreYdllistPage } from './core-ydllist';
@@ -176,16 +174,16 @@ describe('"生成报告"', () => {
   });
 
   it('leaving before the 2 s are up goes nowhere', async () => {
-    const { page, nav } = await editor();
+    const { page, nav, closePage } = await editor();
     await page.delete_consult();
-    page.onUnload();
+    closePage();
     await vi.advanceTimersByTimeAsync(5000);
     expect(nav.calls).toEqual([]);
   });
 });
 
 describe('against the service', () => {
-  const server = useTestServer();
+  const server = useService();
 
   /** A doctor who never set a signature, and a consultation he accepted. */
   async function unsignedDoctorWithReport(s: TestServer) {
@@ -193,14 +191,11 @@ describe('against the service', () => {
     return { token: me.token, id: await acceptedBy(s, me) };
   }
 
-  async function asDoctor() {
-    const token = await server().loginAs(DEMO_DOCTOR);
-    return createTestContext({ apiUrl: server().url, storage: { [ACCESS_TOKEN]: token } });
-  }
+  const asDoctor = () => server().contextAs(DEMO_DOCTOR);
 
   it('a doctor without a signature keeps the texts he typed when 生成报告 sends him to the pad', async () => {
     const { token, id } = await unsignedDoctorWithReport(server());
-    const t = createTestContext({ apiUrl: server().url, storage: { [ACCESS_TOKEN]: token } });
+    const t = server().context({ token });
     const first = createCoreYdbgPage(t.ctx);
     await first.onLoad({ consultation_id: String(id) });
     Object.assign(first.state, { suojian: '甲状腺右叶见低回声结节', tishi: '甲状腺结节，TI-RADS 3类' });

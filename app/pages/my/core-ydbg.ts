@@ -1,13 +1,11 @@
 import { reactive } from 'vue';
+import { SUCCESS_DELAY_MS, toastRefusal } from '@/common/page-flow';
 import { pageUrl } from '@/common/router/pages';
 import { PAD_FOR_REPORT } from '@/common/signature';
 import type { PageContext, Query } from '@/host/types';
 import { api as endpoints, SIGNATURE_MESSAGES } from '../../../contract/index';
 
 const { workspace } = endpoints;
-
-/** The doctor lands back in "我的应答" this long after the completion toast. */
-export const AFTER_SOLVE_MS = 2000;
 
 export function createCoreYdbgPage(ctx: PageContext) {
   const { api, nav, notice, platform } = ctx;
@@ -20,15 +18,11 @@ export function createCoreYdbgPage(ctx: PageContext) {
     /** "超声提示", the impression. */
     tishi: '',
   });
-  let redirectTimer: ReturnType<typeof setTimeout> | undefined;
 
   /** The texts saved before, if any; a failed load leaves both empty and the doctor writes anew. */
   async function hqsj(): Promise<void> {
     const reply = await api.call(workspace.report, { consultation_id: state.id });
-    if (reply.type === 'refused') {
-      if (reply.message !== '') notice.toast(reply.message);
-      return;
-    }
+    toastRefusal(notice, reply);
     if (reply.type !== 'ok' || typeof reply.result !== 'object' || reply.result === null) return;
     state.suojian = reply.result.finding ?? '';
     state.tishi = reply.result.prompt ?? '';
@@ -53,7 +47,7 @@ export function createCoreYdbgPage(ctx: PageContext) {
     }
     const reply = await api.call(workspace.reportSave, texts());
     if (reply.type === 'ok') notice.success(reply.message);
-    else if (reply.type === 'refused') notice.toast(reply.message);
+    else toastRefusal(notice, reply);
   }
 
   /**
@@ -76,12 +70,13 @@ export function createCoreYdbgPage(ctx: PageContext) {
       await askForSignature();
       return;
     }
-    if (reply.type === 'refused') notice.toast(reply.message);
-    if (reply.type !== 'ok') return;
+    if (reply.type !== 'ok') {
+      toastRefusal(notice, reply);
+      return;
+    }
     notice.success(reply.message);
-    clearTimeout(redirectTimer);
     // In place of the editor, so back from the list skips a report that can no longer change.
-    redirectTimer = setTimeout(() => nav.redirect(pageUrl('pages/my/core-ydllist')), AFTER_SOLVE_MS);
+    nav.later(SUCCESS_DELAY_MS).redirect(pageUrl('pages/my/core-ydllist'));
   }
 
   /** The report is signed with the doctor's signature: without one he is sent to the pad, which brings him back. */
@@ -95,11 +90,7 @@ export function createCoreYdbgPage(ctx: PageContext) {
     if (confirm) nav.push(PAD_FOR_REPORT);
   }
 
-  function onUnload(): void {
-    clearTimeout(redirectTimer);
-  }
-
-  return { state, onLoad, hqsj, change, delete_consult, onUnload };
+  return { state, onLoad, hqsj, change, delete_consult };
 }
 
 export type CoreYdbgPage = ReturnType<typeof createCoreYdbgPage>;

@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpReply } from '@/platform/types';
-import { ACCESS_TOKEN } from '@/store/storage-keys';
-import { createTestContext } from '@/test/page-context';
-import { DEMO_DOCTOR, useTestServer } from '../../../server/test/helpers';
+import { DEMO_DOCTOR, useService } from '@/test/service';
 import { bodyOf, makeItem, ok, sentTo } from '../core/shared/consultation-fixtures';
 import { type AcceptedEntry, createCoreYdllistPage, responseButtons } from './core-ydllist';
 import {
@@ -174,11 +172,10 @@ describe('the card', () => {
 });
 
 describe('against the service', () => {
-  const server = useTestServer();
+  const server = useService();
 
   it('lists the demo doctor\'s accepted consultations with "生成报告" and his solved ones with the report buttons', async () => {
-    const token = await server().loginAs(DEMO_DOCTOR);
-    const t = createTestContext({ apiUrl: server().url, storage: { [ACCESS_TOKEN]: token } });
+    const t = await server().contextAs(DEMO_DOCTOR);
     const page = createCoreYdllistPage(t.ctx);
     await page.onLoad();
     expect(page.state.demands.length).toBeGreaterThan(0);

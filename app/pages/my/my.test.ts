@@ -2,8 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { HttpReply } from '@/platform/types';
 import { ACCESS_TOKEN, USER_INFO } from '@/store/storage-keys';
 import { createTestContext } from '@/test/page-context';
-import { DEMO_APPLICANT_MOBILE } from '../../../server/src/seed/demo-earnings';
-import { DEMO_DOCTOR, DEMO_USER, useTestServer } from '../../../server/test/helpers';
+import { DEMO_APPLICANT_MOBILE, DEMO_DOCTOR, DEMO_USER, useService } from '@/test/service';
 import { createMyPage, type MenuSet } from './my';
 
 const ok = (data: Record<string, unknown>): HttpReply => ({ statusCode: 200, data });
@@ -176,7 +175,7 @@ describe('header and login state', () => {
 });
 
 describe('against the service', () => {
-  const server = useTestServer();
+  const server = useService();
 
   it.each([
     [DEMO_USER, DEFAULT_SET],
@@ -184,31 +183,24 @@ describe('against the service', () => {
   ])(
     '%s sees the menu the service decides, under a header with the phone number',
     async (mobile, expected) => {
-      const token = await server().loginAs(mobile);
-      const t = createTestContext({
-        apiUrl: server().url,
-        storage: { [ACCESS_TOKEN]: token, [USER_INFO]: { mobile } },
-      });
+      const t = await server().contextAs(mobile, { storage: { [USER_INFO]: { mobile } } });
       const page = createMyPage(t.ctx);
       await page.onLoad();
       expect(shown(page.state.cuIconList)).toEqual(expected);
-      expect(page.state).toMatchObject({ is_login: false, toke: token, infos: { mobile } });
+      expect(page.state).toMatchObject({ is_login: false, toke: t.token, infos: { mobile } });
     },
   );
 
   it('the demo applicant, whose application waits for the operator, sees "审核中" instead of the offer', async () => {
     const mobile = DEMO_APPLICANT_MOBILE;
-    const t = createTestContext({
-      apiUrl: server().url,
-      storage: { [ACCESS_TOKEN]: await server().loginAs(mobile), [USER_INFO]: { mobile } },
-    });
+    const t = await server().contextAs(mobile, { storage: { [USER_INFO]: { mobile } } });
     const page = createMyPage(t.ctx);
     await page.onLoad();
     expect(shown(page.state.cuIconList)[0]).toEqual(['我的会员', '审核中']);
   });
 
   it('a visitor who never logged in gets the default menu and the "登录" header, with no expiry alert', async () => {
-    const t = createTestContext({ apiUrl: server().url });
+    const t = server().context();
     const page = createMyPage(t.ctx);
     await page.onLoad();
     // No request went out, so no expired-login answer can arrive later to raise the alert.

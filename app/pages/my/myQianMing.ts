@@ -1,4 +1,5 @@
 import { markRaw, reactive } from 'vue';
+import { toastAnswer, toastRefusal } from '@/common/page-flow';
 import { uploadedAddress, uploadFile } from '@/common/service/file-upload';
 import type { PageContext, Query } from '@/host/types';
 import { QIANMING } from '@/store/storage-keys';
@@ -184,7 +185,7 @@ export function createMyQianMingPage(ctx: PageContext, pad: PadHost) {
       return;
     }
     const reply = await api.call(workspace.signatureModify, { signature_img: address });
-    if (reply.type !== 'failed' && reply.message !== '') notice.toast(reply.message);
+    toastAnswer(notice, reply);
     if (reply.type !== 'ok') return;
     if (purpose === 'report') nav.back();
     else await fetchSignature();
@@ -203,7 +204,7 @@ export function createMyQianMingPage(ctx: PageContext, pad: PadHost) {
     if (readStoredToken(storage) === '') return;
     const reply = await api.call(workspace.signature);
     if (reply.type === 'ok') state.autograph = reply.result?.signature_img ?? null;
-    else if (reply.type === 'refused' && reply.message !== '') notice.toast(reply.message);
+    else toastRefusal(notice, reply);
   }
 
   function onLoad(query: Query): void {

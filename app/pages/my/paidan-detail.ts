@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { acceptDemand, toastRefusal } from '@/common/page-flow';
 import { pageUrl } from '@/common/router/pages';
 import { acceptWithoutSignature } from '@/common/signature';
 import type { PageContext, Query } from '@/host/types';
@@ -10,8 +11,6 @@ const { consultations } = endpoints;
 
 /** How long "请先登录" shows before the login page takes over. */
 export const BEFORE_LOGIN_MS = 1500;
-/** The accepting doctor leaves the notice this long after the success toast. */
-export const AFTER_ACCEPT_MS = 2000;
 
 export function createPaidanDetailPage(ctx: PageContext) {
   const { api, nav, notice, platform } = ctx;
@@ -22,19 +21,11 @@ export function createPaidanDetailPage(ctx: PageContext) {
     toke: '',
     consultation_id: '',
   });
-  const timers = new Set<ReturnType<typeof setTimeout>>();
-  const later = (ms: number, fn: () => void) => {
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      fn();
-    }, ms);
-    timers.add(timer);
-  };
 
   async function lookup(): Promise<void> {
     const reply = await api.call(consultations.lookup, { consultation_id: state.consultation_id });
     if (reply.type === 'ok') state.datalist = reply.result;
-    else if (reply.type === 'refused' && reply.message !== '') notice.toast(reply.message);
+    else toastRefusal(notice, reply);
   }
 
   async function onLoad(query: Query): Promise<void> {
@@ -45,15 +36,13 @@ export function createPaidanDetailPage(ctx: PageContext) {
     await Promise.all([token, lookup()]);
   }
 
-  /** After the confirmation: take the consultation; the doctor then finds it under "我的应答". */
-  async function accept(): Promise<void> {
-    const reply = await api.call(consultations.accept, { consultation_id: state.consultation_id });
-    if (reply.type === 'failed') return;
-    if (reply.message !== '') notice.toast(reply.message);
-    if (reply.type !== 'ok') return;
-    // The old target of this step ("core-detaillist") was never a page; the accepted
-    // consultation lives under "我的应答", where the consultation detail sends the doctor too.
-    later(AFTER_ACCEPT_MS, () => nav.redirect(pageUrl('pages/my/core-ydllist')));
+  /**
+   * After the confirmation: take the consultation. The old target of this step ("core-detaillist")
+   * was never a page; the accepted consultation lives under "我的应答", where the consultation
+   * detail sends the doctor too.
+   */
+  function accept(): Promise<void> {
+    return acceptDemand(ctx, state.consultation_id);
   }
 
   /**
@@ -63,7 +52,7 @@ export function createPaidanDetailPage(ctx: PageContext) {
   async function jiedan(): Promise<void> {
     if (state.toke === '') {
       platform.showToast({ title: '请先登录', icon: 'none' });
-      later(BEFORE_LOGIN_MS, () => nav.relaunch(pageUrl('pages/login/login')));
+      nav.later(BEFORE_LOGIN_MS).relaunch(pageUrl('pages/login/login'));
       return;
     }
     if (!(await acceptWithoutSignature(ctx))) return;
@@ -82,12 +71,7 @@ export function createPaidanDetailPage(ctx: PageContext) {
     if (urls.length > 0) platform.previewImage({ urls, current: 0 });
   }
 
-  function onUnload(): void {
-    for (const timer of timers) clearTimeout(timer);
-    timers.clear();
-  }
-
-  return { state, onLoad, lookup, jiedan, accept, previewImage, onUnload };
+  return { state, onLoad, lookup, jiedan, accept, previewImage };
 }
 
 export type PaidanDetailPage = ReturnType<typeof createPaidanDetailPage>;

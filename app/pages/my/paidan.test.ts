@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpReply, HttpRequest } from '@/platform/types';
-import { ACCESS_TOKEN } from '@/store/storage-keys';
 import { createTestContext } from '@/test/page-context';
-import { DEMO_DOCTOR, useTestServer } from '../../../server/test/helpers';
+import { DEMO_DOCTOR, useService } from '@/test/service';
 import { bodyOf, ok, sentTo } from '../core/shared/consultation-fixtures';
 import { createPaidanPage, type DispatchNotice } from './paidan';
 
@@ -95,11 +94,10 @@ describe('the notice list', () => {
 });
 
 describe('against the service', () => {
-  const server = useTestServer();
+  const server = useService();
 
   it('lists the demands dispatched to the demo doctor', async () => {
-    const token = await server().loginAs(DEMO_DOCTOR);
-    const t = createTestContext({ apiUrl: server().url, storage: { [ACCESS_TOKEN]: token } });
+    const t = await server().contextAs(DEMO_DOCTOR);
     const page = createPaidanPage(t.ctx);
     await page.onShow();
     expect(t.platform.toasts).toEqual([]);

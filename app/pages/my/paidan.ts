@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { toastRefusal } from '@/common/page-flow';
 import { pageUrl } from '@/common/router/pages';
 import type { PageContext } from '@/host/types';
 import { api as endpoints, type ResultOf } from '../../../contract/index';
@@ -27,7 +28,7 @@ export function createPaidanPage(ctx: PageContext) {
     const reply = await api.call(workspace.appoints, { page, perpage: PER_PAGE });
     if (reply.type === 'ok') return Array.isArray(reply.result?.datas) ? reply.result.datas : [];
     state.is_page = true;
-    if (reply.type === 'refused' && reply.message !== '') notice.toast(reply.message);
+    toastRefusal(notice, reply);
     return null;
   }
 

@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SUCCESS_DELAY_MS } from '@/common/page-flow';
 import type { HttpReply, HttpRequest } from '@/platform/types';
 import { ACCESS_TOKEN } from '@/store/storage-keys';
 import { createTestContext } from '@/test/page-context';
-import { makeUser, post, useTestServer } from '../../../server/test/helpers';
-import { createPasswordPage, SUCCESS_DELAY_MS } from './password';
+import { makeUser, post, useService } from '@/test/service';
+import { createPasswordPage } from './password';
 
 const CHANGE = '/api/mine/password';
 
@@ -87,14 +88,14 @@ describe('the password screen', () => {
     fill(t.page, 'old-secret', 'new-secret');
     vi.useFakeTimers();
     await t.page.submit();
-    t.page.onUnload();
+    t.closePage();
     vi.advanceTimersByTime(SUCCESS_DELAY_MS);
     expect(t.nav.calls).toEqual([]);
   });
 });
 
 describe('against the service', () => {
-  const server = useTestServer();
+  const server = useService();
 
   it('changes the password and keeps this login while another one ends', async () => {
     const s = server();
@@ -105,11 +106,11 @@ describe('against the service', () => {
       .where('id', '=', id)
       .executeTakeFirstOrThrow();
     const [here, elsewhere] = [await s.loginAs(mobile as string), await s.loginAs(mobile as string)];
-    const t = createTestContext({ apiUrl: s.url, storage: { [ACCESS_TOKEN]: here } });
+    const t = s.context({ token: here });
     const page = createPasswordPage(t.ctx);
     fill(page, 'old-secret', 'new-secret');
     await page.submit();
-    page.onUnload();
+    t.closePage();
     expect(t.platform.toasts).toEqual([{ title: '密码已修改', icon: 'success' }]);
     expect((await post(s, '/api/mine/info', undefined, here)).status).toBe(200);
     expect((await post(s, '/api/mine/info', undefined, elsewhere)).status).toBe(500);

@@ -1,9 +1,7 @@
 import { reactive } from 'vue';
+import { SUCCESS_DELAY_MS, toastRefusal } from '@/common/page-flow';
 import type { PageContext } from '@/host/types';
 import { api as endpoints, firstPasswordChangeFault } from '../../../contract/index';
-
-/** The wait between "密码已修改" and the way back to the mine screen. */
-export const SUCCESS_DELAY_MS = 2000;
 
 /**
  * "修改密码": the current password and the new one twice. The checks are the service's own, so the
@@ -21,8 +19,6 @@ export function createPasswordPage(ctx: PageContext) {
     sending: false,
   });
 
-  let timer: ReturnType<typeof setTimeout> | undefined;
-
   /** "确认修改". */
   async function submit(): Promise<void> {
     if (state.sending) return;
@@ -39,22 +35,16 @@ export function createPasswordPage(ctx: PageContext) {
     state.sending = true;
     const reply = await api.call(endpoints.account.changePassword, fields);
     state.sending = false;
-    if (reply.type === 'failed') return;
-    if (reply.type === 'refused') {
-      if (reply.message !== '') notice.toast(reply.message);
+    if (reply.type !== 'ok') {
+      toastRefusal(notice, reply);
       return;
     }
     state.old_password = state.new_password = state.confirm_password = '';
     notice.success(reply.message);
-    clearTimeout(timer);
-    timer = setTimeout(() => nav.back(), SUCCESS_DELAY_MS);
+    nav.later(SUCCESS_DELAY_MS).back();
   }
 
-  function onUnload(): void {
-    clearTimeout(timer);
-  }
-
-  return { state, submit, onUnload };
+  return { state, submit };
 }
 
 export type PasswordPage = ReturnType<typeof createPasswordPage>;

@@ -4,9 +4,7 @@ import { fakeFile } from '@/platform/fake';
 import type { HttpReply, HttpRequest } from '@/platform/types';
 import { ACCESS_TOKEN, QIANMING } from '@/store/storage-keys';
 import { createTestContext } from '@/test/page-context';
-import { findPendingApplication } from '../../../server/src/modules/doctor-applications/repository';
-import { actor, uploaded } from '../../../server/test/consultations';
-import { useTestServer } from '../../../server/test/helpers';
+import { actor, findPendingApplication, uploaded, useService } from '@/test/service';
 import { createRegisterPage, type RegisterPage } from './register';
 
 const ok = (result: unknown, message = '操作成功'): HttpReply => ({
@@ -343,12 +341,12 @@ describe('the latest application', () => {
 });
 
 describe('against the service', () => {
-  const server = useTestServer();
+  const server = useService();
 
   it("a user's application with his own uploads is kept for the operator", async () => {
     const s = server();
     const applicant = await actor(s);
-    const t = createTestContext({ apiUrl: s.url, storage: { [ACCESS_TOKEN]: applicant.token } });
+    const t = s.context({ token: applicant.token });
     const page = createRegisterPage(t.ctx);
     await page.onLoad();
     expect(page.state.unitinfo.length).toBeGreaterThan(0);
@@ -362,8 +360,7 @@ describe('against the service', () => {
     expect(await findPendingApplication(s.db, applicant.id)).toBeDefined();
 
     // Opened again, the form shows what waits for the operator instead of inviting a second one.
-    const storage = { [ACCESS_TOKEN]: applicant.token };
-    const again = createRegisterPage(createTestContext({ apiUrl: s.url, storage }).ctx);
+    const again = createRegisterPage(s.context({ token: applicant.token }).ctx);
     await again.onLoad();
     expect(again.readOnly.value).toBe(true);
     const { name, zhicheng, huizhen, rSelect_id } = page.state;
@@ -375,7 +372,7 @@ describe('against the service', () => {
       .set({ status: 'rejected', reason: '证书照片模糊' })
       .where('user_id', '=', applicant.id)
       .execute();
-    const next = createTestContext({ apiUrl: s.url, storage });
+    const next = s.context({ token: applicant.token });
     const retry = createRegisterPage(next.ctx);
     await retry.onLoad();
     expect(retry.state.apply_reason).toBe('证书照片模糊');

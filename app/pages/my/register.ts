@@ -1,4 +1,5 @@
 import { computed, reactive } from 'vue';
+import { acceptedResult, SUCCESS_DELAY_MS, toastRefusal } from '@/common/page-flow';
 import { pageUrl } from '@/common/router/pages';
 import { attachFile } from '@/common/service/file-upload';
 import {
@@ -39,7 +40,6 @@ export type PictureSlot = (typeof PICTURE_SLOTS)[number][0];
 
 /** Every new application concerns "临床医生" unless the applicant deselects it. */
 export const DEFAULT_SPECIALTY = '16';
-export const SUCCESS_DELAY_MS = 2000;
 export const NO_TITLE = '请选择职称';
 export const NO_CENTRE = '请选择';
 
@@ -89,8 +89,6 @@ export function createRegisterPage(ctx: PageContext) {
   /** A pending application is shown as it was sent, and cannot be sent again. */
   const readOnly = computed(() => state.apply_status === APPLICATION_STATUS.pending);
 
-  let timer: ReturnType<typeof setTimeout> | undefined;
-
   async function loadDepartments(): Promise<void> {
     const list = await reference.departments({ types: state.huizhen_id });
     if (list) state.department = list;
@@ -98,8 +96,7 @@ export function createRegisterPage(ctx: PageContext) {
 
   async function latestApplication(): Promise<SentApplication | null> {
     const reply = await api.call(doctors.applyInfo);
-    if (reply.type === 'refused' && reply.message !== '') notice.toast(reply.message);
-    return reply.type === 'ok' ? reply.result : null;
+    return acceptedResult(notice, reply);
   }
 
   /**
@@ -240,19 +237,13 @@ export function createRegisterPage(ctx: PageContext) {
       return;
     }
     const reply = await api.call(doctors.applyDocter, body);
-    if (reply.type === 'failed') return;
-    if (reply.type === 'refused') {
-      if (reply.message !== '') notice.toast(reply.message);
+    if (reply.type !== 'ok') {
+      toastRefusal(notice, reply);
       return;
     }
     platform.showToast({ title: reply.message, icon: 'success' });
-    clearTimeout(timer);
     // The mine screen loads afresh and, once the operator approves, shows the doctor's menu.
-    timer = setTimeout(() => nav.redirect(pageUrl('pages/my/my')), SUCCESS_DELAY_MS);
-  }
-
-  function onUnload(): void {
-    clearTimeout(timer);
+    nav.later(SUCCESS_DELAY_MS).redirect(pageUrl('pages/my/my'));
   }
 
   return {
@@ -260,7 +251,6 @@ export function createRegisterPage(ctx: PageContext) {
     readOnly,
     onLoad,
     onShow,
-    onUnload,
     ChangeZhicheng,
     ChangeZhichengs,
     radioChange,

@@ -2,9 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { HttpReply, HttpRequest } from '@/platform/types';
 import { ACCESS_TOKEN } from '@/store/storage-keys';
 import { createTestContext } from '@/test/page-context';
-import { creditSolvedConsultation } from '../../../server/src/modules/earnings/ledger';
-import { actor } from '../../../server/test/consultations';
-import { makeConsultation, useTestServer } from '../../../server/test/helpers';
+import { actor, creditSolvedConsultation, makeConsultation, useService } from '@/test/service';
 import { createTixianPage, type Movement, signedAmount } from './tixian';
 
 const ok = (result: unknown, message = '操作成功'): HttpReply => ({
@@ -115,7 +113,7 @@ describe('withdrawal', () => {
 });
 
 describe('against the service', () => {
-  const server = useTestServer();
+  const server = useService();
 
   it('a credited doctor withdraws part of the balance to the account typed in', async () => {
     const s = server();
@@ -134,7 +132,7 @@ describe('against the service', () => {
       now: s.clock.now(),
       platformSharePercent: 20,
     });
-    const t = createTestContext({ apiUrl: s.url, storage: { [ACCESS_TOKEN]: doctor.token } });
+    const t = s.context({ token: doctor.token });
     const page = createTixianPage(t.ctx);
     await page.onShow();
     expect(page.state.user_money).toBe('80.00');

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { toastAnswer, toastRefusal } from '@/common/page-flow';
 import type { PageContext } from '@/host/types';
 import { api as endpoints, fenOfYuan, firstWithdrawalFault, type ResultOf } from '../../../contract/index';
 
@@ -39,8 +40,8 @@ export function createTixianPage(ctx: PageContext) {
     if (reply.type === 'ok') {
       state.money_log = Array.isArray(reply.result?.datas) ? reply.result.datas : [];
       state.user_money = reply.result?.balance ?? '';
-    } else if (reply.type === 'refused' && reply.message !== '') {
-      notice.toast(reply.message);
+    } else {
+      toastRefusal(notice, reply);
     }
   }
 
@@ -71,8 +72,7 @@ export function createTixianPage(ctx: PageContext) {
       return;
     }
     const reply = await api.call(doctors.withdraw, fields);
-    if (reply.type === 'failed') return;
-    if (reply.message !== '') notice.toast(reply.message);
+    toastAnswer(notice, reply);
     if (reply.type !== 'ok') return;
     state.dark = false;
     await load(false);

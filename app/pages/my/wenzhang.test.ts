@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpReply } from '@/platform/types';
 import { createTestContext } from '@/test/page-context';
-import { useTestServer } from '../../../server/test/helpers';
+import { useService } from '@/test/service';
 import { ok, sentTo } from '../core/shared/consultation-fixtures';
 import { createWenzhangPage } from './wenzhang';
 
@@ -40,13 +40,13 @@ describe('the agreement page', () => {
 });
 
 describe('against the service', () => {
-  const server = useTestServer();
+  const server = useService();
 
   it.each([
     ['2', '隐私协议'],
     ['3', '医生注册及服务协议'],
   ])('agreement %s is the %s, as markup', async (id, title) => {
-    const t = createTestContext({ apiUrl: server().url });
+    const t = server().context();
     const page = createWenzhangPage(t.ctx);
     await page.onLoad({ id });
     expect(page.state.info).toMatchObject({ id: Number(id), title });
@@ -54,7 +54,7 @@ describe('against the service', () => {
   });
 
   it('an id that names no agreement is refused with the service message', async () => {
-    const t = createTestContext({ apiUrl: server().url });
+    const t = server().context();
     const page = createWenzhangPage(t.ctx);
     await page.onLoad({ id: '77' });
     expect(t.platform.toasts).toEqual([{ title: '协议不存在', icon: 'none' }]);

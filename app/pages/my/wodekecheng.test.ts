@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpReply } from '@/platform/types';
-import { ACCESS_TOKEN } from '@/store/storage-keys';
 import { createTestContext } from '@/test/page-context';
+import { DEMO_USER, makeCourse, post, useService } from '@/test/service';
 import type { CourseType } from '../../../contract/index';
-import { makeCourse } from '../../../server/src/modules/learning/fixtures';
-import { DEMO_USER, post, useTestServer } from '../../../server/test/helpers';
 import { bodyOf, ok, sentTo } from '../core/shared/consultation-fixtures';
 import { type CourseRow, createWodekechengPage } from './wodekecheng';
 
@@ -121,7 +119,7 @@ describe('my courses', () => {
 });
 
 describe('against the service', () => {
-  const server = useTestServer();
+  const server = useService();
 
   it('lists the courses the user opened under the tab of their type, and opens their detail', async () => {
     const token = await server().loginAs(DEMO_USER);
@@ -133,7 +131,7 @@ describe('against the service', () => {
     for (const id of Object.values(opened))
       await post(server(), '/api/education/detail', { education_id: id }, token);
 
-    const t = createTestContext({ apiUrl: server().url, storage: { [ACCESS_TOKEN]: token } });
+    const t = server().context({ token });
     const page = createWodekechengPage(t.ctx);
     await page.onLoad();
     expect(page.state.kecheng_list.map((c) => [c.goods_id, c.title])).toEqual([[opened[2], '心脏超声视频']]);

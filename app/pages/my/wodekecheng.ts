@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { toastRefusal } from '@/common/page-flow';
 import { createPagedList } from '@/common/paged-list';
 import { type PagePath, pageUrl } from '@/common/router/pages';
 import type { PageContext } from '@/host/types';
@@ -49,7 +50,7 @@ export function createWodekechengPage(ctx: PageContext) {
     filter: () => ({ type: state.btnnum }),
     fetch: (page) => api.call(learning.courses, { type: state.btnnum, page, perpage: PER_PAGE }),
     read: (reply) => {
-      if (reply.type === 'refused' && reply.message !== '') notice.toast(reply.message);
+      toastRefusal(notice, reply);
       if (reply.type !== 'ok') return null;
       return Array.isArray(reply.result?.datas) ? reply.result.datas : [];
     },

@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpReply, HttpRequest } from '@/platform/types';
-import { ACCESS_TOKEN } from '@/store/storage-keys';
 import { createTestContext } from '@/test/page-context';
-import { makeCourse, makeNews } from '../../../server/src/modules/learning/fixtures';
-import { DEMO_USER, post, useTestServer } from '../../../server/test/helpers';
+import { DEMO_USER, makeCourse, makeNews, post, useService } from '@/test/service';
 import { bodyOf, ok, pathOf, sentTo } from '../core/shared/consultation-fixtures';
 import { createNewsDetailPage } from '../home/dongtai/index';
 import { createWodeshouchangPage, type FavouriteRow } from './wodeshouchang';
@@ -181,7 +179,7 @@ describe('my favourites', () => {
 });
 
 describe('against the service', () => {
-  const server = useTestServer();
+  const server = useService();
 
   it('lists both kinds of favourite, opens a news one by article_id and removes each after the confirmation', async () => {
     const token = await server().loginAs(DEMO_USER);
@@ -190,7 +188,7 @@ describe('against the service', () => {
     await post(server(), '/api/education/collection', { education_id: article }, token);
     await post(server(), '/api/job/collection', { job_id: newsId }, token);
 
-    const t = createTestContext({ apiUrl: server().url, storage: { [ACCESS_TOKEN]: token } });
+    const t = server().context({ token });
     const page = createWodeshouchangPage(t.ctx);
     await page.onShow();
     expect(page.state.list.map((f) => [f.id, f.title])).toContainEqual([article, '肝脏标准切面']);
@@ -213,7 +211,7 @@ describe('against the service', () => {
     const token = await server().loginAs(DEMO_USER);
     const newsId = await makeNews(server());
     await post(server(), '/api/job/collection', { job_id: newsId }, token);
-    const t = createTestContext({ apiUrl: server().url, storage: { [ACCESS_TOKEN]: token } });
+    const t = server().context({ token });
     const page = createWodeshouchangPage(t.ctx);
     await page.switchTab(1);
     expect(ids(page.state.video_list)).toContain(newsId);

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { toastRefusal } from '@/common/page-flow';
 import { createPagedList } from '@/common/paged-list';
 import { pageUrl } from '@/common/router/pages';
 import type { CallResult } from '@/common/service/api-client';
@@ -53,7 +54,7 @@ export function createWodeshouchangPage(ctx: PageContext) {
     filter: () => ({ type: state.type }),
     fetch: (page) => api.call(learning.collections, { type: state.type, page, perpage: PER_PAGE }),
     read: (reply) => {
-      if (reply.type === 'refused' && reply.message !== '') notice.toast(reply.message);
+      toastRefusal(notice, reply);
       if (reply.type !== 'ok') return null;
       return Array.isArray(reply.result?.datas) ? reply.result.datas : [];
     },
@@ -97,7 +98,7 @@ export function createWodeshouchangPage(ctx: PageContext) {
     const { confirm } = await platform.showModal({ title: '是否确定取消收藏', content: '' });
     if (!confirm) return;
     const reply = await send();
-    if (reply.type === 'refused' && reply.message !== '') notice.toast(reply.message);
+    toastRefusal(notice, reply);
     if (reply.type !== 'ok') return;
     notice.success(reply.message);
     const rows = rowsOf(type);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ACCESS_TOKEN } from '@/store/storage-keys';
 import { createTestContext } from '@/test/page-context';
-import { post, useTestServer } from '../../../server/test/helpers';
+import { post, useService } from '@/test/service';
 import { bodyOf, ok, sentTo } from '../core/shared/consultation-fixtures';
 import { forumUser, publishThread } from '../home/luntan/forum-accounts';
 import {
@@ -166,7 +166,7 @@ describe('my posts', () => {
 });
 
 describe('against the service', () => {
-  const server = useTestServer();
+  const server = useService();
 
   it('lists my thread and my reply with the thread it answers, and deletes each', async () => {
     const me = await forumUser(server(), '我');

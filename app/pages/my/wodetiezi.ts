@@ -1,10 +1,11 @@
 import { reactive } from 'vue';
+import { toastRefusal } from '@/common/page-flow';
 import { createPagedList } from '@/common/paged-list';
 import { pageUrl } from '@/common/router/pages';
 import type { CallResult } from '@/common/service/api-client';
 import type { PageContext } from '@/host/types';
 import { api as endpoints, type ResultOf } from '../../../contract/index';
-import { confirmed, DELETE_QUESTION, toastRefusal } from '../home/luntan/forum-flow';
+import { confirmed, DELETE_QUESTION } from '../home/luntan/forum-flow';
 
 const { forum } = endpoints;
 

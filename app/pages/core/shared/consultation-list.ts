@@ -1,3 +1,4 @@
+import { toastRefusal } from '@/common/page-flow';
 import { createPagedList, type ListFilter } from '@/common/paged-list';
 import type { PageContext } from '@/host/types';
 import type { ConsultationItem } from '@/pages/home/shared/portal';
@@ -40,7 +41,7 @@ export function createConsultationPages(
     fetch: (page, asked) =>
       api.call(endpoints.consultations.list, { ...asked, page, perpage: String(PAGE_SIZE) }),
     read: (reply) => {
-      if (reply.type === 'refused' && reply.message !== '') notice.toast(reply.message);
+      toastRefusal(notice, reply);
       if (reply.type !== 'ok') return null;
       return Array.isArray(reply.result?.datas) ? reply.result.datas : [];
     },

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpReply } from '@/platform/types';
 import { createTestContext } from '@/test/page-context';
-import { useTestServer } from '../../../../server/test/helpers';
+import { useService } from '@/test/service';
 import { ok, sentTo } from '../../core/shared/consultation-fixtures';
 import { createHelpArticlePage } from './index';
 import { createHelpListPage } from './list';
@@ -46,7 +46,7 @@ describe('the help centre', () => {
 });
 
 describe('against the service', () => {
-  const server = useTestServer({ empty: true });
+  const server = useService({ empty: true });
 
   it('lists the articles in the operator order; a row opens its article with the markup', async () => {
     const now = server().clock.now();
@@ -63,7 +63,7 @@ describe('against the service', () => {
         { key: 'login', name: '如何登录', content: '<p>手机号登录</p>', sort: 1, created_at: now },
       ])
       .execute();
-    const t = createTestContext({ apiUrl: server().url });
+    const t = server().context();
     const list = createHelpListPage(t.ctx);
     await list.onLoad();
     expect(list.state.help_list.map((h) => h.name)).toEqual(['如何登录', '支付失败怎么办']);
@@ -82,7 +82,7 @@ describe('against the service', () => {
   });
 
   it('an unknown article is refused with the service message', async () => {
-    const t = createTestContext({ apiUrl: server().url });
+    const t = server().context();
     const article = createHelpArticlePage(t.ctx);
     await article.onLoad({ help_id: '999999', name: '旧文章' });
     expect(t.platform.toasts).toEqual([{ title: '帮助文章不存在', icon: 'none' }]);

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { toastRefusal } from '@/common/page-flow';
 import { pageUrl } from '@/common/router/pages';
 import type { PageContext } from '@/host/types';
 import { api as endpoints, type ResultOf } from '../../../../contract/index';
@@ -14,7 +15,7 @@ export function createHelpListPage(ctx: PageContext) {
   async function hqlb(): Promise<void> {
     const reply = await api.call(endpoints.helps.list);
     if (reply.type === 'ok') state.help_list = reply.result.datas;
-    else if (reply.type === 'refused') notice.toast(reply.message);
+    else toastRefusal(notice, reply);
   }
 
   /** Opens an article; its name goes along so the bar shows it before the article arrives. */

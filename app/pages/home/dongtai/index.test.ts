@@ -2,8 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { HttpReply, HttpRequest } from '@/platform/types';
 import { ACCESS_TOKEN } from '@/store/storage-keys';
 import { createTestContext } from '@/test/page-context';
-import { makeNews } from '../../../../server/src/modules/learning/fixtures';
-import { DEMO_USER, useTestServer } from '../../../../server/test/helpers';
+import { DEMO_USER, makeNews, useService } from '@/test/service';
 import { ok, pathOf, sentTo } from '../../core/shared/consultation-fixtures';
 import { createNewsDetailPage, type NewsArticle } from './index';
 import { makeArticle } from './news-fixtures';
@@ -88,10 +87,10 @@ describe('the news detail', () => {
 });
 
 describe('against the service', () => {
-  const server = useTestServer();
+  const server = useService();
 
   async function openNews(token: string, article_id: number) {
-    const t = createTestContext({ apiUrl: server().url, storage: token ? { [ACCESS_TOKEN]: token } : {} });
+    const t = server().context({ token });
     const page = createNewsDetailPage(t.ctx);
     await page.onLoad({ article_id: String(article_id) });
     return page;

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { toastRefusal } from '@/common/page-flow';
 import { createLoginPrompt } from '@/components/login-prompt';
 import type { PageContext, Query } from '@/host/types';
 import { api as endpoints, type ResultOf } from '../../../../contract/index';
@@ -25,14 +26,14 @@ export function createNewsDetailPage(ctx: PageContext) {
 
   async function hqwzxx(): Promise<void> {
     const reply = await api.call(news.detail, { job_id: state.job_id });
-    if (reply.type === 'refused' && reply.message !== '') notice.toast(reply.message);
+    toastRefusal(notice, reply);
     if (reply.type === 'ok') state.info = reply.result;
   }
 
   /** Marks or unmarks the article; the star follows the service's answer, the article is not reloaded. */
   async function cxin(): Promise<void> {
     const reply = await api.call(news.collection, { job_id: state.job_id });
-    if (reply.type === 'refused' && reply.message !== '') notice.toast(reply.message);
+    toastRefusal(notice, reply);
     if (reply.type === 'ok') state.info.collection = isFavourite(state.info) ? 0 : 1;
   }
 

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext } from '@/test/page-context';
-import { makeNews } from '../../../../server/src/modules/learning/fixtures';
-import { useTestServer } from '../../../../server/test/helpers';
+import { makeNews, useService } from '@/test/service';
 import { bodyOf, ok, sentTo } from '../../core/shared/consultation-fixtures';
 import { createNewsListPage, type NewsSummary } from './list';
 import { makeSummaries } from './news-fixtures';
@@ -100,11 +99,11 @@ describe('the news list', () => {
 });
 
 describe('against the service', () => {
-  const server = useTestServer();
+  const server = useService();
 
   it('lists the newest news ten at a time; past the end "暂无信息"', async () => {
     for (let i = 0; i < 8; i++) await makeNews(server(), { title: `端到端资讯${i}` });
-    const t = createTestContext({ apiUrl: server().url });
+    const t = server().context();
     const page = createNewsListPage(t.ctx);
     await page.onLoad();
     expect(page.state.list).toHaveLength(10);

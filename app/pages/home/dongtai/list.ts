@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { toastRefusal } from '@/common/page-flow';
 import { createPagedList } from '@/common/paged-list';
 import { pageUrl } from '@/common/router/pages';
 import type { PageContext } from '@/host/types';
@@ -34,7 +35,7 @@ export function createNewsListPage(ctx: PageContext) {
     filter: () => ({ cat_id: state.cat_id }),
     fetch: (page) => api.call(news.list, { cat_id: state.cat_id, page, perpage: PER_PAGE }),
     read: (reply) => {
-      if (reply.type === 'refused' && reply.message !== '') notice.toast(reply.message);
+      toastRefusal(notice, reply);
       if (reply.type !== 'ok') return null;
       return Array.isArray(reply.result?.datas) ? reply.result.datas : [];
     },

@@ -3,7 +3,7 @@ import { fakeFile } from '@/platform/fake';
 import type { HttpReply } from '@/platform/types';
 import { ACCESS_TOKEN } from '@/store/storage-keys';
 import { createTestContext } from '@/test/page-context';
-import { useTestServer } from '../../../../server/test/helpers';
+import { useService } from '@/test/service';
 import { sentTo } from '../../core/shared/consultation-fixtures';
 import { createFatiePage } from './fatie';
 import { forumUser, ownThreadId } from './forum-accounts';
@@ -223,7 +223,7 @@ describe('the composer', () => {
 });
 
 describe('against the service', () => {
-  const server = useTestServer();
+  const server = useService();
 
   /** A 1×1 PNG: the service tells the kind by the file's own bytes. */
   const PNG = Uint8Array.from(

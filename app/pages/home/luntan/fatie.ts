@@ -1,9 +1,10 @@
 import { computed, reactive } from 'vue';
+import { toastRefusal } from '@/common/page-flow';
 import type { CallResult } from '@/common/service/api-client';
 import { appendCapped, attachFile } from '@/common/service/file-upload';
 import type { PageContext, Query } from '@/host/types';
 import { api as endpoints, FORUM_LIMITS, firstPostFault } from '../../../../contract/index';
-import { createDelayedBack, toastRefusal } from './forum-flow';
+import { BACK_DELAY_MS } from './forum-flow';
 
 const { forum } = endpoints;
 
@@ -25,7 +26,6 @@ export function createFatiePage(ctx: PageContext) {
     /** A publish is under way: "发布" does nothing until it is answered. */
     sending: false,
   });
-  const leave = createDelayedBack(nav);
 
   const posting = computed(() => state.type === '1');
   const title = computed(() => (posting.value ? '发帖' : '回复'));
@@ -48,7 +48,7 @@ export function createFatiePage(ctx: PageContext) {
     notice.success(reply.message);
     // The screen stays inert until it closes, so the post is not sent twice meanwhile.
     state.sending = true;
-    leave.start();
+    nav.later(BACK_DELAY_MS).back();
   }
 
   /** The composer's checks, the service's own: the first that fails is toasted and nothing is sent. */
@@ -111,7 +111,6 @@ export function createFatiePage(ctx: PageContext) {
     title,
     showAddImage,
     onLoad,
-    onUnload: leave.cancel,
     formSubmit,
     ft,
     hf,

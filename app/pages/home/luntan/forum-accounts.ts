@@ -1,6 +1,6 @@
-import { ACCESS_TOKEN, USER_INFO } from '@/store/storage-keys';
-import { createTestContext } from '@/test/page-context';
-import { freshMobile, makeUser, post, type TestServer } from '../../../../server/test/helpers';
+import { USER_INFO } from '@/store/storage-keys';
+import type { TestContext } from '@/test/page-context';
+import { type AppService, freshMobile, makeUser, post, type TestServer } from '@/test/service';
 
 /** Test support: forum users on a real in-process server. */
 
@@ -8,21 +8,17 @@ export interface ForumUser {
   id: number;
   token: string;
   /** A page context logged in as this user, against the server. */
-  context(): ReturnType<typeof createTestContext>;
+  context(): TestContext;
 }
 
-export async function forumUser(server: TestServer, name = '论坛用户'): Promise<ForumUser> {
+export async function forumUser(server: AppService, name = '论坛用户'): Promise<ForumUser> {
   const mobile = freshMobile();
   const id = await makeUser(server, { mobile, name });
   const token = await server.loginAs(mobile);
   return {
     id,
     token,
-    context: () =>
-      createTestContext({
-        apiUrl: server.url,
-        storage: { [ACCESS_TOKEN]: token, [USER_INFO]: { user_id: id, name } },
-      }),
+    context: () => server.context({ token, storage: { [USER_INFO]: { user_id: id, name } } }),
   };
 }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ACCESS_TOKEN, USER_INFO } from '@/store/storage-keys';
 import { createTestContext } from '@/test/page-context';
-import { post, useTestServer } from '../../../../server/test/helpers';
+import { post, useService } from '@/test/service';
 import { sentTo } from '../../core/shared/consultation-fixtures';
 import { type ForumUser, forumUser, publishThread } from './forum-accounts';
 import { accepted, type ForumScript, makeReply, makeThread, refused, scripted } from './forum-fixtures';
@@ -198,9 +198,11 @@ describe('the thread screen', () => {
     });
 
     it('leaving the screen first drops the pending back', async () => {
-      const { page, nav } = await threadScreen(undefined, { [SHIELD]: () => accepted('拉黑成功') });
+      const { page, nav, closePage } = await threadScreen(undefined, {
+        [SHIELD]: () => accepted('拉黑成功'),
+      });
       await page.pingbi(101);
-      page.onUnload();
+      closePage();
       await vi.advanceTimersByTimeAsync(1500);
       expect(nav.calls).toEqual([]);
     });
@@ -231,7 +233,7 @@ describe('the thread screen', () => {
 });
 
 describe('against the service', () => {
-  const server = useTestServer();
+  const server = useService();
 
   async function openAs(user: ForumUser, id: number) {
     const t = user.context();

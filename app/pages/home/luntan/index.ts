@@ -1,10 +1,11 @@
 import { reactive } from 'vue';
+import { toastRefusal } from '@/common/page-flow';
 import { pageUrl } from '@/common/router/pages';
 import { createLoginPrompt } from '@/components/login-prompt';
 import type { PageContext, Query } from '@/host/types';
 import { USER_INFO } from '@/store/storage-keys';
 import { api as endpoints, type ResultOf } from '../../../../contract/index';
-import { confirmed, createDelayedBack, DELETE_QUESTION, toastRefusal } from './forum-flow';
+import { BACK_DELAY_MS, confirmed, DELETE_QUESTION } from './forum-flow';
 
 const { forum } = endpoints;
 
@@ -33,7 +34,6 @@ export function createForumThreadPage(ctx: PageContext) {
     showlogin: false,
   });
   const login = createLoginPrompt(state, platform.storage);
-  const leave = createDelayedBack(nav);
   let me: number | null = null;
 
   async function hqlist(): Promise<void> {
@@ -66,7 +66,7 @@ export function createForumThreadPage(ctx: PageContext) {
     toastRefusal(notice, reply);
     if (reply.type !== 'ok') return;
     notice.success(reply.result);
-    leave.start();
+    nav.later(BACK_DELAY_MS).back();
   }
 
   async function delete_reply(reply_id: ForumReply['reply_id']): Promise<void> {
@@ -91,7 +91,7 @@ export function createForumThreadPage(ctx: PageContext) {
     toastRefusal(notice, reply);
     if (reply.type !== 'ok') return;
     notice.success(reply.result);
-    leave.start();
+    nav.later(BACK_DELAY_MS).back();
   }
 
   /** Lifts this user's block of the thread's author and shows the thread as it now reads, his replies back in it. */
@@ -117,7 +117,6 @@ export function createForumThreadPage(ctx: PageContext) {
   return {
     state,
     onLoad,
-    onUnload: leave.cancel,
     hqlist,
     canDeleteThread,
     canDeleteReply,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpReply } from '@/platform/types';
 import { createTestContext } from '@/test/page-context';
-import { useTestServer } from '../../../../server/test/helpers';
+import { useService } from '@/test/service';
 import { sentTo } from '../../core/shared/consultation-fixtures';
 import { forumUser, publishThread } from './forum-accounts';
 import { accepted, type ForumScript, refused, scripted } from './forum-fixtures';
@@ -123,7 +123,7 @@ describe('the report screen', () => {
 });
 
 describe('against the service', () => {
-  const server = useTestServer();
+  const server = useService();
 
   it("offers the operators' report types and files a report once", async () => {
     await server()

@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
+import { toastRefusal } from '@/common/page-flow';
 import type { PageContext, Query } from '@/host/types';
 import { api as endpoints, type ResultOf } from '../../../../contract/index';
-import { createDelayedBack, toastRefusal } from './forum-flow';
+import { BACK_DELAY_MS } from './forum-flow';
 
 const { forum } = endpoints;
 
@@ -22,7 +23,6 @@ export function createJubaoPage(ctx: PageContext) {
     /** A report is under way: "提交" does nothing until it is answered. */
     sending: false,
   });
-  const leave = createDelayedBack(nav);
 
   async function hqtype(): Promise<void> {
     const reply = await api.call(forum.reportType);
@@ -64,10 +64,10 @@ export function createJubaoPage(ctx: PageContext) {
     notice.success(reply.result);
     // Inert until it closes, so the same report is not sent twice meanwhile.
     state.sending = true;
-    leave.start();
+    nav.later(BACK_DELAY_MS).back();
   }
 
-  return { state, onLoad, onUnload: leave.cancel, hqtype, radioChange, bindTextAreaBlur, jubao };
+  return { state, onLoad, hqtype, radioChange, bindTextAreaBlur, jubao };
 }
 
 export type JubaoPage = ReturnType<typeof createJubaoPage>;

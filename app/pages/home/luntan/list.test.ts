@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ACCESS_TOKEN } from '@/store/storage-keys';
 import { createTestContext } from '@/test/page-context';
-import { useTestServer } from '../../../../server/test/helpers';
+import { useService } from '@/test/service';
 import { bodyOf, sentTo } from '../../core/shared/consultation-fixtures';
 import { forumUser, publishThread } from './forum-accounts';
 import { accepted, makeSummaries, refused, scripted } from './forum-fixtures';
@@ -118,11 +118,11 @@ describe('the thread list', () => {
 });
 
 describe('against the service', () => {
-  const server = useTestServer();
+  const server = useService();
 
   it('a thread posted meanwhile is first on the next show, for a visitor too', async () => {
     const author = await forumUser(server());
-    const t = createTestContext({ apiUrl: server().url });
+    const t = server().context();
     const page = createForumListPage(t.ctx);
     await page.onLoad();
     await page.onShow();

@@ -1,10 +1,10 @@
 import { reactive } from 'vue';
+import { toastRefusal } from '@/common/page-flow';
 import { createPagedList } from '@/common/paged-list';
 import { pageUrl } from '@/common/router/pages';
 import { createLoginPrompt } from '@/components/login-prompt';
 import type { PageContext } from '@/host/types';
 import { api as endpoints, type ResultOf } from '../../../../contract/index';
-import { toastRefusal } from './forum-flow';
 
 const { forum } = endpoints;
 

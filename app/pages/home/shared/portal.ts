@@ -1,3 +1,4 @@
+import { toastRefusal } from '@/common/page-flow';
 import { type PagePath, type PageUrl, pageUrl } from '@/common/router/pages';
 import { createLoginPrompt } from '@/components/login-prompt';
 import type { PageContext } from '@/host/types';
@@ -90,7 +91,7 @@ export function createPortalOperations<S extends PortalState>(
     const reply = await api.call(endpoints.home.index);
     // A failure: the client's failure hook has shown what there is; the lists stay empty.
     if (reply.type === 'ok') take(reply.result?.datas ?? {});
-    else if (reply.type === 'refused') notice.toast(reply.message);
+    else toastRefusal(notice, reply);
   }
 
   function zzFl(url: PagePath, name: string): void {

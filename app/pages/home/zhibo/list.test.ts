@@ -4,7 +4,7 @@ import { PageEvents } from '@/host/page-events';
 import type { HttpReply } from '@/platform/types';
 import { ACCESS_TOKEN } from '@/store/storage-keys';
 import { createTestContext } from '@/test/page-context';
-import { freshMobile, makeUser, useTestServer } from '../../../../server/test/helpers';
+import { freshMobile, makeUser, useService } from '@/test/service';
 import { ok, sentTo } from '../../core/shared/consultation-fixtures';
 import { createLiveListPage, type LiveEntry } from './list';
 
@@ -77,7 +77,7 @@ describe('the live list', () => {
 });
 
 describe('against the service', () => {
-  const server = useTestServer({ empty: true });
+  const server = useService({ empty: true });
 
   it("lists the service's streams and opens one with its address exactly as stored", async () => {
     const url = 'https://live.example.test/room?id=8&from=app';
@@ -95,8 +95,7 @@ describe('against the service', () => {
       .execute();
     const mobile = freshMobile();
     await makeUser(server(), { mobile });
-    const token = await server().loginAs(mobile);
-    const t = createTestContext({ apiUrl: server().url, storage: { [ACCESS_TOKEN]: token } });
+    const t = await server().contextAs(mobile);
     const page = createLiveListPage(t.ctx);
     await page.onLoad();
     expect(page.state.zhibo_list).toEqual([

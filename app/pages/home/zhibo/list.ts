@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { toastRefusal } from '@/common/page-flow';
 import { pageUrl } from '@/common/router/pages';
 import { createLoginPrompt } from '@/components/login-prompt';
 import type { PageContext } from '@/host/types';
@@ -17,7 +18,7 @@ export function createLiveListPage(ctx: PageContext) {
   async function hqshuju(): Promise<void> {
     const reply = await api.call(endpoints.lives.list);
     if (reply.type === 'ok') state.zhibo_list = reply.result.datas;
-    else if (reply.type === 'refused') notice.toast(reply.message);
+    else toastRefusal(notice, reply);
   }
 
   async function onLoad(): Promise<void> {

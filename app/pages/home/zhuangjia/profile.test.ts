@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { HttpReply } from '@/platform/types';
 import { ACCESS_TOKEN } from '@/store/storage-keys';
 import { createTestContext } from '@/test/page-context';
-import { DEMO_USER, makeUser, useTestServer } from '../../../../server/test/helpers';
+import { DEMO_USER, makeUser, useService } from '@/test/service';
 import { createPublishPage } from '../../core/publish';
 import { ok, sentTo } from '../../core/shared/consultation-fixtures';
 import { addColumn, addExpert } from '../zjzl/column-fixtures';
@@ -102,11 +102,10 @@ describe('who answers', () => {
 });
 
 describe('against the service', () => {
-  const server = useTestServer();
+  const server = useService();
 
   async function openProfile(layout: ProfileLayout, expertId: number) {
-    const token = await server().loginAs(DEMO_USER);
-    const t = createTestContext({ apiUrl: server().url, storage: { [ACCESS_TOKEN]: token } });
+    const t = await server().contextAs(DEMO_USER);
     const page = createExpertProfilePage(t.ctx, layout);
     await page.onLoad({ expert_id: String(expertId) });
     return { ...t, page };
@@ -135,10 +134,7 @@ describe('against the service', () => {
     ]);
 
     // The form it opens names the expert asked, and the doctor who answers.
-    const t = createTestContext({
-      apiUrl: server().url,
-      storage: { [ACCESS_TOKEN]: await server().loginAs(DEMO_USER) },
-    });
+    const t = await server().contextAs(DEMO_USER);
     const form = createPublishPage(t.ctx, 'publish');
     const [, query] = String(nav.calls[0]?.target ?? '').split('?');
     await form.onLoad(Object.fromEntries(new URLSearchParams(query)));

@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue';
 import { answeredBy } from '@/common/doctor-name';
+import { toastRefusal } from '@/common/page-flow';
 import { pageUrl } from '@/common/router/pages';
 import { createLoginPrompt } from '@/components/login-prompt';
 import type { PageContext, Query } from '@/host/types';
@@ -33,7 +34,7 @@ export function createExpertProfilePage(ctx: PageContext, layout: ProfileLayout)
   async function hqxq(expert_id: string): Promise<void> {
     const reply = await api.call(endpoints.experts.mendDetail, { expert_id });
     if (reply.type === 'ok') state.datalist = reply.result;
-    else if (reply.type === 'refused') notice.toast(reply.message);
+    else toastRefusal(notice, reply);
   }
 
   async function onLoad(query: Query): Promise<void> {

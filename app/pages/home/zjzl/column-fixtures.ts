@@ -1,6 +1,5 @@
 import type { Insertable } from 'kysely';
-import type { ExpertsTable } from '../../../../server/src/db/schema';
-import type { TestServer } from '../../../../server/test/helpers';
+import type { ExpertsTable, TestServer } from '@/test/service';
 import type { ColumnDetail } from './index';
 import type { ColumnEntry } from './list';
 

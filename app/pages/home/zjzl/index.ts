@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { toastRefusal } from '@/common/page-flow';
 import type { PageContext, Query } from '@/host/types';
 import { api as endpoints, type ResultOf } from '../../../../contract/index';
 
@@ -13,7 +14,7 @@ export function createColumnPage(ctx: PageContext) {
   async function hqxq(expert_id: string): Promise<void> {
     const reply = await api.call(endpoints.experts.detail, { expert_id });
     if (reply.type === 'ok') state.datalist = reply.result;
-    else if (reply.type === 'refused') notice.toast(reply.message);
+    else toastRefusal(notice, reply);
   }
 
   async function onLoad(query: Query): Promise<void> {

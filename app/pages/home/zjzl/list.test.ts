@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { HttpReply, HttpRequest } from '@/platform/types';
 import { ACCESS_TOKEN } from '@/store/storage-keys';
 import { createTestContext } from '@/test/page-context';
-import { useTestServer } from '../../../../server/test/helpers';
+import { useService } from '@/test/service';
 import { ok, sentTo } from '../../core/shared/consultation-fixtures';
 import { addColumn, addExpert, makeColumnEntry } from './column-fixtures';
 import { createColumnPage } from './index';
@@ -89,7 +89,7 @@ describe('the column list', () => {
 });
 
 describe('against the service', () => {
-  const server = useTestServer();
+  const server = useService();
 
   it('a visitor finds columns by name in both orders, and a found column opens with its videos', async () => {
     const older = await addColumn(server(), await addExpert(server(), { name: '端对端甲' }), [
@@ -99,7 +99,7 @@ describe('against the service', () => {
       { name: '乙一', plays: 5 },
       { name: '乙二', plays: 5 },
     ]);
-    const t = createTestContext({ apiUrl: server().url });
+    const t = server().context();
     const page = createColumnListPage(t.ctx);
     await page.onLoad();
     page.state.keyword = '端对端';
@@ -121,7 +121,7 @@ describe('against the service', () => {
   });
 
   it('an unknown column is refused with the service message', async () => {
-    const t = createTestContext({ apiUrl: server().url });
+    const t = server().context();
     const column = createColumnPage(t.ctx);
     await column.onLoad({ expert_id: '999999' });
     expect(t.platform.toasts).toEqual([{ title: '专栏不存在', icon: 'none' }]);

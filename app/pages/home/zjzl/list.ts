@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { toastRefusal } from '@/common/page-flow';
 import { pageUrl } from '@/common/router/pages';
 import { createLoginPrompt } from '@/components/login-prompt';
 import type { PageContext } from '@/host/types';
@@ -30,7 +31,7 @@ export function createColumnListPage(ctx: PageContext) {
   async function hq(): Promise<void> {
     const reply = await api.call(endpoints.experts.list, { keyword: state.keyword, sort: state.sort });
     if (reply.type === 'ok') state.infolist = reply.result.datas;
-    else if (reply.type === 'refused') notice.toast(reply.message);
+    else toastRefusal(notice, reply);
   }
 
   async function onLoad(): Promise<void> {

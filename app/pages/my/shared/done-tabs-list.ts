@@ -1,3 +1,4 @@
+import { toastRefusal } from '@/common/page-flow';
 import { createPagedList } from '@/common/paged-list';
 import type { CallResult } from '@/common/service/api-client';
 import type { PageContext } from '@/host/types';
@@ -8,6 +9,15 @@ export const PER_PAGE = 10;
 
 /** Which of the two tabs a list shows: the number at first, then the tab's text. */
 export type IsDone = 0 | 1 | '0' | '1';
+
+/** What both lists show of a consultation on its card. */
+export interface DoneEntry {
+  consultation_id: number | string;
+  title: string;
+  problem: string;
+  created_time: string;
+  status: number | string;
+}
 
 /**
  * The state both consultation lists, "我的需求" and "我的应答", start from: the tabs
@@ -58,7 +68,7 @@ export function createDoneTabsList<T>(
     filter: () => ({ is_done: state.is_done }),
     fetch: (page) => fetch(page, state.is_done),
     read: (reply) => {
-      if (reply.type === 'refused' && reply.message !== '') notice.toast(reply.message);
+      toastRefusal(notice, reply);
       if (reply.type !== 'ok') return null;
       return Array.isArray(reply.result?.datas) ? reply.result.datas : [];
     },

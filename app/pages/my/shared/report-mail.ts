@@ -1,3 +1,4 @@
+import { toastAnswer } from '@/common/page-flow';
 import type { PageContext } from '@/host/types';
 import { hasPdf, openReport, REPORT_NOT_READY } from '@/pages/core/shared/has-pdf';
 import { api as endpoints, isEmailAddress } from '../../../../contract/index';
@@ -53,8 +54,7 @@ export function createReportMail(
         email: state.email,
       });
       platform.hideLoading();
-      // A failure: the client has shown its notice for the failed request.
-      if (reply.type !== 'failed' && reply.message !== '') notice.toast(reply.message);
+      toastAnswer(notice, reply);
       state.isDisabbled = false;
       state.dark = false;
     },
