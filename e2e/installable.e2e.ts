@@ -1,22 +1,11 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectNoCspViolations, openPhone, screen, snapshot } from './browser.js';
+import { describe, expect, it } from 'vitest';
+import { screen, snapshot, usePhone } from './browser.js';
 
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
-  ({ browser, context, page } = await openPhone());
-});
-
-afterAll(async () => {
-  await browser?.close();
-  expectNoCspViolations();
-});
+const phone = usePhone();
 
 describe('the installable app', () => {
   it('names itself, its start page and its icons, and Chromium finds it installable', async () => {
+    const { page, context } = phone;
     await page.goto('/');
     const manifest = await (await page.request.get('/manifest.webmanifest')).json();
     expect(manifest).toMatchObject({
@@ -40,6 +29,7 @@ describe('the installable app', () => {
   });
 
   it('opens without a network once visited, and says "网络不可用" instead of a blank screen', async () => {
+    const { page, context } = phone;
     await page.goto('/pages/home/home');
     await page.evaluate(() => navigator.serviceWorker.ready);
     // The worker controls the pages loaded after it took over.

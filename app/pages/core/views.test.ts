@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { HttpReply } from '@/platform/types';
 import { ACCESS_TOKEN } from '@/store/storage-keys';
 import { createTestContext } from '@/test/page-context';
-import { freshMobile, makeConsultation, makeUser, post, useTestServer } from '../../../server/test/helpers';
+import { freshMobile, makeConsultation, makeUser, post, useService } from '@/test/service';
 import { ok, sentTo } from './shared/consultation-fixtures';
 import { createViewsPage } from './views';
 
@@ -29,7 +29,7 @@ describe('the views page', () => {
 });
 
 describe('against the service', () => {
-  const server = useTestServer();
+  const server = useService();
 
   async function pageAs(userId: number, consultationId: number) {
     const user = await server()
@@ -37,8 +37,7 @@ describe('against the service', () => {
       .select('mobile')
       .where('id', '=', userId)
       .executeTakeFirstOrThrow();
-    const token = await server().loginAs(user.mobile as string);
-    const t = createTestContext({ apiUrl: server().url, storage: { [ACCESS_TOKEN]: token } });
+    const t = await server().contextAs(user.mobile as string);
     const page = createViewsPage(t.ctx);
     await page.onLoad({ consultation_id: String(consultationId) });
     return { ...t, page };

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { PageContext, Query } from '@/host/types';
 import { api as endpoints, type ResultOf } from '../../../contract/index';
+import { toastRefusal } from '../../common/page-flow';
 
 /** What one doctor was handed of the demand's patient data, and when, as the requester is shown it. */
 export type ViewEntry = ResultOf<typeof endpoints.consultations.views>['datas'][number];
@@ -24,9 +25,9 @@ export function createViewsPage(ctx: PageContext) {
     if (reply.type === 'ok') {
       state.list = reply.result.datas;
       state.loaded = true;
-    } else if (reply.type === 'refused' && reply.message !== '') {
-      state.refusal = reply.message;
-      notice.toast(reply.message);
+    } else {
+      if (reply.type === 'refused') state.refusal = reply.message;
+      toastRefusal(notice, reply);
     }
   }
 
