@@ -1,0 +1,99 @@
+import { type TSchema, Type } from '@sinclair/typebox';
+import { Int, NoFields, NoResult, Record, Text } from '../schema.js';
+import { LOGIN_STAGES, type OperatorRole } from './roles.js';
+
+/**
+ * Who may call a console endpoint: 'login' before a session exists (the first login step),
+ * 'session' any session whatever its stage, 'ready' any operator fully logged in, or the roles
+ * that may (an 'admin' holds no other role's rights).
+ */
+export type ConsoleAccess = 'login' | 'session' | 'ready' | readonly OperatorRole[];
+
+/** One endpoint of the console: a POST of `body` answered with an envelope carrying `result`. */
+export interface ConsoleEndpoint<B extends TSchema = TSchema, R extends TSchema = TSchema> {
+  readonly path: string;
+  readonly access: ConsoleAccess;
+  readonly body: B;
+  readonly result: R;
+}
+
+const consoleEndpoint = <B extends TSchema, R extends TSchema>(
+  path: string,
+  access: ConsoleAccess,
+  body: B,
+  result: R,
+): ConsoleEndpoint<B, R> => ({ path: `/console/api/${path}`, access, body, result });
+
+const Stage = Type.Union(LOGIN_STAGES.map((stage) => Type.Literal(stage)));
+const Page = Type.Integer({ minimum: 1, maximum: 100000 });
+const Reason = Type.String({ minLength: 1, maxLength: 200 });
+
+const Me = Record({ name: Text, roles: Type.Array(Text), stage: Stage, csrf: Text });
+
+const ApplicationRow = Record({
+  id: Int,
+  mobile: Text,
+  name: Text,
+  sex: Text,
+  idcard_num: Text,
+  hospital_name: Text,
+  title: Text,
+  centre: Text,
+  certificate_num: Text,
+  departments: Type.Array(Text),
+  created_at: Text,
+});
+
+const Picture = Record({ label: Text, url: Text });
+
+export const consoleApi = {
+  login: consoleEndpoint(
+    'login',
+    'login',
+    Record({ name: Type.String({ maxLength: 64 }), password: Type.String({ maxLength: 200 }) }),
+    Me,
+  ),
+  me: consoleEndpoint('me', 'session', NoFields, Me),
+  logout: consoleEndpoint('logout', 'session', NoFields, NoResult),
+  setPassword: consoleEndpoint(
+    'password',
+    'session',
+    Record({ password: Type.String({ maxLength: 200 }) }),
+    Me,
+  ),
+  /** A fresh secret to enrol, as a QR code and as text for typing in. */
+  enrolTotp: consoleEndpoint('totp/enrol', 'session', NoFields, Record({ qr: Text, secret: Text })),
+  verifyTotp: consoleEndpoint('totp/verify', 'session', Record({ code: Type.String({ maxLength: 12 }) }), Me),
+  applications: consoleEndpoint(
+    'applications',
+    ['reviewer'],
+    Record({ page: Page }),
+    Record({ rows: Type.Array(ApplicationRow), total: Int }),
+  ),
+  application: consoleEndpoint(
+    'applications/one',
+    ['reviewer'],
+    Record({ id: Int }),
+    Record({ application: ApplicationRow, introduction: Text, pictures: Type.Array(Picture) }),
+  ),
+  revealIdNumber: consoleEndpoint(
+    'applications/id-number',
+    ['reviewer'],
+    Record({ id: Int }),
+    Record({ idcard_num: Text }),
+  ),
+  approve: consoleEndpoint(
+    'applications/approve',
+    ['reviewer'],
+    Record({ id: Int }),
+    Record({ message: Text }),
+  ),
+  reject: consoleEndpoint(
+    'applications/reject',
+    ['reviewer'],
+    Record({ id: Int, reason: Reason }),
+    Record({ message: Text }),
+  ),
+} as const;
+
+export const CONSOLE_ENDPOINTS: readonly ConsoleEndpoint[] = Object.values(consoleApi);

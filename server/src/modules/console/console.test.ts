@@ -1,0 +1,359 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { CONSOLE_MESSAGES, CSRF_HEADER } from '../../../../contract/console/index.js';
+import {
+  addOperator,
+  type ConsoleClient,
+  codeFor,
+  consoleClient,
+  loggedInOperator,
+  OPERATOR_PASSWORD,
+} from '../../../test/console.js';
+import { actor } from '../../../test/consultations.js';
+import { applicationBody, applyAsDoctor } from '../../../test/doctors.js';
+import { type TestServer, useTestServer } from '../../../test/helpers.js';
+import { createFileStore } from '../../providers/files/index.js';
+
+const consoleDist = mkdtempSync(path.join(tmpdir(), 'quorvel-console-dist-'));
+writeFileSync(
+  path.join(consoleDist, 'index.html'),
+  '<!doctype html><meta property="csp-nonce" nonce="QUORVEL_CONSOLE_NONCE"><title>运营后台</title>',
+);
+afterAll(() => rmSync(consoleDist, { recursive: true, force: true }));
+
+const server = useTestServer({ env: { CONSOLE_DIST: consoleDist } });
+
+const MINUTE = 60 * 1000;
+const TINY_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** A user with a pending application that carries pictures; its id. */
+async function pendingApplication(s: TestServer): Promise<number> {
+  const user = await actor(s);
+  const reply = await applyAsDoctor(s, user, await applicationBody(s, user));
+  expect(reply.body.success).toBe(true);
+  const row = await s.db
+    .selectFrom('doctor_applications')
+    .select('id')
+    .where('user_id', '=', user.id)
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+const statusOf = async (s: TestServer, id: number) =>
+  (
+    await s.db
+      .selectFrom('doctor_applications')
+      .select('status')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow()
+  ).status;
+
+const actionCount = async (s: TestServer) =>
+  Number(
+    (
+      await s.db
+        .selectFrom('operator_actions')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+
+describe('console login', () => {
+  it('takes a new operator from the one-time password through TOTP enrolment to his screens', async () => {
+    const s = server();
+    const { name, password } = await addOperator(s, ['reviewer']);
+    const client = consoleClient(s, name);
+
+    const first = await client.call('login', { name, password });
+    expect(first.body.result).toMatchObject({ name, roles: ['reviewer'], stage: 'password' });
+    // Half-way through the login nothing but the login's own steps answers.
+    expect((await client.call('applications', { page: 1 })).body.message).toBe(CONSOLE_MESSAGES.notLoggedIn);
+    expect((await client.call('totp/enrol')).body.message).toBe(CONSOLE_MESSAGES.forbidden);
+
+    expect((await client.call('password', { password: 'short' })).body.message).toBe(
+      CONSOLE_MESSAGES.weakPassword,
+    );
+    expect((await client.call('password', { password })).body.message).toBe(CONSOLE_MESSAGES.samePassword);
+    expect((await client.call('password', { password: OPERATOR_PASSWORD })).body.result).toMatchObject({
+      stage: 'enrol',
+    });
+
+    const enrol = (await client.call('totp/enrol')).body.result as { qr: string; secret: string };
+    expect(enrol.qr).toMatch(/^data:image\/png;base64,/);
+    expect(enrol.secret).toMatch(/^[A-Z2-7]{32}$/);
+    expect((await client.call('totp/verify', { code: '000000' })).body.message).toBe(
+      CONSOLE_MESSAGES.wrongCode,
+    );
+    const code = codeFor(s, enrol.secret);
+    expect((await client.call('totp/verify', { code })).body.result).toMatchObject({ stage: 'ready' });
+    expect((await client.call('applications', { page: 1 })).body.success).toBe(true);
+
+    // The next login asks for a code, and the one-time password no longer opens anything.
+    await client.call('logout');
+    expect((await client.call('me')).body.message).toBe(CONSOLE_MESSAGES.notLoggedIn);
+    expect((await client.call('login', { name, password })).body.message).toBe(CONSOLE_MESSAGES.wrongLogin);
+    expect((await client.call('login', { name, password: OPERATOR_PASSWORD })).body.result).toMatchObject({
+      stage: 'code',
+    });
+    // The code used at enrolment is spent, even within its own 30 seconds.
+    expect((await client.call('totp/verify', { code })).body.message).toBe(CONSOLE_MESSAGES.wrongCode);
+    // A code of the step before counts once time moved on: a phone's clock may be a little behind.
+    s.clock.advance(60_000);
+    const late = codeFor(s, enrol.secret, -30_000);
+    expect((await client.call('totp/verify', { code: late })).body.result).toMatchObject({ stage: 'ready' });
+  });
+
+  it('locks a name after five wrong passwords, for the right password too, for 15 minutes', async () => {
+    const s = server();
+    const { name, password } = await addOperator(s, ['reviewer']);
+    const client = consoleClient(s, name);
+    const messages: string[] = [];
+    for (let i = 0; i < 5; i++)
+      messages.push((await client.call('login', { name, password: 'wrong' })).body.message);
+    expect(messages).toEqual([...Array(4).fill(CONSOLE_MESSAGES.wrongLogin), CONSOLE_MESSAGES.locked]);
+    expect((await client.call('login', { name, password })).body.message).toBe(CONSOLE_MESSAGES.locked);
+    s.clock.advance(15 * MINUTE + 1);
+    expect((await client.call('login', { name, password })).body.success).toBe(true);
+  });
+
+  it('counts wrong codes as wrong passwords', async () => {
+    const s = server();
+    const operator = await loggedInOperator(s, ['reviewer']);
+    await operator.call('logout');
+    await operator.call('login', { name: operator.name, password: OPERATOR_PASSWORD });
+    for (let i = 0; i < 4; i++) await operator.call('totp/verify', { code: '123456' });
+    expect((await operator.call('totp/verify', { code: '123456' })).body.message).toBe(
+      CONSOLE_MESSAGES.locked,
+    );
+    s.clock.advance(30_000);
+    expect((await operator.call('totp/verify', { code: codeFor(s, operator.secret) })).body.message).toBe(
+      CONSOLE_MESSAGES.locked,
+    );
+  });
+
+  it('ends a session idle for 30 minutes, and keeps one in use', async () => {
+    const s = server();
+    const operator = await loggedInOperator(s, ['reviewer']);
+    s.clock.advance(29 * MINUTE);
+    expect((await operator.call('me')).body.success).toBe(true);
+    s.clock.advance(29 * MINUTE);
+    expect((await operator.call('me')).body.success).toBe(true);
+    s.clock.advance(30 * MINUTE + 1);
+    expect((await operator.call('me')).body.message).toBe(CONSOLE_MESSAGES.notLoggedIn);
+    s.clock.set(s.clock.now() - 31 * MINUTE);
+    // Gone for good: the clock going back does not bring it back.
+    expect((await operator.call('me')).body.message).toBe(CONSOLE_MESSAGES.notLoggedIn);
+    s.clock.advance(31 * MINUTE);
+  });
+
+  it('sets the session cookie HttpOnly, SameSite=Strict, for /console only, and stores only its hash', async () => {
+    const s = server();
+    const { name, password } = await addOperator(s, ['reviewer']);
+    const response = await s.app.inject({
+      method: 'POST',
+      url: '/console/api/login',
+      payload: { name, password },
+    });
+    const cookie = response.cookies.find((c) => c.name === 'quorvel_console');
+    expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/console' });
+    expect(cookie?.secure).toBeFalsy();
+    const stored = await s.db.selectFrom('operator_sessions').select('token_hash').execute();
+    expect(stored.map((row) => row.token_hash)).not.toContain(cookie?.value);
+  });
+
+  it.each([
+    ['without the CSRF token', { [CSRF_HEADER]: '' }, CONSOLE_MESSAGES.badCsrf],
+    ['with another session’s token', { [CSRF_HEADER]: 'x'.repeat(32) }, CONSOLE_MESSAGES.badCsrf],
+    ['from another origin', { origin: 'https://elsewhere.example' }, CONSOLE_MESSAGES.badOrigin],
+    ['marked cross-site by the browser', { 'sec-fetch-site': 'cross-site' }, CONSOLE_MESSAGES.badOrigin],
+  ])('refuses a change %s and changes nothing', async (_case, headers, message) => {
+    const s = server();
+    const reviewer = await loggedInOperator(s, ['reviewer']);
+    const id = await pendingApplication(s);
+    const before = await actionCount(s);
+    const reply = await reviewer.call('applications/approve', { id }, headers);
+    expect(reply.body).toMatchObject({ success: false, message });
+    expect(await statusOf(s, id)).toBe('pending');
+    expect(await actionCount(s)).toBe(before);
+  });
+
+  it('accepts a call from its own origin', async () => {
+    const s = server();
+    const reviewer = await loggedInOperator(s, ['reviewer']);
+    const reply = await reviewer.call('me', undefined, {
+      origin: 'http://localhost:80',
+      host: 'localhost:80',
+    });
+    expect(reply.body.success).toBe(true);
+  });
+});
+
+describe('console endpoints by role', () => {
+  const ENDPOINTS: [string, (id: number) => unknown, boolean][] = [
+    ['applications', () => ({ page: 1 }), false],
+    ['applications/one', (id) => ({ id }), false],
+    ['applications/id-number', (id) => ({ id }), true],
+    ['applications/approve', (id) => ({ id }), true],
+    ['applications/reject', (id) => ({ id, reason: '证件照片不清晰' }), true],
+  ];
+  const CALLERS: [string, string[] | null, string | null][] = [
+    ['a reviewer', ['reviewer'], null],
+    ['a reviewer who is also finance', ['finance', 'reviewer'], null],
+    ['finance', ['finance'], CONSOLE_MESSAGES.forbidden],
+    ['an admin', ['admin'], CONSOLE_MESSAGES.forbidden],
+    ['an auditor', ['auditor'], CONSOLE_MESSAGES.forbidden],
+    ['nobody logged in', null, CONSOLE_MESSAGES.notLoggedIn],
+  ];
+  const clients = new Map<string, ConsoleClient>();
+
+  it.each(
+    ENDPOINTS.flatMap(([endpoint, body, changes]) =>
+      CALLERS.map(([who, roles, refusal]) => [endpoint, who, roles, refusal, body, changes] as const),
+    ),
+  )('%s for %s', async (endpoint, who, roles, refusal, body, changes) => {
+    const s = server();
+    let client = clients.get(who);
+    if (!client) {
+      client = roles ? await loggedInOperator(s, roles) : consoleClient(s, 'nobody');
+      clients.set(who, client);
+    }
+    const id = await pendingApplication(s);
+    const before = await actionCount(s);
+    const reply = await client.call(endpoint, body(id));
+    if (refusal) {
+      expect(reply.body).toMatchObject({ success: false, message: refusal });
+      expect(await statusOf(s, id)).toBe('pending');
+      expect(await actionCount(s)).toBe(before);
+    } else {
+      expect(reply.body).toMatchObject({ success: true });
+      expect(await actionCount(s)).toBe(changes ? before + 1 : before);
+    }
+  });
+});
+
+describe('doctor applications in the console', () => {
+  it('pages the pending list on the service and tells how many there are', async () => {
+    const s = server();
+    const reviewer = await loggedInOperator(s, ['reviewer']);
+    await pendingApplication(s);
+    const pending = await s.db
+      .selectFrom('doctor_applications')
+      .select('id')
+      .where('status', '=', 'pending')
+      .orderBy('created_at')
+      .orderBy('id')
+      .execute();
+    const first = (await reviewer.call('applications', { page: 1 })).body.result as {
+      rows: { id: number; idcard_num: string }[];
+      total: number;
+    };
+    expect(first.total).toBe(pending.length);
+    expect(first.rows.map((row) => row.id)).toEqual(pending.slice(0, 20).map((row) => row.id));
+    expect(first.rows.every((row) => row.idcard_num.includes('*'))).toBe(true);
+    const beyond = (await reviewer.call('applications', { page: 99 })).body.result as { rows: unknown[] };
+    expect(beyond.rows).toEqual([]);
+  });
+
+  it('shows an application with its pictures to reviewers only, the ID number masked until revealed', async () => {
+    const s = server();
+    const reviewer = await loggedInOperator(s, ['reviewer']);
+    const finance = await loggedInOperator(s, ['finance']);
+    const id = await pendingApplication(s);
+    const stored = await createFileStore(s.config).put('uploads', 'png', TINY_PNG, 'image/png');
+    await s.db
+      .updateTable('doctor_applications')
+      .set({ certificate_img: `/sys/common/static/${stored.key}` })
+      .where('id', '=', id)
+      .execute();
+    const opened = (await reviewer.call('applications/one', { id })).body.result as {
+      application: { idcard_num: string };
+      pictures: { label: string; url: string }[];
+    };
+    expect(opened.application.idcard_num).toBe('1101**********123X');
+    expect(opened.pictures.map((p) => p.label)).toEqual(['资格证书', '执业证书', '职称证书', '头像']);
+
+    const picture = (client: ConsoleClient) =>
+      s.app.inject({ method: 'GET', url: opened.pictures[1].url, headers: { cookie: client.cookie } });
+    const shown = await picture(reviewer);
+    expect(shown.statusCode).toBe(200);
+    expect(shown.headers['content-type']).toBe('image/png');
+    expect(shown.rawPayload.equals(TINY_PNG)).toBe(true);
+    expect((await picture(finance)).json()).toMatchObject({ message: CONSOLE_MESSAGES.forbidden });
+    expect((await picture(consoleClient(s, 'nobody'))).json()).toMatchObject({
+      message: CONSOLE_MESSAGES.notLoggedIn,
+    });
+
+    const revealed = await reviewer.call('applications/id-number', { id });
+    expect(revealed.body.result).toEqual({ idcard_num: '11010519800229123X' });
+    const entry = await s.db
+      .selectFrom('operator_actions')
+      .selectAll()
+      .where('target_table', '=', 'doctor_applications')
+      .where('target_id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(entry).toMatchObject({ operator: reviewer.name, action: 'reveal-idcard' });
+  });
+
+  it('approves through the command line’s function, naming the operator and telling the applicant', async () => {
+    const s = server();
+    const reviewer = await loggedInOperator(s, ['reviewer']);
+    const id = await pendingApplication(s);
+    const reply = await reviewer.call('applications/approve', { id });
+    expect((reply.body.result as { message: string }).message).toMatch(
+      /^已通过 \d+（王立新）的医生申请 #\d+/,
+    );
+    const application = await s.db
+      .selectFrom('doctor_applications')
+      .innerJoin('users', 'users.id', 'doctor_applications.user_id')
+      .select(['doctor_applications.status', 'users.is_docter', 'users.id as user_id'])
+      .where('doctor_applications.id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(application).toMatchObject({ status: 'approved', is_docter: 1 });
+    const action = await s.db
+      .selectFrom('operator_actions')
+      .selectAll()
+      .where('target_id', '=', id)
+      .where('action', '=', 'approve')
+      .executeTakeFirstOrThrow();
+    expect(action.operator).toBe(reviewer.name);
+    // The second reviewer to decide is told, and nothing changes.
+    expect((await reviewer.call('applications/approve', { id })).body.message).toBe('该申请不存在或已处理');
+  });
+
+  it('rejects with the reason the applicant is told', async () => {
+    const s = server();
+    const reviewer = await loggedInOperator(s, ['reviewer']);
+    const id = await pendingApplication(s);
+    expect((await reviewer.call('applications/reject', { id, reason: '' })).status).toBe(400);
+    expect(await statusOf(s, id)).toBe('pending');
+    await reviewer.call('applications/reject', { id, reason: '执业证书照片不清晰' });
+    const row = await s.db
+      .selectFrom('doctor_applications')
+      .select(['status', 'reason'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ status: 'rejected', reason: '执业证书照片不清晰' });
+  });
+});
+
+describe('console pages', () => {
+  it('serves the console at /console/ with a fresh style nonce and the strict script policy', async () => {
+    const s = server();
+    const pages = await Promise.all([s.app.inject('/console/'), s.app.inject('/console/applications')]);
+    const nonces = pages.map((page) => {
+      expect(page.statusCode).toBe(200);
+      const policy = String(page.headers['content-security-policy']);
+      expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
+      const nonce = /style-src 'self' 'nonce-([^']+)'/.exec(policy)?.[1];
+      expect(page.body).toContain(`nonce="${nonce}"`);
+      expect(page.body).not.toContain('QUORVEL_CONSOLE_NONCE');
+      return nonce;
+    });
+    expect(nonces[0]).not.toBe(nonces[1]);
+  });
+});
