@@ -107,7 +107,7 @@ afterAll(async () => {
 });
 
 describe('the operators’ console', () => {
-  it('a reviewer made with the command line enrols TOTP, sees an application’s pictures and rejects it', async () => {
+  it('a reviewer made with the command line enrols TOTP, decides an application from its pictures and is refused withdrawals', async () => {
     await applyWithPictures();
     const added = await admin('operator', 'add', 'journey.reviewer', '--role', 'reviewer');
     const oneTime = /一次性密码：(\S+)/.exec(added)?.[1] ?? '';
@@ -129,6 +129,10 @@ describe('the operators’ console', () => {
     await page.locator('input[name="code"]').fill(totp.generate());
     await page.getByRole('button', { name: '验证' }).click();
 
+    // The overview counts what waits, and its tile opens the queue.
+    await page.getByRole('heading', { name: '待处理事项' }).waitFor();
+    await snapshot(page, 'console-overview');
+    await page.locator('[data-tile="applications"]').click();
     await page.getByRole('heading', { name: '待审核的医生申请' }).waitFor();
     await snapshot(page, 'console-applications');
     await page.getByRole('cell', { name: '陈思远' }).click();
@@ -149,5 +153,11 @@ describe('the operators’ console', () => {
     await panel.getByRole('button', { name: '驳回' }).click();
     await page.getByText(/^已驳回 13900000777（陈思远）的医生申请/).waitFor();
     await expect(page.getByRole('cell', { name: '陈思远' }).count()).resolves.toBe(0);
+
+    // Withdrawals are finance's: the screen is there, and the service says no to a reviewer.
+    await page.locator('.n-menu').getByText('提现').click();
+    await page.getByRole('heading', { name: '待处理的提现' }).waitFor();
+    await page.getByText('无权操作').waitFor();
+    await expect(page.locator('.n-data-table').count()).resolves.toBe(0);
   });
 });

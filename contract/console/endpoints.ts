@@ -46,6 +46,28 @@ const ApplicationRow = Record({
 
 const Picture = Record({ label: Text, url: Text });
 
+const WithdrawalRow = Record({
+  id: Int,
+  user_id: Int,
+  mobile: Text,
+  name: Text,
+  /** What is to be paid out, in fen. */
+  amount_fen: Int,
+  bank_name: Text,
+  bank_account: Text,
+  created_at: Text,
+});
+
+const LedgerRow = Record({
+  id: Int,
+  kind: Text,
+  /** Positive for money in, negative for a withdrawal, in fen. */
+  amount_fen: Int,
+  status: Text,
+  note: Text,
+  created_at: Text,
+});
+
 export const consoleApi = {
   login: consoleEndpoint(
     'login',
@@ -91,6 +113,33 @@ export const consoleApi = {
   reject: consoleEndpoint(
     'applications/reject',
     ['reviewer'],
+    Record({ id: Int, reason: Reason }),
+    Record({ message: Text }),
+  ),
+  /** How many of each thing wait for a person. */
+  overview: consoleEndpoint(
+    'overview',
+    'ready',
+    NoFields,
+    Record({ applications: Int, withdrawals: Int, reports: Int, refunds: Int, overdue: Int }),
+  ),
+  withdrawals: consoleEndpoint(
+    'withdrawals',
+    ['finance'],
+    Record({ page: Page }),
+    Record({ rows: Type.Array(WithdrawalRow), total: Int }),
+  ),
+  /** A doctor's ledger, newest first, with the balance it adds up to. */
+  ledger: consoleEndpoint(
+    'withdrawals/ledger',
+    ['finance'],
+    Record({ user_id: Int, page: Page }),
+    Record({ rows: Type.Array(LedgerRow), total: Int, balance_fen: Int }),
+  ),
+  pay: consoleEndpoint('withdrawals/pay', ['finance'], Record({ id: Int }), Record({ message: Text })),
+  refuse: consoleEndpoint(
+    'withdrawals/refuse',
+    ['finance'],
     Record({ id: Int, reason: Reason }),
     Record({ message: Text }),
   ),

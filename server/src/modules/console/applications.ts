@@ -18,7 +18,7 @@ export const APPLICATION_PICTURES = {
 export type ApplicationPicture = keyof typeof APPLICATION_PICTURES;
 
 /** The command line's refusals are the console's too, in the same words. */
-async function asRefusal<T>(run: () => Promise<T>): Promise<T> {
+export async function asRefusal<T>(run: () => Promise<T>): Promise<T> {
   try {
     return await run();
   } catch (error) {

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { CONSOLE_MESSAGES, CSRF_HEADER } from '../../../../contract/console/index.js';
+import { CONSOLE_MESSAGES, CONSOLE_PAGE_SIZE, CSRF_HEADER } from '../../../../contract/console/index.js';
 import {
   addOperator,
   type ConsoleClient,
@@ -193,41 +193,104 @@ describe('console login', () => {
   });
 });
 
+/** A doctor's pending withdrawal of 88.00 out of 100.00 earned; its id and the doctor's. */
+async function pendingWithdrawal(s: TestServer): Promise<{ id: number; userId: number }> {
+  const doctor = await actor(s, { is_docter: 1 });
+  const now = s.clock.now();
+  await s.db
+    .insertInto('ledger_entries')
+    .values({ user_id: doctor.id, kind: 'credit', amount_fen: 10000, created_at: now - 1000 })
+    .execute();
+  const row = await s.db
+    .insertInto('ledger_entries')
+    .values({
+      user_id: doctor.id,
+      kind: 'withdrawal',
+      amount_fen: -8800,
+      status: 'pending',
+      bank_name: '招商银行',
+      bank_account: '6225880012345678',
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id: row.id, userId: doctor.id };
+}
+
+const withdrawalStatus = async (s: TestServer, id: number) =>
+  (await s.db.selectFrom('ledger_entries').select('status').where('id', '=', id).executeTakeFirstOrThrow())
+    .status;
+
+/** What a call is made on: its body, and the state of its record that a refused call must leave. */
+type Target = { body: unknown; state: () => Promise<unknown> };
+
+const onApplication =
+  (body: (id: number) => unknown) =>
+  async (s: TestServer): Promise<Target> => {
+    const id = await pendingApplication(s);
+    return { body: body(id), state: () => statusOf(s, id) };
+  };
+const onWithdrawal =
+  (body: (w: { id: number; userId: number }) => unknown) =>
+  async (s: TestServer): Promise<Target> => {
+    const withdrawal = await pendingWithdrawal(s);
+    return { body: body(withdrawal), state: () => withdrawalStatus(s, withdrawal.id) };
+  };
+
 describe('console endpoints by role', () => {
-  const ENDPOINTS: [string, (id: number) => unknown, boolean][] = [
-    ['applications', () => ({ page: 1 }), false],
-    ['applications/one', (id) => ({ id }), false],
-    ['applications/id-number', (id) => ({ id }), true],
-    ['applications/approve', (id) => ({ id }), true],
-    ['applications/reject', (id) => ({ id, reason: '证件照片不清晰' }), true],
+  const REVIEWER: [string, (s: TestServer) => Promise<Target>, boolean][] = [
+    ['applications', onApplication(() => ({ page: 1 })), false],
+    ['applications/one', onApplication((id) => ({ id })), false],
+    ['applications/id-number', onApplication((id) => ({ id })), true],
+    ['applications/approve', onApplication((id) => ({ id })), true],
+    ['applications/reject', onApplication((id) => ({ id, reason: '证件照片不清晰' })), true],
   ];
-  const CALLERS: [string, string[] | null, string | null][] = [
-    ['a reviewer', ['reviewer'], null],
-    ['a reviewer who is also finance', ['finance', 'reviewer'], null],
-    ['finance', ['finance'], CONSOLE_MESSAGES.forbidden],
-    ['an admin', ['admin'], CONSOLE_MESSAGES.forbidden],
-    ['an auditor', ['auditor'], CONSOLE_MESSAGES.forbidden],
-    ['nobody logged in', null, CONSOLE_MESSAGES.notLoggedIn],
+  const FINANCE: [string, (s: TestServer) => Promise<Target>, boolean][] = [
+    ['withdrawals', onWithdrawal(() => ({ page: 1 })), false],
+    ['withdrawals/ledger', onWithdrawal((w) => ({ user_id: w.userId, page: 1 })), false],
+    ['withdrawals/pay', onWithdrawal((w) => ({ id: w.id })), true],
+    ['withdrawals/refuse', onWithdrawal((w) => ({ id: w.id, reason: '账户名与实名不符' })), true],
   ];
+  const ANY: [string, (s: TestServer) => Promise<Target>, boolean][] = [
+    ['overview', onApplication(() => undefined), false],
+  ];
+  const CALLERS: Record<string, string[] | null> = {
+    'a reviewer': ['reviewer'],
+    finance: ['finance'],
+    'a reviewer who is also finance': ['finance', 'reviewer'],
+    'an admin': ['admin'],
+    'an auditor': ['auditor'],
+    'nobody logged in': null,
+  };
+  const may = (allowed: string[]) => (who: string) =>
+    CALLERS[who] === null
+      ? CONSOLE_MESSAGES.notLoggedIn
+      : allowed.some((role) => CALLERS[who]?.includes(role))
+        ? null
+        : CONSOLE_MESSAGES.forbidden;
+  const CASES = [
+    ...REVIEWER.map((row) => [...row, may(['reviewer'])] as const),
+    ...FINANCE.map((row) => [...row, may(['finance'])] as const),
+    ...ANY.map((row) => [...row, may(['reviewer', 'finance', 'admin', 'auditor'])] as const),
+  ].flatMap(([endpoint, target, changes, refusalOf]) =>
+    Object.keys(CALLERS).map((who) => [endpoint, who, refusalOf(who), target, changes] as const),
+  );
   const clients = new Map<string, ConsoleClient>();
 
-  it.each(
-    ENDPOINTS.flatMap(([endpoint, body, changes]) =>
-      CALLERS.map(([who, roles, refusal]) => [endpoint, who, roles, refusal, body, changes] as const),
-    ),
-  )('%s for %s', async (endpoint, who, roles, refusal, body, changes) => {
+  it.each(CASES)('%s for %s', async (endpoint, who, refusal, target, changes) => {
     const s = server();
     let client = clients.get(who);
     if (!client) {
+      const roles = CALLERS[who];
       client = roles ? await loggedInOperator(s, roles) : consoleClient(s, 'nobody');
       clients.set(who, client);
     }
-    const id = await pendingApplication(s);
-    const before = await actionCount(s);
-    const reply = await client.call(endpoint, body(id));
+    const { body, state } = await target(s);
+    const [before, stateBefore] = [await actionCount(s), await state()];
+    const reply = await client.call(endpoint, body);
     if (refusal) {
       expect(reply.body).toMatchObject({ success: false, message: refusal });
-      expect(await statusOf(s, id)).toBe('pending');
+      expect(await state()).toBe(stateBefore);
       expect(await actionCount(s)).toBe(before);
     } else {
       expect(reply.body).toMatchObject({ success: true });
@@ -355,5 +418,73 @@ describe('console pages', () => {
       return nonce;
     });
     expect(nonces[0]).not.toBe(nonces[1]);
+  });
+});
+
+describe('withdrawals in the console', () => {
+  it('lists a pending withdrawal with its bank account and the doctor’s ledger beside it', async () => {
+    const s = server();
+    const finance = await loggedInOperator(s, ['finance']);
+    const withdrawal = await pendingWithdrawal(s);
+    type Listed = { rows: { id: number; amount_fen: number; bank_account: string }[]; total: number };
+    const { total } = (await finance.call('withdrawals', { page: 1 })).body.result as Listed;
+    // Oldest first: the newest is on the last page.
+    const last = Math.ceil(total / CONSOLE_PAGE_SIZE);
+    const listed = (await finance.call('withdrawals', { page: last })).body.result as Listed;
+    expect(listed.rows.find((row) => row.id === withdrawal.id)).toMatchObject({
+      amount_fen: 8800,
+      bank_account: '6225880012345678',
+    });
+    const ledger = (await finance.call('withdrawals/ledger', { user_id: withdrawal.userId, page: 1 })).body
+      .result;
+    expect(ledger).toMatchObject({
+      balance_fen: 1200,
+      total: 2,
+      rows: [
+        { kind: 'withdrawal', amount_fen: -8800, status: 'pending' },
+        { kind: 'credit', amount_fen: 10000 },
+      ],
+    });
+  });
+
+  it('refuses with a reason, giving the money back, and pays another; a second decision is refused', async () => {
+    const s = server();
+    const finance = await loggedInOperator(s, ['finance']);
+    const refused = await pendingWithdrawal(s);
+    const reply = await finance.call('withdrawals/refuse', { id: refused.id, reason: '账户名与实名不符' });
+    expect((reply.body.result as { message: string }).message).toContain('已退回医生余额');
+    const ledger = (await finance.call('withdrawals/ledger', { user_id: refused.userId, page: 1 })).body
+      .result;
+    expect(ledger).toMatchObject({ balance_fen: 10000 });
+
+    const paid = await pendingWithdrawal(s);
+    await finance.call('withdrawals/pay', { id: paid.id });
+    expect(await withdrawalStatus(s, paid.id)).toBe('paid');
+    const action = await s.db
+      .selectFrom('operator_actions')
+      .selectAll()
+      .where('target_table', '=', 'ledger_entries')
+      .where('target_id', '=', paid.id)
+      .executeTakeFirstOrThrow();
+    expect(action).toMatchObject({ operator: finance.name, action: 'pay' });
+    expect((await finance.call('withdrawals/pay', { id: paid.id })).body.message).toBe(
+      `提现申请 #${paid.id} 已支付`,
+    );
+  });
+});
+
+describe('the overview', () => {
+  it('counts what waits for a person, with the command line’s own queries', async () => {
+    const s = server();
+    const auditor = await loggedInOperator(s, ['auditor']);
+    const before = (await auditor.call('overview')).body.result as Record<string, number>;
+    await pendingApplication(s);
+    await pendingWithdrawal(s);
+    const after = (await auditor.call('overview')).body.result as Record<string, number>;
+    expect(after).toEqual({
+      ...before,
+      applications: before.applications + 1,
+      withdrawals: before.withdrawals + 1,
+    });
   });
 });

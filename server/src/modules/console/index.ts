@@ -7,6 +7,7 @@ import { createPasswordLockout } from '../auth/lockout.js';
 import { createConsoleApplications } from './applications.js';
 import { createConsoleAuth } from './auth.js';
 import { consolePages } from './pages.js';
+import { createConsoleWithdrawals, overviewCounts } from './queues.js';
 import { consoleRoutes } from './routes.js';
 
 /** The operators' web console: its pages and its API, in a scope of their own. */
@@ -16,6 +17,8 @@ export const webConsole: FastifyPluginAsync<{
   files: FileStore;
   config: Config;
 }> = async (app, { db, clock, files, config }) => {
+  // What the command line's functions work with; each call names the operator who acts.
+  const commandContext = { db, files, clock, deadlines: config.deadlines };
   await app.register(consolePages, config);
   await app.register(consoleRoutes, {
     auth: createConsoleAuth({
@@ -24,7 +27,9 @@ export const webConsole: FastifyPluginAsync<{
       lockout: createPasswordLockout({ db, clock }),
       passwordHashCost: config.passwordHashCost,
     }),
-    applications: createConsoleApplications({ db, files, clock, deadlines: config.deadlines }),
+    applications: createConsoleApplications(commandContext),
+    withdrawals: createConsoleWithdrawals(commandContext),
+    overview: () => overviewCounts({ db, clock }),
     files,
     publicUrl: config.publicUrl,
   });

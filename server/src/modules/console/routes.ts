@@ -1,4 +1,5 @@
 import fastifyCookie from '@fastify/cookie';
+import type { Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { consoleApi } from '../../../../contract/console/index.js';
 import { ok } from '../../envelope.js';
@@ -6,10 +7,13 @@ import type { FileStore } from '../../providers/files/types.js';
 import type { ConsoleApplications } from './applications.js';
 import type { ConsoleAuth } from './auth.js';
 import { CONSOLE_COOKIE, consoleEndpoint, currentOperator, installConsoleGuard } from './hook.js';
+import type { ConsoleWithdrawals } from './queues.js';
 
 export interface ConsoleRouteOptions {
   auth: ConsoleAuth;
   applications: ConsoleApplications;
+  withdrawals: ConsoleWithdrawals;
+  overview: () => Promise<Static<(typeof consoleApi)['overview']['result']>>;
   files: FileStore;
   publicUrl: string;
 }
@@ -24,7 +28,7 @@ const PICTURE_TYPES: Record<string, string> = {
 
 /** The web console's API, behind the console's own login; the phone app's logins open none of it. */
 export const consoleRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, options) => {
-  const { auth, applications, files } = options;
+  const { auth, applications, withdrawals, files } = options;
   await app.register(fastifyCookie);
   installConsoleGuard(app, auth, options.publicUrl);
   const secure = options.publicUrl.startsWith('https://');
@@ -68,6 +72,22 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app
   consoleEndpoint(app, consoleApi.reject, async (request) =>
     ok({
       message: await applications.reject(currentOperator(request).name, request.body.id, request.body.reason),
+    }),
+  );
+
+  consoleEndpoint(app, consoleApi.overview, async () => ok(await options.overview()));
+  consoleEndpoint(app, consoleApi.withdrawals, async (request) =>
+    ok(await withdrawals.page(request.body.page)),
+  );
+  consoleEndpoint(app, consoleApi.ledger, async (request) =>
+    ok(await withdrawals.ledger(request.body.user_id, request.body.page)),
+  );
+  consoleEndpoint(app, consoleApi.pay, async (request) =>
+    ok({ message: await withdrawals.pay(currentOperator(request).name, request.body.id) }),
+  );
+  consoleEndpoint(app, consoleApi.refuse, async (request) =>
+    ok({
+      message: await withdrawals.refuse(currentOperator(request).name, request.body.id, request.body.reason),
     }),
   );
 
