@@ -5,8 +5,9 @@ import {
   type LoginStage,
   OPERATOR_PASSWORD_MIN_LENGTH,
 } from '../../../../contract/console/index.js';
+import { recordAction } from '../../admin/context.js';
 import type { Clock } from '../../clock.js';
-import type { Db } from '../../db/schema.js';
+import type { Db, DbOrTx } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
 import type { PasswordLockout } from '../auth/lockout.js';
 import { hashPassword, verifyPassword } from '../auth/password.js';
@@ -79,6 +80,10 @@ export function createConsoleAuth(deps: {
       .where('token_hash', '=', session.tokenHash)
       .execute();
   }
+
+  /** An operator's change to his own login, in the trail like any other change. */
+  const recordOwn = (trx: DbOrTx, session: ConsoleOperator, action: string) =>
+    recordAction(trx, { db, clock, operator: session.name }, { action, table: 'operators', id: session.id });
 
   const meOf = (session: ConsoleOperator, stage: LoginStage = session.stage): Me => ({
     name: session.name,
@@ -191,6 +196,7 @@ export function createConsoleAuth(deps: {
           .set({ stage })
           .where('token_hash', '=', session.tokenHash)
           .execute();
+        await recordOwn(trx, session, 'password-set');
       });
       return meOf(session, stage);
     },
@@ -239,6 +245,7 @@ export function createConsoleAuth(deps: {
             .set({ stage: 'ready', pending_totp_secret: null })
             .where('token_hash', '=', session.tokenHash)
             .execute();
+          if (session.stage === 'enrol') await recordOwn(trx, session, 'totp-enrol');
           return true;
         });
       }

@@ -92,6 +92,18 @@ describe('console login', () => {
     const code = codeFor(s, enrol.secret);
     expect((await client.call('totp/verify', { code })).body.result).toMatchObject({ stage: 'ready' });
     expect((await client.call('applications', { page: 1 })).body.success).toBe(true);
+    const trail = await s.db
+      .selectFrom('operator_actions')
+      .select(['operator', 'action'])
+      .where('target_table', '=', 'operators')
+      .where('detail', 'is', null)
+      .where('operator', '=', name)
+      .orderBy('id')
+      .execute();
+    expect(trail).toEqual([
+      { operator: name, action: 'password-set' },
+      { operator: name, action: 'totp-enrol' },
+    ]);
 
     // The next login asks for a code, and the one-time password no longer opens anything.
     await client.call('logout');
