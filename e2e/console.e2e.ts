@@ -134,6 +134,13 @@ describe('the operators’ console', () => {
     await snapshot(page, 'console-overview');
     await page.locator('[data-tile="applications"]').click();
     await page.getByRole('heading', { name: '待审核的医生申请' }).waitFor();
+    // Filtered on the service by the centre applied for.
+    await page.locator('.n-select').click();
+    await page.locator('.n-base-select-option', { hasText: '影像会诊中心' }).click();
+    await page.getByText('无数据').waitFor();
+    await page.locator('.n-select').click();
+    await page.locator('.n-base-select-option', { hasText: '超声会诊中心' }).click();
+    await page.getByRole('cell', { name: '陈思远' }).waitFor();
     await snapshot(page, 'console-applications');
     await page.getByRole('cell', { name: '陈思远' }).click();
     const panel = page.locator('.n-drawer');

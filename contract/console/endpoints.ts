@@ -86,11 +86,17 @@ export const consoleApi = {
   /** A fresh secret to enrol, as a QR code and as text for typing in. */
   enrolTotp: consoleEndpoint('totp/enrol', 'session', NoFields, Record({ qr: Text, secret: Text })),
   verifyTotp: consoleEndpoint('totp/verify', 'session', Record({ code: Type.String({ maxLength: 12 }) }), Me),
+  /** The pending applications, of one consultation centre when `centre` names one. */
   applications: consoleEndpoint(
     'applications',
     ['reviewer'],
-    Record({ page: Page }),
-    Record({ rows: Type.Array(ApplicationRow), total: Int }),
+    Type.Object({ page: Page, centre: Type.Optional(Type.Integer({ minimum: 1 })) }),
+    Record({
+      rows: Type.Array(ApplicationRow),
+      total: Int,
+      /** The centres to filter by. */
+      centres: Type.Array(Record({ id: Int, name: Text })),
+    }),
   ),
   application: consoleEndpoint(
     'applications/one',

@@ -29,17 +29,19 @@ export interface PendingApplication {
 }
 
 /**
- * The pending applications, oldest first: all of them, a page of them, or the one of an id; and
- * how many there are.
+ * The pending applications, oldest first: all of them, a page of them (of one consultation centre
+ * when `centre` says so), or the one of an id; and how many there are.
  */
 export async function pendingApplications(
   db: DbOrTx,
-  page?: { offset: number; limit: number } | { id: number },
+  page?: { offset: number; limit: number; centre?: number } | { id: number },
 ): Promise<{ rows: PendingApplication[]; total: number }> {
   let pending = db
     .selectFrom('doctor_applications')
     .where('doctor_applications.status', '=', APPLICATION_STATUS.pending);
   if (page && 'id' in page) pending = pending.where('doctor_applications.id', '=', page.id);
+  if (page && 'centre' in page && page.centre !== undefined)
+    pending = pending.where('doctor_applications.huizhen_id', '=', page.centre);
   const { total } = await pending
     .select((eb) => eb.fn.countAll<number | string>().as('total'))
     .executeTakeFirstOrThrow();

@@ -49,8 +49,12 @@ export function createConsoleApplications(context: Omit<AdminContext, 'operator'
   }
 
   return {
-    async page(page: number) {
-      return pendingApplications(db, { offset: (page - 1) * CONSOLE_PAGE_SIZE, limit: CONSOLE_PAGE_SIZE });
+    async page(page: number, centre?: number) {
+      const [listed, centres] = await Promise.all([
+        pendingApplications(db, { offset: (page - 1) * CONSOLE_PAGE_SIZE, limit: CONSOLE_PAGE_SIZE, centre }),
+        db.selectFrom('consultation_centres').select(['id', 'name']).orderBy('id').execute(),
+      ]);
+      return { ...listed, centres };
     },
 
     async one(id: number) {

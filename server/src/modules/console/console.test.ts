@@ -334,6 +334,39 @@ describe('doctor applications in the console', () => {
     expect(beyond.rows).toEqual([]);
   });
 
+  it('filters the pending list by consultation centre', async () => {
+    const s = server();
+    const reviewer = await loggedInOperator(s, ['reviewer']);
+    await pendingApplication(s);
+    await s.db
+      .updateTable('doctor_applications')
+      .set({ huizhen_id: 2 })
+      .where('id', '=', await pendingApplication(s))
+      .execute();
+    const pendingIn = async (centre: number) =>
+      (
+        await s.db
+          .selectFrom('doctor_applications')
+          .select('id')
+          .where('status', '=', 'pending')
+          .where('huizhen_id', '=', centre)
+          .execute()
+      ).length;
+    const listOf = async (centre: number) =>
+      (await reviewer.call('applications', { page: 1, centre })).body.result as {
+        rows: { centre: string }[];
+        total: number;
+        centres: { id: number; name: string }[];
+      };
+    for (const centre of [1, 2]) {
+      const listed = await listOf(centre);
+      expect(listed.total).toBe(await pendingIn(centre));
+      const name = listed.centres.find((c) => c.id === centre)?.name;
+      expect(listed.rows.length).toBeGreaterThan(0);
+      expect(listed.rows.every((row) => row.centre === name)).toBe(true);
+    }
+  });
+
   it('shows an application with its pictures to reviewers only, the ID number masked until revealed', async () => {
     const s = server();
     const reviewer = await loggedInOperator(s, ['reviewer']);

@@ -58,7 +58,7 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app
   );
 
   consoleEndpoint(app, consoleApi.applications, async (request) =>
-    ok(await applications.page(request.body.page)),
+    ok(await applications.page(request.body.page, request.body.centre)),
   );
   consoleEndpoint(app, consoleApi.application, async (request) =>
     ok(await applications.one(request.body.id)),
