@@ -13,7 +13,7 @@ import {
 } from '../../../test/console.js';
 import { actor } from '../../../test/consultations.js';
 import { applicationBody, applyAsDoctor } from '../../../test/doctors.js';
-import { type TestServer, useTestServer } from '../../../test/helpers.js';
+import { startTestServer, type TestServer, useTestServer } from '../../../test/helpers.js';
 import { createFileStore } from '../../providers/files/index.js';
 
 const consoleDist = mkdtempSync(path.join(tmpdir(), 'quorvel-console-dist-'));
@@ -176,6 +176,30 @@ describe('console login', () => {
     expect(cookie?.secure).toBeFalsy();
     const stored = await s.db.selectFrom('operator_sessions').select('token_hash').execute();
     expect(stored.map((row) => row.token_hash)).not.toContain(cookie?.value);
+  });
+
+  it('marks the cookie Secure and takes calls from PUBLIC_URL’s origin when that is https', async () => {
+    const secure = await startTestServer({
+      config: { publicUrl: 'https://quorvel.example.com' },
+      env: { CONSOLE_DIST: consoleDist },
+    });
+    try {
+      const { name, password } = await addOperator(secure, ['reviewer']);
+      const login = (origin: string) =>
+        secure.app.inject({
+          method: 'POST',
+          url: '/console/api/login',
+          payload: { name, password },
+          headers: { origin },
+        });
+      const ours = await login('https://quorvel.example.com');
+      expect(ours.cookies.find((c) => c.name === 'quorvel_console')?.secure).toBe(true);
+      expect((await login('http://quorvel.example.com')).json()).toMatchObject({
+        message: CONSOLE_MESSAGES.badOrigin,
+      });
+    } finally {
+      await secure.close();
+    }
   });
 
   it.each([
