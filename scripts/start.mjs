@@ -20,6 +20,17 @@ if (stale(join(root, 'app/dist/index.html'), 'app')) {
     'warn',
   ]);
 }
+// The console shares the contract with the service, so a change there rebuilds it too.
+if (stale(join(root, 'console/dist/index.html'), 'console', 'contract')) {
+  step('正在构建运营后台 (building the console)…', [
+    'vite',
+    'build',
+    '--config',
+    'console/vite.config.ts',
+    '--logLevel',
+    'warn',
+  ]);
+}
 const serviceMain = builtService('main', console.log);
 
 const service = spawn(process.execPath, [serviceMain], {

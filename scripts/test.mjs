@@ -55,6 +55,7 @@ function vitest(label, args, env = {}, cwd = undefined) {
 }
 
 check('type check (app)', 'npx', ['vue-tsc', '--noEmit', '-p', 'app/tsconfig.json']);
+check('type check (console)', 'npx', ['vue-tsc', '--noEmit', '-p', 'console/tsconfig.json']);
 check('type check (server)', 'npx', ['tsc', '-p', 'server/tsconfig.check.json']);
 check('type check (browser tests, benchmarks)', 'npx', ['tsc', '-p', 'tsconfig.tools.json']);
 check('lint and format', 'npx', ['biome', 'check', '--error-on-warnings', '.']);
@@ -117,6 +118,14 @@ if (!chromium) {
     'build',
     '--config',
     'app/vite.config.ts',
+    '--logLevel',
+    'warn',
+  ]) &&
+  run('build the console for the browser tests', 'npx', [
+    'vite',
+    'build',
+    '--config',
+    'console/vite.config.ts',
     '--logLevel',
     'warn',
   ])

@@ -16,6 +16,7 @@ import { createAuthService } from './modules/auth/service.js';
 import { createSessions } from './modules/auth/sessions.js';
 import { createClientCounter } from './modules/client-limits/counter.js';
 import { installClientLimits } from './modules/client-limits/hook.js';
+import { webConsole } from './modules/console/index.js';
 import { consultationRoutes } from './modules/consultations/routes.js';
 import { createConsultationService } from './modules/consultations/service.js';
 import { type Counters, createCounters } from './modules/counters/counters.js';
@@ -297,6 +298,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     appHybrid: config.appHybrid,
     assetsDir: config.assetsDir,
   });
+  app.register(webConsole, { db, clock, files, config });
   if (!config.production) app.register(outboxRoutes, { db });
   if (payment.notifications) {
     app.register(paymentNotifyRoutes, { payments, refunds, notifications: payment.notifications });

@@ -44,6 +44,7 @@ describe('configFromEnv', () => {
       appDist: path.join(ROOT, 'app/dist'),
       appStatic: path.join(ROOT, 'app/static'),
       appHybrid: path.join(ROOT, 'app/hybrid'),
+      consoleDist: path.join(ROOT, 'console/dist'),
       assetsDir: path.join(ROOT, 'server/assets'),
       passwordHashCost: 2 ** 17,
       passwordHashConcurrency: 4,

@@ -30,6 +30,7 @@ export const CONFIG_VARIABLES = [
   'APP_DIST',
   'APP_STATIC',
   'APP_HYBRID',
+  'CONSOLE_DIST',
   'VITE_DOCUMENT_PREVIEW_URL',
   'VITE_TAMSEL_URL',
   'VITE_MEETING_ROOM_URL',
@@ -186,6 +187,8 @@ export interface Config {
   appStatic: string;
   /** The app's packaged web pages (PDF viewer), served at /hybrid/. */
   appHybrid: string;
+  /** The built operators' console, served at /console/. */
+  consoleDist: string;
   /** Our own pictures and pages (icons, demo content), served at /assets/. */
   assetsDir: string;
   /** scrypt's N for new password hashes; existing hashes carry their own parameters. */
@@ -417,6 +420,7 @@ export function configFromEnv(env: Env, root: string = repoRoot): Config {
     appDist: pathOf('APP_DIST', 'app/dist'),
     appStatic: pathOf('APP_STATIC', 'app/static'),
     appHybrid: pathOf('APP_HYBRID', 'app/hybrid'),
+    consoleDist: pathOf('CONSOLE_DIST', 'console/dist'),
     assetsDir: path.resolve(root, 'server/assets'),
     passwordHashCost: DEFAULT_PASSWORD_HASH_COST,
     passwordHashConcurrency: passwordHashConcurrency as number,

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { CONSOLE_ENDPOINTS } from '../../contract/console/index.js';
 import { ENDPOINTS, fileRoutes } from '../../contract/index.js';
 import { buildServer } from './app.js';
 import { configFromEnv } from './config.js';
@@ -19,6 +20,8 @@ const NOT_ENDPOINTS = [
   // Imported course books, videos and covers, public and cached for good.
   /^(HEAD|GET) \/content\/\*$/,
   new RegExp(`^POST ${WECHATPAY_NOTIFY_PATH}$`),
+  // The operators' console: its pages and the applicants' pictures it shows.
+  /^(HEAD|GET) \/console(\/|$)/,
 ];
 
 /** Every method and path the service answers, as "POST /api/…". */
@@ -43,7 +46,7 @@ async function registeredRoutes(env: Record<string, string> = {}): Promise<strin
 describe('the contract and the service', () => {
   it('has a route for every endpoint and no app route outside the contract', async () => {
     const routes = await registeredRoutes();
-    const endpoints = ENDPOINTS.map((e) => `POST ${e.path}`);
+    const endpoints = [...ENDPOINTS, ...CONSOLE_ENDPOINTS].map((e) => `POST ${e.path}`);
     const files = Object.values(fileRoutes).map((url) => `GET ${url}`);
     for (const route of [...endpoints, ...files]) expect(routes).toContain(route);
     const outside = routes.filter(
@@ -56,7 +59,7 @@ describe('the contract and the service', () => {
   });
 
   it('names each endpoint once', () => {
-    const paths = ENDPOINTS.map((e) => e.path);
+    const paths = [...ENDPOINTS, ...CONSOLE_ENDPOINTS].map((e) => e.path);
     expect(new Set(paths).size).toBe(paths.length);
   });
 });

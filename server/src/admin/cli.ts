@@ -5,6 +5,7 @@ import { contentCommand } from './content.js';
 import { type AdminArgs, type AdminContext, AdminError } from './context.js';
 import { approveApplication, listApplications, rejectApplication } from './doctors.js';
 import { dismissReport, hideThread, listReports, restoreThread, setModerator } from './forum.js';
+import { operatorCommand } from './operators.js';
 import { listOverdue, reassignDemand, refundDemand } from './refunds.js';
 import { restoreCommand } from './restore.js';
 import { hasControlCharacters } from './terminal-text.js';
@@ -64,6 +65,11 @@ const COMMANDS: Record<string, Command> = {
     summary: '设置或取消论坛版主（可删除任何帖子与回复）',
     run: setModerator,
   },
+  operator: {
+    usage: 'operator add <name> --role <role>…',
+    summary: '添加运营后台人员（打印一次性密码）；operator list 列出，operator disable <name> 停用',
+    run: operatorCommand,
+  },
   audit: {
     usage: 'audit <id> | audit --user <mobile>',
     summary: '该会诊（或该用户）的患者数据查看记录',
@@ -95,7 +101,9 @@ const DATA_COMMANDS: Record<string, DataCommand> = {
 };
 
 /** Options that take a value; anything else starting with "--" is refused. */
-const VALUE_OPTIONS = new Set(['reason', 'operator', 'user']);
+const VALUE_OPTIONS = new Set(['reason', 'operator', 'user', 'role']);
+/** Options that may be given more than once; their values are kept comma-separated. */
+const REPEATED_OPTIONS = new Set(['role']);
 
 export const HELP = [
   'Quorvel 运营命令：npm run admin -- <命令> [参数]',
@@ -125,7 +133,7 @@ export function parseArgs(argv: string[]): { command: string | undefined; args: 
       if (!VALUE_OPTIONS.has(name)) throw new AdminError(`未知选项：${arg}`);
       const value = inline ?? argv[++i];
       if (value === undefined) throw new AdminError(`选项 --${name} 缺少取值`);
-      options[name] = value;
+      options[name] = REPEATED_OPTIONS.has(name) && options[name] ? `${options[name]},${value}` : value;
     } else {
       positional.push(arg);
     }

@@ -23,6 +23,8 @@ export interface AdminContext {
    * line always gives them; tests of commands that set no deadline leave them out.
    */
   deadlines?: Config['deadlines'];
+  /** The scrypt cost of new passwords, from the service's configuration; tests give a cheap one. */
+  passwordHashCost?: number;
   /** The OS user who runs the command, or the name given with --operator. */
   operator: string;
 }

@@ -13,10 +13,39 @@ import { terminalLine } from './terminal-text.js';
 // Applications to become a doctor: list the pending ones, approve or reject one by the
 // applicant's mobile.
 
-/** The pending applications, oldest first; identity numbers masked, as in any list. */
-export async function listApplications(context: AdminContext): Promise<string[]> {
-  const rows = await context.db
+/** A pending application as lists show it: identity number masked. */
+export interface PendingApplication {
+  id: number;
+  mobile: string;
+  name: string;
+  sex: string;
+  idcard_num: string;
+  hospital_name: string;
+  title: string;
+  centre: string;
+  certificate_num: string;
+  departments: string[];
+  created_at: string;
+}
+
+/**
+ * The pending applications, oldest first: all of them, a page of them (of one consultation centre
+ * when `centre` says so), or the one of an id; and how many there are.
+ */
+export async function pendingApplications(
+  db: DbOrTx,
+  page?: { offset: number; limit: number; centre?: number } | { id: number },
+): Promise<{ rows: PendingApplication[]; total: number }> {
+  let pending = db
     .selectFrom('doctor_applications')
+    .where('doctor_applications.status', '=', APPLICATION_STATUS.pending);
+  if (page && 'id' in page) pending = pending.where('doctor_applications.id', '=', page.id);
+  if (page && 'centre' in page && page.centre !== undefined)
+    pending = pending.where('doctor_applications.huizhen_id', '=', page.centre);
+  const { total } = await pending
+    .select((eb) => eb.fn.countAll<number | string>().as('total'))
+    .executeTakeFirstOrThrow();
+  let query = pending
     .innerJoin('users', 'users.id', 'doctor_applications.user_id')
     .innerJoin('positional_titles', 'positional_titles.id', 'doctor_applications.positional_title_id')
     .innerJoin('consultation_centres', 'consultation_centres.id', 'doctor_applications.huizhen_id')
@@ -32,27 +61,44 @@ export async function listApplications(context: AdminContext): Promise<string[]>
       'positional_titles.name as title',
       'consultation_centres.name as centre',
     ])
-    .where('doctor_applications.status', '=', APPLICATION_STATUS.pending)
     .orderBy('doctor_applications.created_at')
-    .orderBy('doctor_applications.id')
-    .execute();
-  if (rows.length === 0) return ['没有待审核的医生申请'];
-  const lines: string[] = [];
-  for (const row of rows) {
-    const departments = await context.db
+    .orderBy('doctor_applications.id');
+  if (page && 'limit' in page) query = query.offset(page.offset).limit(page.limit);
+  const rows: PendingApplication[] = [];
+  for (const row of await query.execute()) {
+    const departments = await db
       .selectFrom('doctor_application_departments')
       .innerJoin('departments', 'departments.id', 'doctor_application_departments.department_id')
       .select('departments.name')
       .where('doctor_application_departments.application_id', '=', row.id)
       .orderBy('doctor_application_departments.sort')
       .execute();
-    lines.push(
-      terminalLine`#${row.id} ${row.mobile ?? '(无手机号)'} ${row.name} ${row.sex === 2 ? '女' : '男'} 身份证 ${maskIdNumber(row.idcard_num)}`,
-      terminalLine`    ${row.hospital_name} · ${row.title} · ${row.centre} · 执业证书 ${row.certificate_num}`,
-      terminalLine`    擅长：${departments.map((d) => d.name).join('、')} · 提交于 ${displayDateTime(row.created_at)}`,
-    );
+    rows.push({
+      id: row.id,
+      mobile: row.mobile ?? '(无手机号)',
+      name: row.name,
+      sex: row.sex === 2 ? '女' : '男',
+      idcard_num: maskIdNumber(row.idcard_num),
+      hospital_name: row.hospital_name,
+      title: row.title,
+      centre: row.centre,
+      certificate_num: row.certificate_num,
+      departments: departments.map((d) => d.name),
+      created_at: displayDateTime(row.created_at),
+    });
   }
-  return lines;
+  return { rows, total: Number(total) };
+}
+
+/** The pending applications, oldest first; identity numbers masked, as in any list. */
+export async function listApplications(context: AdminContext): Promise<string[]> {
+  const { rows } = await pendingApplications(context.db);
+  if (rows.length === 0) return ['没有待审核的医生申请'];
+  return rows.flatMap((row) => [
+    terminalLine`#${row.id} ${row.mobile} ${row.name} ${row.sex} 身份证 ${row.idcard_num}`,
+    terminalLine`    ${row.hospital_name} · ${row.title} · ${row.centre} · 执业证书 ${row.certificate_num}`,
+    terminalLine`    擅长：${row.departments.join('、')} · 提交于 ${row.created_at}`,
+  ]);
 }
 
 async function pendingApplicationOf(context: AdminContext, mobile: string) {

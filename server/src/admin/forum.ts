@@ -1,3 +1,4 @@
+import type { DbOrTx } from '../db/schema.js';
 import { displayDateTime } from '../display.js';
 import { maskMobile } from '../modules/consultations/privacy.js';
 import { type AdminArgs, type AdminContext, AdminError, reasonOf, recordAction, single } from './context.js';
@@ -14,10 +15,13 @@ function idOf(text: string, name: string): number {
   return Number(text);
 }
 
+/** The reports that wait for a moderator, to list or to count. */
+export const openReports = (db: DbOrTx) =>
+  db.selectFrom('forum_reports').where('forum_reports.status', '=', REPORT_STATUS.open);
+
 /** The open reports, newest first; reporters' mobiles masked, as in any list. */
 export async function listReports(context: AdminContext): Promise<string[]> {
-  const rows = await context.db
-    .selectFrom('forum_reports')
+  const rows = await openReports(context.db)
     .innerJoin('forum_threads', 'forum_threads.id', 'forum_reports.thread_id')
     .innerJoin('users', 'users.id', 'forum_reports.user_id')
     .innerJoin('forum_report_types', 'forum_report_types.id', 'forum_reports.type_id')
@@ -30,7 +34,6 @@ export async function listReports(context: AdminContext): Promise<string[]> {
       'users.mobile',
       'forum_report_types.name as type',
     ])
-    .where('forum_reports.status', '=', REPORT_STATUS.open)
     .orderBy('forum_reports.created_at', 'desc')
     .orderBy('forum_reports.id', 'desc')
     .execute();

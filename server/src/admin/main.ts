@@ -48,6 +48,7 @@ try {
         embeddedOrigins: config.embeddedOrigins,
         clock: systemClock,
         deadlines: config.deadlines,
+        passwordHashCost: config.passwordHashCost,
         operator: operator ?? osUser(),
       };
     },

@@ -93,7 +93,9 @@ const FAILING_REFUND: Partial<Record<JobKind, string>> = {
  * The refunds whose newest request or query failed its last try, by refund number: the queue
  * retries it, or gave up on it and nothing has worked on the refund since.
  */
-async function failingRefundJobs(context: AdminContext): Promise<Map<string, FailedJob>> {
+async function failingRefundJobs(
+  context: Pick<AdminContext, 'db' | 'clock'>,
+): Promise<Map<string, FailedJob>> {
   const failed = await context.db
     .selectFrom('jobs')
     .select(FAILED_JOB_COLUMNS)
@@ -122,7 +124,8 @@ async function failingRefundJobs(context: AdminContext): Promise<Map<string, Fai
   return failing;
 }
 
-async function stuckRefunds(context: AdminContext): Promise<string[]> {
+/** The refunds that need a person, with the failing job behind each one still in progress. */
+export async function stuckRefundRows(context: Pick<AdminContext, 'db' | 'clock'>) {
   const failing = await failingRefundJobs(context);
   const rows = await context.db
     .selectFrom('refunds')
@@ -149,6 +152,11 @@ async function stuckRefunds(context: AdminContext): Promise<string[]> {
       ]),
     )
     .execute();
+  return { rows, failing };
+}
+
+async function stuckRefunds(context: AdminContext): Promise<string[]> {
+  const { rows, failing } = await stuckRefundRows(context);
   if (rows.length === 0) return ['没有需要处理的退款'];
   return rows
     .map((row) => {
@@ -166,9 +174,10 @@ async function stuckRefunds(context: AdminContext): Promise<string[]> {
     .map((row) => row.text);
 }
 
-async function overdueDemands(context: AdminContext): Promise<string[]> {
+/** The demands past their accept or report deadline. */
+export async function overdueDemandRows(context: Pick<AdminContext, 'db' | 'clock'>) {
   const now = context.clock.now();
-  const rows = await context.db
+  return context.db
     .selectFrom('consultations')
     .select(['id', 'title', 'status', 'accept_deadline_at', 'report_deadline_at'])
     .where((eb) =>
@@ -178,6 +187,10 @@ async function overdueDemands(context: AdminContext): Promise<string[]> {
       ]),
     )
     .execute();
+}
+
+async function overdueDemands(context: AdminContext): Promise<string[]> {
+  const rows = await overdueDemandRows(context);
   if (rows.length === 0) return ['没有超过期限的需求'];
   return rows
     .map((row) => {

@@ -1,3 +1,4 @@
+import type { DbOrTx } from '../db/schema.js';
 import { displayDateTime } from '../display.js';
 import { LEDGER_KIND, settleWithdrawal, WITHDRAWAL_STATUS } from '../modules/earnings/ledger.js';
 import { yuanText } from '../modules/payments/money.js';
@@ -12,10 +13,16 @@ const STATUS_NAMES: Record<string, string> = {
   [WITHDRAWAL_STATUS.refused]: '已拒绝',
 };
 
+/** The withdrawals that wait for a person, to list or to count. */
+export const pendingWithdrawals = (db: DbOrTx) =>
+  db
+    .selectFrom('ledger_entries')
+    .where('ledger_entries.kind', '=', LEDGER_KIND.withdrawal)
+    .where('ledger_entries.status', '=', WITHDRAWAL_STATUS.pending);
+
 /** The pending withdrawals, oldest first, with the account each is to be paid to. */
 export async function listWithdrawals(context: AdminContext): Promise<string[]> {
-  const rows = await context.db
-    .selectFrom('ledger_entries')
+  const rows = await pendingWithdrawals(context.db)
     .innerJoin('users', 'users.id', 'ledger_entries.user_id')
     .select([
       'ledger_entries.id',
@@ -26,8 +33,6 @@ export async function listWithdrawals(context: AdminContext): Promise<string[]> 
       'users.mobile',
       'users.name',
     ])
-    .where('ledger_entries.kind', '=', LEDGER_KIND.withdrawal)
-    .where('ledger_entries.status', '=', WITHDRAWAL_STATUS.pending)
     .orderBy('ledger_entries.created_at')
     .orderBy('ledger_entries.id')
     .execute();

@@ -52,6 +52,9 @@ export interface Database {
   expert_videos: ExpertVideosTable;
   helps: HelpsTable;
   audit_entries: AuditEntriesTable;
+  operators: OperatorsTable;
+  operator_roles: OperatorRolesTable;
+  operator_sessions: OperatorSessionsTable;
 }
 
 export type Db = Kysely<Database>;
@@ -720,5 +723,37 @@ export interface AuditEntriesTable {
   detail: string | null;
   /** The address the request came from; null when there was no request (jobs, operator commands). */
   ip: string | null;
+  created_at: number;
+}
+
+/** A person who runs the service through the web console. */
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  password_hash: string;
+  /** 1 while the password is the one-time password the command line printed. */
+  password_is_temporary: number;
+  /** The enrolled TOTP secret (base32); null until enrolment. */
+  totp_secret: string | null;
+  /** The time step of the last accepted code. */
+  totp_last_step: number | null;
+  disabled_at: number | null;
+  created_at: number;
+}
+
+export interface OperatorRolesTable {
+  operator_id: number;
+  role: string;
+}
+
+/** A console login, found by the hash of its cookie's token. */
+export interface OperatorSessionsTable {
+  token_hash: string;
+  operator_id: number;
+  /** "password", "enrol", "code" or "ready". */
+  stage: string;
+  csrf: string;
+  pending_totp_secret: string | null;
+  last_seen_at: number;
   created_at: number;
 }

@@ -21,6 +21,7 @@ import * as refunds from './0020-refunds.js';
 import * as deliveredReports from './0021-delivered-reports.js';
 import * as jobFirstRun from './0022-job-first-run.js';
 import * as paymentOrderExpiry from './0023-payment-order-expiry.js';
+import * as operators from './0024-operators.js';
 
 // Listed by hand rather than read from the directory, so the build output carries them too.
 // Names sort in the order they must run.
@@ -47,4 +48,5 @@ export const migrations: Record<string, Migration> = {
   '0021-delivered-reports': deliveredReports,
   '0022-job-first-run': jobFirstRun,
   '0023-payment-order-expiry': paymentOrderExpiry,
+  '0024-operators': operators,
 };

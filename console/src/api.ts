@@ -1,0 +1,50 @@
+import type { Static } from '@sinclair/typebox';
+import { type ConsoleEndpoint, CSRF_HEADER } from '../../contract/console/index.js';
+
+/** A call the service refused, with the text to show. */
+export class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly code: number,
+  ) {
+    super(message);
+    this.name = 'Refusal';
+  }
+}
+
+let csrf = '';
+
+/** Remembers the session's CSRF token, which every call after the login carries. */
+export function useCsrf(token: string): void {
+  csrf = token;
+}
+
+/** What to do when the session is gone (idle too long, logged out elsewhere). */
+let onLoggedOut: () => void = () => {};
+export function whenLoggedOut(handler: () => void): void {
+  onLoggedOut = handler;
+}
+
+/** Posts to a console endpoint; resolves with its result or rejects with the service's refusal. */
+export async function call<E extends ConsoleEndpoint>(
+  endpoint: E,
+  ...body: Static<E['body']> extends undefined ? [] : [Static<E['body']>]
+): Promise<Static<E['result']>> {
+  const response = await fetch(endpoint.path, {
+    method: 'POST',
+    credentials: 'same-origin',
+    headers: { 'content-type': 'application/json', [CSRF_HEADER]: csrf },
+    ...(body.length > 0 ? { body: JSON.stringify(body[0]) } : {}),
+  });
+  const reply = (await response.json().catch(() => null)) as {
+    success?: boolean;
+    code?: number;
+    message?: string;
+    result?: unknown;
+  } | null;
+  if (reply?.success !== true) {
+    if (reply?.code === 401) onLoggedOut();
+    throw new Refusal(reply?.message ?? '服务暂不可用，请稍后再试', reply?.code ?? response.status);
+  }
+  return reply.result as Static<E['result']>;
+}

@@ -1,0 +1,154 @@
+import { type TSchema, Type } from '@sinclair/typebox';
+import { Int, NoFields, NoResult, Record, Text } from '../schema.js';
+import { LOGIN_STAGES, type OperatorRole } from './roles.js';
+
+/**
+ * Who may call a console endpoint: 'login' before a session exists (the first login step),
+ * 'session' any session whatever its stage, 'ready' any operator fully logged in, or the roles
+ * that may (an 'admin' holds no other role's rights).
+ */
+export type ConsoleAccess = 'login' | 'session' | 'ready' | readonly OperatorRole[];
+
+/** One endpoint of the console: a POST of `body` answered with an envelope carrying `result`. */
+export interface ConsoleEndpoint<B extends TSchema = TSchema, R extends TSchema = TSchema> {
+  readonly path: string;
+  readonly access: ConsoleAccess;
+  readonly body: B;
+  readonly result: R;
+}
+
+const consoleEndpoint = <B extends TSchema, R extends TSchema>(
+  path: string,
+  access: ConsoleAccess,
+  body: B,
+  result: R,
+): ConsoleEndpoint<B, R> => ({ path: `/console/api/${path}`, access, body, result });
+
+const Stage = Type.Union(LOGIN_STAGES.map((stage) => Type.Literal(stage)));
+const Page = Type.Integer({ minimum: 1, maximum: 100000 });
+const Reason = Type.String({ minLength: 1, maxLength: 200 });
+
+const Me = Record({ name: Text, roles: Type.Array(Text), stage: Stage, csrf: Text });
+
+const ApplicationRow = Record({
+  id: Int,
+  mobile: Text,
+  name: Text,
+  sex: Text,
+  idcard_num: Text,
+  hospital_name: Text,
+  title: Text,
+  centre: Text,
+  certificate_num: Text,
+  departments: Type.Array(Text),
+  created_at: Text,
+});
+
+const Picture = Record({ label: Text, url: Text });
+
+const WithdrawalRow = Record({
+  id: Int,
+  user_id: Int,
+  mobile: Text,
+  name: Text,
+  /** What is to be paid out, in fen. */
+  amount_fen: Int,
+  bank_name: Text,
+  bank_account: Text,
+  created_at: Text,
+});
+
+const LedgerRow = Record({
+  id: Int,
+  kind: Text,
+  /** Positive for money in, negative for a withdrawal, in fen. */
+  amount_fen: Int,
+  status: Text,
+  note: Text,
+  created_at: Text,
+});
+
+export const consoleApi = {
+  login: consoleEndpoint(
+    'login',
+    'login',
+    Record({ name: Type.String({ maxLength: 64 }), password: Type.String({ maxLength: 200 }) }),
+    Me,
+  ),
+  me: consoleEndpoint('me', 'session', NoFields, Me),
+  logout: consoleEndpoint('logout', 'session', NoFields, NoResult),
+  setPassword: consoleEndpoint(
+    'password',
+    'session',
+    Record({ password: Type.String({ maxLength: 200 }) }),
+    Me,
+  ),
+  /** A fresh secret to enrol, as a QR code and as text for typing in. */
+  enrolTotp: consoleEndpoint('totp/enrol', 'session', NoFields, Record({ qr: Text, secret: Text })),
+  verifyTotp: consoleEndpoint('totp/verify', 'session', Record({ code: Type.String({ maxLength: 12 }) }), Me),
+  /** The pending applications, of one consultation centre when `centre` names one. */
+  applications: consoleEndpoint(
+    'applications',
+    ['reviewer'],
+    Type.Object({ page: Page, centre: Type.Optional(Type.Integer({ minimum: 1 })) }),
+    Record({
+      rows: Type.Array(ApplicationRow),
+      total: Int,
+      /** The centres to filter by. */
+      centres: Type.Array(Record({ id: Int, name: Text })),
+    }),
+  ),
+  application: consoleEndpoint(
+    'applications/one',
+    ['reviewer'],
+    Record({ id: Int }),
+    Record({ application: ApplicationRow, introduction: Text, pictures: Type.Array(Picture) }),
+  ),
+  revealIdNumber: consoleEndpoint(
+    'applications/id-number',
+    ['reviewer'],
+    Record({ id: Int }),
+    Record({ idcard_num: Text }),
+  ),
+  approve: consoleEndpoint(
+    'applications/approve',
+    ['reviewer'],
+    Record({ id: Int }),
+    Record({ message: Text }),
+  ),
+  reject: consoleEndpoint(
+    'applications/reject',
+    ['reviewer'],
+    Record({ id: Int, reason: Reason }),
+    Record({ message: Text }),
+  ),
+  /** How many of each thing wait for a person. */
+  overview: consoleEndpoint(
+    'overview',
+    'ready',
+    NoFields,
+    Record({ applications: Int, withdrawals: Int, reports: Int, refunds: Int, overdue: Int }),
+  ),
+  withdrawals: consoleEndpoint(
+    'withdrawals',
+    ['finance'],
+    Record({ page: Page }),
+    Record({ rows: Type.Array(WithdrawalRow), total: Int }),
+  ),
+  /** A doctor's ledger, newest first, with the balance it adds up to. */
+  ledger: consoleEndpoint(
+    'withdrawals/ledger',
+    ['finance'],
+    Record({ user_id: Int, page: Page }),
+    Record({ rows: Type.Array(LedgerRow), total: Int, balance_fen: Int }),
+  ),
+  pay: consoleEndpoint('withdrawals/pay', ['finance'], Record({ id: Int }), Record({ message: Text })),
+  refuse: consoleEndpoint(
+    'withdrawals/refuse',
+    ['finance'],
+    Record({ id: Int, reason: Reason }),
+    Record({ message: Text }),
+  ),
+} as const;
+
+export const CONSOLE_ENDPOINTS: readonly ConsoleEndpoint[] = Object.values(consoleApi);

@@ -1,0 +1,170 @@
+import { execFile } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { Secret, TOTP } from 'otpauth';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { findChromium } from '../scripts/chromium.mjs';
+import { baseUrl, lastSmsCode, snapshot } from './browser.js';
+
+const ROOT = join(import.meta.dirname, '..');
+const PICTURE = join(ROOT, 'app', 'static', 'yxtp', 'yy1.png');
+const OWN_PASSWORD = 'console-journey-password';
+/** A number no other journey uses; its application is the one the reviewer decides. */
+const APPLICANT = '13900000777';
+
+let browser: Browser;
+let page: Page;
+const violations: string[] = [];
+
+/** Runs the operator's command line on the service's data folder, as `npm run admin` would. */
+async function admin(...args: string[]): Promise<string> {
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    ['--import', 'tsx', 'server/src/admin/main.ts', ...args],
+    { cwd: ROOT, env: { ...process.env, DATA_DIR: inject('dataDir') }, timeout: 30_000 },
+  );
+  return stdout;
+}
+
+async function api(path: string, body: unknown, token = ''): Promise<{ success: boolean; result: never }> {
+  const reply = await fetch(`${baseUrl()}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify(body),
+  });
+  return (await reply.json()) as { success: boolean; result: never };
+}
+
+/** A new user who applies to become a doctor with his pictures, as the app's form sends it. */
+async function applyWithPictures(): Promise<void> {
+  await api('/api/send_code', { mobile: APPLICANT, sms_type: 1 });
+  const code = await lastSmsCode(APPLICANT);
+  expect((await api('/api/mobile_register', { mobile: APPLICANT, code, password: 'demo1234' })).success).toBe(
+    true,
+  );
+  const login = await api('/api/password_login', { mobile: APPLICANT, password: 'demo1234' });
+  const token = (login.result as { token: string }).token;
+  const picture = new Blob([await readFile(PICTURE)], { type: 'image/png' });
+  const upload = async () => {
+    const form = new FormData();
+    form.append('type', 'image');
+    form.append('file', picture, 'photo.png');
+    const reply = await fetch(`${baseUrl()}/api/common/upload`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+      body: form,
+    });
+    return ((await reply.json()) as { result: { path: string } }).result.path;
+  };
+  const applied = await api(
+    '/api/mine/apply_docter',
+    {
+      name: '陈思远',
+      avatar: await upload(),
+      sex: '1',
+      idcard_num: '110105199003071234',
+      idcard_front_img: await upload(),
+      idcard_back_img: '',
+      introduction: '超声科主治医师。',
+      hospital_name: '演示市第二人民医院',
+      certificate_num: '110110000077777',
+      certificate_img: await upload(),
+      positional_titles: 2,
+      huizhen_id: '1',
+      positional_titles_img: await upload(),
+      qualification_img: await upload(),
+      signature_img: '',
+      departments: ['16'],
+    },
+    token,
+  );
+  expect(applied.success).toBe(true);
+}
+
+beforeAll(async () => {
+  browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ['--disable-gpu'] });
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 800 },
+    locale: 'zh-CN',
+    baseURL: baseUrl(),
+  });
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      console.error(`Content Security Policy violation: ${event.violatedDirective}`);
+    });
+  });
+  context.on('console', (message) => {
+    if (message.text().includes('Content Security Policy')) violations.push(message.text());
+  });
+  page = await context.newPage();
+});
+
+afterAll(async () => {
+  await browser.close();
+  expect(violations.join('\n'), 'Content-Security-Policy violations').toBe('');
+});
+
+describe('the operators’ console', () => {
+  it('a reviewer made with the command line enrols TOTP, decides an application from its pictures and is refused withdrawals', async () => {
+    await applyWithPictures();
+    const added = await admin('operator', 'add', 'journey.reviewer', '--role', 'reviewer');
+    const oneTime = /一次性密码：(\S+)/.exec(added)?.[1] ?? '';
+
+    await page.goto('/console/');
+    await page.getByText('Quorvel 运营后台').first().waitFor();
+    await page.locator('input[name="name"]').fill('journey.reviewer');
+    await page.locator('input[name="password"]').fill(oneTime);
+    await page.getByRole('button', { name: '登录' }).click();
+    await page.locator('input[name="new-password"]').fill(OWN_PASSWORD);
+    await page.getByRole('button', { name: '设置密码' }).click();
+
+    await page.getByAltText('验证器二维码').waitFor();
+    const secret = (await page.locator('[data-secret]').textContent()) ?? '';
+    const totp = new TOTP({ algorithm: 'SHA1', digits: 6, period: 30, secret: Secret.fromBase32(secret) });
+    await page.locator('input[name="code"]').fill('000000');
+    await page.getByRole('button', { name: '验证' }).click();
+    await page.getByText('验证码错误').waitFor();
+    await page.locator('input[name="code"]').fill(totp.generate());
+    await page.getByRole('button', { name: '验证' }).click();
+
+    // The overview counts what waits, and its tile opens the queue.
+    await page.getByRole('heading', { name: '待处理事项' }).waitFor();
+    await snapshot(page, 'console-overview');
+    await page.locator('[data-tile="applications"]').click();
+    await page.getByRole('heading', { name: '待审核的医生申请' }).waitFor();
+    // Filtered on the service by the centre applied for.
+    await page.locator('.n-select').click();
+    await page.locator('.n-base-select-option', { hasText: '影像会诊中心' }).click();
+    await page.getByText('无数据').waitFor();
+    await page.locator('.n-select').click();
+    await page.locator('.n-base-select-option', { hasText: '超声会诊中心' }).click();
+    await page.getByRole('cell', { name: '陈思远' }).waitFor();
+    await snapshot(page, 'console-applications');
+    await page.getByRole('cell', { name: '陈思远' }).click();
+    const panel = page.locator('.n-drawer');
+    await panel.getByText('医生申请 #').waitFor();
+    await expect(panel.locator('[data-id-number]').textContent()).resolves.toContain('*');
+    for (const label of ['执业证书', '身份证正面', '头像']) {
+      const picture = panel.getByAltText(label, { exact: true });
+      await expect
+        .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+        .toBeGreaterThan(0);
+    }
+    await panel.getByText('查看完整号码').click();
+    await expect.poll(() => panel.locator('[data-id-number]').textContent()).toBe('110105199003071234');
+    await snapshot(page, 'console-application-open');
+
+    await panel.getByPlaceholder('驳回理由（驳回时必填，申请人会收到短信）').fill('执业证书照片不清晰');
+    await panel.getByRole('button', { name: '驳回' }).click();
+    await page.getByText(/^已驳回 13900000777（陈思远）的医生申请/).waitFor();
+    await expect(page.getByRole('cell', { name: '陈思远' }).count()).resolves.toBe(0);
+
+    // Withdrawals are finance's: the screen is there, and the service says no to a reviewer.
+    await page.locator('.n-menu').getByText('提现').click();
+    await page.getByRole('heading', { name: '待处理的提现' }).waitFor();
+    await page.getByText('无权操作').waitFor();
+    await expect(page.locator('.n-data-table').count()).resolves.toBe(0);
+  });
+});

@@ -1,0 +1,559 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { CONSOLE_MESSAGES, CONSOLE_PAGE_SIZE, CSRF_HEADER } from '../../../../contract/console/index.js';
+import {
+  addOperator,
+  type ConsoleClient,
+  codeFor,
+  consoleClient,
+  loggedInOperator,
+  OPERATOR_PASSWORD,
+} from '../../../test/console.js';
+import { actor } from '../../../test/consultations.js';
+import { applicationBody, applyAsDoctor } from '../../../test/doctors.js';
+import { startTestServer, type TestServer, useTestServer } from '../../../test/helpers.js';
+import { createFileStore } from '../../providers/files/index.js';
+
+const consoleDist = mkdtempSync(path.join(tmpdir(), 'quorvel-console-dist-'));
+writeFileSync(
+  path.join(consoleDist, 'index.html'),
+  '<!doctype html><meta property="csp-nonce" nonce="QUORVEL_CONSOLE_NONCE"><title>运营后台</title>',
+);
+afterAll(() => rmSync(consoleDist, { recursive: true, force: true }));
+
+const server = useTestServer({ env: { CONSOLE_DIST: consoleDist } });
+
+const MINUTE = 60 * 1000;
+const TINY_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** A user with a pending application that carries pictures; its id. */
+async function pendingApplication(s: TestServer): Promise<number> {
+  const user = await actor(s);
+  const reply = await applyAsDoctor(s, user, await applicationBody(s, user));
+  expect(reply.body.success).toBe(true);
+  const row = await s.db
+    .selectFrom('doctor_applications')
+    .select('id')
+    .where('user_id', '=', user.id)
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+const statusOf = async (s: TestServer, id: number) =>
+  (
+    await s.db
+      .selectFrom('doctor_applications')
+      .select('status')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow()
+  ).status;
+
+const actionCount = async (s: TestServer) =>
+  Number(
+    (
+      await s.db
+        .selectFrom('operator_actions')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+
+describe('console login', () => {
+  it('takes a new operator from the one-time password through TOTP enrolment to his screens', async () => {
+    const s = server();
+    const { name, password } = await addOperator(s, ['reviewer']);
+    const client = consoleClient(s, name);
+
+    const first = await client.call('login', { name, password });
+    expect(first.body.result).toMatchObject({ name, roles: ['reviewer'], stage: 'password' });
+    // Half-way through the login nothing but the login's own steps answers.
+    expect((await client.call('applications', { page: 1 })).body.message).toBe(CONSOLE_MESSAGES.notLoggedIn);
+    expect((await client.call('totp/enrol')).body.message).toBe(CONSOLE_MESSAGES.forbidden);
+
+    expect((await client.call('password', { password: 'short' })).body.message).toBe(
+      CONSOLE_MESSAGES.weakPassword,
+    );
+    expect((await client.call('password', { password })).body.message).toBe(CONSOLE_MESSAGES.samePassword);
+    expect((await client.call('password', { password: OPERATOR_PASSWORD })).body.result).toMatchObject({
+      stage: 'enrol',
+    });
+
+    const enrol = (await client.call('totp/enrol')).body.result as { qr: string; secret: string };
+    expect(enrol.qr).toMatch(/^data:image\/png;base64,/);
+    expect(enrol.secret).toMatch(/^[A-Z2-7]{32}$/);
+    expect((await client.call('totp/verify', { code: '000000' })).body.message).toBe(
+      CONSOLE_MESSAGES.wrongCode,
+    );
+    const code = codeFor(s, enrol.secret);
+    expect((await client.call('totp/verify', { code })).body.result).toMatchObject({ stage: 'ready' });
+    expect((await client.call('applications', { page: 1 })).body.success).toBe(true);
+    const trail = await s.db
+      .selectFrom('operator_actions')
+      .select(['operator', 'action'])
+      .where('target_table', '=', 'operators')
+      .where('detail', 'is', null)
+      .where('operator', '=', name)
+      .orderBy('id')
+      .execute();
+    expect(trail).toEqual([
+      { operator: name, action: 'password-set' },
+      { operator: name, action: 'totp-enrol' },
+    ]);
+
+    // The next login asks for a code, and the one-time password no longer opens anything.
+    await client.call('logout');
+    expect((await client.call('me')).body.message).toBe(CONSOLE_MESSAGES.notLoggedIn);
+    expect((await client.call('login', { name, password })).body.message).toBe(CONSOLE_MESSAGES.wrongLogin);
+    expect((await client.call('login', { name, password: OPERATOR_PASSWORD })).body.result).toMatchObject({
+      stage: 'code',
+    });
+    // The code used at enrolment is spent, even within its own 30 seconds.
+    expect((await client.call('totp/verify', { code })).body.message).toBe(CONSOLE_MESSAGES.wrongCode);
+    // A code of the step before counts once time moved on: a phone's clock may be a little behind.
+    s.clock.advance(60_000);
+    const late = codeFor(s, enrol.secret, -30_000);
+    expect((await client.call('totp/verify', { code: late })).body.result).toMatchObject({ stage: 'ready' });
+  });
+
+  it('locks a name after five wrong passwords, for the right password too, for 15 minutes', async () => {
+    const s = server();
+    const { name, password } = await addOperator(s, ['reviewer']);
+    const client = consoleClient(s, name);
+    const messages: string[] = [];
+    for (let i = 0; i < 5; i++)
+      messages.push((await client.call('login', { name, password: 'wrong' })).body.message);
+    expect(messages).toEqual([...Array(4).fill(CONSOLE_MESSAGES.wrongLogin), CONSOLE_MESSAGES.locked]);
+    expect((await client.call('login', { name, password })).body.message).toBe(CONSOLE_MESSAGES.locked);
+    s.clock.advance(15 * MINUTE + 1);
+    expect((await client.call('login', { name, password })).body.success).toBe(true);
+  });
+
+  it('counts wrong codes as wrong passwords', async () => {
+    const s = server();
+    const operator = await loggedInOperator(s, ['reviewer']);
+    await operator.call('logout');
+    await operator.call('login', { name: operator.name, password: OPERATOR_PASSWORD });
+    for (let i = 0; i < 4; i++) await operator.call('totp/verify', { code: '123456' });
+    expect((await operator.call('totp/verify', { code: '123456' })).body.message).toBe(
+      CONSOLE_MESSAGES.locked,
+    );
+    s.clock.advance(30_000);
+    expect((await operator.call('totp/verify', { code: codeFor(s, operator.secret) })).body.message).toBe(
+      CONSOLE_MESSAGES.locked,
+    );
+  });
+
+  it('ends a session idle for 30 minutes, and keeps one in use', async () => {
+    const s = server();
+    const operator = await loggedInOperator(s, ['reviewer']);
+    s.clock.advance(29 * MINUTE);
+    expect((await operator.call('me')).body.success).toBe(true);
+    s.clock.advance(29 * MINUTE);
+    expect((await operator.call('me')).body.success).toBe(true);
+    s.clock.advance(30 * MINUTE + 1);
+    expect((await operator.call('me')).body.message).toBe(CONSOLE_MESSAGES.notLoggedIn);
+    s.clock.set(s.clock.now() - 31 * MINUTE);
+    // Gone for good: the clock going back does not bring it back.
+    expect((await operator.call('me')).body.message).toBe(CONSOLE_MESSAGES.notLoggedIn);
+    s.clock.advance(31 * MINUTE);
+  });
+
+  it('sets the session cookie HttpOnly, SameSite=Strict, for /console only, and stores only its hash', async () => {
+    const s = server();
+    const { name, password } = await addOperator(s, ['reviewer']);
+    const response = await s.app.inject({
+      method: 'POST',
+      url: '/console/api/login',
+      payload: { name, password },
+    });
+    const cookie = response.cookies.find((c) => c.name === 'quorvel_console');
+    expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/console' });
+    expect(cookie?.secure).toBeFalsy();
+    const stored = await s.db.selectFrom('operator_sessions').select('token_hash').execute();
+    expect(stored.map((row) => row.token_hash)).not.toContain(cookie?.value);
+  });
+
+  it('marks the cookie Secure and takes calls from PUBLIC_URL’s origin when that is https', async () => {
+    const secure = await startTestServer({
+      config: { publicUrl: 'https://quorvel.example.com' },
+      env: { CONSOLE_DIST: consoleDist },
+    });
+    try {
+      const { name, password } = await addOperator(secure, ['reviewer']);
+      const login = (origin: string) =>
+        secure.app.inject({
+          method: 'POST',
+          url: '/console/api/login',
+          payload: { name, password },
+          headers: { origin },
+        });
+      const ours = await login('https://quorvel.example.com');
+      expect(ours.cookies.find((c) => c.name === 'quorvel_console')?.secure).toBe(true);
+      expect((await login('http://quorvel.example.com')).json()).toMatchObject({
+        message: CONSOLE_MESSAGES.badOrigin,
+      });
+    } finally {
+      await secure.close();
+    }
+  });
+
+  it.each([
+    ['without the CSRF token', { [CSRF_HEADER]: '' }, CONSOLE_MESSAGES.badCsrf],
+    ['with another session’s token', { [CSRF_HEADER]: 'x'.repeat(32) }, CONSOLE_MESSAGES.badCsrf],
+    ['from another origin', { origin: 'https://elsewhere.example' }, CONSOLE_MESSAGES.badOrigin],
+    ['marked cross-site by the browser', { 'sec-fetch-site': 'cross-site' }, CONSOLE_MESSAGES.badOrigin],
+  ])('refuses a change %s and changes nothing', async (_case, headers, message) => {
+    const s = server();
+    const reviewer = await loggedInOperator(s, ['reviewer']);
+    const id = await pendingApplication(s);
+    const before = await actionCount(s);
+    const reply = await reviewer.call('applications/approve', { id }, headers);
+    expect(reply.body).toMatchObject({ success: false, message });
+    expect(await statusOf(s, id)).toBe('pending');
+    expect(await actionCount(s)).toBe(before);
+  });
+
+  it('accepts a call from its own origin', async () => {
+    const s = server();
+    const reviewer = await loggedInOperator(s, ['reviewer']);
+    const reply = await reviewer.call('me', undefined, {
+      origin: 'http://localhost:80',
+      host: 'localhost:80',
+    });
+    expect(reply.body.success).toBe(true);
+  });
+});
+
+/** A doctor's pending withdrawal of 88.00 out of 100.00 earned; its id and the doctor's. */
+async function pendingWithdrawal(s: TestServer): Promise<{ id: number; userId: number }> {
+  const doctor = await actor(s, { is_docter: 1 });
+  const now = s.clock.now();
+  await s.db
+    .insertInto('ledger_entries')
+    .values({ user_id: doctor.id, kind: 'credit', amount_fen: 10000, created_at: now - 1000 })
+    .execute();
+  const row = await s.db
+    .insertInto('ledger_entries')
+    .values({
+      user_id: doctor.id,
+      kind: 'withdrawal',
+      amount_fen: -8800,
+      status: 'pending',
+      bank_name: '招商银行',
+      bank_account: '6225880012345678',
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id: row.id, userId: doctor.id };
+}
+
+const withdrawalStatus = async (s: TestServer, id: number) =>
+  (await s.db.selectFrom('ledger_entries').select('status').where('id', '=', id).executeTakeFirstOrThrow())
+    .status;
+
+/** What a call is made on: its body, and the state of its record that a refused call must leave. */
+type Target = { body: unknown; state: () => Promise<unknown> };
+
+const onApplication =
+  (body: (id: number) => unknown) =>
+  async (s: TestServer): Promise<Target> => {
+    const id = await pendingApplication(s);
+    return { body: body(id), state: () => statusOf(s, id) };
+  };
+const onWithdrawal =
+  (body: (w: { id: number; userId: number }) => unknown) =>
+  async (s: TestServer): Promise<Target> => {
+    const withdrawal = await pendingWithdrawal(s);
+    return { body: body(withdrawal), state: () => withdrawalStatus(s, withdrawal.id) };
+  };
+
+describe('console endpoints by role', () => {
+  const REVIEWER: [string, (s: TestServer) => Promise<Target>, boolean][] = [
+    ['applications', onApplication(() => ({ page: 1 })), false],
+    ['applications/one', onApplication((id) => ({ id })), false],
+    ['applications/id-number', onApplication((id) => ({ id })), true],
+    ['applications/approve', onApplication((id) => ({ id })), true],
+    ['applications/reject', onApplication((id) => ({ id, reason: '证件照片不清晰' })), true],
+  ];
+  const FINANCE: [string, (s: TestServer) => Promise<Target>, boolean][] = [
+    ['withdrawals', onWithdrawal(() => ({ page: 1 })), false],
+    ['withdrawals/ledger', onWithdrawal((w) => ({ user_id: w.userId, page: 1 })), false],
+    ['withdrawals/pay', onWithdrawal((w) => ({ id: w.id })), true],
+    ['withdrawals/refuse', onWithdrawal((w) => ({ id: w.id, reason: '账户名与实名不符' })), true],
+  ];
+  const ANY: [string, (s: TestServer) => Promise<Target>, boolean][] = [
+    ['overview', onApplication(() => undefined), false],
+  ];
+  const CALLERS: Record<string, string[] | null> = {
+    'a reviewer': ['reviewer'],
+    finance: ['finance'],
+    'a reviewer who is also finance': ['finance', 'reviewer'],
+    'an admin': ['admin'],
+    'an auditor': ['auditor'],
+    'nobody logged in': null,
+  };
+  const may = (allowed: string[]) => (who: string) =>
+    CALLERS[who] === null
+      ? CONSOLE_MESSAGES.notLoggedIn
+      : allowed.some((role) => CALLERS[who]?.includes(role))
+        ? null
+        : CONSOLE_MESSAGES.forbidden;
+  const CASES = [
+    ...REVIEWER.map((row) => [...row, may(['reviewer'])] as const),
+    ...FINANCE.map((row) => [...row, may(['finance'])] as const),
+    ...ANY.map((row) => [...row, may(['reviewer', 'finance', 'admin', 'auditor'])] as const),
+  ].flatMap(([endpoint, target, changes, refusalOf]) =>
+    Object.keys(CALLERS).map((who) => [endpoint, who, refusalOf(who), target, changes] as const),
+  );
+  const clients = new Map<string, ConsoleClient>();
+
+  it.each(CASES)('%s for %s', async (endpoint, who, refusal, target, changes) => {
+    const s = server();
+    let client = clients.get(who);
+    if (!client) {
+      const roles = CALLERS[who];
+      client = roles ? await loggedInOperator(s, roles) : consoleClient(s, 'nobody');
+      clients.set(who, client);
+    }
+    const { body, state } = await target(s);
+    const [before, stateBefore] = [await actionCount(s), await state()];
+    const reply = await client.call(endpoint, body);
+    if (refusal) {
+      expect(reply.body).toMatchObject({ success: false, message: refusal });
+      expect(await state()).toBe(stateBefore);
+      expect(await actionCount(s)).toBe(before);
+    } else {
+      expect(reply.body).toMatchObject({ success: true });
+      expect(await actionCount(s)).toBe(changes ? before + 1 : before);
+    }
+  });
+});
+
+describe('doctor applications in the console', () => {
+  it('pages the pending list on the service and tells how many there are', async () => {
+    const s = server();
+    const reviewer = await loggedInOperator(s, ['reviewer']);
+    await pendingApplication(s);
+    const pending = await s.db
+      .selectFrom('doctor_applications')
+      .select('id')
+      .where('status', '=', 'pending')
+      .orderBy('created_at')
+      .orderBy('id')
+      .execute();
+    const first = (await reviewer.call('applications', { page: 1 })).body.result as {
+      rows: { id: number; idcard_num: string }[];
+      total: number;
+    };
+    expect(first.total).toBe(pending.length);
+    expect(first.rows.map((row) => row.id)).toEqual(pending.slice(0, 20).map((row) => row.id));
+    expect(first.rows.every((row) => row.idcard_num.includes('*'))).toBe(true);
+    const beyond = (await reviewer.call('applications', { page: 99 })).body.result as { rows: unknown[] };
+    expect(beyond.rows).toEqual([]);
+  });
+
+  it('filters the pending list by consultation centre', async () => {
+    const s = server();
+    const reviewer = await loggedInOperator(s, ['reviewer']);
+    await pendingApplication(s);
+    await s.db
+      .updateTable('doctor_applications')
+      .set({ huizhen_id: 2 })
+      .where('id', '=', await pendingApplication(s))
+      .execute();
+    const pendingIn = async (centre: number) =>
+      (
+        await s.db
+          .selectFrom('doctor_applications')
+          .select('id')
+          .where('status', '=', 'pending')
+          .where('huizhen_id', '=', centre)
+          .execute()
+      ).length;
+    const listOf = async (centre: number) =>
+      (await reviewer.call('applications', { page: 1, centre })).body.result as {
+        rows: { centre: string }[];
+        total: number;
+        centres: { id: number; name: string }[];
+      };
+    for (const centre of [1, 2]) {
+      const listed = await listOf(centre);
+      expect(listed.total).toBe(await pendingIn(centre));
+      const name = listed.centres.find((c) => c.id === centre)?.name;
+      expect(listed.rows.length).toBeGreaterThan(0);
+      expect(listed.rows.every((row) => row.centre === name)).toBe(true);
+    }
+  });
+
+  it('shows an application with its pictures to reviewers only, the ID number masked until revealed', async () => {
+    const s = server();
+    const reviewer = await loggedInOperator(s, ['reviewer']);
+    const finance = await loggedInOperator(s, ['finance']);
+    const id = await pendingApplication(s);
+    const stored = await createFileStore(s.config).put('uploads', 'png', TINY_PNG, 'image/png');
+    await s.db
+      .updateTable('doctor_applications')
+      .set({ certificate_img: `/sys/common/static/${stored.key}` })
+      .where('id', '=', id)
+      .execute();
+    const opened = (await reviewer.call('applications/one', { id })).body.result as {
+      application: { idcard_num: string };
+      pictures: { label: string; url: string }[];
+    };
+    expect(opened.application.idcard_num).toBe('1101**********123X');
+    expect(opened.pictures.map((p) => p.label)).toEqual(['资格证书', '执业证书', '职称证书', '头像']);
+
+    const picture = (client: ConsoleClient) =>
+      s.app.inject({ method: 'GET', url: opened.pictures[1].url, headers: { cookie: client.cookie } });
+    const shown = await picture(reviewer);
+    expect(shown.statusCode).toBe(200);
+    expect(shown.headers['content-type']).toBe('image/png');
+    expect(shown.rawPayload.equals(TINY_PNG)).toBe(true);
+    expect((await picture(finance)).json()).toMatchObject({ message: CONSOLE_MESSAGES.forbidden });
+    expect((await picture(consoleClient(s, 'nobody'))).json()).toMatchObject({
+      message: CONSOLE_MESSAGES.notLoggedIn,
+    });
+
+    const revealed = await reviewer.call('applications/id-number', { id });
+    expect(revealed.body.result).toEqual({ idcard_num: '11010519800229123X' });
+    const entry = await s.db
+      .selectFrom('operator_actions')
+      .selectAll()
+      .where('target_table', '=', 'doctor_applications')
+      .where('target_id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(entry).toMatchObject({ operator: reviewer.name, action: 'reveal-idcard' });
+  });
+
+  it('approves through the command line’s function, naming the operator and telling the applicant', async () => {
+    const s = server();
+    const reviewer = await loggedInOperator(s, ['reviewer']);
+    const id = await pendingApplication(s);
+    const reply = await reviewer.call('applications/approve', { id });
+    expect((reply.body.result as { message: string }).message).toMatch(
+      /^已通过 \d+（王立新）的医生申请 #\d+/,
+    );
+    const application = await s.db
+      .selectFrom('doctor_applications')
+      .innerJoin('users', 'users.id', 'doctor_applications.user_id')
+      .select(['doctor_applications.status', 'users.is_docter', 'users.id as user_id'])
+      .where('doctor_applications.id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(application).toMatchObject({ status: 'approved', is_docter: 1 });
+    const action = await s.db
+      .selectFrom('operator_actions')
+      .selectAll()
+      .where('target_id', '=', id)
+      .where('action', '=', 'approve')
+      .executeTakeFirstOrThrow();
+    expect(action.operator).toBe(reviewer.name);
+    // The second reviewer to decide is told, and nothing changes.
+    expect((await reviewer.call('applications/approve', { id })).body.message).toBe('该申请不存在或已处理');
+  });
+
+  it('rejects with the reason the applicant is told', async () => {
+    const s = server();
+    const reviewer = await loggedInOperator(s, ['reviewer']);
+    const id = await pendingApplication(s);
+    expect((await reviewer.call('applications/reject', { id, reason: '' })).status).toBe(400);
+    expect(await statusOf(s, id)).toBe('pending');
+    await reviewer.call('applications/reject', { id, reason: '执业证书照片不清晰' });
+    const row = await s.db
+      .selectFrom('doctor_applications')
+      .select(['status', 'reason'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ status: 'rejected', reason: '执业证书照片不清晰' });
+  });
+});
+
+describe('console pages', () => {
+  it('serves the console at /console/ with a fresh style nonce and the strict script policy', async () => {
+    const s = server();
+    const pages = await Promise.all([s.app.inject('/console/'), s.app.inject('/console/applications')]);
+    const nonces = pages.map((page) => {
+      expect(page.statusCode).toBe(200);
+      const policy = String(page.headers['content-security-policy']);
+      expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
+      const nonce = /style-src 'self' 'nonce-([^']+)'/.exec(policy)?.[1];
+      expect(page.body).toContain(`nonce="${nonce}"`);
+      expect(page.body).not.toContain('QUORVEL_CONSOLE_NONCE');
+      return nonce;
+    });
+    expect(nonces[0]).not.toBe(nonces[1]);
+  });
+});
+
+describe('withdrawals in the console', () => {
+  it('lists a pending withdrawal with its bank account and the doctor’s ledger beside it', async () => {
+    const s = server();
+    const finance = await loggedInOperator(s, ['finance']);
+    const withdrawal = await pendingWithdrawal(s);
+    type Listed = { rows: { id: number; amount_fen: number; bank_account: string }[]; total: number };
+    const { total } = (await finance.call('withdrawals', { page: 1 })).body.result as Listed;
+    // Oldest first: the newest is on the last page.
+    const last = Math.ceil(total / CONSOLE_PAGE_SIZE);
+    const listed = (await finance.call('withdrawals', { page: last })).body.result as Listed;
+    expect(listed.rows.find((row) => row.id === withdrawal.id)).toMatchObject({
+      amount_fen: 8800,
+      bank_account: '6225880012345678',
+    });
+    const ledger = (await finance.call('withdrawals/ledger', { user_id: withdrawal.userId, page: 1 })).body
+      .result;
+    expect(ledger).toMatchObject({
+      balance_fen: 1200,
+      total: 2,
+      rows: [
+        { kind: 'withdrawal', amount_fen: -8800, status: 'pending' },
+        { kind: 'credit', amount_fen: 10000 },
+      ],
+    });
+  });
+
+  it('refuses with a reason, giving the money back, and pays another; a second decision is refused', async () => {
+    const s = server();
+    const finance = await loggedInOperator(s, ['finance']);
+    const refused = await pendingWithdrawal(s);
+    const reply = await finance.call('withdrawals/refuse', { id: refused.id, reason: '账户名与实名不符' });
+    expect((reply.body.result as { message: string }).message).toContain('已退回医生余额');
+    const ledger = (await finance.call('withdrawals/ledger', { user_id: refused.userId, page: 1 })).body
+      .result;
+    expect(ledger).toMatchObject({ balance_fen: 10000 });
+
+    const paid = await pendingWithdrawal(s);
+    await finance.call('withdrawals/pay', { id: paid.id });
+    expect(await withdrawalStatus(s, paid.id)).toBe('paid');
+    const action = await s.db
+      .selectFrom('operator_actions')
+      .selectAll()
+      .where('target_table', '=', 'ledger_entries')
+      .where('target_id', '=', paid.id)
+      .executeTakeFirstOrThrow();
+    expect(action).toMatchObject({ operator: finance.name, action: 'pay' });
+    expect((await finance.call('withdrawals/pay', { id: paid.id })).body.message).toBe(
+      `提现申请 #${paid.id} 已支付`,
+    );
+  });
+});
+
+describe('the overview', () => {
+  it('counts what waits for a person, with the command line’s own queries', async () => {
+    const s = server();
+    const auditor = await loggedInOperator(s, ['auditor']);
+    const before = (await auditor.call('overview')).body.result as Record<string, number>;
+    await pendingApplication(s);
+    await pendingWithdrawal(s);
+    const after = (await auditor.call('overview')).body.result as Record<string, number>;
+    expect(after).toEqual({
+      ...before,
+      applications: before.applications + 1,
+      withdrawals: before.withdrawals + 1,
+    });
+  });
+});

@@ -1,0 +1,111 @@
+import { CONSOLE_PAGE_SIZE } from '../../../../contract/console/index.js';
+import type { AdminContext } from '../../admin/context.js';
+import { pendingApplications } from '../../admin/doctors.js';
+import { openReports } from '../../admin/forum.js';
+import { overdueDemandRows, stuckRefundRows } from '../../admin/refunds.js';
+import { payWithdrawal, pendingWithdrawals, refuseWithdrawal } from '../../admin/withdrawals.js';
+import { displayDateTime } from '../../display.js';
+import { countOf } from '../../paging.js';
+import { balanceFen } from '../earnings/ledger.js';
+import { asRefusal } from './applications.js';
+
+const pageOf = (page: number) => ({ offset: (page - 1) * CONSOLE_PAGE_SIZE, limit: CONSOLE_PAGE_SIZE });
+
+/** How many of each thing wait for a person, counted by the command line's own listings. */
+export async function overviewCounts(context: Pick<AdminContext, 'db' | 'clock'>) {
+  const { db } = context;
+  const [applications, withdrawals, reports, refunds, overdue] = await Promise.all([
+    pendingApplications(db, { offset: 0, limit: 0 }).then((listed) => listed.total),
+    countOf(pendingWithdrawals(db)),
+    countOf(openReports(db)),
+    stuckRefundRows(context).then((stuck) => stuck.rows.length),
+    overdueDemandRows(context).then((rows) => rows.length),
+  ]);
+  return { applications, withdrawals, reports, refunds, overdue };
+}
+
+/** Withdrawals for finance, on the command line's listing and its pay and refuse. */
+export function createConsoleWithdrawals(context: Omit<AdminContext, 'operator'>) {
+  const { db } = context;
+  const as = (operator: string): AdminContext => ({ ...context, operator });
+  return {
+    async page(page: number) {
+      const { offset, limit } = pageOf(page);
+      const [rows, total] = await Promise.all([
+        pendingWithdrawals(db)
+          .innerJoin('users', 'users.id', 'ledger_entries.user_id')
+          .select([
+            'ledger_entries.id',
+            'ledger_entries.user_id',
+            'ledger_entries.amount_fen',
+            'ledger_entries.bank_name',
+            'ledger_entries.bank_account',
+            'ledger_entries.created_at',
+            'users.mobile',
+            'users.name',
+          ])
+          .orderBy('ledger_entries.created_at')
+          .orderBy('ledger_entries.id')
+          .offset(offset)
+          .limit(limit)
+          .execute(),
+        countOf(pendingWithdrawals(db)),
+      ]);
+      return {
+        rows: rows.map((row) => ({
+          id: row.id,
+          user_id: row.user_id,
+          mobile: row.mobile ?? '(无手机号)',
+          name: row.name ?? '',
+          amount_fen: -row.amount_fen,
+          bank_name: row.bank_name ?? '',
+          bank_account: row.bank_account ?? '',
+          created_at: displayDateTime(row.created_at),
+        })),
+        total,
+      };
+    },
+
+    async ledger(userId: number, page: number) {
+      const { offset, limit } = pageOf(page);
+      const entries = db.selectFrom('ledger_entries').where('user_id', '=', userId);
+      const [rows, total, balance] = await Promise.all([
+        entries
+          .select(['id', 'kind', 'amount_fen', 'status', 'note', 'created_at'])
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .offset(offset)
+          .limit(limit)
+          .execute(),
+        countOf(entries),
+        balanceFen(db, userId),
+      ]);
+      return {
+        rows: rows.map((row) => ({
+          id: row.id,
+          kind: row.kind,
+          amount_fen: row.amount_fen,
+          status: row.status ?? '',
+          note: row.note ?? '',
+          created_at: displayDateTime(row.created_at),
+        })),
+        total,
+        balance_fen: balance,
+      };
+    },
+
+    pay: async (operator: string, id: number) =>
+      (await asRefusal(() => payWithdrawal(as(operator), { positional: [String(id)], options: {} }))).join(
+        '；',
+      ),
+
+    refuse: async (operator: string, id: number, reason: string) =>
+      (
+        await asRefusal(() =>
+          refuseWithdrawal(as(operator), { positional: [String(id)], options: { reason } }),
+        )
+      ).join('；'),
+  };
+}
+
+export type ConsoleWithdrawals = ReturnType<typeof createConsoleWithdrawals>;

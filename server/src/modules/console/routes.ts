@@ -1,0 +1,108 @@
+import fastifyCookie from '@fastify/cookie';
+import type { Static } from '@sinclair/typebox';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { consoleApi } from '../../../../contract/console/index.js';
+import { ok } from '../../envelope.js';
+import type { FileStore } from '../../providers/files/types.js';
+import type { ConsoleApplications } from './applications.js';
+import type { ConsoleAuth } from './auth.js';
+import { CONSOLE_COOKIE, consoleEndpoint, currentOperator, installConsoleGuard } from './hook.js';
+import type { ConsoleWithdrawals } from './queues.js';
+
+export interface ConsoleRouteOptions {
+  auth: ConsoleAuth;
+  applications: ConsoleApplications;
+  withdrawals: ConsoleWithdrawals;
+  overview: () => Promise<Static<(typeof consoleApi)['overview']['result']>>;
+  files: FileStore;
+  publicUrl: string;
+}
+
+const PICTURE_TYPES: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+};
+
+/** The web console's API, behind the console's own login; the phone app's logins open none of it. */
+export const consoleRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, options) => {
+  const { auth, applications, withdrawals, files } = options;
+  await app.register(fastifyCookie);
+  installConsoleGuard(app, auth, options.publicUrl);
+  const secure = options.publicUrl.startsWith('https://');
+
+  const setSession = (reply: FastifyReply, token: string) =>
+    reply.setCookie(CONSOLE_COOKIE, token, { path: '/console', httpOnly: true, sameSite: 'strict', secure });
+
+  consoleEndpoint(app, consoleApi.login, async (request, reply) => {
+    const { token, me } = await auth.login(request.body.name.trim(), request.body.password);
+    setSession(reply, token);
+    return ok(me);
+  });
+  consoleEndpoint(app, consoleApi.me, async (request) => ok(auth.me(currentOperator(request))));
+  consoleEndpoint(app, consoleApi.logout, async (request, reply) => {
+    await auth.logout(currentOperator(request));
+    reply.clearCookie(CONSOLE_COOKIE, { path: '/console' });
+    return ok(null);
+  });
+  consoleEndpoint(app, consoleApi.setPassword, async (request) =>
+    ok(await auth.setPassword(currentOperator(request), request.body.password)),
+  );
+  consoleEndpoint(app, consoleApi.enrolTotp, async (request) =>
+    ok(await auth.enrol(currentOperator(request))),
+  );
+  consoleEndpoint(app, consoleApi.verifyTotp, async (request) =>
+    ok(await auth.verify(currentOperator(request), request.body.code)),
+  );
+
+  consoleEndpoint(app, consoleApi.applications, async (request) =>
+    ok(await applications.page(request.body.page, request.body.centre)),
+  );
+  consoleEndpoint(app, consoleApi.application, async (request) =>
+    ok(await applications.one(request.body.id)),
+  );
+  consoleEndpoint(app, consoleApi.revealIdNumber, async (request) =>
+    ok({ idcard_num: await applications.revealIdNumber(currentOperator(request).name, request.body.id) }),
+  );
+  consoleEndpoint(app, consoleApi.approve, async (request) =>
+    ok({ message: await applications.approve(currentOperator(request).name, request.body.id) }),
+  );
+  consoleEndpoint(app, consoleApi.reject, async (request) =>
+    ok({
+      message: await applications.reject(currentOperator(request).name, request.body.id, request.body.reason),
+    }),
+  );
+
+  consoleEndpoint(app, consoleApi.overview, async () => ok(await options.overview()));
+  consoleEndpoint(app, consoleApi.withdrawals, async (request) =>
+    ok(await withdrawals.page(request.body.page)),
+  );
+  consoleEndpoint(app, consoleApi.ledger, async (request) =>
+    ok(await withdrawals.ledger(request.body.user_id, request.body.page)),
+  );
+  consoleEndpoint(app, consoleApi.pay, async (request) =>
+    ok({ message: await withdrawals.pay(currentOperator(request).name, request.body.id) }),
+  );
+  consoleEndpoint(app, consoleApi.refuse, async (request) =>
+    ok({
+      message: await withdrawals.refuse(currentOperator(request).name, request.body.id, request.body.reason),
+    }),
+  );
+
+  // The pictures an applicant sent, for reviewers only: the session's cookie is checked like any
+  // call's, so no address of one works outside the console.
+  app.get<{ Params: { id: string; field: string } }>(
+    '/console/files/applications/:id/:field',
+    { config: { consoleAccess: consoleApi.application.access } },
+    async (request, reply) => {
+      const id = Number(request.params.id);
+      const key = Number.isSafeInteger(id) ? await applications.pictureKey(id, request.params.field) : null;
+      const stream = key ? await files.open(key) : null;
+      if (!key || !stream) return reply.code(404).send({ status: 404, message: '图片不存在' });
+      const type = PICTURE_TYPES[key.split('.').pop() ?? ''] ?? 'application/octet-stream';
+      return reply.type(type).header('cache-control', 'private, no-store').send(stream);
+    },
+  );
+};
