@@ -1,9 +1,9 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ACCESS_TOKEN } from '@/store/storage-keys';
 import { createTestContext } from '@/test/page-context';
-import { makeCourse as makeServerCourse } from '../../../server/src/modules/learning/fixtures';
 import { CATALOGUES } from '../../../server/src/modules/learning/repository';
 import { useTestServer } from '../../../server/test/helpers';
+import { makeCourse as makeServerCourse } from '../../../server/test/learning';
 import {
   bodiesTo,
   bodyOf,

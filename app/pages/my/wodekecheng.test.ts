@@ -3,8 +3,8 @@ import type { HttpReply } from '@/platform/types';
 import { ACCESS_TOKEN } from '@/store/storage-keys';
 import { createTestContext } from '@/test/page-context';
 import type { CourseType } from '../../../contract/index';
-import { makeCourse } from '../../../server/src/modules/learning/fixtures';
 import { DEMO_USER, post, useTestServer } from '../../../server/test/helpers';
+import { makeCourse } from '../../../server/test/learning';
 import { bodyOf, ok, sentTo } from '../core/shared/consultation-fixtures';
 import { type CourseRow, createWodekechengPage } from './wodekecheng';
 

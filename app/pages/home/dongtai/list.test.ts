@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext } from '@/test/page-context';
-import { makeNews } from '../../../../server/src/modules/learning/fixtures';
 import { useTestServer } from '../../../../server/test/helpers';
+import { makeNews } from '../../../../server/test/learning';
 import { bodyOf, ok, sentTo } from '../../core/shared/consultation-fixtures';
 import { createNewsListPage, type NewsSummary } from './list';
 import { makeSummaries } from './news-fixtures';

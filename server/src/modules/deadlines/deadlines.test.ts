@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { actor, postDemand, publishPaid } from '../../../test/consultations.js';
 import { post, type TestServer, useTestServer } from '../../../test/helpers.js';
 import { smsTo } from '../../../test/outbox.js';
-import { signedDoctor } from '../workspace/fixtures.js';
+import { signedDoctor } from '../../../test/workspace.js';
 import { ACCEPT_REMINDER_JOB, EXPIRY_JOB, hoursLeft } from './schedule.js';
 
 const getServer = useTestServer();
