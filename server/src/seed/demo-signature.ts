@@ -1,4 +1,5 @@
 import sharp from 'sharp';
+import { ConsultationStatus } from '../../../contract/index.js';
 import type { Clock } from '../clock.js';
 import type { Db } from '../db/schema.js';
 import { recordSigning } from '../modules/workspace/signing.js';
@@ -68,7 +69,7 @@ export async function seedDemoSignature({ db, files, clock }: { db: Db; files: F
       .leftJoin('report_signings as s', 's.consultation_id', 'c.id')
       .select(['c.id', 'c.solved_at'])
       .where('c.accepted_by', '=', doctor.id)
-      .where('c.status', '=', 3)
+      .where('c.status', '=', ConsultationStatus.Solved)
       .where('s.consultation_id', 'is', null)
       .execute();
     for (const { id, solved_at } of unsigned) {

@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import {
   firstPasswordChangeFault,
+  isMobile,
   isPasswordLength,
+  MOBILE_MESSAGES,
   PASSWORD_LENGTH_MESSAGE,
   type PasswordChangeFields,
 } from '../../../../contract/index.js';
@@ -12,7 +14,6 @@ import { AppError } from '../../errors.js';
 import type { FileUrl } from '../../files.js';
 import type { WechatProvider } from '../../providers/wechat/types.js';
 import { SMS_LOGIN, SMS_REGISTRATION, type SmsCodes } from '../sms-codes/service.js';
-import { BAD_MOBILE_MESSAGE, isMobile } from '../users/mobile.js';
 import { type UserFields, userInfo } from '../users/present.js';
 import { findUserByMobile, findUserByOpenid, insertUser, type UserRow } from '../users/repository.js';
 import type { PasswordLockout } from './lockout.js';
@@ -57,7 +58,7 @@ export function createAuthService(deps: AuthServiceDeps) {
   }
 
   function checkMobile(mobile: string): void {
-    if (!isMobile(mobile)) throw AppError.refusal(BAD_MOBILE_MESSAGE);
+    if (!isMobile(mobile)) throw AppError.refusal(MOBILE_MESSAGES.invalid);
   }
 
   async function registeredUser(mobile: string): Promise<UserRow> {

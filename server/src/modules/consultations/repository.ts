@@ -4,12 +4,6 @@ import type { ConsultationsTable, Database, DbOrTx } from '../../db/schema.js';
 import { countOf, type SeekPoint } from '../../paging.js';
 import { accessQuery } from './access.js';
 
-export const STATUS_UNPAID = ConsultationStatus.Unpaid;
-export const STATUS_OPEN = ConsultationStatus.Open;
-export const STATUS_ACCEPTED = ConsultationStatus.Accepted;
-export const STATUS_SOLVED = ConsultationStatus.Solved;
-export const STATUS_REFUNDED = ConsultationStatus.Refunded;
-
 export const MEDIA_IMAGE = 'image';
 export const MEDIA_VIDEO = 'video';
 
@@ -117,7 +111,7 @@ export async function insertDemand(
     .values({
       ...content.fields,
       user_id: userId,
-      status: STATUS_UNPAID,
+      status: ConsultationStatus.Unpaid,
       created_at: now,
       updated_at: now,
       consented_by: userId,
@@ -169,9 +163,9 @@ export async function priceFor(db: DbOrTx, huizhenId: number, positionalTitleId:
 export async function acceptOpen(db: DbOrTx, id: number, doctorId: number, now: number): Promise<boolean> {
   const result = await db
     .updateTable('consultations')
-    .set({ status: STATUS_ACCEPTED, accepted_by: doctorId, accepted_at: now, updated_at: now })
+    .set({ status: ConsultationStatus.Accepted, accepted_by: doctorId, accepted_at: now, updated_at: now })
     .where('id', '=', id)
-    .where('status', '=', STATUS_OPEN)
+    .where('status', '=', ConsultationStatus.Open)
     .where('user_id', '!=', doctorId)
     .where((eb) =>
       eb.exists(
@@ -201,7 +195,7 @@ export async function reopenAccepted(
   let update = db
     .updateTable('consultations')
     .set({
-      status: STATUS_OPEN,
+      status: ConsultationStatus.Open,
       accepted_by: null,
       accepted_at: null,
       report_findings: null,
@@ -210,7 +204,7 @@ export async function reopenAccepted(
       report_reminded_at: null,
     })
     .where('id', '=', id)
-    .where('status', '=', STATUS_ACCEPTED)
+    .where('status', '=', ConsultationStatus.Accepted)
     .where('accepted_by', '=', doctorId);
   if (reportDue !== undefined) update = update.where('report_deadline_at', '=', reportDue);
   const result = await update.executeTakeFirst();
@@ -233,7 +227,7 @@ function olderThan(point: SeekPoint) {
 }
 
 function openQuery(db: DbOrTx, filter: OpenFilter) {
-  let query = db.selectFrom('consultations').where('consultations.status', '=', STATUS_OPEN);
+  let query = db.selectFrom('consultations').where('consultations.status', '=', ConsultationStatus.Open);
   if (filter.huizhenId !== undefined) query = query.where('consultations.huizhen_id', '=', filter.huizhenId);
   const { departmentId } = filter;
   if (departmentId !== undefined) {
@@ -288,7 +282,7 @@ export function countOpen(db: DbOrTx, filter: OpenFilter): Promise<number> {
     .selectFrom('consultation_departments')
     .innerJoin('consultations', 'consultations.id', 'consultation_departments.consultation_id')
     .where('consultation_departments.department_id', '=', departmentId)
-    .where('consultations.status', '=', STATUS_OPEN);
+    .where('consultations.status', '=', ConsultationStatus.Open);
   if (filter.huizhenId !== undefined) query = query.where('consultations.huizhen_id', '=', filter.huizhenId);
   return countOf(query);
 }

@@ -1,4 +1,12 @@
-import { AgreementId, type api, type BodyOf, firstDemandFault } from '../../../../contract/index.js';
+import {
+  AgreementId,
+  type api,
+  type BodyOf,
+  ConsultationStatus,
+  DEMAND_MEDIA_LIMITS,
+  DEMAND_MEDIA_MESSAGES,
+  firstDemandFault,
+} from '../../../../contract/index.js';
 import type { Clock } from '../../clock.js';
 import type { Db, DbOrTx } from '../../db/schema.js';
 import { displayDateTime } from '../../display.js';
@@ -36,8 +44,6 @@ type IdValue = number | string;
 export const NOT_FOUND_MESSAGE = '需求不存在';
 export const FIXED_AFTER_PAYMENT_MESSAGE = '需求已支付，会诊中心、专家等级、擅长领域和指定医生不能修改';
 
-const MAX_IMAGES = 50;
-const MAX_VIDEOS = 10;
 const CENTRES = [1, 2, 3];
 
 // Generous limits: the form keeps texts shorter, these only stop abuse of the stored columns.
@@ -113,8 +119,8 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
 
   async function ownPage(userId: number, done: boolean, limit: number, offset: number) {
     const statuses = done
-      ? [repo.STATUS_SOLVED, repo.STATUS_REFUNDED]
-      : [repo.STATUS_UNPAID, repo.STATUS_OPEN, repo.STATUS_ACCEPTED];
+      ? [ConsultationStatus.Solved, ConsultationStatus.Refunded]
+      : [ConsultationStatus.Unpaid, ConsultationStatus.Open, ConsultationStatus.Accepted];
     const list = `own ${userId} ${done ? 1 : 0}`;
     const [rows, total] = await Promise.all([
       seekPoints.page(list, offset, limit, (after, skip, take) =>
@@ -178,9 +184,9 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
     const special = field('special', '特殊情况');
 
     const images = body.images ?? [];
-    if (images.length > MAX_IMAGES) throw refuse(`图片最多${MAX_IMAGES}张`);
+    if (images.length > DEMAND_MEDIA_LIMITS.images) throw refuse(DEMAND_MEDIA_MESSAGES.tooManyImages);
     const videos = body.videos ?? [];
-    if (videos.length > MAX_VIDEOS) throw refuse(`视频最多${MAX_VIDEOS}个`);
+    if (videos.length > DEMAND_MEDIA_LIMITS.videos) throw refuse(DEMAND_MEDIA_MESSAGES.tooManyVideos);
     if (!(await deps.uploads.ownedBy(userId, images, 'image'))) throw refuse('图片地址无效，请重新上传');
     if (!(await deps.uploads.ownedBy(userId, videos, 'video'))) throw refuse('视频地址无效，请重新上传');
     const imagePaths = images.map((address) => storedPath(address, deps.publicUrl));
@@ -345,7 +351,7 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
       if (!access) throw refuse(NOT_FOUND_MESSAGE, 404);
       requireAccess(access, 'edit');
       const existing = await load(trx, id);
-      const paid = access.status === repo.STATUS_OPEN;
+      const paid = access.status === ConsultationStatus.Open;
       if (paid) await checkFixedAfterPayment(trx, existing, body, demand);
       const huizhenId = existing.huizhen_id;
       const price_fen = paid ? existing.price_fen : await quote(trx, huizhenId, demand.pricedTitleId);

@@ -1,6 +1,12 @@
 import { createHash } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import { ConsultationStatus, isEmailAddress } from '../../../../contract/index.js';
+import {
+  ConsultationStatus,
+  EMAIL_MESSAGES,
+  isEmailAddress,
+  type PdfField,
+  REPORT_NOT_READY,
+} from '../../../../contract/index.js';
 import type { Clock } from '../../clock.js';
 import type { Db, DbOrTx } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
@@ -26,7 +32,6 @@ import { loadSheet } from './sheet.js';
 import type { SignedLinks } from './signed-links.js';
 import { verifyPath } from './verify-page.js';
 
-export const SOLVED = ConsultationStatus.Solved;
 export const MAILS_PER_HOUR = 10;
 const HOUR_MS = 60 * 60 * 1000;
 
@@ -37,14 +42,12 @@ export const MESSAGES = {
   notFound: '会诊不存在',
   applyPending: '申请单生成中',
   reportPending: ACCESS_MESSAGES.reportPending,
-  reportPendingMail: '报告单生成中，请稍等',
-  emailMissing: '请输入邮箱',
-  emailInvalid: '请输入正确格式的邮箱',
+  reportPendingMail: REPORT_NOT_READY,
+  emailMissing: EMAIL_MESSAGES.missing,
+  emailInvalid: EMAIL_MESSAGES.invalid,
   tooManyMails: '发送过于频繁，请稍后再试',
   mailQueued: '发送成功，请注意查收邮件',
 } as const;
-
-export type PdfField = 'apply_path' | 'report_path';
 
 interface GeneratePayload {
   consultationId: number;
@@ -127,7 +130,7 @@ export function createDocumentsService({
 
   async function generate({ consultationId, kind }: GeneratePayload): Promise<void> {
     const sheet = await loadSheet(db, consultationId);
-    if (!sheet || (kind === 'report' && sheet.status !== SOLVED)) return;
+    if (!sheet || (kind === 'report' && sheet.status !== ConsultationStatus.Solved)) return;
     const missing: DocumentVariant[] = [];
     for (const variant of variantsOf(kind)) {
       if (!(await documents.findCurrent(db, consultationId, kind, variant, sheet.version)))
@@ -368,7 +371,7 @@ export function createDocumentsService({
      * that replace a retired variant.
      */
     async queueOutdated(): Promise<number> {
-      const outdated = await documents.findWithoutCurrent(db, SOLVED);
+      const outdated = await documents.findWithoutCurrent(db, ConsultationStatus.Solved);
       for (const kind of ['apply', 'report'] as const) {
         for (const consultation_id of await documents.findRetired(db, kind, variantsOf(kind))) {
           outdated.push({ consultation_id, kind });
@@ -410,7 +413,8 @@ export function createDocumentsService({
       const address = email.trim();
       if (address === '') throw AppError.refusal(MESSAGES.emailMissing);
       if (!isEmailAddress(address)) throw AppError.refusal(MESSAGES.emailInvalid);
-      if (consultation.status !== SOLVED) throw AppError.refusal(MESSAGES.reportPendingMail, 404);
+      if (consultation.status !== ConsultationStatus.Solved)
+        throw AppError.refusal(MESSAGES.reportPendingMail, 404);
       if (!(await documents.findCurrent(db, consultationId, 'report', 'full', consultation.version))) {
         await enqueueGeneration(consultationId, 'report');
         throw AppError.refusal(MESSAGES.reportPendingMail, 404);

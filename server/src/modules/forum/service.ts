@@ -3,7 +3,9 @@ import {
   type BodyOf,
   FORUM_LIMITS,
   FORUM_POST_MESSAGES,
+  FORUM_REPORT_MESSAGES,
   firstPostFault,
+  firstReportFault,
   PAGING,
 } from '../../../../contract/index.js';
 import type { Clock } from '../../clock.js';
@@ -28,7 +30,7 @@ type ReportBody = BodyOf<typeof api.forum.reportPublish>;
 
 export const MESSAGES = {
   ...FORUM_POST_MESSAGES,
-  tooManyImages: `最多上传${FORUM_LIMITS.images}张图片`,
+  ...FORUM_REPORT_MESSAGES,
   badImage: '图片地址无效，请重新上传',
   badVideo: '视频地址无效，请重新上传',
   threadsTooOften: '发帖过于频繁，请一小时后再试',
@@ -42,9 +44,6 @@ export const MESSAGES = {
   mayNotDeleteThread: '无权删除该帖子',
   mayNotDeleteReply: '无权删除该回复',
   deleted: '删除成功',
-  noReportType: '请选择投诉举报类型',
-  noReason: '请填写举报理由',
-  reasonTooLong: `举报理由不能超过${FORUM_LIMITS.reportReasonChars}个字`,
   reportedBefore: '您已举报过该帖子',
   reportOwnThread: '不能举报自己的帖子',
   reported: '举报成功，我们会尽快处理',
@@ -345,8 +344,9 @@ export function createForumService({ db, clock, fileUrl, publicUrl, uploads, cou
         .select('id')
         .where('id', '=', Number(body.type_id))
         .executeTakeFirst();
-      if (!type) throw refuse(MESSAGES.noReportType);
-      if (body.content === '') throw refuse(MESSAGES.noReason);
+      // An unknown type is no type chosen, told before the reason as the report screen tells it.
+      const fault = firstReportFault({ type_id: type?.id ?? '', content: body.content });
+      if (fault !== null || !type) throw refuse(fault ?? MESSAGES.noReportType);
       if (chars(body.content) > FORUM_LIMITS.reportReasonChars) throw refuse(MESSAGES.reasonTooLong);
       const { thread } = await openable(Number(body.forum_id), userId);
       if (thread.user_id === userId) throw refuse(MESSAGES.reportOwnThread);

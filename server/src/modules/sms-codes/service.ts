@@ -1,11 +1,11 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { isMobile, MOBILE_MESSAGES } from '../../../../contract/index.js';
 import type { Clock } from '../../clock.js';
 import { lockForTransaction } from '../../db/locks.js';
 import type { Db } from '../../db/schema.js';
 import { chinaDayStart } from '../../display.js';
 import { AppError } from '../../errors.js';
 import { type SmsFailure, type SmsProvider, SmsSendError } from '../../providers/sms/types.js';
-import { BAD_MOBILE_MESSAGE, isMobile } from '../users/mobile.js';
 import { findUserByMobile } from '../users/repository.js';
 
 export const SMS_LOGIN = 0;
@@ -31,7 +31,7 @@ export function createSmsCodes({ db, clock, sms }: { db: Db; clock: Clock; sms: 
   return {
     /** Sends a new code; only the newest code of a mobile and purpose counts. */
     async send(mobile: string, smsType: SmsType): Promise<void> {
-      if (!isMobile(mobile)) throw AppError.refusal(BAD_MOBILE_MESSAGE);
+      if (!isMobile(mobile)) throw AppError.refusal(MOBILE_MESSAGES.invalid);
       const registered = (await findUserByMobile(db, mobile)) !== undefined;
       if (smsType === SMS_LOGIN && !registered) throw AppError.refusal('该手机号未注册，请先注册');
       if (smsType === SMS_REGISTRATION && registered) throw AppError.refusal('该手机号已注册');

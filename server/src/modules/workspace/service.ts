@@ -3,6 +3,7 @@ import {
   type api,
   type BodyOf,
   ConsultationStatus,
+  reportTextFault,
   SIGNATURE_MESSAGES,
 } from '../../../../contract/index.js';
 import type { Clock } from '../../clock.js';
@@ -28,8 +29,6 @@ type AcceptsBody = BodyOf<typeof api.workspace.accepts>;
 
 export const MESSAGES = {
   notFound: '需求不存在',
-  findingsMissing: '请填写超声所见',
-  impressionMissing: '请填写超声提示',
   signatureMissing: SIGNATURE_MESSAGES.missing,
   signatureInvalid: '签名图片无效，请重新上传签名',
   findingsTooLong: '超声所见不能超过5000个字',
@@ -180,8 +179,8 @@ export function createWorkspaceService(deps: WorkspaceServiceDeps) {
     async solve(doctorId: number, consultationId: number, body: { finding: string; prompt: string }) {
       await checkReportAccess(doctorId, consultationId);
       const texts = reportTexts(body);
-      if (texts.findings.trim() === '') throw refuse(MESSAGES.findingsMissing);
-      if (texts.impression.trim() === '') throw refuse(MESSAGES.impressionMissing);
+      const fault = reportTextFault(body);
+      if (fault) throw refuse(fault);
       if (!(await repo.signaturePathOf(db, doctorId))) throw refuse(MESSAGES.signatureMissing);
       const now = clock.now();
       const done = await db.transaction().execute(async (trx) => {
