@@ -3,6 +3,7 @@ import { ConsultationStatus } from '../../../../contract/index.js';
 import type { Clock } from '../../clock.js';
 import { lockForTransaction } from '../../db/locks.js';
 import type { Db, DbOrTx } from '../../db/schema.js';
+import { yuanText } from '../../money.js';
 import type {
   PaymentProvider,
   RefundAnswer,
@@ -12,7 +13,6 @@ import type {
 import { enqueueJob, type JobQueue } from '../jobs/queue.js';
 import type { JobKind } from '../jobs/retries.js';
 import { queueSmsNotice } from '../sms-notices/notices.js';
-import { yuanText } from './money.js';
 import { ORDER_PAID } from './repository.js';
 
 export const REFUND_JOB = 'payments.refund' satisfies JobKind;
