@@ -5,8 +5,6 @@ import { createDatabase } from './db/connect.js';
 import type { Db } from './db/schema.js';
 import { installErrorHandling } from './errors.js';
 import { createFileUrl } from './files.js';
-import { createMediaAudit } from './modules/audit/patient-media.js';
-import { auditRoutes } from './modules/audit/routes.js';
 import { type AuditTrail, createAuditTrail } from './modules/audit/trail.js';
 import { installAuth } from './modules/auth/hook.js';
 import { createPasswordLockout } from './modules/auth/lockout.js';
@@ -16,6 +14,7 @@ import { createAuthService } from './modules/auth/service.js';
 import { createSessions } from './modules/auth/sessions.js';
 import { createClientCounter } from './modules/client-limits/counter.js';
 import { installClientLimits } from './modules/client-limits/hook.js';
+import { createMediaAudit } from './modules/consultations/media-audit.js';
 import { consultationRoutes } from './modules/consultations/routes.js';
 import { createConsultationService } from './modules/consultations/service.js';
 import { type Counters, createCounters } from './modules/counters/counters.js';
@@ -48,7 +47,7 @@ import { mineRoutes } from './modules/mine/routes.js';
 import { newsRoutes } from './modules/news/routes.js';
 import { createNewsService } from './modules/news/service.js';
 import { outboxRoutes } from './modules/outbox/routes.js';
-import { registerOrderClosing } from './modules/payments/order-closing.js';
+import { registerOrderClosing, voidOpenOrders } from './modules/payments/order-closing.js';
 import { createRefunds } from './modules/payments/refunds.js';
 import { paymentNotifyRoutes, paymentRoutes, sandboxPaymentRoutes } from './modules/payments/routes.js';
 import { createPaymentService } from './modules/payments/service.js';
@@ -224,6 +223,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     uploads,
     applicationForms: documents,
     deadlines,
+    orders: { voidOpenOrders },
     counters,
     audit,
     onDemandsChanged,
@@ -313,7 +313,6 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     await api.register(referenceRoutes, { reference });
     await api.register(uploadRoutes, { uploads, files, mediaAudit: createMediaAudit({ db, audit }) });
     await api.register(consultationRoutes, { consultations });
-    await api.register(auditRoutes, { db });
     await api.register(documentRoutes, { documents, files });
     await api.register(workspaceRoutes, { workspace });
     await api.register(paymentRoutes, { payments });

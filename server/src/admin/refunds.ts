@@ -2,7 +2,7 @@ import { ConsultationStatus } from '../../../contract/index.js';
 import { displayDateTime } from '../display.js';
 import { reassignUnreported } from '../modules/deadlines/reassign.js';
 import { HOUR_MS } from '../modules/deadlines/schedule.js';
-import { type JobKind, WATCHED_JOB_KINDS } from '../modules/jobs/retries.js';
+import { type JobKind, WATCHED_JOB_KINDS } from '../modules/jobs/index.js';
 import {
   REFUND_ABNORMAL,
   REFUND_CLOSED,

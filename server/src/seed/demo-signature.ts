@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import { ConsultationStatus } from '../../../contract/index.js';
 import type { Clock } from '../clock.js';
 import type { Db } from '../db/schema.js';
-import { recordSigning } from '../modules/workspace/signing.js';
+import { recordSigning } from '../modules/signatures/index.js';
 import type { FileStore } from '../providers/files/types.js';
 
 const SEED_MARKER = 'demo_seed';

@@ -13,9 +13,15 @@ import type { Db } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
 import type { FileUrl } from '../../files.js';
 import type { WechatProvider } from '../../providers/wechat/types.js';
-import { SMS_LOGIN, SMS_REGISTRATION, type SmsCodes } from '../sms-codes/service.js';
-import { type UserFields, userInfo } from '../users/present.js';
-import { findUserByMobile, findUserByOpenid, insertUser, type UserRow } from '../users/repository.js';
+import { SMS_LOGIN, SMS_REGISTRATION, type SmsCodes } from '../sms-codes/index.js';
+import {
+  findUserByMobile,
+  findUserByOpenid,
+  insertUser,
+  type UserFields,
+  type UserRow,
+  userInfo,
+} from '../users/index.js';
 import type { PasswordLockout } from './lockout.js';
 import { hashPassword, verifyPassword } from './password.js';
 import type { AuthUser, Sessions } from './sessions.js';

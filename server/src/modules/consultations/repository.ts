@@ -1,8 +1,10 @@
-import { expressionBuilder, type Insertable, type Updateable } from 'kysely';
+import { expressionBuilder, type Insertable, sql, type Updateable } from 'kysely';
 import { ConsultationStatus } from '../../../../contract/index.js';
 import type { ConsultationsTable, Database, DbOrTx } from '../../db/schema.js';
 import { countOf, type SeekPoint } from '../../paging.js';
 import { accessQuery } from './access.js';
+
+const MINUTE_MS = 60 * 1000;
 
 export const MEDIA_IMAGE = 'image';
 export const MEDIA_VIDEO = 'video';
@@ -315,4 +317,102 @@ export function listOwn(
 
 export function countOwn(db: DbOrTx, userId: number, statuses: number[]): Promise<number> {
   return countOf(ownQuery(db, userId, statuses));
+}
+
+/** Whether a level of doctors with this id exists. */
+export async function levelExists(db: DbOrTx, titleId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('positional_titles')
+    .select('id')
+    .where('id', '=', titleId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** How many of these specialties exist. */
+export async function countDepartments(db: DbOrTx, departmentIds: number[]): Promise<number> {
+  const rows = await db.selectFrom('departments').select('id').where('id', 'in', departmentIds).execute();
+  return rows.length;
+}
+
+/** The approved doctor with this id, with his level. */
+export function findApprovedDoctor(db: DbOrTx, id: number) {
+  return db
+    .selectFrom('users')
+    .select(['id', 'positional_title_id'])
+    .where('id', '=', id)
+    .where('is_docter', '=', 1)
+    .executeTakeFirst();
+}
+
+/** Whether the doctor has at least one of these specialties. */
+export async function practisesAny(db: DbOrTx, doctorId: number, departmentIds: number[]): Promise<boolean> {
+  const shared = await db
+    .selectFrom('doctor_departments')
+    .select('department_id')
+    .where('user_id', '=', doctorId)
+    .where('department_id', 'in', departmentIds)
+    .executeTakeFirst();
+  return shared !== undefined;
+}
+
+/** The requester of a consultation that exists. */
+export async function requesterOf(db: DbOrTx, consultationId: number): Promise<number> {
+  const row = await db
+    .selectFrom('consultations')
+    .select('user_id')
+    .where('id', '=', consultationId)
+    .executeTakeFirstOrThrow();
+  return row.user_id;
+}
+
+/** The consultations whose media include the stored path `url`. */
+export async function consultationsShowing(db: DbOrTx, url: string): Promise<number[]> {
+  const rows = await db
+    .selectFrom('consultation_media')
+    .select('consultation_id')
+    .distinct()
+    .where('url', '=', url)
+    .execute();
+  return rows.map((row) => row.consultation_id);
+}
+
+/**
+ * What approved doctors other than `requesterId` were handed of consultation `consultationId`'s
+ * patient data, newest first, at most `limit` rows: one row for what one doctor asked for in the
+ * same minute (the record, a document's link, a mail to one address).
+ */
+export function listDoctorViews(db: DbOrTx, consultationId: number, requesterId: number, limit: number) {
+  // Mails to different addresses are different rows; any other detail (masked or not, which
+  // variant of a document) is not what the requester asks about.
+  const mailedTo = sql<string | null>`case when a.action = 'mail' then a.detail end`;
+  return (
+    db
+      .selectFrom('audit_entries as a')
+      .innerJoin('users as u', 'u.id', 'a.actor_user_id')
+      .select((eb) => [
+        'u.name',
+        'a.action',
+        mailedTo.as('mailed_to'),
+        eb.fn.max('a.created_at').as('at'),
+        eb.fn.max('a.id').as('last'),
+      ])
+      .where('a.consultation_id', '=', consultationId)
+      .where('a.actor_kind', '=', 'user')
+      .where('u.is_docter', '=', 1)
+      .where('u.id', '!=', requesterId)
+      .where((eb) =>
+        eb.or([
+          eb('a.action', 'in', ['lookup', 'mail']),
+          eb.and([eb('a.action', 'in', ['apply_pdf', 'report_pdf']), eb('a.detail', 'like', 'link %')]),
+        ]),
+      )
+      // Whole minutes: both databases divide integers without a remainder.
+      .groupBy(['u.id', 'u.name', 'a.action', mailedTo, sql`a.created_at / ${sql.lit(MINUTE_MS)}`])
+      .orderBy('at', 'desc')
+      // Entries of one moment in the order they were written.
+      .orderBy('last', 'desc')
+      .limit(limit)
+      .execute()
+  );
 }

@@ -15,33 +15,22 @@ import type { FileUrl } from '../../files.js';
 import { yuanText } from '../../money.js';
 import { createSeekPoints, paging } from '../../paging.js';
 import { TtlCache } from '../../ttl-cache.js';
-import type { AuditTrail } from '../audit/trail.js';
-import type { Counters } from '../counters/counters.js';
-import { countView, type Reader } from '../counters/views.js';
-import type { Deadlines } from '../deadlines/service.js';
-import { voidOpenOrders } from '../payments/order-closing.js';
-import { findAgreementVersion } from '../reference/repository.js';
-import type { UploadsService } from '../uploads/service.js';
-import { DEFAULT_AVATAR } from '../users/present.js';
-import {
-  ACCESS_MESSAGES,
-  type Action,
-  accessOf,
-  allows,
-  loadAccess,
-  refusalFor,
-  requireAccess,
-} from './access.js';
-import { storedPath } from './media.js';
+import type { AuditTrail } from '../audit/index.js';
+import { type Counters, countView, type Reader } from '../counters/index.js';
+import { findAgreementVersion } from '../reference/index.js';
+import { storedPath, type UploadsService } from '../uploads/index.js';
+import { DEFAULT_AVATAR } from '../users/index.js';
+import { ACCESS_MESSAGES, accessOf, allows, refusalFor, requireAccess } from './access.js';
 import { maskPatient } from './privacy.js';
 import * as repo from './repository.js';
+import { requireConsultation } from './require-consultation.js';
+import { listViews } from './views.js';
 
 type PublishBody = BodyOf<typeof api.consultations.publish>;
 type ListBody = BodyOf<typeof api.consultations.list>;
 type MineDemandsBody = BodyOf<typeof api.consultations.mineDemands>;
 type IdValue = number | string;
 
-export const NOT_FOUND_MESSAGE = '需求不存在';
 export const FIXED_AFTER_PAYMENT_MESSAGE = '需求已支付，会诊中心、专家等级、擅长领域和指定医生不能修改';
 
 const CENTRES = [1, 2, 3];
@@ -63,6 +52,17 @@ export interface ApplicationForms {
   applicationFormChanged(consultationId: number, trx: DbOrTx): Promise<void>;
 }
 
+/** Starts the report's clock on a demand that was just accepted, in the accept's transaction. */
+export interface ReportDeadlines {
+  demandAccepted(trx: DbOrTx, consultationId: number, acceptedAt: number): Promise<void>;
+}
+
+/** The payment orders of demands, whose price an edit may change. */
+export interface DemandOrders {
+  /** Voids the unpaid orders of demand `consultationId`, in the edit's transaction. */
+  voidOpenOrders(trx: DbOrTx, consultationId: number, now: number): Promise<void>;
+}
+
 export interface ConsultationServiceDeps {
   db: Db;
   clock: Clock;
@@ -72,8 +72,9 @@ export interface ConsultationServiceDeps {
   /** Media of a demand must be files its requester uploaded. */
   uploads: Pick<UploadsService, 'ownedBy' | 'mediaAddress'>;
   applicationForms: ApplicationForms;
-  /** Starts the report's clock on a demand that was just accepted, in the accept's transaction. */
-  deadlines: Pick<Deadlines, 'demandAccepted'>;
+  deadlines: ReportDeadlines;
+  /** An edit that may change the price voids the orders made for the old one. */
+  orders: DemandOrders;
   /** Read counts, kept in memory and written in batches. */
   counters: Pick<Counters, 'count' | 'pending'>;
   /** Told of every reader handed the patient's identifiers. */
@@ -140,23 +141,15 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
     };
   }
 
-  /** Who the user is to the consultation, checked against `action` before anything else happens. */
-  async function checkAccess(userId: number | null, id: number, action: Action) {
-    const access = await loadAccess(db, id, userId);
-    if (!access) throw refuse(NOT_FOUND_MESSAGE, 404);
-    requireAccess(access, action);
-    return access;
-  }
-
   async function load(handle: DbOrTx, id: number) {
     const row = await repo.findConsultation(handle, id);
-    if (!row) throw refuse(NOT_FOUND_MESSAGE, 404);
+    if (!row) throw refuse(ACCESS_MESSAGES.notFound, 404);
     return row;
   }
 
   /** The requester's own screens (edit form, quote). */
   async function loadOwn(userId: number, id: number) {
-    await checkAccess(userId, id, 'own');
+    await requireConsultation(db, userId, id, 'own');
     return load(db, id);
   }
 
@@ -195,22 +188,15 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
     const designated = await designatedDoctor(userId, toId(body.apply_id));
     const titleId = toId(body.positional_title_id);
     if (titleId === 0 && !designated) throw refuse('请选择专家等级');
-    if (titleId !== 0) {
-      const level = await db
-        .selectFrom('positional_titles')
-        .select('id')
-        .where('id', '=', titleId)
-        .executeTakeFirst();
-      if (!level) throw refuse('专家等级无效');
-    }
+    if (titleId !== 0 && !(await repo.levelExists(db, titleId))) throw refuse('专家等级无效');
 
     const departmentIds = [...new Set((body.departments_id ?? []).map((id) => Number(id)))];
     if (departmentIds.length === 0) throw refuse('请选择擅长领域');
     const known = departmentIds.every((id) => Number.isSafeInteger(id) && id > 0)
-      ? await db.selectFrom('departments').select('id').where('id', 'in', departmentIds).execute()
-      : [];
-    if (known.length !== departmentIds.length) throw refuse('擅长领域无效');
-    if (designated && !(await practisesAny(designated.id, departmentIds))) {
+      ? await repo.countDepartments(db, departmentIds)
+      : 0;
+    if (known !== departmentIds.length) throw refuse('擅长领域无效');
+    if (designated && !(await repo.practisesAny(db, designated.id, departmentIds))) {
       throw refuse('指定的医生不擅长该领域');
     }
 
@@ -239,26 +225,10 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
   async function designatedDoctor(userId: number, applyId: number) {
     if (applyId === 0) return undefined;
     if (applyId === userId) throw refuse('不能指定自己为会诊医生');
-    const doctor = await db
-      .selectFrom('users')
-      .select(['id', 'positional_title_id'])
-      .where('id', '=', applyId)
-      .where('is_docter', '=', 1)
-      .executeTakeFirst();
+    const doctor = await repo.findApprovedDoctor(db, applyId);
     if (!doctor) throw refuse('指定的医生不存在');
     if (doctor.positional_title_id === null) throw refuse('该医生暂不接受指定会诊');
     return doctor;
-  }
-
-  /** Whether the doctor has at least one of the demand's specialties. */
-  async function practisesAny(doctorId: number, departmentIds: number[]) {
-    const shared = await db
-      .selectFrom('doctor_departments')
-      .select('department_id')
-      .where('user_id', '=', doctorId)
-      .where('department_id', 'in', departmentIds)
-      .executeTakeFirst();
-    return shared !== undefined;
   }
 
   async function quote(handle: DbOrTx, huizhenId: number, titleId: number) {
@@ -344,12 +314,10 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
   async function edit(userId: number, id: number, body: PublishBody): Promise<number> {
     // Someone who may not edit it at all is told so before the form's checks; whether its
     // status still allows the edit is decided again below, with the write.
-    await checkAccess(userId, id, 'edit');
+    await requireConsultation(db, userId, id, 'edit');
     const demand = await checkDemand(userId, body, true);
     return db.transaction().execute(async (trx) => {
-      const access = await loadAccess(trx, id, userId);
-      if (!access) throw refuse(NOT_FOUND_MESSAGE, 404);
-      requireAccess(access, 'edit');
+      const access = await requireConsultation(trx, userId, id, 'edit');
       const existing = await load(trx, id);
       const paid = access.status === ConsultationStatus.Open;
       if (paid) await checkFixedAfterPayment(trx, existing, body, demand);
@@ -366,7 +334,7 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
           refuse(FIXED_AFTER_PAYMENT_MESSAGE)
         );
       }
-      if (!paid) await voidOpenOrders(trx, id, now);
+      if (!paid) await deps.orders.voidOpenOrders(trx, id, now);
       await deps.applicationForms.applicationFormChanged(id, trx);
       return id;
     });
@@ -432,7 +400,7 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
       const { userId } = who;
       const ip = who.address ?? null;
       const reader = await repo.findReader(db, id, userId);
-      if (!reader) throw refuse(NOT_FOUND_MESSAGE, 404);
+      if (!reader) throw refuse(ACCESS_MESSAGES.notFound, 404);
       const access = accessOf(userId, reader);
       requireAccess(access, 'read');
       countView(deps.counters, 'consultation_reads', id, who);
@@ -488,7 +456,7 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
 
     /** Gives an open demand to one of the doctors it was dispatched to; exactly one wins. */
     async accept(userId: number, id: number): Promise<void> {
-      await checkAccess(userId, id, 'accept');
+      await requireConsultation(db, userId, id, 'accept');
       const won = await db.transaction().execute(async (trx) => {
         const now = clock.now();
         if (!(await repo.acceptOpen(trx, id, userId, now))) return false;
@@ -525,6 +493,11 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
       const done = Number(body.is_done ?? 0) === 1;
       const { limit, offset } = paging(body.page, body.perpage);
       return ownPages.get(`${userId} ${done} ${offset} ${limit}`, () => ownPage(userId, done, limit, offset));
+    },
+
+    /** "查看记录" of one of the requester's demands. */
+    views(userId: number, id: number) {
+      return listViews(db, userId, id);
     },
 
     /** Drops every kept record, list page, count and seek point; for `onDemandsChanged`. */

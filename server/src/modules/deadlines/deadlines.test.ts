@@ -33,7 +33,11 @@ async function later(server: TestServer, ms: number) {
 }
 
 /** Runs a deadline job of the demand once more, as when a worker died before it recorded the job done. */
-async function runAgain(server: TestServer, kind: string, consultationId: number) {
+async function runAgain(
+  server: TestServer,
+  kind: typeof ACCEPT_REMINDER_JOB | typeof EXPIRY_JOB,
+  consultationId: number,
+) {
   await server.app.jobs.enqueue(kind, { consultationId });
   await server.app.jobs.runPending();
 }

@@ -1,8 +1,7 @@
 import { ConsultationStatus } from '../../../../contract/index.js';
 import type { DbOrTx } from '../../db/schema.js';
-import { withdrawDispatch } from '../consultations/dispatch.js';
-import { reopenAccepted } from '../consultations/repository.js';
-import { queueSmsNotice } from '../sms-notices/notices.js';
+import { reopenAccepted, withdrawDispatch } from '../consultations/index.js';
+import { queueSmsNotice } from '../sms-notices/index.js';
 import { hoursLeft, startAcceptDeadline } from './schedule.js';
 
 export interface Reassignment {

@@ -1,6 +1,5 @@
 import type { DbOrTx } from '../../db/schema.js';
-import { enqueueJob } from '../jobs/queue.js';
-import type { JobKind } from '../jobs/retries.js';
+import { type DeadlineStep, enqueueJob, type JobKind } from '../jobs/index.js';
 
 export const ACCEPT_REMINDER_JOB = 'deadlines.accept-reminder' satisfies JobKind;
 export const EXPIRY_JOB = 'deadlines.expiry' satisfies JobKind;
@@ -16,16 +15,16 @@ export function hoursLeft(ms: number): string {
   return String(Math.max(0, Math.round((ms / HOUR_MS) * 10) / 10));
 }
 
-export interface DeadlinePayload {
-  consultationId: number;
-  /**
-   * The deadline the step belongs to. A demand opened again or accepted anew has another, and the
-   * step then does nothing; jobs queued before demands could be opened again have none.
-   */
-  deadline?: number;
-}
+type DeadlineKind =
+  typeof ACCEPT_REMINDER_JOB | typeof EXPIRY_JOB | typeof REPORT_REMINDER_JOB | typeof REASSIGN_JOB;
 
-async function schedule(trx: DbOrTx, now: number, kind: JobKind, payload: DeadlinePayload, runAt: number) {
+async function schedule(
+  trx: DbOrTx,
+  now: number,
+  kind: DeadlineKind,
+  payload: Required<DeadlineStep>,
+  runAt: number,
+) {
   await enqueueJob(trx, now, kind, payload, {
     runAt,
     dedupeKey: `${kind}:${payload.consultationId}:${payload.deadline}`,

@@ -3,13 +3,12 @@ import { ConsultationStatus } from '../../../../contract/index.js';
 import type { Clock } from '../../clock.js';
 import type { Config } from '../../config.js';
 import type { Db, DbOrTx } from '../../db/schema.js';
-import type { JobQueue } from '../jobs/queue.js';
-import { refundOpenDemand } from '../payments/refunds.js';
-import { queueSmsNotice } from '../sms-notices/notices.js';
+import type { DeadlineStep, JobQueue } from '../jobs/index.js';
+import { refundOpenDemand } from '../payments/index.js';
+import { queueSmsNotice } from '../sms-notices/index.js';
 import { reassignUnreported } from './reassign.js';
 import {
   ACCEPT_REMINDER_JOB,
-  type DeadlinePayload,
   EXPIRY_JOB,
   HOUR_MS,
   hoursLeft,
@@ -44,7 +43,7 @@ export function createDeadlines({ db, clock, jobs, settings, log, onDemandsChang
   const graceMs = settings.graceHours * HOUR_MS;
 
   /** Reminds every doctor the demand was dispatched to, while nobody has accepted it. */
-  async function remindAccept({ consultationId, deadline }: DeadlinePayload): Promise<void> {
+  async function remindAccept({ consultationId, deadline }: DeadlineStep): Promise<void> {
     await db.transaction().execute(async (trx) => {
       const now = clock.now();
       let update = trx
@@ -73,7 +72,7 @@ export function createDeadlines({ db, clock, jobs, settings, log, onDemandsChang
   }
 
   /** Reminds the accepting doctor while the report is not done. */
-  async function remindReport({ consultationId, deadline }: DeadlinePayload): Promise<void> {
+  async function remindReport({ consultationId, deadline }: DeadlineStep): Promise<void> {
     await db.transaction().execute(async (trx) => {
       const now = clock.now();
       let update = trx
@@ -97,7 +96,7 @@ export function createDeadlines({ db, clock, jobs, settings, log, onDemandsChang
   }
 
   /** Refunds a paid demand that nobody accepted by its deadline. */
-  async function expire({ consultationId }: DeadlinePayload): Promise<void> {
+  async function expire({ consultationId }: DeadlineStep): Promise<void> {
     const now = clock.now();
     const outcome = await db
       .transaction()
@@ -109,7 +108,7 @@ export function createDeadlines({ db, clock, jobs, settings, log, onDemandsChang
   }
 
   /** Opens a demand again whose doctor did not report by the deadline and the grace after it. */
-  async function reassign({ consultationId, deadline }: Required<DeadlinePayload>): Promise<void> {
+  async function reassign({ consultationId, deadline }: Required<DeadlineStep>): Promise<void> {
     const now = clock.now();
     const reassigned = await db
       .transaction()
@@ -120,10 +119,10 @@ export function createDeadlines({ db, clock, jobs, settings, log, onDemandsChang
     }
   }
 
-  jobs.register(ACCEPT_REMINDER_JOB, (payload) => remindAccept(payload as DeadlinePayload));
-  jobs.register(EXPIRY_JOB, (payload) => expire(payload as DeadlinePayload));
-  jobs.register(REPORT_REMINDER_JOB, (payload) => remindReport(payload as DeadlinePayload));
-  jobs.register(REASSIGN_JOB, (payload) => reassign(payload as Required<DeadlinePayload>));
+  jobs.register(ACCEPT_REMINDER_JOB, remindAccept);
+  jobs.register(EXPIRY_JOB, expire);
+  jobs.register(REPORT_REMINDER_JOB, remindReport);
+  jobs.register(REASSIGN_JOB, reassign);
 
   return {
     /** Sets the accept deadline and schedules its reminder and the expiry, in the payment's transaction. */

@@ -12,11 +12,10 @@ import { isUniqueViolation } from '../../db/errors.js';
 import type { Db } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
 import type { FileStore } from '../../providers/files/types.js';
-import type { AuthUser } from '../auth/sessions.js';
-import { storedPath } from '../consultations/media.js';
-import { maskIdNumber } from '../consultations/privacy.js';
-import { UPLOAD_LINK_LIFETIME_S, type UploadsService } from '../uploads/service.js';
-import { isBlankSignature, readUpload } from '../workspace/signature-picture.js';
+import type { AuthUser } from '../auth/index.js';
+import { maskIdNumber } from '../consultations/index.js';
+import { isBlankSignature } from '../signatures/index.js';
+import { readUpload, storedPath, UPLOAD_LINK_LIFETIME_S, type UploadsService } from '../uploads/index.js';
 import {
   applicationDepartments,
   findPendingApplication,

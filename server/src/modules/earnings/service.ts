@@ -4,7 +4,7 @@ import type { Db } from '../../db/schema.js';
 import { displayDateTime } from '../../display.js';
 import { AppError } from '../../errors.js';
 import { yuanText } from '../../money.js';
-import type { AuthUser } from '../auth/sessions.js';
+import type { AuthUser } from '../auth/index.js';
 import {
   balanceFen,
   insertWithdrawal,

@@ -1,7 +1,9 @@
 import type { CourseType, Track } from '../../../../contract/index.js';
 import type { DbOrTx } from '../../db/schema.js';
 import { countOf } from '../../paging.js';
-import { CATALOGUE_EDUCATION, CATALOGUE_ENGLISH } from '../home/repository.js';
+
+export const CATALOGUE_EDUCATION = 1;
+export const CATALOGUE_ENGLISH = 2;
 
 /** The `catalogue` column of each track. */
 export const CATALOGUES: Record<Track, number> = {

@@ -6,7 +6,7 @@ import { AppError } from '../../errors.js';
 import type { FileUrl } from '../../files.js';
 import { paging } from '../../paging.js';
 import { TtlCache } from '../../ttl-cache.js';
-import { countView, type Reader, type ViewCounters } from '../counters/views.js';
+import { countView, type Reader, type ViewCounters } from '../counters/index.js';
 import { FAVOURITE_MESSAGES, isFavourite, toggleFavourite } from './favourites.js';
 import * as repo from './repository.js';
 

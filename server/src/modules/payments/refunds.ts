@@ -10,9 +10,8 @@ import type {
   RefundNotification,
   RefundState,
 } from '../../providers/payment/types.js';
-import { enqueueJob, type JobQueue } from '../jobs/queue.js';
-import type { JobKind } from '../jobs/retries.js';
-import { queueSmsNotice } from '../sms-notices/notices.js';
+import { enqueueJob, type JobKind, type JobPayloads, type JobQueue } from '../jobs/index.js';
+import { queueSmsNotice } from '../sms-notices/index.js';
 import { ORDER_PAID } from './repository.js';
 
 export const REFUND_JOB = 'payments.refund' satisfies JobKind;
@@ -31,14 +30,8 @@ const MINUTE_MS = 60 * 1000;
  */
 export const REFUND_QUERY_WAITS_MS = [5, 10, 20, 40, 80, 160, 320, 640].map((m) => m * MINUTE_MS);
 
-interface RefundPayload {
-  out_refund_no: string;
-}
-
-interface RefundQueryPayload extends RefundPayload {
-  /** 1 for the first query. */
-  attempt: number;
-}
+type RefundPayload = JobPayloads[typeof REFUND_JOB];
+type RefundQueryPayload = JobPayloads[typeof REFUND_QUERY_JOB];
 
 /** Our refund number of an order: one per order, so an order is refunded once however often asked. */
 export const refundNumber = (orderNo: string) => `R${orderNo}`;
@@ -330,8 +323,8 @@ export function createRefunds({ db, clock, provider, jobs, log }: RefundsDeps) {
     await record(out_refund_no, await provider.queryRefund(out_refund_no), attempt + 1);
   }
 
-  jobs.register(REFUND_JOB, (payload) => askPlatform(payload as RefundPayload));
-  jobs.register(REFUND_QUERY_JOB, (payload) => query(payload as RefundQueryPayload));
+  jobs.register(REFUND_JOB, askPlatform);
+  jobs.register(REFUND_QUERY_JOB, query);
 
   return {
     /** Records a refund outcome the platform reported; a repeated report changes nothing. */

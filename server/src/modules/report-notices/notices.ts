@@ -1,6 +1,5 @@
 import type { DbOrTx } from '../../db/schema.js';
-import type { DocumentsService } from '../documents/service.js';
-import { queueSmsNotice } from '../sms-notices/notices.js';
+import { queueSmsNotice } from '../sms-notices/index.js';
 
 /** What the requester of a consultation is told of its report, queued in the change's transaction. */
 export interface RequesterNotices {
@@ -22,11 +21,13 @@ async function requesterOf(trx: DbOrTx, consultationId: number): Promise<number>
   return row.user_id;
 }
 
-export function createRequesterNotices({
-  documents,
-}: {
-  documents: Pick<DocumentsService, 'remailToRequester'>;
-}): RequesterNotices {
+/** Mails a changed report anew to where its requester last had it mailed. */
+export interface ReportRemail {
+  /** Queued in the change's transaction; nothing when the requester never had it mailed. */
+  remailToRequester(consultationId: number, requesterId: number, trx: DbOrTx): Promise<void>;
+}
+
+export function createRequesterNotices({ documents }: { documents: ReportRemail }): RequesterNotices {
   return {
     async reportSigned(trx, consultationId, now) {
       // A report is signed once, so the consultation names the notice. A report just signed

@@ -6,7 +6,7 @@ import type { Db } from '../../db/schema.js';
 import { chinaDayStart } from '../../display.js';
 import { AppError } from '../../errors.js';
 import { type SmsFailure, type SmsProvider, SmsSendError } from '../../providers/sms/types.js';
-import { findUserByMobile } from '../users/repository.js';
+import { findUserByMobile } from '../users/index.js';
 
 export const SMS_LOGIN = 0;
 export const SMS_REGISTRATION = 1;

@@ -5,13 +5,10 @@ import { AppError } from '../../errors.js';
 import type { FileUrl } from '../../files.js';
 import { isStoreKey } from '../../providers/files/keys.js';
 import type { FileStore } from '../../providers/files/types.js';
-import { type LinkQuery, type LinkSigner, unsignedPath } from '../links/signer.js';
+import { type LinkQuery, type LinkSigner, unsignedPath } from '../links/index.js';
 import { detectFileType, type FileType, MediaBoxWalker, SNIFF_BYTES, type UploadKind } from './file-types.js';
 import { cleanPicture, PICTURE_MESSAGES } from './pictures.js';
-
-export const UPLOAD_FOLDER = 'uploads';
-/** Where uploaded files are served; the app's `staticDomainURL` points here. */
-export const STATIC_PREFIX = '/sys/common/static/';
+import { STATIC_PREFIX, UPLOAD_FOLDER } from './stored.js';
 
 /** The address an upload answers with lasts the form session: the uploader's thumbnails show meanwhile. */
 export const UPLOAD_LINK_LIFETIME_S = 24 * 60 * 60;

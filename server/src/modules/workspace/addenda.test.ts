@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { type Actor, actor } from '../../../test/consultations.js';
 import { post, type TestServer, useTestServer } from '../../../test/helpers.js';
 import { acceptedBy, signedDoctor, solvedBy } from '../../../test/workspace.js';
-import { addendumHash } from './addenda.js';
+import { addendumHash } from '../signatures/index.js';
 
 const getServer = useTestServer();
 const MINUTE = 60 * 1000;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Actor } from '../../../test/consultations.js';
 import { post, type TestServer, useTestServer } from '../../../test/helpers.js';
 import { acceptedBy, doctor, signedDoctor, storedPicture } from '../../../test/workspace.js';
-import { contentHash } from './signing.js';
+import { contentHash } from '../signatures/index.js';
 
 const getServer = useTestServer();
 

@@ -13,22 +13,25 @@ import { AppError } from '../../errors.js';
 import type { FileUrl } from '../../files.js';
 import { paging } from '../../paging.js';
 import type { FileStore } from '../../providers/files/types.js';
-import { ACCESS_MESSAGES, type Action, loadAccess, requireAccess } from '../consultations/access.js';
-import { storedPath } from '../consultations/media.js';
-import { creditSolvedConsultation } from '../earnings/ledger.js';
-import type { RequesterNotices } from '../report-notices/notices.js';
-import type { UploadsService } from '../uploads/service.js';
-import { DEFAULT_AVATAR } from '../users/present.js';
-import { listAddenda, recordAddendum, uploadSha256 } from './addenda.js';
+import { ACCESS_MESSAGES, type Action, requireConsultation } from '../consultations/index.js';
+import { creditSolvedConsultation } from '../earnings/index.js';
+import type { RequesterNotices } from '../report-notices/index.js';
+import {
+  findSigning,
+  isBlankSignature,
+  listAddenda,
+  recordAddendum,
+  recordSigning,
+  uploadSha256,
+} from '../signatures/index.js';
+import { readUpload, storedPath, type UploadsService } from '../uploads/index.js';
+import { DEFAULT_AVATAR } from '../users/index.js';
 import * as repo from './repository.js';
-import { isBlankSignature, readUpload } from './signature-picture.js';
-import { findSigning, recordSigning } from './signing.js';
 
 type AppointsBody = BodyOf<typeof api.workspace.appoints>;
 type AcceptsBody = BodyOf<typeof api.workspace.accepts>;
 
 export const MESSAGES = {
-  notFound: '需求不存在',
   signatureMissing: SIGNATURE_MESSAGES.missing,
   signatureInvalid: '签名图片无效，请重新上传签名',
   findingsTooLong: '超声所见不能超过5000个字',
@@ -94,11 +97,8 @@ export function createWorkspaceService(deps: WorkspaceServiceDeps) {
     title: row.title,
   });
 
-  async function checkReportAccess(userId: number, consultationId: number, action: Action = 'writeReport') {
-    const access = await loadAccess(db, consultationId, userId);
-    if (!access) throw refuse(MESSAGES.notFound, 404);
-    requireAccess(access, action);
-  }
+  const checkReportAccess = (userId: number, consultationId: number, action: Action = 'writeReport') =>
+    requireConsultation(db, userId, consultationId, action);
 
   /** Why a conditional change of the report found nothing to change. */
   async function lostRace(consultationId: number): Promise<AppError> {
