@@ -12,7 +12,7 @@ import {
   refundUnreportedDemand,
   retryClosedRefund,
   retryStuckRefund,
-} from '../modules/payments/refunds.js';
+} from '../modules/payments/index.js';
 import { yuanText } from '../money.js';
 import { type AdminArgs, type AdminContext, AdminError, reasonOf, recordAction, single } from './context.js';
 import { FAILED_JOB_COLUMNS, type FailedJob, failedJob, failedJobLines, failureText } from './failed-jobs.js';

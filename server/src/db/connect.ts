@@ -15,6 +15,7 @@ import {
   type SqliteDialectConfig,
   SqliteDriver,
   type SqliteStatement,
+  sql,
 } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.js';
@@ -39,6 +40,11 @@ export function createDatabase(config: DatabaseSettings): Kysely<Database> {
   return new Kysely<Database>({
     dialect: config.databaseUrl ? postgresDialect(config.databaseUrl) : sqliteDialect(config.dataDir),
   });
+}
+
+/** Runs the smallest statement there is; throws when the database cannot answer. */
+export async function checkDatabase(db: Kysely<Database>): Promise<void> {
+  await sql`select 1`.execute(db);
 }
 
 function sqliteDialect(dataDir: string): Dialect {

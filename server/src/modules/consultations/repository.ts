@@ -319,22 +319,6 @@ export function countOwn(db: DbOrTx, userId: number, statuses: number[]): Promis
   return countOf(ownQuery(db, userId, statuses));
 }
 
-/** Whether a level of doctors with this id exists. */
-export async function levelExists(db: DbOrTx, titleId: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('positional_titles')
-    .select('id')
-    .where('id', '=', titleId)
-    .executeTakeFirst();
-  return row !== undefined;
-}
-
-/** How many of these specialties exist. */
-export async function countDepartments(db: DbOrTx, departmentIds: number[]): Promise<number> {
-  const rows = await db.selectFrom('departments').select('id').where('id', 'in', departmentIds).execute();
-  return rows.length;
-}
-
 /** The approved doctor with this id, with his level. */
 export function findApprovedDoctor(db: DbOrTx, id: number) {
   return db

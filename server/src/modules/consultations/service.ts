@@ -17,7 +17,7 @@ import { createSeekPoints, paging } from '../../paging.js';
 import { TtlCache } from '../../ttl-cache.js';
 import type { AuditTrail } from '../audit/index.js';
 import { type Counters, countView, type Reader } from '../counters/index.js';
-import { findAgreementVersion } from '../reference/index.js';
+import { countDepartments, findAgreementVersion, levelExists } from '../reference/index.js';
 import { storedPath, type UploadsService } from '../uploads/index.js';
 import { DEFAULT_AVATAR } from '../users/index.js';
 import { ACCESS_MESSAGES, accessOf, allows, refusalFor, requireAccess } from './access.js';
@@ -188,12 +188,12 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
     const designated = await designatedDoctor(userId, toId(body.apply_id));
     const titleId = toId(body.positional_title_id);
     if (titleId === 0 && !designated) throw refuse('请选择专家等级');
-    if (titleId !== 0 && !(await repo.levelExists(db, titleId))) throw refuse('专家等级无效');
+    if (titleId !== 0 && !(await levelExists(db, titleId))) throw refuse('专家等级无效');
 
     const departmentIds = [...new Set((body.departments_id ?? []).map((id) => Number(id)))];
     if (departmentIds.length === 0) throw refuse('请选择擅长领域');
     const known = departmentIds.every((id) => Number.isSafeInteger(id) && id > 0)
-      ? await repo.countDepartments(db, departmentIds)
+      ? await countDepartments(db, departmentIds)
       : 0;
     if (known !== departmentIds.length) throw refuse('擅长领域无效');
     if (designated && !(await repo.practisesAny(db, designated.id, departmentIds))) {

@@ -1,5 +1,6 @@
 import type { DbOrTx } from '../../db/schema.js';
 import { type DeadlineStep, enqueueJob, type JobKind } from '../jobs/index.js';
+import { setAcceptDeadline, setReportDeadline } from './repository.js';
 
 export const ACCEPT_REMINDER_JOB = 'deadlines.accept-reminder' satisfies JobKind;
 export const EXPIRY_JOB = 'deadlines.expiry' satisfies JobKind;
@@ -42,11 +43,7 @@ export async function startAcceptDeadline(
   acceptMs: number,
 ): Promise<number> {
   const deadline = from + acceptMs;
-  await trx
-    .updateTable('consultations')
-    .set({ accept_deadline_at: deadline, accept_reminded_at: null })
-    .where('id', '=', consultationId)
-    .execute();
+  await setAcceptDeadline(trx, consultationId, deadline);
   const payload = { consultationId, deadline };
   await schedule(trx, from, ACCEPT_REMINDER_JOB, payload, from + acceptMs / 2);
   await schedule(trx, from, EXPIRY_JOB, payload, deadline);
@@ -65,11 +62,7 @@ export async function startReportDeadline(
   { reportMs, graceMs }: { reportMs: number; graceMs: number },
 ): Promise<void> {
   const deadline = from + reportMs;
-  await trx
-    .updateTable('consultations')
-    .set({ report_deadline_at: deadline, report_reminded_at: null })
-    .where('id', '=', consultationId)
-    .execute();
+  await setReportDeadline(trx, consultationId, deadline);
   const payload = { consultationId, deadline };
   await schedule(trx, from, REPORT_REMINDER_JOB, payload, from + reportMs * REPORT_REMINDER_SHARE);
   await schedule(trx, from, REASSIGN_JOB, payload, deadline + graceMs);

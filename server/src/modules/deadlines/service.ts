@@ -1,5 +1,4 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { ConsultationStatus } from '../../../../contract/index.js';
 import type { Clock } from '../../clock.js';
 import type { Config } from '../../config.js';
 import type { Db, DbOrTx } from '../../db/schema.js';
@@ -7,6 +6,7 @@ import type { DeadlineStep, JobQueue } from '../jobs/index.js';
 import { refundOpenDemand } from '../payments/index.js';
 import { queueSmsNotice } from '../sms-notices/index.js';
 import { reassignUnreported } from './reassign.js';
+import * as repo from './repository.js';
 import {
   ACCEPT_REMINDER_JOB,
   EXPIRY_JOB,
@@ -46,22 +46,10 @@ export function createDeadlines({ db, clock, jobs, settings, log, onDemandsChang
   async function remindAccept({ consultationId, deadline }: DeadlineStep): Promise<void> {
     await db.transaction().execute(async (trx) => {
       const now = clock.now();
-      let update = trx
-        .updateTable('consultations')
-        .set({ accept_reminded_at: now })
-        .where('id', '=', consultationId)
-        .where('status', '=', ConsultationStatus.Open)
-        .where('accept_reminded_at', 'is', null);
-      if (deadline !== undefined) update = update.where('accept_deadline_at', '=', deadline);
-      const demand = await update.returning('accept_deadline_at').executeTakeFirst();
+      const demand = await repo.markAcceptReminded(trx, consultationId, now, deadline);
       if (!demand) return;
       const hours = hoursLeft((demand.accept_deadline_at ?? now) - now);
-      const doctors = await trx
-        .selectFrom('dispatch_notices')
-        .select('doctor_id')
-        .where('consultation_id', '=', consultationId)
-        .execute();
-      for (const { doctor_id } of doctors) {
+      for (const doctor_id of await repo.dispatchedDoctors(trx, consultationId)) {
         await queueSmsNotice(trx, now, {
           userId: doctor_id,
           message: { template: 'accept_reminder', params: { hours } },
@@ -75,14 +63,7 @@ export function createDeadlines({ db, clock, jobs, settings, log, onDemandsChang
   async function remindReport({ consultationId, deadline }: DeadlineStep): Promise<void> {
     await db.transaction().execute(async (trx) => {
       const now = clock.now();
-      let update = trx
-        .updateTable('consultations')
-        .set({ report_reminded_at: now })
-        .where('id', '=', consultationId)
-        .where('status', '=', ConsultationStatus.Accepted)
-        .where('report_reminded_at', 'is', null);
-      if (deadline !== undefined) update = update.where('report_deadline_at', '=', deadline);
-      const demand = await update.returning(['accepted_by', 'report_deadline_at']).executeTakeFirst();
+      const demand = await repo.markReportReminded(trx, consultationId, now, deadline);
       if (!demand?.accepted_by) return;
       await queueSmsNotice(trx, now, {
         userId: demand.accepted_by,

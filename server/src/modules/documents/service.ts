@@ -102,17 +102,13 @@ export function createDocumentsService({
    */
   async function enqueueGeneration(consultationId: number, kind: DocumentKind, trx?: DbOrTx) {
     // Read through the caller's transaction, so a change being made counts as the new version.
-    const row = await (trx ?? db)
-      .selectFrom('consultations')
-      .select('updated_at')
-      .where('id', '=', consultationId)
-      .executeTakeFirst();
-    if (!row) return;
+    const version = await documents.versionOf(trx ?? db, consultationId);
+    if (version === undefined) return;
     return jobs.enqueue(
       GENERATE_JOB,
       { consultationId, kind },
       {
-        dedupeKey: `${GENERATE_JOB}:${kind}:${consultationId}:${row.updated_at}`,
+        dedupeKey: `${GENERATE_JOB}:${kind}:${consultationId}:${version}`,
         trx,
       },
     );
@@ -409,10 +405,12 @@ export function createDocumentsService({
         if ((await documents.countMailsSince(trx, userId, now - HOUR_MS)) >= MAILS_PER_HOUR) {
           throw AppError.refusal(MESSAGES.tooManyMails, 429);
         }
-        await trx
-          .insertInto('report_mails')
-          .values({ user_id: userId, consultation_id: consultationId, recipient: address, created_at: now })
-          .execute();
+        await documents.recordMail(trx, {
+          user_id: userId,
+          consultation_id: consultationId,
+          recipient: address,
+          created_at: now,
+        });
         const payload: MailPayload = { consultationId, to: address, userId, ip };
         await jobs.enqueue(MAIL_JOB, payload, { trx });
       });

@@ -7,4 +7,4 @@ export {
   type JobPayloads,
   WATCHED_JOB_KINDS,
 } from './kinds.js';
-export { createJobQueue, enqueueJob, type JobQueue } from './queue.js';
+export { createJobQueue, enqueueJob, type JobQueue, pendingPayloads } from './queue.js';

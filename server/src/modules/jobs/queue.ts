@@ -68,6 +68,21 @@ async function storeJob(
 }
 
 /** The queue of the jobs whose kinds and payloads `P` names: ours unless a test makes up its own. */
+/** The payloads of the jobs of `kinds` that are queued or running: the work still under way. */
+export async function pendingPayloads<K extends JobKind>(
+  db: DbOrTx,
+  kinds: readonly K[],
+): Promise<JobPayloads[K][]> {
+  const rows = await db
+    .selectFrom('jobs')
+    .select('payload')
+    .where('kind', 'in', [...kinds])
+    .where('status', 'in', ['queued', 'running'])
+    .execute();
+  // Written by `enqueueJob` of one of these kinds, so each holds the payload its kind declares.
+  return rows.map((row) => JSON.parse(row.payload) as JobPayloads[K]);
+}
+
 export interface JobQueue<P extends object = JobPayloads> {
   register<K extends keyof P & string>(kind: K, handler: JobHandler<P[K]>): void;
   enqueue<K extends keyof P & string>(kind: K, payload: P[K], options?: EnqueueOptions): Promise<void>;

@@ -156,3 +156,9 @@ export function listFavouriteNews(db: DbOrTx, userId: number, limit: number, off
 export function countFavouriteNews(db: DbOrTx, userId: number): Promise<number> {
   return countOf(favouriteNewsQuery(db, userId));
 }
+
+/** The catalogue a course is in; undefined for no such course. */
+export async function catalogueOf(db: DbOrTx, id: number): Promise<number | undefined> {
+  const row = await db.selectFrom('educations').select('catalogue').where('id', '=', id).executeTakeFirst();
+  return row?.catalogue;
+}

@@ -114,13 +114,9 @@ export function createLearningService({ db, clock, fileUrl, counters }: Learning
           itemId: id,
           now: clock.now(),
           item: async (trx) => {
-            const row = await trx
-              .selectFrom('educations')
-              .select('catalogue')
-              .where('id', '=', id)
-              .executeTakeFirst();
-            if (!row) return 'gone';
-            return row.catalogue === catalogueId ? 'here' : 'elsewhere';
+            const catalogue = await repo.catalogueOf(trx, id);
+            if (catalogue === undefined) return 'gone';
+            return catalogue === catalogueId ? 'here' : 'elsewhere';
           },
         });
         if (outcome === 'unknown') throw AppError.refusal(COURSE_NOT_FOUND, 404);

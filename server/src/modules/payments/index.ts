@@ -3,15 +3,14 @@
 export { registerOrderClosing, voidOpenOrders } from './order-closing.js';
 export {
   createRefunds,
-  REFUND_ABNORMAL,
-  REFUND_CLOSED,
   REFUND_JOB,
-  REFUND_PENDING,
   REFUND_QUERY_JOB,
+  REFUND_QUERY_WAITS_MS,
   type Refunds,
   refundOpenDemand,
   refundUnreportedDemand,
   retryClosedRefund,
   retryStuckRefund,
 } from './refunds.js';
+export { REFUND_ABNORMAL, REFUND_CLOSED, REFUND_PENDING } from './repository.js';
 export { type AcceptDeadlines, createPaymentService, type PaymentService } from './service.js';

@@ -1,4 +1,5 @@
 import type { DbOrTx } from '../../db/schema.js';
+import { requesterOf } from '../consultations/index.js';
 import { queueSmsNotice } from '../sms-notices/index.js';
 
 /** What the requester of a consultation is told of its report, queued in the change's transaction. */
@@ -10,15 +11,6 @@ export interface RequesterNotices {
    * mailed where the requester last had it mailed.
    */
   addendumAdded(trx: DbOrTx, consultationId: number, addendumSha256: string, now: number): Promise<void>;
-}
-
-async function requesterOf(trx: DbOrTx, consultationId: number): Promise<number> {
-  const row = await trx
-    .selectFrom('consultations')
-    .select('user_id')
-    .where('id', '=', consultationId)
-    .executeTakeFirstOrThrow();
-  return row.user_id;
 }
 
 /** Mails a changed report anew to where its requester last had it mailed. */

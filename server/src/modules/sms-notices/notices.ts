@@ -1,6 +1,7 @@
 import type { Db, DbOrTx } from '../../db/schema.js';
 import type { SmsProvider } from '../../providers/sms/types.js';
 import { enqueueJob, type JobKind, type JobPayloads, type JobQueue } from '../jobs/index.js';
+import { mobileOf } from '../users/index.js';
 
 export const SMS_NOTICE_JOB = 'sms.notice' satisfies JobKind;
 
@@ -26,7 +27,7 @@ export async function queueSmsNotice(
  */
 export function registerSmsNotices(jobs: JobQueue, { db, sms }: { db: Db; sms: SmsProvider }): void {
   jobs.register(SMS_NOTICE_JOB, async ({ userId, message }) => {
-    const user = await db.selectFrom('users').select('mobile').where('id', '=', userId).executeTakeFirst();
-    if (user?.mobile) await sms.send(user.mobile, message);
+    const mobile = await mobileOf(db, userId);
+    if (mobile) await sms.send(mobile, message);
   });
 }

@@ -102,12 +102,7 @@ export function createWorkspaceService(deps: WorkspaceServiceDeps) {
 
   /** Why a conditional change of the report found nothing to change. */
   async function lostRace(consultationId: number): Promise<AppError> {
-    const row = await db
-      .selectFrom('consultations')
-      .select('status')
-      .where('id', '=', consultationId)
-      .executeTakeFirst();
-    return row?.status === ConsultationStatus.Solved
+    return (await repo.statusOf(db, consultationId)) === ConsultationStatus.Solved
       ? refuse(ACCESS_MESSAGES.reportFinal, 409)
       : refuse(ACCESS_MESSAGES.writeForbidden, 403);
   }
@@ -187,15 +182,10 @@ export function createWorkspaceService(deps: WorkspaceServiceDeps) {
         if (!(await repo.completeReport(trx, consultationId, doctorId, texts, now))) return false;
         await recordSigning(trx, { consultationId, signerId: doctorId, signedAt: now });
         // The doctor earns the fee with the report, in the same transaction: never one without the other.
-        const { price_fen } = await trx
-          .selectFrom('consultations')
-          .select('price_fen')
-          .where('id', '=', consultationId)
-          .executeTakeFirstOrThrow();
         await creditSolvedConsultation(trx, {
           consultationId,
           doctorId,
-          feeFen: price_fen,
+          feeFen: await repo.priceOf(trx, consultationId),
           now,
           platformSharePercent: deps.platformSharePercent,
         });

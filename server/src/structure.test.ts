@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import {
@@ -122,5 +124,20 @@ describe("the service's imports", () => {
         : [],
     );
     expect(imports).toEqual([]);
+  });
+});
+
+// What runs a statement: Kysely's query builders and raw SQL.
+const STATEMENT = /\.(selectFrom|insertInto|updateTable|deleteFrom|replaceInto)\(|\bsql`/;
+
+describe("the service's SQL", () => {
+  it("is written in repositories, never in a module's service or routes", () => {
+    const inline = [...graph.keys()].filter(
+      (file) =>
+        file.startsWith('modules/') &&
+        /\/(service|routes)\.ts$/.test(file) &&
+        STATEMENT.test(readFileSync(path.join(SOURCE, file), 'utf8')),
+    );
+    expect(inline).toEqual([]);
   });
 });
