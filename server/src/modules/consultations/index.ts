@@ -9,6 +9,7 @@ export {
   requireAccess,
 } from './access.js';
 export { dispatchDemand, withdrawDispatch } from './dispatch.js';
+export { newestOpenItems } from './lists.js';
 export { createMediaAudit } from './media-audit.js';
 export { maskEmail, maskIdNumber, maskMobile, maskPatient } from './privacy.js';
 export { findConsultation, reopenAccepted, requesterOf } from './repository.js';
@@ -18,6 +19,5 @@ export {
   type ConsultationService,
   createConsultationService,
   type DemandOrders,
-  newestOpenItems,
   type ReportDeadlines,
 } from './service.js';
