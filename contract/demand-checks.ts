@@ -1,4 +1,4 @@
-import { isMobile } from './rules.js';
+import { isMobile, MOBILE_MESSAGES } from './rules.js';
 
 /** The demand form's fields as its checks read them, named as the demand travels. */
 export interface DemandFields {
@@ -19,6 +19,14 @@ export interface DemandFields {
 
 /** The consent tick as a form may send it: ticked is `true`, 1 or "1"; anything else is not. */
 export type ConsentValue = boolean | 0 | 1 | '0' | '1';
+
+/** How many pictures and videos a demand holds: the form offers no more, the service refuses more. */
+export const DEMAND_MEDIA_LIMITS = { images: 50, videos: 10 } as const;
+
+export const DEMAND_MEDIA_MESSAGES = {
+  tooManyImages: `图片最多${DEMAND_MEDIA_LIMITS.images}张`,
+  tooManyVideos: `视频最多${DEMAND_MEDIA_LIMITS.videos}个`,
+} as const;
 
 export const CONSENT_MISSING = '请确认已获得患者知情同意';
 
@@ -51,7 +59,7 @@ export function firstDemandFault(demand: DemandFields, { editing, choosesExperts
     [empty(demand.name), '请输入姓名'],
     [empty(demand.sex), '请输入性别'],
     [empty(demand.age), '请输入年龄'],
-    [empty(demand.mobile), '请输入手机号'],
+    [empty(demand.mobile), MOBILE_MESSAGES.missing],
     [!isMobile(demand.mobile ?? ''), '请输入正确格式的手机号'],
     [empty(demand.social_num), '请输入社保号'],
     [empty(demand.location), '请输入检查位置'],

@@ -1,5 +1,5 @@
 // The doctor's own forms, checked in the order the app runs them: the application to become a
-// doctor, the withdrawal of earnings and the addendum to a signed report. The app checks before
+// doctor, the withdrawal of earnings, the report and the addendum to a signed report. The app checks before
 // it sends and the service again when it receives, so a request from anywhere is told the same thing.
 
 /**
@@ -100,6 +100,20 @@ export function firstWithdrawalFault(fields: WithdrawalFields, balanceFen: numbe
   if (blank(fields.bank)) return WITHDRAWAL_MESSAGES.noAccount;
   if (fen > balanceFen) return WITHDRAWAL_MESSAGES.overBalance;
   return null;
+}
+
+export const REPORT_TEXT_MESSAGES = {
+  noFindings: '超声所见不能为空！',
+  noImpression: '超声提示不能为空！',
+} as const;
+
+/**
+ * What is missing of a report's two texts, or null when both are there: the editor checks before
+ * it saves, the service before it signs. A text of blanks is missing.
+ */
+export function reportTextFault({ finding, prompt }: { finding?: string; prompt?: string }): string | null {
+  if ((finding ?? '').trim() === '') return REPORT_TEXT_MESSAGES.noFindings;
+  return (prompt ?? '').trim() === '' ? REPORT_TEXT_MESSAGES.noImpression : null;
 }
 
 /** The longest addendum, in characters: room for a correction, not for a second report. */

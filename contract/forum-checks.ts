@@ -1,7 +1,24 @@
-import { FORUM_LIMITS } from './endpoints/forum.js';
+// What a forum post and a report of one must be before they are sent. The composer and the report
+// screen check before they send and the service again when it receives, so a post from anywhere
+// is told the same thing.
 
-// What a forum post must be before it is published. The composer checks before it sends and the
-// service again when it receives, so a post from anywhere is told the same thing.
+/** What a forum post may hold, checked by the app's composer and again by the service. */
+export const FORUM_LIMITS = {
+  titleChars: 60,
+  contentChars: 5000,
+  images: 9,
+  /**
+   * Pictures a post may carry as sent: uploads that finish together can pass the nine the composer
+   * offers, and the service then refuses the post with a message rather than a malformed request.
+   */
+  sentImages: 50,
+  videos: 1,
+  reportReasonChars: 200,
+  threadsPerHour: 10,
+  repliesPerHour: 60,
+  /** Reports one user may file in an hour, over all threads. */
+  reportsPerHour: 10,
+} as const;
 
 export const FORUM_POST_MESSAGES = {
   noTitle: '请输入标题',
@@ -10,6 +27,7 @@ export const FORUM_POST_MESSAGES = {
   contentHiddenCharacters: '内容含有不可见的控制字符，请删除后再发布',
   titleTooLong: `标题不能超过${FORUM_LIMITS.titleChars}个字`,
   contentTooLong: `内容不能超过${FORUM_LIMITS.contentChars}个字`,
+  tooManyImages: `最多上传${FORUM_LIMITS.images}张图片`,
 } as const;
 
 // Spaces of every kind, line breaks, and the characters that take no room: zero-width spaces and
@@ -51,4 +69,23 @@ export function firstPostFault(post: PostFields, { thread }: { thread: boolean }
     [chars(post.content) > FORUM_LIMITS.contentChars, FORUM_POST_MESSAGES.contentTooLong],
   ];
   return checks.find(([failed]) => failed)?.[1] ?? null;
+}
+
+export const FORUM_REPORT_MESSAGES = {
+  noReportType: '请选择投诉举报类型',
+  noReason: '请填写举报理由',
+  /** The service's alone: the report screen sends a longer reason whole. */
+  reasonTooLong: `举报理由不能超过${FORUM_LIMITS.reportReasonChars}个字`,
+} as const;
+
+/** A report of a thread as the report screen sends it: the chosen type (empty: none) and the reason. */
+export interface ReportFields {
+  type_id: number | string;
+  content: string;
+}
+
+/** The report screen's checks in order; a reason of blanks counts as written. */
+export function firstReportFault(report: ReportFields): string | null {
+  if (report.type_id === '') return FORUM_REPORT_MESSAGES.noReportType;
+  return report.content === '' ? FORUM_REPORT_MESSAGES.noReason : null;
 }

@@ -8,6 +8,8 @@ export function isMobile(text: string): boolean {
   return MOBILE_RULE.test(text);
 }
 
+export const MOBILE_MESSAGES = { missing: '请输入手机号', invalid: '请输入正确的手机号' } as const;
+
 // The usual form of an address, as hospitals' and mail providers' addresses have it: a local part
 // of letters, digits and . - _ +, with dots only between other characters; domain labels of
 // letters, digits and hyphens (not at a label's ends); a top-level domain of two letters or more.
@@ -20,6 +22,8 @@ export const EMAIL_MAX_LENGTH = 254;
 export function isEmailAddress(text: string): boolean {
   return text.length <= EMAIL_MAX_LENGTH && EMAIL_RULE.test(text);
 }
+
+export const EMAIL_MESSAGES = { missing: '请输入邮箱', invalid: '请输入正确格式的邮箱' } as const;
 
 /** Where a consultation demand stands. */
 export const ConsultationStatus = {

@@ -9,9 +9,7 @@ import { createTestContext, type TestContext, type TestContextOptions } from './
 export type { ExpertsTable } from '../../server/src/db/schema';
 export { findPendingApplication } from '../../server/src/modules/doctor-applications/repository';
 export { creditSolvedConsultation } from '../../server/src/modules/earnings/ledger';
-export { makeCourse, makeNews } from '../../server/src/modules/learning/fixtures';
 export { CATALOGUES } from '../../server/src/modules/learning/repository';
-export { acceptedBy, doctor } from '../../server/src/modules/workspace/fixtures';
 export { DEMO_APPLICANT_MOBILE } from '../../server/src/seed/demo-earnings';
 export { actor, paySandbox, uploaded } from '../../server/test/consultations';
 export {
@@ -26,6 +24,8 @@ export {
   post,
   type TestServer,
 } from '../../server/test/helpers';
+export { makeCourse, makeNews } from '../../server/test/learning';
+export { acceptedBy, doctor } from '../../server/test/workspace';
 
 interface ServiceContextOptions extends TestContextOptions {
   /** The bearer token the context starts logged in with; none: a visitor. */

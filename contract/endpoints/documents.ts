@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox';
+import { type Static, Type } from '@sinclair/typebox';
 import { endpoint } from '../endpoint.js';
 import { Id, NoResult, Record, Text } from '../schema.js';
 
@@ -7,6 +7,10 @@ export const PdfField = Type.Unsafe<'apply_path' | 'report_path'>({
   type: 'string',
   enum: ['apply_path', 'report_path'],
 });
+export type PdfField = Static<typeof PdfField>;
+
+/** What the app and the service say of a report whose PDF is still being made. */
+export const REPORT_NOT_READY = '报告单生成中，请稍等';
 
 export const documents = {
   /** The current PDF's signed address once it exists; a refusal while it is being made. */

@@ -1,29 +1,17 @@
 import { Type } from '@sinclair/typebox';
 import { endpoint } from '../endpoint.js';
+import { FORUM_LIMITS } from '../forum-checks.js';
 import { PAGING } from '../rules.js';
 import { Id, Int, List, NoFields, NoResult, PagingNumber, Record, Text, Texts } from '../schema.js';
 
 const Page = PagingNumber(PAGING.maxPage);
-
-/** What a forum post may hold, checked by the app's composer and again by the service. */
-export const FORUM_LIMITS = {
-  titleChars: 60,
-  contentChars: 5000,
-  images: 9,
-  videos: 1,
-  reportReasonChars: 200,
-  threadsPerHour: 10,
-  repliesPerHour: 60,
-  /** Reports one user may file in an hour, over all threads. */
-  reportsPerHour: 10,
-} as const;
 
 /**
  * Pictures as the composer sends them: a list of upload paths (the empty text also means none).
  * The list may run past the nine the composer shows when uploads finish together; the service
  * refuses more than nine with a message.
  */
-const Images = Type.Union([Type.Array(Text, { maxItems: 50 }), Type.Literal('')]);
+const Images = Type.Union([Type.Array(Text, { maxItems: FORUM_LIMITS.sentImages }), Type.Literal('')]);
 
 /** A thread on the forum's list; `content` is plain text. */
 export const ThreadSummary = Record({

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { repoRoot } from './paths.js';
-import type { SmsTemplate } from './providers/sms/types.js';
+import type { AliyunSmsConfig } from './providers/sms/aliyun.js';
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -82,19 +82,6 @@ export const CONFIG_VARIABLES = [
 ] as const;
 export type ConfigVariable = (typeof CONFIG_VARIABLES)[number];
 type Read = (name: ConfigVariable) => string | undefined;
-
-/** Aliyun SMS (Dysmsapi SendSms) with an AccessKey pair and an approved signature. */
-export interface AliyunSmsConfig {
-  provider: 'aliyun';
-  accessKeyId: string;
-  accessKeySecret: string;
-  /** The approved signature, shown as 【…】 before each message. */
-  signName: string;
-  /** The approved Aliyun template code (SMS_…) for each kind of message. */
-  templates: Record<SmsTemplate, string>;
-  /** https://dysmsapi.aliyuncs.com, or a stand-in. */
-  endpoint: string;
-}
 
 export type SmsConfig = { provider: 'sandbox' } | AliyunSmsConfig;
 

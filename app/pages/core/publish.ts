@@ -8,6 +8,8 @@ import type { PageContext, Query } from '@/host/types';
 import {
   AgreementId,
   type BodyOf,
+  ConsultationStatus,
+  DEMAND_MEDIA_LIMITS,
   api as endpoints,
   firstDemandFault,
   type ResultOf,
@@ -18,11 +20,8 @@ const { consultations } = endpoints;
 /** `pages/core/publish` publishes a new demand; `pages/core/publishXg` edits one of the user's. */
 export type DemandFormMode = 'publish' | 'edit';
 
-export const IMAGE_LIMIT = 50;
-export const VIDEO_LIMIT = 10;
-
-/** `status` of a demand that is paid and waits for a doctor. */
-const STATUS_PAID = 1;
+export const IMAGE_LIMIT = DEMAND_MEDIA_LIMITS.images;
+export const VIDEO_LIMIT = DEMAND_MEDIA_LIMITS.videos;
 
 interface ModeRules {
   title: string;
@@ -165,7 +164,7 @@ export function createPublishPage(ctx: PageContext, mode: DemandFormMode = 'publ
     state.apply_id = d.apply_id ?? '';
     state.consultation_id = d.consultation_id;
     state.sex = d.sex === '男' ? '1' : '2';
-    state.paid = d.status === STATUS_PAID;
+    state.paid = d.status === ConsultationStatus.Open;
     if (state.paid) {
       state.huizhen_id = d.huizhen_id === undefined ? '' : String(d.huizhen_id);
       state.huizhen_name = asText(d.huizhen_name);

@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue';
 import type { PageContext } from '@/host/types';
-import { api as endpoints, isMobile } from '../../../contract/index';
+import { api as endpoints, isMobile, MOBILE_MESSAGES } from '../../../contract/index';
 
 const FALLBACK_ERROR = '请求出现错误，请稍后再试';
 const COUNTDOWN_SECONDS = 60;
@@ -58,7 +58,7 @@ export function createLoginPage(ctx: PageContext) {
   function phoneChecks(phone: string, emptyText: string): Array<[boolean, string]> {
     return [
       [phone === '', emptyText],
-      [!isMobile(phone), '请输入正确的手机号'],
+      [!isMobile(phone), MOBILE_MESSAGES.invalid],
     ];
   }
 
@@ -87,7 +87,7 @@ export function createLoginPage(ctx: PageContext) {
 
   async function onLogin(): Promise<void> {
     const checks: Array<[boolean, string]> = [
-      ...phoneChecks(state.zhPhone, '请输入手机号'),
+      ...phoneChecks(state.zhPhone, MOBILE_MESSAGES.missing),
       [state.zhPassword === '', '请填写密码'],
     ];
     if (firstFailure(checks)) return;
@@ -99,7 +99,7 @@ export function createLoginPage(ctx: PageContext) {
   }
 
   async function onSMSSend(smsType: 0 | 1): Promise<void> {
-    if (firstFailure(phoneChecks(state.sjphoneNo, '请输入手机号'))) return;
+    if (firstFailure(phoneChecks(state.sjphoneNo, MOBILE_MESSAGES.missing))) return;
     const reply = await api.call(endpoints.account.sendCode, { mobile: state.sjphoneNo, sms_type: smsType });
     // A failure: the client's failure hook has said what there is to say; the button stays enabled.
     if (reply.type === 'failed') return;
@@ -128,7 +128,7 @@ export function createLoginPage(ctx: PageContext) {
 
   async function onZhuce(): Promise<void> {
     const checks: Array<[boolean, string]> = [
-      ...phoneChecks(state.sjphoneNo, '请输入手机号'),
+      ...phoneChecks(state.sjphoneNo, MOBILE_MESSAGES.missing),
       [state.smsCode === '', '请填短信验证码'],
       [state.password === '', '请填写密码'],
     ];

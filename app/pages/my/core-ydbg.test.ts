@@ -59,6 +59,8 @@ describe('"保存"', () => {
     ['', '', '超声所见不能为空！'],
     ['', '建议复查', '超声所见不能为空！'],
     ['所见', '', '超声提示不能为空！'],
+    // The service signs no blank text either: one rule for both.
+    [' \n ', '建议复查', '超声所见不能为空！'],
   ])('findings %o and impression %o: "%s", nothing sent', async (suojian, tishi, message) => {
     const { page, platform } = await editor();
     Object.assign(page.state, { suojian, tishi });

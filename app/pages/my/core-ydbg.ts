@@ -3,7 +3,7 @@ import { SUCCESS_DELAY_MS, toastRefusal } from '@/common/page-flow';
 import { pageUrl } from '@/common/router/pages';
 import { PAD_FOR_REPORT } from '@/common/signature';
 import type { PageContext, Query } from '@/host/types';
-import { api as endpoints, SIGNATURE_MESSAGES } from '../../../contract/index';
+import { api as endpoints, reportTextFault, SIGNATURE_MESSAGES } from '../../../contract/index';
 
 const { workspace } = endpoints;
 
@@ -37,12 +37,9 @@ export function createCoreYdbgPage(ctx: PageContext) {
 
   /** "保存": a draft, as often as the doctor likes; both texts must be there. */
   async function change(): Promise<void> {
-    if (!state.suojian) {
-      notice.toast('超声所见不能为空！');
-      return;
-    }
-    if (!state.tishi) {
-      notice.toast('超声提示不能为空！');
+    const fault = reportTextFault(texts());
+    if (fault) {
+      notice.toast(fault);
       return;
     }
     const reply = await api.call(workspace.reportSave, texts());

@@ -4,12 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { post, useTestServer } from '../../test/helpers.js';
 import { ultrasoundPng } from '../../test/images.js';
-import {
-  type Content,
-  goodContent,
-  removeContentFolders,
-  writeContentFolder,
-} from '../modules/learning/fixtures.js';
+import { type Content, goodContent, removeContentFolders, writeContentFolder } from '../../test/learning.js';
 import { createLocalFileStore } from '../providers/files/local.js';
 import { runAdmin } from './cli.js';
 

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { ContentImportError, type ImportSummary, importContent } from '../modules/learning/content-import.js';
+import { ContentImportError, type ImportSummary, importContent } from '../modules/content-import/index.js';
 import { type AdminArgs, type AdminContext, AdminError, recordAction } from './context.js';
 
 // Course catalogues, news, experts, help articles, agreements and live streams come from a content file the operator prepares (JSON, with the

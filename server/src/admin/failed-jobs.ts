@@ -1,5 +1,5 @@
 import { displayDateTime } from '../display.js';
-import type { JobKind } from '../modules/jobs/retries.js';
+import type { JobKind } from '../modules/jobs/index.js';
 import type { AdminContext } from './context.js';
 
 // The background work the operator watches (what moves money or tells a person something) that

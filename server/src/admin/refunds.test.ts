@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { actor, publish, publishPaid } from '../../test/consultations.js';
 import { post, type TestServer, useTestServer } from '../../test/helpers.js';
 import { smsTo } from '../../test/outbox.js';
+import { signedDoctor } from '../../test/workspace.js';
 import { displayDateTime } from '../display.js';
-import { signedDoctor } from '../modules/workspace/fixtures.js';
 import { createSandboxPayment } from '../providers/payment/sandbox.js';
 import { runAdmin } from './cli.js';
 

@@ -2,8 +2,7 @@ import { ConsultationStatus } from '../../../contract/index.js';
 import { displayDateTime } from '../display.js';
 import { reassignUnreported } from '../modules/deadlines/reassign.js';
 import { HOUR_MS } from '../modules/deadlines/schedule.js';
-import { type JobKind, WATCHED_JOB_KINDS } from '../modules/jobs/retries.js';
-import { yuanText } from '../modules/payments/money.js';
+import { type JobKind, WATCHED_JOB_KINDS } from '../modules/jobs/index.js';
 import {
   REFUND_ABNORMAL,
   REFUND_CLOSED,
@@ -13,7 +12,8 @@ import {
   refundUnreportedDemand,
   retryClosedRefund,
   retryStuckRefund,
-} from '../modules/payments/refunds.js';
+} from '../modules/payments/index.js';
+import { yuanText } from '../money.js';
 import { type AdminArgs, type AdminContext, AdminError, reasonOf, recordAction, single } from './context.js';
 import { FAILED_JOB_COLUMNS, type FailedJob, failedJob, failedJobLines, failureText } from './failed-jobs.js';
 import { terminalLine } from './terminal-text.js';

@@ -15,9 +15,9 @@ import {
   type SqliteDialectConfig,
   SqliteDriver,
   type SqliteStatement,
+  sql,
 } from 'kysely';
 import pg from 'pg';
-import type { Config } from '../config.js';
 import type { Database } from './schema.js';
 
 export const SQLITE_FILE = 'quorvel.db';
@@ -29,11 +29,22 @@ export const SQLITE_FILE = 'quorvel.db';
  */
 export const CACHED_STATEMENTS = 500;
 
+/** Where the database is, as the configuration names it: a PostgreSQL URL, or empty for SQLite. */
+export interface DatabaseSettings {
+  databaseUrl: string;
+  dataDir: string;
+}
+
 /** Opens the service's database: SQLite under the data directory, or PostgreSQL when a URL is set. */
-export function createDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): Kysely<Database> {
+export function createDatabase(config: DatabaseSettings): Kysely<Database> {
   return new Kysely<Database>({
     dialect: config.databaseUrl ? postgresDialect(config.databaseUrl) : sqliteDialect(config.dataDir),
   });
+}
+
+/** Runs the smallest statement there is; throws when the database cannot answer. */
+export async function checkDatabase(db: Kysely<Database>): Promise<void> {
+  await sql`select 1`.execute(db);
 }
 
 function sqliteDialect(dataDir: string): Dialect {

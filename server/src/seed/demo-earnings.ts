@@ -1,5 +1,5 @@
 import type { Transaction } from 'kysely';
-import { APPLICATION_STATUS } from '../../../contract/index.js';
+import { APPLICATION_STATUS, ConsultationStatus } from '../../../contract/index.js';
 import { DEFAULT_PLATFORM_SHARE_PERCENT } from '../config.js';
 import type { Database } from '../db/schema.js';
 import { insertApplication } from '../modules/doctor-applications/repository.js';
@@ -23,7 +23,7 @@ export async function seedDemoEarnings(
     .selectFrom('consultations')
     .select(['id', 'price_fen', 'solved_at'])
     .where('accepted_by', '=', doctorId)
-    .where('status', '=', 3)
+    .where('status', '=', ConsultationStatus.Solved)
     .execute();
   for (const consultation of solved) {
     await creditSolvedConsultation(trx, {

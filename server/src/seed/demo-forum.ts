@@ -3,7 +3,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import type { Clock } from '../clock.js';
 import type { Db } from '../db/schema.js';
-import { STATIC_PREFIX, UPLOAD_FOLDER } from '../modules/uploads/service.js';
+import { STATIC_PREFIX, UPLOAD_FOLDER } from '../modules/uploads/index.js';
 import type { FileStore } from '../providers/files/types.js';
 
 const FORUM_MARKER = 'demo_forum';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { post, startTestServer, type TestServer } from '../../test/helpers.js';
-import { removeContentFolders, writeContentFolder } from '../modules/learning/fixtures.js';
+import { removeContentFolders, writeContentFolder } from '../../test/learning.js';
 import { repoRoot } from '../paths.js';
 import { createLocalFileStore } from '../providers/files/local.js';
 import { seedDemoLearning } from './demo-learning.js';

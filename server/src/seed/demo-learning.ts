@@ -4,7 +4,7 @@ import {
   type ContentImportDeps,
   type ImportSummary,
   importContent,
-} from '../modules/learning/content-import.js';
+} from '../modules/content-import/index.js';
 
 /** The demo installation's courses and news, in the operator's content format. */
 export const DEMO_CONTENT_FILE = 'content.json';

@@ -1,4 +1,5 @@
 import type { Transaction } from 'kysely';
+import { ConsultationStatus } from '../../../contract/index.js';
 import type { Database } from '../db/schema.js';
 
 const HOUR = 60 * 60 * 1000;
@@ -38,7 +39,7 @@ export async function seedSolvedDemand(
         '右上腹反复隐痛半年，进食油腻后加重，伴恶心，无发热、黄疸。墨菲征可疑阳性。血常规正常，ALT 46 U/L，总胆红素 18 μmol/L。',
       special: '无',
       min_positional_title_id: 3,
-      status: 3,
+      status: ConsultationStatus.Solved,
       price_fen: 20000,
       accepted_by: doctorId,
       created_at: solvedAt - 30 * HOUR,

@@ -1,7 +1,8 @@
 import sharp from 'sharp';
+import { ConsultationStatus } from '../../../contract/index.js';
 import type { Clock } from '../clock.js';
 import type { Db } from '../db/schema.js';
-import { recordSigning } from '../modules/workspace/signing.js';
+import { recordSigning } from '../modules/signatures/index.js';
 import type { FileStore } from '../providers/files/types.js';
 
 const SEED_MARKER = 'demo_seed';
@@ -68,7 +69,7 @@ export async function seedDemoSignature({ db, files, clock }: { db: Db; files: F
       .leftJoin('report_signings as s', 's.consultation_id', 'c.id')
       .select(['c.id', 'c.solved_at'])
       .where('c.accepted_by', '=', doctor.id)
-      .where('c.status', '=', 3)
+      .where('c.status', '=', ConsultationStatus.Solved)
       .where('s.consultation_id', 'is', null)
       .execute();
     for (const { id, solved_at } of unsigned) {

@@ -1,4 +1,5 @@
 import type { Transaction } from 'kysely';
+import { ConsultationStatus } from '../../../contract/index.js';
 import type { Database } from '../db/schema.js';
 import { dispatchDemand } from '../modules/consultations/dispatch.js';
 
@@ -17,7 +18,7 @@ export async function seedDemoWorkflow(
     .selectFrom('consultations')
     .select('id')
     .where('user_id', '=', requesterId)
-    .where('status', '=', 1)
+    .where('status', '=', ConsultationStatus.Open)
     .execute();
   for (const { id } of open) await dispatchDemand(trx, id, now);
 
@@ -40,7 +41,7 @@ export async function seedDemoWorkflow(
       patient_social_num: 'SB2026000105',
       patient_mobile: '13800000105',
       problem: '右上腹隐痛一月，胆囊壁弥漫性增厚约5mm，未见明显结石，请协助鉴别诊断。',
-      status: 0,
+      status: ConsultationStatus.Unpaid,
       price_fen: 20000,
       created_at: unpaidAt,
       updated_at: unpaidAt,
@@ -60,7 +61,7 @@ export async function seedDemoWorkflow(
       patient_social_num: 'SB2026000106',
       patient_mobile: '13800000106',
       problem: '脾脏下极可见约3cm低回声团块，内部回声不均，CDFI见少量血流信号。',
-      status: 2,
+      status: ConsultationStatus.Accepted,
       price_fen: 20000,
       accepted_by: doctorId,
       created_at: acceptedAt - 4 * HOUR,

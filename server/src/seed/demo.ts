@@ -1,3 +1,4 @@
+import { ConsultationStatus } from '../../../contract/index.js';
 import type { Clock } from '../clock.js';
 import type { Db } from '../db/schema.js';
 import { hashPassword } from '../modules/auth/password.js';
@@ -119,7 +120,7 @@ export async function seedDemo(
           problem: demand.problem,
           special: demand.special,
           min_positional_title_id: demand.minTitleId,
-          status: 1,
+          status: ConsultationStatus.Open,
           price_fen: demand.priceFen,
           reading_num: demand.readingNum,
           created_at: demand.createdAt,

@@ -1,13 +1,7 @@
 import { pageUrl } from '@/common/router/pages';
 import type { ApiClient } from '@/common/service/api-client';
 import type { PageContext } from '@/host/types';
-import { api as endpoints } from '../../../../contract/index';
-
-/** What the report buttons say while the service is still making the report. */
-export const REPORT_NOT_READY = '报告单生成中，请稍等';
-
-/** Which of a consultation's PDFs: the application form or the report. */
-export type PdfField = 'apply_path' | 'report_path';
+import { api as endpoints, type PdfField, REPORT_NOT_READY } from '../../../../contract/index';
 
 /**
  * The address of a consultation's PDF once the service has generated it, else null. Any answer

@@ -10,7 +10,7 @@ const { forum } = endpoints;
 
 /** The add tile hides at this many pictures; uploads finishing together may still pass it, up to the cap. */
 export const IMAGE_LIMIT = FORUM_LIMITS.images;
-export const IMAGE_CAP = 50;
+export const IMAGE_CAP = FORUM_LIMITS.sentImages;
 
 export function createFatiePage(ctx: PageContext) {
   const { api, nav, notice, config } = ctx;

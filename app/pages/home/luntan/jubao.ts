@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { toastRefusal } from '@/common/page-flow';
 import type { PageContext, Query } from '@/host/types';
-import { api as endpoints, type ResultOf } from '../../../../contract/index';
+import { api as endpoints, firstReportFault, type ResultOf } from '../../../../contract/index';
 import { BACK_DELAY_MS } from './forum-flow';
 
 const { forum } = endpoints;
@@ -50,8 +50,8 @@ export function createJubaoPage(ctx: PageContext) {
 
   async function jubao(): Promise<void> {
     if (state.sending) return;
-    if (state.id === '') return notice.toast('请选择投诉举报类型');
-    if (state.reason === '') return notice.toast('请填写举报理由');
+    const fault = firstReportFault({ type_id: state.id, content: state.reason });
+    if (fault) return notice.toast(fault);
     state.sending = true;
     const reply = await api.call(forum.reportPublish, {
       forum_id: state.bid,

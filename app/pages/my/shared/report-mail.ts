@@ -1,7 +1,12 @@
 import { toastAnswer } from '@/common/page-flow';
 import type { PageContext } from '@/host/types';
-import { hasPdf, openReport, REPORT_NOT_READY } from '@/pages/core/shared/has-pdf';
-import { api as endpoints, isEmailAddress } from '../../../../contract/index';
+import { hasPdf, openReport } from '@/pages/core/shared/has-pdf';
+import {
+  EMAIL_MESSAGES,
+  api as endpoints,
+  isEmailAddress,
+  REPORT_NOT_READY,
+} from '../../../../contract/index';
 
 /** The fields of a list that can mail a consultation's report: the dialog and its send button. */
 export interface ReportMailState {
@@ -40,11 +45,11 @@ export function createReportMail(
     async send(): Promise<void> {
       if (state.isDisabbled) return;
       if (state.email === '') {
-        platform.showToast({ title: '请输入邮箱', icon: 'none', duration: 1500 });
+        platform.showToast({ title: EMAIL_MESSAGES.missing, icon: 'none', duration: 1500 });
         return;
       }
       if (!isEmailAddress(state.email)) {
-        notice.toast('请输入正确格式的邮箱');
+        notice.toast(EMAIL_MESSAGES.invalid);
         return;
       }
       state.isDisabbled = true;

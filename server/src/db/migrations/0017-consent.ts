@@ -1,4 +1,4 @@
-import { agreementVersion } from '../../modules/reference/agreement-version.js';
+import { createHash } from 'node:crypto';
 import { type AgreementText, agreementMarkup } from './0004-reference-and-uploads.js';
 import type { MigrationDb } from './columns.js';
 
@@ -53,6 +53,15 @@ const CONSENT: AgreementText = {
     },
   ],
 };
+
+/**
+ * An agreement's version as the service computed it when this migration was written: a digest of
+ * title and text. Kept here, so that the migration writes the same versions whatever the service
+ * later makes of them.
+ */
+function agreementVersion({ title, content }: { title: string; content: string }): string {
+  return createHash('sha256').update(`${title}\n${content}`).digest('hex').slice(0, 16);
+}
 
 export async function up(db: MigrationDb): Promise<void> {
   await db.schema

@@ -11,7 +11,7 @@ import {
 import { ultrasoundPng } from '../../../test/images.js';
 import { runAdmin } from '../../admin/cli.js';
 import { createLocalFileStore } from '../../providers/files/local.js';
-import { STATIC_PREFIX } from '../uploads/service.js';
+import { STATIC_PREFIX } from '../uploads/index.js';
 import { appendAuditRows, auditRow } from './trail.js';
 
 const getServer = useTestServer();

@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import {
   firstPasswordChangeFault,
+  isMobile,
   isPasswordLength,
+  MOBILE_MESSAGES,
   PASSWORD_LENGTH_MESSAGE,
   type PasswordChangeFields,
 } from '../../../../contract/index.js';
@@ -11,10 +13,17 @@ import type { Db } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
 import type { FileUrl } from '../../files.js';
 import type { WechatProvider } from '../../providers/wechat/types.js';
-import { SMS_LOGIN, SMS_REGISTRATION, type SmsCodes } from '../sms-codes/service.js';
-import { BAD_MOBILE_MESSAGE, isMobile } from '../users/mobile.js';
-import { type UserFields, userInfo } from '../users/present.js';
-import { findUserByMobile, findUserByOpenid, insertUser, type UserRow } from '../users/repository.js';
+import { SMS_LOGIN, SMS_REGISTRATION, type SmsCodes } from '../sms-codes/index.js';
+import {
+  findPassword,
+  findUserByMobile,
+  findUserByOpenid,
+  insertUser,
+  replacePassword,
+  type UserFields,
+  type UserRow,
+  userInfo,
+} from '../users/index.js';
 import type { PasswordLockout } from './lockout.js';
 import { hashPassword, verifyPassword } from './password.js';
 import type { AuthUser, Sessions } from './sessions.js';
@@ -57,7 +66,7 @@ export function createAuthService(deps: AuthServiceDeps) {
   }
 
   function checkMobile(mobile: string): void {
-    if (!isMobile(mobile)) throw AppError.refusal(BAD_MOBILE_MESSAGE);
+    if (!isMobile(mobile)) throw AppError.refusal(MOBILE_MESSAGES.invalid);
   }
 
   async function registeredUser(mobile: string): Promise<UserRow> {
@@ -146,11 +155,7 @@ export function createAuthService(deps: AuthServiceDeps) {
       const fault = firstPasswordChangeFault(fields);
       if (fault !== null) throw AppError.refusal(fault);
       const { old_password: oldPassword = '', new_password: newPassword = '' } = fields;
-      const row = await db
-        .selectFrom('users')
-        .select(['mobile', 'password_hash'])
-        .where('id', '=', user.id)
-        .executeTakeFirst();
+      const row = await findPassword(db, user.id);
       const oldHash = row?.password_hash;
       if (!row?.mobile || !oldHash) throw AppError.refusal('该账号未设置密码');
       if (!(await lockout.admit(row.mobile))) throw AppError.refusal(LOCKED_MESSAGE, 429);
@@ -163,13 +168,9 @@ export function createAuthService(deps: AuthServiceDeps) {
       const ended = await db.transaction().execute(async (trx) => {
         // Of two changes checked against the same password, the first to write wins; the other
         // was checked against a password that no longer holds.
-        const changed = await trx
-          .updateTable('users')
-          .set({ password_hash: newHash, updated_at: clock.now() })
-          .where('id', '=', user.id)
-          .where('password_hash', '=', oldHash)
-          .executeTakeFirst();
-        if (Number(changed.numUpdatedRows) !== 1) throw AppError.refusal(WRONG_OLD_PASSWORD_MESSAGE);
+        if (!(await replacePassword(trx, user.id, { oldHash, newHash }, clock.now()))) {
+          throw AppError.refusal(WRONG_OLD_PASSWORD_MESSAGE);
+        }
         return sessions.revokeOthers(trx, user.id, currentToken);
       });
       sessions.forget(ended);

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../../config.js';
 import { AppError } from '../../errors.js';
-import { currentUser } from '../auth/hook.js';
+import { currentUser } from '../auth/index.js';
 import type { ClientCounter, Counted } from './counter.js';
 
 export const TOO_MANY_REQUESTS_MESSAGE = '请求过于频繁，请稍后再试';

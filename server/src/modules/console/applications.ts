@@ -3,7 +3,7 @@ import { APPLICATION_STATUS } from '../../../../contract/index.js';
 import { type AdminContext, AdminError, recordAction } from '../../admin/context.js';
 import { approveApplication, pendingApplications, rejectApplication } from '../../admin/doctors.js';
 import { AppError } from '../../errors.js';
-import { STATIC_PREFIX } from '../uploads/service.js';
+import { STATIC_PREFIX } from '../uploads/index.js';
 
 /** The pictures of an application, in the order a reviewer checks them. */
 export const APPLICATION_PICTURES = {

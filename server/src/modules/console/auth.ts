@@ -9,8 +9,8 @@ import { recordAction } from '../../admin/context.js';
 import type { Clock } from '../../clock.js';
 import type { Db, DbOrTx } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
-import type { PasswordLockout } from '../auth/lockout.js';
-import { hashPassword, verifyPassword } from '../auth/password.js';
+import type { PasswordLockout } from '../auth/index.js';
+import { hashPassword, verifyPassword } from '../auth/index.js';
 import { newTotpSecret, totpAddress, totpStep } from './totp.js';
 
 /** A console session that has not been idle for longer than this ends. */

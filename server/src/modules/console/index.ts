@@ -3,7 +3,7 @@ import type { Clock } from '../../clock.js';
 import type { Config } from '../../config.js';
 import type { Db } from '../../db/schema.js';
 import type { FileStore } from '../../providers/files/types.js';
-import { createPasswordLockout } from '../auth/lockout.js';
+import { createPasswordLockout } from '../auth/index.js';
 import { createConsoleApplications } from './applications.js';
 import { createConsoleAuth } from './auth.js';
 import { consolePages } from './pages.js';

@@ -6,7 +6,7 @@ import { overdueDemandRows, stuckRefundRows } from '../../admin/refunds.js';
 import { payWithdrawal, pendingWithdrawals, refuseWithdrawal } from '../../admin/withdrawals.js';
 import { displayDateTime } from '../../display.js';
 import { countOf } from '../../paging.js';
-import { balanceFen } from '../earnings/ledger.js';
+import { balanceFen } from '../earnings/index.js';
 import { asRefusal } from './applications.js';
 
 const pageOf = (page: number) => ({ offset: (page - 1) * CONSOLE_PAGE_SIZE, limit: CONSOLE_PAGE_SIZE });

@@ -35,6 +35,7 @@ export interface ConsultationAccess {
 }
 
 export const ACCESS_MESSAGES = {
+  notFound: '需求不存在',
   notYours: '无权查看该需求',
   acceptedEdit: '医生已接单，需求不能再修改',
   alreadyPaid: '该需求已支付',

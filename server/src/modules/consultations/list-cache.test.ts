@@ -8,7 +8,7 @@ import {
   publishPaid,
 } from '../../../test/consultations.js';
 import { post, type TestServer, useTestServer } from '../../../test/helpers.js';
-import { signedDoctor } from '../workspace/fixtures.js';
+import { signedDoctor } from '../../../test/workspace.js';
 import * as repo from './repository.js';
 
 const getServer = useTestServer();

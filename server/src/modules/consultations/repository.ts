@@ -1,14 +1,10 @@
-import { expressionBuilder, type Insertable, type Updateable } from 'kysely';
+import { expressionBuilder, type Insertable, sql, type Updateable } from 'kysely';
 import { ConsultationStatus } from '../../../../contract/index.js';
 import type { ConsultationsTable, Database, DbOrTx } from '../../db/schema.js';
 import { countOf, type SeekPoint } from '../../paging.js';
 import { accessQuery } from './access.js';
 
-export const STATUS_UNPAID = ConsultationStatus.Unpaid;
-export const STATUS_OPEN = ConsultationStatus.Open;
-export const STATUS_ACCEPTED = ConsultationStatus.Accepted;
-export const STATUS_SOLVED = ConsultationStatus.Solved;
-export const STATUS_REFUNDED = ConsultationStatus.Refunded;
+const MINUTE_MS = 60 * 1000;
 
 export const MEDIA_IMAGE = 'image';
 export const MEDIA_VIDEO = 'video';
@@ -117,7 +113,7 @@ export async function insertDemand(
     .values({
       ...content.fields,
       user_id: userId,
-      status: STATUS_UNPAID,
+      status: ConsultationStatus.Unpaid,
       created_at: now,
       updated_at: now,
       consented_by: userId,
@@ -169,9 +165,9 @@ export async function priceFor(db: DbOrTx, huizhenId: number, positionalTitleId:
 export async function acceptOpen(db: DbOrTx, id: number, doctorId: number, now: number): Promise<boolean> {
   const result = await db
     .updateTable('consultations')
-    .set({ status: STATUS_ACCEPTED, accepted_by: doctorId, accepted_at: now, updated_at: now })
+    .set({ status: ConsultationStatus.Accepted, accepted_by: doctorId, accepted_at: now, updated_at: now })
     .where('id', '=', id)
-    .where('status', '=', STATUS_OPEN)
+    .where('status', '=', ConsultationStatus.Open)
     .where('user_id', '!=', doctorId)
     .where((eb) =>
       eb.exists(
@@ -201,7 +197,7 @@ export async function reopenAccepted(
   let update = db
     .updateTable('consultations')
     .set({
-      status: STATUS_OPEN,
+      status: ConsultationStatus.Open,
       accepted_by: null,
       accepted_at: null,
       report_findings: null,
@@ -210,7 +206,7 @@ export async function reopenAccepted(
       report_reminded_at: null,
     })
     .where('id', '=', id)
-    .where('status', '=', STATUS_ACCEPTED)
+    .where('status', '=', ConsultationStatus.Accepted)
     .where('accepted_by', '=', doctorId);
   if (reportDue !== undefined) update = update.where('report_deadline_at', '=', reportDue);
   const result = await update.executeTakeFirst();
@@ -233,7 +229,7 @@ function olderThan(point: SeekPoint) {
 }
 
 function openQuery(db: DbOrTx, filter: OpenFilter) {
-  let query = db.selectFrom('consultations').where('consultations.status', '=', STATUS_OPEN);
+  let query = db.selectFrom('consultations').where('consultations.status', '=', ConsultationStatus.Open);
   if (filter.huizhenId !== undefined) query = query.where('consultations.huizhen_id', '=', filter.huizhenId);
   const { departmentId } = filter;
   if (departmentId !== undefined) {
@@ -288,7 +284,7 @@ export function countOpen(db: DbOrTx, filter: OpenFilter): Promise<number> {
     .selectFrom('consultation_departments')
     .innerJoin('consultations', 'consultations.id', 'consultation_departments.consultation_id')
     .where('consultation_departments.department_id', '=', departmentId)
-    .where('consultations.status', '=', STATUS_OPEN);
+    .where('consultations.status', '=', ConsultationStatus.Open);
   if (filter.huizhenId !== undefined) query = query.where('consultations.huizhen_id', '=', filter.huizhenId);
   return countOf(query);
 }
@@ -321,4 +317,86 @@ export function listOwn(
 
 export function countOwn(db: DbOrTx, userId: number, statuses: number[]): Promise<number> {
   return countOf(ownQuery(db, userId, statuses));
+}
+
+/** The approved doctor with this id, with his level. */
+export function findApprovedDoctor(db: DbOrTx, id: number) {
+  return db
+    .selectFrom('users')
+    .select(['id', 'positional_title_id'])
+    .where('id', '=', id)
+    .where('is_docter', '=', 1)
+    .executeTakeFirst();
+}
+
+/** Whether the doctor has at least one of these specialties. */
+export async function practisesAny(db: DbOrTx, doctorId: number, departmentIds: number[]): Promise<boolean> {
+  const shared = await db
+    .selectFrom('doctor_departments')
+    .select('department_id')
+    .where('user_id', '=', doctorId)
+    .where('department_id', 'in', departmentIds)
+    .executeTakeFirst();
+  return shared !== undefined;
+}
+
+/** The requester of a consultation that exists. */
+export async function requesterOf(db: DbOrTx, consultationId: number): Promise<number> {
+  const row = await db
+    .selectFrom('consultations')
+    .select('user_id')
+    .where('id', '=', consultationId)
+    .executeTakeFirstOrThrow();
+  return row.user_id;
+}
+
+/** The consultations whose media include the stored path `url`. */
+export async function consultationsShowing(db: DbOrTx, url: string): Promise<number[]> {
+  const rows = await db
+    .selectFrom('consultation_media')
+    .select('consultation_id')
+    .distinct()
+    .where('url', '=', url)
+    .execute();
+  return rows.map((row) => row.consultation_id);
+}
+
+/**
+ * What approved doctors other than `requesterId` were handed of consultation `consultationId`'s
+ * patient data, newest first, at most `limit` rows: one row for what one doctor asked for in the
+ * same minute (the record, a document's link, a mail to one address).
+ */
+export function listDoctorViews(db: DbOrTx, consultationId: number, requesterId: number, limit: number) {
+  // Mails to different addresses are different rows; any other detail (masked or not, which
+  // variant of a document) is not what the requester asks about.
+  const mailedTo = sql<string | null>`case when a.action = 'mail' then a.detail end`;
+  return (
+    db
+      .selectFrom('audit_entries as a')
+      .innerJoin('users as u', 'u.id', 'a.actor_user_id')
+      .select((eb) => [
+        'u.name',
+        'a.action',
+        mailedTo.as('mailed_to'),
+        eb.fn.max('a.created_at').as('at'),
+        eb.fn.max('a.id').as('last'),
+      ])
+      .where('a.consultation_id', '=', consultationId)
+      .where('a.actor_kind', '=', 'user')
+      .where('u.is_docter', '=', 1)
+      .where('u.id', '!=', requesterId)
+      .where((eb) =>
+        eb.or([
+          eb('a.action', 'in', ['lookup', 'mail']),
+          eb.and([eb('a.action', 'in', ['apply_pdf', 'report_pdf']), eb('a.detail', 'like', 'link %')]),
+        ]),
+      )
+      // Whole minutes: both databases divide integers without a remainder.
+      .groupBy(['u.id', 'u.name', 'a.action', mailedTo, sql`a.created_at / ${sql.lit(MINUTE_MS)}`])
+      .orderBy('at', 'desc')
+      // Entries of one moment in the order they were written.
+      .orderBy('last', 'desc')
+      .limit(limit)
+      .execute()
+  );
 }

@@ -2,8 +2,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { api } from '../../../../contract/index.js';
 import { postEndpoint } from '../../endpoint-route.js';
 import { ok } from '../../envelope.js';
-import { currentUser } from '../auth/hook.js';
-import { readerOf } from '../counters/views.js';
+import { currentUser } from '../auth/index.js';
+import { readerOf } from '../counters/index.js';
 import type { ConsultationService } from './service.js';
 
 const { consultations: endpoints } = api;
@@ -38,5 +38,9 @@ export const consultationRoutes: FastifyPluginAsync<{ consultations: Consultatio
 
   postEndpoint(app, endpoints.mineDemands, async (request) =>
     ok(await consultations.mineDemands(currentUser(request).id, request.body)),
+  );
+
+  postEndpoint(app, endpoints.views, async (request) =>
+    ok(await consultations.views(currentUser(request).id, Number(request.body.consultation_id))),
   );
 };

@@ -1,60 +1,39 @@
-import { AgreementId, type api, type BodyOf, firstDemandFault } from '../../../../contract/index.js';
+import { AgreementId, ConsultationStatus } from '../../../../contract/index.js';
 import type { Clock } from '../../clock.js';
 import type { Db, DbOrTx } from '../../db/schema.js';
 import { displayDateTime } from '../../display.js';
 import { AppError } from '../../errors.js';
 import type { FileUrl } from '../../files.js';
-import { createSeekPoints, paging } from '../../paging.js';
+import { yuanText } from '../../money.js';
 import { TtlCache } from '../../ttl-cache.js';
-import type { AuditTrail } from '../audit/trail.js';
-import type { Counters } from '../counters/counters.js';
-import { countView, type Reader } from '../counters/views.js';
-import type { Deadlines } from '../deadlines/service.js';
-import { yuanText } from '../payments/money.js';
-import { voidOpenOrders } from '../payments/order-closing.js';
-import { findAgreementVersion } from '../reference/repository.js';
-import type { UploadsService } from '../uploads/service.js';
-import { DEFAULT_AVATAR } from '../users/present.js';
-import {
-  ACCESS_MESSAGES,
-  type Action,
-  accessOf,
-  allows,
-  loadAccess,
-  refusalFor,
-  requireAccess,
-} from './access.js';
-import { storedPath } from './media.js';
+import type { AuditTrail } from '../audit/index.js';
+import { type Counters, countView, type Reader } from '../counters/index.js';
+import { findAgreementVersion } from '../reference/index.js';
+import type { UploadsService } from '../uploads/index.js';
+import { DEFAULT_AVATAR } from '../users/index.js';
+import { ACCESS_MESSAGES, accessOf, allows, refusalFor, requireAccess } from './access.js';
+import { createDemandForm, FIXED_AFTER_PAYMENT_MESSAGE, type PublishBody, toId } from './demand-form.js';
+import { createDemandLists, keptLikeTheLists } from './lists.js';
 import { maskPatient } from './privacy.js';
 import * as repo from './repository.js';
-
-type PublishBody = BodyOf<typeof api.consultations.publish>;
-type ListBody = BodyOf<typeof api.consultations.list>;
-type MineDemandsBody = BodyOf<typeof api.consultations.mineDemands>;
-type IdValue = number | string;
-
-export const NOT_FOUND_MESSAGE = '需求不存在';
-export const FIXED_AFTER_PAYMENT_MESSAGE = '需求已支付，会诊中心、专家等级、擅长领域和指定医生不能修改';
-
-const MAX_IMAGES = 50;
-const MAX_VIDEOS = 10;
-const CENTRES = [1, 2, 3];
-
-// Generous limits: the form keeps texts shorter, these only stop abuse of the stored columns.
-const MAX_LENGTH = {
-  title: 100,
-  name: 50,
-  age: 20,
-  social_num: 32,
-  location: 100,
-  problem: 2000,
-  special: 2000,
-} as const;
+import { requireConsultation } from './require-consultation.js';
+import { listViews } from './views.js';
 
 /** Told when a demand's application form must be produced anew. */
 export interface ApplicationForms {
   /** Queues the new form inside the transaction of the change, so the two exist together. */
   applicationFormChanged(consultationId: number, trx: DbOrTx): Promise<void>;
+}
+
+/** Starts the report's clock on a demand that was just accepted, in the accept's transaction. */
+export interface ReportDeadlines {
+  demandAccepted(trx: DbOrTx, consultationId: number, acceptedAt: number): Promise<void>;
+}
+
+/** The payment orders of demands, whose price an edit may change. */
+export interface DemandOrders {
+  /** Voids the unpaid orders of demand `consultationId`, in the edit's transaction. */
+  voidOpenOrders(trx: DbOrTx, consultationId: number, now: number): Promise<void>;
 }
 
 export interface ConsultationServiceDeps {
@@ -66,8 +45,9 @@ export interface ConsultationServiceDeps {
   /** Media of a demand must be files its requester uploaded. */
   uploads: Pick<UploadsService, 'ownedBy' | 'mediaAddress'>;
   applicationForms: ApplicationForms;
-  /** Starts the report's clock on a demand that was just accepted, in the accept's transaction. */
-  deadlines: Pick<Deadlines, 'demandAccepted'>;
+  deadlines: ReportDeadlines;
+  /** An edit that may change the price voids the orders made for the old one. */
+  orders: DemandOrders;
   /** Read counts, kept in memory and written in batches. */
   counters: Pick<Counters, 'count' | 'pending'>;
   /** Told of every reader handed the patient's identifiers. */
@@ -80,185 +60,29 @@ export interface ConsultationServiceDeps {
   onDemandsChanged(): void;
 }
 
-// Lists are read far more often than demands change: a page is served for up to a second, and
-// this process's own writes drop it at once, so only another instance's writes show late.
-const LIST_TTL_MS = 1000;
-const LIST_ENTRIES = 2000;
-// Where deep pages start, learnt from the pages served; see createSeekPoints for what a point
-// that outlives a write made elsewhere does.
-const SEEK_POINT_TTL_MS = 30_000;
-
 const refuse = (message: string, code = 400) => AppError.refusal(message, code);
-const toId = (value: IdValue | undefined) => (value === undefined || value === '' ? 0 : Number(value));
 
 const sexText = (sex: number) => (sex === 2 ? '女' : '男');
 
 /** The consultation workflow as the requester and the doctors see it. */
 export function createConsultationService(deps: ConsultationServiceDeps) {
   const { db, clock, fileUrl } = deps;
-  const cacheOptions = { clock, ttlMs: LIST_TTL_MS, maxEntries: LIST_ENTRIES };
-  const openPages = new TtlCache<string, { datas: OpenItem[]; total_page: number }>(cacheOptions);
-  const ownPages = new TtlCache<string, Awaited<ReturnType<typeof ownPage>>>(cacheOptions);
-  // One count per list, shared by its pages.
-  const counts = new TtlCache<string, number>(cacheOptions);
+  const form = createDemandForm(deps);
+  const lists = createDemandLists(deps);
   // What the detail screen shows of a demand, kept like the lists; who reads it, its status and
   // its reading count are read for every view.
-  const records = new TtlCache<number, DemandRecord>(cacheOptions);
-  const seekPoints = createSeekPoints({
-    clock,
-    ttlMs: SEEK_POINT_TTL_MS,
-    maxLists: LIST_ENTRIES,
-    maxPointsPerList: 200,
-  });
-
-  async function ownPage(userId: number, done: boolean, limit: number, offset: number) {
-    const statuses = done
-      ? [repo.STATUS_SOLVED, repo.STATUS_REFUNDED]
-      : [repo.STATUS_UNPAID, repo.STATUS_OPEN, repo.STATUS_ACCEPTED];
-    const list = `own ${userId} ${done ? 1 : 0}`;
-    const [rows, total] = await Promise.all([
-      seekPoints.page(list, offset, limit, (after, skip, take) =>
-        repo.listOwn(db, userId, statuses, take, skip, after),
-      ),
-      counts.get(list, () => repo.countOwn(db, userId, statuses)),
-    ]);
-    return {
-      datas: rows.map((row) => ({
-        consultation_id: row.id,
-        title: row.title,
-        problem: row.problem,
-        created_time: displayDateTime(row.created_at),
-        status: row.status,
-      })),
-      total_page: Math.ceil(total / limit),
-    };
-  }
-
-  /** Who the user is to the consultation, checked against `action` before anything else happens. */
-  async function checkAccess(userId: number | null, id: number, action: Action) {
-    const access = await loadAccess(db, id, userId);
-    if (!access) throw refuse(NOT_FOUND_MESSAGE, 404);
-    requireAccess(access, action);
-    return access;
-  }
+  const records = new TtlCache<number, DemandRecord>(keptLikeTheLists(clock));
 
   async function load(handle: DbOrTx, id: number) {
     const row = await repo.findConsultation(handle, id);
-    if (!row) throw refuse(NOT_FOUND_MESSAGE, 404);
+    if (!row) throw refuse(ACCESS_MESSAGES.notFound, 404);
     return row;
   }
 
   /** The requester's own screens (edit form, quote). */
   async function loadOwn(userId: number, id: number) {
-    await checkAccess(userId, id, 'own');
+    await requireConsultation(db, userId, id, 'own');
     return load(db, id);
-  }
-
-  type Checked = Awaited<ReturnType<typeof checkDemand>>;
-
-  async function checkDemand(userId: number, body: PublishBody, editing: boolean) {
-    // The form's own checks first, in its order and with its words; then what only the service knows.
-    const fault = firstDemandFault(body, { editing, choosesExperts: toId(body.apply_id) === 0 });
-    if (fault) throw refuse(fault);
-    const field = (name: keyof typeof MAX_LENGTH, label: string) => {
-      const value = (body[name] as string | undefined) ?? '';
-      if (Array.from(value).length > MAX_LENGTH[name])
-        throw refuse(`${label}不能超过${MAX_LENGTH[name]}个字`);
-      return value;
-    };
-    const title = field('title', '咨询标题');
-    const name = field('name', '姓名');
-    const sex = body.sex ?? '';
-    if (sex !== '1' && sex !== '2') throw refuse('请选择正确的性别');
-    const age = field('age', '年龄');
-    const mobile = body.mobile ?? '';
-    const social_num = field('social_num', '社保号');
-    const location = field('location', '检查位置');
-    const problem = field('problem', '主诉');
-    const special = field('special', '特殊情况');
-
-    const images = body.images ?? [];
-    if (images.length > MAX_IMAGES) throw refuse(`图片最多${MAX_IMAGES}张`);
-    const videos = body.videos ?? [];
-    if (videos.length > MAX_VIDEOS) throw refuse(`视频最多${MAX_VIDEOS}个`);
-    if (!(await deps.uploads.ownedBy(userId, images, 'image'))) throw refuse('图片地址无效，请重新上传');
-    if (!(await deps.uploads.ownedBy(userId, videos, 'video'))) throw refuse('视频地址无效，请重新上传');
-    const imagePaths = images.map((address) => storedPath(address, deps.publicUrl));
-    const videoPaths = videos.map((address) => storedPath(address, deps.publicUrl));
-
-    const designated = await designatedDoctor(userId, toId(body.apply_id));
-    const titleId = toId(body.positional_title_id);
-    if (titleId === 0 && !designated) throw refuse('请选择专家等级');
-    if (titleId !== 0) {
-      const level = await db
-        .selectFrom('positional_titles')
-        .select('id')
-        .where('id', '=', titleId)
-        .executeTakeFirst();
-      if (!level) throw refuse('专家等级无效');
-    }
-
-    const departmentIds = [...new Set((body.departments_id ?? []).map((id) => Number(id)))];
-    if (departmentIds.length === 0) throw refuse('请选择擅长领域');
-    const known = departmentIds.every((id) => Number.isSafeInteger(id) && id > 0)
-      ? await db.selectFrom('departments').select('id').where('id', 'in', departmentIds).execute()
-      : [];
-    if (known.length !== departmentIds.length) throw refuse('擅长领域无效');
-    if (designated && !(await practisesAny(designated.id, departmentIds))) {
-      throw refuse('指定的医生不擅长该领域');
-    }
-
-    return {
-      fields: {
-        title,
-        patient_name: name,
-        patient_sex: Number(sex),
-        patient_age: age,
-        patient_social_num: social_num,
-        patient_mobile: mobile,
-        location,
-        problem,
-        special,
-        min_positional_title_id: titleId === 0 ? null : titleId,
-        designated_doctor_id: designated?.id ?? null,
-      },
-      departmentIds,
-      images: imagePaths,
-      videos: videoPaths,
-      // A designated doctor's fee follows that doctor's level; an open demand's its minimum level.
-      pricedTitleId: designated?.positional_title_id ?? titleId,
-    };
-  }
-
-  async function designatedDoctor(userId: number, applyId: number) {
-    if (applyId === 0) return undefined;
-    if (applyId === userId) throw refuse('不能指定自己为会诊医生');
-    const doctor = await db
-      .selectFrom('users')
-      .select(['id', 'positional_title_id'])
-      .where('id', '=', applyId)
-      .where('is_docter', '=', 1)
-      .executeTakeFirst();
-    if (!doctor) throw refuse('指定的医生不存在');
-    if (doctor.positional_title_id === null) throw refuse('该医生暂不接受指定会诊');
-    return doctor;
-  }
-
-  /** Whether the doctor has at least one of the demand's specialties. */
-  async function practisesAny(doctorId: number, departmentIds: number[]) {
-    const shared = await db
-      .selectFrom('doctor_departments')
-      .select('department_id')
-      .where('user_id', '=', doctorId)
-      .where('department_id', 'in', departmentIds)
-      .executeTakeFirst();
-    return shared !== undefined;
-  }
-
-  async function quote(handle: DbOrTx, huizhenId: number, titleId: number) {
-    const fen = await repo.priceFor(handle, huizhenId, titleId);
-    if (fen === undefined) throw refuse('暂无该等级的收费标准');
-    return fen;
   }
 
   /** What a record shows beyond its row; its media only for those who may see them. */
@@ -291,34 +115,10 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
     };
   }
 
-  /**
-   * A paid demand was priced and dispatched by its centre, level, specialties and addressed
-   * doctor; its requester may correct everything else until a doctor accepts it.
-   */
-  async function checkFixedAfterPayment(
-    trx: DbOrTx,
-    existing: repo.ConsultationRow,
-    body: PublishBody,
-    demand: Checked,
-  ) {
-    const departments = await repo.listDepartments(trx, existing.id);
-    const sameDepartments =
-      departments.length === demand.departmentIds.length &&
-      departments.every((d) => demand.departmentIds.includes(d.id));
-    const centre = toId(body.huizhen_id);
-    const unchanged =
-      (centre === 0 || centre === existing.huizhen_id) &&
-      demand.fields.min_positional_title_id === existing.min_positional_title_id &&
-      demand.fields.designated_doctor_id === existing.designated_doctor_id &&
-      sameDepartments;
-    if (!unchanged) throw refuse(FIXED_AFTER_PAYMENT_MESSAGE);
-  }
-
   async function publishNew(userId: number, body: PublishBody): Promise<number> {
-    const huizhenId = toId(body.huizhen_id) || 1;
-    if (!CENTRES.includes(huizhenId)) throw refuse('会诊中心无效');
-    const demand = await checkDemand(userId, body, false);
-    const price_fen = await quote(db, huizhenId, demand.pricedTitleId);
+    const huizhenId = form.newCentre(body);
+    const demand = await form.check(userId, body, false);
+    const price_fen = await form.quote(db, huizhenId, demand.pricedTitleId);
     const content = { ...demand, fields: { ...demand.fields, huizhen_id: huizhenId, price_fen } };
     return db.transaction().execute(async (trx) => {
       // The form's checks made sure the requester confirmed the consent; this is the text confirmed.
@@ -338,17 +138,15 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
   async function edit(userId: number, id: number, body: PublishBody): Promise<number> {
     // Someone who may not edit it at all is told so before the form's checks; whether its
     // status still allows the edit is decided again below, with the write.
-    await checkAccess(userId, id, 'edit');
-    const demand = await checkDemand(userId, body, true);
+    await requireConsultation(db, userId, id, 'edit');
+    const demand = await form.check(userId, body, true);
     return db.transaction().execute(async (trx) => {
-      const access = await loadAccess(trx, id, userId);
-      if (!access) throw refuse(NOT_FOUND_MESSAGE, 404);
-      requireAccess(access, 'edit');
+      const access = await requireConsultation(trx, userId, id, 'edit');
       const existing = await load(trx, id);
-      const paid = access.status === repo.STATUS_OPEN;
-      if (paid) await checkFixedAfterPayment(trx, existing, body, demand);
+      const paid = access.status === ConsultationStatus.Open;
+      if (paid) await form.checkFixedAfterPayment(trx, existing, body, demand);
       const huizhenId = existing.huizhen_id;
-      const price_fen = paid ? existing.price_fen : await quote(trx, huizhenId, demand.pricedTitleId);
+      const price_fen = paid ? existing.price_fen : await form.quote(trx, huizhenId, demand.pricedTitleId);
       const content = { ...demand, fields: { ...demand.fields, huizhen_id: huizhenId, price_fen } };
       const now = clock.now();
       if (!(await repo.updateDemandIn(trx, id, userId, access.status, content, now))) {
@@ -360,7 +158,7 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
           refuse(FIXED_AFTER_PAYMENT_MESSAGE)
         );
       }
-      if (!paid) await voidOpenOrders(trx, id, now);
+      if (!paid) await deps.orders.voidOpenOrders(trx, id, now);
       await deps.applicationForms.applicationFormChanged(id, trx);
       return id;
     });
@@ -426,7 +224,7 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
       const { userId } = who;
       const ip = who.address ?? null;
       const reader = await repo.findReader(db, id, userId);
-      if (!reader) throw refuse(NOT_FOUND_MESSAGE, 404);
+      if (!reader) throw refuse(ACCESS_MESSAGES.notFound, 404);
       const access = accessOf(userId, reader);
       requireAccess(access, 'read');
       countView(deps.counters, 'consultation_reads', id, who);
@@ -482,7 +280,7 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
 
     /** Gives an open demand to one of the doctors it was dispatched to; exactly one wins. */
     async accept(userId: number, id: number): Promise<void> {
-      await checkAccess(userId, id, 'accept');
+      await requireConsultation(db, userId, id, 'accept');
       const won = await db.transaction().execute(async (trx) => {
         const now = clock.now();
         if (!(await repo.acceptOpen(trx, id, userId, now))) return false;
@@ -495,63 +293,21 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
       deps.onDemandsChanged();
     },
 
-    /** A page of open demands of one centre (and specialty), for anyone. */
-    async list(body: ListBody) {
-      const filter = {
-        huizhenId: toId(body.huizhen_id) || 1,
-        departmentId: toId(body.department_id) || undefined,
-      };
-      const { limit, offset } = paging(body.page, body.perpage);
-      const list = `open ${filter.huizhenId} ${filter.departmentId ?? 0}`;
-      return openPages.get(`${list} ${offset} ${limit}`, async () => {
-        const [rows, total] = await Promise.all([
-          seekPoints.page(list, offset, limit, (after, skip, take) =>
-            repo.listOpen(db, filter, take, skip, after),
-          ),
-          counts.get(list, () => repo.countOpen(db, filter)),
-        ]);
-        return { datas: rows.map((row) => openItem(fileUrl, row)), total_page: Math.ceil(total / limit) };
-      });
-    },
+    list: lists.list,
 
-    /** The requester's own demands: tab 0 everything not yet solved, tab 1 the solved and refunded ones. */
-    mineDemands(userId: number, body: MineDemandsBody) {
-      const done = Number(body.is_done ?? 0) === 1;
-      const { limit, offset } = paging(body.page, body.perpage);
-      return ownPages.get(`${userId} ${done} ${offset} ${limit}`, () => ownPage(userId, done, limit, offset));
+    mineDemands: lists.mineDemands,
+
+    /** "查看记录" of one of the requester's demands. */
+    views(userId: number, id: number) {
+      return listViews(db, userId, id);
     },
 
     /** Drops every kept record, list page, count and seek point; for `onDemandsChanged`. */
     forgetLists(): void {
       records.clear();
-      openPages.clear();
-      ownPages.clear();
-      counts.clear();
-      seekPoints.clear();
+      lists.forget();
     },
   };
 }
 
 export type ConsultationService = ReturnType<typeof createConsultationService>;
-
-type OpenItem = ReturnType<typeof openItem>;
-
-/** An open demand as a list entry (hall, specialty lists, home screen): no patient data. */
-function openItem(fileUrl: FileUrl, row: repo.OpenRow) {
-  return {
-    consultation_id: row.id,
-    user_avatar: fileUrl(row.user_avatar || DEFAULT_AVATAR),
-    user_name: row.user_name,
-    user_positional_name: row.user_positional_name ?? '',
-    title: row.title,
-    problem: row.problem,
-    created_time: displayDateTime(row.created_at),
-    reading_num: row.reading_num,
-  };
-}
-
-/** The newest open demands of every centre, for the home screen. */
-export async function newestOpenItems(db: DbOrTx, fileUrl: FileUrl, limit: number) {
-  const rows = await repo.listOpen(db, {}, limit);
-  return rows.map((row) => openItem(fileUrl, row));
-}

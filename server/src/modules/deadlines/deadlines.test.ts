@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { actor, postDemand, publishPaid } from '../../../test/consultations.js';
 import { post, type TestServer, useTestServer } from '../../../test/helpers.js';
 import { smsTo } from '../../../test/outbox.js';
-import { signedDoctor } from '../workspace/fixtures.js';
+import { signedDoctor } from '../../../test/workspace.js';
 import { ACCEPT_REMINDER_JOB, EXPIRY_JOB, hoursLeft } from './schedule.js';
 
 const getServer = useTestServer();
@@ -33,7 +33,11 @@ async function later(server: TestServer, ms: number) {
 }
 
 /** Runs a deadline job of the demand once more, as when a worker died before it recorded the job done. */
-async function runAgain(server: TestServer, kind: string, consultationId: number) {
+async function runAgain(
+  server: TestServer,
+  kind: typeof ACCEPT_REMINDER_JOB | typeof EXPIRY_JOB,
+  consultationId: number,
+) {
   await server.app.jobs.enqueue(kind, { consultationId });
   await server.app.jobs.runPending();
 }

@@ -1,8 +1,7 @@
-import { ConsultationStatus } from '../../../../contract/index.js';
 import type { DbOrTx } from '../../db/schema.js';
-import { withdrawDispatch } from '../consultations/dispatch.js';
-import { reopenAccepted } from '../consultations/repository.js';
-import { queueSmsNotice } from '../sms-notices/notices.js';
+import { reopenAccepted, withdrawDispatch } from '../consultations/index.js';
+import { queueSmsNotice } from '../sms-notices/index.js';
+import { findAccepted } from './repository.js';
 import { hoursLeft, startAcceptDeadline } from './schedule.js';
 
 export interface Reassignment {
@@ -29,12 +28,7 @@ export async function reassignUnreported(
     reportDue,
   }: { consultationId: number; now: number; acceptMs: number; reportDue?: number },
 ): Promise<Reassignment | null> {
-  const demand = await trx
-    .selectFrom('consultations')
-    .select(['user_id', 'accepted_by', 'accepted_at'])
-    .where('id', '=', consultationId)
-    .where('status', '=', ConsultationStatus.Accepted)
-    .executeTakeFirst();
+  const demand = await findAccepted(trx, consultationId);
   const doctorId = demand?.accepted_by;
   if (!demand || !doctorId) return null;
   if (!(await reopenAccepted(trx, consultationId, doctorId, reportDue))) return null;

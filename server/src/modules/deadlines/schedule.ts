@@ -1,6 +1,6 @@
 import type { DbOrTx } from '../../db/schema.js';
-import { enqueueJob } from '../jobs/queue.js';
-import type { JobKind } from '../jobs/retries.js';
+import { type DeadlineStep, enqueueJob, type JobKind } from '../jobs/index.js';
+import { setAcceptDeadline, setReportDeadline } from './repository.js';
 
 export const ACCEPT_REMINDER_JOB = 'deadlines.accept-reminder' satisfies JobKind;
 export const EXPIRY_JOB = 'deadlines.expiry' satisfies JobKind;
@@ -16,16 +16,16 @@ export function hoursLeft(ms: number): string {
   return String(Math.max(0, Math.round((ms / HOUR_MS) * 10) / 10));
 }
 
-export interface DeadlinePayload {
-  consultationId: number;
-  /**
-   * The deadline the step belongs to. A demand opened again or accepted anew has another, and the
-   * step then does nothing; jobs queued before demands could be opened again have none.
-   */
-  deadline?: number;
-}
+type DeadlineKind =
+  typeof ACCEPT_REMINDER_JOB | typeof EXPIRY_JOB | typeof REPORT_REMINDER_JOB | typeof REASSIGN_JOB;
 
-async function schedule(trx: DbOrTx, now: number, kind: JobKind, payload: DeadlinePayload, runAt: number) {
+async function schedule(
+  trx: DbOrTx,
+  now: number,
+  kind: DeadlineKind,
+  payload: Required<DeadlineStep>,
+  runAt: number,
+) {
   await enqueueJob(trx, now, kind, payload, {
     runAt,
     dedupeKey: `${kind}:${payload.consultationId}:${payload.deadline}`,
@@ -43,11 +43,7 @@ export async function startAcceptDeadline(
   acceptMs: number,
 ): Promise<number> {
   const deadline = from + acceptMs;
-  await trx
-    .updateTable('consultations')
-    .set({ accept_deadline_at: deadline, accept_reminded_at: null })
-    .where('id', '=', consultationId)
-    .execute();
+  await setAcceptDeadline(trx, consultationId, deadline);
   const payload = { consultationId, deadline };
   await schedule(trx, from, ACCEPT_REMINDER_JOB, payload, from + acceptMs / 2);
   await schedule(trx, from, EXPIRY_JOB, payload, deadline);
@@ -66,11 +62,7 @@ export async function startReportDeadline(
   { reportMs, graceMs }: { reportMs: number; graceMs: number },
 ): Promise<void> {
   const deadline = from + reportMs;
-  await trx
-    .updateTable('consultations')
-    .set({ report_deadline_at: deadline, report_reminded_at: null })
-    .where('id', '=', consultationId)
-    .execute();
+  await setReportDeadline(trx, consultationId, deadline);
   const payload = { consultationId, deadline };
   await schedule(trx, from, REPORT_REMINDER_JOB, payload, from + reportMs * REPORT_REMINDER_SHARE);
   await schedule(trx, from, REASSIGN_JOB, payload, deadline + graceMs);

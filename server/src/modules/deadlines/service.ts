@@ -1,15 +1,14 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { ConsultationStatus } from '../../../../contract/index.js';
 import type { Clock } from '../../clock.js';
 import type { Config } from '../../config.js';
 import type { Db, DbOrTx } from '../../db/schema.js';
-import type { JobQueue } from '../jobs/queue.js';
-import { refundOpenDemand } from '../payments/refunds.js';
-import { queueSmsNotice } from '../sms-notices/notices.js';
+import type { DeadlineStep, JobQueue } from '../jobs/index.js';
+import { refundOpenDemand } from '../payments/index.js';
+import { queueSmsNotice } from '../sms-notices/index.js';
 import { reassignUnreported } from './reassign.js';
+import * as repo from './repository.js';
 import {
   ACCEPT_REMINDER_JOB,
-  type DeadlinePayload,
   EXPIRY_JOB,
   HOUR_MS,
   hoursLeft,
@@ -44,25 +43,13 @@ export function createDeadlines({ db, clock, jobs, settings, log, onDemandsChang
   const graceMs = settings.graceHours * HOUR_MS;
 
   /** Reminds every doctor the demand was dispatched to, while nobody has accepted it. */
-  async function remindAccept({ consultationId, deadline }: DeadlinePayload): Promise<void> {
+  async function remindAccept({ consultationId, deadline }: DeadlineStep): Promise<void> {
     await db.transaction().execute(async (trx) => {
       const now = clock.now();
-      let update = trx
-        .updateTable('consultations')
-        .set({ accept_reminded_at: now })
-        .where('id', '=', consultationId)
-        .where('status', '=', ConsultationStatus.Open)
-        .where('accept_reminded_at', 'is', null);
-      if (deadline !== undefined) update = update.where('accept_deadline_at', '=', deadline);
-      const demand = await update.returning('accept_deadline_at').executeTakeFirst();
+      const demand = await repo.markAcceptReminded(trx, consultationId, now, deadline);
       if (!demand) return;
       const hours = hoursLeft((demand.accept_deadline_at ?? now) - now);
-      const doctors = await trx
-        .selectFrom('dispatch_notices')
-        .select('doctor_id')
-        .where('consultation_id', '=', consultationId)
-        .execute();
-      for (const { doctor_id } of doctors) {
+      for (const doctor_id of await repo.dispatchedDoctors(trx, consultationId)) {
         await queueSmsNotice(trx, now, {
           userId: doctor_id,
           message: { template: 'accept_reminder', params: { hours } },
@@ -73,17 +60,10 @@ export function createDeadlines({ db, clock, jobs, settings, log, onDemandsChang
   }
 
   /** Reminds the accepting doctor while the report is not done. */
-  async function remindReport({ consultationId, deadline }: DeadlinePayload): Promise<void> {
+  async function remindReport({ consultationId, deadline }: DeadlineStep): Promise<void> {
     await db.transaction().execute(async (trx) => {
       const now = clock.now();
-      let update = trx
-        .updateTable('consultations')
-        .set({ report_reminded_at: now })
-        .where('id', '=', consultationId)
-        .where('status', '=', ConsultationStatus.Accepted)
-        .where('report_reminded_at', 'is', null);
-      if (deadline !== undefined) update = update.where('report_deadline_at', '=', deadline);
-      const demand = await update.returning(['accepted_by', 'report_deadline_at']).executeTakeFirst();
+      const demand = await repo.markReportReminded(trx, consultationId, now, deadline);
       if (!demand?.accepted_by) return;
       await queueSmsNotice(trx, now, {
         userId: demand.accepted_by,
@@ -97,7 +77,7 @@ export function createDeadlines({ db, clock, jobs, settings, log, onDemandsChang
   }
 
   /** Refunds a paid demand that nobody accepted by its deadline. */
-  async function expire({ consultationId }: DeadlinePayload): Promise<void> {
+  async function expire({ consultationId }: DeadlineStep): Promise<void> {
     const now = clock.now();
     const outcome = await db
       .transaction()
@@ -109,7 +89,7 @@ export function createDeadlines({ db, clock, jobs, settings, log, onDemandsChang
   }
 
   /** Opens a demand again whose doctor did not report by the deadline and the grace after it. */
-  async function reassign({ consultationId, deadline }: Required<DeadlinePayload>): Promise<void> {
+  async function reassign({ consultationId, deadline }: Required<DeadlineStep>): Promise<void> {
     const now = clock.now();
     const reassigned = await db
       .transaction()
@@ -120,10 +100,10 @@ export function createDeadlines({ db, clock, jobs, settings, log, onDemandsChang
     }
   }
 
-  jobs.register(ACCEPT_REMINDER_JOB, (payload) => remindAccept(payload as DeadlinePayload));
-  jobs.register(EXPIRY_JOB, (payload) => expire(payload as DeadlinePayload));
-  jobs.register(REPORT_REMINDER_JOB, (payload) => remindReport(payload as DeadlinePayload));
-  jobs.register(REASSIGN_JOB, (payload) => reassign(payload as Required<DeadlinePayload>));
+  jobs.register(ACCEPT_REMINDER_JOB, remindAccept);
+  jobs.register(EXPIRY_JOB, expire);
+  jobs.register(REPORT_REMINDER_JOB, remindReport);
+  jobs.register(REASSIGN_JOB, reassign);
 
   return {
     /** Sets the accept deadline and schedules its reminder and the expiry, in the payment's transaction. */

@@ -4,8 +4,8 @@ import { AGREEMENT_UNTICKED, firstApplicationFault } from '../../../../contract/
 import { actor, uploaded } from '../../../test/consultations.js';
 import { applicationBody, applyAsDoctor } from '../../../test/doctors.js';
 import { post, useTestServer } from '../../../test/helpers.js';
+import { storedPicture } from '../../../test/workspace.js';
 import { UPLOAD_LINK_LIFETIME_S } from '../uploads/service.js';
-import { storedPicture } from '../workspace/fixtures.js';
 import { applicationDepartments, findPendingApplication } from './repository.js';
 import { APPLICATION_MESSAGES } from './service.js';
 

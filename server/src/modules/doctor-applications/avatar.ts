@@ -1,8 +1,7 @@
 import sharp from 'sharp';
-import { isStoreKey } from '../../providers/files/keys.js';
 import type { FileStore, StoredFile } from '../../providers/files/types.js';
-import { CONTENT_FOLDER, contentPath } from '../learning/content-files.js';
-import { STATIC_PREFIX } from '../uploads/service.js';
+import { CONTENT_FOLDER, contentPath } from '../learning/index.js';
+import { readUpload } from '../uploads/index.js';
 
 /** Square, and sharp on the largest place the app shows a doctor's picture at three pixels a point. */
 export const AVATAR_PX = 512;
@@ -19,13 +18,9 @@ export async function publishAvatar(
   files: FileStore,
   uploadPath: string,
 ): Promise<{ file: StoredFile; path: string } | null> {
-  const key = uploadPath.startsWith(STATIC_PREFIX) ? uploadPath.slice(STATIC_PREFIX.length) : '';
-  if (!isStoreKey(key)) return null;
-  const source = await files.open(key);
-  if (!source) return null;
-  const chunks: Buffer[] = [];
-  for await (const chunk of source) chunks.push(chunk as Buffer);
-  const picture = await sharp(Buffer.concat(chunks))
+  const upload = await readUpload(files, uploadPath);
+  if (!upload) return null;
+  const picture = await sharp(upload)
     .rotate()
     .resize(AVATAR_PX, AVATAR_PX, { fit: 'cover' })
     .jpeg({ quality: 85 })

@@ -12,11 +12,11 @@ import { isUniqueViolation } from '../../db/errors.js';
 import type { Db } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
 import type { FileStore } from '../../providers/files/types.js';
-import type { AuthUser } from '../auth/sessions.js';
-import { storedPath } from '../consultations/media.js';
-import { maskIdNumber } from '../consultations/privacy.js';
-import { UPLOAD_LINK_LIFETIME_S, type UploadsService } from '../uploads/service.js';
-import { isBlankSignature, readUpload } from '../workspace/signature-picture.js';
+import type { AuthUser } from '../auth/index.js';
+import { maskIdNumber } from '../consultations/index.js';
+import { centreExists, countDepartments, levelExists } from '../reference/index.js';
+import { isBlankSignature } from '../signatures/index.js';
+import { readUpload, storedPath, UPLOAD_LINK_LIFETIME_S, type UploadsService } from '../uploads/index.js';
 import {
   applicationDepartments,
   findPendingApplication,
@@ -133,20 +133,16 @@ export function createApplicationService({
       const centreId = Number(body.huizhen_id);
       const departmentIds = [...new Set((body.departments ?? []).map(Number))];
       const [title, centre, departments] = await Promise.all([
-        Number.isSafeInteger(titleId)
-          ? db.selectFrom('positional_titles').select('id').where('id', '=', titleId).executeTakeFirst()
-          : undefined,
-        Number.isSafeInteger(centreId)
-          ? db.selectFrom('consultation_centres').select('id').where('id', '=', centreId).executeTakeFirst()
-          : undefined,
+        Number.isSafeInteger(titleId) && levelExists(db, titleId),
+        Number.isSafeInteger(centreId) && centreExists(db, centreId),
         // Far more than there are specialties would only be a query too large to run.
         departmentIds.length <= MAX_DEPARTMENTS && departmentIds.every(Number.isSafeInteger)
-          ? db.selectFrom('departments').select('id').where('id', 'in', departmentIds).execute()
-          : [],
+          ? countDepartments(db, departmentIds)
+          : 0,
       ]);
       if (!title) throw AppError.refusal(APPLICATION_MESSAGES.unknownTitle);
       if (!centre) throw AppError.refusal(APPLICATION_MESSAGES.unknownCentre);
-      if (departments.length !== departmentIds.length)
+      if (departments !== departmentIds.length)
         throw AppError.refusal(APPLICATION_MESSAGES.unknownDepartment);
 
       // Every picture must be one the applicant uploaded: an address of anyone else's file (a

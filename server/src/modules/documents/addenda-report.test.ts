@@ -3,9 +3,9 @@ import { describe, expect, it } from 'vitest';
 import type { Actor } from '../../../test/consultations.js';
 import { post, type TestServer, useTestServer } from '../../../test/helpers.js';
 import { pdfPages } from '../../../test/pdf-text.js';
+import { signedDoctor, solvedBy } from '../../../test/workspace.js';
 import { displayDateTime } from '../../display.js';
 import type { MailMessage } from '../../providers/mail/types.js';
-import { signedDoctor, solvedBy } from '../workspace/fixtures.js';
 
 const sent: MailMessage[] = [];
 const getServer = useTestServer({

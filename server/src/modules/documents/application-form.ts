@@ -1,5 +1,5 @@
 import { displayDateTime } from '../../display.js';
-import { maskPatient } from '../consultations/privacy.js';
+import { maskPatient } from '../consultations/index.js';
 import { PdfSheet, type Picture } from './pdf-layout.js';
 import { mediaName } from './pictures.js';
 import { type ConsultationSheet, DEMAND_TEXT_LABELS } from './sheet.js';

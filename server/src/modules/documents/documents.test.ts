@@ -191,7 +191,7 @@ describe('/api/consultation/has_pdf', () => {
   });
 
   it.each([
-    [{ consultation_id: 999999, field: 'apply_path' }, 200, '会诊不存在'],
+    [{ consultation_id: 999999, field: 'apply_path' }, 200, '需求不存在'],
     [{ consultation_id: 1, field: 'video_path' }, 400, '请求参数有误：field 取值无效'],
     [{ consultation_id: 'x1', field: 'apply_path' }, 400, '请求参数有误：consultation_id 取值无效'],
   ])('refuses %o', async (body, status, message) => {

@@ -1,7 +1,6 @@
 import sharp from 'sharp';
-import { readWhole } from '../../providers/files/read-whole.js';
 import type { FileStore } from '../../providers/files/types.js';
-import { STATIC_PREFIX } from '../uploads/service.js';
+import { readUpload } from '../uploads/index.js';
 import type { Picture } from './pdf-layout.js';
 
 /**
@@ -29,9 +28,7 @@ export async function loadPictures(
   // One at a time: a demand may carry fifty pictures of up to 10 MB each.
   for (const url of urls) {
     const name = mediaName(url);
-    const data = url.startsWith(STATIC_PREFIX)
-      ? await readWhole(files, url.slice(STATIC_PREFIX.length))
-      : null;
+    const data = await readUpload(files, url);
     if (!data) {
       pictures.push({ name, data: null, note: '图片文件缺失' });
       continue;

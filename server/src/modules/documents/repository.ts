@@ -200,3 +200,21 @@ export function listReportPdfs(db: DbOrTx, consultationId: number) {
     .orderBy('id')
     .execute();
 }
+
+/** The consultation's version (`updated_at`), read through the caller's transaction when there is one. */
+export async function versionOf(db: DbOrTx, consultationId: number): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('consultations')
+    .select('updated_at')
+    .where('id', '=', consultationId)
+    .executeTakeFirst();
+  return row?.updated_at;
+}
+
+/** Notes a mail of the report that `userId` asked for, for the hourly limit and later renewals. */
+export async function recordMail(
+  db: DbOrTx,
+  mail: { user_id: number; consultation_id: number; recipient: string; created_at: number },
+): Promise<void> {
+  await db.insertInto('report_mails').values(mail).execute();
+}

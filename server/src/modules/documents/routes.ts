@@ -5,8 +5,8 @@ import { ok } from '../../envelope.js';
 import { AppError } from '../../errors.js';
 import { sendStoredFile } from '../../providers/files/send.js';
 import type { FileStore } from '../../providers/files/types.js';
-import { currentUser } from '../auth/hook.js';
-import { LINK_INVALID } from '../links/signer.js';
+import { currentUser } from '../auth/index.js';
+import { LINK_INVALID } from '../links/index.js';
 import { type DocumentParams, type DocumentQuery, documentFileSchema } from './schemas.js';
 import { type DocumentsService, documentFileName, MESSAGES } from './service.js';
 

@@ -1,5 +1,5 @@
 // The document file route: a GET the viewer makes without headers, outside the JSON endpoints.
-import { type LinkQuery, linkQuerySchema } from '../links/signer.js';
+import { type LinkQuery, linkQuerySchema } from '../links/index.js';
 
 export interface DocumentParams {
   id: string;

@@ -9,7 +9,8 @@ import {
   useTestServer,
 } from '../../../test/helpers.js';
 import type { MailMessage, MailProvider } from '../../providers/mail/types.js';
-import { JOB_RETRIES, retryWaitMs } from '../jobs/retries.js';
+import { JOB_RETRIES } from '../jobs/kinds.js';
+import { retryWaitMs } from '../jobs/retries.js';
 
 /** Fails its first delivery, as a mail server that is briefly down would. */
 function flakyMail(): MailProvider & { sent: MailMessage[]; failures: number } {

@@ -1,22 +1,29 @@
 import { createHash } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import { ConsultationStatus, isEmailAddress } from '../../../../contract/index.js';
+import {
+  ConsultationStatus,
+  EMAIL_MESSAGES,
+  isEmailAddress,
+  type PdfField,
+  REPORT_NOT_READY,
+} from '../../../../contract/index.js';
 import type { Clock } from '../../clock.js';
 import type { Db, DbOrTx } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
 import { readWhole } from '../../providers/files/read-whole.js';
 import type { ByteRange, FileStore } from '../../providers/files/types.js';
 import type { MailProvider } from '../../providers/mail/types.js';
-import { isFirstRead, type LinkReader } from '../audit/first-read.js';
-import type { AuditAction, AuditTrail } from '../audit/trail.js';
-import { ACCESS_MESSAGES, type Action, allows, loadAccess, requireAccess } from '../consultations/access.js';
-import { maskEmail } from '../consultations/privacy.js';
-import type { JobQueue } from '../jobs/queue.js';
-import type { JobKind } from '../jobs/retries.js';
-import type { LinkQuery } from '../links/signer.js';
-import { listAddenda } from '../workspace/addenda.js';
-import { findReport } from '../workspace/repository.js';
-import { CODE_PATTERN, findSigning, findSigningByCode } from '../workspace/signing.js';
+import { type AuditAction, type AuditTrail, isFirstRead, type LinkReader } from '../audit/index.js';
+import {
+  ACCESS_MESSAGES,
+  type Action,
+  allows,
+  maskEmail,
+  requireConsultation,
+} from '../consultations/index.js';
+import type { JobKind, JobPayloads, JobQueue } from '../jobs/index.js';
+import type { LinkQuery } from '../links/index.js';
+import { findSignedReportByCode, findSigning, listAddenda, verifyPath } from '../signatures/index.js';
 import { consultationNumber, renderApplicationForm } from './application-form.js';
 import { loadPictures, loadSignatures } from './pictures.js';
 import { type ReportAddendum, renderReport } from './report.js';
@@ -24,9 +31,7 @@ import type { DocumentKind, DocumentVariant, StoredDocument } from './repository
 import * as documents from './repository.js';
 import { loadSheet } from './sheet.js';
 import type { SignedLinks } from './signed-links.js';
-import { verifyPath } from './verify-page.js';
 
-export const SOLVED = ConsultationStatus.Solved;
 export const MAILS_PER_HOUR = 10;
 const HOUR_MS = 60 * 60 * 1000;
 
@@ -34,31 +39,16 @@ const GENERATE_JOB = 'documents.generate' satisfies JobKind;
 const MAIL_JOB = 'documents.mail-report' satisfies JobKind;
 
 export const MESSAGES = {
-  notFound: '会诊不存在',
   applyPending: '申请单生成中',
   reportPending: ACCESS_MESSAGES.reportPending,
-  reportPendingMail: '报告单生成中，请稍等',
-  emailMissing: '请输入邮箱',
-  emailInvalid: '请输入正确格式的邮箱',
+  reportPendingMail: REPORT_NOT_READY,
+  emailMissing: EMAIL_MESSAGES.missing,
+  emailInvalid: EMAIL_MESSAGES.invalid,
   tooManyMails: '发送过于频繁，请稍后再试',
   mailQueued: '发送成功，请注意查收邮件',
 } as const;
 
-export type PdfField = 'apply_path' | 'report_path';
-
-interface GeneratePayload {
-  consultationId: number;
-  kind: DocumentKind;
-}
-interface MailPayload {
-  consultationId: number;
-  to: string;
-  /** Who asked for the mail, from where; absent when the service mails a renewed report itself. */
-  userId?: number;
-  ip?: string;
-  /** The report changed since the requester had it mailed, and this mail brings the new one. */
-  renewed?: boolean;
-}
+type MailPayload = JobPayloads[typeof MAIL_JOB];
 
 const AUDIT_ACTIONS: Record<DocumentKind, AuditAction> = { apply: 'apply_pdf', report: 'report_pdf' };
 /** The variant of each kind for whoever may not see the patient. */
@@ -112,22 +102,21 @@ export function createDocumentsService({
    */
   async function enqueueGeneration(consultationId: number, kind: DocumentKind, trx?: DbOrTx) {
     // Read through the caller's transaction, so a change being made counts as the new version.
-    const row = await (trx ?? db)
-      .selectFrom('consultations')
-      .select('updated_at')
-      .where('id', '=', consultationId)
-      .executeTakeFirst();
-    if (!row) return;
-    const payload: GeneratePayload = { consultationId, kind };
-    return jobs.enqueue(GENERATE_JOB, payload, {
-      dedupeKey: `${GENERATE_JOB}:${kind}:${consultationId}:${row.updated_at}`,
-      trx,
-    });
+    const version = await documents.versionOf(trx ?? db, consultationId);
+    if (version === undefined) return;
+    return jobs.enqueue(
+      GENERATE_JOB,
+      { consultationId, kind },
+      {
+        dedupeKey: `${GENERATE_JOB}:${kind}:${consultationId}:${version}`,
+        trx,
+      },
+    );
   }
 
-  async function generate({ consultationId, kind }: GeneratePayload): Promise<void> {
+  async function generate({ consultationId, kind }: JobPayloads[typeof GENERATE_JOB]): Promise<void> {
     const sheet = await loadSheet(db, consultationId);
-    if (!sheet || (kind === 'report' && sheet.status !== SOLVED)) return;
+    if (!sheet || (kind === 'report' && sheet.status !== ConsultationStatus.Solved)) return;
     const missing: DocumentVariant[] = [];
     for (const variant of variantsOf(kind)) {
       if (!(await documents.findCurrent(db, consultationId, kind, variant, sheet.version)))
@@ -279,17 +268,16 @@ export function createDocumentsService({
     });
   }
 
-  jobs.register(GENERATE_JOB, (payload) => generate(payload as GeneratePayload));
-  jobs.register(MAIL_JOB, (payload) => mailReport(payload as MailPayload));
+  jobs.register(GENERATE_JOB, generate);
+  jobs.register(MAIL_JOB, mailReport);
 
   /** The consultation's version, once `userId` is found to be allowed `action` on it. */
   async function checked(userId: number, consultationId: number, action: Action) {
     const [access, row] = await Promise.all([
-      loadAccess(db, consultationId, userId),
+      requireConsultation(db, userId, consultationId, action),
       documents.findParties(db, consultationId),
     ]);
-    if (!access || !row) throw AppError.refusal(MESSAGES.notFound, 404);
-    requireAccess(access, action);
+    if (!row) throw AppError.refusal(ACCESS_MESSAGES.notFound, 404);
     return { access, version: row.updated_at, status: row.status };
   }
 
@@ -328,13 +316,9 @@ export function createDocumentsService({
      * handed out; null for an unknown code.
      */
     async verification(code: string) {
-      // Typed from paper, a code may come in lower case.
-      const typed = code.toUpperCase();
-      if (!CODE_PATTERN.test(typed)) return null;
-      const signing = await findSigningByCode(db, typed);
+      const signing = await findSignedReportByCode(db, code);
       if (!signing) return null;
-      const [report, addenda, pdfs] = await Promise.all([
-        findReport(db, signing.consultation_id),
+      const [addenda, pdfs] = await Promise.all([
         listAddenda(db, signing.consultation_id),
         documents.listReportPdfs(db, signing.consultation_id),
       ]);
@@ -344,8 +328,8 @@ export function createDocumentsService({
         signerTitle: signing.signer_title,
         signedAt: Number(signing.signed_at),
         sha256: signing.content_sha256,
-        findings: report?.report_findings ?? '',
-        impression: report?.report_impression ?? '',
+        findings: signing.report_findings ?? '',
+        impression: signing.report_impression ?? '',
         addenda: addenda.map((row) => ({
           signerName: row.signer_name,
           signerTitle: row.signer_title,
@@ -368,7 +352,7 @@ export function createDocumentsService({
      * that replace a retired variant.
      */
     async queueOutdated(): Promise<number> {
-      const outdated = await documents.findWithoutCurrent(db, SOLVED);
+      const outdated = await documents.findWithoutCurrent(db, ConsultationStatus.Solved);
       for (const kind of ['apply', 'report'] as const) {
         for (const consultation_id of await documents.findRetired(db, kind, variantsOf(kind))) {
           outdated.push({ consultation_id, kind });
@@ -410,7 +394,8 @@ export function createDocumentsService({
       const address = email.trim();
       if (address === '') throw AppError.refusal(MESSAGES.emailMissing);
       if (!isEmailAddress(address)) throw AppError.refusal(MESSAGES.emailInvalid);
-      if (consultation.status !== SOLVED) throw AppError.refusal(MESSAGES.reportPendingMail, 404);
+      if (consultation.status !== ConsultationStatus.Solved)
+        throw AppError.refusal(MESSAGES.reportPendingMail, 404);
       if (!(await documents.findCurrent(db, consultationId, 'report', 'full', consultation.version))) {
         await enqueueGeneration(consultationId, 'report');
         throw AppError.refusal(MESSAGES.reportPendingMail, 404);
@@ -420,10 +405,12 @@ export function createDocumentsService({
         if ((await documents.countMailsSince(trx, userId, now - HOUR_MS)) >= MAILS_PER_HOUR) {
           throw AppError.refusal(MESSAGES.tooManyMails, 429);
         }
-        await trx
-          .insertInto('report_mails')
-          .values({ user_id: userId, consultation_id: consultationId, recipient: address, created_at: now })
-          .execute();
+        await documents.recordMail(trx, {
+          user_id: userId,
+          consultation_id: consultationId,
+          recipient: address,
+          created_at: now,
+        });
         const payload: MailPayload = { consultationId, to: address, userId, ip };
         await jobs.enqueue(MAIL_JOB, payload, { trx });
       });

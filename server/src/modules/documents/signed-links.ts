@@ -1,6 +1,6 @@
 import type { Clock } from '../../clock.js';
 import type { Db } from '../../db/schema.js';
-import { createLinkSigner, type LinkQuery, type LinkSigner, type SignedLink } from '../links/signer.js';
+import { createLinkSigner, type LinkQuery, type LinkSigner, type SignedLink } from '../links/index.js';
 
 /** Long enough to read a report, short enough that a forwarded link soon stops working. */
 export const LINK_LIFETIME_S = 60 * 60;

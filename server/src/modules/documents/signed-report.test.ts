@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { post, type TestServer, useTestServer } from '../../../test/helpers.js';
 import { pdfImages, pdfPages } from '../../../test/pdf-text.js';
-import { acceptedBy, doctor, signedDoctor, storedPicture } from '../workspace/fixtures.js';
+import { acceptedBy, doctor, signedDoctor, storedPicture } from '../../../test/workspace.js';
 import { renderReport } from './report.js';
 import { loadSheet } from './sheet.js';
 

@@ -1,15 +1,14 @@
 import { createHash } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { displayDateTime } from '../../display.js';
+import { VERIFY_ROUTE } from '../signatures/index.js';
 import type { DocumentsService } from './service.js';
 
-// The address printed on every signed report. Anyone holding the paper may open it, without a
-// login. A hash of what was signed proves nothing to a reader who cannot recompute it, so the page
+// The page behind the address printed on every signed report. Anyone holding the paper may open
+// it, without a login. A hash of what was signed proves nothing to a reader who cannot recompute it, so the page
 // shows what was signed (the report's texts and each addendum's, which name no patient) to
 // compare with the paper, and the hash of every PDF handed out, against which the reader's own
 // file is checked in his browser: it never leaves his machine.
-export const VERIFY_ROUTE = '/verify/:code';
-export const verifyPath = (code: string) => `/verify/${code}`;
 
 type Verification = NonNullable<Awaited<ReturnType<DocumentsService['verification']>>>;
 

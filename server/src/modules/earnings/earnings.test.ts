@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { WITHDRAWAL_MESSAGES } from '../../../../contract/index.js';
 import { type Actor, actor } from '../../../test/consultations.js';
 import { makeConsultation, post, type TestServer, useTestServer } from '../../../test/helpers.js';
-import { acceptedBy, signedDoctor } from '../workspace/fixtures.js';
+import { acceptedBy, signedDoctor } from '../../../test/workspace.js';
 import {
   balanceFen,
   creditSolvedConsultation,

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { api } from '../../../../contract/index.js';
 import { postEndpoint } from '../../endpoint-route.js';
 import { ok } from '../../envelope.js';
-import { currentUser } from '../auth/hook.js';
+import { currentUser } from '../auth/index.js';
 import { EARNINGS_MESSAGES, type EarningsService } from './service.js';
 
 export const earningsRoutes: FastifyPluginAsync<{ earnings: EarningsService }> = async (

@@ -3,8 +3,8 @@ import type { Clock } from '../../clock.js';
 import type { Db } from '../../db/schema.js';
 import { displayDateTime } from '../../display.js';
 import { AppError } from '../../errors.js';
-import type { AuthUser } from '../auth/sessions.js';
-import { yuanText } from '../payments/money.js';
+import { yuanText } from '../../money.js';
+import type { AuthUser } from '../auth/index.js';
 import {
   balanceFen,
   insertWithdrawal,

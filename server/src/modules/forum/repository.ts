@@ -1,5 +1,11 @@
-import type { SelectQueryBuilder } from 'kysely';
-import type { Database, DbOrTx } from '../../db/schema.js';
+import type { Insertable, SelectQueryBuilder } from 'kysely';
+import type {
+  Database,
+  DbOrTx,
+  ForumRepliesTable,
+  ForumReportsTable,
+  ForumThreadsTable,
+} from '../../db/schema.js';
 import { countOf } from '../../paging.js';
 
 type Threads = SelectQueryBuilder<Database, 'forum_threads', object>;
@@ -170,4 +176,94 @@ export function listOwnReplies(db: DbOrTx, userId: number, limit: number, offset
 
 export function listReportTypes(db: DbOrTx) {
   return db.selectFrom('forum_report_types').select(['id', 'name']).orderBy('sort').orderBy('id').execute();
+}
+
+export function findReportType(db: DbOrTx, id: number) {
+  return db.selectFrom('forum_report_types').select('id').where('id', '=', id).executeTakeFirst();
+}
+
+export async function insertThread(db: DbOrTx, thread: Insertable<ForumThreadsTable>): Promise<void> {
+  await db.insertInto('forum_threads').values(thread).execute();
+}
+
+/** Adds a reply and counts it on its thread; in the caller's transaction. */
+export async function insertReply(db: DbOrTx, reply: Insertable<ForumRepliesTable>): Promise<void> {
+  await db.insertInto('forum_replies').values(reply).execute();
+  await db
+    .updateTable('forum_threads')
+    .set((eb) => ({ reply_num: eb('reply_num', '+', 1) }))
+    .where('id', '=', reply.thread_id)
+    .execute();
+}
+
+/** Marks a thread deleted by `userId`; false when it was deleted already. */
+export async function deleteThread(db: DbOrTx, id: number, userId: number, now: number): Promise<boolean> {
+  const done = await db
+    .updateTable('forum_threads')
+    .set({ deleted_at: now, deleted_by: userId })
+    .where('id', '=', id)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
+  return done.numUpdatedRows === 1n;
+}
+
+/**
+ * Marks a reply deleted by `userId` and counts it off its thread, in the caller's transaction;
+ * false when it was deleted already.
+ */
+export async function deleteReply(
+  db: DbOrTx,
+  reply: { id: number; threadId: number },
+  userId: number,
+  now: number,
+): Promise<boolean> {
+  const done = await db
+    .updateTable('forum_replies')
+    .set({ deleted_at: now, deleted_by: userId })
+    .where('id', '=', reply.id)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
+  if (done.numUpdatedRows === 0n) return false;
+  await db
+    .updateTable('forum_threads')
+    .set((eb) => ({ reply_num: eb('reply_num', '-', 1) }))
+    .where('id', '=', reply.threadId)
+    .execute();
+  return true;
+}
+
+/** Files a report, unless the user reported the thread before (the unique key decides); its id or undefined. */
+export function insertReport(db: DbOrTx, report: Insertable<ForumReportsTable>) {
+  return db
+    .insertInto('forum_reports')
+    .values(report)
+    .onConflict((oc) => oc.columns(['user_id', 'thread_id']).doNothing())
+    .returning('id')
+    .executeTakeFirst();
+}
+
+export async function userExists(db: DbOrTx, id: number): Promise<boolean> {
+  return (await db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
+}
+
+/** Blocks `shieldedId` for `userId`; blocking him again changes nothing. */
+export async function insertShield(
+  db: DbOrTx,
+  userId: number,
+  shieldedId: number,
+  now: number,
+): Promise<void> {
+  await db
+    .insertInto('forum_shields')
+    .values({ user_id: userId, shielded_user_id: shieldedId, created_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'shielded_user_id']).doNothing())
+    .execute();
+}
+
+export async function deleteShield(db: DbOrTx, userId: number, shieldedId: number): Promise<void> {
+  await db
+    .deleteFrom('forum_shields')
+    .where('user_id', '=', userId)
+    .where('shielded_user_id', '=', shieldedId)
+    .execute();
 }

@@ -2,8 +2,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { api } from '../../../../contract/index.js';
 import { postEndpoint } from '../../endpoint-route.js';
 import { ok } from '../../envelope.js';
-import { currentUser } from '../auth/hook.js';
-import { readerOf } from '../counters/views.js';
+import { currentUser } from '../auth/index.js';
+import { readerOf } from '../counters/index.js';
 import type { ForumService } from './service.js';
 
 export const forumRoutes: FastifyPluginAsync<{ forum: ForumService }> = async (app, { forum }) => {

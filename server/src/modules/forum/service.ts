@@ -3,7 +3,9 @@ import {
   type BodyOf,
   FORUM_LIMITS,
   FORUM_POST_MESSAGES,
+  FORUM_REPORT_MESSAGES,
   firstPostFault,
+  firstReportFault,
   PAGING,
 } from '../../../../contract/index.js';
 import type { Clock } from '../../clock.js';
@@ -14,10 +16,9 @@ import { AppError } from '../../errors.js';
 import type { FileUrl } from '../../files.js';
 import { paging } from '../../paging.js';
 import { TtlCache } from '../../ttl-cache.js';
-import { storedPath } from '../consultations/media.js';
-import { countView, type Reader, type ViewCounters } from '../counters/views.js';
-import type { UploadsService } from '../uploads/service.js';
-import { DEFAULT_AVATAR } from '../users/present.js';
+import { countView, type Reader, type ViewCounters } from '../counters/index.js';
+import { storedPath, type UploadsService } from '../uploads/index.js';
+import { DEFAULT_AVATAR } from '../users/index.js';
 import { type ForumActor, mayDeleteReply, mayDeleteThread } from './access.js';
 import * as repo from './repository.js';
 import { textPreview, textToMarkup } from './text.js';
@@ -28,7 +29,7 @@ type ReportBody = BodyOf<typeof api.forum.reportPublish>;
 
 export const MESSAGES = {
   ...FORUM_POST_MESSAGES,
-  tooManyImages: `最多上传${FORUM_LIMITS.images}张图片`,
+  ...FORUM_REPORT_MESSAGES,
   badImage: '图片地址无效，请重新上传',
   badVideo: '视频地址无效，请重新上传',
   threadsTooOften: '发帖过于频繁，请一小时后再试',
@@ -42,9 +43,6 @@ export const MESSAGES = {
   mayNotDeleteThread: '无权删除该帖子',
   mayNotDeleteReply: '无权删除该回复',
   deleted: '删除成功',
-  noReportType: '请选择投诉举报类型',
-  noReason: '请填写举报理由',
-  reasonTooLong: `举报理由不能超过${FORUM_LIMITS.reportReasonChars}个字`,
   reportedBefore: '您已举报过该帖子',
   reportOwnThread: '不能举报自己的帖子',
   reported: '举报成功，我们会尽快处理',
@@ -264,12 +262,9 @@ export function createForumService({ db, clock, fileUrl, publicUrl, uploads, cou
     /** Publishes a thread; its texts are stored as typed, blanks around them too. */
     async publish(userId: number, body: PublishBody) {
       const post = await checkPost(userId, body, { thread: true });
-      await withinHourlyLimit('forum_threads', userId, async (trx) => {
-        await trx
-          .insertInto('forum_threads')
-          .values({ user_id: userId, title: body.title, ...post, created_at: clock.now() })
-          .execute();
-      });
+      await withinHourlyLimit('forum_threads', userId, (trx) =>
+        repo.insertThread(trx, { user_id: userId, title: body.title, ...post, created_at: clock.now() }),
+      );
       changed();
       return MESSAGES.published;
     },
@@ -277,17 +272,9 @@ export function createForumService({ db, clock, fileUrl, publicUrl, uploads, cou
     async replyPublish(userId: number, body: ReplyBody) {
       const post = await checkPost(userId, body, { thread: false });
       const { thread } = await openable(Number(body.forum_id), userId);
-      await withinHourlyLimit('forum_replies', userId, async (trx) => {
-        await trx
-          .insertInto('forum_replies')
-          .values({ thread_id: thread.id, user_id: userId, ...post, created_at: clock.now() })
-          .execute();
-        await trx
-          .updateTable('forum_threads')
-          .set((eb) => ({ reply_num: eb('reply_num', '+', 1) }))
-          .where('id', '=', thread.id)
-          .execute();
-      });
+      await withinHourlyLimit('forum_replies', userId, (trx) =>
+        repo.insertReply(trx, { thread_id: thread.id, user_id: userId, ...post, created_at: clock.now() }),
+      );
       changed(thread.id);
       return MESSAGES.replied;
     },
@@ -297,14 +284,8 @@ export function createForumService({ db, clock, fileUrl, publicUrl, uploads, cou
       const thread = await repo.findThread(db, id);
       if (!thread) throw refuse(MESSAGES.threadNotFound, 404);
       if (!mayDeleteThread(await actorOf(userId), thread)) throw refuse(MESSAGES.mayNotDeleteThread, 403);
-      const done = await db
-        .updateTable('forum_threads')
-        .set({ deleted_at: clock.now(), deleted_by: userId })
-        .where('id', '=', id)
-        .where('deleted_at', 'is', null)
-        .executeTakeFirst();
       // Someone else deleted it in the meantime.
-      if (done.numUpdatedRows === 0n) throw refuse(MESSAGES.threadNotFound, 404);
+      if (!(await repo.deleteThread(db, id, userId, clock.now()))) throw refuse(MESSAGES.threadNotFound, 404);
       changed(id);
       return MESSAGES.deleted;
     },
@@ -313,20 +294,10 @@ export function createForumService({ db, clock, fileUrl, publicUrl, uploads, cou
       const reply = await repo.findReply(db, id);
       if (!reply) throw refuse(MESSAGES.replyNotFound, 404);
       if (!mayDeleteReply(await actorOf(userId), reply)) throw refuse(MESSAGES.mayNotDeleteReply, 403);
-      await db.transaction().execute(async (trx) => {
-        const done = await trx
-          .updateTable('forum_replies')
-          .set({ deleted_at: clock.now(), deleted_by: userId })
-          .where('id', '=', id)
-          .where('deleted_at', 'is', null)
-          .executeTakeFirst();
-        if (done.numUpdatedRows === 0n) throw refuse(MESSAGES.replyNotFound, 404);
-        await trx
-          .updateTable('forum_threads')
-          .set((eb) => ({ reply_num: eb('reply_num', '-', 1) }))
-          .where('id', '=', reply.thread_id)
-          .execute();
-      });
+      const done = await db
+        .transaction()
+        .execute((trx) => repo.deleteReply(trx, { id, threadId: reply.thread_id }, userId, clock.now()));
+      if (!done) throw refuse(MESSAGES.replyNotFound, 404);
       changed(reply.thread_id);
       return MESSAGES.deleted;
     },
@@ -340,29 +311,21 @@ export function createForumService({ db, clock, fileUrl, publicUrl, uploads, cou
      * and no more than the hour's allowance over all threads.
      */
     async report(userId: number, body: ReportBody) {
-      const type = await db
-        .selectFrom('forum_report_types')
-        .select('id')
-        .where('id', '=', Number(body.type_id))
-        .executeTakeFirst();
-      if (!type) throw refuse(MESSAGES.noReportType);
-      if (body.content === '') throw refuse(MESSAGES.noReason);
+      const type = await repo.findReportType(db, Number(body.type_id));
+      // An unknown type is no type chosen, told before the reason as the report screen tells it.
+      const fault = firstReportFault({ type_id: type?.id ?? '', content: body.content });
+      if (fault !== null || !type) throw refuse(fault ?? MESSAGES.noReportType);
       if (chars(body.content) > FORUM_LIMITS.reportReasonChars) throw refuse(MESSAGES.reasonTooLong);
       const { thread } = await openable(Number(body.forum_id), userId);
       if (thread.user_id === userId) throw refuse(MESSAGES.reportOwnThread);
       const added = await withinHourlyLimit('forum_reports', userId, (trx) =>
-        trx
-          .insertInto('forum_reports')
-          .values({
-            thread_id: thread.id,
-            user_id: userId,
-            type_id: type.id,
-            reason: body.content,
-            created_at: clock.now(),
-          })
-          .onConflict((oc) => oc.columns(['user_id', 'thread_id']).doNothing())
-          .returning('id')
-          .executeTakeFirst(),
+        repo.insertReport(trx, {
+          thread_id: thread.id,
+          user_id: userId,
+          type_id: type.id,
+          reason: body.content,
+          created_at: clock.now(),
+        }),
       );
       if (!added) throw refuse(MESSAGES.reportedBefore);
       return MESSAGES.reported;
@@ -371,24 +334,15 @@ export function createForumService({ db, clock, fileUrl, publicUrl, uploads, cou
     /** Blocks a user for the caller; blocking him again changes nothing. */
     async shield(userId: number, shieldedId: number) {
       if (shieldedId === userId) throw refuse(MESSAGES.shieldSelf);
-      const user = await db.selectFrom('users').select('id').where('id', '=', shieldedId).executeTakeFirst();
-      if (!user) throw refuse(MESSAGES.unknownUser, 404);
-      await db
-        .insertInto('forum_shields')
-        .values({ user_id: userId, shielded_user_id: shieldedId, created_at: clock.now() })
-        .onConflict((oc) => oc.columns(['user_id', 'shielded_user_id']).doNothing())
-        .execute();
+      if (!(await repo.userExists(db, shieldedId))) throw refuse(MESSAGES.unknownUser, 404);
+      await repo.insertShield(db, userId, shieldedId, clock.now());
       blocks.delete(userId);
       return MESSAGES.shielded;
     },
 
     /** Lifts the caller's block of a user; lifting one that is not there changes nothing. */
     async unshield(userId: number, shieldedId: number) {
-      await db
-        .deleteFrom('forum_shields')
-        .where('user_id', '=', userId)
-        .where('shielded_user_id', '=', shieldedId)
-        .execute();
+      await repo.deleteShield(db, userId, shieldedId);
       blocks.delete(userId);
       return MESSAGES.unshielded;
     },

@@ -1,12 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { sql } from 'kysely';
+import { checkDatabase } from '../../db/connect.js';
 import type { Db } from '../../db/schema.js';
 
 /** GET /healthz: 200 while the database answers, 503 otherwise. */
 export const healthRoutes: FastifyPluginAsync<{ db: Db }> = async (app, { db }) => {
   app.get('/healthz', async (request, reply) => {
     try {
-      await sql`select 1`.execute(db);
+      await checkDatabase(db);
       return { ok: true };
     } catch (error) {
       request.log.error({ err: error }, 'database health check failed');

@@ -1,5 +1,6 @@
 import type { Db } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
+import { findHelp, listHelps } from './repository.js';
 
 export const HELP_NOT_FOUND = '帮助文章不存在';
 
@@ -7,21 +8,12 @@ export const HELP_NOT_FOUND = '帮助文章不存在';
 export function createHelpsService({ db }: { db: Db }) {
   return {
     async list() {
-      const rows = await db
-        .selectFrom('helps')
-        .select(['id', 'name'])
-        .orderBy('sort')
-        .orderBy('id')
-        .execute();
+      const rows = await listHelps(db);
       return { datas: rows.map((row) => ({ help_id: row.id, name: row.name })) };
     },
 
     async detail(id: number) {
-      const article = await db
-        .selectFrom('helps')
-        .select(['name', 'content'])
-        .where('id', '=', id)
-        .executeTakeFirst();
+      const article = await findHelp(db, id);
       if (!article) throw AppError.refusal(HELP_NOT_FOUND, 404);
       return article;
     },

@@ -7,8 +7,8 @@ import {
   TEST_START,
   type TestServer,
 } from '../../../test/helpers.js';
+import { makeCourse } from '../../../test/learning.js';
 import * as demands from '../consultations/repository.js';
-import { makeCourse } from '../learning/fixtures.js';
 import * as content from './repository.js';
 
 let server: TestServer;

@@ -1,11 +1,5 @@
 import type { DbOrTx } from '../../db/schema.js';
 
-export const LIVE_REPLAY = 1;
-export const LIVE_NOW = 2;
-export const LIVE_UPCOMING = 3;
-export const CATALOGUE_EDUCATION = 1;
-export const CATALOGUE_ENGLISH = 2;
-
 export function listBanners(db: DbOrTx, limit: number) {
   return db.selectFrom('banners').select('image').orderBy('sort').orderBy('id').limit(limit).execute();
 }

@@ -4,7 +4,9 @@ import { displayDate } from '../../display.js';
 import type { FileUrl } from '../../files.js';
 import { plainText } from '../../markup.js';
 import { TtlCache } from '../../ttl-cache.js';
-import { newestOpenItems } from '../consultations/service.js';
+import { newestOpenItems } from '../consultations/index.js';
+import { CATALOGUE_EDUCATION, CATALOGUE_ENGLISH } from '../learning/index.js';
+import { LIVE_NOW, LIVE_REPLAY, LIVE_UPCOMING } from '../lives/index.js';
 import * as content from './repository.js';
 
 // The home screen shows short strips; each list is capped so the reply stays small as content grows.
@@ -46,11 +48,11 @@ export function createHomeService({ db, clock, fileUrl }: { db: Db; clock: Clock
         content.listBanners(db, LIST_SIZE),
         content.listExperts(db, LIST_SIZE),
         newestOpenItems(db, fileUrl, LIST_SIZE),
-        lives(content.LIVE_REPLAY),
-        lives(content.LIVE_NOW),
-        lives(content.LIVE_UPCOMING),
-        educations(content.CATALOGUE_EDUCATION),
-        educations(content.CATALOGUE_ENGLISH),
+        lives(LIVE_REPLAY),
+        lives(LIVE_NOW),
+        lives(LIVE_UPCOMING),
+        educations(CATALOGUE_EDUCATION),
+        educations(CATALOGUE_ENGLISH),
         content.listNews(db, LIST_SIZE),
       ]);
     return {

@@ -8,8 +8,9 @@ import { createTestClock, type TestClock } from '../../../test/helpers.js';
 import { createDatabase } from '../../db/connect.js';
 import { migrateToLatest } from '../../db/migrate.js';
 import type { Db } from '../../db/schema.js';
+import { JOB_RETRIES, type JobKind } from './kinds.js';
 import { createJobQueue, LEASE_MS } from './queue.js';
-import { BRIEFLY, FOR_A_DAY, JOB_RETRIES, type JobKind, retryWaitMs } from './retries.js';
+import { BRIEFLY, FOR_A_DAY, retryWaitMs } from './retries.js';
 
 const log = pino({ level: 'silent' });
 const HOUR_MS = 60 * 60 * 1000;

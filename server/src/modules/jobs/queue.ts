@@ -3,10 +3,11 @@ import { type ExpressionBuilder, sql } from 'kysely';
 import type { Clock } from '../../clock.js';
 import { isPostgres } from '../../db/locks.js';
 import type { Database, Db, DbOrTx } from '../../db/schema.js';
-import { BRIEFLY, givesUp, JOB_RETRIES, type RetryPolicy, retryWaitMs } from './retries.js';
+import { JOB_RETRIES, type JobKind, type JobPayloads } from './kinds.js';
+import { BRIEFLY, givesUp, type RetryPolicy, retryWaitMs } from './retries.js';
 
-/** Runs one job; throwing schedules a retry. */
-export type JobHandler = (payload: unknown) => Promise<void>;
+/** Runs one job with its payload; throwing schedules a retry. */
+export type JobHandler<P> = (payload: P) => Promise<void>;
 
 export interface EnqueueOptions {
   /**
@@ -26,12 +27,22 @@ export interface EnqueueOptions {
  * the service's process (the command line), whose jobs the service's workers run; the service
  * itself enqueues through its JobQueue, which also wakes its own worker.
  */
-export async function enqueueJob(
+export async function enqueueJob<K extends JobKind>(
+  db: DbOrTx,
+  now: number,
+  kind: K,
+  payload: JobPayloads[K],
+  options: Omit<EnqueueOptions, 'trx'> = {},
+): Promise<void> {
+  await storeJob(db, now, kind, payload, options);
+}
+
+async function storeJob(
   db: DbOrTx,
   now: number,
   kind: string,
   payload: unknown,
-  options: Omit<EnqueueOptions, 'trx'> = {},
+  options: Omit<EnqueueOptions, 'trx'>,
 ): Promise<void> {
   if (options.dedupeKey) {
     const pending = await db
@@ -56,9 +67,25 @@ export async function enqueueJob(
     .execute();
 }
 
-export interface JobQueue {
-  register(kind: string, handler: JobHandler): void;
-  enqueue(kind: string, payload: unknown, options?: EnqueueOptions): Promise<void>;
+/** The queue of the jobs whose kinds and payloads `P` names: ours unless a test makes up its own. */
+/** The payloads of the jobs of `kinds` that are queued or running: the work still under way. */
+export async function pendingPayloads<K extends JobKind>(
+  db: DbOrTx,
+  kinds: readonly K[],
+): Promise<JobPayloads[K][]> {
+  const rows = await db
+    .selectFrom('jobs')
+    .select('payload')
+    .where('kind', 'in', [...kinds])
+    .where('status', 'in', ['queued', 'running'])
+    .execute();
+  // Written by `enqueueJob` of one of these kinds, so each holds the payload its kind declares.
+  return rows.map((row) => JSON.parse(row.payload) as JobPayloads[K]);
+}
+
+export interface JobQueue<P extends object = JobPayloads> {
+  register<K extends keyof P & string>(kind: K, handler: JobHandler<P[K]>): void;
+  enqueue<K extends keyof P & string>(kind: K, payload: P[K], options?: EnqueueOptions): Promise<void>;
   /** Runs every job that is due now, one after another; returns how many ran. For tests and tools. */
   runPending(): Promise<number>;
   /** Starts the background worker: it polls, and wakes at once after an enqueue in this process. */
@@ -79,12 +106,12 @@ interface ClaimedJob {
   first_run_at: number | null;
 }
 
-interface QueueDeps {
+interface QueueDeps<P extends object> {
   db: Db;
   clock: Clock;
   log: FastifyBaseLogger;
   /** How long each kind is retried; a kind without an entry cannot be registered. Default: all of ours. */
-  retries?: Readonly<Record<string, RetryPolicy>>;
+  retries?: { readonly [K in keyof P]: RetryPolicy };
 }
 
 /**
@@ -92,8 +119,16 @@ interface QueueDeps {
  * taken by one worker only (see the claims below); a running job whose lease ran out (its worker
  * died) is taken again.
  */
-export function createJobQueue({ db, clock, log, retries = JOB_RETRIES }: QueueDeps): JobQueue {
-  const handlers = new Map<string, JobHandler>();
+export function createJobQueue<P extends object = JobPayloads>({
+  db,
+  clock,
+  log,
+  retries = JOB_RETRIES as unknown as { readonly [K in keyof P]: RetryPolicy },
+}: QueueDeps<P>): JobQueue<P> {
+  const policies: Readonly<Record<string, RetryPolicy>> = retries;
+  // By kind, each handed what its row's payload parses to: the payload its kind declares, since
+  // only `enqueue` of that kind wrote it.
+  const handlers = new Map<string, JobHandler<unknown>>();
   let running = false;
   let loop: Promise<void> | undefined;
   let wake: (() => void) | undefined;
@@ -186,7 +221,7 @@ export function createJobQueue({ db, clock, log, retries = JOB_RETRIES }: QueueD
       const message = error instanceof Error ? error.message : String(error);
       const now = clock.now();
       // A kind nobody registered fails for good as soon as the brief policy lets it.
-      const policy = retries[job.kind] ?? BRIEFLY;
+      const policy = policies[job.kind] ?? BRIEFLY;
       const failed = givesUp(policy, job.attempts, now - (job.first_run_at ?? now));
       await db
         .updateTable('jobs')
@@ -232,12 +267,12 @@ export function createJobQueue({ db, clock, log, retries = JOB_RETRIES }: QueueD
 
   return {
     register(kind, handler) {
-      if (!Object.hasOwn(retries, kind)) throw new Error(`job kind "${kind}" has no retry policy`);
-      handlers.set(kind, handler);
+      if (!Object.hasOwn(policies, kind)) throw new Error(`job kind "${kind}" has no retry policy`);
+      handlers.set(kind, handler as JobHandler<unknown>);
     },
 
     async enqueue(kind, payload, options = {}) {
-      await enqueueJob(options.trx ?? db, clock.now(), kind, payload, options);
+      await storeJob(options.trx ?? db, clock.now(), kind, payload, options);
       wake?.();
     },
 

@@ -33,27 +33,6 @@ export const FOR_A_DAY: RetryPolicy = {
   forMs: 24 * HOUR_MS,
 };
 
-/** Every kind of background job, with how long the queue keeps trying one that fails. */
-export const JOB_RETRIES = {
-  'documents.generate': BRIEFLY,
-  'documents.mail-report': FOR_A_DAY,
-  'sms.notice': FOR_A_DAY,
-  'payments.refund': FOR_A_DAY,
-  'payments.refund-query': FOR_A_DAY,
-  'payments.close-order': FOR_A_DAY,
-  'deadlines.accept-reminder': FOR_A_DAY,
-  'deadlines.expiry': FOR_A_DAY,
-  'deadlines.report-reminder': FOR_A_DAY,
-  'deadlines.reassign': FOR_A_DAY,
-} as const satisfies Record<string, RetryPolicy>;
-
-export type JobKind = keyof typeof JOB_RETRIES;
-
-/** The kinds the operator watches: those retried for a day. */
-export const WATCHED_JOB_KINDS = (Object.keys(JOB_RETRIES) as JobKind[]).filter(
-  (kind) => JOB_RETRIES[kind] === FOR_A_DAY,
-);
-
 /** The wait after the `attempts`-th failed try. */
 export function retryWaitMs(policy: RetryPolicy, attempts: number): number {
   return Math.min(policy.firstWaitMs * 2 ** (attempts - 1), policy.maxWaitMs);

@@ -1,9 +1,9 @@
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useTestServer } from '../../../test/helpers.js';
+import { tinyMp4 } from '../../../test/learning.js';
 import { createLocalFileStore } from '../../providers/files/local.js';
 import { CONTENT_FOLDER, contentPath } from './content-files.js';
-import { tinyMp4 } from './fixtures.js';
 
 const server = useTestServer({ empty: true });
 const video = tinyMp4();

@@ -1,8 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { actor } from '../../../test/consultations.js';
 import { post, type TestServer, useTestServer } from '../../../test/helpers.js';
+import { makeCourse, makeNews } from '../../../test/learning.js';
 import { displayDateTime } from '../../display.js';
-import { makeCourse, makeNews } from './fixtures.js';
 
 /** The catalogue lists, on data of their own. */
 const catalogue = useTestServer({ empty: true });

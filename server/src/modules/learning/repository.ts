@@ -1,7 +1,9 @@
 import type { CourseType, Track } from '../../../../contract/index.js';
 import type { DbOrTx } from '../../db/schema.js';
 import { countOf } from '../../paging.js';
-import { CATALOGUE_EDUCATION, CATALOGUE_ENGLISH } from '../home/repository.js';
+
+export const CATALOGUE_EDUCATION = 1;
+export const CATALOGUE_ENGLISH = 2;
 
 /** The `catalogue` column of each track. */
 export const CATALOGUES: Record<Track, number> = {
@@ -153,4 +155,10 @@ export function listFavouriteNews(db: DbOrTx, userId: number, limit: number, off
 
 export function countFavouriteNews(db: DbOrTx, userId: number): Promise<number> {
   return countOf(favouriteNewsQuery(db, userId));
+}
+
+/** The catalogue a course is in; undefined for no such course. */
+export async function catalogueOf(db: DbOrTx, id: number): Promise<number | undefined> {
+  const row = await db.selectFrom('educations').select('catalogue').where('id', '=', id).executeTakeFirst();
+  return row?.catalogue;
 }

@@ -6,7 +6,7 @@ import { AppError } from '../../errors.js';
 import type { FileUrl } from '../../files.js';
 import { paging } from '../../paging.js';
 import { TtlCache } from '../../ttl-cache.js';
-import { countView, type Reader, type ViewCounters } from '../counters/views.js';
+import { countView, type Reader, type ViewCounters } from '../counters/index.js';
 import { FAVOURITE_MESSAGES, isFavourite, toggleFavourite } from './favourites.js';
 import * as repo from './repository.js';
 
@@ -114,13 +114,9 @@ export function createLearningService({ db, clock, fileUrl, counters }: Learning
           itemId: id,
           now: clock.now(),
           item: async (trx) => {
-            const row = await trx
-              .selectFrom('educations')
-              .select('catalogue')
-              .where('id', '=', id)
-              .executeTakeFirst();
-            if (!row) return 'gone';
-            return row.catalogue === catalogueId ? 'here' : 'elsewhere';
+            const catalogue = await repo.catalogueOf(trx, id);
+            if (catalogue === undefined) return 'gone';
+            return catalogue === catalogueId ? 'here' : 'elsewhere';
           },
         });
         if (outcome === 'unknown') throw AppError.refusal(COURSE_NOT_FOUND, 404);

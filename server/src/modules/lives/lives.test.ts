@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { post, useTestServer } from '../../../test/helpers.js';
-import { LIVE_NOW, LIVE_REPLAY, LIVE_UPCOMING } from '../home/repository.js';
+import { LIVE_NOW, LIVE_REPLAY, LIVE_UPCOMING } from './repository.js';
 
 const ORIGIN = 'https://quorvel.example';
 const server = useTestServer({ empty: true, config: { publicUrl: ORIGIN } });

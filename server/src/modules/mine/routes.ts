@@ -3,9 +3,9 @@ import { api } from '../../../../contract/index.js';
 import { postEndpoint } from '../../endpoint-route.js';
 import { ok } from '../../envelope.js';
 import type { FileUrl } from '../../files.js';
-import { currentUser } from '../auth/hook.js';
-import type { ApplicationService } from '../doctor-applications/service.js';
-import { userInfo } from '../users/present.js';
+import { currentUser } from '../auth/index.js';
+import type { ApplicationService } from '../doctor-applications/index.js';
+import { userInfo } from '../users/index.js';
 
 export const mineRoutes: FastifyPluginAsync<{
   fileUrl: FileUrl;

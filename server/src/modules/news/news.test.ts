@@ -1,8 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { actor } from '../../../test/consultations.js';
 import { post, type TestServer, useTestServer } from '../../../test/helpers.js';
+import { makeCourse, makeNews } from '../../../test/learning.js';
 import { displayDate } from '../../display.js';
-import { makeCourse, makeNews } from '../learning/fixtures.js';
 
 const listed = useTestServer({ empty: true });
 const server = useTestServer({ empty: true });

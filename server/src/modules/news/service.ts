@@ -6,8 +6,8 @@ import { AppError } from '../../errors.js';
 import type { FileUrl } from '../../files.js';
 import { plainText } from '../../markup.js';
 import { paging } from '../../paging.js';
-import { countView, type Reader, type ViewCounters } from '../counters/views.js';
-import { FAVOURITE_MESSAGES, isFavourite, toggleFavourite } from '../learning/favourites.js';
+import { countView, type Reader, type ViewCounters } from '../counters/index.js';
+import { FAVOURITE_MESSAGES, isFavourite, toggleFavourite } from '../learning/index.js';
 import * as repo from './repository.js';
 
 type ListBody = BodyOf<typeof api.news.list>;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { startTestServer } from '../../../test/helpers.js';
-import { recordMessage } from './repository.js';
+import { recordMessage } from '../../providers/outbox.js';
 
 describe('/dev/outbox', () => {
   it('lists sent messages newest first in demo mode', async () => {

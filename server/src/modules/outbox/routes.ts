@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Db } from '../../db/schema.js';
-import { latestMessages } from './repository.js';
+import { latestMessages } from '../../providers/outbox.js';
 
 const LIMIT = 100;
 

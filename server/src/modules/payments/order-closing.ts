@@ -1,17 +1,12 @@
 import type { Clock } from '../../clock.js';
 import type { Db, DbOrTx } from '../../db/schema.js';
 import type { PaymentProvider } from '../../providers/payment/types.js';
-import { enqueueJob, type JobQueue } from '../jobs/queue.js';
-import type { JobKind } from '../jobs/retries.js';
+import { enqueueJob, type JobKind, type JobQueue } from '../jobs/index.js';
 import * as orders from './repository.js';
 
 export const CLOSE_ORDER_JOB = 'payments.close-order' satisfies JobKind;
 /** WeChat Pay refuses to close an order in its first five minutes. */
 const CLOSE_NOT_BEFORE_MS = 5 * 60 * 1000;
-
-interface CloseOrderPayload {
-  order_no: string;
-}
 
 /**
  * Queues the closing of an unpaid order at the platform: one an edit voided as soon as the
@@ -25,11 +20,16 @@ export async function queueOrderClose(
 ): Promise<void> {
   const voided = 'voided' in at;
   const runAt = voided ? Math.max(now, order.created_at + CLOSE_NOT_BEFORE_MS) : at.expires_at;
-  const payload: CloseOrderPayload = { order_no: order.order_no };
-  await enqueueJob(trx, now, CLOSE_ORDER_JOB, payload, {
-    runAt,
-    dedupeKey: `${CLOSE_ORDER_JOB}:${order.order_no}:${voided ? 'voided' : 'expired'}`,
-  });
+  await enqueueJob(
+    trx,
+    now,
+    CLOSE_ORDER_JOB,
+    { order_no: order.order_no },
+    {
+      runAt,
+      dedupeKey: `${CLOSE_ORDER_JOB}:${order.order_no}:${voided ? 'voided' : 'expired'}`,
+    },
+  );
 }
 
 /**
@@ -50,8 +50,7 @@ export function registerOrderClosing(
   jobs: JobQueue,
   { db, clock, provider }: { db: Db; clock: Clock; provider: PaymentProvider },
 ): void {
-  jobs.register(CLOSE_ORDER_JOB, async (payload) => {
-    const { order_no } = payload as CloseOrderPayload;
+  jobs.register(CLOSE_ORDER_JOB, async ({ order_no }) => {
     const order = await orders.findOrder(db, order_no);
     if (!order || order.status === orders.ORDER_PAID || order.closed_at !== null) return;
     if (order.provider !== provider.name) {

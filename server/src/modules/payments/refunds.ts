@@ -3,25 +3,19 @@ import { ConsultationStatus } from '../../../../contract/index.js';
 import type { Clock } from '../../clock.js';
 import { lockForTransaction } from '../../db/locks.js';
 import type { Db, DbOrTx } from '../../db/schema.js';
+import { yuanText } from '../../money.js';
 import type {
   PaymentProvider,
   RefundAnswer,
   RefundNotification,
   RefundState,
 } from '../../providers/payment/types.js';
-import { enqueueJob, type JobQueue } from '../jobs/queue.js';
-import type { JobKind } from '../jobs/retries.js';
-import { queueSmsNotice } from '../sms-notices/notices.js';
-import { yuanText } from './money.js';
-import { ORDER_PAID } from './repository.js';
+import { enqueueJob, type JobKind, type JobPayloads, type JobQueue, pendingPayloads } from '../jobs/index.js';
+import { queueSmsNotice } from '../sms-notices/index.js';
+import * as repo from './repository.js';
 
 export const REFUND_JOB = 'payments.refund' satisfies JobKind;
 export const REFUND_QUERY_JOB = 'payments.refund-query' satisfies JobKind;
-export const REFUND_PENDING = 'pending';
-/** Never went out (the merchant account could not cover it): it may be asked for again. */
-export const REFUND_CLOSED = 'closed';
-/** Went out, but the payer's account refused it: the merchant sends it on at the platform. */
-export const REFUND_ABNORMAL = 'abnormal';
 
 const MINUTE_MS = 60 * 1000;
 /**
@@ -31,14 +25,7 @@ const MINUTE_MS = 60 * 1000;
  */
 export const REFUND_QUERY_WAITS_MS = [5, 10, 20, 40, 80, 160, 320, 640].map((m) => m * MINUTE_MS);
 
-interface RefundPayload {
-  out_refund_no: string;
-}
-
-interface RefundQueryPayload extends RefundPayload {
-  /** 1 for the first query. */
-  attempt: number;
-}
+type RefundQueryPayload = JobPayloads[typeof REFUND_QUERY_JOB];
 
 /** Our refund number of an order: one per order, so an order is refunded once however often asked. */
 export const refundNumber = (orderNo: string) => `R${orderNo}`;
@@ -60,25 +47,19 @@ export async function queueRefund(
   now: number,
 ): Promise<void> {
   const out_refund_no = refundNumber(order.order_no);
-  const added = await trx
-    .insertInto('refunds')
-    .values({
-      out_refund_no,
-      order_id: order.id,
-      consultation_id: order.consultation_id,
-      amount_fen: order.amount_fen,
-      total_fen: order.amount_fen,
-      reason,
-      status: REFUND_PENDING,
-      created_at: now,
-      updated_at: now,
-    })
-    .onConflict((oc) => oc.doNothing())
-    .returning('id')
-    .executeTakeFirst();
+  const added = await repo.insertRefund(trx, {
+    out_refund_no,
+    order_id: order.id,
+    consultation_id: order.consultation_id,
+    amount_fen: order.amount_fen,
+    total_fen: order.amount_fen,
+    reason,
+    status: repo.REFUND_PENDING,
+    created_at: now,
+    updated_at: now,
+  });
   if (!added) return;
-  const payload: RefundPayload = { out_refund_no };
-  await enqueueJob(trx, now, REFUND_JOB, payload, { dedupeKey: `${REFUND_JOB}:${out_refund_no}` });
+  await enqueueJob(trx, now, REFUND_JOB, { out_refund_no }, { dedupeKey: `${REFUND_JOB}:${out_refund_no}` });
 }
 
 /**
@@ -87,29 +68,11 @@ export async function queueRefund(
  * one request. Runs in the caller's transaction; false when the refund is no longer closed.
  */
 export async function retryClosedRefund(trx: DbOrTx, refundId: number, now: number): Promise<boolean> {
-  const refund = await trx
-    .selectFrom('refunds')
-    .select('out_refund_no')
-    .where('id', '=', refundId)
-    .where('status', '=', REFUND_CLOSED)
-    .executeTakeFirst();
-  if (!refund) return false;
-  const out_refund_no = nextRefundNumber(refund.out_refund_no);
-  const moved = await trx
-    .updateTable('refunds')
-    .set({
-      out_refund_no,
-      status: REFUND_PENDING,
-      provider_refund_id: null,
-      settled_at: null,
-      updated_at: now,
-    })
-    .where('id', '=', refundId)
-    .where('status', '=', REFUND_CLOSED)
-    .executeTakeFirst();
-  if (moved.numUpdatedRows !== 1n) return false;
-  const payload: RefundPayload = { out_refund_no };
-  await enqueueJob(trx, now, REFUND_JOB, payload, { dedupeKey: `${REFUND_JOB}:${out_refund_no}` });
+  const closed = await repo.refundNumberIn(trx, refundId, repo.REFUND_CLOSED);
+  if (closed === undefined) return false;
+  const out_refund_no = nextRefundNumber(closed);
+  if (!(await repo.reopenClosedRefund(trx, refundId, out_refund_no, now))) return false;
+  await enqueueJob(trx, now, REFUND_JOB, { out_refund_no }, { dedupeKey: `${REFUND_JOB}:${out_refund_no}` });
   return true;
 }
 
@@ -119,27 +82,19 @@ export async function retryClosedRefund(trx: DbOrTx, refundId: number, now: numb
  * same refund, so asking again never pays twice. False when a job still works on the refund.
  */
 export async function retryStuckRefund(trx: DbOrTx, refundId: number, now: number): Promise<boolean> {
-  const refund = await trx
-    .selectFrom('refunds')
-    .select('out_refund_no')
-    .where('id', '=', refundId)
-    .where('status', '=', REFUND_PENDING)
-    .executeTakeFirst();
-  if (!refund) return false;
-  const { out_refund_no } = refund;
+  const out_refund_no = await repo.refundNumberIn(trx, refundId, repo.REFUND_PENDING);
+  if (out_refund_no === undefined) return false;
   // Two operators asking at once make one request.
   await lockForTransaction(trx, `refund ${out_refund_no}`);
-  const working = await trx
-    .selectFrom('jobs')
-    .select('payload')
-    .where('kind', 'in', [REFUND_JOB, REFUND_QUERY_JOB])
-    .where('status', 'in', ['queued', 'running'])
-    .execute();
-  if (working.some((job) => (JSON.parse(job.payload) as RefundPayload).out_refund_no === out_refund_no)) {
-    return false;
-  }
-  const payload: RefundPayload = { out_refund_no };
-  await enqueueJob(trx, now, REFUND_JOB, payload, { dedupeKey: `${REFUND_JOB}:${out_refund_no}:${now}` });
+  const working = await pendingPayloads(trx, [REFUND_JOB, REFUND_QUERY_JOB]);
+  if (working.some((job) => job.out_refund_no === out_refund_no)) return false;
+  await enqueueJob(
+    trx,
+    now,
+    REFUND_JOB,
+    { out_refund_no },
+    { dedupeKey: `${REFUND_JOB}:${out_refund_no}:${now}` },
+  );
   return true;
 }
 
@@ -182,22 +137,9 @@ async function refundIn(
   now: number,
   dueBy?: number,
 ): Promise<DemandRefund> {
-  const order = await trx
-    .selectFrom('payment_orders')
-    .select(['id', 'order_no', 'consultation_id', 'amount_fen'])
-    .where('consultation_id', '=', consultationId)
-    .where('status', '=', ORDER_PAID)
-    .where('refund_due', '=', 0)
-    .executeTakeFirst();
+  const order = await repo.findPayingOrder(trx, consultationId);
   if (!order) return 'no_payment';
-  let update = trx
-    .updateTable('consultations')
-    .set({ status: ConsultationStatus.Refunded, updated_at: now })
-    .where('id', '=', consultationId)
-    .where('status', 'in', statuses);
-  if (dueBy !== undefined) update = update.where('accept_deadline_at', '<=', dueBy);
-  const moved = await update.executeTakeFirst();
-  if (moved.numUpdatedRows !== 1n) return 'not_open';
+  if (!(await repo.markDemandRefunded(trx, consultationId, statuses, now, dueBy))) return 'not_open';
   await queueRefund(trx, order, reason, now);
   return 'refunded';
 }
@@ -227,27 +169,11 @@ export function createRefunds({ db, clock, provider, jobs, log }: RefundsDeps) {
   ): Promise<boolean> {
     const settled = await db.transaction().execute(async (trx) => {
       const now = clock.now();
-      const row = await trx
-        .updateTable('refunds')
-        .set({
-          status: state,
-          settled_at: now,
-          updated_at: now,
-          ...(refundId ? { provider_refund_id: refundId } : {}),
-        })
-        .where('out_refund_no', '=', outRefundNo)
-        .where('status', 'in', state === 'succeeded' ? [REFUND_PENDING, REFUND_ABNORMAL] : [REFUND_PENDING])
-        .returning(['order_id', 'amount_fen'])
-        .executeTakeFirst();
+      const row = await repo.settleRefund(trx, outRefundNo, state, refundId, now);
       if (!row) return false;
       if (state === 'succeeded') {
-        const { user_id } = await trx
-          .selectFrom('payment_orders')
-          .select('user_id')
-          .where('id', '=', row.order_id)
-          .executeTakeFirstOrThrow();
         await queueSmsNotice(trx, now, {
-          userId: user_id,
+          userId: await repo.payerOf(trx, row.order_id),
           message: { template: 'refund', params: { amount: yuanText(row.amount_fen) } },
           key: `refund:${outRefundNo}`,
         });
@@ -269,14 +195,8 @@ export function createRefunds({ db, clock, provider, jobs, log }: RefundsDeps) {
     }
     const wait = REFUND_QUERY_WAITS_MS[nextAttempt - 1];
     await db.transaction().execute(async (trx) => {
-      if (answer.refund_id) {
-        await trx
-          .updateTable('refunds')
-          .set({ provider_refund_id: answer.refund_id, updated_at: clock.now() })
-          .where('out_refund_no', '=', outRefundNo)
-          .where('status', '=', REFUND_PENDING)
-          .execute();
-      }
+      if (answer.refund_id)
+        await repo.recordProviderRefundId(trx, outRefundNo, answer.refund_id, clock.now());
       if (wait === undefined) return;
       // The notification should settle it; the query is for one that is late or lost.
       const payload: RefundQueryPayload = { out_refund_no: outRefundNo, attempt: nextAttempt };
@@ -291,21 +211,9 @@ export function createRefunds({ db, clock, provider, jobs, log }: RefundsDeps) {
     }
   }
 
-  async function askPlatform({ out_refund_no }: RefundPayload): Promise<void> {
-    const refund = await db
-      .selectFrom('refunds')
-      .innerJoin('payment_orders', 'payment_orders.id', 'refunds.order_id')
-      .select([
-        'refunds.status',
-        'refunds.amount_fen',
-        'refunds.total_fen',
-        'refunds.reason',
-        'payment_orders.order_no',
-        'payment_orders.provider',
-      ])
-      .where('refunds.out_refund_no', '=', out_refund_no)
-      .executeTakeFirst();
-    if (!refund || refund.status !== REFUND_PENDING) return;
+  async function askPlatform({ out_refund_no }: JobPayloads[typeof REFUND_JOB]): Promise<void> {
+    const refund = await repo.findRefundRequest(db, out_refund_no);
+    if (!refund || refund.status !== repo.REFUND_PENDING) return;
     if (refund.provider !== provider.name) {
       throw new Error(`order of refund ${out_refund_no} was paid through ${refund.provider}`);
     }
@@ -320,27 +228,19 @@ export function createRefunds({ db, clock, provider, jobs, log }: RefundsDeps) {
   }
 
   async function query({ out_refund_no, attempt }: RefundQueryPayload): Promise<void> {
-    const refund = await db
-      .selectFrom('refunds')
-      .select('status')
-      .where('out_refund_no', '=', out_refund_no)
-      .executeTakeFirst();
+    const refund = await repo.findRefund(db, out_refund_no);
     // Settled meanwhile, by the notification or another query.
-    if (refund?.status !== REFUND_PENDING) return;
+    if (refund?.status !== repo.REFUND_PENDING) return;
     await record(out_refund_no, await provider.queryRefund(out_refund_no), attempt + 1);
   }
 
-  jobs.register(REFUND_JOB, (payload) => askPlatform(payload as RefundPayload));
-  jobs.register(REFUND_QUERY_JOB, (payload) => query(payload as RefundQueryPayload));
+  jobs.register(REFUND_JOB, askPlatform);
+  jobs.register(REFUND_QUERY_JOB, query);
 
   return {
     /** Records a refund outcome the platform reported; a repeated report changes nothing. */
     async recordNotification(notice: RefundNotification): Promise<RefundRecord> {
-      const refund = await db
-        .selectFrom('refunds')
-        .select('amount_fen')
-        .where('out_refund_no', '=', notice.out_refund_no)
-        .executeTakeFirst();
+      const refund = await repo.findRefund(db, notice.out_refund_no);
       if (!refund) return 'unknown_refund';
       if (refund.amount_fen !== notice.amount_fen) return 'amount_mismatch';
       return (await settle(notice.out_refund_no, notice.state, notice.refund_id)) ? 'recorded' : 'duplicate';

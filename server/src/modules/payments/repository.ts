@@ -1,11 +1,18 @@
+import type { Insertable } from 'kysely';
 import { ConsultationStatus } from '../../../../contract/index.js';
-import type { DbOrTx } from '../../db/schema.js';
-import type { PaymentChannel } from '../../providers/payment/types.js';
+import type { DbOrTx, RefundsTable } from '../../db/schema.js';
+import type { PaymentChannel, RefundState } from '../../providers/payment/types.js';
 
 export const ORDER_CREATED = 'created';
 export const ORDER_PAID = 'paid';
 /** Made for a price the demand no longer has: paying it pays nothing and is refunded. */
 export const ORDER_VOID = 'void';
+
+export const REFUND_PENDING = 'pending';
+/** Never went out (the merchant account could not cover it): it may be asked for again. */
+export const REFUND_CLOSED = 'closed';
+/** Went out, but the payer's account refused it: the merchant sends it on at the platform. */
+export const REFUND_ABNORMAL = 'abnormal';
 
 export function findOrder(db: DbOrTx, orderNo: string) {
   return db.selectFrom('payment_orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst();
@@ -109,4 +116,145 @@ export async function markDemandPaid(db: DbOrTx, consultationId: number, amountF
     .where('price_fen', '=', amountFen)
     .executeTakeFirst();
   return result.numUpdatedRows === 1n;
+}
+
+/** The paid order of a demand whose money paid it (not one flagged for a refund already). */
+export function findPayingOrder(db: DbOrTx, consultationId: number) {
+  return db
+    .selectFrom('payment_orders')
+    .select(['id', 'order_no', 'consultation_id', 'amount_fen'])
+    .where('consultation_id', '=', consultationId)
+    .where('status', '=', ORDER_PAID)
+    .where('refund_due', '=', 0)
+    .executeTakeFirst();
+}
+
+/**
+ * The paid → refunded step of a demand in one of `statuses` (with `dueBy`, only once its accept
+ * deadline has passed by then); false when it is in none of them any more.
+ */
+export async function markDemandRefunded(
+  db: DbOrTx,
+  consultationId: number,
+  statuses: number[],
+  now: number,
+  dueBy?: number,
+): Promise<boolean> {
+  let update = db
+    .updateTable('consultations')
+    .set({ status: ConsultationStatus.Refunded, updated_at: now })
+    .where('id', '=', consultationId)
+    .where('status', 'in', statuses);
+  if (dueBy !== undefined) update = update.where('accept_deadline_at', '<=', dueBy);
+  const moved = await update.executeTakeFirst();
+  return moved.numUpdatedRows === 1n;
+}
+
+/** Records a refund, unless its order has one under this number; false when it had. */
+export async function insertRefund(db: DbOrTx, refund: Insertable<RefundsTable>): Promise<boolean> {
+  const added = await db
+    .insertInto('refunds')
+    .values(refund)
+    .onConflict((oc) => oc.doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  return added !== undefined;
+}
+
+/** The number of refund `id` while it is in `status`. */
+export async function refundNumberIn(db: DbOrTx, id: number, status: string): Promise<string | undefined> {
+  const refund = await db
+    .selectFrom('refunds')
+    .select('out_refund_no')
+    .where('id', '=', id)
+    .where('status', '=', status)
+    .executeTakeFirst();
+  return refund?.out_refund_no;
+}
+
+/** Opens a closed refund again under a new number; false when it is no longer closed. */
+export async function reopenClosedRefund(db: DbOrTx, id: number, outRefundNo: string, now: number) {
+  const moved = await db
+    .updateTable('refunds')
+    .set({
+      out_refund_no: outRefundNo,
+      status: REFUND_PENDING,
+      provider_refund_id: null,
+      settled_at: null,
+      updated_at: now,
+    })
+    .where('id', '=', id)
+    .where('status', '=', REFUND_CLOSED)
+    .executeTakeFirst();
+  return moved.numUpdatedRows === 1n;
+}
+
+/**
+ * The pending → settled step of a refund, from abnormal too when it succeeded; its order and
+ * amount, or undefined when it was settled already.
+ */
+export function settleRefund(
+  db: DbOrTx,
+  outRefundNo: string,
+  state: Exclude<RefundState, 'pending'>,
+  refundId: string | undefined,
+  now: number,
+) {
+  return db
+    .updateTable('refunds')
+    .set({
+      status: state,
+      settled_at: now,
+      updated_at: now,
+      ...(refundId ? { provider_refund_id: refundId } : {}),
+    })
+    .where('out_refund_no', '=', outRefundNo)
+    .where('status', 'in', state === 'succeeded' ? [REFUND_PENDING, REFUND_ABNORMAL] : [REFUND_PENDING])
+    .returning(['order_id', 'amount_fen'])
+    .executeTakeFirst();
+}
+
+export async function payerOf(db: DbOrTx, orderId: number): Promise<number> {
+  const { user_id } = await db
+    .selectFrom('payment_orders')
+    .select('user_id')
+    .where('id', '=', orderId)
+    .executeTakeFirstOrThrow();
+  return user_id;
+}
+
+/** Keeps the platform's id of a refund still pending. */
+export async function recordProviderRefundId(db: DbOrTx, outRefundNo: string, refundId: string, now: number) {
+  await db
+    .updateTable('refunds')
+    .set({ provider_refund_id: refundId, updated_at: now })
+    .where('out_refund_no', '=', outRefundNo)
+    .where('status', '=', REFUND_PENDING)
+    .execute();
+}
+
+/** What the platform is asked for a refund: its amounts and reason, with its order. */
+export function findRefundRequest(db: DbOrTx, outRefundNo: string) {
+  return db
+    .selectFrom('refunds')
+    .innerJoin('payment_orders', 'payment_orders.id', 'refunds.order_id')
+    .select([
+      'refunds.status',
+      'refunds.amount_fen',
+      'refunds.total_fen',
+      'refunds.reason',
+      'payment_orders.order_no',
+      'payment_orders.provider',
+    ])
+    .where('refunds.out_refund_no', '=', outRefundNo)
+    .executeTakeFirst();
+}
+
+/** A refund's status and amount by its number. */
+export function findRefund(db: DbOrTx, outRefundNo: string) {
+  return db
+    .selectFrom('refunds')
+    .select(['status', 'amount_fen'])
+    .where('out_refund_no', '=', outRefundNo)
+    .executeTakeFirst();
 }

@@ -3,7 +3,7 @@ import { api } from '../../../../contract/index.js';
 import { postEndpoint } from '../../endpoint-route.js';
 import { ok } from '../../envelope.js';
 import type { PaymentNotifications } from '../../providers/payment/types.js';
-import { currentUser } from '../auth/hook.js';
+import { currentUser } from '../auth/index.js';
 import type { Refunds } from './refunds.js';
 import type { PaymentService } from './service.js';
 

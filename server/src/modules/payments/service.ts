@@ -1,13 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import type { Clock } from '../../clock.js';
-import type { Db } from '../../db/schema.js';
+import type { Db, DbOrTx } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
 import type { PaidNotification, PaymentProvider } from '../../providers/payment/types.js';
-import { loadAccess, requireAccess } from '../consultations/access.js';
-import { dispatchDemand } from '../consultations/dispatch.js';
-import { findConsultation } from '../consultations/repository.js';
-import { type ApplicationForms, NOT_FOUND_MESSAGE } from '../consultations/service.js';
-import type { Deadlines } from '../deadlines/service.js';
+import {
+  ACCESS_MESSAGES,
+  type ApplicationForms,
+  dispatchDemand,
+  findConsultation,
+  requireConsultation,
+} from '../consultations/index.js';
 import { queueOrderClose } from './order-closing.js';
 import { queueRefund } from './refunds.js';
 import * as orders from './repository.js';
@@ -30,6 +32,11 @@ export type PaymentRecord =
   | { type: 'unknown_order' }
   | { type: 'amount_mismatch' };
 
+/** Starts the accept deadline of a demand that was just paid, in the payment's transaction. */
+export interface AcceptDeadlines {
+  demandPaid(trx: DbOrTx, consultationId: number, paidAt: number): Promise<void>;
+}
+
 export interface PaymentServiceDeps {
   db: Db;
   clock: Clock;
@@ -37,8 +44,7 @@ export interface PaymentServiceDeps {
   applicationForms: ApplicationForms;
   /** How long an order can be paid (PAYMENT_ORDER_MINUTES). */
   orderMinutes: number;
-  /** Starts the clock on a demand that was just paid, in the payment's transaction. */
-  deadlines: Pick<Deadlines, 'demandPaid'>;
+  deadlines: AcceptDeadlines;
   /** Told after a payment opened a demand to the doctors, which puts it on home and the lists. */
   onDemandsChanged(): void;
 }
@@ -112,11 +118,9 @@ export function createPaymentService({
      * platform is queued for when it expires.
      */
     async pay(userId: number, consultationId: number): Promise<Record<string, unknown>> {
-      const access = await loadAccess(db, consultationId, userId);
-      if (!access) throw AppError.refusal(NOT_FOUND_MESSAGE, 404);
-      requireAccess(access, 'pay');
+      await requireConsultation(db, userId, consultationId, 'pay');
       const demand = await findConsultation(db, consultationId);
-      if (!demand) throw AppError.refusal(NOT_FOUND_MESSAGE, 404);
+      if (!demand) throw AppError.refusal(ACCESS_MESSAGES.notFound, 404);
       const terms = {
         consultation_id: demand.id,
         user_id: userId,

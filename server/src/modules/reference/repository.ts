@@ -72,3 +72,29 @@ export async function findAgreementVersion(db: DbOrTx, id: number): Promise<stri
   const row = await db.selectFrom('agreements').select('version').where('id', '=', id).executeTakeFirst();
   return row?.version;
 }
+
+/** Whether a level of doctors with this id exists. */
+export async function levelExists(db: DbOrTx, titleId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('positional_titles')
+    .select('id')
+    .where('id', '=', titleId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Whether a consultation centre with this id exists. */
+export async function centreExists(db: DbOrTx, centreId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('consultation_centres')
+    .select('id')
+    .where('id', '=', centreId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** How many of these specialties exist. */
+export async function countDepartments(db: DbOrTx, departmentIds: number[]): Promise<number> {
+  const rows = await db.selectFrom('departments').select('id').where('id', 'in', departmentIds).execute();
+  return rows.length;
+}

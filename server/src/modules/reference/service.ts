@@ -1,7 +1,7 @@
 import type { Db } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
 import type { FileUrl } from '../../files.js';
-import { DEFAULT_AVATAR } from '../users/present.js';
+import { DEFAULT_AVATAR } from '../users/index.js';
 import * as reference from './repository.js';
 
 /**

@@ -3,8 +3,8 @@ import { actor } from '../../../test/consultations.js';
 import { post, type TestServer, useTestServer } from '../../../test/helpers.js';
 import { smsTo } from '../../../test/outbox.js';
 import { pdfPages } from '../../../test/pdf-text.js';
+import { acceptedBy, signedDoctor, solvedBy } from '../../../test/workspace.js';
 import type { MailMessage, MailProvider } from '../../providers/mail/types.js';
-import { acceptedBy, signedDoctor, solvedBy } from '../workspace/fixtures.js';
 
 const SIGNED = '【Quorvel】您的会诊需求已出具报告，请在“我的需求”中查看。';
 const ADDED = '【Quorvel】您的会诊报告有新的补充说明，请在“我的需求”中查看。';

@@ -1,6 +1,6 @@
 import type { DbOrTx } from '../../db/schema.js';
-import type { DocumentsService } from '../documents/service.js';
-import { queueSmsNotice } from '../sms-notices/notices.js';
+import { requesterOf } from '../consultations/index.js';
+import { queueSmsNotice } from '../sms-notices/index.js';
 
 /** What the requester of a consultation is told of its report, queued in the change's transaction. */
 export interface RequesterNotices {
@@ -13,20 +13,13 @@ export interface RequesterNotices {
   addendumAdded(trx: DbOrTx, consultationId: number, addendumSha256: string, now: number): Promise<void>;
 }
 
-async function requesterOf(trx: DbOrTx, consultationId: number): Promise<number> {
-  const row = await trx
-    .selectFrom('consultations')
-    .select('user_id')
-    .where('id', '=', consultationId)
-    .executeTakeFirstOrThrow();
-  return row.user_id;
+/** Mails a changed report anew to where its requester last had it mailed. */
+export interface ReportRemail {
+  /** Queued in the change's transaction; nothing when the requester never had it mailed. */
+  remailToRequester(consultationId: number, requesterId: number, trx: DbOrTx): Promise<void>;
 }
 
-export function createRequesterNotices({
-  documents,
-}: {
-  documents: Pick<DocumentsService, 'remailToRequester'>;
-}): RequesterNotices {
+export function createRequesterNotices({ documents }: { documents: ReportRemail }): RequesterNotices {
   return {
     async reportSigned(trx, consultationId, now) {
       // A report is signed once, so the consultation names the notice. A report just signed

@@ -1,12 +1,13 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { isMobile, MOBILE_MESSAGES } from '../../../../contract/index.js';
 import type { Clock } from '../../clock.js';
 import { lockForTransaction } from '../../db/locks.js';
 import type { Db } from '../../db/schema.js';
 import { chinaDayStart } from '../../display.js';
 import { AppError } from '../../errors.js';
 import { type SmsFailure, type SmsProvider, SmsSendError } from '../../providers/sms/types.js';
-import { BAD_MOBILE_MESSAGE, isMobile } from '../users/mobile.js';
-import { findUserByMobile } from '../users/repository.js';
+import { findUserByMobile } from '../users/index.js';
+import * as repo from './repository.js';
 
 export const SMS_LOGIN = 0;
 export const SMS_REGISTRATION = 1;
@@ -31,7 +32,7 @@ export function createSmsCodes({ db, clock, sms }: { db: Db; clock: Clock; sms: 
   return {
     /** Sends a new code; only the newest code of a mobile and purpose counts. */
     async send(mobile: string, smsType: SmsType): Promise<void> {
-      if (!isMobile(mobile)) throw AppError.refusal(BAD_MOBILE_MESSAGE);
+      if (!isMobile(mobile)) throw AppError.refusal(MOBILE_MESSAGES.invalid);
       const registered = (await findUserByMobile(db, mobile)) !== undefined;
       if (smsType === SMS_LOGIN && !registered) throw AppError.refusal('该手机号未注册，请先注册');
       if (smsType === SMS_REGISTRATION && registered) throw AppError.refusal('该手机号已注册');
@@ -42,13 +43,7 @@ export function createSmsCodes({ db, clock, sms }: { db: Db; clock: Clock; sms: 
         // Twenty taps at once must not read "no recent code" twenty times.
         await lockForTransaction(trx, `sms-code:${mobile}`);
         const dayStart = chinaDayStart(now);
-        const recent = await trx
-          .selectFrom('sms_codes')
-          .select('created_at')
-          .where('mobile', '=', mobile)
-          .where('created_at', '>=', Math.min(dayStart, now - RESEND_INTERVAL_MS))
-          .orderBy('created_at', 'desc')
-          .execute();
+        const recent = await repo.listSentSince(trx, mobile, Math.min(dayStart, now - RESEND_INTERVAL_MS));
         const last = recent[0];
         if (last && now - last.created_at < RESEND_INTERVAL_MS) {
           const wait = Math.ceil((last.created_at + RESEND_INTERVAL_MS - now) / 1000);
@@ -59,27 +54,22 @@ export function createSmsCodes({ db, clock, sms }: { db: Db; clock: Clock; sms: 
         }
 
         const salt = randomBytes(16).toString('hex');
-        const row = await trx
-          .insertInto('sms_codes')
-          .values({
-            mobile,
-            sms_type: smsType,
-            code_hash: hashCode(code, salt),
-            salt,
-            created_at: now,
-            expires_at: now + CODE_TTL_MS,
-            failed_attempts: 0,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        return row.id;
+        return repo.insertCode(trx, {
+          mobile,
+          sms_type: smsType,
+          code_hash: hashCode(code, salt),
+          salt,
+          created_at: now,
+          expires_at: now + CODE_TTL_MS,
+          failed_attempts: 0,
+        });
       });
 
       try {
         await sms.send(mobile, { template: 'code', params: { code } });
       } catch (error) {
         // An undelivered code must not hold the user to the resend interval.
-        await db.deleteFrom('sms_codes').where('id', '=', id).execute();
+        await repo.deleteCode(db, id);
         // Anything else stays an unexpected failure: logged, and answered "服务器繁忙".
         const refusal = error instanceof SmsSendError ? SMS_REFUSALS[error.failure] : undefined;
         if (refusal) throw AppError.refusal(refusal.message, refusal.code);
@@ -90,14 +80,7 @@ export function createSmsCodes({ db, clock, sms }: { db: Db; clock: Clock; sms: 
     /** Uses up the mobile's current code if `code` matches it; refuses otherwise. */
     async consume(mobile: string, smsType: SmsType, code: string): Promise<void> {
       const now = clock.now();
-      const row = await db
-        .selectFrom('sms_codes')
-        .selectAll()
-        .where('mobile', '=', mobile)
-        .where('sms_type', '=', smsType)
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .executeTakeFirst();
+      const row = await repo.findLatestCode(db, mobile, smsType);
       if (!row) throw AppError.refusal('请先获取验证码');
       if (row.used_at !== null || row.failed_attempts >= MAX_FAILED_ATTEMPTS || now >= row.expires_at) {
         throw AppError.refusal('验证码已失效，请重新获取');
@@ -107,20 +90,14 @@ export function createSmsCodes({ db, clock, sms }: { db: Db; clock: Clock; sms: 
       const given = Buffer.from(hashCode(code, row.salt), 'hex');
       if (!timingSafeEqual(expected, given)) {
         const failed = row.failed_attempts + 1;
-        await db.updateTable('sms_codes').set({ failed_attempts: failed }).where('id', '=', row.id).execute();
+        await repo.setFailedAttempts(db, row.id, failed);
         throw AppError.refusal(
           failed >= MAX_FAILED_ATTEMPTS ? '验证码错误次数过多，请重新获取' : '验证码错误',
         );
       }
 
       // Two requests with the same code race here; only the one that flips used_at wins.
-      const result = await db
-        .updateTable('sms_codes')
-        .set({ used_at: now })
-        .where('id', '=', row.id)
-        .where('used_at', 'is', null)
-        .executeTakeFirst();
-      if (result.numUpdatedRows === 0n) throw AppError.refusal('验证码已失效，请重新获取');
+      if (!(await repo.markUsed(db, row.id, now))) throw AppError.refusal('验证码已失效，请重新获取');
     },
   };
 }

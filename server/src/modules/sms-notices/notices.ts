@@ -1,14 +1,11 @@
 import type { Db, DbOrTx } from '../../db/schema.js';
-import type { SmsMessage, SmsProvider } from '../../providers/sms/types.js';
-import { enqueueJob, type JobQueue } from '../jobs/queue.js';
-import type { JobKind } from '../jobs/retries.js';
+import type { SmsProvider } from '../../providers/sms/types.js';
+import { enqueueJob, type JobKind, type JobPayloads, type JobQueue } from '../jobs/index.js';
+import { mobileOf } from '../users/index.js';
 
 export const SMS_NOTICE_JOB = 'sms.notice' satisfies JobKind;
 
-interface SmsNoticePayload {
-  userId: number;
-  message: SmsMessage;
-}
+type SmsNoticePayload = JobPayloads[typeof SMS_NOTICE_JOB];
 
 /**
  * Queues a text message to a user, inside the transaction of the change it tells of. `key` names
@@ -29,9 +26,8 @@ export async function queueSmsNotice(
  * a mobile (a WeChat-only account) gets none. A provider that refuses throws, and the job retries.
  */
 export function registerSmsNotices(jobs: JobQueue, { db, sms }: { db: Db; sms: SmsProvider }): void {
-  jobs.register(SMS_NOTICE_JOB, async (payload) => {
-    const { userId, message } = payload as SmsNoticePayload;
-    const user = await db.selectFrom('users').select('mobile').where('id', '=', userId).executeTakeFirst();
-    if (user?.mobile) await sms.send(user.mobile, message);
+  jobs.register(SMS_NOTICE_JOB, async ({ userId, message }) => {
+    const mobile = await mobileOf(db, userId);
+    if (mobile) await sms.send(mobile, message);
   });
 }

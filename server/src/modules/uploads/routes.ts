@@ -4,12 +4,13 @@ import { api, fileRoutes } from '../../../../contract/index.js';
 import { envelopeSchema, ok } from '../../envelope.js';
 import { AppError } from '../../errors.js';
 import { FILE_NOT_FOUND, sendStoredFile } from '../../providers/files/send.js';
-import type { FileStore } from '../../providers/files/types.js';
-import type { MediaAudit } from '../audit/patient-media.js';
-import { currentUser } from '../auth/hook.js';
-import { LINK_INVALID, type LinkQuery, linkQuerySchema } from '../links/signer.js';
+import type { ByteRange, FileStore } from '../../providers/files/types.js';
+import type { LinkReader } from '../audit/index.js';
+import { currentUser } from '../auth/index.js';
+import { LINK_INVALID, type LinkQuery, linkQuerySchema } from '../links/index.js';
 import type { UploadKind } from './file-types.js';
-import { BROKEN_UPLOAD, MESSAGES, UPLOAD_FOLDER, type UploadsService, VIDEO_MAX_BYTES } from './service.js';
+import { BROKEN_UPLOAD, MESSAGES, type UploadsService, VIDEO_MAX_BYTES } from './service.js';
+import { UPLOAD_FOLDER } from './stored.js';
 
 const staticFileSchema = { querystring: linkQuerySchema };
 
@@ -35,10 +36,15 @@ function brokenForm(error: unknown): never {
   throw AppError.failure(400, BROKEN_UPLOAD);
 }
 
+/** Told of each opening of an upload before it is served, so patient media leave a trace. */
+export interface MediaReads {
+  served(key: string, reader: LinkReader, range: ByteRange | null): Promise<void>;
+}
+
 export const uploadRoutes: FastifyPluginAsync<{
   uploads: UploadsService;
   files: FileStore;
-  mediaAudit: MediaAudit;
+  mediaAudit: MediaReads;
 }> = async (app, { uploads, files, mediaAudit }) => {
   // The parser caps a file at the largest size of any kind; the kind's own limit is applied
   // once the first bytes tell what the file is.

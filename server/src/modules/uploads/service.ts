@@ -5,13 +5,11 @@ import { AppError } from '../../errors.js';
 import type { FileUrl } from '../../files.js';
 import { isStoreKey } from '../../providers/files/keys.js';
 import type { FileStore } from '../../providers/files/types.js';
-import { type LinkQuery, type LinkSigner, unsignedPath } from '../links/signer.js';
+import { type LinkQuery, type LinkSigner, unsignedPath } from '../links/index.js';
 import { detectFileType, type FileType, MediaBoxWalker, SNIFF_BYTES, type UploadKind } from './file-types.js';
 import { cleanPicture, PICTURE_MESSAGES } from './pictures.js';
-
-export const UPLOAD_FOLDER = 'uploads';
-/** Where uploaded files are served; the app's `staticDomainURL` points here. */
-export const STATIC_PREFIX = '/sys/common/static/';
+import * as repo from './repository.js';
+import { STATIC_PREFIX, UPLOAD_FOLDER } from './stored.js';
 
 /** The address an upload answers with lasts the form session: the uploader's thumbnails show meanwhile. */
 export const UPLOAD_LINK_LIFETIME_S = 24 * 60 * 60;
@@ -73,11 +71,7 @@ export function createUploadsService({
     fileUrl(await signer.sign(`${STATIC_PREFIX}${key}`, lifetimeS, holder));
 
   async function findByKey(key: string): Promise<UploadRecord | null> {
-    const row = await db
-      .selectFrom('uploads')
-      .select(['key', 'user_id', 'kind', 'content_type', 'size'])
-      .where('key', '=', key)
-      .executeTakeFirst();
+    const row = await repo.findUpload(db, key);
     if (!row) return null;
     return {
       key: row.key,
@@ -184,28 +178,19 @@ export function createUploadsService({
       if (keys.some((key) => key === null)) return false;
       const unique = [...new Set(keys as string[])];
       if (unique.length === 0) return true;
-      let query = db
-        .selectFrom('uploads')
-        .select('key')
-        .where('key', 'in', unique)
-        .where('user_id', '=', userId);
-      if (kind) query = query.where('kind', '=', kind);
-      return (await query.execute()).length === unique.length;
+      return (await repo.countOwned(db, userId, unique, kind)) === unique.length;
     },
   };
 
   async function record(userId: number, key: string, type: FileType, size: number) {
-    await db
-      .insertInto('uploads')
-      .values({
-        key,
-        user_id: userId,
-        kind: type.kind,
-        content_type: type.contentType,
-        size,
-        created_at: clock.now(),
-      })
-      .execute();
+    await repo.insertUpload(db, {
+      key,
+      user_id: userId,
+      kind: type.kind,
+      content_type: type.contentType,
+      size,
+      created_at: clock.now(),
+    });
   }
 }
 

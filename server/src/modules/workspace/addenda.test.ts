@@ -4,8 +4,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { type Actor, actor } from '../../../test/consultations.js';
 import { post, type TestServer, useTestServer } from '../../../test/helpers.js';
-import { addendumHash } from './addenda.js';
-import { acceptedBy, signedDoctor, solvedBy } from './fixtures.js';
+import { acceptedBy, signedDoctor, solvedBy } from '../../../test/workspace.js';
+import { addendumHash } from '../signatures/index.js';
 
 const getServer = useTestServer();
 const MINUTE = 60 * 1000;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Actor } from '../../../test/consultations.js';
 import { post, type TestServer, useTestServer } from '../../../test/helpers.js';
-import { acceptedBy, doctor, signedDoctor, storedPicture } from './fixtures.js';
-import { contentHash } from './signing.js';
+import { acceptedBy, doctor, signedDoctor, storedPicture } from '../../../test/workspace.js';
+import { contentHash } from '../signatures/index.js';
 
 const getServer = useTestServer();
 
@@ -115,10 +115,10 @@ describe('completing the report', () => {
   });
 
   it.each([
-    ['empty findings', { finding: '', prompt: PROMPT }, '请填写超声所见'],
-    ['blank findings', { finding: ' \n ', prompt: PROMPT }, '请填写超声所见'],
-    ['empty impression', { finding: FINDING, prompt: '' }, '请填写超声提示'],
-    ['both empty', { finding: '', prompt: '' }, '请填写超声所见'],
+    ['empty findings', { finding: '', prompt: PROMPT }, '超声所见不能为空！'],
+    ['blank findings', { finding: ' \n ', prompt: PROMPT }, '超声所见不能为空！'],
+    ['empty impression', { finding: FINDING, prompt: '' }, '超声提示不能为空！'],
+    ['both empty', { finding: '', prompt: '' }, '超声所见不能为空！'],
   ])('refuses %s and changes nothing', async (_, texts, message) => {
     const server = getServer();
     const me = await signedDoctor(server);

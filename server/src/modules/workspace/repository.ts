@@ -157,3 +157,21 @@ export async function setSignaturePath(db: DbOrTx, userId: number, path: string,
     .where('id', '=', userId)
     .execute();
 }
+
+export async function statusOf(db: DbOrTx, consultationId: number): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('consultations')
+    .select('status')
+    .where('id', '=', consultationId)
+    .executeTakeFirst();
+  return row?.status;
+}
+
+export async function priceOf(db: DbOrTx, consultationId: number): Promise<number> {
+  const row = await db
+    .selectFrom('consultations')
+    .select('price_fen')
+    .where('id', '=', consultationId)
+    .executeTakeFirstOrThrow();
+  return row.price_fen;
+}

@@ -3,6 +3,7 @@ import {
   type api,
   type BodyOf,
   ConsultationStatus,
+  reportTextFault,
   SIGNATURE_MESSAGES,
 } from '../../../../contract/index.js';
 import type { Clock } from '../../clock.js';
@@ -12,24 +13,25 @@ import { AppError } from '../../errors.js';
 import type { FileUrl } from '../../files.js';
 import { paging } from '../../paging.js';
 import type { FileStore } from '../../providers/files/types.js';
-import { ACCESS_MESSAGES, type Action, loadAccess, requireAccess } from '../consultations/access.js';
-import { storedPath } from '../consultations/media.js';
-import { creditSolvedConsultation } from '../earnings/ledger.js';
-import type { RequesterNotices } from '../report-notices/notices.js';
-import type { UploadsService } from '../uploads/service.js';
-import { DEFAULT_AVATAR } from '../users/present.js';
-import { listAddenda, recordAddendum, uploadSha256 } from './addenda.js';
+import { ACCESS_MESSAGES, type Action, requireConsultation } from '../consultations/index.js';
+import { creditSolvedConsultation } from '../earnings/index.js';
+import type { RequesterNotices } from '../report-notices/index.js';
+import {
+  findSigning,
+  isBlankSignature,
+  listAddenda,
+  recordAddendum,
+  recordSigning,
+  uploadSha256,
+} from '../signatures/index.js';
+import { readUpload, storedPath, type UploadsService } from '../uploads/index.js';
+import { DEFAULT_AVATAR } from '../users/index.js';
 import * as repo from './repository.js';
-import { isBlankSignature, readUpload } from './signature-picture.js';
-import { findSigning, recordSigning } from './signing.js';
 
 type AppointsBody = BodyOf<typeof api.workspace.appoints>;
 type AcceptsBody = BodyOf<typeof api.workspace.accepts>;
 
 export const MESSAGES = {
-  notFound: '需求不存在',
-  findingsMissing: '请填写超声所见',
-  impressionMissing: '请填写超声提示',
   signatureMissing: SIGNATURE_MESSAGES.missing,
   signatureInvalid: '签名图片无效，请重新上传签名',
   findingsTooLong: '超声所见不能超过5000个字',
@@ -95,20 +97,12 @@ export function createWorkspaceService(deps: WorkspaceServiceDeps) {
     title: row.title,
   });
 
-  async function checkReportAccess(userId: number, consultationId: number, action: Action = 'writeReport') {
-    const access = await loadAccess(db, consultationId, userId);
-    if (!access) throw refuse(MESSAGES.notFound, 404);
-    requireAccess(access, action);
-  }
+  const checkReportAccess = (userId: number, consultationId: number, action: Action = 'writeReport') =>
+    requireConsultation(db, userId, consultationId, action);
 
   /** Why a conditional change of the report found nothing to change. */
   async function lostRace(consultationId: number): Promise<AppError> {
-    const row = await db
-      .selectFrom('consultations')
-      .select('status')
-      .where('id', '=', consultationId)
-      .executeTakeFirst();
-    return row?.status === ConsultationStatus.Solved
+    return (await repo.statusOf(db, consultationId)) === ConsultationStatus.Solved
       ? refuse(ACCESS_MESSAGES.reportFinal, 409)
       : refuse(ACCESS_MESSAGES.writeForbidden, 403);
   }
@@ -180,23 +174,18 @@ export function createWorkspaceService(deps: WorkspaceServiceDeps) {
     async solve(doctorId: number, consultationId: number, body: { finding: string; prompt: string }) {
       await checkReportAccess(doctorId, consultationId);
       const texts = reportTexts(body);
-      if (texts.findings.trim() === '') throw refuse(MESSAGES.findingsMissing);
-      if (texts.impression.trim() === '') throw refuse(MESSAGES.impressionMissing);
+      const fault = reportTextFault(body);
+      if (fault) throw refuse(fault);
       if (!(await repo.signaturePathOf(db, doctorId))) throw refuse(MESSAGES.signatureMissing);
       const now = clock.now();
       const done = await db.transaction().execute(async (trx) => {
         if (!(await repo.completeReport(trx, consultationId, doctorId, texts, now))) return false;
         await recordSigning(trx, { consultationId, signerId: doctorId, signedAt: now });
         // The doctor earns the fee with the report, in the same transaction: never one without the other.
-        const { price_fen } = await trx
-          .selectFrom('consultations')
-          .select('price_fen')
-          .where('id', '=', consultationId)
-          .executeTakeFirstOrThrow();
         await creditSolvedConsultation(trx, {
           consultationId,
           doctorId,
-          feeFen: price_fen,
+          feeFen: await repo.priceOf(trx, consultationId),
           now,
           platformSharePercent: deps.platformSharePercent,
         });

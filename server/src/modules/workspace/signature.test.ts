@@ -2,7 +2,7 @@ import sharp, { type Color } from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { actor, uploaded } from '../../../test/consultations.js';
 import { post, useTestServer } from '../../../test/helpers.js';
-import { doctor, storedPicture } from './fixtures.js';
+import { doctor, storedPicture } from '../../../test/workspace.js';
 
 const getServer = useTestServer();
 

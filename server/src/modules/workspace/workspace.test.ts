@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { actor } from '../../../test/consultations.js';
 import { post, useTestServer } from '../../../test/helpers.js';
-import { acceptedBy, dispatched, doctor } from './fixtures.js';
+import { acceptedBy, dispatched, doctor } from '../../../test/workspace.js';
 
 const getServer = useTestServer();
 const MINUTE = 60 * 1000;

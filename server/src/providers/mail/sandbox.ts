@@ -1,6 +1,6 @@
 import type { Clock } from '../../clock.js';
 import type { Db } from '../../db/schema.js';
-import { recordMessage } from '../../modules/outbox/repository.js';
+import { recordMessage } from '../outbox.js';
 import type { MailProvider } from './types.js';
 
 /** "48.2 KB": the size as a person reads it in the outbox. */

@@ -1,4 +1,4 @@
-import { yuanText } from '../../modules/payments/money.js';
+import { yuanText } from '../../money.js';
 import type { PaymentProvider } from './types.js';
 
 /**

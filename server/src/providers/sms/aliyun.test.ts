@@ -3,8 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestClock, DEMO_USER, post, startTestServer } from '../../../test/helpers.js';
-import type { AliyunSmsConfig } from '../../config.js';
-import { aliyunFailure, createAliyunSms, rpcSignature } from './aliyun.js';
+import { type AliyunSmsConfig, aliyunFailure, createAliyunSms, rpcSignature } from './aliyun.js';
 
 const KEY_ID = 'LTAI-quorvel-test';
 const KEY_SECRET = 'quorvel-test-secret';

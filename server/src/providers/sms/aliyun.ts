@@ -1,9 +1,21 @@
 import { createHmac, randomUUID } from 'node:crypto';
 import type { Clock } from '../../clock.js';
-import type { AliyunSmsConfig } from '../../config.js';
-import { type SmsFailure, type SmsProvider, SmsSendError } from './types.js';
+import { type SmsFailure, type SmsProvider, SmsSendError, type SmsTemplate } from './types.js';
 
 const API_VERSION = '2017-05-25';
+
+/** Aliyun SMS (Dysmsapi SendSms) with an AccessKey pair and an approved signature. */
+export interface AliyunSmsConfig {
+  provider: 'aliyun';
+  accessKeyId: string;
+  accessKeySecret: string;
+  /** The approved signature, shown as 【…】 before each message. */
+  signName: string;
+  /** The approved Aliyun template code (SMS_…) for each kind of message. */
+  templates: Record<SmsTemplate, string>;
+  /** https://dysmsapi.aliyuncs.com, or a stand-in. */
+  endpoint: string;
+}
 
 /**
  * Aliyun's result codes of a send it throttled: the per-number flow control on codes and notices,

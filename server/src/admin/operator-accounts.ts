@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { isOperatorRole, type OperatorRole } from '../../../../contract/console/index.js';
-import type { Clock } from '../../clock.js';
-import type { Db, DbOrTx } from '../../db/schema.js';
-import { hashPassword } from '../auth/password.js';
+import { isOperatorRole, type OperatorRole } from '../../../contract/console/index.js';
+import type { Clock } from '../clock.js';
+import type { Db, DbOrTx } from '../db/schema.js';
+import { hashPassword } from '../modules/auth/index.js';
 
 /** A refusal of an operator-management request, with the text to show. */
 export class OperatorError extends Error {

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { DbOrTx } from '../../db/schema.js';
 import { displayDateTime } from '../../display.js';
+import * as repo from './repository.js';
 
 // Crockford's base32: no I, L, O or U, so a code read off paper is typed back without confusion.
 const CODE_ALPHABET = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
@@ -53,14 +54,7 @@ export async function recordSigning(
   trx: DbOrTx,
   { consultationId, signerId, signedAt }: { consultationId: number; signerId: number; signedAt: number },
 ) {
-  const row = await trx
-    .selectFrom('consultations as c')
-    .innerJoin('users as u', 'u.id', 'c.accepted_by')
-    .leftJoin('positional_titles as t', 't.id', 'u.positional_title_id')
-    .select(['c.report_findings', 'c.report_impression', 'u.name', 'u.signature_path', 't.name as title'])
-    .where('c.id', '=', consultationId)
-    .where('u.id', '=', signerId)
-    .executeTakeFirstOrThrow();
+  const row = await repo.findReportToSign(trx, consultationId, signerId);
   if (!row.signature_path) throw new Error(`doctor ${signerId} has no signature to sign with`);
   const content: SignedContent = {
     consultationId,
@@ -82,24 +76,6 @@ export async function recordSigning(
     verification_code: newVerificationCode(),
     content_sha256: contentHash(content),
   };
-  await trx.insertInto('report_signings').values(signing).execute();
+  await repo.insertSigning(trx, signing);
   return signing;
-}
-
-/** The signing of a consultation's report, or undefined while it is not signed. */
-export function findSigning(db: DbOrTx, consultationId: number) {
-  return db
-    .selectFrom('report_signings')
-    .selectAll()
-    .where('consultation_id', '=', consultationId)
-    .executeTakeFirst();
-}
-
-/** The signing a verification code names. */
-export function findSigningByCode(db: DbOrTx, code: string) {
-  return db
-    .selectFrom('report_signings')
-    .selectAll()
-    .where('verification_code', '=', code)
-    .executeTakeFirst();
 }

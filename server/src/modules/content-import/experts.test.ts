@@ -2,9 +2,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { actor } from '../../../test/consultations.js';
 import { post, useTestServer } from '../../../test/helpers.js';
+import { removeContentFolders, writeContentFolder } from '../../../test/learning.js';
 import { runAdmin } from '../../admin/cli.js';
 import { createLocalFileStore } from '../../providers/files/local.js';
-import { removeContentFolders, writeContentFolder } from '../learning/fixtures.js';
 
 // The live site the app's build embeds; the import takes live entries of it and of no other.
 const server = useTestServer({ empty: true, env: { VITE_WEB_PAGE_ORIGINS: 'https://live.example' } });

@@ -1,8 +1,8 @@
 import { open, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { COURSE_TYPES, TRACKS, type Track } from '../../../../contract/index.js';
-import { detectFileType, SNIFF_BYTES } from '../uploads/file-types.js';
-import { CATALOGUES } from './repository.js';
+import { CATALOGUES } from '../learning/index.js';
+import { detectFileType, SNIFF_BYTES } from '../uploads/index.js';
 import { sanitizeRichText } from './rich-text.js';
 
 // The checks of the operator's content file, record by record: each problem is gathered so the

@@ -2,11 +2,11 @@
 // dispatched to or accepted by them.
 import path from 'node:path';
 import type { Insertable } from 'kysely';
-import { type Actor, actor } from '../../../test/consultations.js';
-import { makeConsultation, post, type TestServer } from '../../../test/helpers.js';
-import { ultrasoundPng } from '../../../test/images.js';
-import type { ConsultationsTable } from '../../db/schema.js';
-import { createLocalFileStore } from '../../providers/files/local.js';
+import type { ConsultationsTable } from '../src/db/schema.js';
+import { createLocalFileStore } from '../src/providers/files/local.js';
+import { type Actor, actor } from './consultations.js';
+import { makeConsultation, post, type TestServer } from './helpers.js';
+import { ultrasoundPng } from './images.js';
 
 /** A picture of `userId` in the server's file store, recorded as their upload; returns its address. */
 export async function storedPicture(server: TestServer, userId: number, png = ultrasoundPng(240, 90)) {

@@ -1,4 +1,6 @@
-import type { DbOrTx } from '../../db/schema.js';
+// The outbox: where the sandbox providers put what a real one would have sent; the demo shows it
+// at /dev/outbox.
+import type { DbOrTx } from '../db/schema.js';
 
 export interface OutboxMessage {
   channel: 'sms' | 'mail';

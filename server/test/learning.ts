@@ -6,9 +6,9 @@ import path from 'node:path';
 import type { Insertable } from 'kysely';
 import PDFDocument from 'pdfkit';
 import sharp from 'sharp';
-import type { TestServer } from '../../../test/helpers.js';
-import { ultrasoundPng } from '../../../test/images.js';
-import type { EducationsTable, NewsArticlesTable } from '../../db/schema.js';
+import type { EducationsTable, NewsArticlesTable } from '../src/db/schema.js';
+import type { TestServer } from './helpers.js';
+import { ultrasoundPng } from './images.js';
 
 let made = 0;
 

@@ -1,20 +1,10 @@
 import sharp from 'sharp';
-import { readWhole } from '../../providers/files/read-whole.js';
-import type { FileStore } from '../../providers/files/types.js';
-import { STATIC_PREFIX } from '../uploads/service.js';
 
 /**
  * How far a colour channel must vary across a picture for it to hold a stroke. The pad's
  * thinnest line, in either pen colour, varies by well over 100; a blank pad's JPEG by nothing.
  */
 const INK_SPREAD = 48;
-
-/** The bytes of an upload by its stored path ("/sys/common/static/uploads/…"); null when it is not there. */
-export function readUpload(files: Pick<FileStore, 'open'>, path: string): Promise<Buffer | null> {
-  return path.startsWith(STATIC_PREFIX)
-    ? readWhole(files, path.slice(STATIC_PREFIX.length))
-    : Promise.resolve(null);
-}
 
 /**
  * Whether a signature picture holds no stroke: all background, every pixel (a transparent one

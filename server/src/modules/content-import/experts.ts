@@ -1,8 +1,9 @@
 import { AgreementId } from '../../../../contract/index.js';
 import type { DbOrTx } from '../../db/schema.js';
-import type { RecordLoaded } from '../learning/content-import.js';
-import { type FileRef, problemLine, type Raw, RecordCheck, recordName } from '../learning/content-record.js';
-import { agreementVersion } from '../reference/agreement-version.js';
+import { agreementVersion } from '../reference/index.js';
+import { type FileRef, problemLine, type Raw, RecordCheck, recordName } from './record.js';
+import * as repo from './repository.js';
+import type { Loading, SectionCheck } from './sections.js';
 
 // The parts of the operator's content file beyond the catalogues: the experts home shows with
 // their columns of videos, the help centre, the agreements the app opens, and the live list.
@@ -112,22 +113,18 @@ function referenceId(check: RecordCheck, field: string, known: Set<number>): num
  * Checks the five sections; every bad record adds its line to `problems`. Returns the good
  * records, which are loaded only when `problems` stays empty.
  */
-export async function checkExpertSections(
-  db: DbOrTx,
-  sections: Record<ExpertSection, Raw[]>,
-  { dir, embeddedOrigins }: { dir: string; embeddedOrigins: readonly string[] },
-  problems: string[],
-): Promise<ExpertContent> {
+export async function checkExpertSections({
+  db,
+  sections,
+  dir,
+  embeddedOrigins,
+  problems,
+}: SectionCheck<ExpertSection>): Promise<ExpertContent> {
   const report = (section: ExpertSection, name: string, check: RecordCheck) => {
     const line = problemLine(LABELS[section], name, check);
     if (line) problems.push(line);
   };
-  const [titles, departments] = await Promise.all([
-    db.selectFrom('positional_titles').select('id').execute(),
-    db.selectFrom('departments').select('id').execute(),
-  ]);
-  const titleIds = new Set(titles.map((row) => row.id));
-  const departmentIds = new Set(departments.map((row) => row.id));
+  const { titleIds, departmentIds } = await repo.referenceIds(db);
 
   const experts: ExpertRecord[] = [];
   const seenExperts = new Set<string>();
@@ -160,12 +157,7 @@ export async function checkExpertSections(
     const expert = check.text('expert', { required: true });
     if (expert !== '') {
       const inFile = sections.experts.some((e) => e.key === expert);
-      const stored = await db
-        .selectFrom('experts')
-        .leftJoin('expert_columns', 'expert_columns.expert_id', 'experts.id')
-        .select('expert_columns.key as column')
-        .where('experts.key', '=', expert)
-        .executeTakeFirst();
+      const stored = await repo.findExpertColumn(db, expert);
       const other = columnOfExpert.get(expert) ?? stored?.column;
       if (!inFile && !stored) check.fail(`专家不存在 ${expert}`);
       else if (other && other !== key) check.fail(`专家 ${expert} 已有专栏 ${other}`);
@@ -263,24 +255,13 @@ async function linkedDoctor(
 ): Promise<number | null> {
   const mobile = check.text('doctor');
   if (mobile === '') return null;
-  const doctor = await db
-    .selectFrom('users')
-    .select('id')
-    .where('mobile', '=', mobile)
-    .where('is_docter', '=', 1)
-    .executeTakeFirst();
+  const doctor = await repo.findApprovedDoctor(db, mobile);
   if (!doctor) {
     check.fail(`doctor 不是已认证医生的手机号 ${mobile}`);
     return null;
   }
-  if (department !== null) {
-    const practises = await db
-      .selectFrom('doctor_departments')
-      .select('user_id')
-      .where('user_id', '=', doctor.id)
-      .where('department_id', '=', department)
-      .executeTakeFirst();
-    if (!practises) check.fail(`医生 ${mobile} 不擅长 department_id ${department}`);
+  if (department !== null && !(await repo.practises(db, doctor.id, department))) {
+    check.fail(`医生 ${mobile} 不擅长 department_id ${department}`);
   }
   return doctor.id;
 }
@@ -298,11 +279,7 @@ export function expertSectionFiles(content: ExpertContent): FileRef[] {
 export async function loadExpertSections(
   trx: DbOrTx,
   content: ExpertContent,
-  {
-    address,
-    now,
-    recordLoaded,
-  }: { address: (ref: FileRef) => string; now: number; recordLoaded: RecordLoaded },
+  { address, now, recordLoaded }: Loading,
 ): Promise<void> {
   for (const expert of content.experts) {
     const fields = {
@@ -315,67 +292,36 @@ export async function loadExpertSections(
       introduction: expert.introduction,
       sort: expert.sort,
     };
-    const { id } = await trx
-      .insertInto('experts')
-      .values({ ...fields, key: expert.key, created_at: now })
-      .onConflict((oc) => oc.column('key').doUpdateSet(fields))
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const id = await repo.upsertExpert(trx, expert.key, fields, now);
     await recordLoaded(trx, { table: 'experts', id });
   }
   for (const column of content.columns) {
-    const expert = await trx
-      .selectFrom('experts')
-      .select('id')
-      .where('key', '=', column.expert)
-      .executeTakeFirstOrThrow();
-    const fields = { expert_id: expert.id, sort: column.sort };
-    const { id } = await trx
-      .insertInto('expert_columns')
-      .values({ ...fields, key: column.key, created_at: now })
-      .onConflict((oc) => oc.column('key').doUpdateSet(fields))
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    // A column's videos are the file's list: a re-import replaces them.
-    await trx.deleteFrom('expert_videos').where('column_id', '=', id).execute();
-    if (column.videos.length > 0) {
-      await trx
-        .insertInto('expert_videos')
-        .values(
-          column.videos.map((video, sort) => ({
-            column_id: id,
-            name: video.name,
-            cover: address(video.cover),
-            file: address(video.file),
-            play_num: video.playnum,
-            sort,
-            uploaded_at: video.publishedAt,
-          })),
-        )
-        .execute();
-    }
+    const id = await repo.upsertColumn(
+      trx,
+      { key: column.key, expertKey: column.expert, sort: column.sort },
+      now,
+    );
+    await repo.replaceColumnVideos(
+      trx,
+      id,
+      column.videos.map((video) => ({
+        name: video.name,
+        cover: address(video.cover),
+        file: address(video.file),
+        play_num: video.playnum,
+        uploaded_at: video.publishedAt,
+      })),
+    );
     await recordLoaded(trx, { table: 'expert_columns', id });
   }
   for (const help of content.helps) {
-    const { key, ...fields } = help;
-    const { id } = await trx
-      .insertInto('helps')
-      .values({ ...help, created_at: now })
-      .onConflict((oc) => oc.column('key').doUpdateSet(fields))
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const id = await repo.upsertHelp(trx, help, now);
     await recordLoaded(trx, { table: 'helps', id });
   }
   for (const agreement of content.agreements) {
-    const { id, ...text } = agreement;
     // A new text is a new version: demands consented to before keep the version they recorded.
-    const fields = { ...text, version: agreementVersion(text) };
-    await trx
-      .insertInto('agreements')
-      .values({ id, ...fields })
-      .onConflict((oc) => oc.column('id').doUpdateSet(fields))
-      .execute();
-    await recordLoaded(trx, { table: 'agreements', id });
+    await repo.upsertAgreement(trx, { ...agreement, version: agreementVersion(agreement) });
+    await recordLoaded(trx, { table: 'agreements', id: agreement.id });
   }
   for (const live of content.lives) {
     const fields = {
@@ -386,12 +332,7 @@ export async function loadExpertSections(
       starts_at: live.startsAt,
       sort: live.sort,
     };
-    const { id } = await trx
-      .insertInto('lives')
-      .values({ ...fields, key: live.key, created_at: now })
-      .onConflict((oc) => oc.column('key').doUpdateSet(fields))
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const id = await repo.upsertLive(trx, live.key, fields, now);
     await recordLoaded(trx, { table: 'lives', id });
   }
 }

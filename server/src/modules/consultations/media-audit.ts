@@ -1,8 +1,8 @@
 import type { Db } from '../../db/schema.js';
 import type { ByteRange } from '../../providers/files/types.js';
-import { STATIC_PREFIX } from '../uploads/service.js';
-import { isFirstRead, type LinkReader } from './first-read.js';
-import type { AuditTrail } from './trail.js';
+import { type AuditTrail, isFirstRead, type LinkReader } from '../audit/index.js';
+import { STATIC_PREFIX } from '../uploads/index.js';
+import { consultationsShowing } from './repository.js';
 
 /**
  * Notes in the audit trail each opening of a consultation's picture or video, before it is served.
@@ -13,16 +13,11 @@ export function createMediaAudit({ db, audit }: { db: Db; audit: Pick<AuditTrail
   return {
     async served(key: string, reader: LinkReader, range: ByteRange | null): Promise<void> {
       if (!isFirstRead(range)) return;
-      const rows = await db
-        .selectFrom('consultation_media')
-        .select('consultation_id')
-        .distinct()
-        .where('url', '=', `${STATIC_PREFIX}${key}`)
-        .execute();
+      const consultations = await consultationsShowing(db, `${STATIC_PREFIX}${key}`);
       await Promise.all(
-        rows.map(({ consultation_id }) =>
+        consultations.map((consultationId) =>
           audit.record({
-            consultationId: consultation_id,
+            consultationId,
             // The user the link was handed to, and the address it was opened from.
             actor: { kind: 'user', userId: reader.holder, ip: reader.ip },
             action: 'media',
@@ -33,5 +28,3 @@ export function createMediaAudit({ db, audit }: { db: Db; audit: Pick<AuditTrail
     },
   };
 }
-
-export type MediaAudit = ReturnType<typeof createMediaAudit>;

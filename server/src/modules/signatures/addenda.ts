@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import type { DbOrTx } from '../../db/schema.js';
 import { displayDateTime } from '../../display.js';
 import type { FileStore } from '../../providers/files/types.js';
-import { readUpload } from './signature-picture.js';
+import { readUpload } from '../uploads/index.js';
+import * as repo from './repository.js';
 
 /** What a doctor signs when adding to his signed report. */
 export interface AddendumContent {
@@ -60,15 +61,7 @@ export async function recordAddendum(
     signatureSha256: string;
   },
 ) {
-  const row = await trx
-    .selectFrom('report_signings as s')
-    // The report's own signer: only the doctor who signed a report adds to it.
-    .innerJoin('users as u', 'u.id', 's.signer_id')
-    .leftJoin('positional_titles as t', 't.id', 'u.positional_title_id')
-    .select(['s.content_sha256', 'u.name', 't.name as title'])
-    .where('s.consultation_id', '=', input.consultationId)
-    .where('u.id', '=', input.signerId)
-    .executeTakeFirstOrThrow();
+  const row = await repo.findReportSigner(trx, input.consultationId, input.signerId);
   const content: AddendumContent = {
     ...input,
     reportSha256: row.content_sha256,
@@ -86,16 +79,6 @@ export async function recordAddendum(
     content_sha256: addendumHash(content),
     created_at: input.signedAt,
   };
-  await trx.insertInto('report_addenda').values(addendum).execute();
+  await repo.insertAddendum(trx, addendum);
   return addendum;
-}
-
-/** The addenda of a consultation's report, in the order they were signed. */
-export function listAddenda(db: DbOrTx, consultationId: number) {
-  return db
-    .selectFrom('report_addenda')
-    .selectAll()
-    .where('consultation_id', '=', consultationId)
-    .orderBy('id')
-    .execute();
 }

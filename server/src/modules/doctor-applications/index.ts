@@ -1,0 +1,2 @@
+// What the mine screen's routes use of the doctor applications.
+export type { ApplicationService } from './service.js';

@@ -1,0 +1,21 @@
+import type { Insertable } from 'kysely';
+import type { DbOrTx, UploadsTable } from '../../db/schema.js';
+
+export function findUpload(db: DbOrTx, key: string) {
+  return db
+    .selectFrom('uploads')
+    .select(['key', 'user_id', 'kind', 'content_type', 'size'])
+    .where('key', '=', key)
+    .executeTakeFirst();
+}
+
+/** How many of these uploads (distinct keys) are `userId`'s, of `kind` when given. */
+export async function countOwned(db: DbOrTx, userId: number, keys: string[], kind?: string): Promise<number> {
+  let query = db.selectFrom('uploads').select('key').where('key', 'in', keys).where('user_id', '=', userId);
+  if (kind) query = query.where('kind', '=', kind);
+  return (await query.execute()).length;
+}
+
+export async function insertUpload(db: DbOrTx, upload: Insertable<UploadsTable>): Promise<void> {
+  await db.insertInto('uploads').values(upload).execute();
+}

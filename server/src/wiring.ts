@@ -1,0 +1,211 @@
+import type { FastifyInstance } from 'fastify';
+import { type Clock, systemClock } from './clock.js';
+import type { Config } from './config.js';
+import { createDatabase } from './db/connect.js';
+import type { Db } from './db/schema.js';
+import { createFileUrl } from './files.js';
+import { createAuditTrail } from './modules/audit/trail.js';
+import { createPasswordLockout } from './modules/auth/lockout.js';
+import { limitPasswordHashing } from './modules/auth/password.js';
+import { createAuthService } from './modules/auth/service.js';
+import { createSessions } from './modules/auth/sessions.js';
+import { createClientCounter } from './modules/client-limits/counter.js';
+import { createMediaAudit } from './modules/consultations/media-audit.js';
+import { createConsultationService } from './modules/consultations/service.js';
+import { createCounters } from './modules/counters/counters.js';
+import { createDeadlines } from './modules/deadlines/service.js';
+import { createApplicationService } from './modules/doctor-applications/service.js';
+import { createDocumentsService } from './modules/documents/service.js';
+import { createSignedLinks } from './modules/documents/signed-links.js';
+import { createEarningsService } from './modules/earnings/service.js';
+import { createExpertsService } from './modules/experts/service.js';
+import { createForumService } from './modules/forum/service.js';
+import { createHelpsService } from './modules/helps/service.js';
+import { createHomeService } from './modules/home/service.js';
+import { createJobQueue } from './modules/jobs/queue.js';
+import { createLearningService } from './modules/learning/service.js';
+import { createLinkSigner } from './modules/links/signer.js';
+import { createLivesService } from './modules/lives/service.js';
+import { createNewsService } from './modules/news/service.js';
+import { registerOrderClosing, voidOpenOrders } from './modules/payments/order-closing.js';
+import { createRefunds } from './modules/payments/refunds.js';
+import { createPaymentService } from './modules/payments/service.js';
+import { createReferenceService } from './modules/reference/service.js';
+import { createRequesterNotices } from './modules/report-notices/notices.js';
+import { createSmsCodes } from './modules/sms-codes/service.js';
+import { registerSmsNotices } from './modules/sms-notices/notices.js';
+import { createUploadsService } from './modules/uploads/service.js';
+import { createWorkspaceService } from './modules/workspace/service.js';
+import { createFileStore } from './providers/files/index.js';
+import { installLeftoverSweep } from './providers/files/sweep.js';
+import type { FileStore } from './providers/files/types.js';
+import {
+  createMailProvider,
+  createPaymentProvider,
+  createSmsProvider,
+  createWechatProvider,
+} from './providers/index.js';
+import type { MailProvider } from './providers/mail/types.js';
+import type { PaymentProvider } from './providers/payment/types.js';
+import type { SmsProvider } from './providers/sms/types.js';
+import type { WechatProvider } from './providers/wechat/types.js';
+
+/** What a caller may hand in instead of what the configuration names; tests pass their own. */
+export interface ProvidedParts {
+  /** A migrated database; the server closes it when it closes. Default: opened from the config. */
+  db?: Db;
+  clock?: Clock;
+  sms?: SmsProvider;
+  wechat?: WechatProvider;
+  /** Where uploads and generated documents live. Default: the store the configuration names. */
+  files?: FileStore;
+  payment?: PaymentProvider;
+  mail?: MailProvider;
+}
+
+/**
+ * The service's parts for one configuration: the database, the providers (the given ones, or those
+ * the configuration names) and every module's service, each handed what it needs. What must be
+ * written or stopped before the database closes is hooked to `app`'s close.
+ */
+export function wireServices(app: FastifyInstance, config: Config, deps: ProvidedParts) {
+  const clock = deps.clock ?? systemClock;
+  const db = deps.db ?? createDatabase(config);
+  const fileUrl = createFileUrl(config.publicUrl);
+  const sms = deps.sms ?? createSmsProvider(config.sms, db, clock);
+  const wechat = deps.wechat ?? createWechatProvider(config.wechat);
+  const files = deps.files ?? createFileStore(config);
+  const payment = deps.payment ?? createPaymentProvider(config.payment, clock);
+  const mail = deps.mail ?? createMailProvider(config.mail, db, clock);
+  app.addHook('onClose', async () => db.destroy());
+
+  const jobs = createJobQueue({ db, clock, log: app.log });
+  app.decorate('jobs', jobs);
+
+  const counters = createCounters({ db, clock, log: app.log });
+  app.decorate('counters', counters);
+  // onClose hooks run last-registered first, and after the last request was answered: the final
+  // counts are written before the database above is destroyed.
+  app.addHook('onClose', async () => counters.close());
+  const audit = createAuditTrail({ db, clock, log: app.log });
+  app.decorate('audit', audit);
+  // Like the counters: the last entries are written before the database is destroyed.
+  app.addHook('onClose', async () => audit.close());
+
+  // Before the database closes: a job that is running finishes first.
+  app.addHook('preClose', async () => jobs.stop());
+  installLeftoverSweep(app, files);
+
+  limitPasswordHashing(config.passwordHashConcurrency);
+  const sessions = createSessions({ db, clock, maxDays: config.sessionMaxDays });
+  const smsCodes = createSmsCodes({ db, clock, sms });
+  const auth = createAuthService({
+    db,
+    clock,
+    sessions,
+    smsCodes,
+    lockout: createPasswordLockout({ db, clock }),
+    wechat,
+    fileUrl,
+    passwordHashCost: config.passwordHashCost,
+  });
+  const home = createHomeService({ db, clock, fileUrl });
+  const reference = createReferenceService({ db, fileUrl });
+  // One signer, one secret, for every address of patient files (documents, pictures, videos).
+  const signer = createLinkSigner({ db, clock });
+  const uploads = createUploadsService({ db, files, clock, fileUrl, signer });
+  const documents = createDocumentsService({
+    db,
+    clock,
+    files,
+    jobs,
+    mail,
+    links: createSignedLinks({ db, clock, publicUrl: config.publicUrl, signer }),
+    audit,
+    log: app.log,
+    publicUrl: config.publicUrl,
+  });
+  registerSmsNotices(jobs, { db, sms });
+  const deadlines = createDeadlines({
+    db,
+    clock,
+    jobs,
+    settings: config.deadlines,
+    log: app.log,
+    onDemandsChanged,
+  });
+  const consultations = createConsultationService({
+    db,
+    clock,
+    fileUrl,
+    publicUrl: config.publicUrl,
+    uploads,
+    applicationForms: documents,
+    deadlines,
+    orders: { voidOpenOrders },
+    counters,
+    audit,
+    onDemandsChanged,
+  });
+  // Home and the consultation lists are served up to a second old; a write of a demand made here
+  // drops them at once, one made by another instance shows within that second.
+  function onDemandsChanged() {
+    home.forget();
+    consultations.forgetLists();
+  }
+  const workspace = createWorkspaceService({
+    db,
+    clock,
+    fileUrl,
+    files,
+    publicUrl: config.publicUrl,
+    uploads,
+    reports: documents,
+    requesterNotices: createRequesterNotices({ documents }),
+    platformSharePercent: config.platformSharePercent,
+    onDemandsChanged,
+  });
+  const payments = createPaymentService({
+    db,
+    clock,
+    provider: payment,
+    orderMinutes: config.paymentOrderMinutes,
+    applicationForms: documents,
+    deadlines,
+    onDemandsChanged,
+  });
+  const refunds = createRefunds({ db, clock, provider: payment, jobs, log: app.log });
+  registerOrderClosing(jobs, { db, clock, provider: payment });
+
+  return {
+    db,
+    clock,
+    files,
+    fileUrl,
+    payment,
+    jobs,
+    sessions,
+    clientCounter: createClientCounter({ db, clock }),
+    auth,
+    smsCodes,
+    home,
+    reference,
+    uploads,
+    mediaAudit: createMediaAudit({ db, audit }),
+    documents,
+    consultations,
+    workspace,
+    payments,
+    refunds,
+    earnings: createEarningsService({ db, clock }),
+    applications: createApplicationService({ db, clock, uploads, files, publicUrl: config.publicUrl }),
+    learning: createLearningService({ db, clock, fileUrl, counters }),
+    news: createNewsService({ db, clock, fileUrl, counters }),
+    experts: createExpertsService({ db, fileUrl }),
+    helps: createHelpsService({ db }),
+    lives: createLivesService({ db, fileUrl }),
+    forum: createForumService({ db, clock, fileUrl, publicUrl: config.publicUrl, uploads, counters }),
+  };
+}
+
+export type Services = ReturnType<typeof wireServices>;
