@@ -68,6 +68,32 @@ const LedgerRow = Record({
   created_at: Text,
 });
 
+const ReportRow = Record({
+  id: Int,
+  thread_id: Int,
+  title: Text,
+  /** Masked, as every list shows a reporter. */
+  mobile: Text,
+  type: Text,
+  reason: Text,
+  created_at: Text,
+});
+
+const ReportedThread = Record({
+  id: Int,
+  title: Text,
+  /** What its author wrote, to be shown as text. */
+  content: Text,
+  pictures: Type.Array(Text),
+  created_at: Text,
+  /** Why an operator hid it; empty while it shows. */
+  hidden_reason: Text,
+  hidden: Type.Boolean(),
+  deleted: Type.Boolean(),
+});
+
+const ThreadId = Record({ thread_id: Int });
+
 export const consoleApi = {
   login: consoleEndpoint(
     'login',
@@ -147,6 +173,34 @@ export const consoleApi = {
     'withdrawals/refuse',
     ['finance'],
     Record({ id: Int, reason: Reason }),
+    Record({ message: Text }),
+  ),
+  /** The open forum reports, newest first. */
+  reports: consoleEndpoint(
+    'reports',
+    ['moderator'],
+    Record({ page: Page }),
+    Record({ rows: Type.Array(ReportRow), total: Int }),
+  ),
+  reportedThread: consoleEndpoint('reports/thread', ['moderator'], ThreadId, ReportedThread),
+  hideThread: consoleEndpoint(
+    'reports/hide',
+    ['moderator'],
+    Record({ thread_id: Int, reason: Reason }),
+    Record({ message: Text }),
+  ),
+  restoreThread: consoleEndpoint('reports/restore', ['moderator'], ThreadId, Record({ message: Text })),
+  dismissReport: consoleEndpoint(
+    'reports/dismiss',
+    ['moderator'],
+    Record({ id: Int }),
+    Record({ message: Text }),
+  ),
+  /** Makes the user with this mobile a forum moderator in the app, or no longer one. */
+  setModerator: consoleEndpoint(
+    'moderators',
+    ['moderator'],
+    Record({ mobile: Type.String({ minLength: 1, maxLength: 20 }), on: Type.Boolean() }),
     Record({ message: Text }),
   ),
 } as const;

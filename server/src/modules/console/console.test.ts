@@ -257,6 +257,61 @@ const withdrawalStatus = async (s: TestServer, id: number) =>
   (await s.db.selectFrom('ledger_entries').select('status').where('id', '=', id).executeTakeFirstOrThrow())
     .status;
 
+/** A thread with a picture and an open report against it; their ids and the reporter's mobile. */
+async function reportedThread(s: TestServer, content = '联系微信购买') {
+  const [author, reporter] = [await actor(s), await actor(s)];
+  const { key } = await createFileStore(s.config).put('uploads', 'png', TINY_PNG, 'image/png');
+  const thread = await s.db
+    .insertInto('forum_threads')
+    .values({
+      user_id: author.id,
+      title: '推广某品牌探头',
+      content,
+      images: JSON.stringify([`/sys/common/static/${key}`]),
+      created_at: s.clock.now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const type =
+    (await s.db.selectFrom('forum_report_types').select('id').executeTakeFirst()) ??
+    (await s.db
+      .insertInto('forum_report_types')
+      .values({ name: '广告营销' })
+      .returning('id')
+      .executeTakeFirstOrThrow());
+  s.clock.advance(1000);
+  const report = await s.db
+    .insertInto('forum_reports')
+    .values({
+      thread_id: thread.id,
+      user_id: reporter.id,
+      type_id: type.id,
+      reason: '发广告',
+      created_at: s.clock.now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const { mobile } = await s.db
+    .selectFrom('users')
+    .select('mobile')
+    .where('id', '=', reporter.id)
+    .executeTakeFirstOrThrow();
+  return { threadId: thread.id, reportId: report.id, reporterMobile: mobile as string, authorId: author.id };
+}
+
+const threadState = async (s: TestServer, id: number) => {
+  const row = await s.db
+    .selectFrom('forum_threads')
+    .select(['hidden_at', 'deleted_at'])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
+  return `${row.hidden_at}/${row.deleted_at}`;
+};
+
+const reportStatus = async (s: TestServer, id: number) =>
+  (await s.db.selectFrom('forum_reports').select('status').where('id', '=', id).executeTakeFirstOrThrow())
+    .status;
+
 /** What a call is made on: its body, and the state of its record that a refused call must leave. */
 type Target = { body: unknown; state: () => Promise<unknown> };
 
@@ -273,6 +328,33 @@ const onWithdrawal =
     return { body: body(withdrawal), state: () => withdrawalStatus(s, withdrawal.id) };
   };
 
+const onReport =
+  (body: (r: Awaited<ReturnType<typeof reportedThread>>) => unknown) =>
+  async (s: TestServer): Promise<Target> => {
+    const reported = await reportedThread(s);
+    return {
+      body: body(reported),
+      state: async () =>
+        `${await threadState(s, reported.threadId)} ${await reportStatus(s, reported.reportId)}`,
+    };
+  };
+const onAuthor =
+  (body: (r: { authorMobile: string }) => unknown) =>
+  async (s: TestServer): Promise<Target> => {
+    const author = await actor(s);
+    const isModerator = async () =>
+      await s.db
+        .selectFrom('users')
+        .select(['mobile', 'is_moderator'])
+        .where('id', '=', author.id)
+        .executeTakeFirstOrThrow();
+    const { mobile } = await isModerator();
+    return {
+      body: body({ authorMobile: mobile as string }),
+      state: async () => (await isModerator()).is_moderator,
+    };
+  };
+
 describe('console endpoints by role', () => {
   const REVIEWER: [string, (s: TestServer) => Promise<Target>, boolean][] = [
     ['applications', onApplication(() => ({ page: 1 })), false],
@@ -287,6 +369,13 @@ describe('console endpoints by role', () => {
     ['withdrawals/pay', onWithdrawal((w) => ({ id: w.id })), true],
     ['withdrawals/refuse', onWithdrawal((w) => ({ id: w.id, reason: '账户名与实名不符' })), true],
   ];
+  const MODERATOR: [string, (s: TestServer) => Promise<Target>, boolean][] = [
+    ['reports', onReport(() => ({ page: 1 })), false],
+    ['reports/thread', onReport((r) => ({ thread_id: r.threadId })), false],
+    ['reports/hide', onReport((r) => ({ thread_id: r.threadId, reason: '广告' })), true],
+    ['reports/dismiss', onReport((r) => ({ id: r.reportId })), true],
+    ['moderators', onAuthor((r) => ({ mobile: r.authorMobile, on: true })), true],
+  ];
   const ANY: [string, (s: TestServer) => Promise<Target>, boolean][] = [
     ['overview', onApplication(() => undefined), false],
   ];
@@ -294,6 +383,7 @@ describe('console endpoints by role', () => {
     'a reviewer': ['reviewer'],
     finance: ['finance'],
     'a reviewer who is also finance': ['finance', 'reviewer'],
+    'a moderator': ['moderator'],
     'an admin': ['admin'],
     'an auditor': ['auditor'],
     'nobody logged in': null,
@@ -307,7 +397,8 @@ describe('console endpoints by role', () => {
   const CASES = [
     ...REVIEWER.map((row) => [...row, may(['reviewer'])] as const),
     ...FINANCE.map((row) => [...row, may(['finance'])] as const),
-    ...ANY.map((row) => [...row, may(['reviewer', 'finance', 'admin', 'auditor'])] as const),
+    ...MODERATOR.map((row) => [...row, may(['moderator'])] as const),
+    ...ANY.map((row) => [...row, may(['reviewer', 'finance', 'moderator', 'admin', 'auditor'])] as const),
   ].flatMap(([endpoint, target, changes, refusalOf]) =>
     Object.keys(CALLERS).map((who) => [endpoint, who, refusalOf(who), target, changes] as const),
   );
@@ -538,6 +629,99 @@ describe('withdrawals in the console', () => {
     expect(action).toMatchObject({ operator: finance.name, action: 'pay' });
     expect((await finance.call('withdrawals/pay', { id: paid.id })).body.message).toBe(
       `提现申请 #${paid.id} 已支付`,
+    );
+  });
+});
+
+describe('forum moderation in the console', () => {
+  it('lists the open reports newest first with the reporter masked, and shows the thread as its text', async () => {
+    const s = server();
+    const moderator = await loggedInOperator(s, ['moderator']);
+    const older = await reportedThread(s);
+    const newer = await reportedThread(s, '<img src=x onerror=alert(1)>');
+    const listed = (await moderator.call('reports', { page: 1 })).body.result as {
+      rows: { id: number; mobile: string }[];
+      total: number;
+    };
+    expect(listed.rows.slice(0, 2).map((row) => row.id)).toEqual([newer.reportId, older.reportId]);
+    expect(listed.rows[0].mobile).not.toBe(newer.reporterMobile);
+    expect(listed.rows[0].mobile).toMatch(/^\d{3}\*+\d{4}$/);
+    const thread = (await moderator.call('reports/thread', { thread_id: newer.threadId })).body.result as {
+      content: string;
+      pictures: string[];
+    };
+    expect(thread.content).toBe('<img src=x onerror=alert(1)>');
+    expect(thread.pictures).toEqual([`/console/files/forum/${newer.threadId}/0`]);
+    const picture = await s.app.inject({
+      method: 'GET',
+      url: thread.pictures[0],
+      headers: { cookie: moderator.cookie },
+    });
+    expect(picture.statusCode).toBe(200);
+    expect(picture.headers['content-type']).toBe('image/png');
+    expect(picture.rawPayload.equals(TINY_PNG)).toBe(true);
+    const reviewer = await loggedInOperator(s, ['reviewer']);
+    const refused = await s.app.inject({
+      method: 'GET',
+      url: thread.pictures[0],
+      headers: { cookie: reviewer.cookie },
+    });
+    expect(refused.json()).toMatchObject({ message: CONSOLE_MESSAGES.forbidden });
+  });
+
+  it('hides a thread with a reason, closing its report, restores it, and refuses hiding it twice', async () => {
+    const s = server();
+    const moderator = await loggedInOperator(s, ['moderator']);
+    const { threadId, reportId } = await reportedThread(s);
+    const hide = await moderator.call('reports/hide', { thread_id: threadId, reason: '广告' });
+    expect(hide.body.result).toMatchObject({ message: expect.stringContaining('1 条举报已处理') });
+    expect(await reportStatus(s, reportId)).toBe('handled');
+    expect(
+      (await moderator.call('reports/hide', { thread_id: threadId, reason: '广告' })).body,
+    ).toMatchObject({
+      success: false,
+      message: `帖子 #${threadId} 已被隐藏`,
+    });
+    expect((await moderator.call('reports/thread', { thread_id: threadId })).body.result).toMatchObject({
+      hidden: true,
+      hidden_reason: '广告',
+    });
+    await moderator.call('reports/restore', { thread_id: threadId });
+    expect(await threadState(s, threadId)).toBe('null/null');
+    const trail = await s.db
+      .selectFrom('operator_actions')
+      .select(['operator', 'action', 'detail'])
+      .where('target_table', '=', 'forum_threads')
+      .where('target_id', '=', threadId)
+      .orderBy('id')
+      .execute();
+    expect(trail).toEqual([
+      { operator: moderator.name, action: 'hide', detail: '广告' },
+      { operator: moderator.name, action: 'restore', detail: null },
+    ]);
+  });
+
+  it('dismisses a report once, and names and unnames a moderator by mobile', async () => {
+    const s = server();
+    const moderator = await loggedInOperator(s, ['moderator']);
+    const { reportId } = await reportedThread(s);
+    expect((await moderator.call('reports/dismiss', { id: reportId })).body.result).toEqual({
+      message: `已驳回举报 #${reportId}`,
+    });
+    expect((await moderator.call('reports/dismiss', { id: reportId })).body.message).toBe(
+      `举报 #${reportId} 已处理`,
+    );
+    const user = await actor(s);
+    const { mobile } = await s.db
+      .selectFrom('users')
+      .select('mobile')
+      .where('id', '=', user.id)
+      .executeTakeFirstOrThrow();
+    const set = (on: boolean) => moderator.call('moderators', { mobile: mobile as string, on });
+    expect((await set(true)).body.result).toMatchObject({ message: expect.stringContaining('已设为版主') });
+    expect((await set(false)).body.result).toMatchObject({ message: expect.stringContaining('已取消版主') });
+    expect((await moderator.call('moderators', { mobile: '13900000000', on: true })).body.message).toBe(
+      '没有手机号为 13900000000 的用户',
     );
   });
 });

@@ -6,6 +6,7 @@ import type { FileStore } from '../../providers/files/types.js';
 import { createPasswordLockout } from '../auth/lockout.js';
 import { createConsoleApplications } from './applications.js';
 import { createConsoleAuth } from './auth.js';
+import { createConsoleForum } from './forum.js';
 import { consolePages } from './pages.js';
 import { createConsoleWithdrawals, overviewCounts } from './queues.js';
 import { consoleRoutes } from './routes.js';
@@ -29,6 +30,7 @@ export const webConsole: FastifyPluginAsync<{
     }),
     applications: createConsoleApplications(commandContext),
     withdrawals: createConsoleWithdrawals(commandContext),
+    forum: createConsoleForum(commandContext),
     overview: () => overviewCounts({ db, clock }),
     files,
     publicUrl: config.publicUrl,
