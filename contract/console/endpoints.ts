@@ -94,6 +94,39 @@ const ReportedThread = Record({
 
 const ThreadId = Record({ thread_id: Int });
 
+const OverdueDemand = Record({
+  id: Int,
+  title: Text,
+  /** Which deadline ran out: "接单超时" or "报告超时". */
+  kind: Text,
+  deadline_at: Text,
+  can_refund: Type.Boolean(),
+  can_reassign: Type.Boolean(),
+});
+
+const StuckRefund = Record({
+  consultation_id: Int,
+  /** The command line's line for it: order, amount, state and since when. */
+  text: Text,
+  can_refund: Type.Boolean(),
+});
+
+const RefundHistoryRow = Record({
+  out_refund_no: Text,
+  amount_fen: Int,
+  status: Text,
+  reason: Text,
+  created_at: Text,
+  updated_at: Text,
+  /** Empty until the platform settles it. */
+  settled_at: Text,
+  provider_refund_id: Text,
+  /** The platform's failing answer as the command line shows it; empty when none stands. */
+  failure: Text,
+});
+
+const DemandDecision = Record({ id: Int, reason: Reason });
+
 export const consoleApi = {
   login: consoleEndpoint(
     'login',
@@ -202,6 +235,27 @@ export const consoleApi = {
     ['moderator'],
     Record({ mobile: Type.String({ minLength: 1, maxLength: 20 }), on: Type.Boolean() }),
     Record({ message: Text }),
+  ),
+  /** What waits past a deadline: demands, refunds that need a person, failed background work. */
+  overdue: consoleEndpoint(
+    'overdue',
+    ['finance'],
+    NoFields,
+    Record({
+      demands: Type.Array(OverdueDemand),
+      refunds: Type.Array(StuckRefund),
+      /** The command line's lines for the failed jobs. */
+      jobs: Type.Array(Text),
+    }),
+  ),
+  refundDemand: consoleEndpoint('overdue/refund', ['finance'], DemandDecision, Record({ message: Text })),
+  reassignDemand: consoleEndpoint('overdue/reassign', ['finance'], DemandDecision, Record({ message: Text })),
+  /** Every refund of a demand, oldest first. */
+  refundHistory: consoleEndpoint(
+    'overdue/refunds',
+    ['finance'],
+    Record({ id: Int }),
+    Record({ rows: Type.Array(RefundHistoryRow) }),
   ),
 } as const;
 

@@ -11,9 +11,9 @@ import {
   loggedInOperator,
   OPERATOR_PASSWORD,
 } from '../../../test/console.js';
-import { actor } from '../../../test/consultations.js';
+import { actor, publishPaid } from '../../../test/consultations.js';
 import { applicationBody, applyAsDoctor } from '../../../test/doctors.js';
-import { startTestServer, type TestServer, useTestServer } from '../../../test/helpers.js';
+import { post, startTestServer, type TestServer, useTestServer } from '../../../test/helpers.js';
 import { createFileStore } from '../../providers/files/index.js';
 
 const consoleDist = mkdtempSync(path.join(tmpdir(), 'quorvel-console-dist-'));
@@ -312,6 +312,32 @@ const reportStatus = async (s: TestServer, id: number) =>
   (await s.db.selectFrom('forum_reports').select('status').where('id', '=', id).executeTakeFirstOrThrow())
     .status;
 
+/**
+ * A paid demand past its accept deadline, or accepted and past its report deadline; its id. The
+ * deadline is moved back rather than the clock forward, so the console's sessions stay fresh.
+ */
+async function overdueDemand(s: TestServer, accepted = false): Promise<number> {
+  // The doctor is there before the demand, so it is offered to him.
+  const doctor = await actor(s, { is_docter: 1, positional_title_id: 4, departments: [7] });
+  const id = await publishPaid(s, await actor(s), {
+    title: accepted ? '报告未完成的需求' : '无人接单的需求',
+  });
+  if (accepted) {
+    const reply = await post(s, '/api/consultation/accept', { consultation_id: id }, doctor.token);
+    expect(reply.body).toMatchObject({ success: true });
+  }
+  await s.db
+    .updateTable('consultations')
+    .set(accepted ? { report_deadline_at: s.clock.now() - 1 } : { accept_deadline_at: s.clock.now() - 1 })
+    .where('id', '=', id)
+    .execute();
+  return id;
+}
+
+const demandStatus = async (s: TestServer, id: number) =>
+  (await s.db.selectFrom('consultations').select('status').where('id', '=', id).executeTakeFirstOrThrow())
+    .status;
+
 /** What a call is made on: its body, and the state of its record that a refused call must leave. */
 type Target = { body: unknown; state: () => Promise<unknown> };
 
@@ -355,6 +381,13 @@ const onAuthor =
     };
   };
 
+const onDemand =
+  (body: (id: number) => unknown, accepted = false) =>
+  async (s: TestServer): Promise<Target> => {
+    const id = await overdueDemand(s, accepted);
+    return { body: body(id), state: () => demandStatus(s, id) };
+  };
+
 describe('console endpoints by role', () => {
   const REVIEWER: [string, (s: TestServer) => Promise<Target>, boolean][] = [
     ['applications', onApplication(() => ({ page: 1 })), false],
@@ -368,6 +401,10 @@ describe('console endpoints by role', () => {
     ['withdrawals/ledger', onWithdrawal((w) => ({ user_id: w.userId, page: 1 })), false],
     ['withdrawals/pay', onWithdrawal((w) => ({ id: w.id })), true],
     ['withdrawals/refuse', onWithdrawal((w) => ({ id: w.id, reason: '账户名与实名不符' })), true],
+    ['overdue', onDemand(() => undefined), false],
+    ['overdue/refunds', onDemand((id) => ({ id })), false],
+    ['overdue/refund', onDemand((id) => ({ id, reason: '患者已转院' })), true],
+    ['overdue/reassign', onDemand((id) => ({ id, reason: '医生联系不上' }), true), true],
   ];
   const MODERATOR: [string, (s: TestServer) => Promise<Target>, boolean][] = [
     ['reports', onReport(() => ({ page: 1 })), false],
@@ -723,6 +760,59 @@ describe('forum moderation in the console', () => {
     expect((await moderator.call('moderators', { mobile: '13900000000', on: true })).body.message).toBe(
       '没有手机号为 13900000000 的用户',
     );
+  });
+});
+
+describe('deadlines and refunds in the console', () => {
+  it('lists overdue demands with what may be done to each, and reassigns one from its doctor', async () => {
+    const s = server();
+    const finance = await loggedInOperator(s, ['finance']);
+    const open = await overdueDemand(s);
+    const accepted = await overdueDemand(s, true);
+    const listed = (await finance.call('overdue')).body.result as {
+      demands: { id: number; kind: string; can_refund: boolean; can_reassign: boolean }[];
+      jobs: string[];
+    };
+    const mine = listed.demands.filter((row) => [open, accepted].includes(row.id));
+    expect(mine).toEqual([
+      expect.objectContaining({ id: open, kind: '接单超时', can_refund: true, can_reassign: false }),
+      expect.objectContaining({ id: accepted, kind: '报告超时', can_refund: true, can_reassign: true }),
+    ]);
+    // The command line's refusal, word for word.
+    expect((await finance.call('overdue/reassign', { id: open, reason: '改派' })).body.message).toBe(
+      `需求 #${open} 尚未被医生接单，无需改派`,
+    );
+    const reassigned = await finance.call('overdue/reassign', { id: accepted, reason: '医生联系不上' });
+    expect(reassigned.body.result).toMatchObject({
+      message: expect.stringContaining(`需求 #${accepted} 已改派`),
+    });
+    const trail = await s.db
+      .selectFrom('operator_actions')
+      .select(['operator', 'action', 'detail'])
+      .where('target_table', '=', 'consultations')
+      .where('target_id', '=', accepted)
+      .execute();
+    expect(trail).toEqual([{ operator: finance.name, action: 'reassign', detail: '医生联系不上' }]);
+  });
+
+  it('refunds an overdue demand once and shows the refund in its history', async () => {
+    const s = server();
+    const finance = await loggedInOperator(s, ['finance']);
+    const id = await overdueDemand(s);
+    const refunded = await finance.call('overdue/refund', { id, reason: '患者已转院' });
+    expect(refunded.body.result).toMatchObject({ message: expect.stringContaining(`需求 #${id} 已退款`) });
+    expect((await finance.call('overdue/refund', { id, reason: '再退一次' })).body).toMatchObject({
+      success: false,
+      message: expect.stringContaining(`需求 #${id}`),
+    });
+    const history = (await finance.call('overdue/refunds', { id })).body.result as { rows: unknown[] };
+    expect(history.rows).toEqual([
+      expect.objectContaining({
+        amount_fen: expect.any(Number),
+        reason: '患者已转院',
+        settled_at: expect.any(String),
+      }),
+    ]);
   });
 });
 

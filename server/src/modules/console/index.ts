@@ -6,6 +6,7 @@ import type { FileStore } from '../../providers/files/types.js';
 import { createPasswordLockout } from '../auth/lockout.js';
 import { createConsoleApplications } from './applications.js';
 import { createConsoleAuth } from './auth.js';
+import { createConsoleDeadlines } from './deadlines.js';
 import { createConsoleForum } from './forum.js';
 import { consolePages } from './pages.js';
 import { createConsoleWithdrawals, overviewCounts } from './queues.js';
@@ -31,6 +32,7 @@ export const webConsole: FastifyPluginAsync<{
     applications: createConsoleApplications(commandContext),
     withdrawals: createConsoleWithdrawals(commandContext),
     forum: createConsoleForum(commandContext),
+    deadlines: createConsoleDeadlines(commandContext),
     overview: () => overviewCounts({ db, clock }),
     files,
     publicUrl: config.publicUrl,

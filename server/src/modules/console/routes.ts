@@ -6,6 +6,7 @@ import { ok } from '../../envelope.js';
 import type { FileStore } from '../../providers/files/types.js';
 import type { ConsoleApplications } from './applications.js';
 import type { ConsoleAuth } from './auth.js';
+import type { ConsoleDeadlines } from './deadlines.js';
 import type { ConsoleForum } from './forum.js';
 import { CONSOLE_COOKIE, consoleEndpoint, currentOperator, installConsoleGuard } from './hook.js';
 import type { ConsoleWithdrawals } from './queues.js';
@@ -15,6 +16,7 @@ export interface ConsoleRouteOptions {
   applications: ConsoleApplications;
   withdrawals: ConsoleWithdrawals;
   forum: ConsoleForum;
+  deadlines: ConsoleDeadlines;
   overview: () => Promise<Static<(typeof consoleApi)['overview']['result']>>;
   files: FileStore;
   publicUrl: string;
@@ -30,7 +32,7 @@ const PICTURE_TYPES: Record<string, string> = {
 
 /** The web console's API, behind the console's own login; the phone app's logins open none of it. */
 export const consoleRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, options) => {
-  const { auth, applications, withdrawals, forum, files } = options;
+  const { auth, applications, withdrawals, forum, deadlines, files } = options;
   await app.register(fastifyCookie);
   installConsoleGuard(app, auth, options.publicUrl);
   const secure = options.publicUrl.startsWith('https://');
@@ -115,6 +117,23 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app
         request.body.mobile.trim(),
         request.body.on,
       ),
+    }),
+  );
+
+  consoleEndpoint(app, consoleApi.overdue, async (request) =>
+    ok(await deadlines.overdue(currentOperator(request).name)),
+  );
+  consoleEndpoint(app, consoleApi.refundHistory, async (request) =>
+    ok(await deadlines.history(request.body.id)),
+  );
+  consoleEndpoint(app, consoleApi.refundDemand, async (request) =>
+    ok({
+      message: await deadlines.refund(currentOperator(request).name, request.body.id, request.body.reason),
+    }),
+  );
+  consoleEndpoint(app, consoleApi.reassignDemand, async (request) =>
+    ok({
+      message: await deadlines.reassign(currentOperator(request).name, request.body.id, request.body.reason),
     }),
   );
 
