@@ -259,4 +259,21 @@ export const consoleApi = {
   ),
 } as const;
 
-export const CONSOLE_ENDPOINTS: readonly ConsoleEndpoint[] = Object.values(consoleApi);
+/** The most withdrawals one bank file carries. */
+export const WITHDRAWALS_EXPORT_MAX = 200;
+
+/** Endpoints answered with a file itself, not an envelope; a refusal comes as an envelope still. */
+export const consoleDownloads = {
+  /** The selected pending withdrawals as CSV for the bank's batch transfer. */
+  withdrawals: consoleEndpoint(
+    'withdrawals/export',
+    ['finance'],
+    Record({ ids: Type.Array(Int, { minItems: 1, maxItems: WITHDRAWALS_EXPORT_MAX }) }),
+    Text,
+  ),
+} as const;
+
+export const CONSOLE_ENDPOINTS: readonly ConsoleEndpoint[] = [
+  ...Object.values(consoleApi),
+  ...Object.values(consoleDownloads),
+];

@@ -14,6 +14,7 @@ import {
 import { actor, publishPaid } from '../../../test/consultations.js';
 import { applicationBody, applyAsDoctor } from '../../../test/doctors.js';
 import { post, startTestServer, type TestServer, useTestServer } from '../../../test/helpers.js';
+import { displayDateTime } from '../../display.js';
 import { createFileStore } from '../../providers/files/index.js';
 
 const consoleDist = mkdtempSync(path.join(tmpdir(), 'quorvel-console-dist-'));
@@ -401,6 +402,7 @@ describe('console endpoints by role', () => {
     ['withdrawals/ledger', onWithdrawal((w) => ({ user_id: w.userId, page: 1 })), false],
     ['withdrawals/pay', onWithdrawal((w) => ({ id: w.id })), true],
     ['withdrawals/refuse', onWithdrawal((w) => ({ id: w.id, reason: '账户名与实名不符' })), true],
+    ['withdrawals/export', onWithdrawal((w) => ({ ids: [w.id] })), true],
     ['overdue', onDemand(() => undefined), false],
     ['overdue/refunds', onDemand((id) => ({ id })), false],
     ['overdue/refund', onDemand((id) => ({ id, reason: '患者已转院' })), true],
@@ -813,6 +815,65 @@ describe('deadlines and refunds in the console', () => {
         settled_at: expect.any(String),
       }),
     ]);
+  });
+});
+
+describe('the withdrawals export', () => {
+  it('answers the selected withdrawals as the bank’s CSV, defusing formulas, and records the export', async () => {
+    const s = server();
+    const finance = await loggedInOperator(s, ['finance']);
+    const first = await pendingWithdrawal(s);
+    const second = await pendingWithdrawal(s);
+    await pendingWithdrawal(s);
+    await s.db
+      .updateTable('users')
+      .set({ name: '=HYPERLINK("http://x")' })
+      .where('id', '=', second.userId)
+      .execute();
+    const before = await actionCount(s);
+    const response = await s.app.inject({
+      method: 'POST',
+      url: '/console/api/withdrawals/export',
+      headers: { cookie: finance.cookie, [CSRF_HEADER]: finance.csrf },
+      payload: { ids: [second.id, first.id] },
+    });
+    expect(response.headers['content-type']).toBe('text/csv; charset=utf-8');
+    const [header, ...lines] = response.body.split('\r\n');
+    expect(header).toBe('\uFEFF提现编号,医生姓名,开户行,账号,金额（元）,申请时间');
+    const at = displayDateTime(s.clock.now());
+    const firstName = (
+      await s.db.selectFrom('users').select('name').where('id', '=', first.userId).executeTakeFirstOrThrow()
+    ).name;
+    expect(lines).toEqual([
+      `${first.id},${firstName},招商银行,6225880012345678,88.00,${at}`,
+      `${second.id},"'=HYPERLINK(""http://x"")",招商银行,6225880012345678,88.00,${at}`,
+      '',
+    ]);
+    const trail = await s.db
+      .selectFrom('operator_actions')
+      .select(['operator', 'action', 'target_id'])
+      .where('action', '=', 'export')
+      .orderBy('id')
+      .execute();
+    expect(trail.slice(-2)).toEqual([
+      { operator: finance.name, action: 'export', target_id: first.id },
+      { operator: finance.name, action: 'export', target_id: second.id },
+    ]);
+    expect(await actionCount(s)).toBe(before + 2);
+  });
+
+  it('refuses an export naming a withdrawal no longer pending, recording nothing', async () => {
+    const s = server();
+    const finance = await loggedInOperator(s, ['finance']);
+    const { id } = await pendingWithdrawal(s);
+    const paid = await pendingWithdrawal(s);
+    await finance.call('withdrawals/pay', { id: paid.id });
+    const before = await actionCount(s);
+    expect((await finance.call('withdrawals/export', { ids: [id, paid.id] })).body).toMatchObject({
+      success: false,
+      message: '所选提现有已处理或不存在的，请刷新后重新选择',
+    });
+    expect(await actionCount(s)).toBe(before);
   });
 });
 

@@ -1,7 +1,8 @@
 import fastifyCookie from '@fastify/cookie';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { consoleApi } from '../../../../contract/console/index.js';
+import { consoleApi, consoleDownloads } from '../../../../contract/console/index.js';
 import { ok } from '../../envelope.js';
 import type { FileStore } from '../../providers/files/types.js';
 import type { ConsoleApplications } from './applications.js';
@@ -85,6 +86,21 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app
   );
   consoleEndpoint(app, consoleApi.ledger, async (request) =>
     ok(await withdrawals.ledger(request.body.user_id, request.body.page)),
+  );
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
+    consoleDownloads.withdrawals.path,
+    {
+      schema: { body: consoleDownloads.withdrawals.body },
+      config: { consoleAccess: consoleDownloads.withdrawals.access },
+    },
+    async (request, reply) => {
+      const csv = await withdrawals.exportCsv(currentOperator(request).name, request.body.ids);
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('content-disposition', 'attachment; filename="withdrawals.csv"')
+        .header('cache-control', 'no-store')
+        .send(csv);
+    },
   );
   consoleEndpoint(app, consoleApi.pay, async (request) =>
     ok({ message: await withdrawals.pay(currentOperator(request).name, request.body.id) }),
