@@ -83,6 +83,61 @@ async function applyWithPictures(): Promise<void> {
   expect(applied.success).toBe(true);
 }
 
+/** The demo user's token, for writing on the forum as the app does. */
+async function demoToken(mobile: string): Promise<string> {
+  const login = await api('/api/password_login', { mobile, password: 'demo1234' });
+  return (login.result as { token: string }).token;
+}
+
+/** A thread by the demo doctor whose text is markup, reported by the demo user; its id. */
+async function reportedThread(title: string, content: string): Promise<number> {
+  const author = await demoToken('13800000002');
+  expect((await api('/api/forums/publish', { title, content, images: [], video: '' }, author)).success).toBe(
+    true,
+  );
+  // The list readers see is kept for a second: the new thread shows on it once that has passed.
+  let thread: { bbs_id: number; title: string } | undefined;
+  await expect
+    .poll(async () => {
+      const listed = await api('/api/forums/list', { page: 1, perpage: 50 });
+      thread = (listed.result as { datas: { bbs_id: number; title: string }[] }).datas.find(
+        (row) => row.title === title,
+      );
+      return thread !== undefined;
+    })
+    .toBe(true);
+  const types = await api('/api/forums/report_type', {});
+  const type = (types.result as { datas: { id: number }[] }).datas[0];
+  const reporter = await demoToken('13800000001');
+  const reported = await api(
+    '/api/forums/report_publish',
+    { forum_id: thread?.bbs_id, type_id: type.id, content: '推销产品' },
+    reporter,
+  );
+  expect(reported).toMatchObject({ success: true });
+  return thread?.bbs_id ?? 0;
+}
+
+/** Logs out whoever is in, then an operator made with the command line sets his password and enrols TOTP. */
+async function newOperator(name: string, role: string): Promise<void> {
+  const added = await admin('operator', 'add', name, '--role', role);
+  const oneTime = /一次性密码：(\S+)/.exec(added)?.[1] ?? '';
+  await page.goto('/console/');
+  const logout = page.getByRole('button', { name: '退出登录' });
+  await page.locator('input[name="name"]').or(logout).first().waitFor();
+  if (await logout.isVisible()) await logout.click();
+  await page.locator('input[name="name"]').fill(name);
+  await page.locator('input[name="password"]').fill(oneTime);
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.locator('input[name="new-password"]').fill(OWN_PASSWORD);
+  await page.getByRole('button', { name: '设置密码' }).click();
+  const secret = (await page.locator('[data-secret]').textContent()) ?? '';
+  const totp = new TOTP({ algorithm: 'SHA1', digits: 6, period: 30, secret: Secret.fromBase32(secret) });
+  await page.locator('input[name="code"]').fill(totp.generate());
+  await page.getByRole('button', { name: '验证' }).click();
+  await page.getByRole('heading', { name: '待处理事项' }).waitFor();
+}
+
 beforeAll(async () => {
   browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ['--disable-gpu'] });
   const context = await browser.newContext({
@@ -166,5 +221,32 @@ describe('the operators’ console', () => {
     await page.getByRole('heading', { name: '待处理的提现' }).waitFor();
     await page.getByText('无权操作').waitFor();
     await expect(page.locator('.n-data-table').count()).resolves.toBe(0);
+  });
+
+  it('a moderator opens the reports from the overview, reads the thread as its text and hides it', async () => {
+    const title = '控制台举报旅程';
+    const markup = '<b onclick="alert(1)">加微信买探头</b>';
+    const threadId = await reportedThread(title, markup);
+    await newOperator('journey.moderator', 'moderator');
+
+    await page.locator('[data-tile="reports"]').click();
+    await page.getByRole('heading', { name: '待处理的论坛举报' }).waitFor();
+    await page.getByRole('cell', { name: `#${threadId}《${title}》` }).click();
+    const panel = page.locator('.n-drawer');
+    // What the author wrote shows as he wrote it, tags and all, and makes no element.
+    await panel.locator('.thread-text', { hasText: markup }).waitFor();
+    await expect(panel.locator('.thread-text b').count()).resolves.toBe(0);
+    await expect(panel.getByText(/^1\d{2}\*+\d{4} 举报为/).count()).resolves.toBe(1);
+    await snapshot(page, 'console-report-open');
+
+    await panel.getByRole('button', { name: '隐藏帖子' }).click();
+    await page.getByText('请填写隐藏理由').waitFor();
+    await panel.getByPlaceholder('隐藏理由（隐藏时必填）').fill('广告');
+    await panel.getByRole('button', { name: '隐藏帖子' }).click();
+    await page.getByText(new RegExp(`^已隐藏帖子 #${threadId}《${title}》：广告；1 条举报已处理`)).waitFor();
+    await panel.getByText('已隐藏：广告').waitFor();
+    await panel.getByRole('button', { name: '恢复帖子' }).waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('cell', { name: `#${threadId}《${title}》` }).count()).toBe(0);
   });
 });

@@ -48,3 +48,31 @@ export async function call<E extends ConsoleEndpoint>(
   }
   return reply.result as Static<E['result']>;
 }
+
+/**
+ * Posts to an endpoint that answers with a file and hands the file to the browser to save under
+ * `filename`; rejects with the service's refusal as `call` does.
+ */
+export async function download<E extends ConsoleEndpoint>(
+  endpoint: E,
+  body: Static<E['body']>,
+  filename: string,
+): Promise<void> {
+  const response = await fetch(endpoint.path, {
+    method: 'POST',
+    credentials: 'same-origin',
+    headers: { 'content-type': 'application/json', [CSRF_HEADER]: csrf },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok || (response.headers.get('content-type') ?? '').startsWith('application/json')) {
+    const reply = (await response.json().catch(() => null)) as { code?: number; message?: string } | null;
+    if (reply?.code === 401) onLoggedOut();
+    throw new Refusal(reply?.message ?? '服务暂不可用，请稍后再试', reply?.code ?? response.status);
+  }
+  const url = URL.createObjectURL(await response.blob());
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = filename;
+  link.click();
+  URL.revokeObjectURL(url);
+}

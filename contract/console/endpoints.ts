@@ -68,6 +68,65 @@ const LedgerRow = Record({
   created_at: Text,
 });
 
+const ReportRow = Record({
+  id: Int,
+  thread_id: Int,
+  title: Text,
+  /** Masked, as every list shows a reporter. */
+  mobile: Text,
+  type: Text,
+  reason: Text,
+  created_at: Text,
+});
+
+const ReportedThread = Record({
+  id: Int,
+  title: Text,
+  /** What its author wrote, to be shown as text. */
+  content: Text,
+  pictures: Type.Array(Text),
+  created_at: Text,
+  /** Why an operator hid it; empty while it shows. */
+  hidden_reason: Text,
+  hidden: Type.Boolean(),
+  deleted: Type.Boolean(),
+});
+
+const ThreadId = Record({ thread_id: Int });
+
+const OverdueDemand = Record({
+  id: Int,
+  title: Text,
+  /** Which deadline ran out: "接单超时" or "报告超时". */
+  kind: Text,
+  deadline_at: Text,
+  can_refund: Type.Boolean(),
+  can_reassign: Type.Boolean(),
+});
+
+const StuckRefund = Record({
+  consultation_id: Int,
+  /** The command line's line for it: order, amount, state and since when. */
+  text: Text,
+  can_refund: Type.Boolean(),
+});
+
+const RefundHistoryRow = Record({
+  out_refund_no: Text,
+  amount_fen: Int,
+  status: Text,
+  reason: Text,
+  created_at: Text,
+  updated_at: Text,
+  /** Empty until the platform settles it. */
+  settled_at: Text,
+  provider_refund_id: Text,
+  /** The platform's failing answer as the command line shows it; empty when none stands. */
+  failure: Text,
+});
+
+const DemandDecision = Record({ id: Int, reason: Reason });
+
 export const consoleApi = {
   login: consoleEndpoint(
     'login',
@@ -149,6 +208,72 @@ export const consoleApi = {
     Record({ id: Int, reason: Reason }),
     Record({ message: Text }),
   ),
+  /** The open forum reports, newest first. */
+  reports: consoleEndpoint(
+    'reports',
+    ['moderator'],
+    Record({ page: Page }),
+    Record({ rows: Type.Array(ReportRow), total: Int }),
+  ),
+  reportedThread: consoleEndpoint('reports/thread', ['moderator'], ThreadId, ReportedThread),
+  hideThread: consoleEndpoint(
+    'reports/hide',
+    ['moderator'],
+    Record({ thread_id: Int, reason: Reason }),
+    Record({ message: Text }),
+  ),
+  restoreThread: consoleEndpoint('reports/restore', ['moderator'], ThreadId, Record({ message: Text })),
+  dismissReport: consoleEndpoint(
+    'reports/dismiss',
+    ['moderator'],
+    Record({ id: Int }),
+    Record({ message: Text }),
+  ),
+  /** Makes the user with this mobile a forum moderator in the app, or no longer one. */
+  setModerator: consoleEndpoint(
+    'moderators',
+    ['moderator'],
+    Record({ mobile: Type.String({ minLength: 1, maxLength: 20 }), on: Type.Boolean() }),
+    Record({ message: Text }),
+  ),
+  /** What waits past a deadline: demands, refunds that need a person, failed background work. */
+  overdue: consoleEndpoint(
+    'overdue',
+    ['finance'],
+    NoFields,
+    Record({
+      demands: Type.Array(OverdueDemand),
+      refunds: Type.Array(StuckRefund),
+      /** The command line's lines for the failed jobs. */
+      jobs: Type.Array(Text),
+    }),
+  ),
+  refundDemand: consoleEndpoint('overdue/refund', ['finance'], DemandDecision, Record({ message: Text })),
+  reassignDemand: consoleEndpoint('overdue/reassign', ['finance'], DemandDecision, Record({ message: Text })),
+  /** Every refund of a demand, oldest first. */
+  refundHistory: consoleEndpoint(
+    'overdue/refunds',
+    ['finance'],
+    Record({ id: Int }),
+    Record({ rows: Type.Array(RefundHistoryRow) }),
+  ),
 } as const;
 
-export const CONSOLE_ENDPOINTS: readonly ConsoleEndpoint[] = Object.values(consoleApi);
+/** The most withdrawals one bank file carries. */
+export const WITHDRAWALS_EXPORT_MAX = 200;
+
+/** Endpoints answered with a file itself, not an envelope; a refusal comes as an envelope still. */
+export const consoleDownloads = {
+  /** The selected pending withdrawals as CSV for the bank's batch transfer. */
+  withdrawals: consoleEndpoint(
+    'withdrawals/export',
+    ['finance'],
+    Record({ ids: Type.Array(Int, { minItems: 1, maxItems: WITHDRAWALS_EXPORT_MAX }) }),
+    Text,
+  ),
+} as const;
+
+export const CONSOLE_ENDPOINTS: readonly ConsoleEndpoint[] = [
+  ...Object.values(consoleApi),
+  ...Object.values(consoleDownloads),
+];

@@ -62,7 +62,12 @@ export function consoleClient(server: TestServer, name: string): ConsoleClient {
       });
       const set = response.cookies.find((c) => c.name === 'quorvel_console');
       if (set) client.cookie = `${set.name}=${set.value}`;
-      const reply = { status: response.statusCode, body: response.json() };
+      // A download answers with the file itself: its text stands as the result.
+      const file = String(response.headers['content-type'] ?? '').startsWith('text/csv');
+      const reply = {
+        status: response.statusCode,
+        body: file ? { success: true, code: 200, message: '', result: response.body } : response.json(),
+      };
       const result = reply.body.result as { csrf?: string } | null;
       if (reply.body.success && result?.csrf) client.csrf = result.csrf;
       return reply;

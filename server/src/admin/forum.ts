@@ -19,9 +19,9 @@ function idOf(text: string, name: string): number {
 export const openReports = (db: DbOrTx) =>
   db.selectFrom('forum_reports').where('forum_reports.status', '=', REPORT_STATUS.open);
 
-/** The open reports, newest first; reporters' mobiles masked, as in any list. */
-export async function listReports(context: AdminContext): Promise<string[]> {
-  const rows = await openReports(context.db)
+/** The open reports with their thread's title, reporter's mobile and type, newest first. */
+export const openReportRows = (db: DbOrTx) =>
+  openReports(db)
     .innerJoin('forum_threads', 'forum_threads.id', 'forum_reports.thread_id')
     .innerJoin('users', 'users.id', 'forum_reports.user_id')
     .innerJoin('forum_report_types', 'forum_report_types.id', 'forum_reports.type_id')
@@ -35,12 +35,18 @@ export async function listReports(context: AdminContext): Promise<string[]> {
       'forum_report_types.name as type',
     ])
     .orderBy('forum_reports.created_at', 'desc')
-    .orderBy('forum_reports.id', 'desc')
-    .execute();
+    .orderBy('forum_reports.id', 'desc');
+
+/** A reporter's mobile as every list shows it. */
+export const reporterMobile = (mobile: string | null) => (mobile ? maskMobile(mobile) : '(无手机号)');
+
+/** The open reports, newest first; reporters' mobiles masked, as in any list. */
+export async function listReports(context: AdminContext): Promise<string[]> {
+  const rows = await openReportRows(context.db).execute();
   if (rows.length === 0) return ['没有待处理的举报'];
   return rows.map(
     (row) =>
-      terminalLine`#${row.id} 帖子 #${row.thread_id}《${row.title}》 举报人 ${row.mobile ? maskMobile(row.mobile) : '(无手机号)'} ${row.type}：${row.reason} 举报于 ${displayDateTime(row.created_at)}`,
+      terminalLine`#${row.id} 帖子 #${row.thread_id}《${row.title}》 举报人 ${reporterMobile(row.mobile)} ${row.type}：${row.reason} 举报于 ${displayDateTime(row.created_at)}`,
   );
 }
 

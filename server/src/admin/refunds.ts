@@ -75,12 +75,16 @@ export async function listOverdue(context: AdminContext): Promise<string[]> {
     ...(await stuckRefunds(context)),
     '',
     '失败的后台任务：',
-    ...(await failedJobLines(
-      context,
-      WATCHED_JOB_KINDS.filter((kind) => !REFUND_KINDS.includes(kind)),
-    )),
+    ...(await failedOtherJobLines(context)),
   ];
 }
+
+/** `overdue`'s lines for the watched jobs that failed, but for refunds', which show with their refund. */
+export const failedOtherJobLines = (context: AdminContext) =>
+  failedJobLines(
+    context,
+    WATCHED_JOB_KINDS.filter((kind) => !REFUND_KINDS.includes(kind)),
+  );
 
 /** The refund jobs, listed with their refund rather than as jobs. */
 const REFUND_KINDS: readonly JobKind[] = [REFUND_JOB, REFUND_QUERY_JOB];
@@ -93,7 +97,7 @@ const FAILING_REFUND: Partial<Record<JobKind, string>> = {
  * The refunds whose newest request or query failed its last try, by refund number: the queue
  * retries it, or gave up on it and nothing has worked on the refund since.
  */
-async function failingRefundJobs(
+export async function failingRefundJobs(
   context: Pick<AdminContext, 'db' | 'clock'>,
 ): Promise<Map<string, FailedJob>> {
   const failed = await context.db
@@ -155,23 +159,30 @@ export async function stuckRefundRows(context: Pick<AdminContext, 'db' | 'clock'
   return { rows, failing };
 }
 
-async function stuckRefunds(context: AdminContext): Promise<string[]> {
+/** The refunds that need a person, longest stuck first, each with its line of `overdue`. */
+export async function stuckRefundItems(context: Pick<AdminContext, 'db' | 'clock'>) {
   const { rows, failing } = await stuckRefundRows(context);
-  if (rows.length === 0) return ['没有需要处理的退款'];
   return rows
     .map((row) => {
       const job = row.status === REFUND_PENDING ? failing.get(row.out_refund_no) : undefined;
       const since = job ? job.since : Number(row.settled_at ?? row.created_at);
       const head = `#${row.consultation_id} 订单 ${row.order_no} ￥${yuanText(row.amount_fen)}`;
       return {
+        consultation_id: row.consultation_id,
+        status: row.status,
         since,
         text: job
           ? `${head} ${FAILING_REFUND[job.kind]} ${failureText(job)}`
           : `${head} ${STUCK_REFUNDS[row.status]} 自 ${displayDateTime(since)}`,
       };
     })
-    .sort((a, b) => a.since - b.since)
-    .map((row) => row.text);
+    .sort((a, b) => a.since - b.since);
+}
+
+async function stuckRefunds(context: AdminContext): Promise<string[]> {
+  const items = await stuckRefundItems(context);
+  if (items.length === 0) return ['没有需要处理的退款'];
+  return items.map((item) => item.text);
 }
 
 /** The demands past their accept or report deadline. */
@@ -189,20 +200,28 @@ export async function overdueDemandRows(context: Pick<AdminContext, 'db' | 'cloc
     .execute();
 }
 
-async function overdueDemands(context: AdminContext): Promise<string[]> {
-  const rows = await overdueDemandRows(context);
-  if (rows.length === 0) return ['没有超过期限的需求'];
-  return rows
+/** The demands past a deadline, earliest deadline first, with which deadline ran out. */
+export async function overdueDemandItems(context: Pick<AdminContext, 'db' | 'clock'>) {
+  return (await overdueDemandRows(context))
     .map((row) => {
       const accept = row.status === ConsultationStatus.Open;
       return {
-        deadline: Number(accept ? row.accept_deadline_at : row.report_deadline_at),
-        text: `#${row.id} ${accept ? '接单超时' : '报告超时'}`,
+        id: row.id,
+        status: row.status,
         title: row.title,
+        deadline: Number(accept ? row.accept_deadline_at : row.report_deadline_at),
+        kind: accept ? '接单超时' : '报告超时',
       };
     })
-    .sort((a, b) => a.deadline - b.deadline)
-    .map((row) => terminalLine`${row.text} 截止于 ${displayDateTime(row.deadline)} ${row.title}`);
+    .sort((a, b) => a.deadline - b.deadline);
+}
+
+async function overdueDemands(context: AdminContext): Promise<string[]> {
+  const rows = await overdueDemandItems(context);
+  if (rows.length === 0) return ['没有超过期限的需求'];
+  return rows.map(
+    (row) => terminalLine`#${row.id} ${row.kind} 截止于 ${displayDateTime(row.deadline)} ${row.title}`,
+  );
 }
 
 /**

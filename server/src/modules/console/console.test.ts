@@ -11,9 +11,10 @@ import {
   loggedInOperator,
   OPERATOR_PASSWORD,
 } from '../../../test/console.js';
-import { actor } from '../../../test/consultations.js';
+import { actor, publishPaid } from '../../../test/consultations.js';
 import { applicationBody, applyAsDoctor } from '../../../test/doctors.js';
-import { startTestServer, type TestServer, useTestServer } from '../../../test/helpers.js';
+import { post, startTestServer, type TestServer, useTestServer } from '../../../test/helpers.js';
+import { displayDateTime } from '../../display.js';
 import { createFileStore } from '../../providers/files/index.js';
 
 const consoleDist = mkdtempSync(path.join(tmpdir(), 'quorvel-console-dist-'));
@@ -257,6 +258,87 @@ const withdrawalStatus = async (s: TestServer, id: number) =>
   (await s.db.selectFrom('ledger_entries').select('status').where('id', '=', id).executeTakeFirstOrThrow())
     .status;
 
+/** A thread with a picture and an open report against it; their ids and the reporter's mobile. */
+async function reportedThread(s: TestServer, content = '联系微信购买') {
+  const [author, reporter] = [await actor(s), await actor(s)];
+  const { key } = await createFileStore(s.config).put('uploads', 'png', TINY_PNG, 'image/png');
+  const thread = await s.db
+    .insertInto('forum_threads')
+    .values({
+      user_id: author.id,
+      title: '推广某品牌探头',
+      content,
+      images: JSON.stringify([`/sys/common/static/${key}`]),
+      created_at: s.clock.now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const type =
+    (await s.db.selectFrom('forum_report_types').select('id').executeTakeFirst()) ??
+    (await s.db
+      .insertInto('forum_report_types')
+      .values({ name: '广告营销' })
+      .returning('id')
+      .executeTakeFirstOrThrow());
+  s.clock.advance(1000);
+  const report = await s.db
+    .insertInto('forum_reports')
+    .values({
+      thread_id: thread.id,
+      user_id: reporter.id,
+      type_id: type.id,
+      reason: '发广告',
+      created_at: s.clock.now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const { mobile } = await s.db
+    .selectFrom('users')
+    .select('mobile')
+    .where('id', '=', reporter.id)
+    .executeTakeFirstOrThrow();
+  return { threadId: thread.id, reportId: report.id, reporterMobile: mobile as string, authorId: author.id };
+}
+
+const threadState = async (s: TestServer, id: number) => {
+  const row = await s.db
+    .selectFrom('forum_threads')
+    .select(['hidden_at', 'deleted_at'])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
+  return `${row.hidden_at}/${row.deleted_at}`;
+};
+
+const reportStatus = async (s: TestServer, id: number) =>
+  (await s.db.selectFrom('forum_reports').select('status').where('id', '=', id).executeTakeFirstOrThrow())
+    .status;
+
+/**
+ * A paid demand past its accept deadline, or accepted and past its report deadline; its id. The
+ * deadline is moved back rather than the clock forward, so the console's sessions stay fresh.
+ */
+async function overdueDemand(s: TestServer, accepted = false): Promise<number> {
+  // The doctor is there before the demand, so it is offered to him.
+  const doctor = await actor(s, { is_docter: 1, positional_title_id: 4, departments: [7] });
+  const id = await publishPaid(s, await actor(s), {
+    title: accepted ? '报告未完成的需求' : '无人接单的需求',
+  });
+  if (accepted) {
+    const reply = await post(s, '/api/consultation/accept', { consultation_id: id }, doctor.token);
+    expect(reply.body).toMatchObject({ success: true });
+  }
+  await s.db
+    .updateTable('consultations')
+    .set(accepted ? { report_deadline_at: s.clock.now() - 1 } : { accept_deadline_at: s.clock.now() - 1 })
+    .where('id', '=', id)
+    .execute();
+  return id;
+}
+
+const demandStatus = async (s: TestServer, id: number) =>
+  (await s.db.selectFrom('consultations').select('status').where('id', '=', id).executeTakeFirstOrThrow())
+    .status;
+
 /** What a call is made on: its body, and the state of its record that a refused call must leave. */
 type Target = { body: unknown; state: () => Promise<unknown> };
 
@@ -273,6 +355,40 @@ const onWithdrawal =
     return { body: body(withdrawal), state: () => withdrawalStatus(s, withdrawal.id) };
   };
 
+const onReport =
+  (body: (r: Awaited<ReturnType<typeof reportedThread>>) => unknown) =>
+  async (s: TestServer): Promise<Target> => {
+    const reported = await reportedThread(s);
+    return {
+      body: body(reported),
+      state: async () =>
+        `${await threadState(s, reported.threadId)} ${await reportStatus(s, reported.reportId)}`,
+    };
+  };
+const onAuthor =
+  (body: (r: { authorMobile: string }) => unknown) =>
+  async (s: TestServer): Promise<Target> => {
+    const author = await actor(s);
+    const isModerator = async () =>
+      await s.db
+        .selectFrom('users')
+        .select(['mobile', 'is_moderator'])
+        .where('id', '=', author.id)
+        .executeTakeFirstOrThrow();
+    const { mobile } = await isModerator();
+    return {
+      body: body({ authorMobile: mobile as string }),
+      state: async () => (await isModerator()).is_moderator,
+    };
+  };
+
+const onDemand =
+  (body: (id: number) => unknown, accepted = false) =>
+  async (s: TestServer): Promise<Target> => {
+    const id = await overdueDemand(s, accepted);
+    return { body: body(id), state: () => demandStatus(s, id) };
+  };
+
 describe('console endpoints by role', () => {
   const REVIEWER: [string, (s: TestServer) => Promise<Target>, boolean][] = [
     ['applications', onApplication(() => ({ page: 1 })), false],
@@ -286,6 +402,18 @@ describe('console endpoints by role', () => {
     ['withdrawals/ledger', onWithdrawal((w) => ({ user_id: w.userId, page: 1 })), false],
     ['withdrawals/pay', onWithdrawal((w) => ({ id: w.id })), true],
     ['withdrawals/refuse', onWithdrawal((w) => ({ id: w.id, reason: '账户名与实名不符' })), true],
+    ['withdrawals/export', onWithdrawal((w) => ({ ids: [w.id] })), true],
+    ['overdue', onDemand(() => undefined), false],
+    ['overdue/refunds', onDemand((id) => ({ id })), false],
+    ['overdue/refund', onDemand((id) => ({ id, reason: '患者已转院' })), true],
+    ['overdue/reassign', onDemand((id) => ({ id, reason: '医生联系不上' }), true), true],
+  ];
+  const MODERATOR: [string, (s: TestServer) => Promise<Target>, boolean][] = [
+    ['reports', onReport(() => ({ page: 1 })), false],
+    ['reports/thread', onReport((r) => ({ thread_id: r.threadId })), false],
+    ['reports/hide', onReport((r) => ({ thread_id: r.threadId, reason: '广告' })), true],
+    ['reports/dismiss', onReport((r) => ({ id: r.reportId })), true],
+    ['moderators', onAuthor((r) => ({ mobile: r.authorMobile, on: true })), true],
   ];
   const ANY: [string, (s: TestServer) => Promise<Target>, boolean][] = [
     ['overview', onApplication(() => undefined), false],
@@ -294,6 +422,7 @@ describe('console endpoints by role', () => {
     'a reviewer': ['reviewer'],
     finance: ['finance'],
     'a reviewer who is also finance': ['finance', 'reviewer'],
+    'a moderator': ['moderator'],
     'an admin': ['admin'],
     'an auditor': ['auditor'],
     'nobody logged in': null,
@@ -307,7 +436,8 @@ describe('console endpoints by role', () => {
   const CASES = [
     ...REVIEWER.map((row) => [...row, may(['reviewer'])] as const),
     ...FINANCE.map((row) => [...row, may(['finance'])] as const),
-    ...ANY.map((row) => [...row, may(['reviewer', 'finance', 'admin', 'auditor'])] as const),
+    ...MODERATOR.map((row) => [...row, may(['moderator'])] as const),
+    ...ANY.map((row) => [...row, may(['reviewer', 'finance', 'moderator', 'admin', 'auditor'])] as const),
   ].flatMap(([endpoint, target, changes, refusalOf]) =>
     Object.keys(CALLERS).map((who) => [endpoint, who, refusalOf(who), target, changes] as const),
   );
@@ -539,6 +669,211 @@ describe('withdrawals in the console', () => {
     expect((await finance.call('withdrawals/pay', { id: paid.id })).body.message).toBe(
       `提现申请 #${paid.id} 已支付`,
     );
+  });
+});
+
+describe('forum moderation in the console', () => {
+  it('lists the open reports newest first with the reporter masked, and shows the thread as its text', async () => {
+    const s = server();
+    const moderator = await loggedInOperator(s, ['moderator']);
+    const older = await reportedThread(s);
+    const newer = await reportedThread(s, '<img src=x onerror=alert(1)>');
+    const listed = (await moderator.call('reports', { page: 1 })).body.result as {
+      rows: { id: number; mobile: string }[];
+      total: number;
+    };
+    expect(listed.rows.slice(0, 2).map((row) => row.id)).toEqual([newer.reportId, older.reportId]);
+    expect(listed.rows[0].mobile).not.toBe(newer.reporterMobile);
+    expect(listed.rows[0].mobile).toMatch(/^\d{3}\*+\d{4}$/);
+    const thread = (await moderator.call('reports/thread', { thread_id: newer.threadId })).body.result as {
+      content: string;
+      pictures: string[];
+    };
+    expect(thread.content).toBe('<img src=x onerror=alert(1)>');
+    expect(thread.pictures).toEqual([`/console/files/forum/${newer.threadId}/0`]);
+    const picture = await s.app.inject({
+      method: 'GET',
+      url: thread.pictures[0],
+      headers: { cookie: moderator.cookie },
+    });
+    expect(picture.statusCode).toBe(200);
+    expect(picture.headers['content-type']).toBe('image/png');
+    expect(picture.rawPayload.equals(TINY_PNG)).toBe(true);
+    const reviewer = await loggedInOperator(s, ['reviewer']);
+    const refused = await s.app.inject({
+      method: 'GET',
+      url: thread.pictures[0],
+      headers: { cookie: reviewer.cookie },
+    });
+    expect(refused.json()).toMatchObject({ message: CONSOLE_MESSAGES.forbidden });
+  });
+
+  it('hides a thread with a reason, closing its report, restores it, and refuses hiding it twice', async () => {
+    const s = server();
+    const moderator = await loggedInOperator(s, ['moderator']);
+    const { threadId, reportId } = await reportedThread(s);
+    const hide = await moderator.call('reports/hide', { thread_id: threadId, reason: '广告' });
+    expect(hide.body.result).toMatchObject({ message: expect.stringContaining('1 条举报已处理') });
+    expect(await reportStatus(s, reportId)).toBe('handled');
+    expect(
+      (await moderator.call('reports/hide', { thread_id: threadId, reason: '广告' })).body,
+    ).toMatchObject({
+      success: false,
+      message: `帖子 #${threadId} 已被隐藏`,
+    });
+    expect((await moderator.call('reports/thread', { thread_id: threadId })).body.result).toMatchObject({
+      hidden: true,
+      hidden_reason: '广告',
+    });
+    await moderator.call('reports/restore', { thread_id: threadId });
+    expect(await threadState(s, threadId)).toBe('null/null');
+    const trail = await s.db
+      .selectFrom('operator_actions')
+      .select(['operator', 'action', 'detail'])
+      .where('target_table', '=', 'forum_threads')
+      .where('target_id', '=', threadId)
+      .orderBy('id')
+      .execute();
+    expect(trail).toEqual([
+      { operator: moderator.name, action: 'hide', detail: '广告' },
+      { operator: moderator.name, action: 'restore', detail: null },
+    ]);
+  });
+
+  it('dismisses a report once, and names and unnames a moderator by mobile', async () => {
+    const s = server();
+    const moderator = await loggedInOperator(s, ['moderator']);
+    const { reportId } = await reportedThread(s);
+    expect((await moderator.call('reports/dismiss', { id: reportId })).body.result).toEqual({
+      message: `已驳回举报 #${reportId}`,
+    });
+    expect((await moderator.call('reports/dismiss', { id: reportId })).body.message).toBe(
+      `举报 #${reportId} 已处理`,
+    );
+    const user = await actor(s);
+    const { mobile } = await s.db
+      .selectFrom('users')
+      .select('mobile')
+      .where('id', '=', user.id)
+      .executeTakeFirstOrThrow();
+    const set = (on: boolean) => moderator.call('moderators', { mobile: mobile as string, on });
+    expect((await set(true)).body.result).toMatchObject({ message: expect.stringContaining('已设为版主') });
+    expect((await set(false)).body.result).toMatchObject({ message: expect.stringContaining('已取消版主') });
+    expect((await moderator.call('moderators', { mobile: '13900000000', on: true })).body.message).toBe(
+      '没有手机号为 13900000000 的用户',
+    );
+  });
+});
+
+describe('deadlines and refunds in the console', () => {
+  it('lists overdue demands with what may be done to each, and reassigns one from its doctor', async () => {
+    const s = server();
+    const finance = await loggedInOperator(s, ['finance']);
+    const open = await overdueDemand(s);
+    const accepted = await overdueDemand(s, true);
+    const listed = (await finance.call('overdue')).body.result as {
+      demands: { id: number; kind: string; can_refund: boolean; can_reassign: boolean }[];
+      jobs: string[];
+    };
+    const mine = listed.demands.filter((row) => [open, accepted].includes(row.id));
+    expect(mine).toEqual([
+      expect.objectContaining({ id: open, kind: '接单超时', can_refund: true, can_reassign: false }),
+      expect.objectContaining({ id: accepted, kind: '报告超时', can_refund: true, can_reassign: true }),
+    ]);
+    // The command line's refusal, word for word.
+    expect((await finance.call('overdue/reassign', { id: open, reason: '改派' })).body.message).toBe(
+      `需求 #${open} 尚未被医生接单，无需改派`,
+    );
+    const reassigned = await finance.call('overdue/reassign', { id: accepted, reason: '医生联系不上' });
+    expect(reassigned.body.result).toMatchObject({
+      message: expect.stringContaining(`需求 #${accepted} 已改派`),
+    });
+    const trail = await s.db
+      .selectFrom('operator_actions')
+      .select(['operator', 'action', 'detail'])
+      .where('target_table', '=', 'consultations')
+      .where('target_id', '=', accepted)
+      .execute();
+    expect(trail).toEqual([{ operator: finance.name, action: 'reassign', detail: '医生联系不上' }]);
+  });
+
+  it('refunds an overdue demand once and shows the refund in its history', async () => {
+    const s = server();
+    const finance = await loggedInOperator(s, ['finance']);
+    const id = await overdueDemand(s);
+    const refunded = await finance.call('overdue/refund', { id, reason: '患者已转院' });
+    expect(refunded.body.result).toMatchObject({ message: expect.stringContaining(`需求 #${id} 已退款`) });
+    expect((await finance.call('overdue/refund', { id, reason: '再退一次' })).body).toMatchObject({
+      success: false,
+      message: expect.stringContaining(`需求 #${id}`),
+    });
+    const history = (await finance.call('overdue/refunds', { id })).body.result as { rows: unknown[] };
+    expect(history.rows).toEqual([
+      expect.objectContaining({
+        amount_fen: expect.any(Number),
+        reason: '患者已转院',
+        settled_at: expect.any(String),
+      }),
+    ]);
+  });
+});
+
+describe('the withdrawals export', () => {
+  it('answers the selected withdrawals as the bank’s CSV, defusing formulas, and records the export', async () => {
+    const s = server();
+    const finance = await loggedInOperator(s, ['finance']);
+    const first = await pendingWithdrawal(s);
+    const second = await pendingWithdrawal(s);
+    await pendingWithdrawal(s);
+    await s.db
+      .updateTable('users')
+      .set({ name: '=HYPERLINK("http://x")' })
+      .where('id', '=', second.userId)
+      .execute();
+    const before = await actionCount(s);
+    const response = await s.app.inject({
+      method: 'POST',
+      url: '/console/api/withdrawals/export',
+      headers: { cookie: finance.cookie, [CSRF_HEADER]: finance.csrf },
+      payload: { ids: [second.id, first.id] },
+    });
+    expect(response.headers['content-type']).toBe('text/csv; charset=utf-8');
+    const [header, ...lines] = response.body.split('\r\n');
+    expect(header).toBe('\uFEFF提现编号,医生姓名,开户行,账号,金额（元）,申请时间');
+    const at = displayDateTime(s.clock.now());
+    const firstName = (
+      await s.db.selectFrom('users').select('name').where('id', '=', first.userId).executeTakeFirstOrThrow()
+    ).name;
+    expect(lines).toEqual([
+      `${first.id},${firstName},招商银行,6225880012345678,88.00,${at}`,
+      `${second.id},"'=HYPERLINK(""http://x"")",招商银行,6225880012345678,88.00,${at}`,
+      '',
+    ]);
+    const trail = await s.db
+      .selectFrom('operator_actions')
+      .select(['operator', 'action', 'target_id'])
+      .where('action', '=', 'export')
+      .orderBy('id')
+      .execute();
+    expect(trail.slice(-2)).toEqual([
+      { operator: finance.name, action: 'export', target_id: first.id },
+      { operator: finance.name, action: 'export', target_id: second.id },
+    ]);
+    expect(await actionCount(s)).toBe(before + 2);
+  });
+
+  it('refuses an export naming a withdrawal no longer pending, recording nothing', async () => {
+    const s = server();
+    const finance = await loggedInOperator(s, ['finance']);
+    const { id } = await pendingWithdrawal(s);
+    const paid = await pendingWithdrawal(s);
+    await finance.call('withdrawals/pay', { id: paid.id });
+    const before = await actionCount(s);
+    expect((await finance.call('withdrawals/export', { ids: [id, paid.id] })).body).toMatchObject({
+      success: false,
+      message: '所选提现有已处理或不存在的，请刷新后重新选择',
+    });
+    expect(await actionCount(s)).toBe(before);
   });
 });
 

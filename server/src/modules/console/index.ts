@@ -6,6 +6,8 @@ import type { FileStore } from '../../providers/files/types.js';
 import { createPasswordLockout } from '../auth/index.js';
 import { createConsoleApplications } from './applications.js';
 import { createConsoleAuth } from './auth.js';
+import { createConsoleDeadlines } from './deadlines.js';
+import { createConsoleForum } from './forum.js';
 import { consolePages } from './pages.js';
 import { createConsoleWithdrawals, overviewCounts } from './queues.js';
 import { consoleRoutes } from './routes.js';
@@ -29,6 +31,8 @@ export const webConsole: FastifyPluginAsync<{
     }),
     applications: createConsoleApplications(commandContext),
     withdrawals: createConsoleWithdrawals(commandContext),
+    forum: createConsoleForum(commandContext),
+    deadlines: createConsoleDeadlines(commandContext),
     overview: () => overviewCounts({ db, clock }),
     files,
     publicUrl: config.publicUrl,

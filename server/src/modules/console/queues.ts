@@ -1,13 +1,18 @@
 import { CONSOLE_PAGE_SIZE } from '../../../../contract/console/index.js';
-import type { AdminContext } from '../../admin/context.js';
+import { type AdminContext, recordAction } from '../../admin/context.js';
 import { pendingApplications } from '../../admin/doctors.js';
 import { openReports } from '../../admin/forum.js';
 import { overdueDemandRows, stuckRefundRows } from '../../admin/refunds.js';
 import { payWithdrawal, pendingWithdrawals, refuseWithdrawal } from '../../admin/withdrawals.js';
 import { displayDateTime } from '../../display.js';
+import { AppError } from '../../errors.js';
+import { yuanText } from '../../money.js';
 import { countOf } from '../../paging.js';
 import { balanceFen } from '../earnings/index.js';
 import { asRefusal } from './applications.js';
+import { csvFile } from './csv.js';
+
+const EXPORT_HEADER = ['提现编号', '医生姓名', '开户行', '账号', '金额（元）', '申请时间'];
 
 const pageOf = (page: number) => ({ offset: (page - 1) * CONSOLE_PAGE_SIZE, limit: CONSOLE_PAGE_SIZE });
 
@@ -92,6 +97,45 @@ export function createConsoleWithdrawals(context: Omit<AdminContext, 'operator'>
         total,
         balance_fen: balance,
       };
+    },
+
+    /**
+     * The selected pending withdrawals as the bank's CSV, oldest first; each export is recorded
+     * against every withdrawal it holds, committed before the file leaves.
+     */
+    async exportCsv(operator: string, ids: readonly number[]): Promise<string> {
+      const wanted = [...new Set(ids)];
+      const rows = await pendingWithdrawals(db)
+        .innerJoin('users', 'users.id', 'ledger_entries.user_id')
+        .select([
+          'ledger_entries.id',
+          'ledger_entries.amount_fen',
+          'ledger_entries.bank_name',
+          'ledger_entries.bank_account',
+          'ledger_entries.created_at',
+          'users.name',
+        ])
+        .where('ledger_entries.id', 'in', wanted)
+        .orderBy('ledger_entries.created_at')
+        .orderBy('ledger_entries.id')
+        .execute();
+      if (rows.length !== wanted.length)
+        throw AppError.refusal('所选提现有已处理或不存在的，请刷新后重新选择');
+      await db.transaction().execute(async (trx) => {
+        for (const row of rows)
+          await recordAction(trx, as(operator), { action: 'export', table: 'ledger_entries', id: row.id });
+      });
+      return csvFile(
+        EXPORT_HEADER,
+        rows.map((row) => [
+          String(row.id),
+          row.name ?? '',
+          row.bank_name ?? '',
+          row.bank_account ?? '',
+          yuanText(-row.amount_fen),
+          displayDateTime(row.created_at),
+        ]),
+      );
     },
 
     pay: async (operator: string, id: number) =>

@@ -1,11 +1,14 @@
 import fastifyCookie from '@fastify/cookie';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { consoleApi } from '../../../../contract/console/index.js';
+import { consoleApi, consoleDownloads } from '../../../../contract/console/index.js';
 import { ok } from '../../envelope.js';
 import type { FileStore } from '../../providers/files/types.js';
 import type { ConsoleApplications } from './applications.js';
 import type { ConsoleAuth } from './auth.js';
+import type { ConsoleDeadlines } from './deadlines.js';
+import type { ConsoleForum } from './forum.js';
 import { CONSOLE_COOKIE, consoleEndpoint, currentOperator, installConsoleGuard } from './hook.js';
 import type { ConsoleWithdrawals } from './queues.js';
 
@@ -13,6 +16,8 @@ export interface ConsoleRouteOptions {
   auth: ConsoleAuth;
   applications: ConsoleApplications;
   withdrawals: ConsoleWithdrawals;
+  forum: ConsoleForum;
+  deadlines: ConsoleDeadlines;
   overview: () => Promise<Static<(typeof consoleApi)['overview']['result']>>;
   files: FileStore;
   publicUrl: string;
@@ -28,7 +33,7 @@ const PICTURE_TYPES: Record<string, string> = {
 
 /** The web console's API, behind the console's own login; the phone app's logins open none of it. */
 export const consoleRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, options) => {
-  const { auth, applications, withdrawals, files } = options;
+  const { auth, applications, withdrawals, forum, deadlines, files } = options;
   await app.register(fastifyCookie);
   installConsoleGuard(app, auth, options.publicUrl);
   const secure = options.publicUrl.startsWith('https://');
@@ -82,6 +87,21 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app
   consoleEndpoint(app, consoleApi.ledger, async (request) =>
     ok(await withdrawals.ledger(request.body.user_id, request.body.page)),
   );
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
+    consoleDownloads.withdrawals.path,
+    {
+      schema: { body: consoleDownloads.withdrawals.body },
+      config: { consoleAccess: consoleDownloads.withdrawals.access },
+    },
+    async (request, reply) => {
+      const csv = await withdrawals.exportCsv(currentOperator(request).name, request.body.ids);
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('content-disposition', 'attachment; filename="withdrawals.csv"')
+        .header('cache-control', 'no-store')
+        .send(csv);
+    },
+  );
   consoleEndpoint(app, consoleApi.pay, async (request) =>
     ok({ message: await withdrawals.pay(currentOperator(request).name, request.body.id) }),
   );
@@ -91,6 +111,55 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app
     }),
   );
 
+  consoleEndpoint(app, consoleApi.reports, async (request) => ok(await forum.page(request.body.page)));
+  consoleEndpoint(app, consoleApi.reportedThread, async (request) =>
+    ok(await forum.thread(request.body.thread_id)),
+  );
+  consoleEndpoint(app, consoleApi.hideThread, async (request) =>
+    ok({
+      message: await forum.hide(currentOperator(request).name, request.body.thread_id, request.body.reason),
+    }),
+  );
+  consoleEndpoint(app, consoleApi.restoreThread, async (request) =>
+    ok({ message: await forum.restore(currentOperator(request).name, request.body.thread_id) }),
+  );
+  consoleEndpoint(app, consoleApi.dismissReport, async (request) =>
+    ok({ message: await forum.dismiss(currentOperator(request).name, request.body.id) }),
+  );
+  consoleEndpoint(app, consoleApi.setModerator, async (request) =>
+    ok({
+      message: await forum.setModerator(
+        currentOperator(request).name,
+        request.body.mobile.trim(),
+        request.body.on,
+      ),
+    }),
+  );
+
+  consoleEndpoint(app, consoleApi.overdue, async (request) =>
+    ok(await deadlines.overdue(currentOperator(request).name)),
+  );
+  consoleEndpoint(app, consoleApi.refundHistory, async (request) =>
+    ok(await deadlines.history(request.body.id)),
+  );
+  consoleEndpoint(app, consoleApi.refundDemand, async (request) =>
+    ok({
+      message: await deadlines.refund(currentOperator(request).name, request.body.id, request.body.reason),
+    }),
+  );
+  consoleEndpoint(app, consoleApi.reassignDemand, async (request) =>
+    ok({
+      message: await deadlines.reassign(currentOperator(request).name, request.body.id, request.body.reason),
+    }),
+  );
+
+  async function sendPicture(reply: FastifyReply, key: string | null) {
+    const stream = key ? await files.open(key) : null;
+    if (!key || !stream) return reply.code(404).send({ status: 404, message: '图片不存在' });
+    const type = PICTURE_TYPES[key.split('.').pop() ?? ''] ?? 'application/octet-stream';
+    return reply.type(type).header('cache-control', 'private, no-store').send(stream);
+  }
+
   // The pictures an applicant sent, for reviewers only: the session's cookie is checked like any
   // call's, so no address of one works outside the console.
   app.get<{ Params: { id: string; field: string } }>(
@@ -98,11 +167,20 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app
     { config: { consoleAccess: consoleApi.application.access } },
     async (request, reply) => {
       const id = Number(request.params.id);
-      const key = Number.isSafeInteger(id) ? await applications.pictureKey(id, request.params.field) : null;
-      const stream = key ? await files.open(key) : null;
-      if (!key || !stream) return reply.code(404).send({ status: 404, message: '图片不存在' });
-      const type = PICTURE_TYPES[key.split('.').pop() ?? ''] ?? 'application/octet-stream';
-      return reply.type(type).header('cache-control', 'private, no-store').send(stream);
+      return sendPicture(
+        reply,
+        Number.isSafeInteger(id) ? await applications.pictureKey(id, request.params.field) : null,
+      );
+    },
+  );
+  // A reported thread's pictures, behind the same session: a hidden thread's stay out of reach.
+  app.get<{ Params: { id: string; index: string } }>(
+    '/console/files/forum/:id/:index',
+    { config: { consoleAccess: consoleApi.reportedThread.access } },
+    async (request, reply) => {
+      const [id, index] = [Number(request.params.id), Number(request.params.index)];
+      const valid = Number.isSafeInteger(id) && Number.isSafeInteger(index) && index >= 0;
+      return sendPicture(reply, valid ? await forum.pictureKey(id, index) : null);
     },
   );
 };
