@@ -3,6 +3,7 @@ import { ConsultationStatus } from '../../../../contract/index.js';
 import type { Clock } from '../../clock.js';
 import type { Db, DbOrTx } from '../../db/schema.js';
 import type { FileStore } from '../../providers/files/types.js';
+import { findBasics } from '../consultations/index.js';
 import type { JobKind, JobPayloads, JobQueue } from '../jobs/index.js';
 import { findSigning, listAddenda, verifyPath } from '../signatures/index.js';
 import { renderApplicationForm } from './application-form.js';
@@ -55,7 +56,7 @@ export function createDocumentMaking({
    */
   async function enqueue(consultationId: number, kind: DocumentKind, trx?: DbOrTx) {
     // Read through the caller's transaction, so a change being made counts as the new version.
-    const version = await documents.versionOf(trx ?? db, consultationId);
+    const version = (await findBasics(trx ?? db, consultationId))?.updated_at;
     if (version === undefined) return;
     return jobs.enqueue(
       GENERATE_JOB,
