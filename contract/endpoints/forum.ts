@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox';
+import { type TSchema, Type } from '@sinclair/typebox';
 import { endpoint } from '../endpoint.js';
 import { FORUM_LIMITS } from '../forum-checks.js';
 import { PAGING } from '../rules.js';
@@ -92,6 +92,10 @@ export const MyReply = Record({
   bbs: Record({ avatar: Text, name: Text, position: Text, title: Text, content: Text }),
 });
 
+/** A page of the user's own posts of one kind, carried in the envelope's `data`. */
+const ownPosts = <T extends TSchema>(path: string, entry: T) =>
+  endpoint(path, 'required', Type.Object({ page: Page }), Type.Array(entry), 'data');
+
 // Everyone reads; writing needs a login. Threads and replies by users the caller blocked are left
 // out of what he reads; a hidden thread is shown to its author only.
 export const forum = {
@@ -134,19 +138,7 @@ export const forum = {
   /** Lifts the caller's block of a user: his threads and replies show to the caller again. */
   unshielding: endpoint('/api/forums/shielding_cancel', 'required', Type.Object({ user_id: Id }), Text),
   /** The user's threads, newest first, in the envelope's `data`. */
-  mineIssues: endpoint(
-    '/api/mine/issues',
-    'required',
-    Type.Object({ page: Page }),
-    Type.Array(MyThread),
-    'data',
-  ),
+  mineIssues: ownPosts('/api/mine/issues', MyThread),
   /** The user's replies, newest first, in the envelope's `data`. */
-  mineReplys: endpoint(
-    '/api/mine/replys',
-    'required',
-    Type.Object({ page: Page }),
-    Type.Array(MyReply),
-    'data',
-  ),
+  mineReplys: ownPosts('/api/mine/replys', MyReply),
 };

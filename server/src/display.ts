@@ -25,3 +25,6 @@ export function displayDate(ms: number): string {
 export function chinaDayStart(ms: number): number {
   return Math.floor((ms + CHINA_OFFSET_MS) / DAY_MS) * DAY_MS - CHINA_OFFSET_MS;
 }
+
+/** A person's sex as it is stored (1 male, 2 female) in the words shown: "男", "女". */
+export const sexText = (sex: number) => (sex === 2 ? '女' : '男');

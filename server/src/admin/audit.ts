@@ -1,23 +1,13 @@
 import { displayDateTime } from '../display.js';
 import { appendAuditRows, auditRow } from '../modules/audit/trail.js';
-import { type AdminArgs, type AdminContext, AdminError } from './context.js';
+import { type AdminArgs, type AdminContext, AdminError, userByMobile } from './context.js';
 import { terminalText } from './terminal-text.js';
 
 // The audit trail of patient data: every hand-out of a consultation's identifiers and files, by
 // consultation or by the user who was given them. Reading a trail is itself an entry of it.
 
-type Row = {
-  consultation_id: number;
-  actor_user_id: number | null;
-  actor_kind: string;
-  operator: string | null;
-  action: string;
-  detail: string | null;
-  ip: string | null;
-  created_at: number;
-  name: string | null;
-  mobile: string | null;
-};
+/** An entry of the trail as printed, with the name and mobile of the user it names. */
+type Row = Awaited<ReturnType<ReturnType<typeof trail>['execute']>>[number];
 
 function actorText(row: Row): string {
   if (row.actor_kind === 'operator') return `运营:${row.operator ?? ''}`;
@@ -67,12 +57,7 @@ export async function auditCommand(context: AdminContext, args: AdminArgs): Prom
   let shown: number[];
   if (mobile !== undefined) {
     if (args.positional.length > 0) throw new AdminError(`多余的参数：${args.positional.join(' ')}`);
-    const user = await context.db
-      .selectFrom('users')
-      .select('id')
-      .where('mobile', '=', mobile)
-      .executeTakeFirst();
-    if (!user) throw new AdminError(`没有手机号为 ${mobile} 的用户`);
+    const user = await userByMobile(context, mobile);
     rows = await trail(context).where('a.actor_user_id', '=', user.id).execute();
     heading = `用户 ${mobile} 的查看记录`;
     shown = [...new Set(rows.map((row) => row.consultation_id))];

@@ -88,3 +88,14 @@ export function reasonOf(args: AdminArgs): string {
   if (!reason) throw new AdminError('请用 --reason <理由> 说明原因');
   return reason;
 }
+
+/** The user the operator names by mobile, or a refusal saying there is none. */
+export async function userByMobile(context: AdminContext, mobile: string) {
+  const user = await context.db
+    .selectFrom('users')
+    .select(['id', 'name', 'is_moderator'])
+    .where('mobile', '=', mobile)
+    .executeTakeFirst();
+  if (!user) throw new AdminError(`没有手机号为 ${mobile} 的用户`);
+  return user;
+}

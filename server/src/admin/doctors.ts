@@ -1,13 +1,21 @@
 import { APPLICATION_STATUS, type ApplicationStatus, ConsultationStatus } from '../../../contract/index.js';
 import type { DbOrTx } from '../db/schema.js';
-import { displayDateTime } from '../display.js';
+import { displayDateTime, sexText } from '../display.js';
 import { dispatchDemand } from '../modules/consultations/dispatch.js';
 import { maskIdNumber } from '../modules/consultations/privacy.js';
 import { publishAvatar } from '../modules/doctor-applications/avatar.js';
 import { applicationDepartments } from '../modules/doctor-applications/repository.js';
 import { queueSmsNotice } from '../modules/sms-notices/notices.js';
 import type { FileStore } from '../providers/files/types.js';
-import { type AdminArgs, type AdminContext, AdminError, reasonOf, recordAction, single } from './context.js';
+import {
+  type AdminArgs,
+  type AdminContext,
+  AdminError,
+  reasonOf,
+  recordAction,
+  single,
+  userByMobile,
+} from './context.js';
 import { terminalLine } from './terminal-text.js';
 
 // Applications to become a doctor: list the pending ones, approve or reject one by the
@@ -77,7 +85,7 @@ export async function pendingApplications(
       id: row.id,
       mobile: row.mobile ?? '(无手机号)',
       name: row.name,
-      sex: row.sex === 2 ? '女' : '男',
+      sex: sexText(row.sex),
       idcard_num: maskIdNumber(row.idcard_num),
       hospital_name: row.hospital_name,
       title: row.title,
@@ -102,12 +110,7 @@ export async function listApplications(context: AdminContext): Promise<string[]>
 }
 
 async function pendingApplicationOf(context: AdminContext, mobile: string) {
-  const user = await context.db
-    .selectFrom('users')
-    .select('id')
-    .where('mobile', '=', mobile)
-    .executeTakeFirst();
-  if (!user) throw new AdminError(`没有手机号为 ${mobile} 的用户`);
+  const user = await userByMobile(context, mobile);
   const application = await context.db
     .selectFrom('doctor_applications')
     .selectAll()

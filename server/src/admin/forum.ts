@@ -1,7 +1,15 @@
 import type { DbOrTx } from '../db/schema.js';
 import { displayDateTime } from '../display.js';
 import { maskMobile } from '../modules/consultations/privacy.js';
-import { type AdminArgs, type AdminContext, AdminError, reasonOf, recordAction, single } from './context.js';
+import {
+  type AdminArgs,
+  type AdminContext,
+  AdminError,
+  reasonOf,
+  recordAction,
+  single,
+  userByMobile,
+} from './context.js';
 import { terminalLine } from './terminal-text.js';
 
 // Forum moderation: the open reports, hiding a thread (which settles its reports), restoring a
@@ -137,12 +145,7 @@ export async function setModerator(context: AdminContext, args: AdminArgs): Prom
   if (!mobile) throw new AdminError('缺少用户手机号');
   if (setting !== 'on' && setting !== 'off') throw new AdminError('请用 on 或 off 说明是否设为版主');
   if (rest.length > 0) throw new AdminError(`多余的参数：${rest.join(' ')}`);
-  const user = await context.db
-    .selectFrom('users')
-    .select(['id', 'name', 'is_moderator'])
-    .where('mobile', '=', mobile)
-    .executeTakeFirst();
-  if (!user) throw new AdminError(`没有手机号为 ${mobile} 的用户`);
+  const user = await userByMobile(context, mobile);
   const flag = setting === 'on' ? 1 : 0;
   if (user.is_moderator === flag)
     return [terminalLine`${mobile} ${user.name} ${flag ? '已是版主' : '不是版主'}，未作更改`];

@@ -1,6 +1,6 @@
 import { DEFAULT_PASSWORD_HASH_COST } from '../config.js';
-import { addOperator, disableOperator, listOperators, OperatorError } from './operator-accounts.js';
 import { type AdminArgs, type AdminContext, AdminError, recordAction } from './context.js';
+import { addOperator, disableOperator, listOperators, OperatorError } from './operator-accounts.js';
 
 // The people who may log in to the web console: add one (he gets a one-time password), list them,
 // disable one.

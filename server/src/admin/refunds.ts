@@ -1,4 +1,5 @@
 import { ConsultationStatus } from '../../../contract/index.js';
+import type { DbOrTx } from '../db/schema.js';
 import { displayDateTime } from '../display.js';
 import { reassignUnreported } from '../modules/deadlines/reassign.js';
 import { HOUR_MS } from '../modules/deadlines/schedule.js';
@@ -245,7 +246,7 @@ export async function refundDemand(context: AdminContext, args: AdminArgs): Prom
     .filter((refund) => refund.status === REFUND_ABNORMAL)
     .map(() => `需求 #${id} 的退款异常，请在微信支付商户平台的交易中心处理，不能再次退款`);
   const closed = failed.filter((refund) => refund.status === REFUND_CLOSED);
-  if (closed.length > 0) return [...(await retryClosed(context, id, closed, reason)), ...abnormal];
+  if (closed.length > 0) return [...(await retry(context, id, closed, reason, CLOSED)), ...abnormal];
   if (abnormal.length > 0) throw new AdminError(abnormal[0]);
   if (demand.status === ConsultationStatus.Refunded) {
     const pending = await context.db
@@ -255,7 +256,7 @@ export async function refundDemand(context: AdminContext, args: AdminArgs): Prom
       .where('status', '=', REFUND_PENDING)
       .orderBy('id')
       .execute();
-    if (pending.length > 0) return retryStuck(context, id, pending, reason);
+    if (pending.length > 0) return retry(context, id, pending, reason, STUCK);
   }
   const refusal = NOT_REFUNDABLE[demand.status];
   if (refusal) throw new AdminError(`需求 #${id} ${refusal}`);
@@ -269,44 +270,44 @@ export async function refundDemand(context: AdminContext, args: AdminArgs): Prom
   return [`需求 #${id} 已退款：全额 ￥${yuanText(demand.price_fen)} 将由服务原路退回（${reason}）`];
 }
 
-/** Asks again for the demand's pending refunds that nothing works on any more, under their numbers. */
-async function retryStuck(
-  context: AdminContext,
-  id: number,
-  refunds: { id: number; amount_fen: number }[],
-  reason: string,
-): Promise<string[]> {
-  await context.db.transaction().execute(async (trx) => {
-    for (const refund of refunds) {
-      if (!(await retryStuckRefund(trx, refund.id, context.clock.now()))) {
-        throw new AdminError(`需求 #${id} 的退款正在处理中，无需重新申请`);
-      }
-      await recordAction(trx, context, { action: 'refund', table: 'refunds', id: refund.id, detail: reason });
-    }
-  });
-  return refunds.map(
-    (refund) =>
-      `需求 #${id} 已重新申请退款（退款单号不变）：￥${yuanText(refund.amount_fen)} 将由服务原路退回（${reason}）`,
-  );
+/** How a refund of one state is asked for again, and what the operator reads of it. */
+interface Retry {
+  /** Asks again in the transaction; false when the refund is no longer in the state it was read in. */
+  ask(trx: DbOrTx, refundId: number, now: number): Promise<boolean>;
+  refused: string;
+  done: string;
 }
 
-/** Asks again for the demand's refunds that the platform closed, each under a new refund number. */
-async function retryClosed(
+/** Pending refunds that nothing works on any more are asked for again under their numbers. */
+const STUCK: Retry = {
+  ask: retryStuckRefund,
+  refused: '的退款正在处理中，无需重新申请',
+  done: '已重新申请退款（退款单号不变）',
+};
+
+/** Refunds the platform closed are asked for again, each under a new refund number. */
+const CLOSED: Retry = {
+  ask: retryClosedRefund,
+  refused: '的退款状态已变化，未重新退款',
+  done: '已重新申请退款',
+};
+
+/** Asks again for the demand's `refunds`, all or none, each recorded with the operator's reason. */
+async function retry(
   context: AdminContext,
   id: number,
   refunds: { id: number; amount_fen: number }[],
   reason: string,
+  { ask, refused, done }: Retry,
 ): Promise<string[]> {
   await context.db.transaction().execute(async (trx) => {
     for (const refund of refunds) {
-      if (!(await retryClosedRefund(trx, refund.id, context.clock.now()))) {
-        throw new AdminError(`需求 #${id} 的退款状态已变化，未重新退款`);
-      }
+      if (!(await ask(trx, refund.id, context.clock.now()))) throw new AdminError(`需求 #${id} ${refused}`);
       await recordAction(trx, context, { action: 'refund', table: 'refunds', id: refund.id, detail: reason });
     }
   });
   return refunds.map(
-    (refund) => `需求 #${id} 已重新申请退款：￥${yuanText(refund.amount_fen)} 将由服务原路退回（${reason}）`,
+    (refund) => `需求 #${id} ${done}：￥${yuanText(refund.amount_fen)} 将由服务原路退回（${reason}）`,
   );
 }
 

@@ -11,8 +11,15 @@ export {
 export { dispatchDemand, withdrawDispatch } from './dispatch.js';
 export { newestOpenItems } from './lists.js';
 export { createMediaAudit } from './media-audit.js';
-export { maskEmail, maskIdNumber, maskMobile, maskPatient } from './privacy.js';
-export { findConsultation, reopenAccepted, requesterOf } from './repository.js';
+export { maskEmail, maskIdNumber, maskMobile, maskPatient, patientOf } from './privacy.js';
+export {
+  findBasics,
+  findConsultation,
+  listDepartments,
+  listMediaRows,
+  reopenAccepted,
+  requesterOf,
+} from './repository.js';
 export { requireConsultation } from './require-consultation.js';
 export {
   type ApplicationForms,

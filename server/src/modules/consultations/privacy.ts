@@ -1,3 +1,5 @@
+import { sexText } from '../../display.js';
+
 // Patient identifiers go to the people treating the case; anyone else who may read a demand sees
 // enough of them to tell cases apart, and lists carry none at all.
 
@@ -48,5 +50,22 @@ export function maskPatient<T extends PatientIdentifiers>(patient: T): T {
     name: maskName(patient.name),
     mobile: maskMobile(patient.mobile),
     social_num: maskIdNumber(patient.social_num),
+  };
+}
+
+/** The patient of a stored demand as the screens and the documents show him, identifiers in full. */
+export function patientOf(row: {
+  patient_name: string;
+  patient_sex: number;
+  patient_age: string;
+  patient_social_num: string;
+  patient_mobile: string;
+}) {
+  return {
+    name: row.patient_name,
+    sex: sexText(row.patient_sex),
+    age: row.patient_age,
+    social_num: row.patient_social_num,
+    mobile: row.patient_mobile,
   };
 }

@@ -54,14 +54,19 @@ export function listDepartments(db: DbOrTx, consultationId: number) {
     .execute();
 }
 
-export async function listMedia(db: DbOrTx, consultationId: number) {
-  const rows = await db
+/** The demand's pictures and videos, each with its kind, in the requester's order. */
+export function listMediaRows(db: DbOrTx, consultationId: number) {
+  return db
     .selectFrom('consultation_media')
     .select(['kind', 'url'])
     .where('consultation_id', '=', consultationId)
     .orderBy('sort')
     .orderBy('id')
     .execute();
+}
+
+export async function listMedia(db: DbOrTx, consultationId: number) {
+  const rows = await listMediaRows(db, consultationId);
   const of = (kind: string) => rows.filter((row) => row.kind === kind).map((row) => row.url);
   return { images: of(MEDIA_IMAGE), videos: of(MEDIA_VIDEO) };
 }
@@ -340,14 +345,23 @@ export async function practisesAny(db: DbOrTx, doctorId: number, departmentIds: 
   return shared !== undefined;
 }
 
+/**
+ * What other records read of a consultation by itself: its requester, status, fee and version
+ * (`updated_at`); undefined when there is none.
+ */
+export function findBasics(db: DbOrTx, id: number) {
+  return db
+    .selectFrom('consultations')
+    .select(['user_id', 'status', 'price_fen', 'updated_at'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+}
+
 /** The requester of a consultation that exists. */
 export async function requesterOf(db: DbOrTx, consultationId: number): Promise<number> {
-  const row = await db
-    .selectFrom('consultations')
-    .select('user_id')
-    .where('id', '=', consultationId)
-    .executeTakeFirstOrThrow();
-  return row.user_id;
+  const basics = await findBasics(db, consultationId);
+  if (!basics) throw new Error(`consultation ${consultationId} does not exist`);
+  return basics.user_id;
 }
 
 /** The consultations whose media include the stored path `url`. */

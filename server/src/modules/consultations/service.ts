@@ -14,7 +14,7 @@ import { DEFAULT_AVATAR } from '../users/index.js';
 import { ACCESS_MESSAGES, accessOf, allows, refusalFor, requireAccess } from './access.js';
 import { createDemandForm, FIXED_AFTER_PAYMENT_MESSAGE, type PublishBody, toId } from './demand-form.js';
 import { createDemandLists, keptLikeTheLists } from './lists.js';
-import { maskPatient } from './privacy.js';
+import { maskPatient, patientOf } from './privacy.js';
 import * as repo from './repository.js';
 import { requireConsultation } from './require-consultation.js';
 import { listViews } from './views.js';
@@ -61,8 +61,6 @@ export interface ConsultationServiceDeps {
 }
 
 const refuse = (message: string, code = 400) => AppError.refusal(message, code);
-
-const sexText = (sex: number) => (sex === 2 ? '女' : '男');
 
 /** The consultation workflow as the requester and the doctors see it. */
 export function createConsultationService(deps: ConsultationServiceDeps) {
@@ -193,11 +191,7 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
         apply_id: row.designated_doctor_id ?? 0,
         apply_name: row.designated_name ?? '',
         title: row.title,
-        name: row.patient_name,
-        sex: sexText(row.patient_sex),
-        age: row.patient_age,
-        social_num: row.patient_social_num,
-        mobile: row.patient_mobile,
+        ...patientOf(row),
         location: row.location,
         problem: row.problem,
         special: row.special,
@@ -234,11 +228,7 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
       const withMedia = userId !== null && allows(access, 'readMedia');
       const identified = allows(access, 'readIdentifiers');
       const { departments, images, videos, positional_name } = await present(kept, withMedia ? userId : null);
-      const patient = {
-        name: row.patient_name,
-        mobile: row.patient_mobile,
-        social_num: row.patient_social_num,
-      };
+      const patient = patientOf(row);
       // Whoever is handed the patient's identifiers or pictures is in the trail before he gets
       // them; the pictures' addresses name him, so each one he opens is traced back to him too.
       if (identified || withMedia) {
@@ -256,8 +246,6 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
         user_name: row.user_name,
         user_positional_name: row.user_positional_name ?? '',
         ...(identified ? patient : maskPatient(patient)),
-        sex: sexText(row.patient_sex),
-        age: row.patient_age,
         location: row.location,
         problem: row.problem,
         special: row.special,

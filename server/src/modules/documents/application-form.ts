@@ -1,5 +1,5 @@
 import { displayDateTime } from '../../display.js';
-import { maskPatient } from '../consultations/index.js';
+import { printPatient } from './patient-section.js';
 import { PdfSheet, type Picture } from './pdf-layout.js';
 import { mediaName } from './pictures.js';
 import { type ConsultationSheet, DEMAND_TEXT_LABELS } from './sheet.js';
@@ -45,15 +45,7 @@ export async function renderApplicationForm(
     ['职称', sheet.requester.title],
   ]);
 
-  const patient = full ? sheet.patient : maskPatient(sheet.patient);
-  pdf.section('患者信息');
-  pdf.fields([
-    ['姓名', patient.name],
-    ['性别', patient.sex],
-    ['年龄', patient.age],
-    ['社保号', patient.social_num],
-    ['手机号', patient.mobile],
-  ]);
+  printPatient(pdf, sheet, full);
   if (!full) {
     pdf.note('为保护患者隐私，本申请单已隐去患者身份信息、会诊标题、检查部位、病情描述和检查图片。');
   }

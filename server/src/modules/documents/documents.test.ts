@@ -427,7 +427,8 @@ describe('the form for whoever may not see the patient', () => {
           .map((row) => row.variant)
           .sort();
       await expect.poll(variants, { timeout: 10_000, interval: 100 }).toEqual(['full', 'redacted']);
-      expect(await c.files.stat(old.key)).toBeNull();
+      // The file goes after its row, in the same job: under load a poll may see the row first.
+      await expect.poll(() => c.files.stat(old.key), { timeout: 10_000, interval: 100 }).toBeNull();
       expect(await c.files.stat(full.file_key)).not.toBeNull();
     } finally {
       await starting.close();

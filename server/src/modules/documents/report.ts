@@ -1,6 +1,6 @@
 import { displayDateTime } from '../../display.js';
-import { maskPatient } from '../consultations/index.js';
 import { consultationNumber, type Variant } from './application-form.js';
+import { printPatient } from './patient-section.js';
 import { PdfSheet, type Picture } from './pdf-layout.js';
 import { type ConsultationSheet, DEMAND_TEXT_LABELS } from './sheet.js';
 
@@ -46,16 +46,7 @@ export async function renderReport(
     `报告日期 ${signedAt ? displayDateTime(signedAt) : ''}`,
   ]);
 
-  const patient = variant === 'full' ? sheet.patient : maskPatient(sheet.patient);
-  pdf.section('患者信息');
-  pdf.fields([
-    ['姓名', patient.name],
-    ['性别', patient.sex],
-    ['年龄', patient.age],
-    ['社保号', patient.social_num],
-    ['手机号', patient.mobile],
-    ['检查部位', sheet.location],
-  ]);
+  printPatient(pdf, sheet, variant === 'full', [['检查部位', sheet.location]]);
   if (variant === 'masked') pdf.note('为保护患者隐私，本报告单已隐去患者身份信息。');
 
   pdf.section('申请信息');

@@ -201,16 +201,6 @@ export function listReportPdfs(db: DbOrTx, consultationId: number) {
     .execute();
 }
 
-/** The consultation's version (`updated_at`), read through the caller's transaction when there is one. */
-export async function versionOf(db: DbOrTx, consultationId: number): Promise<number | undefined> {
-  const row = await db
-    .selectFrom('consultations')
-    .select('updated_at')
-    .where('id', '=', consultationId)
-    .executeTakeFirst();
-  return row?.updated_at;
-}
-
 /** Notes a mail of the report that `userId` asked for, for the hourly limit and later renewals. */
 export async function recordMail(
   db: DbOrTx,

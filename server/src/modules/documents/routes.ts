@@ -7,8 +7,9 @@ import { sendStoredFile } from '../../providers/files/send.js';
 import type { FileStore } from '../../providers/files/types.js';
 import { currentUser } from '../auth/index.js';
 import { LINK_INVALID } from '../links/index.js';
+import { documentFileName } from './making.js';
 import { type DocumentParams, type DocumentQuery, documentFileSchema } from './schemas.js';
-import { type DocumentsService, documentFileName, MESSAGES } from './service.js';
+import { type DocumentsService, MESSAGES } from './service.js';
 
 export const documentRoutes: FastifyPluginAsync<{ documents: DocumentsService; files: FileStore }> = async (
   app,

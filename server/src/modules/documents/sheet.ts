@@ -1,4 +1,5 @@
 import type { DbOrTx } from '../../db/schema.js';
+import { listDepartments, listMediaRows, patientOf } from '../consultations/index.js';
 
 /** The demand's own texts as every document of it labels them, as the application form first did. */
 export const DEMAND_TEXT_LABELS = {
@@ -73,20 +74,8 @@ export async function loadSheet(db: DbOrTx, consultationId: number): Promise<Con
   if (!row) return null;
 
   const [departments, media] = await Promise.all([
-    db
-      .selectFrom('consultation_departments as cd')
-      .innerJoin('departments as d', 'd.id', 'cd.department_id')
-      .select('d.name')
-      .where('cd.consultation_id', '=', consultationId)
-      .orderBy('cd.sort')
-      .execute(),
-    db
-      .selectFrom('consultation_media')
-      .select(['kind', 'url'])
-      .where('consultation_id', '=', consultationId)
-      .orderBy('sort')
-      .orderBy('id')
-      .execute(),
+    listDepartments(db, consultationId),
+    listMediaRows(db, consultationId),
   ]);
 
   return {
@@ -97,13 +86,7 @@ export async function loadSheet(db: DbOrTx, consultationId: number): Promise<Con
     title: row.title,
     createdAt: row.created_at,
     requester: { id: row.requester_id, name: row.requester_name, title: row.requester_title ?? '' },
-    patient: {
-      name: row.patient_name,
-      sex: row.patient_sex === 2 ? '女' : '男',
-      age: row.patient_age,
-      social_num: row.patient_social_num,
-      mobile: row.patient_mobile,
-    },
+    patient: patientOf(row),
     location: row.location,
     problem: row.problem,
     special: row.special,

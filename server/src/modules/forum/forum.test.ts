@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FORUM_LIMITS } from '../../../../contract/index.js';
 import { type Actor, actor, uploaded } from '../../../test/consultations.js';
 import { post, type TestServer, useTestServer } from '../../../test/helpers.js';
-import { MESSAGES } from './service.js';
+import { MESSAGES } from './messages.js';
 
 const getServer = useTestServer({ empty: true });
 const HOUR = 60 * 60 * 1000;

@@ -3,6 +3,18 @@ import { ConsultationStatus } from '../../../../contract/index.js';
 import type { DbOrTx } from '../../db/schema.js';
 import { countOf } from '../../paging.js';
 
+/** What the doctor's lists show of a consultation and of its requester. */
+const LISTED = [
+  'c.id',
+  'c.title',
+  'c.problem',
+  'c.created_at',
+  'c.reading_num',
+  'u.avatar as user_avatar',
+  'u.name as user_name',
+  't.name as user_positional_name',
+] as const;
+
 /** The notices of `doctorId` that still invite acceptance: their demand is paid and open. */
 function noticesQuery(db: DbOrTx, doctorId: number) {
   return db
@@ -17,16 +29,7 @@ export function listNotices(db: DbOrTx, doctorId: number, limit: number, offset:
   return noticesQuery(db, doctorId)
     .innerJoin('users as u', 'u.id', 'c.user_id')
     .leftJoin('positional_titles as t', 't.id', 'u.positional_title_id')
-    .select([
-      'c.id',
-      'c.title',
-      'c.problem',
-      'c.created_at',
-      'c.reading_num',
-      'u.avatar as user_avatar',
-      'u.name as user_name',
-      't.name as user_positional_name',
-    ])
+    .select(LISTED)
     .orderBy('d.created_at', 'desc')
     .orderBy('d.id', 'desc')
     .limit(limit)
@@ -51,17 +54,7 @@ export function listAccepted(db: DbOrTx, doctorId: number, status: number, limit
   return acceptedQuery(db, doctorId, status)
     .innerJoin('users as u', 'u.id', 'c.user_id')
     .leftJoin('positional_titles as t', 't.id', 'u.positional_title_id')
-    .select([
-      'c.id',
-      'c.title',
-      'c.problem',
-      'c.created_at',
-      'c.reading_num',
-      'c.status',
-      'u.avatar as user_avatar',
-      'u.name as user_name',
-      't.name as user_positional_name',
-    ])
+    .select([...LISTED, 'c.status'])
     .orderBy(latest, 'desc')
     .orderBy('c.id', 'desc')
     .limit(limit)
@@ -156,22 +149,4 @@ export async function setSignaturePath(db: DbOrTx, userId: number, path: string,
     .set({ signature_path: path, updated_at: now })
     .where('id', '=', userId)
     .execute();
-}
-
-export async function statusOf(db: DbOrTx, consultationId: number): Promise<number | undefined> {
-  const row = await db
-    .selectFrom('consultations')
-    .select('status')
-    .where('id', '=', consultationId)
-    .executeTakeFirst();
-  return row?.status;
-}
-
-export async function priceOf(db: DbOrTx, consultationId: number): Promise<number> {
-  const row = await db
-    .selectFrom('consultations')
-    .select('price_fen')
-    .where('id', '=', consultationId)
-    .executeTakeFirstOrThrow();
-  return row.price_fen;
 }

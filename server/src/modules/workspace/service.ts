@@ -13,7 +13,7 @@ import { AppError } from '../../errors.js';
 import type { FileUrl } from '../../files.js';
 import { paging } from '../../paging.js';
 import type { FileStore } from '../../providers/files/types.js';
-import { ACCESS_MESSAGES, type Action, requireConsultation } from '../consultations/index.js';
+import { ACCESS_MESSAGES, type Action, findBasics, requireConsultation } from '../consultations/index.js';
 import { creditSolvedConsultation } from '../earnings/index.js';
 import type { RequesterNotices } from '../report-notices/index.js';
 import {
@@ -102,7 +102,7 @@ export function createWorkspaceService(deps: WorkspaceServiceDeps) {
 
   /** Why a conditional change of the report found nothing to change. */
   async function lostRace(consultationId: number): Promise<AppError> {
-    return (await repo.statusOf(db, consultationId)) === ConsultationStatus.Solved
+    return (await findBasics(db, consultationId))?.status === ConsultationStatus.Solved
       ? refuse(ACCESS_MESSAGES.reportFinal, 409)
       : refuse(ACCESS_MESSAGES.writeForbidden, 403);
   }
@@ -182,10 +182,12 @@ export function createWorkspaceService(deps: WorkspaceServiceDeps) {
         if (!(await repo.completeReport(trx, consultationId, doctorId, texts, now))) return false;
         await recordSigning(trx, { consultationId, signerId: doctorId, signedAt: now });
         // The doctor earns the fee with the report, in the same transaction: never one without the other.
+        const solved = await findBasics(trx, consultationId);
+        if (!solved) throw new Error(`consultation ${consultationId} is gone from its own completion`);
         await creditSolvedConsultation(trx, {
           consultationId,
           doctorId,
-          feeFen: await repo.priceOf(trx, consultationId),
+          feeFen: solved.price_fen,
           now,
           platformSharePercent: deps.platformSharePercent,
         });

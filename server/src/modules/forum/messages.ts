@@ -1,0 +1,26 @@
+import { FORUM_POST_MESSAGES, FORUM_REPORT_MESSAGES } from '../../../../contract/index.js';
+
+export const MESSAGES = {
+  ...FORUM_POST_MESSAGES,
+  ...FORUM_REPORT_MESSAGES,
+  badImage: '图片地址无效，请重新上传',
+  badVideo: '视频地址无效，请重新上传',
+  threadsTooOften: '发帖过于频繁，请一小时后再试',
+  repliesTooOften: '回复过于频繁，请稍后再试',
+  reportsTooOften: '举报过于频繁，请一小时后再试',
+  published: '发布成功',
+  replied: '回复成功',
+  threadNotFound: '帖子不存在',
+  threadHidden: '该帖子已被隐藏',
+  replyNotFound: '回复不存在',
+  mayNotDeleteThread: '无权删除该帖子',
+  mayNotDeleteReply: '无权删除该回复',
+  deleted: '删除成功',
+  reportedBefore: '您已举报过该帖子',
+  reportOwnThread: '不能举报自己的帖子',
+  reported: '举报成功，我们会尽快处理',
+  shieldSelf: '不能拉黑自己',
+  unknownUser: '用户不存在',
+  shielded: '已拉黑该用户',
+  unshielded: '已取消拉黑该用户',
+} as const;
