@@ -198,10 +198,11 @@ export async function overdueDemandRows(context: Pick<AdminContext, 'db' | 'cloc
         eb.and([eb('status', '=', ConsultationStatus.Accepted), eb('report_deadline_at', '<', now)]),
       ]),
     )
+    .orderBy('id')
     .execute();
 }
 
-/** The demands past a deadline, earliest deadline first, with which deadline ran out. */
+/** The demands past a deadline, earliest deadline first (the older demand first at a tie), with which deadline ran out. */
 export async function overdueDemandItems(context: Pick<AdminContext, 'db' | 'clock'>) {
   return (await overdueDemandRows(context))
     .map((row) => {
