@@ -1,17 +1,11 @@
 // What other modules use of the consultations: who may do what to one (the access policy and
 // `requireConsultation`), its dispatch to doctors, the masking of its patient, the records the
-// payment, the deadlines and the notices act on, and what home lists of the open demands.
-export {
-  ACCESS_MESSAGES,
-  type Action,
-  allows,
-  type ConsultationAccess,
-  requireAccess,
-} from './access.js';
+// payment, the deadlines, the documents and the notices act on, and what home lists of the open
+// demands.
+export { ACCESS_MESSAGES, type Action, allows } from './access.js';
 export { dispatchDemand, withdrawDispatch } from './dispatch.js';
 export { newestOpenItems } from './lists.js';
-export { createMediaAudit } from './media-audit.js';
-export { maskEmail, maskIdNumber, maskMobile, maskPatient, patientOf } from './privacy.js';
+export { maskEmail, maskIdNumber, maskPatient, patientOf } from './privacy.js';
 export {
   findBasics,
   findConsultation,
@@ -21,10 +15,4 @@ export {
   requesterOf,
 } from './repository.js';
 export { requireConsultation } from './require-consultation.js';
-export {
-  type ApplicationForms,
-  type ConsultationService,
-  createConsultationService,
-  type DemandOrders,
-  type ReportDeadlines,
-} from './service.js';
+export type { ApplicationForms } from './service.js';

@@ -123,9 +123,9 @@ export function createJobQueue<P extends object = JobPayloads>({
   db,
   clock,
   log,
-  retries = JOB_RETRIES as unknown as { readonly [K in keyof P]: RetryPolicy },
+  retries,
 }: QueueDeps<P>): JobQueue<P> {
-  const policies: Readonly<Record<string, RetryPolicy>> = retries;
+  const policies: Readonly<Record<string, RetryPolicy>> = retries ?? JOB_RETRIES;
   // By kind, each handed what its row's payload parses to: the payload its kind declares, since
   // only `enqueue` of that kind wrote it.
   const handlers = new Map<string, JobHandler<unknown>>();
