@@ -25,27 +25,35 @@ export function whenLoggedOut(handler: () => void): void {
   onLoggedOut = handler;
 }
 
-/** Posts to a console endpoint; resolves with its result or rejects with the service's refusal. */
-export async function call<E extends ConsoleEndpoint>(
-  endpoint: E,
-  ...body: Static<E['body']> extends undefined ? [] : [Static<E['body']>]
-): Promise<Static<E['result']>> {
-  const response = await fetch(endpoint.path, {
+/** Posts `body` as JSON with the session's CSRF token. */
+function post(endpoint: ConsoleEndpoint, body: unknown[]): Promise<Response> {
+  return fetch(endpoint.path, {
     method: 'POST',
     credentials: 'same-origin',
     headers: { 'content-type': 'application/json', [CSRF_HEADER]: csrf },
     ...(body.length > 0 ? { body: JSON.stringify(body[0]) } : {}),
   });
+}
+
+/** The refusal a reply body carries; a lost session also hands the console back to the login. */
+function refusalOf(reply: { code?: number; message?: string } | null, status: number): Refusal {
+  if (reply?.code === 401) onLoggedOut();
+  return new Refusal(reply?.message ?? '服务暂不可用，请稍后再试', reply?.code ?? status);
+}
+
+/** Posts to a console endpoint; resolves with its result or rejects with the service's refusal. */
+export async function call<E extends ConsoleEndpoint>(
+  endpoint: E,
+  ...body: Static<E['body']> extends undefined ? [] : [Static<E['body']>]
+): Promise<Static<E['result']>> {
+  const response = await post(endpoint, body);
   const reply = (await response.json().catch(() => null)) as {
     success?: boolean;
     code?: number;
     message?: string;
     result?: unknown;
   } | null;
-  if (reply?.success !== true) {
-    if (reply?.code === 401) onLoggedOut();
-    throw new Refusal(reply?.message ?? '服务暂不可用，请稍后再试', reply?.code ?? response.status);
-  }
+  if (reply?.success !== true) throw refusalOf(reply, response.status);
   return reply.result as Static<E['result']>;
 }
 
@@ -58,16 +66,10 @@ export async function download<E extends ConsoleEndpoint>(
   body: Static<E['body']>,
   filename: string,
 ): Promise<void> {
-  const response = await fetch(endpoint.path, {
-    method: 'POST',
-    credentials: 'same-origin',
-    headers: { 'content-type': 'application/json', [CSRF_HEADER]: csrf },
-    body: JSON.stringify(body),
-  });
+  const response = await post(endpoint, [body]);
   if (!response.ok || (response.headers.get('content-type') ?? '').startsWith('application/json')) {
     const reply = (await response.json().catch(() => null)) as { code?: number; message?: string } | null;
-    if (reply?.code === 401) onLoggedOut();
-    throw new Refusal(reply?.message ?? '服务暂不可用，请稍后再试', reply?.code ?? response.status);
+    throw refusalOf(reply, response.status);
   }
   const url = URL.createObjectURL(await response.blob());
   const link = document.createElement('a');
