@@ -1,2 +1,4 @@
+import { yuanText } from '../../contract/money.js';
+
 /** Fen as yuan with two decimals, as every amount is shown. */
-export const yuan = (fen: number) => `￥${(fen / 100).toFixed(2)}`;
+export const yuan = (fen: number) => `￥${yuanText(fen)}`;

@@ -1,4 +1,5 @@
 import { ConsultationStatus } from '../../../contract/index.js';
+import { yuanText } from '../../../contract/money.js';
 import type { DbOrTx } from '../db/schema.js';
 import { displayDateTime } from '../display.js';
 import { reassignUnreported } from '../modules/deadlines/reassign.js';
@@ -14,7 +15,6 @@ import {
   retryClosedRefund,
   retryStuckRefund,
 } from '../modules/payments/index.js';
-import { yuanText } from '../money.js';
 import { type AdminArgs, type AdminContext, AdminError, reasonOf, recordAction, single } from './context.js';
 import { FAILED_JOB_COLUMNS, type FailedJob, failedJob, failedJobLines, failureText } from './failed-jobs.js';
 import { terminalLine } from './terminal-text.js';

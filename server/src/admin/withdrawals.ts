@@ -1,7 +1,7 @@
+import { yuanText } from '../../../contract/money.js';
 import type { DbOrTx } from '../db/schema.js';
 import { displayDateTime } from '../display.js';
 import { LEDGER_KIND, settleWithdrawal, WITHDRAWAL_STATUS } from '../modules/earnings/ledger.js';
-import { yuanText } from '../money.js';
 import { type AdminArgs, type AdminContext, AdminError, reasonOf, recordAction, single } from './context.js';
 import { terminalLine } from './terminal-text.js';
 

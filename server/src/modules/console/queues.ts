@@ -1,4 +1,5 @@
 import { CONSOLE_PAGE_SIZE } from '../../../../contract/console/index.js';
+import { yuanText } from '../../../../contract/money.js';
 import { type AdminContext, recordAction } from '../../admin/context.js';
 import { pendingApplications } from '../../admin/doctors.js';
 import { openReports } from '../../admin/forum.js';
@@ -6,7 +7,6 @@ import { overdueDemandRows, stuckRefundRows } from '../../admin/refunds.js';
 import { payWithdrawal, pendingWithdrawals, refuseWithdrawal } from '../../admin/withdrawals.js';
 import { displayDateTime } from '../../display.js';
 import { AppError } from '../../errors.js';
-import { yuanText } from '../../money.js';
 import { countOf } from '../../paging.js';
 import { balanceFen } from '../earnings/index.js';
 import { asRefusal } from './applications.js';

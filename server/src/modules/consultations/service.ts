@@ -1,10 +1,10 @@
 import { AgreementId, ConsultationStatus } from '../../../../contract/index.js';
+import { yuanText } from '../../../../contract/money.js';
 import type { Clock } from '../../clock.js';
 import type { Db, DbOrTx } from '../../db/schema.js';
 import { displayDateTime } from '../../display.js';
 import { AppError } from '../../errors.js';
 import type { FileUrl } from '../../files.js';
-import { yuanText } from '../../money.js';
 import { TtlCache } from '../../ttl-cache.js';
 import type { AuditTrail } from '../audit/index.js';
 import { type Counters, countView, type Reader } from '../counters/index.js';

@@ -1,9 +1,9 @@
 import { type api, type BodyOf, fenOfYuan, firstWithdrawalFault } from '../../../../contract/index.js';
+import { yuanText } from '../../../../contract/money.js';
 import type { Clock } from '../../clock.js';
 import type { Db } from '../../db/schema.js';
 import { displayDateTime } from '../../display.js';
 import { AppError } from '../../errors.js';
-import { yuanText } from '../../money.js';
 import type { AuthUser } from '../auth/index.js';
 import {
   balanceFen,

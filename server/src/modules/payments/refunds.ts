@@ -1,9 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { ConsultationStatus } from '../../../../contract/index.js';
+import { yuanText } from '../../../../contract/money.js';
 import type { Clock } from '../../clock.js';
 import { lockForTransaction } from '../../db/locks.js';
 import type { Db, DbOrTx } from '../../db/schema.js';
-import { yuanText } from '../../money.js';
 import type {
   PaymentProvider,
   RefundAnswer,

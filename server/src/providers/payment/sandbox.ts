@@ -1,4 +1,4 @@
-import { yuanText } from '../../money.js';
+import { yuanText } from '../../../../contract/money.js';
 import type { PaymentProvider } from './types.js';
 
 /**
