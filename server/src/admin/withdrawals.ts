@@ -20,12 +20,13 @@ export const pendingWithdrawals = (db: DbOrTx) =>
     .where('ledger_entries.kind', '=', LEDGER_KIND.withdrawal)
     .where('ledger_entries.status', '=', WITHDRAWAL_STATUS.pending);
 
-/** The pending withdrawals, oldest first, with the account each is to be paid to. */
-export async function listWithdrawals(context: AdminContext): Promise<string[]> {
-  const rows = await pendingWithdrawals(context.db)
+/** The pending withdrawals, oldest first, each with its doctor and the account it is to be paid to. */
+export const pendingWithdrawalRows = (db: DbOrTx) =>
+  pendingWithdrawals(db)
     .innerJoin('users', 'users.id', 'ledger_entries.user_id')
     .select([
       'ledger_entries.id',
+      'ledger_entries.user_id',
       'ledger_entries.amount_fen',
       'ledger_entries.bank_name',
       'ledger_entries.bank_account',
@@ -34,8 +35,11 @@ export async function listWithdrawals(context: AdminContext): Promise<string[]> 
       'users.name',
     ])
     .orderBy('ledger_entries.created_at')
-    .orderBy('ledger_entries.id')
-    .execute();
+    .orderBy('ledger_entries.id');
+
+/** The pending withdrawals, oldest first, with the account each is to be paid to. */
+export async function listWithdrawals(context: AdminContext): Promise<string[]> {
+  const rows = await pendingWithdrawalRows(context.db).execute();
   if (rows.length === 0) return ['没有待处理的提现申请'];
   return rows.map(
     (row) =>

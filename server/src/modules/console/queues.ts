@@ -4,7 +4,12 @@ import { type AdminContext, recordAction } from '../../admin/context.js';
 import { pendingApplications } from '../../admin/doctors.js';
 import { openReports } from '../../admin/forum.js';
 import { overdueDemandRows, stuckRefundRows } from '../../admin/refunds.js';
-import { payWithdrawal, pendingWithdrawals, refuseWithdrawal } from '../../admin/withdrawals.js';
+import {
+  payWithdrawal,
+  pendingWithdrawalRows,
+  pendingWithdrawals,
+  refuseWithdrawal,
+} from '../../admin/withdrawals.js';
 import { displayDateTime } from '../../display.js';
 import { AppError } from '../../errors.js';
 import { countOf } from '../../paging.js';
@@ -37,23 +42,7 @@ export function createConsoleWithdrawals(context: Omit<AdminContext, 'operator'>
     async page(page: number) {
       const { offset, limit } = pageOf(page);
       const [rows, total] = await Promise.all([
-        pendingWithdrawals(db)
-          .innerJoin('users', 'users.id', 'ledger_entries.user_id')
-          .select([
-            'ledger_entries.id',
-            'ledger_entries.user_id',
-            'ledger_entries.amount_fen',
-            'ledger_entries.bank_name',
-            'ledger_entries.bank_account',
-            'ledger_entries.created_at',
-            'users.mobile',
-            'users.name',
-          ])
-          .orderBy('ledger_entries.created_at')
-          .orderBy('ledger_entries.id')
-          .offset(offset)
-          .limit(limit)
-          .execute(),
+        pendingWithdrawalRows(db).offset(offset).limit(limit).execute(),
         countOf(pendingWithdrawals(db)),
       ]);
       return {
