@@ -55,6 +55,7 @@ export interface Database {
   operators: OperatorsTable;
   operator_roles: OperatorRolesTable;
   operator_sessions: OperatorSessionsTable;
+  wechat_identities: WechatIdentitiesTable;
 }
 
 export type Db = Kysely<Database>;
@@ -755,5 +756,13 @@ export interface OperatorSessionsTable {
   csrf: string;
   pending_totp_secret: string | null;
   last_seen_at: number;
+  created_at: number;
+}
+
+export interface WechatIdentitiesTable {
+  app_id: string;
+  openid: string;
+  user_id: number;
+  unionid: string | null;
   created_at: number;
 }

@@ -22,6 +22,7 @@ import * as deliveredReports from './0021-delivered-reports.js';
 import * as jobFirstRun from './0022-job-first-run.js';
 import * as paymentOrderExpiry from './0023-payment-order-expiry.js';
 import * as operators from './0024-operators.js';
+import * as wechatIdentities from './0025-wechat-identities.js';
 
 // Listed by hand rather than read from the directory, so the build output carries them too.
 // Names sort in the order they must run.
@@ -49,4 +50,5 @@ export const migrations: Record<string, Migration> = {
   '0022-job-first-run': jobFirstRun,
   '0023-payment-order-expiry': paymentOrderExpiry,
   '0024-operators': operators,
+  '0025-wechat-identities': wechatIdentities,
 };

@@ -4,8 +4,12 @@ export {
   findPassword,
   findUserByMobile,
   findUserByOpenid,
+  findUserByWechat,
   insertUser,
+  linkWechatIdentity,
   mobileOf,
+  openidFor,
   replacePassword,
   type UserRow,
+  type WechatIdentity,
 } from './repository.js';

@@ -44,3 +44,62 @@ export async function mobileOf(db: DbOrTx, userId: number): Promise<string | nul
   const user = await db.selectFrom('users').select('mobile').where('id', '=', userId).executeTakeFirst();
   return user?.mobile ?? null;
 }
+
+export interface WechatIdentity {
+  appId: string;
+  openid: string;
+  unionid?: string;
+}
+
+/** The user behind an openid of one app, or behind its unionid through any other app. */
+export async function findUserByWechat(db: DbOrTx, identity: WechatIdentity): Promise<UserRow | undefined> {
+  const byOpenid = await db
+    .selectFrom('wechat_identities')
+    .innerJoin('users', 'users.id', 'wechat_identities.user_id')
+    .selectAll('users')
+    .where('wechat_identities.app_id', '=', identity.appId)
+    .where('wechat_identities.openid', '=', identity.openid)
+    .executeTakeFirst();
+  if (byOpenid || !identity.unionid) return byOpenid;
+  return db
+    .selectFrom('wechat_identities')
+    .innerJoin('users', 'users.id', 'wechat_identities.user_id')
+    .selectAll('users')
+    .where('wechat_identities.unionid', '=', identity.unionid)
+    .orderBy('wechat_identities.created_at')
+    .limit(1)
+    .executeTakeFirst();
+}
+
+/** Keeps the user's openid for one app; an openid already kept stays with its user. */
+export async function linkWechatIdentity(
+  db: DbOrTx,
+  userId: number,
+  identity: WechatIdentity,
+  now: number,
+): Promise<void> {
+  await db
+    .insertInto('wechat_identities')
+    .values({
+      app_id: identity.appId,
+      openid: identity.openid,
+      user_id: userId,
+      unionid: identity.unionid ?? null,
+      created_at: now,
+    })
+    .onConflict((oc) => oc.columns(['app_id', 'openid']).doNothing())
+    .execute();
+}
+
+/** The openid the user has in one app, which WeChat Pay needs to charge him there. */
+export async function openidFor(db: DbOrTx, userId: number, appId: string): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('wechat_identities')
+    .select('openid')
+    .where('user_id', '=', userId)
+    .where('app_id', '=', appId)
+    .orderBy('created_at', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return row?.openid;
+}
