@@ -9,6 +9,9 @@ declare module 'autocannon' {
     timeout?: number;
     headers?: Record<string, string>;
     body?: string;
+    /** Client threads; functions must then be given as paths of modules that export them. */
+    workers?: number;
+    requests?: { setupRequest?: string }[];
   }
   interface Result {
     /** Seconds the run took. */

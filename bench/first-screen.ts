@@ -1,11 +1,11 @@
-import { gzipSync } from 'node:zlib';
 import { chromium, type Response } from 'playwright-core';
 import { findChromium } from '../scripts/chromium.mjs';
 
 export interface ScreenLoad {
   /** The page the app shows: the entry page when the address names a page it does not have. */
   openedPath: string;
-  scripts: { files: number; rawKb: number; gzipKb: number };
+  /** `sentKb` as it came over the wire, in the encodings named. */
+  scripts: { files: number; rawKb: number; sentKb: number; encodings: string[] };
   pictures: { files: number; kb: number };
 }
 
@@ -13,28 +13,35 @@ export interface ScreenLoad {
 export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 };
 
 async function measureLoad(responses: Response[]): Promise<Omit<ScreenLoad, 'openedPath'>> {
-  const scripts = new Map<string, Buffer>();
+  const scripts = new Map<string, { raw: number; sent: number; encoding: string }>();
   let pictures = 0;
   let pictureBytes = 0;
   for (const response of responses) {
     // Redirects have no body, and a failed load downloads nothing worth counting.
     if (response.status() < 200 || response.status() >= 300) continue;
     const path = new URL(response.url()).pathname;
+    const sent = (await response.request().sizes()).responseBodySize;
     if (/\.(js|css)$/.test(path)) {
-      scripts.set(path, await response.body());
+      const encoding = (await response.headerValue('content-encoding')) ?? 'none';
+      scripts.set(path, { raw: (await response.body()).length, sent, encoding });
     } else if (response.request().resourceType() === 'image') {
       pictures++;
-      pictureBytes += (await response.body()).length;
+      pictureBytes += sent;
     }
   }
   let raw = 0;
-  let gzip = 0;
-  for (const bytes of scripts.values()) {
-    raw += bytes.length;
-    gzip += gzipSync(bytes, { level: 9 }).length;
+  let sent = 0;
+  for (const script of scripts.values()) {
+    raw += script.raw;
+    sent += script.sent;
   }
   return {
-    scripts: { files: scripts.size, rawKb: raw / 1024, gzipKb: gzip / 1024 },
+    scripts: {
+      files: scripts.size,
+      rawKb: raw / 1024,
+      sentKb: sent / 1024,
+      encodings: [...new Set([...scripts.values()].map((script) => script.encoding))],
+    },
     pictures: { files: pictures, kb: pictureBytes / 1024 },
   };
 }
@@ -42,7 +49,7 @@ async function measureLoad(responses: Response[]): Promise<Omit<ScreenLoad, 'ope
 /**
  * What each page downloads when it is the first one opened, by a visitor with an empty cache on
  * the phone above, counted in Chromium until the network is idle (so lazy page chunks count, and
- * pictures only when the screen asks for them). JS and CSS are counted once per file, gzipped.
+ * pictures only when the screen asks for them). JS and CSS are counted once per file, as served.
  */
 export async function firstScreens(serviceUrl: string, paths: string[]): Promise<ScreenLoad[]> {
   const executablePath = findChromium();

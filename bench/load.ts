@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { closeSync, openSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { serviceEnv } from '../scripts/threadpool.mjs';
@@ -9,6 +10,15 @@ const root = join(import.meta.dirname, '..');
 
 /** The level the service and the bare route log at, as production runs them. */
 export const LOG_LEVEL = 'info';
+
+/** What a phone's browser says it accepts; replies of the service may come compressed. */
+export const ACCEPT_ENCODING = 'gzip, deflate, br';
+
+/**
+ * Client threads: one autocannon thread tops out near 26k replies a second on replies of 10 KB and
+ * more, which would make a fast endpoint look as slow as the client.
+ */
+export const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 4);
 
 export interface Sample {
   perSecond: number;
@@ -23,11 +33,33 @@ export interface LoadOptions {
   amount?: number;
   /** How long one reply may take before it counts as failed; autocannon's default is 10 s. */
   timeoutSeconds?: number;
+  /**
+   * Bodies to pick from at random for each request, so a cold row asks for a page or an id that no
+   * reply kept for a second has seen; without them every request sends `body`.
+   */
+  bodies?: unknown[];
+}
+
+const pickers = mkdtempSync(join(tmpdir(), 'quorvel-bench-bodies-'));
+let nextPicker = 0;
+
+/**
+ * A module for autocannon's client threads that gives each request one of `bodies` at random: the
+ * threads load functions from files only, as a function cannot be sent to them.
+ */
+function bodyPicker(bodies: unknown[]): string {
+  const file = join(pickers, `bodies-${nextPicker++}.cjs`);
+  writeFileSync(
+    file,
+    `const bodies = ${JSON.stringify(bodies.map((body) => JSON.stringify(body)))};\n` +
+      'module.exports = (request) => ({ ...request, body: bodies[Math.floor(Math.random() * bodies.length)] });\n',
+  );
+  return file;
 }
 
 /**
- * Average completed POSTs per second and p99 latency against `url`, sent by autocannon from this
- * process; the server under load always runs in a child process of its own.
+ * Average completed POSTs per second and p99 latency against `url`, sent by autocannon's client
+ * threads from this process; the server under load always runs in a child process of its own.
  */
 export async function measure(url: string, body: unknown, options: LoadOptions): Promise<Sample> {
   const result = await autocannon({
@@ -39,6 +71,8 @@ export async function measure(url: string, body: unknown, options: LoadOptions):
     timeout: options.timeoutSeconds ?? 10,
     headers: { 'content-type': 'application/json', ...options.headers },
     body: JSON.stringify(body),
+    workers: CLIENT_THREADS,
+    ...(options.bodies ? { requests: [{ setupRequest: bodyPicker(options.bodies) }] } : {}),
   });
   // A rate of errors means nothing.
   if (result.errors || result.timeouts || result.non2xx) {

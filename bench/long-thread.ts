@@ -2,10 +2,11 @@
 // request costs and how much it sends grow with the thread. The replies are written straight into
 // the running service's SQLite file (WAL lets both sides in); through the API they would trip the
 // hourly reply limit of every demo user.
+import { request } from 'node:http';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { SQLITE_FILE } from '../server/src/db/connect.js';
-import { measure, median, type Sample } from './load.js';
+import { ACCEPT_ENCODING, measure, median, type Sample } from './load.js';
 
 export const LONG_THREAD_REPLIES = 500;
 
@@ -66,6 +67,9 @@ export interface LongThreadFigures {
   requests: number;
   medianMs: number;
   replyKb: number;
+  /** What it sent to a client that accepts compression, as it went over the wire. */
+  sentKb: number;
+  sentEncoding: string;
   /** Request rate of the detail over that of the bare round just before it, per round. */
   ratios: number[];
   samples: Sample[];
@@ -78,11 +82,56 @@ export interface LongThreadOptions {
   connections: number;
 }
 
-/** Times the detail of thread `id` alone, then loads it in rounds, each right after a bare round. */
+interface RawReply {
+  body: Buffer;
+  headers: Record<string, string>;
+}
+
+/** One POST with the reply's bytes as they came, not decompressed (fetch would undo the encoding). */
+function rawPost(url: string, body: string): Promise<RawReply> {
+  return new Promise((resolve, reject) => {
+    const sent = request(
+      url,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'accept-encoding': ACCEPT_ENCODING },
+      },
+      (reply) => {
+        const chunks: Buffer[] = [];
+        reply.on('data', (chunk: Buffer) => chunks.push(chunk));
+        reply.on('end', () => {
+          const headers: Record<string, string> = {};
+          for (const name of ['content-type', 'content-encoding', 'vary']) {
+            const value = reply.headers[name];
+            if (typeof value === 'string') headers[name] = value;
+          }
+          resolve({ body: Buffer.concat(chunks), headers });
+        });
+      },
+    );
+    sent.on('error', reject);
+    sent.end(body);
+  });
+}
+
+/** Has the bare process answer its fixed route with `reply`'s bytes and headers. */
+async function setFixedReply(bareOrigin: string, reply: RawReply): Promise<string> {
+  const set = await fetch(`${bareOrigin}/bare/fixed`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/octet-stream', 'x-fixed-headers': JSON.stringify(reply.headers) },
+    body: new Uint8Array(reply.body),
+  });
+  if (!set.ok) throw new Error(`the bare route refused its fixed reply: ${set.status}`);
+  return `${bareOrigin}/bare/fixed`;
+}
+
+/**
+ * Times the detail of thread `id` alone, then loads it in rounds, each right after a round of the
+ * bare process sending the very bytes the service sent.
+ */
 export async function measureLongThread(
   serviceUrl: string,
-  bareUrl: string,
-  bareBody: unknown,
+  bareOrigin: string,
   id: number,
   options: LongThreadOptions,
 ): Promise<LongThreadFigures> {
@@ -102,22 +151,33 @@ export async function measureLongThread(
     bytes = Buffer.byteLength(text);
   }
 
+  const sent = await rawPost(url, body);
+  const bareUrl = await setFixedReply(bareOrigin, sent);
   const load = (target: string, targetBody: unknown, seconds: number, amount?: number) =>
     measure(target, targetBody, {
       seconds,
       amount,
       connections: options.connections,
       timeoutSeconds: 60,
+      headers: { 'accept-encoding': ACCEPT_ENCODING },
     });
   // Every connection waits for a reply before anything counts.
   await load(url, { forum_id: id }, options.seconds, options.connections);
   const ratios: number[] = [];
   const samples: Sample[] = [];
   for (let round = 0; round < options.rounds; round++) {
-    const bare = await load(bareUrl, bareBody, options.seconds);
+    const bare = await load(bareUrl, {}, options.seconds);
     const sample = await load(url, { forum_id: id }, options.seconds);
     samples.push(sample);
     ratios.push(sample.perSecond / bare.perSecond);
   }
-  return { requests: options.requests, medianMs: median(times), replyKb: bytes / 1024, ratios, samples };
+  return {
+    requests: options.requests,
+    medianMs: median(times),
+    replyKb: bytes / 1024,
+    sentKb: sent.body.length / 1024,
+    sentEncoding: sent.headers['content-encoding'] ?? 'none',
+    ratios,
+    samples,
+  };
 }

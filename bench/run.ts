@@ -4,12 +4,14 @@
 // logins. The service and the bare route each run in a child process of their own; the load comes
 // from this process, in interleaved rounds after a warm-up.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { SQLITE_FILE } from '../server/src/db/connect.js';
 import { firstScreens, PHONE, type ScreenLoad } from './first-screen.js';
 import {
+  ACCEPT_ENCODING,
+  CLIENT_THREADS,
   call,
   hasRoute,
   LOG_LEVEL,
@@ -26,15 +28,19 @@ import { LONG_THREAD_REPLIES, measureLongThread, seedLongThread } from './long-t
 import { formatTable, verdict } from './table.js';
 import { describeFirstPage, viewerFirstPage } from './viewer.js';
 
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-const WARM_UP_SECONDS = 1;
+const WARM_UP_SECONDS = 2;
 const CONNECTIONS = 100;
 const LONG_THREAD_REQUESTS = 30;
+/** How many pages or ids a cold row picks from at random. */
+const COLD_CHOICES = 2000;
 
-const RATIO_GOAL = 0.6;
-const P99_GOAL_MS = 50;
-const SCRIPTS_GOAL_KB = 80;
+const RATIO_GOAL = 0.8;
+const P99_GOAL_MS = 20;
+const LONG_THREAD_RATIO_GOAL = 0.5;
+const LONG_THREAD_P99_GOAL_MS = 100;
+const SCRIPTS_GOAL_KB = 45;
 const PICTURES_GOAL_KB = 250;
 const RSS_GOAL_MIB = 768;
 const PROBE_P99_GOAL_MS = 100;
@@ -54,63 +60,97 @@ interface Endpoint {
   path: string;
   body: unknown;
   token?: string;
-  /** Measured with this bench before the speed work began; a fixed record, not this run. */
+  /**
+   * A cold row picks one of these at random for each request, so replies kept for a second
+   * rarely answer it; without them the row asks the same thing every time (warm).
+   */
+  bodies?: unknown[];
+  /** Measured with this bench before this round of speed work; a fixed record, not this run. */
   before?: Figures;
-  goal?: Goal;
 }
 
-/** The specialty with the most open demands, read from the service's database file. */
-function busiestSpecialty(dir: string): number {
+/** Reads the service's database file beside it, for the ids and pages the rows ask for. */
+function readRows<T>(dir: string, sql: string, ...params: unknown[]): T[] {
   const db = new Database(join(dir, SQLITE_FILE), { readonly: true });
   try {
-    const row = db
-      .prepare(
-        `select cd.department_id as id from consultation_departments cd
-         join consultations c on c.id = cd.consultation_id
-         where c.status = 1 and c.huizhen_id = 1 group by cd.department_id order by count(*) desc limit 1`,
-      )
-      .get() as { id: number } | undefined;
-    if (!row) throw new Error('the demo data has no open demand with a specialty');
-    return row.id;
+    return db.prepare(sql).all(...params) as T[];
   } finally {
     db.close();
   }
 }
+
+/** The specialty with the most open demands. */
+function busiestSpecialty(dir: string): number {
+  const [row] = readRows<{ id: number }>(
+    dir,
+    `select cd.department_id as id from consultation_departments cd
+     join consultations c on c.id = cd.consultation_id
+     where c.status = 1 and c.huizhen_id = 1 group by cd.department_id order by count(*) desc limit 1`,
+  );
+  if (!row) throw new Error('the demo data has no open demand with a specialty');
+  return row.id;
+}
+
+/** Up to COLD_CHOICES values of the first column of `sql`, spread over all its rows. */
+function spread(dir: string, sql: string, ...params: unknown[]): number[] {
+  const all = readRows<Record<string, number>>(dir, sql, ...params).map((row) => Object.values(row)[0]);
+  const step = Math.max(1, Math.floor(all.length / COLD_CHOICES));
+  return all.filter((_, i) => i % step === 0).slice(0, COLD_CHOICES);
+}
+
+/** The pages 1..last of a list of `rows`, `size` a page. */
+const pages = (rows: number, size = 10) =>
+  Array.from({ length: Math.min(COLD_CHOICES, Math.max(1, Math.ceil(rows / size))) }, (_, i) => i + 1);
 
 const ratioText = (ratio: number) => `${ratio.toFixed(3)}x`;
 const msText = (ms: number) => `${ms.toFixed(0)} ms`;
 const kbText = (kb: number) => `${kb.toFixed(1)} KB`;
 const goalText = (goal: Goal) =>
   `>= ${goal.ratio}x${goal.p99Ms === undefined ? '' : `, p99 < ${goal.p99Ms} ms`}`;
+const loadText = () =>
+  loadavg()
+    .map((load) => load.toFixed(1))
+    .join(' / ');
 
 /** Endpoint rounds with the bare round measured just before each: the ratio of a pair is one sample. */
 interface Rounds {
   bare: Sample[];
   endpoint: Sample[];
+  /** The machine's load average (1 min) at the end of each round. */
+  loads: number[];
 }
+
+const HOT_GOAL: Goal = { ratio: RATIO_GOAL, p99Ms: P99_GOAL_MS };
 
 function endpointRow(endpoint: Endpoint, rounds: Rounds): string[] {
   const ratios = rounds.endpoint.map((sample, i) => sample.perSecond / rounds.bare[i].perSecond);
   const p99s = rounds.endpoint.map((sample) => sample.p99Ms);
   const ratio = median(ratios);
   const p99 = median(p99s);
-  const { before, goal } = endpoint;
+  const { before } = endpoint;
   return [
     endpoint.name,
-    before ? ratioText(before.ratio) : '',
-    before ? msText(before.p99Ms) : '',
+    endpoint.bodies ? `cold (${endpoint.bodies.length})` : 'warm',
+    before ? `${ratioText(before.ratio)}, ${msText(before.p99Ms)}` : '',
+    median(rounds.bare.map((s) => s.perSecond)).toFixed(0),
     median(rounds.endpoint.map((s) => s.perSecond)).toFixed(0),
     ratioText(Math.min(...ratios)),
     ratioText(ratio),
     msText(p99),
     msText(Math.max(...p99s)),
-    goal ? goalText(goal) : '',
-    verdict(goal && ratio >= goal.ratio && (goal.p99Ms === undefined || p99 < goal.p99Ms)),
+    median(rounds.loads).toFixed(1),
+    verdict(ratio >= HOT_GOAL.ratio && p99 < (HOT_GOAL.p99Ms ?? Number.POSITIVE_INFINITY)),
   ];
 }
 
 /** What the bare route is sent: a first page, as the list calls ask for one. */
 const bareBody = { page: 1, perpage: '10' };
+
+/** The same call warm, and cold when `bodies` are given. */
+function warmAndCold(endpoint: Endpoint, bodies?: unknown[]): Endpoint[] {
+  const { bodies: _, ...warm } = endpoint;
+  return bodies?.length ? [warm, { ...warm, bodies }] : [warm];
+}
 
 async function hotEndpoints(serviceUrl: string, bareUrl: string, dataDir: string): Promise<void> {
   const userToken = await login(serviceUrl, '13800000001');
@@ -125,61 +165,135 @@ async function hotEndpoints(serviceUrl: string, bareUrl: string, dataDir: string
   const forumBody = { page: 1, perpage: 10 };
   const forum = await call<{ datas: { bbs_id: number }[] }>(serviceUrl, '/api/forums/list', forumBody);
   if (!forum.datas.length) throw new Error('the demo forum has no thread');
+  const courses = spread(dataDir, 'select id from educations where catalogue = 1 order by id');
+  if (!courses.length) throw new Error('the demo data has no course');
+  const [user] = readRows<{ id: number }>(dataDir, 'select id from users where mobile = ?', '13800000001');
+  const openIds = spread(
+    dataDir,
+    'select id from consultations where status = 1 and huizhen_id = 1 order by id',
+  );
+  const ownIds = spread(dataDir, 'select id from consultations where user_id = ? order by id', user.id);
+  const count = (sql: string, ...params: unknown[]) =>
+    readRows<{ n: number }>(dataDir, sql, ...params)[0]?.n ?? 0;
+  const openCount = count('select count(*) as n from consultations where status = 1 and huizhen_id = 1');
+  const ownCount = count('select count(*) as n from consultations where user_id = ?', user.id);
+  const threadIds = spread(dataDir, 'select id from forum_threads order by id');
   const all: Endpoint[] = [
     {
       name: 'home /api/previous/index',
       path: '/api/previous/index',
       body: {},
-      before: { ratio: 0.037, p99Ms: 60 },
-      goal: { ratio: RATIO_GOAL, p99Ms: P99_GOAL_MS },
+      before: { ratio: 0.77, p99Ms: 4 },
     },
+    ...warmAndCold(
+      {
+        name: 'hall /api/consultation/list',
+        path: '/api/consultation/list',
+        body: hallBody,
+        before: { ratio: 0.62, p99Ms: 5 },
+      },
+      pages(openCount).map((page) => ({ ...hallBody, page })),
+    ),
+    ...warmAndCold(
+      {
+        name: `specialty list (dept ${departmentId})`,
+        path: '/api/consultation/list',
+        body: { ...hallBody, department_id: departmentId },
+        before: { ratio: 0.75, p99Ms: 5 },
+      },
+      pages(openCount / 10).map((page) => ({ ...hallBody, department_id: departmentId, page })),
+    ),
     {
-      name: 'hall /api/consultation/list',
-      path: '/api/consultation/list',
-      body: hallBody,
-      before: { ratio: 0.11, p99Ms: 24 },
-      goal: { ratio: RATIO_GOAL },
+      name: 'departments /api/common/departments',
+      path: '/api/common/departments',
+      body: {},
+      before: { ratio: 0.33, p99Ms: 10 },
     },
-    {
-      name: 'doctor /api/consultation/lookup',
-      path: '/api/consultation/lookup',
-      body: { consultation_id: hall.datas[0].consultation_id },
-      token: doctorToken,
-      before: { ratio: 0.031, p99Ms: 74 },
-      goal: { ratio: RATIO_GOAL, p99Ms: P99_GOAL_MS },
-    },
+    ...warmAndCold(
+      {
+        name: 'doctor /api/consultation/lookup',
+        path: '/api/consultation/lookup',
+        body: { consultation_id: hall.datas[0].consultation_id },
+        token: doctorToken,
+        before: { ratio: 0.22, p99Ms: 18 },
+      },
+      openIds.map((id) => ({ consultation_id: id })),
+    ),
+    ...warmAndCold(
+      {
+        name: 'requester /api/consultation/detail',
+        path: '/api/consultation/detail',
+        body: { consultation_id: ownIds[0] },
+        token: userToken,
+        before: { ratio: 0.12, p99Ms: 19 },
+      },
+      ownIds.map((id) => ({ consultation_id: id })),
+    ),
     {
       name: 'login check /api/mine/info',
       path: '/api/mine/info',
       body: {},
       token: userToken,
-      before: { ratio: 0.2, p99Ms: 11 },
-      goal: { ratio: RATIO_GOAL },
+      before: { ratio: 0.65, p99Ms: 5 },
     },
     {
       name: 'catalogue /api/education/list',
       path: '/api/education/list',
       body: { type: 2, cat_id: '', page: 1 },
-      goal: { ratio: RATIO_GOAL },
+      before: { ratio: 0.57, p99Ms: 5 },
+    },
+    ...warmAndCold(
+      {
+        name: 'course /api/education/detail (visitor)',
+        path: '/api/education/detail',
+        body: { education_id: courses[0] },
+        before: { ratio: 0.36, p99Ms: 9 },
+      },
+      courses.map((id) => ({ education_id: id })),
+    ),
+    ...warmAndCold(
+      {
+        name: 'course /api/education/detail (doctor)',
+        path: '/api/education/detail',
+        body: { education_id: courses[0] },
+        token: doctorToken,
+        before: { ratio: 0.078, p99Ms: 30 },
+      },
+      courses.map((id) => ({ education_id: id })),
+    ),
+    {
+      name: 'news /api/job/list',
+      path: '/api/job/list',
+      body: { page: 1 },
+      before: { ratio: 0.14, p99Ms: 24 },
     },
     {
-      name: 'forum /api/forums/list',
-      path: '/api/forums/list',
-      body: forumBody,
-      goal: { ratio: RATIO_GOAL },
+      name: 'experts /api/experts/list',
+      path: '/api/experts/list',
+      body: {},
+      before: { ratio: 0.12, p99Ms: 18 },
     },
-    {
-      name: 'thread /api/forums/detail',
-      path: '/api/forums/detail',
-      body: { forum_id: forum.datas[0].bbs_id },
-      goal: { ratio: RATIO_GOAL },
-    },
-    {
-      name: `specialty list (dept ${departmentId})`,
-      path: '/api/consultation/list',
-      body: { ...hallBody, department_id: departmentId },
-    },
-    { name: 'user /api/mine/demands', path: '/api/mine/demands', body: { page: 1 }, token: userToken },
+    ...warmAndCold(
+      {
+        name: 'forum /api/forums/list',
+        path: '/api/forums/list',
+        body: forumBody,
+        before: { ratio: 0.48, p99Ms: 7 },
+      },
+      pages(threadIds.length).map((page) => ({ ...forumBody, page })),
+    ),
+    ...warmAndCold(
+      {
+        name: 'thread /api/forums/detail',
+        path: '/api/forums/detail',
+        body: { forum_id: forum.datas[0].bbs_id },
+      },
+      threadIds.map((id) => ({ forum_id: id })),
+    ),
+    ...warmAndCold(
+      { name: 'user /api/mine/demands', path: '/api/mine/demands', body: { page: 1 }, token: userToken },
+      pages(ownCount).map((page) => ({ page })),
+    ),
     { name: 'doctor /api/mine/appoints', path: '/api/mine/appoints', body: { page: 1 }, token: doctorToken },
     { name: 'doctor /api/mine/accepts', path: '/api/mine/accepts', body: { page: 1 }, token: doctorToken },
   ];
@@ -189,24 +303,36 @@ async function hotEndpoints(serviceUrl: string, bareUrl: string, dataDir: string
     if (!(await hasRoute(serviceUrl, endpoint.path, endpoint.body))) missing.add(endpoint);
   }
   const endpoints = all.filter((endpoint) => !missing.has(endpoint));
-  // A call that fails once would fail under load too, and its rate would mean nothing.
-  for (const endpoint of endpoints) await call(serviceUrl, endpoint.path, endpoint.body, endpoint.token);
+  // A call that fails once would fail under load too, and its rate would mean nothing; a cold row
+  // is tried on a few of its bodies.
+  for (const endpoint of endpoints) {
+    for (const body of [endpoint.body, ...(endpoint.bodies ?? []).slice(-3)]) {
+      await call(serviceUrl, endpoint.path, body, endpoint.token);
+    }
+  }
 
-  const load = (url: string, body: unknown, seconds: number, token?: string) =>
+  const load = (url: string, body: unknown, seconds: number, token?: string, bodies?: unknown[]) =>
     measure(url, body, {
       seconds,
       connections: CONNECTIONS,
-      headers: token ? { authorization: `Bearer ${token}` } : {},
+      headers: { 'accept-encoding': ACCEPT_ENCODING, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      bodies,
     });
 
   // JIT, SQLite's page cache and the sockets settle before anything counts.
   await load(bareUrl, bareBody, WARM_UP_SECONDS);
   for (const endpoint of endpoints) {
-    await load(`${serviceUrl}${endpoint.path}`, endpoint.body, WARM_UP_SECONDS, endpoint.token);
+    await load(
+      `${serviceUrl}${endpoint.path}`,
+      endpoint.body,
+      WARM_UP_SECONDS,
+      endpoint.token,
+      endpoint.bodies,
+    );
   }
 
   const rounds = new Map<Endpoint, Rounds>(
-    endpoints.map((endpoint) => [endpoint, { bare: [], endpoint: [] }]),
+    endpoints.map((endpoint) => [endpoint, { bare: [], endpoint: [], loads: [] }]),
   );
   for (let round = 0; round < ROUNDS; round++) {
     for (const endpoint of endpoints) {
@@ -214,48 +340,67 @@ async function hotEndpoints(serviceUrl: string, bareUrl: string, dataDir: string
       if (!pairs) continue;
       pairs.bare.push(await load(bareUrl, bareBody, SECONDS));
       pairs.endpoint.push(
-        await load(`${serviceUrl}${endpoint.path}`, endpoint.body, SECONDS, endpoint.token),
+        await load(`${serviceUrl}${endpoint.path}`, endpoint.body, SECONDS, endpoint.token, endpoint.bodies),
       );
+      pairs.loads.push(loadavg()[0]);
     }
   }
 
-  const bareSamples = [...rounds.values()].flatMap((pairs) => pairs.bare);
-  const bareP99s = bareSamples.map((s) => s.p99Ms);
-  const rows = [
-    [
-      'bare Fastify route (body schema)',
-      '',
-      '',
-      median(bareSamples.map((s) => s.perSecond)).toFixed(0),
-      '',
-      ratioText(1),
-      msText(median(bareP99s)),
-      msText(Math.max(...bareP99s)),
-      '',
-      '',
-    ],
-    ...all.map((endpoint) => {
-      const pairs = rounds.get(endpoint);
-      return pairs
-        ? endpointRow(endpoint, pairs)
-        : [endpoint.name, `skipped: ${endpoint.path} answers 404 (not in this service yet)`];
-    }),
-  ];
+  const rows = all.map((endpoint) => {
+    const pairs = rounds.get(endpoint);
+    return pairs
+      ? endpointRow(endpoint, pairs)
+      : [endpoint.name, `skipped: ${endpoint.path} answers 404 (not in this service yet)`];
+  });
   console.log(
-    `Hot endpoints: ${CONNECTIONS} connections, ${SECONDS} s × ${ROUNDS} rounds each after a ${WARM_UP_SECONDS} s warm-up, every round of an endpoint right after a round of the bare route;`,
+    `Hot endpoints: ${CONNECTIONS} connections from ${CLIENT_THREADS} client threads, ${SECONDS} s × ${ROUNDS} rounds each after a ${WARM_UP_SECONDS} s warm-up, every round of an endpoint right after a round of the bare route;`,
   );
   console.log(
-    `service and bare route each in a child process, log level ${LOG_LEVEL}, UV_THREADPOOL_SIZE from scripts/threadpool.mjs, load by autocannon in the bench process.`,
+    `service and bare route each in a child process, log level ${LOG_LEVEL} (neither writes a line for an ordinary request), UV_THREADPOOL_SIZE from scripts/threadpool.mjs, requests sent with "accept-encoding: ${ACCEPT_ENCODING}" as a phone's browser sends them.`,
   );
   console.log(
-    'ratio = req/s of the endpoint / req/s of the bare round before it; worst and median over rounds; "before" was measured before the speed work began; goals are judged on the medians.',
+    `ratio = req/s of the endpoint / req/s of the bare round before it; worst and median over rounds; a warm row asks the same every time, a cold one a random page or id of those counted; "before" was measured before this round of speed work; the goal for every row is ${goalText(HOT_GOAL)} on the medians. Machine load now: ${loadText()}.`,
   );
   console.log(
     formatTable(
       [
         'endpoint',
-        'before ratio',
-        'before p99',
+        'rows',
+        'before (ratio, p99)',
+        'bare req/s',
+        'req/s',
+        'ratio worst',
+        'ratio median',
+        'p99 median',
+        'p99 worst',
+        'load',
+        'result',
+      ],
+      rows,
+    ),
+  );
+}
+
+async function longThread(serviceUrl: string, bareOrigin: string, dataDir: string): Promise<void> {
+  const figures = await measureLongThread(serviceUrl, bareOrigin, seedLongThread(dataDir), {
+    requests: LONG_THREAD_REQUESTS,
+    rounds: ROUNDS,
+    seconds: SECONDS,
+    connections: CONNECTIONS,
+  });
+  const p99s = figures.samples.map((sample) => sample.p99Ms);
+  const ratio = median(figures.ratios);
+  const p99 = median(p99s);
+  console.log(
+    `Long thread: the detail of a thread with ${LONG_THREAD_REPLIES} replies (every tenth with pictures), for a visitor; ${figures.requests} requests one after another, then ${CONNECTIONS} connections, ${SECONDS} s × ${ROUNDS} rounds each right after a round of a bare route sending the same bytes with the same headers:`,
+  );
+  console.log(
+    formatTable(
+      [
+        'call',
+        'alone median',
+        'reply',
+        'sent',
         'req/s',
         'ratio worst',
         'ratio median',
@@ -264,35 +409,19 @@ async function hotEndpoints(serviceUrl: string, bareUrl: string, dataDir: string
         'goal',
         'result',
       ],
-      rows,
-    ),
-  );
-}
-
-async function longThread(serviceUrl: string, bareUrl: string, dataDir: string): Promise<void> {
-  const figures = await measureLongThread(serviceUrl, bareUrl, bareBody, seedLongThread(dataDir), {
-    requests: LONG_THREAD_REQUESTS,
-    rounds: ROUNDS,
-    seconds: SECONDS,
-    connections: CONNECTIONS,
-  });
-  const p99s = figures.samples.map((sample) => sample.p99Ms);
-  console.log(
-    `Long thread: the detail of a thread with ${LONG_THREAD_REPLIES} replies (every tenth with pictures), for a visitor; ${figures.requests} requests one after another, then ${CONNECTIONS} connections, ${SECONDS} s × ${ROUNDS} rounds each right after a bare round:`,
-  );
-  console.log(
-    formatTable(
-      ['call', 'alone median', 'reply', 'req/s', 'ratio worst', 'ratio median', 'p99 median', 'p99 worst'],
       [
         [
           `/api/forums/detail, ${LONG_THREAD_REPLIES} replies`,
           `${figures.medianMs.toFixed(1)} ms`,
           kbText(figures.replyKb),
+          `${kbText(figures.sentKb)} ${figures.sentEncoding}`,
           median(figures.samples.map((sample) => sample.perSecond)).toFixed(0),
           ratioText(Math.min(...figures.ratios)),
-          ratioText(median(figures.ratios)),
-          msText(median(p99s)),
+          ratioText(ratio),
+          msText(p99),
           msText(Math.max(...p99s)),
+          goalText({ ratio: LONG_THREAD_RATIO_GOAL, p99Ms: LONG_THREAD_P99_GOAL_MS }),
+          verdict(ratio >= LONG_THREAD_RATIO_GOAL && p99 < LONG_THREAD_P99_GOAL_MS),
         ],
       ],
     ),
@@ -306,9 +435,9 @@ function screenRows(name: string, load: ScreenLoad, pictureGoal?: number): strin
       `${name} JS+CSS`,
       String(scripts.files),
       kbText(scripts.rawKb),
-      `${kbText(scripts.gzipKb)} gz`,
-      `<= ${SCRIPTS_GOAL_KB} KB gz`,
-      verdict(scripts.gzipKb <= SCRIPTS_GOAL_KB),
+      `${kbText(scripts.sentKb)} ${scripts.encodings.join('+')}`,
+      `<= ${SCRIPTS_GOAL_KB} KB br`,
+      verdict(scripts.sentKb <= SCRIPTS_GOAL_KB && scripts.encodings.every((encoding) => encoding === 'br')),
     ],
     [
       `${name} pictures`,
@@ -332,7 +461,7 @@ async function firstScreen(serviceUrl: string): Promise<void> {
   ];
   const { width, height } = PHONE.viewport;
   console.log(
-    `First screen: opened first by a visitor with an empty cache in Chromium at ${width}x${height}, DPR ${PHONE.deviceScaleFactor}, counted until the network is idle:`,
+    `First screen: opened first by a visitor with an empty cache in Chromium at ${width}x${height}, DPR ${PHONE.deviceScaleFactor}, counted until the network is idle, as served (the bytes over the wire):`,
   );
   console.log(formatTable(['screen', 'files', 'raw', 'downloads', 'goal', 'result'], rows));
 }
@@ -375,7 +504,7 @@ const bare = await startBare();
 try {
   await hotEndpoints(service.url, `${bare.url}/bare`, dataDir);
   console.log();
-  await longThread(service.url, `${bare.url}/bare`, dataDir);
+  await longThread(service.url, bare.url, dataDir);
   console.log();
   console.log(describeFirstPage(await viewerFirstPage(service.url)));
   console.log();
