@@ -1,17 +1,30 @@
-// `npm run bench -- --scale`: how the hall and a requester's own list hold up as the data grows.
-// For each size a fresh SQLite file gets the demo seed plus that many open demands and one user
-// with 30,000 demands of their own, bulk-inserted in one transaction through prepared statements;
-// the service then runs on it in its own child process and autocannon loads it from here.
+// `npm run bench -- --scale`: how the hall, a requester's own list, the lookup and the forum hold
+// up as the data grows. For each size a fresh SQLite file gets the demo seed plus that many open
+// demands, one user with 30,000 demands of their own and a tenth as many forum threads,
+// bulk-inserted in one transaction through prepared statements; the service then runs on it in its
+// own child process, with no background jobs (which would be making PDFs of every new demand), and
+// autocannon loads it from here. A cold row asks for a random page or id each time.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { PAGING } from '../contract/index.js';
 import { systemClock } from '../server/src/clock.js';
 import { configFromEnv } from '../server/src/config.js';
 import { createDatabase, SQLITE_FILE } from '../server/src/db/connect.js';
 import { migrateToLatest } from '../server/src/db/migrate.js';
 import { seedDemo } from '../server/src/seed/demo.js';
-import { call, LOG_LEVEL, login, measure, median, type Sample, startService } from './load.js';
+import {
+  ACCEPT_ENCODING,
+  CLIENT_THREADS,
+  call,
+  LOG_LEVEL,
+  login,
+  measure,
+  median,
+  type Sample,
+  startService,
+} from './load.js';
 import { formatTable, verdict } from './table.js';
 
 // The whole `npm run bench` chain hands its extra arguments to this, its last step.
@@ -20,22 +33,38 @@ if (!process.argv.includes('--scale')) {
   process.exit(0);
 }
 
-const SIZES = (process.env.BENCH_SCALE_SIZES ?? '1000,10000,100000').split(',').map(Number);
+const SIZES = (process.env.BENCH_SCALE_SIZES ?? '1000,100000').split(',').map(Number);
 const OWN_DEMANDS = 30_000;
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
 const WARM_UP_SECONDS = 1;
 /** The longest round, which keeps the whole scale run to a few minutes. */
-const MAX_SECONDS = 6;
+const MAX_SECONDS = Math.max(SECONDS, 10);
 const CONNECTIONS = 100;
 const PAGE_SIZE = 10;
 const DEEP_PAGE = 500;
 const HOUR = 3_600_000;
+const REPLIES_PER_THREAD = 5;
+/** How many pages or ids a cold row picks from at random. */
+const COLD_CHOICES = 2000;
 
 interface Seeded {
   departmentId: number;
   /** Open demands of the busiest specialty. */
   inDepartment: number;
+  openIds: number[];
+  threadIds: number[];
+}
+
+/** Up to COLD_CHOICES of `values`, spread evenly over them. */
+function spread(values: number[]): number[] {
+  const step = Math.max(1, Math.floor(values.length / COLD_CHOICES));
+  return values.filter((_, i) => i % step === 0).slice(0, COLD_CHOICES);
+}
+
+/** Up to COLD_CHOICES page numbers spread over 1..last. */
+function pageChoices(last: number): number[] {
+  return spread(Array.from({ length: last }, (_, i) => i + 1));
 }
 
 /** Adds `open` open demands of centre 1 and OWN_DEMANDS settled or unpaid ones of the demo user. */
@@ -61,8 +90,18 @@ function bulkInsert(dataDir: string, open: number): Seeded {
     const tag = db.prepare(
       'insert into consultation_departments (consultation_id, department_id, sort) values (?, ?, ?)',
     );
+    const thread = db.prepare(
+      `insert into forum_threads (user_id, title, content, images, reply_num, created_at)
+       values (?, ?, '超声图像判读讨论，欢迎各位老师发表意见。', '[]', ?, ?)`,
+    );
+    const reply = db.prepare(
+      `insert into forum_replies (thread_id, user_id, content, images, created_at)
+       values (?, ?, '同意楼上的意见，建议复查。', '[]', ?)`,
+    );
     const now = Date.now();
     let inDepartment = 0;
+    const openIds: number[] = [];
+    const threadIds: number[] = [];
     db.transaction(() => {
       for (let i = 0; i < open; i++) {
         const at = now - i * 60_000 - HOUR;
@@ -82,6 +121,16 @@ function bulkInsert(dataDir: string, open: number): Seeded {
         );
         tag.run(lastInsertRowid, departments[i % departments.length], 0);
         if (i % departments.length === 0) inDepartment++;
+        openIds.push(Number(lastInsertRowid));
+      }
+      for (let i = 0; i < open / 10; i++) {
+        const at = now - i * 60_000 - HOUR;
+        const id = Number(
+          thread.run(requesters[i % requesters.length], `规模测试帖子 ${i}`, REPLIES_PER_THREAD, at)
+            .lastInsertRowid,
+        );
+        for (let r = 0; r < REPLIES_PER_THREAD; r++) reply.run(id, user.id, at + r * 1000);
+        threadIds.push(id);
       }
       for (let i = 0; i < OWN_DEMANDS; i++) {
         const at = now - i * 60_000 - 2 * HOUR;
@@ -104,7 +153,12 @@ function bulkInsert(dataDir: string, open: number): Seeded {
       }
     })();
     db.pragma('wal_checkpoint(TRUNCATE)');
-    return { departmentId: departments[0], inDepartment };
+    return {
+      departmentId: departments[0],
+      inDepartment,
+      openIds: spread(openIds),
+      threadIds: spread(threadIds),
+    };
   } finally {
     db.close();
   }
@@ -117,6 +171,8 @@ interface Target {
   path: string;
   body: unknown;
   token?: string;
+  /** A cold row's bodies, one picked at random for each request. */
+  bodies?: unknown[];
 }
 
 interface Measured {
@@ -143,9 +199,10 @@ for (const size of SIZES) {
     const seeded = bulkInsert(dataDir, size);
     const seedSeconds = (performance.now() - started) / 1000;
 
-    const service = await startService(dataDir);
+    const service = await startService(dataDir, { JOB_WORKER: 'off' });
     try {
       const token = await login(service.url, '13800000001');
+      const doctorToken = await login(service.url, '13800000002');
       const hall = { huizhen_id: 1, perpage: String(PAGE_SIZE) };
       const deep = Math.min(DEEP_PAGE, lastPage(size));
       const deepOwn = Math.min(DEEP_PAGE, lastPage(OWN_DEMANDS / 3));
@@ -171,15 +228,56 @@ for (const size of SIZES) {
           body: { page: deepOwn },
           token,
         },
+        {
+          key: 'hall cold',
+          name: 'hall random page (cold)',
+          path: '/api/consultation/list',
+          body: { ...hall, page: 1 },
+          bodies: pageChoices(Math.min(PAGING.maxPage, lastPage(size))).map((page) => ({ ...hall, page })),
+        },
+        {
+          key: 'own cold',
+          name: 'own demands random page (cold)',
+          path: '/api/mine/demands',
+          body: { page: 1 },
+          token,
+          bodies: pageChoices(lastPage(OWN_DEMANDS / 3)).map((page) => ({ page })),
+        },
+        {
+          key: 'lookup cold',
+          name: 'lookup of a random demand (cold)',
+          path: '/api/consultation/lookup',
+          body: { consultation_id: seeded.openIds[0] },
+          token: doctorToken,
+          bodies: seeded.openIds.map((id) => ({ consultation_id: id })),
+        },
+        {
+          key: 'forum cold',
+          name: 'forum random page (cold)',
+          path: '/api/forums/list',
+          body: { page: 1, perpage: PAGE_SIZE },
+          bodies: pageChoices(Math.min(PAGING.maxPage, lastPage(seeded.threadIds.length))).map((page) => ({
+            page,
+            perpage: PAGE_SIZE,
+          })),
+        },
+        {
+          key: 'thread cold',
+          name: 'random thread (cold)',
+          path: '/api/forums/detail',
+          body: { forum_id: seeded.threadIds[0] },
+          bodies: seeded.threadIds.map((id) => ({ forum_id: id })),
+        },
       ];
       // A deep page that came back empty would measure nothing; one call alone, timed, also
       // says how long a request takes when nothing queues in front of it.
       const alone = new Map<Target, number>();
       for (const target of targets) {
         const started = performance.now();
-        const result = await call<{ datas: unknown[] }>(service.url, target.path, target.body, target.token);
+        const result = await call<{ datas?: unknown[] }>(service.url, target.path, target.body, target.token);
         alone.set(target, performance.now() - started);
-        if (!result.datas?.length) throw new Error(`${target.name} is empty at ${size} demands`);
+        if (result.datas && !result.datas.length)
+          throw new Error(`${target.name} is empty at ${size} demands`);
       }
       const load = (target: Target, seconds: number, amount?: number) =>
         measure(`${service.url}${target.path}`, target.body, {
@@ -187,7 +285,11 @@ for (const size of SIZES) {
           amount,
           connections: CONNECTIONS,
           timeoutSeconds: 60,
-          headers: target.token ? { authorization: `Bearer ${target.token}` } : {},
+          headers: {
+            'accept-encoding': ACCEPT_ENCODING,
+            ...(target.token ? { authorization: `Bearer ${target.token}` } : {}),
+          },
+          bodies: target.bodies,
         });
       // With 100 connections on a call that takes tens of milliseconds, a reply waits for the 99
       // in front of it: the warm-up waits for a reply on every connection, and a round lasts at
@@ -206,7 +308,7 @@ for (const size of SIZES) {
         }
       }
       seeding.push(
-        `${size.toLocaleString('en')} open demands seeded in ${seedSeconds.toFixed(1)} s, ${seeded.inDepartment.toLocaleString('en')} of them in the specialty`,
+        `${size.toLocaleString('en')} open demands and ${(size / 10).toLocaleString('en')} threads seeded in ${seedSeconds.toFixed(1)} s, ${seeded.inDepartment.toLocaleString('en')} of the demands in the specialty`,
       );
       for (const target of targets) {
         const list = measured.get(target.key) ?? [];
@@ -254,7 +356,7 @@ const rows = [...measured.values()].flatMap((sizes) => {
 });
 
 console.log(
-  `Scale: the service in its own child process (log level ${LOG_LEVEL}), ${CONNECTIONS} connections, ${SECONDS}–${MAX_SECONDS} s × ${ROUNDS} interleaved rounds after a ${WARM_UP_SECONDS} s warm-up;`,
+  `Scale: the service in its own child process (log level ${LOG_LEVEL}, JOB_WORKER off), ${CONNECTIONS} connections from ${CLIENT_THREADS} client threads, ${SECONDS}–${MAX_SECONDS} s × ${ROUNDS} interleaved rounds after a ${WARM_UP_SECONDS} s warm-up;`,
 );
 console.log(
   `the demo user also holds ${OWN_DEMANDS.toLocaleString('en')} demands (unpaid, accepted, solved) at every size; ${seeding.join('; ')}.`,

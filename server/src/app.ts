@@ -11,7 +11,10 @@ import { seedDemoContentOnReady, seedDemoSignatureOnReady } from './seed/on-read
 import { type ProvidedParts, wireServices } from './wiring.js';
 
 export interface ServerDeps extends ProvidedParts {
-  /** Whether the background job worker runs; tests that drive `app.jobs.runPending()` turn it off. */
+  /**
+   * Whether the background job worker runs, when JOB_WORKER does not turn it off; tests that drive
+   * `app.jobs.runPending()` turn it off.
+   */
   jobWorker?: boolean;
   /** Where the log lines go. Default: standard output. */
   logStream?: { write(line: string): void };
@@ -58,7 +61,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   const services = wireServices(app, config, deps);
   const { db, files, clock, jobs, documents } = services;
   if (!config.production) seedDemoSignatureOnReady(app, { db, files, clock });
-  if (deps.jobWorker !== false) {
+  if (config.jobWorker && deps.jobWorker !== false) {
     // At start, documents that no job is making yet (the demo data's) are queued too.
     app.addHook('onReady', async () => {
       jobs.start();

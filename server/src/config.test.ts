@@ -51,6 +51,7 @@ describe('configFromEnv', () => {
       sessionMaxDays: 30,
       platformSharePercent: 20,
       paymentOrderMinutes: 30,
+      jobWorker: true,
       deadlines: { acceptHours: 24, reportHours: 48, graceHours: 24 },
       clientLimits: { sendCodesPerHour: 20, failedLoginsPerHour: 100, uploadsPerHour: 200 },
     });
@@ -73,6 +74,7 @@ describe('configFromEnv', () => {
         REPORT_GRACE_HOURS: '12',
         PAYMENT_ORDER_MINUTES: '15',
         UPLOADS_PER_HOUR: '500',
+        JOB_WORKER: 'off',
       },
       ROOT,
     );
@@ -87,6 +89,7 @@ describe('configFromEnv', () => {
       databaseUrl: 'postgres://quorvel@db/quorvel',
       deadlines: { acceptHours: 0.5, reportHours: 72, graceHours: 12 },
       paymentOrderMinutes: 15,
+      jobWorker: false,
       clientLimits: { sendCodesPerHour: 20, failedLoginsPerHour: 100, uploadsPerHour: 500 },
     });
   });
@@ -132,6 +135,7 @@ describe('configFromEnv', () => {
       { PASSWORD_HASH_CONCURRENCY: '0' },
       'PASSWORD_HASH_CONCURRENCY must be a whole number from 1 to 256 (got "0")',
     ],
+    [{ JOB_WORKER: 'no' }, 'JOB_WORKER must be on or off (got "no")'],
     [{ SESSION_MAX_DAYS: '0' }, 'SESSION_MAX_DAYS must be a whole number of days from 1 to 3650 (got "0")'],
     [
       { SESSION_MAX_DAYS: '1.5' },

@@ -27,6 +27,7 @@ export const CONFIG_VARIABLES = [
   'BODY_LIMIT',
   'UPLOADS_PER_HOUR',
   'LOG_LEVEL',
+  'JOB_WORKER',
   'APP_DIST',
   'APP_STATIC',
   'APP_HYBRID',
@@ -191,6 +192,11 @@ export interface Config {
   platformSharePercent: number;
   /** How long a payment order can be paid; then the platform takes no payment for it. */
   paymentOrderMinutes: number;
+  /**
+   * Whether this instance runs background jobs; off, it only answers requests and leaves the jobs
+   * to the instances that run them.
+   */
+  jobWorker: boolean;
   /**
    * How long a paid demand waits for a doctor (then it is refunded), an accepted one for its report,
    * and past that for how long more, before it is taken from its doctor and opened again.
@@ -358,6 +364,11 @@ export function configFromEnv(env: Env, root: string = repoRoot): Config {
     );
   }
 
+  const jobWorker = value('JOB_WORKER') ?? 'on';
+  if (jobWorker !== 'on' && jobWorker !== 'off') {
+    problems.push(`JOB_WORKER must be on or off (got "${jobWorker}")`);
+  }
+
   const uploadsPerHour = integerIn(
     value('UPLOADS_PER_HOUR') ?? String(DEFAULT_UPLOADS_PER_HOUR),
     1,
@@ -414,6 +425,7 @@ export function configFromEnv(env: Env, root: string = repoRoot): Config {
     sessionMaxDays: sessionMaxDays as number,
     platformSharePercent: platformSharePercent as number,
     paymentOrderMinutes: paymentOrderMinutes as number,
+    jobWorker: jobWorker !== 'off',
     deadlines,
     clientLimits: {
       sendCodesPerHour: 20,

@@ -542,4 +542,29 @@ describe('documents in a running service', () => {
       await server.close();
     }
   });
+
+  it('are left to the other instances by one whose JOB_WORKER is off', async () => {
+    const server = await startTestServer({ config: { jobWorker: false }, deps: { jobWorker: true } });
+    try {
+      const token = await server.loginAs(DEMO_USER);
+      const solved = await server.db
+        .selectFrom('consultations')
+        .select('id')
+        .where('status', '=', 3)
+        .executeTakeFirstOrThrow();
+      // Asking for the PDF queues it; the instance itself must not make it.
+      expect((await hasPdf(server, token, solved.id, 'report_path')).body.success).toBe(false);
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      const pending = await server.db
+        .selectFrom('jobs')
+        .select('id')
+        .where('kind', '=', 'documents.generate')
+        .where('status', '=', 'queued')
+        .execute();
+      expect(pending.length).toBeGreaterThan(0);
+      expect((await hasPdf(server, token, solved.id, 'report_path')).body.success).toBe(false);
+    } finally {
+      await server.close();
+    }
+  });
 });
