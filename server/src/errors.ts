@@ -22,11 +22,25 @@ export class AppError extends Error {
   }
 
   static refusal(message: string, code = 400): AppError {
-    return new AppError(message, code, true);
+    return withoutStack(() => new AppError(message, code, true));
   }
 
   static failure(status: number, message: string): AppError {
-    return new AppError(message, status, false);
+    return withoutStack(() => new AppError(message, status, false));
+  }
+}
+
+/**
+ * Our errors are answers, never logged with a stack: gathering one cost more than the access
+ * check that says no.
+ */
+function withoutStack<T>(make: () => T): T {
+  const limit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 0;
+  try {
+    return make();
+  } finally {
+    Error.stackTraceLimit = limit;
   }
 }
 

@@ -86,7 +86,9 @@ export function installSecurityHeaders(
     // An app built for a separate API host (same site) still shows the service's pictures.
     crossOriginResourcePolicy: { policy: 'same-site' },
   });
-  app.addHook('onRequest', async (_request, reply) => {
+  // A callback hook, not an async one: every reply passes here, and a promise per reply showed.
+  app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(headers);
+    done();
   });
 }

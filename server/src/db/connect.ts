@@ -54,6 +54,9 @@ function sqliteDialect(dataDir: string): Dialect {
   database.pragma('synchronous = FULL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
+  // SQLite's default keeps 2 MB of pages; at 100k demands the file is some 80 MB and every deep
+  // page would read from the file again. 64 MiB holds the hot part of a large installation.
+  database.pragma('cache_size = -65536');
   return new ImmediateSqliteDialect({ database: reusingStatements(database) });
 }
 

@@ -1,5 +1,6 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { tokenExpired } from '../../errors.js';
+import { addRouteHook } from '../../route-hooks.js';
 import type { AuthUser, Sessions } from './sessions.js';
 
 declare module 'fastify' {
@@ -25,17 +26,24 @@ export function bearerToken(header: string | undefined): string {
 /**
  * Registers the login check for every route of `app`: a route that needs a login and comes
  * without a valid bearer token is answered with the expired-login failure before its handler.
+ * The check is hooked to each route that looks at the token, so a public route pays nothing for it.
  */
 export function installAuth(app: FastifyInstance, sessions: Sessions): void {
   app.decorateRequest('user', null);
-  app.addHook('onRequest', async (request) => {
-    const mode = request.routeOptions.config.auth ?? 'required';
-    if (mode === 'public') return;
+  const readUser = async (request: FastifyRequest) => {
     const token = bearerToken(request.headers.authorization);
     request.user = token ? await sessions.authenticate(token) : null;
-    // A visitor, or someone whose login ran out, browses as a visitor: the expiry reply would log
-    // them out and send them home for merely reading.
-    if (!request.user && mode === 'required') throw tokenExpired();
+  };
+  addRouteHook(app, 'onRequest', (config) => {
+    const mode = config.auth ?? 'required';
+    if (mode === 'public') return undefined;
+    if (mode === 'optional') return readUser;
+    return async (request: FastifyRequest) => {
+      await readUser(request);
+      // A visitor, or someone whose login ran out, browses as a visitor on the routes that let him
+      // (above): the expiry reply would log him out and send him home for merely reading.
+      if (!request.user) throw tokenExpired();
+    };
   });
 }
 

@@ -1,6 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from '../../config.js';
 import { AppError } from '../../errors.js';
+import { addRouteHook } from '../../route-hooks.js';
 import { currentUser } from '../auth/index.js';
 import type { ClientCounter, Counted } from './counter.js';
 
@@ -35,28 +36,34 @@ export function installClientLimits(
   app.decorateRequest('countedLogin', null);
 
   // After the body check: a malformed request is answered 400 and does not use up the allowance.
-  app.addHook('preHandler', async (request) => {
-    const kind = request.routeOptions.config.clientLimit;
-    if (!kind) return;
+  addRouteHook(app, 'preHandler', ({ clientLimit: kind }) => {
+    if (!kind) return undefined;
     if (kind === 'upload') {
-      const user = currentUser(request);
-      if (!(await counter.take(`upload user ${user.id}`, limits.uploadsPerHour))) {
-        throw AppError.refusal(TOO_MANY_UPLOADS_MESSAGE, 429);
-      }
-      return;
+      return async (request: FastifyRequest) => {
+        const user = currentUser(request);
+        if (!(await counter.take(`upload user ${user.id}`, limits.uploadsPerHour))) {
+          throw AppError.refusal(TOO_MANY_UPLOADS_MESSAGE, 429);
+        }
+      };
     }
     const max = kind === 'send_code' ? limits.sendCodesPerHour : limits.failedLoginsPerHour;
-    const counted = await counter.take(`${kind} ${request.ip}`, max);
-    if (!counted) throw AppError.refusal(TOO_MANY_REQUESTS_MESSAGE, 429);
-    if (kind === 'login') request.countedLogin = counted;
+    return async (request: FastifyRequest) => {
+      const counted = await counter.take(`${kind} ${request.ip}`, max);
+      if (!counted) throw AppError.refusal(TOO_MANY_REQUESTS_MESSAGE, 429);
+      if (kind === 'login') request.countedLogin = counted;
+    };
   });
 
-  app.addHook('preSerialization', async (request, _reply, payload: unknown) => {
-    const counted = request.countedLogin;
-    if (counted && (payload as { success?: unknown } | null)?.success === true) {
-      request.countedLogin = null;
-      await counter.giveBack(counted);
-    }
-    return payload;
-  });
+  addRouteHook(app, 'preSerialization', ({ clientLimit }) =>
+    clientLimit === 'login'
+      ? async (request: FastifyRequest, _reply: unknown, payload: unknown) => {
+          const counted = request.countedLogin;
+          if (counted && (payload as { success?: unknown } | null)?.success === true) {
+            request.countedLogin = null;
+            await counter.giveBack(counted);
+          }
+          return payload;
+        }
+      : undefined,
+  );
 }
