@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import { installCompression } from './compression.js';
 import type { Config } from './config.js';
 import { installErrorHandling } from './errors.js';
 import type { AuditTrail } from './modules/audit/trail.js';
@@ -56,6 +57,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   });
   installErrorHandling(app);
   installSecurityHeaders(app, config);
+  installCompression(app);
   acceptEmptyJsonBody(app);
 
   const services = wireServices(app, config, deps);
