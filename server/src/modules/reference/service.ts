@@ -13,21 +13,39 @@ export const MIN_EXPERT_LEVEL = 2;
 
 export const AGREEMENT_NOT_FOUND = '协议不存在';
 
+/**
+ * A list read once for each argument and handed out as the same object from then on. Only for
+ * the tables the migrations fill and nothing changes: specialties, titles and centres.
+ */
+function readOnce<A, T>(read: (argument: A) => Promise<T>): (argument: A) => Promise<T> {
+  const kept = new Map<A, Promise<T>>();
+  return (argument) => {
+    let list = kept.get(argument);
+    if (!list) {
+      list = read(argument);
+      kept.set(argument, list);
+      // A failed read is tried again next time.
+      list.catch(() => kept.delete(argument));
+    }
+    return list;
+  };
+}
+
 /** Reference lists of the app's screens; none needs a login, none changes anything. */
 export function createReferenceService({ db, fileUrl }: { db: Db; fileUrl: FileUrl }) {
   return {
-    async departments(huizhenId: number | undefined) {
+    departments: readOnce(async (huizhenId: number | undefined) => {
       const rows = await reference.listDepartments(db, huizhenId);
       return rows.map((row) => ({ id: row.id, name: row.name, icon: row.icon ? fileUrl(row.icon) : '' }));
-    },
+    }),
 
     /** Each title with its label as the minimum level of a demand ("主治医师及以上"). */
-    async positionalTitles(expertsOnly: boolean) {
+    positionalTitles: readOnce(async (expertsOnly: boolean) => {
       const rows = await reference.listPositionalTitles(db, expertsOnly ? MIN_EXPERT_LEVEL : 0);
       return rows.map((row) => ({ id: row.id, name: row.name, content: `${row.name}及以上` }));
-    },
+    }),
 
-    centres: () => reference.listCentres(db),
+    centres: readOnce((_all: 'all') => reference.listCentres(db)),
 
     async doctors(departmentId: number | undefined, huizhenId: number | undefined) {
       if (departmentId === undefined) return [];
