@@ -11,6 +11,11 @@ export interface Counters {
   count(target: CounterTarget, id: number, reader?: string | number): void;
   /** What is counted for the row but not yet written, to add to a value just read. */
   pending(target: CounterTarget, id: number): number;
+  /**
+   * How many writes have been made; a count read before the latest one must be read again, or it
+   * would show less once its pending part is written.
+   */
+  readonly writes: number;
   /** Writes everything pending now (one transaction, one UPDATE per row: column = column + n). */
   flush(): Promise<void>;
   /** Flushes and stops the timer. */
@@ -59,6 +64,7 @@ export function createCounters(deps: {
   let writing: Tally = new Map();
   let readsDay = -1;
   const reads = new Set<string>();
+  let writes = 0;
 
   /** Whether this reader has already been counted for the row today (China time). */
   function seenToday(target: CounterTarget, id: number, reader: string | number): boolean {
@@ -92,6 +98,7 @@ export function createCounters(deps: {
           }
         }
       });
+      writes++;
     } catch (err) {
       // Kept for the next flush: a busy or briefly unreachable database must not lose views.
       for (const [target, rows] of writing) for (const [id, n] of rows) add(queued, target, id, n);
@@ -111,6 +118,10 @@ export function createCounters(deps: {
 
     pending(target, id) {
       return (queued.get(target)?.get(id) ?? 0) + (writing.get(target)?.get(id) ?? 0);
+    },
+
+    get writes() {
+      return writes;
     },
 
     flush,

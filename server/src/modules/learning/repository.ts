@@ -75,6 +75,17 @@ export function findCourse(db: DbOrTx, catalogue: number, id: number) {
     .executeTakeFirst();
 }
 
+/** Whether the user has opened the course before. */
+export async function hasOpened(db: DbOrTx, userId: number, educationId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('course_opens')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('education_id', '=', educationId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 /** Records the user's first opening of a course; a later one keeps the first time. */
 export async function recordOpening(db: DbOrTx, userId: number, educationId: number, now: number) {
   await db

@@ -6,7 +6,7 @@ import { AppError } from '../../errors.js';
 import type { FileUrl } from '../../files.js';
 import { paging } from '../../paging.js';
 import { TtlCache } from '../../ttl-cache.js';
-import { countView, type Reader, type ViewCounters } from '../counters/index.js';
+import { type Counters, countView, type Reader, type ViewCounters } from '../counters/index.js';
 import { FAVOURITE_MESSAGES, isFavourite, toggleFavourite } from './favourites.js';
 import * as repo from './repository.js';
 
@@ -20,13 +20,17 @@ export interface LearningServiceDeps {
   db: Db;
   clock: Clock;
   fileUrl: FileUrl;
-  counters: ViewCounters;
+  counters: ViewCounters & Pick<Counters, 'writes'>;
 }
 
 // Catalogue pages change only when the operator imports content, from another process: a second
 // of staleness is the price of not reading and counting the same page for every reader. The play
 // counts are added when served, so they stay current.
 const PAGE_CACHE = { ttlMs: 1000, maxEntries: 1000 };
+/** Courses kept for reading, as long as the pages. */
+const COURSE_CACHE = { ttlMs: 1000, maxEntries: 5000 };
+/** Openings known to be recorded, by "user:course"; past this many the set starts again. */
+const KNOWN_OPENINGS = 100_000;
 
 /** "", 0 and "0" ask for every category. */
 function categoryOf(catId: ListBody['cat_id']): number | null {
@@ -37,10 +41,27 @@ function categoryOf(catId: ListBody['cat_id']): number | null {
 /** Both catalogues (the same calls per track, each seeing only its own courses) and the user's lists. */
 export function createLearningService({ db, clock, fileUrl, counters }: LearningServiceDeps) {
   const plays = (id: number, stored: number) => stored + counters.pending('course_plays', id);
+  // An opening is recorded once and never removed, so one known here needs no write, nor a read:
+  // a reader who opens the same course again must not wait for a write that changes nothing.
+  const knownOpenings = new Set<string>();
+  async function recordOpening(userId: number, courseId: number) {
+    const key = `${userId}:${courseId}`;
+    if (knownOpenings.has(key)) return;
+    if (!(await repo.hasOpened(db, userId, courseId))) {
+      await repo.recordOpening(db, userId, courseId, clock.now());
+    }
+    if (knownOpenings.size >= KNOWN_OPENINGS) knownOpenings.clear();
+    knownOpenings.add(key);
+  }
 
   function catalogue(track: Track) {
     const catalogueId = repo.CATALOGUES[track];
     const pages = new TtlCache<string, Awaited<ReturnType<typeof loadPage>>>({ clock, ...PAGE_CACHE });
+    // By the counters' writes too: a course read before a write of its plays would show fewer.
+    const courses = new TtlCache<string, Awaited<ReturnType<typeof repo.findCourse>>>({
+      clock,
+      ...COURSE_CACHE,
+    });
 
     async function loadPage(filter: repo.CourseFilter, limit: number, offset: number) {
       const [rows, total] = await Promise.all([
@@ -84,11 +105,13 @@ export function createLearningService({ db, clock, fileUrl, counters }: Learning
 
       /** A course for reading; a logged-in reader finds it under his courses from now on. */
       async detail(id: number, reader: Reader) {
-        const course = await repo.findCourse(db, catalogueId, id);
+        const course = await courses.get(`${id}:${counters.writes}`, () =>
+          repo.findCourse(db, catalogueId, id),
+        );
         if (!course) throw AppError.refusal(COURSE_NOT_FOUND, 404);
         let marked = false;
         if (reader.userId !== null) {
-          await repo.recordOpening(db, reader.userId, id, clock.now());
+          await recordOpening(reader.userId, id);
           marked = await isFavourite(db, reader.userId, 'course', id);
         }
         countView(counters, 'course_plays', id, reader);
