@@ -201,7 +201,7 @@ export function wireServices(app: FastifyInstance, config: Config, deps: Provide
     applications: createApplicationService({ db, clock, uploads, files, publicUrl: config.publicUrl }),
     learning: createLearningService({ db, clock, fileUrl, counters }),
     news: createNewsService({ db, clock, fileUrl, counters }),
-    experts: createExpertsService({ db, fileUrl }),
+    experts: createExpertsService({ db, clock, fileUrl }),
     helps: createHelpsService({ db }),
     lives: createLivesService({ db, fileUrl }),
     forum: createForumService({ db, clock, fileUrl, publicUrl: config.publicUrl, uploads, counters }),

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { api } from '../../../../contract/index.js';
-import { postEndpoint } from '../../endpoint-route.js';
+import { keptEndpoint, postEndpoint } from '../../endpoint-route.js';
 import { ok } from '../../envelope.js';
 import type { ExpertsService } from './service.js';
 
@@ -8,7 +8,7 @@ export const expertRoutes: FastifyPluginAsync<{ experts: ExpertsService }> = asy
   postEndpoint(app, api.experts.mendDetail, async (request) =>
     ok(await experts.profile(Number(request.body.expert_id))),
   );
-  postEndpoint(app, api.experts.list, async (request) => ok(await experts.list(request.body)));
+  keptEndpoint(app, api.experts.list, (request) => experts.list(request.body));
   postEndpoint(app, api.experts.detail, async (request) =>
     ok(await experts.column(Number(request.body.expert_id))),
   );

@@ -1,16 +1,36 @@
 import { type api, type BodyOf, COLUMN_LIST_LIMIT } from '../../../../contract/index.js';
+import type { Clock } from '../../clock.js';
 import type { Db } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
 import type { FileUrl } from '../../files.js';
+import { TtlCache } from '../../ttl-cache.js';
 import * as repo from './repository.js';
 
 type ListBody = BodyOf<typeof api.experts.list>;
+
+// Columns change only when the operator imports or edits them, and their video counts with them.
+const LIST_CACHE = { ttlMs: 1000, maxEntries: 200 };
 
 export const EXPERT_NOT_FOUND = '专家不存在';
 export const COLUMN_NOT_FOUND = '专栏不存在';
 
 /** Expert profiles and their columns of teaching videos: published material, read without a login. */
-export function createExpertsService({ db, fileUrl }: { db: Db; fileUrl: FileUrl }) {
+export function createExpertsService({ db, clock, fileUrl }: { db: Db; clock: Clock; fileUrl: FileUrl }) {
+  async function loadList(keyword: string, order: 1 | 2 | null) {
+    const rows = await repo.listColumns(db, keyword, order, COLUMN_LIST_LIMIT);
+    return {
+      datas: rows.map((row) => ({
+        expert_id: row.id,
+        avatar: fileUrl(row.avatar),
+        name: row.name,
+        video_num: Number(row.video_num ?? 0),
+        positional_name: row.positional_name ?? '',
+        departments: row.department === null ? [] : [row.department],
+      })),
+    };
+  }
+  const lists = new TtlCache<string, Awaited<ReturnType<typeof loadList>>>({ clock, ...LIST_CACHE });
+
   return {
     /**
      * The profile of a home row's expert. Its `expert_id` is his doctor account, the addressee the
@@ -35,20 +55,12 @@ export function createExpertsService({ db, fileUrl }: { db: Db; fileUrl: FileUrl
       };
     },
 
-    async list(body: ListBody) {
+    /** The columns, the same object while the list is kept, so its reply is sent as kept bytes. */
+    list(body: ListBody) {
       const sort = Number(body.sort || 0);
       const order = sort === 1 || sort === 2 ? sort : null;
-      const rows = await repo.listColumns(db, (body.keyword ?? '').trim(), order, COLUMN_LIST_LIMIT);
-      return {
-        datas: rows.map((row) => ({
-          expert_id: row.id,
-          avatar: fileUrl(row.avatar),
-          name: row.name,
-          video_num: Number(row.video_num ?? 0),
-          positional_name: row.positional_name ?? '',
-          departments: row.department === null ? [] : [row.department],
-        })),
-      };
+      const keyword = (body.keyword ?? '').trim();
+      return lists.get(`${order ?? ''}:${keyword}`, () => loadList(keyword, order));
     },
 
     async column(id: number) {

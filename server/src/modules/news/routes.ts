@@ -1,13 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { api } from '../../../../contract/index.js';
-import { postEndpoint } from '../../endpoint-route.js';
+import { keptEndpoint, postEndpoint } from '../../endpoint-route.js';
 import { ok } from '../../envelope.js';
 import { currentUser } from '../auth/index.js';
 import { readerOf } from '../counters/index.js';
 import type { NewsService } from './service.js';
 
 export const newsRoutes: FastifyPluginAsync<{ news: NewsService }> = async (app, { news }) => {
-  postEndpoint(app, api.news.list, async (request) => ok(await news.list(request.body)));
+  keptEndpoint(app, api.news.list, (request) => news.list(request.body));
 
   postEndpoint(app, api.news.detail, async (request) =>
     ok(await news.detail(Number(request.body.job_id), readerOf(request))),
