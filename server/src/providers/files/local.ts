@@ -53,6 +53,14 @@ export function createLocalFileStore(dir: string): FileStore {
         await handle.close();
       }
       await rename(temp, target);
+      // The rename is on disk only once its folder is: a power loss must not leave the row that
+      // names this file pointing at nothing.
+      const folder = await open(path.dirname(target), 'r');
+      try {
+        await folder.sync();
+      } finally {
+        await folder.close();
+      }
     } catch (error) {
       await rm(temp, { force: true });
       throw error;
