@@ -6,9 +6,9 @@ import type { FileStore } from '../../providers/files/types.js';
 import { findBasics } from '../consultations/index.js';
 import type { JobKind, JobPayloads, JobQueue } from '../jobs/index.js';
 import { findSigning, listAddenda, verifyPath } from '../signatures/index.js';
-import { renderApplicationForm } from './application-form.js';
 import { loadPictures, loadSignatures } from './pictures.js';
-import { type ReportAddendum, renderReport } from './report.js';
+import { renderPool } from './render-pool.js';
+import type { ReportAddendum } from './report.js';
 import type { DocumentKind, DocumentVariant } from './repository.js';
 import * as documents from './repository.js';
 import { loadSheet } from './sheet.js';
@@ -99,10 +99,11 @@ export function createDocumentMaking({
     try {
       for (const variant of missing) {
         const full = variant === 'full';
-        const pdf =
+        const pdf = await renderPool.render(
           kind === 'apply'
-            ? await renderApplicationForm(sheet, full ? 'full' : 'redacted', pictures)
-            : await renderReport(sheet, full ? 'full' : 'masked', signed, addenda);
+            ? { kind, args: [sheet, full ? 'full' : 'redacted', pictures] }
+            : { kind, args: [sheet, full ? 'full' : 'masked', signed, addenda] },
+        );
         const stored = await files.put('documents', 'pdf', pdf, 'application/pdf');
         made.push({
           variant,
