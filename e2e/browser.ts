@@ -25,8 +25,13 @@ export function expectNoCspViolations(): void {
   expect(seen.join('\n'), 'Content-Security-Policy violations').toBe('');
 }
 
-/** Headless Chromium with a phone-sized, touch-enabled context. */
-export async function openPhone(): Promise<{ browser: Browser; context: BrowserContext; page: Page }> {
+/**
+ * Headless Chromium with a phone-sized, touch-enabled context, on the journeys' service unless
+ * `baseURL` names another, with Chromium's own user agent unless `userAgent` names another.
+ */
+export async function openPhone(
+  options: { baseURL?: string; userAgent?: string } = {},
+): Promise<{ browser: Browser; context: BrowserContext; page: Page }> {
   const browser = await chromium.launch({
     executablePath: findChromium() ?? undefined,
     args: [
@@ -43,7 +48,8 @@ export async function openPhone(): Promise<{ browser: Browser; context: BrowserC
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
-    baseURL: baseUrl(),
+    baseURL: options.baseURL ?? baseUrl(),
+    ...(options.userAgent && { userAgent: options.userAgent }),
   });
   // Chromium logs each refusal to the console; the event also catches those it reports quietly
   // (in frames and report-only cases), in every frame of every page.

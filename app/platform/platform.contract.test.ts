@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { flushPromises } from '@vue/test-utils';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createBrowserPlatform } from './browser';
+import { createBrowserPlatform, wechatSignInFor } from './browser';
 import { createFakePlatform } from './fake';
 import type { HttpRequest, Platform } from './types';
 
@@ -14,11 +14,6 @@ interface Harness {
   lastToast(): string | undefined;
   /** Runs `show` and answers the dialog it opens. */
   answerModal(confirm: boolean, show: () => Promise<{ confirm: boolean }>): Promise<{ confirm: boolean }>;
-  /** Runs the WeChat sign-in and authorises or cancels it. */
-  answerWechat(
-    confirm: boolean,
-    signIn: () => ReturnType<Platform['wechatLogin']>,
-  ): ReturnType<Platform['wechatLogin']>;
   /** Hands an order to the payment service and pays or cancels it there. */
   answerPayment(
     confirm: boolean,
@@ -43,11 +38,6 @@ function browserHarness(): Harness {
       await clickButton(confirm ? '确定' : '取消');
       return answer;
     },
-    async answerWechat(confirm, signIn) {
-      const answer = signIn();
-      await clickButton(confirm ? '授权登录' : '取消');
-      return answer;
-    },
     async answerPayment(confirm, pay) {
       const answer = pay();
       await clickButton(confirm ? '确认支付' : '取消');
@@ -64,10 +54,6 @@ function fakeHarness(): Harness {
     answerModal(confirm, show) {
       platform.modalReplies.push(confirm);
       return show();
-    },
-    answerWechat(confirm, signIn) {
-      platform.wechatResult = confirm ? { type: 'ok', code: 'sandbox-test' } : { type: 'cancelled' };
-      return signIn();
     },
     answerPayment(confirm, pay) {
       platform.paymentResult = confirm ? { type: 'ok' } : { type: 'cancelled' };
@@ -195,17 +181,6 @@ describe.each([
     });
   });
 
-  describe('WeChat sign-in', () => {
-    it('yields a sandbox code when authorised', async () => {
-      const result = await h.answerWechat(true, () => h.platform.wechatLogin());
-      expect(result).toMatchObject({ type: 'ok', code: expect.stringMatching(/^sandbox-.+/) });
-    });
-
-    it('yields cancelled when cancelled', async () => {
-      expect(await h.answerWechat(false, () => h.platform.wechatLogin())).toEqual({ type: 'cancelled' });
-    });
-  });
-
   describe('payment', () => {
     const sandboxOrder = {
       provider: 'sandbox',
@@ -266,13 +241,34 @@ describe('the browser platform only', () => {
     document.body.innerHTML = '';
   });
 
-  it('keeps one sandbox WeChat identity per browser', async () => {
-    const h = browserHarness();
-    const first = await h.answerWechat(true, () => h.platform.wechatLogin());
-    const other = browserHarness();
-    const again = await other.answerWechat(true, () => other.platform.wechatLogin());
-    expect(again).toEqual(first);
-    expect(localStorage.getItem('sandbox-wechat-id')).toBeTruthy();
+  it.each([
+    [
+      'WeChat’s browser on a phone',
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148 MicroMessenger/8.0.47(0x18002f2c) NetType/WIFI Language/zh_CN',
+      'official_account',
+    ],
+    [
+      'WeChat’s browser on a desktop',
+      'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/81.0.4044.138 Safari/537.36 NetType/WIFI MicroMessenger/7.0.20.1781(0x6700143B) WindowsWechat',
+      'official_account',
+    ],
+    [
+      'Safari on an iPhone',
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1',
+      null,
+    ],
+    [
+      'Chrome on Android',
+      'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Mobile Safari/537.36',
+      null,
+    ],
+    [
+      'Chrome on a desktop',
+      'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Safari/537.36',
+      'website',
+    ],
+  ])('offers in %s the WeChat sign-in that can work there', (_label, userAgent, signIn) => {
+    expect(wechatSignInFor(userAgent)).toBe(signIn);
   });
 
   it('a toast asked to stay with taps blocked goes on a tap', async () => {

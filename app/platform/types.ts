@@ -1,3 +1,5 @@
+import type { WechatSignIn } from '../../contract/index';
+
 /**
  * The phone platform as the screens see it. Everything a browser lacks (WeChat, payment,
  * pickers, canvas export) goes through here, so pages run unchanged in the browser, in the
@@ -96,8 +98,13 @@ export interface Platform {
   showLoading(title: string): void;
   hideLoading(): void;
 
-  /** WeChat sign-in (provider "weixin", authorization only): an authorization code. */
-  wechatLogin(): Promise<PlatformResult<{ code: string }>>;
+  /**
+   * The WeChat sign-in this page can offer: the official account's inside WeChat's browser, the
+   * website's QR code on a desktop, none (null) in another phone browser, where WeChat cannot sign in.
+   */
+  readonly wechatSignIn: WechatSignIn | null;
+  /** Leaves for WeChat's authorization page, which sends the user back to the login page. */
+  openWechatAuthorization(url: string): void;
 
   chooseImage(options: { count: number }): Promise<PlatformResult<{ files: PickedFile[] }>>;
   chooseVideo(): Promise<PlatformResult<{ file: PickedFile }>>;

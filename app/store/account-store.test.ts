@@ -30,7 +30,12 @@ async function settle(p: Promise<unknown>) {
 
 type Store = ReturnType<typeof createTestContext>['store'];
 const actions: [string, string, (s: Store) => Promise<unknown>, unknown][] = [
-  ['wxLogin', '/api/wechat_login', (s) => s.wxLogin({ code: 'c1' }), { code: 'c1' }],
+  [
+    'wxLogin',
+    '/api/wechat_login',
+    (s) => s.wxLogin({ code: 'c1', state: 's1', binding: 'b1' }),
+    { code: 'c1', state: 's1', binding: 'b1' },
+  ],
   [
     'mLogin',
     '/api/password_login',

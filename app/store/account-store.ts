@@ -29,7 +29,7 @@ export interface AccountStore {
   SET_NAME(user: UserFields): void;
 
   /** Fulfilled with the reply, also when the login is refused; rejected when the request failed. */
-  wxLogin(body: { code: string }): Promise<ApiReply>;
+  wxLogin(body: { code: string; state: string; binding: string }): Promise<ApiReply>;
   /** Fulfilled with the reply, also when the login is refused; rejected when the request failed. */
   mLogin(body: { mobile: string; password: string }): Promise<ApiReply>;
   /** Fulfilled only for an accepted code; a refused code rejects with the reply. */

@@ -6,3 +6,5 @@ export const ACCESS_TOKEN = 'Access-Token';
 export const USER_INFO = 'login_user';
 /** Address of the doctor's signature picture. */
 export const QIANMING = 'qianming';
+/** The secret of the WeChat authorization under way, which only this browser sends back with its return. */
+export const WECHAT_BINDING = 'wechat_binding';

@@ -8,6 +8,16 @@ export const UserInfo = Record({ user_id: Int, avatar: Text, is_docter: Int, mob
 
 const LoggedIn = Record({ token: Text, userInfo: UserInfo });
 
+/**
+ * The WeChat sign-ins a page can offer: the official account's inside WeChat's browser, the
+ * website's QR code on a desktop. Another phone browser has none.
+ */
+export const WECHAT_SIGN_INS = ['official_account', 'website'] as const;
+export type WechatSignIn = (typeof WECHAT_SIGN_INS)[number];
+
+/** Where WeChat sends the user back after the authorization, with `code` and `state`. */
+export const WECHAT_RETURN_PATH = '/pages/login/login';
+
 export const account = {
   passwordLogin: endpoint(
     '/api/password_login',
@@ -22,7 +32,27 @@ export const account = {
     Record({ mobile: Text, code: Text, password: Text }),
     LoggedIn,
   ),
-  wechatLogin: endpoint('/api/wechat_login', 'public', Record({ code: Text }), LoggedIn),
+  /**
+   * Where to send the user to authorize (`url`), and the `binding` this browser keeps and sends
+   * back with the login, so that a `state` handed to another browser signs nobody in there.
+   * `userinfo` 1: the user agrees to share his WeChat name (official account only).
+   */
+  wechatAuthorize: endpoint(
+    '/api/wechat_authorize',
+    'public',
+    Record({
+      sign_in: Type.Union(WECHAT_SIGN_INS.map((value) => Type.Literal(value))),
+      userinfo: Choice(0, 1),
+    }),
+    Record({ url: Text, binding: Text }),
+  ),
+  /** The `code` and `state` WeChat sent the user back with, and the `binding` of the authorization. */
+  wechatLogin: endpoint(
+    '/api/wechat_login',
+    'public',
+    Record({ code: Text, state: Text, binding: Text }),
+    LoggedIn,
+  ),
   /** The app logs out after it dropped its token, so the token comes as the bare body text (possibly empty). */
   logout: endpoint('/sys/logout', 'public', Type.Unsafe<string | undefined>({}), NoResult),
   /** 0 a login code, 1 a registration code. */

@@ -318,20 +318,55 @@ describe('configFromEnv', () => {
     });
   });
 
-  it('needs the app id and secret for the real WeChat provider', () => {
-    expect(problemsOf({ WECHAT_PROVIDER: 'wechat' })).toEqual([
-      'WECHAT_APP_ID is required when WECHAT_PROVIDER is wechat',
-      'WECHAT_APP_SECRET is required when WECHAT_PROVIDER is wechat',
-    ]);
+  it.each([
+    [
+      'no app',
+      { PUBLIC_URL: 'https://q.example.com' },
+      [
+        'WECHAT_MP_APP_ID (official account) or WECHAT_WEB_APP_ID (website), each with its secret, is required when WECHAT_PROVIDER is wechat',
+      ],
+    ],
+    [
+      'an app id without its secret, and no public address',
+      { WECHAT_MP_APP_ID: 'wx1' },
+      [
+        'WECHAT_MP_APP_SECRET is required with WECHAT_MP_APP_ID',
+        'PUBLIC_URL is required when WECHAT_PROVIDER is wechat',
+      ],
+    ],
+    [
+      'a secret without its app id',
+      {
+        WECHAT_MP_APP_ID: 'wx1',
+        WECHAT_MP_APP_SECRET: 's1',
+        WECHAT_WEB_APP_SECRET: 's2',
+        PUBLIC_URL: 'https://q.example.com',
+      },
+      ['WECHAT_WEB_APP_ID is required with WECHAT_WEB_APP_SECRET'],
+    ],
+  ])('refuses the real WeChat provider with %s', (_label, env, problems) => {
+    expect(problemsOf({ WECHAT_PROVIDER: 'wechat', ...env })).toEqual(problems);
+  });
+
+  it('takes the official account and the website app for the real WeChat provider', () => {
     const config = configFromEnv(
-      { WECHAT_PROVIDER: 'wechat', WECHAT_APP_ID: 'wx1', WECHAT_APP_SECRET: 's3' },
+      {
+        WECHAT_PROVIDER: 'wechat',
+        WECHAT_MP_APP_ID: 'wx1',
+        WECHAT_MP_APP_SECRET: 's1',
+        WECHAT_WEB_APP_ID: 'wx2',
+        WECHAT_WEB_APP_SECRET: 's2',
+        PUBLIC_URL: 'https://q.example.com/',
+      },
       ROOT,
     );
     expect(config.wechat).toEqual({
       provider: 'wechat',
-      appId: 'wx1',
-      appSecret: 's3',
+      officialAccount: { appId: 'wx1', appSecret: 's1' },
+      website: { appId: 'wx2', appSecret: 's2' },
       apiBase: 'https://api.weixin.qq.com',
+      openBase: 'https://open.weixin.qq.com',
+      publicUrl: 'https://q.example.com',
     });
   });
 

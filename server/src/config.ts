@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { repoRoot } from './paths.js';
 import type { AliyunSmsConfig } from './providers/sms/aliyun.js';
+import type { WechatAppCredentials } from './providers/wechat/oauth.js';
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -52,9 +53,12 @@ export const CONFIG_VARIABLES = [
   'ALIYUN_SMS_REPORT_WITHDRAWN_TEMPLATE',
   'ALIYUN_SMS_ENDPOINT',
   'WECHAT_PROVIDER',
-  'WECHAT_APP_ID',
-  'WECHAT_APP_SECRET',
+  'WECHAT_MP_APP_ID',
+  'WECHAT_MP_APP_SECRET',
+  'WECHAT_WEB_APP_ID',
+  'WECHAT_WEB_APP_SECRET',
   'WECHAT_API_BASE',
+  'WECHAT_OPEN_BASE',
   'MAIL_PROVIDER',
   'MAIL_FROM',
   'SMTP_URL',
@@ -86,8 +90,23 @@ type Read = (name: ConfigVariable) => string | undefined;
 
 export type SmsConfig = { provider: 'sandbox' } | AliyunSmsConfig;
 
+/**
+ * WeChat sign-in: the official account signs users in inside WeChat's browser, the website app by
+ * its QR code on a desktop; either may be left out, and its sign-in is then not offered.
+ */
 export type WechatConfig =
-  { provider: 'sandbox' } | { provider: 'wechat'; appId: string; appSecret: string; apiBase: string };
+  | { provider: 'sandbox' }
+  | {
+      provider: 'wechat';
+      officialAccount?: WechatAppCredentials;
+      website?: WechatAppCredentials;
+      /** Where the code is exchanged: https://api.weixin.qq.com. */
+      apiBase: string;
+      /** Where the user authorizes: https://open.weixin.qq.com. */
+      openBase: string;
+      /** PUBLIC_URL, on which WeChat sends the user back to the login page. */
+      publicUrl: string;
+    };
 
 export interface SmtpMailConfig {
   provider: 'smtp';
@@ -392,7 +411,7 @@ export function configFromEnv(env: Env, root: string = repoRoot): Config {
     graceHours: hours('REPORT_GRACE_HOURS', DEFAULT_REPORT_GRACE_HOURS),
   };
 
-  const wechat = wechatConfig(value, production, problems);
+  const wechat = wechatConfig(value, production, publicUrl, problems);
   const mail = mailConfig(value, production, problems);
   const payment = paymentConfig(value, production, pathOf, problems);
   const files = filesConfig(value, problems);
@@ -496,18 +515,46 @@ function smsConfig(value: Read, production: boolean, problems: string[]): SmsCon
   return config;
 }
 
-function wechatConfig(value: Read, production: boolean, problems: string[]): WechatConfig | undefined {
+function wechatConfig(
+  value: Read,
+  production: boolean,
+  publicUrl: string,
+  problems: string[],
+): WechatConfig | undefined {
   const provider = chosenProvider(value, 'WECHAT_PROVIDER', 'wechat', production, problems);
   if (provider === undefined) return undefined;
   if (provider === 'sandbox') return { provider };
-  const appId = value('WECHAT_APP_ID');
-  const appSecret = value('WECHAT_APP_SECRET');
-  const apiBase = (value('WECHAT_API_BASE') ?? 'https://api.weixin.qq.com').replace(/\/+$/, '');
-  if (!appId) problems.push('WECHAT_APP_ID is required when WECHAT_PROVIDER is wechat');
-  if (!appSecret) problems.push('WECHAT_APP_SECRET is required when WECHAT_PROVIDER is wechat');
-  if (!isHttpUrl(apiBase)) problems.push(`WECHAT_API_BASE must be an http(s) address (got "${apiBase}")`);
-  if (!appId || !appSecret) return undefined;
-  return { provider, appId, appSecret, apiBase };
+  const pair = (idName: ConfigVariable, secretName: ConfigVariable): WechatAppCredentials | undefined => {
+    const appId = value(idName);
+    const appSecret = value(secretName);
+    if (appId && !appSecret) problems.push(`${secretName} is required with ${idName}`);
+    if (!appId && appSecret) problems.push(`${idName} is required with ${secretName}`);
+    return appId && appSecret ? { appId, appSecret } : undefined;
+  };
+  const officialAccount = pair('WECHAT_MP_APP_ID', 'WECHAT_MP_APP_SECRET');
+  const website = pair('WECHAT_WEB_APP_ID', 'WECHAT_WEB_APP_SECRET');
+  if (!value('WECHAT_MP_APP_ID') && !value('WECHAT_WEB_APP_ID')) {
+    problems.push(
+      'WECHAT_MP_APP_ID (official account) or WECHAT_WEB_APP_ID (website), each with its secret, is required when WECHAT_PROVIDER is wechat',
+    );
+  }
+  // WeChat sends the user back only to an absolute address on the domain registered with it.
+  if (!publicUrl) problems.push('PUBLIC_URL is required when WECHAT_PROVIDER is wechat');
+  const base = (name: ConfigVariable, fallback: string) => {
+    const address = (value(name) ?? fallback).replace(/\/+$/, '');
+    if (!isHttpUrl(address)) problems.push(`${name} must be an http(s) address (got "${address}")`);
+    return address;
+  };
+  const apiBase = base('WECHAT_API_BASE', 'https://api.weixin.qq.com');
+  const openBase = base('WECHAT_OPEN_BASE', 'https://open.weixin.qq.com');
+  return {
+    provider,
+    ...(officialAccount && { officialAccount }),
+    ...(website && { website }),
+    apiBase,
+    openBase,
+    publicUrl,
+  };
 }
 
 const DEFAULT_MAIL_FROM = 'Quorvel <noreply@quorvel.local>';

@@ -9,12 +9,13 @@ import { configFromEnv } from './config.js';
 import { WECHATPAY_NOTIFY_PATH } from './providers/payment/wechatpay.js';
 
 // Routes of the service that are not the app's endpoints: the page shell and its files, the
-// health check, the demo outbox, the reports' verification page and the payment platform's
-// notifications.
+// health check, the demo outbox and the sandbox's WeChat pages, the reports' verification page and
+// the payment platform's notifications.
 const NOT_ENDPOINTS = [
   /^(HEAD|GET) \/(\*|$|pages\/|static\/|hybrid\/|assets\/)/,
   /^(HEAD|GET) \/healthz$/,
   /^(HEAD|GET) \/dev\/outbox$/,
+  /^(HEAD|GET) \/dev\/wechat\/(authorize|qrconnect)$/,
   // The verification page printed on signed reports, opened in any browser.
   /^(HEAD|GET) \/verify\/:code$/,
   // Imported course books, videos and covers, public and cached for good.

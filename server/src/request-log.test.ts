@@ -85,6 +85,14 @@ describe('the request log while debugging', () => {
     },
   );
 
+  it('keeps out the code WeChat sends the user back to the login page with', async () => {
+    lines.length = 0;
+    await fetch(`${server.url}/pages/login/login?code=0a1B2c3D4e&state=s-1`);
+    const log = lines.join('');
+    expect(log).toContain('/pages/login/login?code=[redacted]&state=s-1');
+    expect(log).not.toContain('0a1B2c3D4e');
+  });
+
   it('keeps tokens and passwords out', async () => {
     const token = await server.loginAs(DEMO_USER);
     lines.length = 0;

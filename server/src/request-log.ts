@@ -1,14 +1,15 @@
 import { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 
 // Query values that open something without a login: the signature of a signed link (documents,
-// patient media) is as good as a password for an hour, so it never reaches the log. A link often
+// patient media) is as good as a password for an hour, so it never reaches the log, nor does the
+// code WeChat sends the user back to the login page with. A link often
 // travels inside another address (the PDF viewer's `file`), percent-encoded once or more, so its
 // separators are matched at any depth of encoding: `&` as %26, %2526, ..., `=` as %3D, %253D, ...
 const ENCODED = (hex: string) => `%(?:25)*${hex}`;
 const BEFORE = `(?:[?&]|${ENCODED('(?:26|3f)')})`;
 const EQUALS = `(?:=|${ENCODED('3d')})`;
 const AFTER = `(?:[&#]|${ENCODED('(?:26|23)')})`;
-const SECRET_QUERY = new RegExp(`(${BEFORE}(?:sig|signature|token)${EQUALS})(?:(?!${AFTER}).)*`, 'gi');
+const SECRET_QUERY = new RegExp(`(${BEFORE}(?:sig|signature|token|code)${EQUALS})(?:(?!${AFTER}).)*`, 'gi');
 
 /** Requests slower than this are logged at production's level; the others only when debugging. */
 export const SLOW_REQUEST_MS = 500;

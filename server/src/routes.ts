@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
 import { installAuth } from './modules/auth/hook.js';
 import { authRoutes } from './modules/auth/routes.js';
+import { wechatSandboxPages } from './modules/auth/wechat-sandbox-pages.js';
 import { installClientLimits } from './modules/client-limits/hook.js';
 import { webConsole } from './modules/console/index.js';
 import { consultationRoutes } from './modules/consultations/routes.js';
@@ -48,6 +49,7 @@ export function registerRoutes(app: FastifyInstance, config: Config, services: S
   // The operator's console: its own pages, login and endpoints under /console/.
   app.register(webConsole, { db, clock, files, config });
   if (!config.production) app.register(outboxRoutes, { db });
+  if (!config.production && config.wechat.provider === 'sandbox') app.register(wechatSandboxPages);
   if (payment.notifications) {
     app.register(paymentNotifyRoutes, {
       payments,

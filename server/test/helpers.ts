@@ -148,6 +148,25 @@ export async function post(server: TestServer, url: string, body?: unknown, toke
   return { status: response.statusCode, body: response.json() };
 }
 
+/**
+ * What a browser brings back from the sandbox's WeChat page: `code`, with the `state` and
+ * `binding` of an authorization started for it.
+ */
+export async function wechatReturn(
+  server: TestServer,
+  code: string,
+  signIn: 'official_account' | 'website' = 'official_account',
+) {
+  const reply = await post(server, '/api/wechat_authorize', { sign_in: signIn, userinfo: 0 });
+  const { url, binding } = reply.body.result as { url: string; binding: string };
+  return { code, state: new URL(url, server.url).searchParams.get('state') ?? '', binding };
+}
+
+/** A WeChat sign-in through the sandbox, as `post` answers it. */
+export async function wechatLogin(server: TestServer, code: string) {
+  return post(server, '/api/wechat_login', await wechatReturn(server, code));
+}
+
 /** The SMS code most recently "sent" to a mobile, read from the sandbox outbox. */
 export async function lastSmsCode(server: TestServer, mobile: string): Promise<string> {
   const row = await server.db

@@ -44,11 +44,15 @@ export async function waitForHealth(
 }
 
 /**
- * Starts `server/src/main.ts` on a free loopback port with `env` on top of this process's
- * environment, and resolves once it answers its health check.
+ * Starts `server/src/main.ts` on a loopback port (a free one unless given, as for a service that
+ * must know its own address) with `env` on top of this process's environment, and resolves once it
+ * answers its health check.
  */
-export async function startServiceProcess(env: Record<string, string>): Promise<ServiceProcess> {
-  const port = await freePort();
+export async function startServiceProcess(
+  env: Record<string, string>,
+  port?: number,
+): Promise<ServiceProcess> {
+  port ??= await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     env: { ...process.env, LOG_LEVEL: 'warn', ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'ignore', 'inherit'],

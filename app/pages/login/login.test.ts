@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HttpReply, HttpRequest } from '@/platform/types';
-import { ACCESS_TOKEN } from '@/store/storage-keys';
+import { ACCESS_TOKEN, WECHAT_BINDING } from '@/store/storage-keys';
 import { createTestContext } from '@/test/page-context';
 import {
   DEMO_DOCTOR,
@@ -217,29 +217,71 @@ describe('failed login requests', () => {
 });
 
 describe('WeChat login', () => {
-  it.each([[{ type: 'cancelled' } as const], [{ type: 'failed', error: 'no WeChat app' } as const]])(
-    'does nothing when sign-in ends with %o',
-    async (result) => {
-      const { page, platform, nav } = scriptedPage();
-      platform.wechatResult = result;
-      await page.wxlllogin();
-      expect(platform.requests).toEqual([]);
-      expect(platform.toasts).toEqual([]);
-      expect(platform.modals).toEqual([]);
-      expect(nav.calls).toEqual([]);
-    },
-  );
+  const authorized = ok({
+    success: true,
+    code: 200,
+    result: { url: 'https://open.weixin.qq.com/connect/x', binding: 'bind-1' },
+  });
 
-  it('passes the code on and logs in', async () => {
+  it('offers no WeChat sign-in in a phone browser that is not WeChat, and leaves for none', async () => {
+    const t = createTestContext({ request: () => authorized });
+    t.platform.wechatSignIn = null;
+    const page = createLoginPage(t.ctx);
+    expect(page.canWechatLogin).toBe(false);
+    await page.wxlllogin();
+    expect(t.platform.requests).toEqual([]);
+    expect(t.platform.wechatAuthorizations).toEqual([]);
+  });
+
+  it.each([
+    ['inside WeChat, sharing the name', 'official_account', [true], 1, 1],
+    ['inside WeChat, without the name', 'official_account', [false], 0, 1],
+    ['on a desktop, by QR code', 'website', [], 0, 0],
+  ] as const)('%s: leaves for WeChat and keeps the binding', async (_, signIn, answers, userinfo, asked) => {
+    const { page, platform } = scriptedPage(authorized);
+    platform.wechatSignIn = signIn;
+    platform.modalReplies.push(...answers);
+    await page.wxlllogin();
+    expect(platform.modals).toHaveLength(asked);
+    expect(platform.requests.map((r) => r.body)).toEqual([{ sign_in: signIn, userinfo }]);
+    expect(platform.wechatAuthorizations).toEqual(['https://open.weixin.qq.com/connect/x']);
+    expect(platform.storage.getSync(WECHAT_BINDING)).toBe('bind-1');
+  });
+
+  it('toasts a refused authorization and stays', async () => {
+    const { page, platform } = scriptedPage(
+      ok({ success: false, code: 400, message: '当前环境不支持微信登录' }),
+    );
+    platform.wechatSignIn = 'website';
+    await page.wxlllogin();
+    expect(titles(platform.toasts)).toEqual(['当前环境不支持微信登录']);
+    expect(platform.wechatAuthorizations).toEqual([]);
+  });
+
+  it('back with a code, passes it on with the state and the kept binding, and logs in', async () => {
     const { page, platform, nav } = scriptedPage(
       ok({ success: true, code: 200, result: { token: 'tok-wx', userInfo: { mobile: '', name: 'w' } } }),
     );
-    platform.wechatResult = { type: 'ok', code: 'auth-code-7' };
-    await page.wxlllogin();
-    expect(platform.requests.map((r) => r.body)).toEqual([{ code: 'auth-code-7' }]);
+    platform.storage.setSync(WECHAT_BINDING, 'bind-7');
+    await page.onLoad({ code: 'auth-code-7', state: 'state-7' });
+    expect(platform.requests.map((r) => r.body)).toEqual([
+      { code: 'auth-code-7', state: 'state-7', binding: 'bind-7' },
+    ]);
     expect(platform.storage.getSync(ACCESS_TOKEN)).toBe('tok-wx');
+    expect(platform.storage.getSync(WECHAT_BINDING)).toBeUndefined();
     expect(titles(platform.toasts)).toEqual(['登录成功!']);
     expect(nav.calls).toEqual([{ op: 'relaunchNamed', target: 'home' }]);
+  });
+
+  it.each([
+    ['an ordinary visit', {}],
+    ['a return without a code, as when the user declined', { state: 'state-8' }],
+  ])('sends nothing on %s', async (_, query) => {
+    const { page, platform, nav } = scriptedPage();
+    await page.onLoad(query);
+    expect(platform.requests).toEqual([]);
+    expect(platform.toasts).toEqual([]);
+    expect(nav.calls).toEqual([]);
   });
 });
 
@@ -250,6 +292,37 @@ describe('against the service', () => {
     const t = server().context();
     return { ...t, page: createLoginPage(t.ctx) };
   }
+
+  /** Leaves for WeChat from a page in `t`, and answers where the sandbox's page sends the browser back. */
+  async function throughSandbox(t: ReturnType<typeof livePage>, signIn: 'official_account' | 'website') {
+    t.platform.wechatSignIn = signIn;
+    t.platform.modalReplies.push(false);
+    await t.page.wxlllogin();
+    const [url] = t.platform.wechatAuthorizations;
+    const page = await fetch(new URL(url, server().url), { redirect: 'manual' });
+    const back = page.headers.get('location') ?? /href="([^"]+)"/.exec(await page.text())?.[1] ?? '';
+    return Object.fromEntries(new URL(back.replaceAll('&#38;', '&'), server().url).searchParams);
+  }
+
+  it.each(['official_account', 'website'] as const)(
+    'signs in through the sandbox’s %s page and back',
+    async (signIn) => {
+      const t = livePage();
+      const query = await throughSandbox(t, signIn);
+      const back = createLoginPage(t.ctx);
+      await back.onLoad(query);
+      expect(t.platform.toasts.at(-1)).toEqual({ title: '登录成功!', icon: 'success' });
+      expect(t.nav.calls).toEqual([{ op: 'relaunchNamed', target: 'home' }]);
+    },
+  );
+
+  it('refuses a return that another browser started', async () => {
+    const query = await throughSandbox(livePage(), 'website');
+    const other = livePage();
+    await other.page.onLoad(query);
+    expect(other.platform.toasts).toEqual([{ title: '微信授权失败', icon: 'none' }]);
+    expect(other.platform.storage.getSync(ACCESS_TOKEN)).toBeUndefined();
+  });
 
   it('a password login stores the token, says "登录成功!" and relaunches at home', async () => {
     const { page, platform, nav } = livePage();

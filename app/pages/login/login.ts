@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue';
-import type { PageContext } from '@/host/types';
+import type { PageContext, Query } from '@/host/types';
+import { WECHAT_BINDING } from '@/store/storage-keys';
 import { api as endpoints, isMobile, MOBILE_MESSAGES } from '../../../contract/index';
 
 const FALLBACK_ERROR = '请求出现错误，请稍后再试';
@@ -142,11 +143,48 @@ export function createLoginPage(ctx: PageContext) {
     }
   }
 
+  /** Whether this browser can sign in with WeChat at all; the icon shows only then. */
+  const canWechatLogin = platform.wechatSignIn !== null;
+
+  /**
+   * Leaves for WeChat's authorization (inside WeChat, after asking whether to share the WeChat
+   * name; on a desktop, its QR code page); WeChat sends the user back to this page.
+   */
   async function wxlllogin(): Promise<void> {
-    const auth = await platform.wechatLogin();
-    if (auth.type !== 'ok') return;
+    const signIn = platform.wechatSignIn;
+    if (signIn === null) return;
+    let userinfo: 0 | 1 = 0;
+    if (signIn === 'official_account') {
+      const { confirm } = await platform.showModal({
+        title: '微信登录',
+        content: '是否允许 Quorvel 获取你的微信昵称，作为你的名字？',
+        confirmText: '允许',
+        cancelText: '仅登录',
+      });
+      if (confirm) userinfo = 1;
+    }
+    const reply = await api.call(endpoints.account.wechatAuthorize, { sign_in: signIn, userinfo });
+    // A failure: the client's failure hook has said what there is to say.
+    if (reply.type === 'failed') return;
+    if (reply.type === 'refused') return void notice.toast(reply.message || FALLBACK_ERROR);
+    platform.storage.setSync(WECHAT_BINDING, reply.result.binding);
+    platform.openWechatAuthorization(reply.result.url);
+  }
+
+  /** Back from WeChat's authorization: with a `code` the user allowed it; without one he did not. */
+  async function onLoad(query: Query): Promise<void> {
+    if (query.state === undefined) return;
+    const binding = platform.storage.getSync(WECHAT_BINDING);
+    platform.storage.removeSync(WECHAT_BINDING);
+    if (!query.code) return;
     try {
-      finishLogin(await store.wxLogin({ code: auth.code }));
+      finishLogin(
+        await store.wxLogin({
+          code: query.code,
+          state: query.state,
+          binding: typeof binding === 'string' ? binding : '',
+        }),
+      );
     } catch (reason) {
       void notice.alert(messageOf(reason));
     }
@@ -180,11 +218,13 @@ export function createLoginPage(ctx: PageContext) {
     onSMSSend,
     onSMSLogin,
     onZhuce,
+    canWechatLogin,
     wxlllogin,
     zPchangePassword,
     changePassword,
     radioCheck,
     changeLoginWay,
+    onLoad,
     onUnload: stopCountdown,
   };
 }

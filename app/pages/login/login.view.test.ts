@@ -4,8 +4,9 @@ import { describe, expect, it } from 'vitest';
 import { createTestContext, pageProvide } from '@/test/page-context';
 import LoginView from './login.vue';
 
-function mountLogin() {
+function mountLogin(wechatSignIn: 'official_account' | 'website' | null = 'official_account') {
   const t = createTestContext({ request: () => ({ statusCode: 200, data: { success: true } }) });
+  t.platform.wechatSignIn = wechatSignIn;
   const wrapper = mount(LoginView, { global: { provide: pageProvide(t.ctx) } });
   return { ...t, wrapper };
 }
@@ -34,6 +35,13 @@ describe('login view', () => {
     expect(wrapper.find('input[placeholder="请输入您的手机号"]').attributes('maxlength')).toBe('11');
     expect(wrapper.find('input[placeholder="请输入您的密码"]').attributes('type')).toBe('password');
     expect(wrapper.find('img[src="/static/wx.png"]').exists()).toBe(true);
+  });
+
+  it('leaves the third-party line and the WeChat icon out where WeChat cannot sign in', () => {
+    const { wrapper } = mountLogin(null);
+    expect(wrapper.text()).not.toContain('第三方账号登录');
+    expect(wrapper.find('img[src="/static/wx.png"]').exists()).toBe(false);
+    expect(wrapper.text()).toContain('用户服务协议');
   });
 
   it('unmasks the password with the eye and submits the typed fields', async () => {

@@ -1,3 +1,4 @@
+import type { WechatSignIn } from '../../../contract/index';
 import { ENTRY_PAGE } from '../../common/router/pages';
 import { createConfig } from '../../common/service/config';
 import { requestWithFetch } from '../fetch-request';
@@ -9,19 +10,14 @@ import { sandboxPayment } from './sandbox-payment';
 import { createLocalStorage } from './storage';
 import { uploadFile } from './upload';
 
-/** Where the sandbox WeChat sign-in keeps this browser's identity. */
-export const SANDBOX_WECHAT_ID = 'sandbox-wechat-id';
-
-function sandboxIdentity(store: Storage): string {
-  let id = store.getItem(SANDBOX_WECHAT_ID);
-  if (!id) {
-    // getRandomValues, unlike randomUUID, also works on a plain-http test host.
-    id = Array.from(crypto.getRandomValues(new Uint8Array(12)), (b) => b.toString(16).padStart(2, '0')).join(
-      '',
-    );
-    store.setItem(SANDBOX_WECHAT_ID, id);
-  }
-  return id;
+/**
+ * The WeChat sign-in a browser of this user agent can offer: WeChat's own browser names itself
+ * MicroMessenger; any other phone browser can neither open WeChat's authorization nor show a QR
+ * code to the phone that would scan it.
+ */
+export function wechatSignInFor(userAgent: string): WechatSignIn | null {
+  if (/MicroMessenger/i.test(userAgent)) return 'official_account';
+  return /Mobile|Android|iPhone|iPad|iPod|HarmonyOS/i.test(userAgent) ? null : 'website';
 }
 
 export interface BrowserPlatformOptions {
@@ -48,18 +44,9 @@ export function createBrowserPlatform(win: Window = window, opts: BrowserPlatfor
     showLoading: (title) => overlay.showLoading(title),
     hideLoading: () => overlay.hideLoading(),
 
-    // A browser cannot ask the WeChat app for a code; the sandbox sign-in stands in for it, and
-    // the back-end's sandbox provider accepts its codes.
-    async wechatLogin() {
-      const confirmed = await overlay.showSheet({
-        title: '微信登录（沙箱）',
-        text: '这是测试环境，不会打开微信：授权后将以本浏览器固定的测试身份登录。',
-        confirmText: '授权登录',
-        cancelText: '取消',
-      });
-      return confirmed
-        ? { type: 'ok', code: `sandbox-${sandboxIdentity(win.localStorage)}` }
-        : { type: 'cancelled' };
+    wechatSignIn: wechatSignInFor(win.navigator.userAgent),
+    openWechatAuthorization(url) {
+      win.location.assign(url);
     },
 
     // Phone photos are often 4000 px and several MB: they go up scaled down, which saves the

@@ -1,3 +1,4 @@
+import type { WechatSignIn } from '../../../contract/index';
 import { requestWithFetch } from '../fetch-request';
 import type {
   HttpReply,
@@ -40,7 +41,10 @@ export interface FakePlatform extends Platform {
   exits: number;
   /** Answers of the next modals, first first; `true` confirms. An empty queue confirms. */
   modalReplies: boolean[];
-  wechatResult: PlatformResult<{ code: string }>;
+  /** Which WeChat sign-in the page may offer; tests choose. */
+  wechatSignIn: WechatSignIn | null;
+  /** The WeChat authorization addresses the page left for, first first. */
+  wechatAuthorizations: string[];
   /** What the image picker yields; `ok` files are cut to the asked count. */
   imageResult: PlatformResult<{ files: FakeFile[] }>;
   videoResult: PlatformResult<{ file: FakeFile }>;
@@ -101,7 +105,8 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     restarts: 0,
     exits: 0,
     modalReplies: [],
-    wechatResult: { type: 'ok', code: 'sandbox-test' },
+    wechatSignIn: 'official_account',
+    wechatAuthorizations: [],
     imageResult: { type: 'cancelled' },
     videoResult: { type: 'cancelled' },
     canvasResult: { type: 'ok', path: 'fake://signature.jpg' },
@@ -146,7 +151,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
       fake.loadingShown = false;
     },
 
-    wechatLogin: async () => fake.wechatResult,
+    openWechatAuthorization: (url) => void fake.wechatAuthorizations.push(url),
     async chooseImage({ count }) {
       const result = fake.imageResult;
       if (result.type !== 'ok') return result;

@@ -56,6 +56,7 @@ export interface Database {
   operator_roles: OperatorRolesTable;
   operator_sessions: OperatorSessionsTable;
   wechat_identities: WechatIdentitiesTable;
+  wechat_sign_in_states: WechatSignInStatesTable;
 }
 
 export type Db = Kysely<Database>;
@@ -765,4 +766,13 @@ export interface WechatIdentitiesTable {
   user_id: number;
   unionid: string | null;
   created_at: number;
+}
+
+/** A WeChat authorization on its way through WeChat's page, until it comes back or expires. */
+export interface WechatSignInStatesTable {
+  state_hash: string;
+  /** The hash of the secret the browser that started it keeps. */
+  binding_hash: string;
+  sign_in: string;
+  expires_at: number;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeUser, post, type TestServer, useTestServer } from '../../../test/helpers.js';
+import { makeUser, post, type TestServer, useTestServer, wechatLogin } from '../../../test/helpers.js';
 
 const server = useTestServer();
 const OLD = 'old-secret1';
@@ -89,7 +89,7 @@ describe('changing the password', () => {
   });
 
   it('refuses an account that has no password, such as a WeChat one', async () => {
-    const login = await post(server(), '/api/wechat_login', { code: 'sandbox-password-change' });
+    const login = await wechatLogin(server(), 'sandbox-password-change');
     expect(await changeTo(login.body.result.token, OLD)).toEqual(refusal(400, '该账号未设置密码'));
   });
 

@@ -29,10 +29,13 @@ export const authRoutes: FastifyPluginAsync<{ auth: AuthService }> = async (app,
     async ({ body }) => ok(await auth.register(body.mobile, body.code, body.password), LOGGED_IN),
     loginLimit,
   );
+  postEndpoint(app, account.wechatAuthorize, async ({ body }) =>
+    ok(await auth.wechatAuthorize(body.sign_in, Number(body.userinfo) === 1)),
+  );
   postEndpoint(
     app,
     account.wechatLogin,
-    async ({ body }) => ok(await auth.wechatLogin(body.code), LOGGED_IN),
+    async ({ body }) => ok(await auth.wechatLogin(body.code, body.state, body.binding), LOGGED_IN),
     loginLimit,
   );
 

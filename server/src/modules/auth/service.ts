@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { WechatSignIn } from '../../../../contract/index.js';
 import {
   firstPasswordChangeFault,
   isMobile,
@@ -17,7 +18,6 @@ import { SMS_LOGIN, SMS_REGISTRATION, type SmsCodes } from '../sms-codes/index.j
 import {
   findPassword,
   findUserByMobile,
-  findUserByOpenid,
   insertUser,
   replacePassword,
   type UserFields,
@@ -27,6 +27,8 @@ import {
 import type { PasswordLockout } from './lockout.js';
 import { hashPassword, verifyPassword } from './password.js';
 import type { AuthUser, Sessions } from './sessions.js';
+import { createWechatSignIn } from './wechat-sign-in.js';
+import { createWechatStates } from './wechat-states.js';
 
 const UNREGISTERED_MESSAGE = '该手机号未注册，请先注册';
 const REGISTERED_MESSAGE = '该手机号已注册';
@@ -51,9 +53,10 @@ export interface LoginResult {
   userInfo: ReturnType<typeof userInfo>;
 }
 
-/** The four ways to a token, the log-out and the change of password. */
+/** The four ways to a token (WeChat's in two steps), the log-out and the change of password. */
 export function createAuthService(deps: AuthServiceDeps) {
   const { db, clock, sessions, smsCodes, lockout, wechat, fileUrl } = deps;
+  const wechatSignIn = createWechatSignIn({ db, clock, wechat, states: createWechatStates({ db, clock }) });
 
   let standIn: Promise<string> | undefined;
   const standInHash = () => {
@@ -123,26 +126,13 @@ export function createAuthService(deps: AuthServiceDeps) {
       }
     },
 
-    async wechatLogin(code: string): Promise<LoginResult> {
-      const identity = await wechat.exchange(code);
-      if (!identity) throw AppError.refusal('微信授权失败');
-      const existing = await findUserByOpenid(db, identity.openid);
-      if (existing) return loggedIn(existing);
-      const now = clock.now();
-      try {
-        const user = await insertUser(db, {
-          wechat_openid: identity.openid,
-          name: '微信用户',
-          created_at: now,
-          updated_at: now,
-        });
-        return await loggedIn(user);
-      } catch (error) {
-        // A second first login of the same person created the account a moment ago.
-        const created = isUniqueViolation(error) ? await findUserByOpenid(db, identity.openid) : undefined;
-        if (created) return loggedIn(created);
-        throw error;
-      }
+    /** Where to send the user to authorize with WeChat, and the secret his browser keeps for the return. */
+    wechatAuthorize(signIn: WechatSignIn, userinfo: boolean): Promise<{ url: string; binding: string }> {
+      return wechatSignIn.authorize(signIn, userinfo);
+    },
+
+    async wechatLogin(code: string, state: string, binding: string): Promise<LoginResult> {
+      return loggedIn(await wechatSignIn.signIn(code, state, binding));
     },
 
     /**

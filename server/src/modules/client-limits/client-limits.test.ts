@@ -7,6 +7,7 @@ import {
   startTestServer,
   type TestServer,
   useTestServer,
+  wechatReturn,
 } from '../../../test/helpers.js';
 
 const SEND_CODES = 3;
@@ -61,7 +62,7 @@ describe('failed logins per client address', () => {
     ['/api/password_login', () => ({ mobile: freshMobile(), password: 'wrong-password' })],
     ['/api/code_login', () => ({ mobile: freshMobile(), code: '123456' })],
     ['/api/mobile_register', () => ({ mobile: freshMobile(), code: '123456', password: 'secret12' })],
-    ['/api/wechat_login', () => ({ code: 'not-a-sandbox-code' })],
+    ['/api/wechat_login', () => ({ code: 'sandbox-limits', state: 'not-ours', binding: 'b' })],
   ];
 
   it.each(failing)('refuses %s after the hour’s failed tries, until the hour is over', async (url, body) => {
@@ -86,19 +87,19 @@ describe('failed logins per client address', () => {
   });
 
   const rightPassword = { mobile: DEMO_USER, password: DEMO_PASSWORD };
-  it.each([
-    ['/api/password_login', rightPassword],
-    ['/api/wechat_login', { code: 'sandbox-limits' }],
+  it.each<[string, () => Promise<Record<string, unknown>>]>([
+    ['/api/password_login', async () => rightPassword],
+    ['/api/wechat_login', () => wechatReturn(getServer(), 'sandbox-limits')],
   ])('does not count logins through %s that succeed', async (url, succeeding) => {
     const server = getServer();
     const address = freshAddress();
     for (let i = 0; i < FAILED_LOGINS + 2; i++) {
-      expect((await postFrom(server, address, url, succeeding)).success).toBe(true);
+      expect((await postFrom(server, address, url, await succeeding())).success).toBe(true);
     }
     for (const [failingUrl, body] of failing.slice(0, FAILED_LOGINS)) {
       expect((await postFrom(server, address, failingUrl, body())).code).toBe(400);
     }
-    expect(await postFrom(server, address, url, succeeding)).toEqual(TOO_MANY);
+    expect(await postFrom(server, address, url, await succeeding())).toEqual(TOO_MANY);
   });
 });
 
@@ -154,7 +155,7 @@ describe('the client address', () => {
         url: '/api/wechat_login',
         remoteAddress: '10.0.0.2',
         headers: { 'x-forwarded-for': forwardedFor },
-        payload: { code: 'wrong' },
+        payload: { code: 'wrong', state: 'not-ours', binding: 'b' },
       })
       .then((response) => response.json().code);
 

@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_DOCTOR, DEMO_USER, post, startTestServer, type TestServer } from '../../../test/helpers.js';
+import {
+  DEMO_DOCTOR,
+  DEMO_USER,
+  post,
+  startTestServer,
+  type TestServer,
+  wechatLogin,
+} from '../../../test/helpers.js';
 import { DEMO_APPLICANT_MOBILE } from '../../seed/demo-earnings.js';
 
 let server: TestServer;
@@ -41,7 +48,7 @@ describe('/api/mine/info', () => {
   });
 
   it('answers an empty mobile and the default avatar for a WeChat account', async () => {
-    const login = await post(server, '/api/wechat_login', { code: 'sandbox-mine' });
+    const login = await wechatLogin(server, 'sandbox-mine');
     const reply = await post(server, '/api/mine/info', undefined, login.body.result.token);
     expect(reply.body.result).toEqual({
       avatar: '/static/nan.png',

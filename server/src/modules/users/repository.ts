@@ -71,13 +71,16 @@ export async function findUserByWechat(db: DbOrTx, identity: WechatIdentity): Pr
     .executeTakeFirst();
 }
 
-/** Keeps the user's openid for one app; an openid already kept stays with its user. */
+/**
+ * Keeps the user's openid for one app; an openid already kept stays with its user, and learns its
+ * unionid when it had none. True when the openid is (now) this user's.
+ */
 export async function linkWechatIdentity(
   db: DbOrTx,
   userId: number,
   identity: WechatIdentity,
   now: number,
-): Promise<void> {
+): Promise<boolean> {
   await db
     .insertInto('wechat_identities')
     .values({
@@ -89,6 +92,22 @@ export async function linkWechatIdentity(
     })
     .onConflict((oc) => oc.columns(['app_id', 'openid']).doNothing())
     .execute();
+  if (identity.unionid) {
+    await db
+      .updateTable('wechat_identities')
+      .set({ unionid: identity.unionid })
+      .where('app_id', '=', identity.appId)
+      .where('openid', '=', identity.openid)
+      .where('unionid', 'is', null)
+      .execute();
+  }
+  const kept = await db
+    .selectFrom('wechat_identities')
+    .select('user_id')
+    .where('app_id', '=', identity.appId)
+    .where('openid', '=', identity.openid)
+    .executeTakeFirst();
+  return kept?.user_id === userId;
 }
 
 /** The openid the user has in one app, which WeChat Pay needs to charge him there. */
