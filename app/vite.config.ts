@@ -146,6 +146,13 @@ export default defineConfig({
     installableApp(),
     precompress(),
   ],
+  // Every component is written with `<script setup>` or `setup()`: the Options API's runtime and the
+  // devtools hooks are left out of the first screen's script.
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   resolve: {
     alias: {
       '@': appRoot,
