@@ -53,6 +53,7 @@ export const CONFIG_VARIABLES = [
   'WECHAT_PROVIDER',
   'WECHAT_APP_ID',
   'WECHAT_APP_SECRET',
+  'WECHAT_MP_APP_ID',
   'WECHAT_API_BASE',
   'MAIL_PROVIDER',
   'MAIL_FROM',
@@ -106,7 +107,10 @@ export type MailConfig = { provider: 'sandbox'; from: string } | SmtpMailConfig;
 export interface WechatPayConfig {
   provider: 'wechatpay';
   mchId: string;
+  /** The mobile app's id, which APP orders pay for. */
   appId: string;
+  /** The official account's app id, which the web app's orders pay for (its openids pay JSAPI orders). */
+  mpAppId: string;
   /** Serial number of the merchant API certificate, sent with every signed request. */
   merchantSerialNo: string;
   merchantPrivateKeyFile: string;
@@ -550,6 +554,7 @@ function paymentConfig(
     provider,
     mchId: required('WECHATPAY_MCH_ID'),
     appId: required('WECHATPAY_APP_ID'),
+    mpAppId: required('WECHAT_MP_APP_ID'),
     merchantSerialNo: required('WECHATPAY_MERCHANT_SERIAL_NO'),
     merchantPrivateKeyFile: file('WECHATPAY_MERCHANT_PRIVATE_KEY_FILE'),
     apiV3Key: required('WECHATPAY_API_V3_KEY'),

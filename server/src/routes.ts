@@ -21,6 +21,7 @@ import { mineRoutes } from './modules/mine/routes.js';
 import { newsRoutes } from './modules/news/routes.js';
 import { outboxRoutes } from './modules/outbox/routes.js';
 import { paymentNotifyRoutes, paymentRoutes, sandboxPaymentRoutes } from './modules/payments/routes.js';
+import { sandboxH5Routes } from './modules/payments/sandbox-h5-page.js';
 import { referenceRoutes } from './modules/reference/routes.js';
 import { smsCodeRoutes } from './modules/sms-codes/routes.js';
 import { uploadRoutes } from './modules/uploads/routes.js';
@@ -48,6 +49,7 @@ export function registerRoutes(app: FastifyInstance, config: Config, services: S
   // The operator's console: its own pages, login and endpoints under /console/.
   app.register(webConsole, { db, clock, files, config });
   if (!config.production) app.register(outboxRoutes, { db });
+  if (!config.production && payment.name === 'sandbox') app.register(sandboxH5Routes, { payments });
   if (payment.notifications) {
     app.register(paymentNotifyRoutes, {
       payments,
