@@ -68,6 +68,8 @@ export async function startWechatPayStandIn({ now = Date.now }: StandInOptions =
     refundStatus: 'PROCESSING',
     /** What a refund query is answered with: a refund status or 'HTTP 500'. */
     queryStatus: 'PROCESSING',
+    /** Answer order queries with HTTP 500, as during an outage. */
+    orderQueryFails: false,
     /** What a close is answered with: 'CLOSED' (204), 'ORDER_CLOSED' or 'HTTP 500'. */
     closeStatus: 'CLOSED',
     /** Runs while a refund query's reply is held, to cross it with a notification. */
@@ -236,6 +238,7 @@ export async function startWechatPayStandIn({ now = Date.now }: StandInOptions =
         if (order && order.trade_state === 'NOTPAY') order.trade_state = 'CLOSED';
         return reply(response, 204);
       }
+      if (standIn.orderQueryFails) return reply(response, 500, { code: 'SYSTEM_ERROR', message: '系统错误' });
       if (!standIn.orders.has(orderNo)) return reply(response, 404, { code: 'ORDER_NOT_EXIST' });
       return reply(response, 200, standIn.transaction(orderNo));
     }

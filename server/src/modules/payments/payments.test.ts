@@ -226,6 +226,7 @@ describe('sandbox payment', () => {
       applicationForms: { applicationFormChanged: async () => {} },
       deadlines: { demandPaid: async () => {} },
       onDemandsChanged: () => {},
+      log: server.app.log,
     });
     const outcome = await payments.recordPayment({
       order_no,

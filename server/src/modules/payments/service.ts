@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
 import { OPENID_MISSING_MESSAGE } from '../../../../contract/index.js';
 import type { Clock } from '../../clock.js';
 import type { Db, DbOrTx } from '../../db/schema.js';
@@ -52,6 +53,7 @@ export interface PaymentServiceDeps {
   deadlines: AcceptDeadlines;
   /** Told after a payment opened a demand to the doctors, which puts it on home and the lists. */
   onDemandsChanged(): void;
+  log: Pick<FastifyBaseLogger, 'warn'>;
 }
 
 /** Orders for demands, and the one place where a demand becomes paid. */
@@ -63,6 +65,7 @@ export function createPaymentService({
   applicationForms,
   deadlines,
   onDemandsChanged,
+  log,
 }: PaymentServiceDeps) {
   /**
    * Places an order with the platform, once at a time on this instance. Placed again under the same
@@ -218,8 +221,13 @@ export function createPaymentService({
       await requireConsultation(db, userId, consultationId, 'own');
       if (await orders.findPayingOrder(db, consultationId)) return { paid: true };
       for (const order of await orders.placedOpenOrders(db, consultationId, provider.name)) {
-        const state = await provider.queryOrder(order.order_no);
-        if (state.type === 'paid') await recordPayment(state.payment);
+        // A platform that cannot be asked leaves the payment to its notification; the screen,
+        // which asks again, is not told of our trouble.
+        const state = await provider.queryOrder(order.order_no).catch((error: unknown) => {
+          log.warn({ order_no: order.order_no, error: String(error) }, 'payment query failed');
+          return undefined;
+        });
+        if (state?.type === 'paid') await recordPayment(state.payment);
       }
       return { paid: (await orders.findPayingOrder(db, consultationId)) !== undefined };
     },

@@ -15,7 +15,7 @@ export function createSandboxPayment(): PaymentProvider {
       return { prepay: `sandbox-${order.order_no}` };
     },
     // Each channel gets what the app needs to draw its sandbox screen: a sheet, a page to leave
-    // for, or a QR code (which opens that same page on a phone).
+    // for, or a QR code (of that page's address, paid by the demo button beside it).
     paymentRequest(order) {
       const page = `${SANDBOX_H5_PATH}?order_no=${order.order_no}`;
       return {

@@ -297,6 +297,20 @@ describe('How a payment stands', () => {
     expect(await demandStatus(id)).toBe(1);
   });
 
+  it('answers unpaid while the platform cannot be asked, and records the payment once it can', async () => {
+    const { requester, id, order_no } = await nativeOrder();
+    await standIn.pay(order_no, { notify: false });
+    standIn.orderQueryFails = true;
+    try {
+      const reply = await payStatus(requester, id);
+      expect([reply.status, reply.body.result]).toEqual([200, { paid: false }]);
+    } finally {
+      standIn.orderQueryFails = false;
+    }
+    expect((await payStatus(requester, id)).body.result).toEqual({ paid: true });
+    expect(await demandStatus(id)).toBe(1);
+  });
+
   it('is told to the requester alone', async () => {
     const { id } = await nativeOrder();
     const other = await actor(server);
