@@ -184,22 +184,30 @@ describe('"确认支付"', () => {
     expect(t.sent('/api/consultation/pay-status')).toHaveLength(1);
   });
 
-  it('pays a sandbox QR code with its demo button, and confirms with the service', async () => {
-    const sandbox = { provider: 'sandbox', order_no: 'QV9', code_url: '/dev/pay/sandbox/h5?order_no=QV9' };
-    const t = await openPay({
-      '/api/consultation/pay': () => ok({ data: sandbox }),
-      '/api/consultation/pay-status': statuses(true),
-    });
-    t.platform.channel = 'native';
-    await t.page.zhifu();
-    expect(t.page.state.qr?.sandbox).toBe(true);
-    await t.page.paySandboxQr();
-    expect(t.platform.payments).toEqual([
-      { provider: 'wxpay', channel: 'native', orderInfo: sandbox, returnUrl: '' },
-    ]);
-    expect(t.platform.toasts.map((x) => x.title)).toEqual(['支付成功']);
-    t.page.onUnload();
-  });
+  it.each<[string, PaymentResult, boolean, string[]]>([
+    ['paid', { type: 'ok' }, true, ['支付成功']],
+    ['refused', { type: 'failed', error: '订单已超时，请重新支付' }, false, ['支付未完成']],
+    ['cancelled', { type: 'cancelled' }, false, []],
+  ])(
+    'a sandbox QR code %s with its demo button says what the service confirms',
+    async (_, result, paid, toasts) => {
+      const sandbox = { provider: 'sandbox', order_no: 'QV9', code_url: '/dev/pay/sandbox/h5?order_no=QV9' };
+      const t = await openPay({
+        '/api/consultation/pay': () => ok({ data: sandbox }),
+        '/api/consultation/pay-status': statuses(paid),
+      });
+      t.platform.channel = 'native';
+      await t.page.zhifu();
+      expect(t.page.state.qr?.sandbox).toBe(true);
+      t.platform.paymentResult = result;
+      await t.page.paySandboxQr();
+      expect(t.platform.payments).toEqual([
+        { provider: 'wxpay', channel: 'native', orderInfo: sandbox, returnUrl: '' },
+      ]);
+      expect(t.platform.toasts.map((x) => x.title)).toEqual(toasts);
+      t.page.onUnload();
+    },
+  );
 
   it.each([
     ['a refused order', refused('请先在微信中登录'), ['请先在微信中登录']],

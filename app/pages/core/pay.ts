@@ -159,7 +159,8 @@ export function createPayPage(ctx: PageContext) {
       orderInfo: qr.orderInfo,
       returnUrl: '',
     });
-    if (outcome.type === 'ok') await settle('ok');
+    // A cancelled sheet leaves the QR code waiting, as the real one would.
+    if (outcome.type !== 'cancelled') await settle(outcome.type);
   }
 
   return { state, refunded, onLoad, onUnload, hqjg, radioChange, zhifu, paySandboxQr };
