@@ -25,13 +25,27 @@ export function expectNoCspViolations(): void {
   expect(seen.join('\n'), 'Content-Security-Policy violations').toBe('');
 }
 
-/**
- * Headless Chromium with a phone-sized, touch-enabled context, on the journeys' service unless
- * `baseURL` names another, with Chromium's own user agent unless `userAgent` names another.
- */
-export async function openPhone(
-  options: { baseURL?: string; userAgent?: string } = {},
-): Promise<{ browser: Browser; context: BrowserContext; page: Page }> {
+/** What a phone's browser says it is: WeChat's own pays with JSAPI, another phone browser with H5. */
+export const USER_AGENTS = {
+  wechat:
+    'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Mobile Safari/537.36 MicroMessenger/8.0.49',
+  phone:
+    'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Mobile Safari/537.36',
+} as const;
+
+export interface OpenOptions {
+  /** The service it opens; by default the one the journeys' setup started. */
+  origin?: string;
+  /** By default headless Chromium's own, which pays as a desktop browser does. */
+  userAgent?: string;
+}
+
+/** Headless Chromium with a phone-sized, touch-enabled context. */
+export async function openPhone({ origin = baseUrl(), userAgent }: OpenOptions = {}): Promise<{
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+}> {
   const browser = await chromium.launch({
     executablePath: findChromium() ?? undefined,
     args: [
@@ -48,8 +62,8 @@ export async function openPhone(
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
-    baseURL: options.baseURL ?? baseUrl(),
-    ...(options.userAgent && { userAgent: options.userAgent }),
+    baseURL: origin,
+    ...(userAgent ? { userAgent } : {}),
   });
   // Chromium logs each refusal to the console; the event also catches those it reports quietly
   // (in frames and report-only cases), in every frame of every page.
@@ -77,6 +91,7 @@ export interface Phone {
 export interface PhoneOptions {
   /** Logged in as this mobile (demo password) as soon as it is open. */
   as?: string;
+  userAgent?: string;
   /** A fresh phone for each journey of the file instead of one for them all. */
   perJourney?: boolean;
 }
@@ -90,7 +105,7 @@ export function usePhones(...options: PhoneOptions[]): Phone[] {
   const open = () =>
     Promise.all(
       phones.map(async (phone, i) => {
-        Object.assign(phone, await openPhone());
+        Object.assign(phone, await openPhone({ userAgent: options[i].userAgent }));
         const mobile = options[i].as;
         if (mobile) await logInAs(phone.page, mobile);
       }),
@@ -135,8 +150,13 @@ export async function lastSmsCode(mobile: string): Promise<string> {
 }
 
 /** Logs in through the service and leaves the token and user record where a login would. */
-export async function logInAs(page: Page, mobile: string, password = 'demo1234'): Promise<void> {
-  const reply = await fetch(`${baseUrl()}/api/password_login`, {
+export async function logInAs(
+  page: Page,
+  mobile: string,
+  password = 'demo1234',
+  origin = baseUrl(),
+): Promise<void> {
+  const reply = await fetch(`${origin}/api/password_login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ mobile, password }),

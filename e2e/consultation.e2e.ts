@@ -1,12 +1,13 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { logInAs, postAs, screen, snapshot, usePhones } from './browser.js';
+import { logInAs, postAs, screen, snapshot, USER_AGENTS, usePhones } from './browser.js';
 
 const PICTURE = join(import.meta.dirname, '..', 'app', 'static', 'yxtp', 'yy1.png');
 const TITLE = '端到端：肝右叶低回声结节';
 
-const [requester, doctor] = usePhones({}, {});
+// The requester pays inside WeChat, where the demo shows its sandbox sheet.
+const [requester, doctor] = usePhones({ userAgent: USER_AGENTS.wechat }, {});
 
 /** Waits until the service has made the application form, then taps "查看申请单" once. */
 async function openApplicationForm(page: Page, consultationId: string) {

@@ -94,7 +94,7 @@ afterAll(async () => {
 
 /** A phone on the login page, as `userAgent` names itself, of the service at `baseURL`. */
 async function loginPage(userAgent: string, baseURL?: string): Promise<Page> {
-  const { browser, page } = await openPhone({ userAgent, ...(baseURL && { baseURL }) });
+  const { browser, page } = await openPhone({ userAgent, ...(baseURL && { origin: baseURL }) });
   browsers.push(browser);
   await page.goto('/pages/login/login');
   await screen(page).getByText('欢迎使用Quorvel').waitFor();

@@ -188,7 +188,13 @@ describe.each([
       amount_text: '200.00',
       title: '甲状腺结节会诊',
     };
-    const pay = () => h.platform.requestPayment({ provider: 'wxpay', orderInfo: sandboxOrder });
+    const pay = () =>
+      h.platform.requestPayment({
+        provider: 'wxpay',
+        channel: 'jsapi',
+        orderInfo: sandboxOrder,
+        returnUrl: '',
+      });
 
     it('succeeds when the user pays', async () => {
       expect(await h.answerPayment(true, pay)).toEqual({ type: 'ok' });
@@ -314,7 +320,12 @@ describe('the browser platform only', () => {
     it('shows a sheet marked as the sandbox with the amount and the title, and confirms with the service', async () => {
       localStorage.setItem('Access-Token', JSON.stringify('tok-9'));
       const platform = createBrowserPlatform(window, { apiUrl: base });
-      const answer = platform.requestPayment({ provider: 'wxpay', orderInfo: order('QV-1') });
+      const answer = platform.requestPayment({
+        provider: 'wxpay',
+        channel: 'native',
+        orderInfo: order('QV-1'),
+        returnUrl: '',
+      });
       await flushPromises();
       const sheet = document.querySelector('.qv-sheet')?.textContent ?? '';
       for (const text of ['沙箱支付', '￥200.00', '甲状腺结节会诊', '不会发生真实扣款'])
@@ -331,19 +342,117 @@ describe('the browser platform only', () => {
     it('a confirm the service refuses is a failure with its message', async () => {
       const h = browserHarness();
       const answer = await h.answerPayment(true, () =>
-        h.platform.requestPayment({ provider: 'wxpay', orderInfo: order('QV-unknown') }),
+        h.platform.requestPayment({
+          provider: 'wxpay',
+          channel: 'jsapi',
+          orderInfo: order('QV-unknown'),
+          returnUrl: '',
+        }),
       );
       expect(answer).toEqual({ type: 'failed', error: '订单不存在' });
     });
 
-    it('a real WeChat Pay order cannot be paid in a browser', async () => {
+    it('a WeChat Pay order for the native shell cannot be paid in a browser', async () => {
       const platform = createBrowserPlatform(window, { apiUrl: base });
       const answer = await platform.requestPayment({
         provider: 'wxpay',
+        channel: 'app',
         orderInfo: { appid: 'wx1', prepayid: 'p1' },
+        returnUrl: '',
       });
       expect(answer).toEqual({ type: 'failed', error: '当前环境不支持微信支付' });
       expect(document.querySelector('.qv-sheet')).toBeNull();
+    });
+  });
+
+  describe('WeChat Pay', () => {
+    type Bridged = Window & { WeixinJSBridge?: unknown };
+    afterEach(() => {
+      delete (window as Bridged).WeixinJSBridge;
+      vi.restoreAllMocks();
+    });
+
+    it.each([
+      [
+        'WeChat on Android',
+        'Mozilla/5.0 (Linux; Android 14) Mobile Safari/537.36 MicroMessenger/8.0.49',
+        'jsapi',
+      ],
+      [
+        'WeChat on an iPhone',
+        'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) MicroMessenger/8.0.47',
+        'jsapi',
+      ],
+      [
+        'Chrome on Android',
+        'Mozilla/5.0 (Linux; Android 14; Pixel 8) Chrome/124.0 Mobile Safari/537.36',
+        'h5',
+      ],
+      [
+        'Safari on an iPhone',
+        'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) Version/17.4 Mobile/15E148',
+        'h5',
+      ],
+      ['a desktop browser', 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) Chrome/124.0 Safari/537.36', 'native'],
+    ])('pays %s in the %s channel', (_, userAgent, channel) => {
+      vi.spyOn(window.navigator, 'userAgent', 'get').mockReturnValue(userAgent);
+      expect(createBrowserPlatform(window, { apiUrl: base }).paymentChannel()).toBe(channel);
+    });
+
+    const jsapi = {
+      appId: 'wx8888888888888888',
+      timeStamp: '1767000000',
+      nonceStr: 'n1',
+      package: 'prepay_id=wx1',
+      signType: 'RSA',
+      paySign: 'c2ln',
+    };
+    const payJsapi = () =>
+      createBrowserPlatform(window, { apiUrl: base }).requestPayment({
+        provider: 'wxpay',
+        channel: 'jsapi',
+        orderInfo: jsapi,
+        returnUrl: '',
+      });
+
+    it.each([
+      ['get_brand_wcpay_request:ok', { type: 'ok' }],
+      ['get_brand_wcpay_request:cancel', { type: 'cancelled' }],
+      ['get_brand_wcpay_request:fail', { type: 'failed', error: 'get_brand_wcpay_request:fail' }],
+    ])('hands a JSAPI order to WeChat unchanged; its sheet answering %s is %o', async (errMsg, outcome) => {
+      const calls: unknown[][] = [];
+      (window as Bridged).WeixinJSBridge = {
+        invoke: (name: string, params: unknown, done: (res: { err_msg: string }) => void) => {
+          calls.push([name, params]);
+          done({ err_msg: errMsg });
+        },
+      };
+      expect(await payJsapi()).toEqual(outcome);
+      expect(calls).toEqual([['getBrandWCPayRequest', jsapi]]);
+    });
+
+    it('waits for the bridge WeChat adds once the page runs', async () => {
+      const answer = payJsapi();
+      (window as Bridged).WeixinJSBridge = {
+        invoke: (_: string, __: unknown, done: (res: { err_msg: string }) => void) =>
+          done({ err_msg: 'get_brand_wcpay_request:ok' }),
+      };
+      document.dispatchEvent(new Event('WeixinJSBridgeReady'));
+      expect(await answer).toEqual({ type: 'ok' });
+    });
+
+    it('leaves for the H5 page with the way back to the payment screen', async () => {
+      const assign = vi.spyOn(window.location, 'assign').mockImplementation(() => {});
+      const answer = await createBrowserPlatform(window, { apiUrl: base }).requestPayment({
+        provider: 'wxpay',
+        channel: 'h5',
+        orderInfo: { h5_url: 'https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=wx2&package=1' },
+        returnUrl: 'https://quorvel.example.com/pages/core/pay?id=42&from=h5',
+      });
+      expect(answer).toEqual({ type: 'left' });
+      expect(assign).toHaveBeenCalledWith(
+        'https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=wx2&package=1&redirect_url=https%3A%2F%2Fquorvel.example.com%2Fpages%2Fcore%2Fpay%3Fid%3D42%26from%3Dh5',
+      );
     });
   });
 });

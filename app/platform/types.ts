@@ -1,4 +1,4 @@
-import type { WechatSignIn } from '../../contract/index';
+import type { PaymentChannel, WechatSignIn } from '../../contract/index';
 
 /**
  * The phone platform as the screens see it. Everything a browser lacks (WeChat, payment,
@@ -78,8 +78,18 @@ export interface KeyValueStorage {
 /** A payment order handed to the phone's payment service, exactly as the back-end prepared it. */
 export interface PaymentRequest {
   provider: 'wxpay';
+  /** The channel the order was prepared for, as `paymentChannel` named it. */
+  channel: PaymentChannel;
   orderInfo: unknown;
+  /** Where a payment that leaves the app (H5) comes back to. */
+  returnUrl: string;
 }
+
+/**
+ * How a payment sheet closed; `left` when the payment goes on outside the app (WeChat Pay's H5
+ * page) and the app is opened again at the request's `returnUrl`.
+ */
+export type PaymentResult = PlatformResult | { type: 'left' };
 
 export interface Platform {
   storage: KeyValueStorage;
@@ -110,8 +120,13 @@ export interface Platform {
   chooseVideo(): Promise<PlatformResult<{ file: PickedFile }>>;
   previewImage(options: { urls: string[]; current: number }): void;
 
-  /** Hand an order to the payment service; the payer closing its sheet unpaid is `cancelled`. */
-  requestPayment(options: PaymentRequest): Promise<PlatformResult>;
+  /** The WeChat Pay channel the app pays in here: inside WeChat, in another phone browser, or on a desktop. */
+  paymentChannel(): PaymentChannel;
+  /**
+   * Hand an order to the payment service; the payer closing its sheet unpaid is `cancelled`. The
+   * outcome is the sheet's word only: whether the order is paid is the service's to say.
+   */
+  requestPayment(options: PaymentRequest): Promise<PaymentResult>;
 
   /** Export a drawing canvas to a local JPEG file. */
   canvasToJpeg(canvas: HTMLCanvasElement, quality: number): Promise<PlatformResult<{ path: string }>>;

@@ -126,7 +126,10 @@ export type MailConfig = { provider: 'sandbox'; from: string } | SmtpMailConfig;
 export interface WechatPayConfig {
   provider: 'wechatpay';
   mchId: string;
+  /** The mobile app's id, which APP orders pay for. */
   appId: string;
+  /** The official account's app id, which the web app's orders pay for (its openids pay JSAPI orders). */
+  mpAppId: string;
   /** Serial number of the merchant API certificate, sent with every signed request. */
   merchantSerialNo: string;
   merchantPrivateKeyFile: string;
@@ -609,6 +612,7 @@ function paymentConfig(
     provider,
     mchId: required('WECHATPAY_MCH_ID'),
     appId: required('WECHATPAY_APP_ID'),
+    mpAppId: required('WECHAT_MP_APP_ID'),
     merchantSerialNo: required('WECHATPAY_MERCHANT_SERIAL_NO'),
     merchantPrivateKeyFile: file('WECHATPAY_MERCHANT_PRIVATE_KEY_FILE'),
     apiV3Key: required('WECHATPAY_API_V3_KEY'),

@@ -6,6 +6,7 @@ import { CONSOLE_ENDPOINTS } from '../../contract/console/index.js';
 import { ENDPOINTS, fileRoutes } from '../../contract/index.js';
 import { buildServer } from './app.js';
 import { configFromEnv } from './config.js';
+import { SANDBOX_H5_PATH } from './providers/payment/sandbox.js';
 import { WECHATPAY_NOTIFY_PATH } from './providers/payment/wechatpay.js';
 
 // Routes of the service that are not the app's endpoints: the page shell and its files, the
@@ -21,6 +22,8 @@ const NOT_ENDPOINTS = [
   // Imported course books, videos and covers, public and cached for good.
   /^(HEAD|GET) \/content\/\*$/,
   new RegExp(`^POST ${WECHATPAY_NOTIFY_PATH}$`),
+  // The demo's stand-in for WeChat Pay's H5 cashier page, which a plain browser page posts to.
+  new RegExp(`^(HEAD|GET|POST) ${SANDBOX_H5_PATH}$`),
   // The operators' console: its pages and the applicants' pictures it shows.
   /^(HEAD|GET) \/console(\/|$)/,
 ];

@@ -10,3 +10,6 @@ export function plainText(markup: string, max: number): string {
   const chars = [...text];
   return chars.length > max ? `${chars.slice(0, max).join('')}…` : text;
 }
+
+/** Text put into a page we write ourselves, with every character that could open markup escaped. */
+export const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FORUM_LIMITS } from '../../contract/index.js';
-import { actor, demandBody, publishPaid } from '../test/consultations.js';
+import { actor, demandBody, publish, publishPaid } from '../test/consultations.js';
 import { onPostgres, scratchDatabase } from '../test/databases.js';
 import {
   DEMO_USER,
@@ -182,6 +182,29 @@ describe.each([1, 2])('with %i instance(s)', (count) => {
       `${databaseName}, ${count} instance(s): an edit racing an accept: the edit came first in ${editsFirst} of ${ROUNDS} rounds, the price held in all`,
     );
   });
+
+  it.each(['h5', 'native'])(
+    'opens one %s order of a demand for 20 taps on "确认支付" at once',
+    async (channel) => {
+      const requester = await actor(fixtures);
+      const id = await publish(fixtures, requester);
+      const from = address();
+      const replies = await race(`20 ${channel} taps`, 20, (i) =>
+        call(i, '/api/consultation/pay', { consultation_id: id, channel }, { token: requester.token, from }),
+      );
+      expect(replies.every((reply) => reply.success)).toBe(true);
+      const orders = await fixtures.db
+        .selectFrom('payment_orders')
+        .select(['order_no', 'prepay'])
+        .where('consultation_id', '=', id)
+        .execute();
+      expect(orders).toHaveLength(1);
+      const handedOut = new Set(
+        replies.map((reply) => (reply.result as { data: { order_no: string } }).data.order_no),
+      );
+      expect([...handedOut]).toEqual([orders[0].order_no]);
+    },
+  );
 
   it('never overdraws a doctor when 50 withdrawals race', async () => {
     const doctor = await actor(fixtures, { is_docter: 1 });

@@ -22,6 +22,7 @@ import { mineRoutes } from './modules/mine/routes.js';
 import { newsRoutes } from './modules/news/routes.js';
 import { outboxRoutes } from './modules/outbox/routes.js';
 import { paymentNotifyRoutes, paymentRoutes, sandboxPaymentRoutes } from './modules/payments/routes.js';
+import { sandboxH5Routes } from './modules/payments/sandbox-h5-page.js';
 import { referenceRoutes } from './modules/reference/routes.js';
 import { smsCodeRoutes } from './modules/sms-codes/routes.js';
 import { uploadRoutes } from './modules/uploads/routes.js';
@@ -50,6 +51,7 @@ export function registerRoutes(app: FastifyInstance, config: Config, services: S
   app.register(webConsole, { db, clock, files, config });
   if (!config.production) app.register(outboxRoutes, { db });
   if (!config.production && config.wechat.provider === 'sandbox') app.register(wechatSandboxPages);
+  if (!config.production && payment.name === 'sandbox') app.register(sandboxH5Routes, { payments });
   if (payment.notifications) {
     app.register(paymentNotifyRoutes, {
       payments,

@@ -173,6 +173,7 @@ export function wireServices(app: FastifyInstance, config: Config, deps: Provide
     applicationForms: documents,
     deadlines,
     onDemandsChanged,
+    log: app.log,
   });
   const refunds = createRefunds({ db, clock, provider: payment, jobs, log: app.log });
   registerOrderClosing(jobs, { db, clock, provider: payment });

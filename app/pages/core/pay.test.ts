@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { HttpReply, HttpRequest, PlatformResult } from '@/platform/types';
+import type { HttpReply, HttpRequest, PaymentResult } from '@/platform/types';
 import { createTestContext } from '@/test/page-context';
 import { createPayPage } from './pay';
 
@@ -22,6 +22,7 @@ async function openPay(routes: Routes = {}) {
   const all: Routes = {
     '/api/consultation/price': () => ok(QUOTE),
     '/api/consultation/pay': () => ok({ data: order() }),
+    '/api/consultation/pay-status': () => ok({ paid: true }),
     ...routes,
   };
   const t = createTestContext({
@@ -63,18 +64,36 @@ describe('the quote', () => {
     expect(t.platform.toasts.map((x) => x.title)).toEqual(['需求不存在']);
     expect(t.page.state.xuqiu_detail).toBeNull();
     await t.page.zhifu();
-    expect(t.sent('/api/consultation/pay')).toEqual([{ consultation_id: '42' }]);
+    expect(t.sent('/api/consultation/pay')).toEqual([{ consultation_id: '42', channel: 'jsapi' }]);
     expect(t.platform.payments).toHaveLength(1);
   });
 });
 
 describe('"确认支付"', () => {
-  it('hands the prepared order on unchanged, shows "支付成功" and opens my demands 2000 ms later', async () => {
+  /** The service's word on the payment, in the order of its answers; the last repeats. */
+  function statuses(...paid: boolean[]) {
+    return () => ok({ paid: paid.length > 1 ? (paid.shift() as boolean) : paid[0] });
+  }
+
+  it('asks for the order in the platform\'s channel, hands it on unchanged and, once the service confirms, shows "支付成功" and opens my demands 2000 ms later', async () => {
     vi.useFakeTimers();
-    const prepared = { provider: 'sandbox', order_no: 'QV-fixed', amount_text: '200.00', extra: [1] };
-    const t = await openPay({ '/api/consultation/pay': () => ok({ data: prepared }) });
+    const prepared = { appId: 'wx8', package: 'prepay_id=wx1', paySign: 's', extra: [1] };
+    const t = await openPay({
+      '/api/consultation/pay': () => ok({ data: prepared }),
+      '/api/consultation/pay-status': statuses(true),
+    });
+    t.platform.channel = 'jsapi';
     await t.page.zhifu();
-    expect(t.platform.payments).toEqual([{ provider: 'wxpay', orderInfo: prepared }]);
+    expect(t.sent('/api/consultation/pay')).toEqual([{ consultation_id: '42', channel: 'jsapi' }]);
+    expect(t.platform.payments).toEqual([
+      {
+        provider: 'wxpay',
+        channel: 'jsapi',
+        orderInfo: prepared,
+        returnUrl: 'http://svc.test/pages/core/pay?id=42&from=h5',
+      },
+    ]);
+    expect(t.sent('/api/consultation/pay-status')).toEqual([{ consultation_id: '42' }]);
     expect(t.platform.toasts).toEqual([{ title: '支付成功', icon: 'success' }]);
     vi.advanceTimersByTime(1999);
     expect(t.nav.calls).toEqual([]);
@@ -82,27 +101,116 @@ describe('"确认支付"', () => {
     expect(t.nav.calls).toEqual([{ op: 'redirect', target: '/pages/my/core-xqllist' }]);
   });
 
-  it.each<[string, PlatformResult, string]>([
-    ['a cancelled sheet', { type: 'cancelled' }, '支付已取消'],
-    ['a failed payment', { type: 'failed', error: '支付确认失败' }, '支付失败，请重试'],
-  ])(
-    '%s is told in words, not as the failure record; a second tap prepares a new order',
-    async (_, result, text) => {
-      const t = await openPay();
-      t.platform.paymentResult = result;
-      await t.page.zhifu();
-      expect(t.platform.toasts).toEqual([{ title: text, icon: 'none' }]);
+  it.each<[string, PaymentResult, boolean, string]>([
+    ['a sheet that says paid while the service has no payment', { type: 'ok' }, false, '支付未完成'],
+    ['a cancelled sheet', { type: 'cancelled' }, false, '支付已取消'],
+    ['a failed sheet', { type: 'failed', error: 'get_brand_wcpay_request:fail' }, false, '支付未完成'],
+    ['a cancelled sheet whose order the service finds paid', { type: 'cancelled' }, true, '支付成功'],
+  ])('after %s the screen says what the service confirms', async (_, result, paid, text) => {
+    const t = await openPay({ '/api/consultation/pay-status': statuses(paid) });
+    t.platform.paymentResult = result;
+    await t.page.zhifu();
+    expect(t.platform.toasts.map((x) => x.title)).toEqual([text]);
+    expect(t.sent('/api/consultation/pay-status')).toHaveLength(1);
+    if (!paid) {
+      // The payer may tap "确认支付" again, which asks the service for the order again.
       t.platform.paymentResult = { type: 'ok' };
       await t.page.zhifu();
       expect(t.sent('/api/consultation/pay')).toHaveLength(2);
-      const [first, second] = t.platform.payments.map((p) => (p.orderInfo as { order_no: string }).order_no);
-      expect(first).not.toBe(second);
-      expect(t.platform.toasts.at(-1)).toEqual({ title: '支付成功', icon: 'success' });
+    }
+  });
+
+  it('leaves for the H5 page and, back on the payment screen, shows what the service confirms', async () => {
+    vi.useFakeTimers();
+    const t = await openPay({ '/api/consultation/pay-status': statuses(true) });
+    t.platform.channel = 'h5';
+    t.platform.paymentResult = { type: 'left' };
+    await t.page.zhifu();
+    expect(t.platform.payments.map((p) => [p.channel, p.returnUrl])).toEqual([
+      ['h5', 'http://svc.test/pages/core/pay?id=42&from=h5'],
+    ]);
+    expect(t.sent('/api/consultation/pay-status')).toEqual([]);
+    expect(t.platform.toasts).toEqual([]);
+
+    const back = createPayPage(t.ctx);
+    await back.onLoad({ id: '42', from: 'h5' });
+    expect(t.sent('/api/consultation/pay-status')).toEqual([{ consultation_id: '42' }]);
+    expect(t.platform.toasts).toEqual([{ title: '支付成功', icon: 'success' }]);
+    vi.advanceTimersByTime(2000);
+    expect(t.nav.calls).toEqual([{ op: 'redirect', target: '/pages/my/core-xqllist' }]);
+  });
+
+  it('back from the H5 page unpaid says "支付未完成" and stays', async () => {
+    const t = await openPay({ '/api/consultation/pay-status': statuses(false) });
+    const back = createPayPage(t.ctx);
+    await back.onLoad({ id: '42', from: 'h5' });
+    expect(t.platform.toasts.map((x) => x.title)).toEqual(['支付未完成']);
+    expect(t.nav.calls).toEqual([]);
+  });
+
+  it('shows a Native order as a QR code and asks the service every 3 s until it is paid', async () => {
+    vi.useFakeTimers();
+    const t = await openPay({
+      '/api/consultation/pay': () => ok({ data: { code_url: 'weixin://wxpay/bizpayurl?pr=abc' } }),
+      '/api/consultation/pay-status': statuses(false, false, true),
+    });
+    t.platform.channel = 'native';
+    await t.page.zhifu();
+    expect(t.platform.payments).toEqual([]);
+    expect(t.page.state.qr).toMatchObject({ svg: expect.stringContaining('<svg'), sandbox: false });
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(t.sent('/api/consultation/pay-status')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.sent('/api/consultation/pay-status')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(t.sent('/api/consultation/pay-status')).toHaveLength(3);
+    expect(t.platform.toasts).toEqual([{ title: '支付成功', icon: 'success' }]);
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(t.sent('/api/consultation/pay-status')).toHaveLength(3);
+    expect(t.nav.calls).toEqual([{ op: 'redirect', target: '/pages/my/core-xqllist' }]);
+  });
+
+  it('stops asking once the payer leaves the QR code', async () => {
+    vi.useFakeTimers();
+    const t = await openPay({
+      '/api/consultation/pay': () => ok({ data: { code_url: 'weixin://wxpay/bizpayurl?pr=abc' } }),
+      '/api/consultation/pay-status': statuses(false),
+    });
+    t.platform.channel = 'native';
+    await t.page.zhifu();
+    await vi.advanceTimersByTimeAsync(3000);
+    t.page.onUnload();
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(t.sent('/api/consultation/pay-status')).toHaveLength(1);
+  });
+
+  it.each<[string, PaymentResult, boolean, string[]]>([
+    ['paid', { type: 'ok' }, true, ['支付成功']],
+    ['refused', { type: 'failed', error: '订单已超时，请重新支付' }, false, ['支付未完成']],
+    ['cancelled', { type: 'cancelled' }, false, []],
+  ])(
+    'a sandbox QR code %s with its demo button says what the service confirms',
+    async (_, result, paid, toasts) => {
+      const sandbox = { provider: 'sandbox', order_no: 'QV9', code_url: '/dev/pay/sandbox/h5?order_no=QV9' };
+      const t = await openPay({
+        '/api/consultation/pay': () => ok({ data: sandbox }),
+        '/api/consultation/pay-status': statuses(paid),
+      });
+      t.platform.channel = 'native';
+      await t.page.zhifu();
+      expect(t.page.state.qr?.sandbox).toBe(true);
+      t.platform.paymentResult = result;
+      await t.page.paySandboxQr();
+      expect(t.platform.payments).toEqual([
+        { provider: 'wxpay', channel: 'native', orderInfo: sandbox, returnUrl: '' },
+      ]);
+      expect(t.platform.toasts.map((x) => x.title)).toEqual(toasts);
+      t.page.onUnload();
     },
   );
 
   it.each([
-    ['a refused order', refused('该需求已支付'), ['该需求已支付']],
+    ['a refused order', refused('请先在微信中登录'), ['请先在微信中登录']],
     ['a failed request', { statusCode: 502, data: '' }, []],
   ])('after %s nothing goes to the payment service', async (_, reply, toasts) => {
     const t = await openPay({ '/api/consultation/pay': () => reply });
@@ -114,7 +222,7 @@ describe('"确认支付"', () => {
 
   it('leaving before the delay cancels the redirect', async () => {
     vi.useFakeTimers();
-    const t = await openPay();
+    const t = await openPay({ '/api/consultation/pay-status': statuses(true) });
     await t.page.zhifu();
     t.closePage();
     vi.advanceTimersByTime(5000);

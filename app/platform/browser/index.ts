@@ -9,6 +9,7 @@ import { pickFiles } from './pickers';
 import { sandboxPayment } from './sandbox-payment';
 import { createLocalStorage } from './storage';
 import { uploadFile } from './upload';
+import { channelOf, h5PageOf, isJsapiPayment, payInWechat } from './wechat-pay';
 
 /**
  * The WeChat sign-in a browser of this user agent can offer: WeChat's own browser names itself
@@ -57,8 +58,21 @@ export function createBrowserPlatform(win: Window = window, opts: BrowserPlatfor
       pickFiles(doc, 'video/*', false).then((r) => (r.type === 'ok' ? { type: 'ok', file: r.files[0] } : r)),
     previewImage: (options) => overlay.showPreview(options),
 
-    requestPayment: (options) =>
-      sandboxPayment({ overlay, storage, apiUrl, fetchImpl: win.fetch.bind(win) }, options),
+    paymentChannel: () => channelOf(win.navigator.userAgent),
+
+    // The demo's sandbox orders and WeChat Pay's own share the H5 way out: both leave for a page
+    // that sends the payer back; the sandbox's other channels confirm in a sheet of ours.
+    async requestPayment(options) {
+      const h5Page = options.channel === 'h5' ? h5PageOf(options) : undefined;
+      if (h5Page) {
+        win.location.assign(h5Page);
+        return { type: 'left' };
+      }
+      if (options.channel === 'jsapi' && isJsapiPayment(options.orderInfo)) {
+        return payInWechat(win, options.orderInfo);
+      }
+      return sandboxPayment({ overlay, storage, apiUrl, fetchImpl: win.fetch.bind(win) }, options);
+    },
 
     canvasToJpeg: (canvas, quality) =>
       new Promise((resolve) => {

@@ -3,6 +3,7 @@ import { readStoredToken } from '../../store/stored-token';
 import { requestWithFetch } from '../fetch-request';
 import type { KeyValueStorage, PaymentRequest, PlatformResult } from '../types';
 import type { Overlay } from './overlay';
+import { PAYMENT_UNSUPPORTED } from './wechat-pay';
 
 export const SANDBOX_CONFIRM_PATH = api.payments.sandboxConfirm.path;
 const CONFIRM_TIMEOUT_MS = 60000;
@@ -37,7 +38,7 @@ export async function sandboxPayment(
   options: PaymentRequest,
 ): Promise<PlatformResult> {
   const order = options.orderInfo;
-  if (!isSandboxOrder(order)) return { type: 'failed', error: '当前环境不支持微信支付' };
+  if (!isSandboxOrder(order)) return { type: 'failed', error: PAYMENT_UNSUPPORTED };
 
   const confirmed = await deps.overlay.showSheet({
     title: '沙箱支付',

@@ -1,4 +1,4 @@
-import type { WechatSignIn } from '../../../contract/index';
+import type { PaymentChannel, WechatSignIn } from '../../../contract/index';
 import { requestWithFetch } from '../fetch-request';
 import type {
   HttpReply,
@@ -6,6 +6,7 @@ import type {
   KeyValueStorage,
   ModalOptions,
   PaymentRequest,
+  PaymentResult,
   PickedFile,
   Platform,
   PlatformResult,
@@ -53,7 +54,9 @@ export interface FakePlatform extends Platform {
   uploadReply: ((req: UploadRequest) => UploadResult | Promise<UploadResult>) | null;
   /** Orders handed to the payment service, first first. */
   payments: PaymentRequest[];
-  paymentResult: PlatformResult;
+  paymentResult: PaymentResult;
+  /** The channel `paymentChannel` names. */
+  channel: PaymentChannel;
   /** Make synchronous storage reads throw, as a broken storage does. */
   syncReadsThrow: boolean;
 }
@@ -113,6 +116,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     uploadReply: null,
     payments: [],
     paymentResult: { type: 'ok' },
+    channel: 'jsapi',
     syncReadsThrow: false,
 
     async request(req) {
@@ -166,6 +170,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     },
     previewImage: (options) => void fake.previews.push(options),
     canvasToJpeg: async () => fake.canvasResult,
+    paymentChannel: () => fake.channel,
     async requestPayment(options) {
       fake.payments.push(options);
       return fake.paymentResult;

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { displayDateTime } from '../../display.js';
+import { escapeHtml } from '../../markup.js';
 import { VERIFY_ROUTE } from '../signatures/index.js';
 import type { DocumentsService } from './service.js';
 
@@ -11,8 +12,6 @@ import type { DocumentsService } from './service.js';
 // file is checked in his browser: it never leaves his machine.
 
 type Verification = NonNullable<Awaited<ReturnType<DocumentsService['verification']>>>;
-
-const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 const STYLE = `
 body { font-family: system-ui, sans-serif; margin: 0; padding: 24px; color: #1f2933; background: #f6f8fa; }

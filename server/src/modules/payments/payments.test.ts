@@ -226,6 +226,7 @@ describe('sandbox payment', () => {
       applicationForms: { applicationFormChanged: async () => {} },
       deadlines: { demandPaid: async () => {} },
       onDemandsChanged: () => {},
+      log: server.app.log,
     });
     const outcome = await payments.recordPayment({
       order_no,
@@ -247,6 +248,73 @@ describe('sandbox payment', () => {
       .where('consultation_id', '=', id)
       .execute();
     expect(refund).toEqual([{ out_refund_no: `R${order_no}`, amount_fen, status: 'pending' }]);
+  });
+
+  describe('the demo H5 cashier page', () => {
+    const HOST = 'quorvel.test';
+    const back = `http://${HOST}/pages/core/pay?id=7&h5=1`;
+    async function h5Order(title = '<b>结节</b>') {
+      const server = getServer();
+      const requester = await actor(server);
+      const id = await publish(server, requester, { title });
+      const pay = await post(
+        server,
+        '/api/consultation/pay',
+        { consultation_id: id, channel: 'h5' },
+        requester.token,
+      );
+      const { h5_url, order_no } = pay.body.result.data;
+      return { server, id, h5_url: String(h5_url), order_no: String(order_no) };
+    }
+    const demandStatus = async (server: ReturnType<typeof getServer>, id: number) =>
+      (
+        await server.db
+          .selectFrom('consultations')
+          .select('status')
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow()
+      ).status;
+
+    it('shows the order escaped, pays it and sends the payer back', async () => {
+      const { server, id, h5_url, order_no } = await h5Order();
+      expect(h5_url).toBe(`/dev/pay/sandbox/h5?order_no=${order_no}`);
+      const page = await server.app.inject({
+        url: `${h5_url}&redirect_url=${encodeURIComponent(back)}`,
+        headers: { host: HOST },
+      });
+      expect(page.statusCode).toBe(200);
+      expect(page.body).toContain('<p>&#60;b&#62;结节&#60;/b&#62;</p>');
+      expect(page.body).toContain('￥200.00');
+      const paid = await server.app.inject({
+        method: 'POST',
+        url: '/dev/pay/sandbox/h5',
+        headers: { host: HOST, 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ order_no, redirect_url: back }).toString(),
+      });
+      expect([paid.statusCode, paid.headers.location]).toEqual([303, back]);
+      expect(await demandStatus(server, id)).toBe(1);
+    });
+
+    it.each([
+      ['another site', 'https://evil.example/pages/core/pay?id=7'],
+      ['no address', ''],
+      ['a script address', 'javascript:alert(1)'],
+    ])('refuses to send the payer back to %s, and pays nothing', async (_, redirect) => {
+      const { server, id, h5_url, order_no } = await h5Order();
+      const page = await server.app.inject({
+        url: `${h5_url}&redirect_url=${encodeURIComponent(redirect)}`,
+        headers: { host: HOST },
+      });
+      expect(page.statusCode).toBe(400);
+      const paid = await server.app.inject({
+        method: 'POST',
+        url: '/dev/pay/sandbox/h5',
+        headers: { host: HOST, 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ order_no, redirect_url: redirect }).toString(),
+      });
+      expect(paid.statusCode).toBe(400);
+      expect(await demandStatus(server, id)).toBe(0);
+    });
   });
 
   it('has no demo confirm route in production', async () => {

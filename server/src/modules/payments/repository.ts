@@ -36,8 +36,9 @@ export async function insertOrder(db: DbOrTx, order: NewOrder, now: number): Pro
 }
 
 /**
- * The demand's open order of this channel and provider, for exactly its amount, that the platform
- * has taken and that can still be paid after `payableAfter`; undefined when there is none.
+ * The demand's open order of this channel and provider, for exactly its amount, that can still be
+ * paid after `payableAfter` (its `prepay` null while the platform has not taken it yet); undefined
+ * when there is none.
  */
 export function findOpenOrder(
   db: DbOrTx,
@@ -55,10 +56,36 @@ export function findOpenOrder(
     .where('status', '=', ORDER_CREATED)
     .where('closed_at', 'is', null)
     .where('expires_at', '>', payableAfter)
-    .where('prepay', 'is not', null)
     .orderBy('expires_at', 'desc')
-    .$narrowType<{ prepay: string }>()
     .executeTakeFirst();
+}
+
+/**
+ * Takes the demand's row for the rest of the transaction while it is unpaid, so taps that cross
+ * find or make its orders one after another; false when it is no longer unpaid.
+ */
+export async function lockUnpaidDemand(db: DbOrTx, consultationId: number): Promise<boolean> {
+  const result = await db
+    .updateTable('consultations')
+    .set((eb) => ({ updated_at: eb.ref('updated_at') }))
+    .where('id', '=', consultationId)
+    .where('status', '=', ConsultationStatus.Unpaid)
+    .executeTakeFirst();
+  return result.numUpdatedRows === 1n;
+}
+
+/** The demand's unpaid orders of this provider that the platform took and has not closed. */
+export function placedOpenOrders(db: DbOrTx, consultationId: number, provider: string) {
+  return db
+    .selectFrom('payment_orders')
+    .select('order_no')
+    .where('consultation_id', '=', consultationId)
+    .where('provider', '=', provider)
+    .where('status', '=', ORDER_CREATED)
+    .where('closed_at', 'is', null)
+    .where('prepay', 'is not', null)
+    .orderBy('id')
+    .execute();
 }
 
 /** Keeps what the platform gave for the order, so a later tap hands the same order out again. */

@@ -8,8 +8,15 @@ import type { Refunds } from './refunds.js';
 import type { PaymentService } from './service.js';
 
 export const paymentRoutes: FastifyPluginAsync<{ payments: PaymentService }> = async (app, { payments }) => {
-  postEndpoint(app, api.payments.pay, async (request) =>
-    ok({ data: await payments.pay(currentUser(request).id, Number(request.body.consultation_id)) }),
+  postEndpoint(app, api.payments.pay, async (request) => {
+    const { consultation_id, channel = 'app' } = request.body;
+    // The payer's own address, as TRUST_PROXY lets us read it behind our proxies: H5 orders name it.
+    return ok({
+      data: await payments.pay(currentUser(request).id, Number(consultation_id), channel, request.ip),
+    });
+  });
+  postEndpoint(app, api.payments.payStatus, async (request) =>
+    ok(await payments.payStatus(currentUser(request).id, Number(request.body.consultation_id))),
   );
 };
 

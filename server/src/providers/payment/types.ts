@@ -1,5 +1,14 @@
-/** How the payer pays: in our phone app (WeChat Pay's APP payment). */
-export type PaymentChannel = 'app';
+import type { PaymentChannel } from '../../../../contract/index.js';
+
+export type { PaymentChannel };
+
+/** Who pays, as each channel needs him named to the platform. */
+export interface Payer {
+  /** His openid in the official account, for JSAPI orders. */
+  openid?: string;
+  /** His address as our proxies report it, for H5 orders. */
+  ip: string;
+}
 
 /** What the service asks the payment platform to charge. */
 export interface PaymentOrderRequest {
@@ -10,11 +19,15 @@ export interface PaymentOrderRequest {
   title: string;
   /** When the platform stops taking payment for it (epoch ms). */
   expires_at: number;
+  payer: Payer;
 }
 
 /** An order the platform has taken. */
 export interface PreparedOrder {
-  /** What the platform gave for it (WeChat Pay's prepay_id), kept to hand the order to the phone again. */
+  /**
+   * What the platform gave for it, kept to hand the order out again: WeChat Pay's prepay_id (JSAPI
+   * and APP), its h5_url (H5) or its code_url (Native).
+   */
   prepay: string;
 }
 
@@ -60,6 +73,9 @@ export interface RefundNotification {
   amount_fen: number;
 }
 
+/** How an order stands at the platform, asked when its notification has not come yet. */
+export type OrderState = { type: 'paid'; payment: PaidNotification } | { type: 'unpaid'; state: string };
+
 export type NotificationParse =
   | { type: 'paid'; payment: PaidNotification }
   | { type: 'refund'; refund: RefundNotification }
@@ -83,8 +99,15 @@ export interface PaymentProvider {
    * answers the same preparation, so two taps that cross make one order there too.
    */
   createOrder(order: PaymentOrderRequest): Promise<PreparedOrder>;
-  /** What the phone's payment service gets for a placed order, made anew for each tap. */
-  paymentRequest(order: PaymentOrderRequest & PreparedOrder): Record<string, unknown>;
+  /** What the app gets for a placed order in its channel, made anew for each tap. */
+  paymentRequest(order: Omit<PaymentOrderRequest, 'payer'> & PreparedOrder): Record<string, unknown>;
+  /**
+   * The app id whose openid a JSAPI order names as its payer; undefined when the provider needs
+   * none (the sandbox).
+   */
+  readonly jsapiAppId?: string;
+  /** How the order stands at the platform; throws when the platform could not be asked. */
+  queryOrder(orderNo: string): Promise<OrderState>;
   /**
    * Closes an unpaid order, so it can no longer be paid; closing a closed one is no fault.
    * Throws when the platform could not be asked or refused, so the caller retries.

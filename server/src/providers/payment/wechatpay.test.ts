@@ -1,133 +1,35 @@
-import {
-  createCipheriv,
-  createSign,
-  createVerify,
-  generateKeyPairSync,
-  type KeyObject,
-  randomBytes,
-} from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import type { KeyPairKeyObjectResult } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Rsa } from 'wechatpay-axios-plugin';
 import { actor, postDemand, publish } from '../../../test/consultations.js';
 import { post, startTestServer, TEST_START, type TestServer } from '../../../test/helpers.js';
 import { smsTo } from '../../../test/outbox.js';
+import { type StandIn, startWechatPayStandIn } from '../../../test/wechatpay-platform.js';
 import type { WechatPayConfig } from '../../config.js';
 import { REFUND_QUERY_WAITS_MS } from '../../modules/payments/refunds.js';
+import { linkWechatIdentity } from '../../modules/users/index.js';
 import type { PaymentProvider } from './types.js';
 import { createWechatPay, WECHATPAY_NOTIFY_PATH } from './wechatpay.js';
 
-const API_V3_KEY = 'k'.repeat(16) + 'v'.repeat(16);
-const PLATFORM_SERIAL = 'PUB_KEY_ID_0001';
 const REFUND_PATH = '/v3/refund/domestic/refunds';
 const ORDER_PATH = '/v3/pay/transactions/app';
 const CLOSE_PATH = /^\/v3\/pay\/transactions\/out-trade-no\/([0-9a-f]{24})\/close$/;
 const MINUTE_MS = 60 * 1000;
 const HOUR_MS = 60 * 60 * 1000;
-const merchant = generateKeyPairSync('rsa', { modulusLength: 2048 });
-const platform = generateKeyPairSync('rsa', { modulusLength: 2048 });
-const sign = (key: KeyObject, message: string) =>
-  createSign('RSA-SHA256').update(message).sign(key, 'base64');
-const verify = (key: KeyObject, message: string, signature: string) =>
-  createVerify('RSA-SHA256').update(message).verify(key, signature, 'base64');
+/** Checked by the independent library, not by our own signing code. */
+const verify = (key: KeyPairKeyObjectResult['publicKey'], message: string, signature: string) =>
+  Rsa.verify(message, signature, key);
 
-/** Headers as WeChat Pay signs a reply or notification body. */
-function platformHeaders(body: string, seconds: number, key = platform.privateKey) {
-  const nonce = randomBytes(8).toString('hex');
-  return {
-    'Wechatpay-Timestamp': String(seconds),
-    'Wechatpay-Nonce': nonce,
-    'Wechatpay-Serial': PLATFORM_SERIAL,
-    'Wechatpay-Signature': sign(key, `${seconds}\n${nonce}\n${body}\n`),
-  };
-}
-
-let dir: string;
-let standIn: Server;
+let standIn: StandIn;
+let merchant: KeyPairKeyObjectResult;
 let server: TestServer;
 let provider: PaymentProvider;
 let config: WechatPayConfig;
-const received: { path: string; authorization: string; body: string }[] = [];
-let forgeReply = false;
-/** What the stand-in answers a refund request with. */
-let refundStatus = 'PROCESSING';
-/** What the stand-in answers a refund query with. */
-let queryStatus = 'PROCESSING';
-/** What the stand-in answers a close with: 204, an HTTP 500 or ORDER_CLOSED. */
-let closeStatus = 'CLOSED';
-/** Runs while the stand-in holds a refund query's reply, to cross it with a notification. */
-let beforeQueryReply: (() => Promise<unknown>) | undefined;
+let received: StandIn['received'];
 
 beforeAll(async () => {
-  dir = mkdtempSync(path.join(tmpdir(), 'quorvel-wxpay-'));
-  writeFileSync(path.join(dir, 'merchant.pem'), merchant.privateKey.export({ type: 'pkcs8', format: 'pem' }));
-  writeFileSync(path.join(dir, 'platform.pem'), platform.publicKey.export({ type: 'spki', format: 'pem' }));
-  standIn = createServer((request, response) => {
-    let body = '';
-    request.on('data', (chunk) => {
-      body += chunk;
-    });
-    request.on('end', async () => {
-      const url = request.url ?? '';
-      received.push({ path: url, authorization: request.headers.authorization ?? '', body });
-      const queried = request.method === 'GET' && url.startsWith(`${REFUND_PATH}/`);
-      if (CLOSE_PATH.test(url)) {
-        if (closeStatus === 'CLOSED') {
-          response.writeHead(204, platformHeaders('', Math.floor(server.clock.now() / 1000)));
-        } else if (closeStatus === 'ORDER_CLOSED') {
-          response.writeHead(400, { 'Content-Type': 'application/json' });
-          response.write('{"code":"ORDER_CLOSED","message":"订单已关闭"}');
-        } else {
-          response.writeHead(500, { 'Content-Type': 'application/json' });
-          response.write('{"code":"SYSTEM_ERROR","message":"系统错误"}');
-        }
-        response.end();
-        return;
-      }
-      if ((url === REFUND_PATH && refundStatus === 'HTTP 500') || (queried && queryStatus === 'HTTP 500')) {
-        response.writeHead(500, { 'Content-Type': 'application/json' });
-        response.end('{"code":"SYSTEM_ERROR","message":"系统错误"}');
-        return;
-      }
-      if (queried) await beforeQueryReply?.();
-      const refund = (outRefundNo: string, status: string) => ({
-        refund_id: '50000000382019052709732678859',
-        out_refund_no: outRefundNo,
-        status,
-      });
-      const reply = JSON.stringify(
-        queried
-          ? refund(decodeURIComponent(url.slice(REFUND_PATH.length + 1)), queryStatus)
-          : url === REFUND_PATH
-            ? refund(JSON.parse(body).out_refund_no, refundStatus)
-            : { prepay_id: 'wx201410272009395522657a690389285100' },
-      );
-      const key = forgeReply
-        ? generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey
-        : platform.privateKey;
-      response.writeHead(200, {
-        'Content-Type': 'application/json',
-        ...platformHeaders(reply, Math.floor(server.clock.now() / 1000), key),
-      });
-      response.end(reply);
-    });
-  });
-  await new Promise<void>((resolve) => standIn.listen(0, '127.0.0.1', resolve));
-  config = {
-    provider: 'wechatpay',
-    mchId: '1900000109',
-    appId: 'wxd678efh567hg6787',
-    merchantSerialNo: '5157F09EFDC096DE15EBE81A47057A7232F1B8E1',
-    merchantPrivateKeyFile: path.join(dir, 'merchant.pem'),
-    apiV3Key: API_V3_KEY,
-    platformKeyFile: path.join(dir, 'platform.pem'),
-    platformSerial: PLATFORM_SERIAL,
-    apiBase: `http://127.0.0.1:${(standIn.address() as AddressInfo).port}`,
-    notifyUrl: 'https://quorvel.example.com/api/pay/wechat/notify',
-  };
+  standIn = await startWechatPayStandIn({ now: () => server.clock.now() });
+  ({ merchant, config, received } = standIn);
   const clock = { now: () => server.clock.now() };
   provider = createWechatPay(config, { clock });
   server = await startTestServer({ deps: { payment: provider } });
@@ -135,8 +37,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server?.close();
-  await new Promise((resolve) => standIn.close(resolve));
-  rmSync(dir, { recursive: true, force: true });
+  await standIn?.close();
 });
 
 describe('WeChat Pay order', () => {
@@ -179,10 +80,11 @@ describe('WeChat Pay order', () => {
       ),
     ).toBe(true);
 
+    expect(request.signed).toBe(true);
     expect(data).toMatchObject({
       appid: config.appId,
       partnerid: config.mchId,
-      prepayid: 'wx201410272009395522657a690389285100',
+      prepayid: standIn.orders.get(body.out_trade_no)?.prepay.prepay_id,
       package: 'Sign=WXPay',
     });
     expect(
@@ -194,38 +96,242 @@ describe('WeChat Pay order', () => {
     ).toBe(true);
   });
 
-  it('places a new order at the next tap when the platform could not take one', async () => {
+  it('places the same order again at the next tap when the platform could not take it', async () => {
     const requester = await actor(server);
     const id = await publish(server, requester);
-    forgeReply = true;
+    const before = received.length;
+    standIn.forgeReply = true;
     try {
       expect(
         (await post(server, '/api/consultation/pay', { consultation_id: id }, requester.token)).status,
       ).toBe(503);
     } finally {
-      forgeReply = false;
+      standIn.forgeReply = false;
     }
     const reply = await post(server, '/api/consultation/pay', { consultation_id: id }, requester.token);
-    expect(reply.body.result.data.prepayid).toBe('wx201410272009395522657a690389285100');
     const orders = await server.db
       .selectFrom('payment_orders')
-      .select('prepay')
+      .select(['order_no', 'prepay'])
       .where('consultation_id', '=', id)
-      .orderBy('id')
       .execute();
-    expect(orders).toEqual([{ prepay: null }, { prepay: 'wx201410272009395522657a690389285100' }]);
+    expect(orders).toHaveLength(1);
+    const prepayId = standIn.orders.get(orders[0].order_no)?.prepay.prepay_id;
+    expect(orders[0].prepay).toBe(prepayId);
+    expect(reply.body.result.data.prepayid).toBe(prepayId);
+    const placings = received.slice(before).filter((r) => r.path === ORDER_PATH);
+    expect(placings.map((r) => r.body)).toEqual([placings[0].body, placings[0].body]);
   });
 
   it('refuses a reply that WeChat Pay did not sign', async () => {
     const requester = await actor(server);
     const id = await publish(server, requester);
-    forgeReply = true;
+    standIn.forgeReply = true;
     try {
       const reply = await post(server, '/api/consultation/pay', { consultation_id: id }, requester.token);
       expect(reply.status).toBe(503);
     } finally {
-      forgeReply = false;
+      standIn.forgeReply = false;
     }
+  });
+});
+
+describe('WeChat Pay orders in the web channels', () => {
+  /** Pays from the given address, with a forged X-Forwarded-For that no proxy of ours vouches for. */
+  const payIn = (who: { token: string }, id: number, channel: string) =>
+    server.app.inject({
+      method: 'POST',
+      url: '/api/consultation/pay',
+      remoteAddress: '203.0.113.7',
+      headers: { authorization: `Bearer ${who.token}`, 'x-forwarded-for': '198.51.100.1' },
+      payload: { consultation_id: id, channel },
+    });
+  const placedIn = (since: number, channel: string) =>
+    received.slice(since).filter((r) => r.path === `/v3/pay/transactions/${channel}`);
+
+  it.each<[string, Record<string, unknown>, (prepay: Record<string, string>) => Record<string, unknown>]>([
+    ['jsapi', { payer: { openid: 'o-jsapi-payer' } }, () => ({ signType: 'RSA' })],
+    [
+      'h5',
+      { scene_info: { payer_client_ip: '203.0.113.7', h5_info: { type: 'Wap' } } },
+      (prepay) => ({ h5_url: prepay.h5_url }),
+    ],
+    ['native', {}, (prepay) => ({ code_url: prepay.code_url })],
+  ])(
+    'places one signed %s order for two taps and hands the app what the channel needs',
+    async (channel, payer, data) => {
+      const requester = await actor(server);
+      const id = await publish(server, requester, { title: '网页支付' });
+      await linkWechatIdentity(
+        server.db,
+        requester.id,
+        { appId: config.mpAppId, openid: 'o-jsapi-payer' },
+        1,
+      );
+      const before = received.length;
+      const first = await payIn(requester, id, channel);
+      const second = await payIn(requester, id, channel);
+
+      const placed = placedIn(before, channel);
+      expect(placed).toHaveLength(1);
+      expect(placed[0].signed).toBe(true);
+      const order = JSON.parse(placed[0].body);
+      expect(order).toEqual({
+        appid: config.mpAppId,
+        mchid: config.mchId,
+        description: '会诊费用-网页支付',
+        out_trade_no: expect.stringMatching(/^[0-9a-f]{24}$/),
+        time_expire: expect.any(String),
+        notify_url: config.notifyUrl,
+        amount: { total: 20000, currency: 'CNY' },
+        ...payer,
+      });
+      const prepay = standIn.orders.get(order.out_trade_no)?.prepay ?? {};
+      const replies = [first.json().result.data, second.json().result.data];
+      for (const reply of replies) expect(reply).toMatchObject(data(prepay));
+      if (channel === 'jsapi') {
+        for (const reply of replies) {
+          expect(reply).toEqual({
+            appId: config.mpAppId,
+            timeStamp: expect.stringMatching(/^\d+$/),
+            nonceStr: expect.any(String),
+            package: `prepay_id=${prepay.prepay_id}`,
+            signType: 'RSA',
+            paySign: expect.any(String),
+          });
+          const signed = `${reply.appId}\n${reply.timeStamp}\n${reply.nonceStr}\n${reply.package}\n`;
+          expect(verify(merchant.publicKey, signed, reply.paySign)).toBe(true);
+        }
+        expect(replies[1].nonceStr).not.toBe(replies[0].nonceStr);
+      }
+    },
+  );
+
+  it.each([
+    ['no openid at all', undefined],
+    ['an openid of another WeChat app only', () => config.appId],
+  ])('refuses a JSAPI payment of a user with %s, and places nothing', async (_, appId) => {
+    const requester = await actor(server);
+    const id = await publish(server, requester);
+    if (appId) await linkWechatIdentity(server.db, requester.id, { appId: appId(), openid: `o-${id}` }, 1);
+    const before = received.length;
+    const reply = await payIn(requester, id, 'jsapi');
+    expect(reply.json()).toMatchObject({ success: false, message: '请先在微信中登录' });
+    expect(placedIn(before, 'jsapi')).toEqual([]);
+  });
+
+  it('keeps one open order per channel of a demand', async () => {
+    const requester = await actor(server);
+    const id = await publish(server, requester);
+    for (const channel of ['h5', 'native', 'h5', 'native']) await payIn(requester, id, channel);
+    const orders = await server.db
+      .selectFrom('payment_orders')
+      .select('channel')
+      .where('consultation_id', '=', id)
+      .orderBy('id')
+      .execute();
+    expect(orders.map((o) => o.channel)).toEqual(['h5', 'native']);
+  });
+});
+
+describe('How a payment stands', () => {
+  const payStatus = (who: { token: string }, id: number) =>
+    post(server, '/api/consultation/pay-status', { consultation_id: id }, who.token);
+  const queriesOf = (orderNo: string) =>
+    received.filter(
+      (r) => r.method === 'GET' && r.path.startsWith(`/v3/pay/transactions/out-trade-no/${orderNo}`),
+    );
+  const demandStatus = async (id: number) =>
+    (
+      await server.db
+        .selectFrom('consultations')
+        .select('status')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow()
+    ).status;
+
+  async function nativeOrder() {
+    const requester = await actor(server);
+    const id = await publish(server, requester);
+    await post(server, '/api/consultation/pay', { consultation_id: id, channel: 'native' }, requester.token);
+    const { order_no } = await server.db
+      .selectFrom('payment_orders')
+      .select('order_no')
+      .where('consultation_id', '=', id)
+      .executeTakeFirstOrThrow();
+    return { requester, id, order_no };
+  }
+
+  it('asks the platform, signed, while no notification came, and records the payment it reports once', async () => {
+    const { requester, id, order_no } = await nativeOrder();
+    expect((await payStatus(requester, id)).body.result).toEqual({ paid: false });
+    expect(await demandStatus(id)).toBe(0);
+
+    await standIn.pay(order_no, { notify: false });
+    expect((await payStatus(requester, id)).body.result).toEqual({ paid: true });
+    const queries = queriesOf(order_no);
+    expect(queries.map((q) => [q.path, q.signed])).toEqual([
+      [`/v3/pay/transactions/out-trade-no/${order_no}?mchid=${config.mchId}`, true],
+      [`/v3/pay/transactions/out-trade-no/${order_no}?mchid=${config.mchId}`, true],
+    ]);
+    expect(await demandStatus(id)).toBe(1);
+    const paid = await server.db
+      .selectFrom('payment_orders')
+      .selectAll()
+      .where('order_no', '=', order_no)
+      .executeTakeFirstOrThrow();
+    expect(paid).toMatchObject({
+      status: 'paid',
+      transaction_id: standIn.orders.get(order_no)?.transaction_id,
+    });
+
+    // The late notification is a repeat, and a paid demand needs no more questions.
+    expect((await notify(standIn.transaction(order_no))).status).toBe(204);
+    expect((await payStatus(requester, id)).body.result).toEqual({ paid: true });
+    expect(queriesOf(order_no)).toHaveLength(2);
+    const after = await server.db
+      .selectFrom('payment_orders')
+      .selectAll()
+      .where('order_no', '=', order_no)
+      .executeTakeFirstOrThrow();
+    expect(after).toEqual(paid);
+    expect(await demandStatus(id)).toBe(1);
+  });
+
+  it('answers unpaid while the platform cannot be asked, and records the payment once it can', async () => {
+    const { requester, id, order_no } = await nativeOrder();
+    await standIn.pay(order_no, { notify: false });
+    standIn.orderQueryFails = true;
+    try {
+      const reply = await payStatus(requester, id);
+      expect([reply.status, reply.body.result]).toEqual([200, { paid: false }]);
+    } finally {
+      standIn.orderQueryFails = false;
+    }
+    expect((await payStatus(requester, id)).body.result).toEqual({ paid: true });
+    expect(await demandStatus(id)).toBe(1);
+  });
+
+  it('is told to the requester alone', async () => {
+    const { id } = await nativeOrder();
+    const other = await actor(server);
+    const reply = await payStatus(other, id);
+    expect(reply.body).toMatchObject({ success: false, message: '无权查看该需求' });
+  });
+
+  it.each(['jsapi', 'h5', 'native'])('closes an expired %s order at the platform', async (channel) => {
+    const requester = await actor(server);
+    const id = await publish(server, requester);
+    await linkWechatIdentity(server.db, requester.id, { appId: config.mpAppId, openid: `o-close-${id}` }, 1);
+    await post(server, '/api/consultation/pay', { consultation_id: id, channel }, requester.token);
+    const { order_no } = await server.db
+      .selectFrom('payment_orders')
+      .select('order_no')
+      .where('consultation_id', '=', id)
+      .executeTakeFirstOrThrow();
+    server.clock.advance(30 * MINUTE_MS);
+    await server.app.jobs.runPending();
+    expect(standIn.orders.get(order_no)?.trade_state).toBe('CLOSED');
+    expect(received.filter((r) => r.path.endsWith(`${order_no}/close`)).map((r) => r.signed)).toEqual([true]);
   });
 });
 
@@ -336,18 +442,18 @@ describe('WeChat Pay orders of one demand', () => {
     const id = await publish(server, requester);
     await pay(requester, id);
     const [order] = await ordersOf(id);
-    closeStatus = firstAnswer;
+    standIn.closeStatus = firstAnswer;
     try {
       server.clock.advance(30 * MINUTE_MS - 1000);
       await server.app.jobs.runPending();
       expect(closesOf(order.order_no)).toHaveLength(0);
       server.clock.advance(1000);
       await server.app.jobs.runPending();
-      closeStatus = 'CLOSED';
+      standIn.closeStatus = 'CLOSED';
       server.clock.advance(10_000);
       await server.app.jobs.runPending();
     } finally {
-      closeStatus = 'CLOSED';
+      standIn.closeStatus = 'CLOSED';
     }
     expect(closesOf(order.order_no)).toHaveLength(requests);
     expect((await ordersOf(id))[0].closed_at).not.toBeNull();
@@ -361,21 +467,6 @@ describe('WeChat Pay orders of one demand', () => {
     expect(closesOf(order.order_no)).toHaveLength(0);
   });
 });
-
-function encrypt(plain: object) {
-  const nonce = randomBytes(6).toString('hex');
-  const associated = 'transaction';
-  const cipher = createCipheriv('aes-256-gcm', Buffer.from(API_V3_KEY), Buffer.from(nonce));
-  cipher.setAAD(Buffer.from(associated));
-  const data = Buffer.concat([cipher.update(JSON.stringify(plain)), cipher.final(), cipher.getAuthTag()]);
-  return {
-    algorithm: 'AEAD_AES_256_GCM',
-    ciphertext: data.toString('base64'),
-    associated_data: associated,
-    original_type: 'transaction',
-    nonce,
-  };
-}
 
 async function unpaidOrder() {
   const requester = await actor(server);
@@ -396,17 +487,9 @@ async function notify(
   transaction: Record<string, unknown>,
   options: { ageS?: number; forge?: boolean; raw?: string; eventType?: string } = {},
 ) {
-  const body =
-    options.raw ??
-    JSON.stringify({
-      id: 'EV-2018022511223320873',
-      create_time: '2026-12-20T14:30:00+08:00',
-      resource_type: 'encrypt-resource',
-      event_type: options.eventType ?? 'TRANSACTION.SUCCESS',
-      resource: encrypt(transaction),
-    });
+  const body = options.raw ?? standIn.notificationBody(transaction, options.eventType);
   const seconds = Math.floor(server.clock.now() / 1000) - (options.ageS ?? 0);
-  const headers = platformHeaders(body, seconds, options.forge ? merchant.privateKey : platform.privateKey);
+  const headers = standIn.signedHeaders(body, seconds, options.forge ? merchant.privateKey : undefined);
   const response = await server.app.inject({
     method: 'POST',
     url: WECHATPAY_NOTIFY_PATH,
@@ -567,11 +650,11 @@ describe('WeChat Pay refunds', () => {
   });
 
   it('retries a refund the platform failed to take, and records it once it is made', async () => {
-    refundStatus = 'HTTP 500';
+    standIn.refundStatus = 'HTTP 500';
     try {
       const order = await expiredOrder();
       expect((await refundOf(order.order_no)).status).toBe('pending');
-      refundStatus = 'SUCCESS';
+      standIn.refundStatus = 'SUCCESS';
       server.clock.advance(60_000);
       await server.app.jobs.runPending();
       expect(refundRequests(order.order_no)).toHaveLength(2);
@@ -579,13 +662,13 @@ describe('WeChat Pay refunds', () => {
       await server.app.jobs.runPending();
       expect(await smsTo(server, order.requester.id)).toEqual([REFUND_NOTICE]);
     } finally {
-      refundStatus = 'PROCESSING';
+      standIn.refundStatus = 'PROCESSING';
     }
   });
 
   it.each([
-    ['its request', () => (refundStatus = 'HTTP 500')],
-    ['its status query', () => (queryStatus = 'HTTP 500')],
+    ['its request', () => (standIn.refundStatus = 'HTTP 500')],
+    ['its status query', () => (standIn.queryStatus = 'HTTP 500')],
   ])('keeps trying %s through hours of outage, and records the refund once it is made', async (_, outage) => {
     try {
       outage();
@@ -595,16 +678,16 @@ describe('WeChat Pay refunds', () => {
         await server.app.jobs.runPending();
       }
       expect((await refundOf(order.order_no)).status).toBe('pending');
-      refundStatus = 'SUCCESS';
-      queryStatus = 'SUCCESS';
+      standIn.refundStatus = 'SUCCESS';
+      standIn.queryStatus = 'SUCCESS';
       server.clock.advance(HOUR_MS);
       await server.app.jobs.runPending();
       await server.app.jobs.runPending();
       expect((await refundOf(order.order_no)).status).toBe('succeeded');
       expect(await smsTo(server, order.requester.id)).toEqual([REFUND_NOTICE]);
     } finally {
-      refundStatus = 'PROCESSING';
-      queryStatus = 'PROCESSING';
+      standIn.refundStatus = 'PROCESSING';
+      standIn.queryStatus = 'PROCESSING';
     }
   });
 
@@ -645,12 +728,12 @@ describe('WeChat Pay refunds', () => {
     await server.app.jobs.runPending();
     expect(queries(order.order_no)).toHaveLength(0);
 
-    queryStatus = 'SUCCESS';
+    standIn.queryStatus = 'SUCCESS';
     try {
       server.clock.advance(1000);
       await server.app.jobs.runPending();
     } finally {
-      queryStatus = 'PROCESSING';
+      standIn.queryStatus = 'PROCESSING';
     }
     const [query] = queries(order.order_no);
     const auth = /nonce_str="(\w+)",signature="([^"]+)",timestamp="(\d+)"/.exec(query.authorization);
@@ -669,15 +752,15 @@ describe('WeChat Pay refunds', () => {
   it('settles a refund once when its notification crosses a query, and tells the payer once', async () => {
     const order = await expiredOrder();
     const notices: number[] = [];
-    queryStatus = 'SUCCESS';
+    standIn.queryStatus = 'SUCCESS';
     // The notification is taken while the query's answer is on its way back.
-    beforeQueryReply = async () =>
+    standIn.beforeQueryReply = async () =>
       notices.push((await notify(refundResource(order), { eventType: 'REFUND.SUCCESS' })).status);
     try {
       await nextQuery(1);
     } finally {
-      queryStatus = 'PROCESSING';
-      beforeQueryReply = undefined;
+      standIn.queryStatus = 'PROCESSING';
+      standIn.beforeQueryReply = undefined;
     }
     expect(queries(order.order_no)).toHaveLength(1);
     expect(notices).toEqual([204]);

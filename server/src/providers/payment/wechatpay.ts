@@ -9,6 +9,7 @@ import {
   X509Certificate,
 } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import type { JsapiPayment } from '../../../../contract/index.js';
 import type { Clock } from '../../clock.js';
 import type { WechatPayConfig } from '../../config.js';
 import { chinaTimestamp } from '../../display.js';
@@ -16,15 +17,20 @@ import type {
   NotificationParse,
   PaymentChannel,
   PaymentNotifications,
+  PaymentOrderRequest,
   PaymentProvider,
   RefundAnswer,
   RefundState,
 } from './types.js';
 
-/** Where each channel's orders are placed. */
-const ORDER_PATHS: Record<PaymentChannel, string> = { app: '/v3/pay/transactions/app' };
-const closePath = (orderNo: string) =>
-  `/v3/pay/transactions/out-trade-no/${encodeURIComponent(orderNo)}/close`;
+/** Where each channel's orders are placed, and what in the reply hands the order out again. */
+const ORDER_PLACES: Record<PaymentChannel, { path: string; prepay: 'prepay_id' | 'h5_url' | 'code_url' }> = {
+  jsapi: { path: '/v3/pay/transactions/jsapi', prepay: 'prepay_id' },
+  h5: { path: '/v3/pay/transactions/h5', prepay: 'h5_url' },
+  native: { path: '/v3/pay/transactions/native', prepay: 'code_url' },
+  app: { path: '/v3/pay/transactions/app', prepay: 'prepay_id' },
+};
+const orderPath = (orderNo: string) => `/v3/pay/transactions/out-trade-no/${encodeURIComponent(orderNo)}`;
 const REFUND_PATH = '/v3/refund/domestic/refunds';
 /** The platform keeps a refund reason to 80 bytes. */
 const REFUND_REASON_BYTES = 80;
@@ -106,6 +112,15 @@ function refundAnswer(reply: RefundReply, what: string): RefundAnswer {
   return typeof reply.refund_id === 'string' ? { state, refund_id: reply.refund_id } : { state };
 }
 
+/** What each channel names of the payer: his openid inside WeChat, his address in another browser. */
+function payerFields(order: PaymentOrderRequest): Record<string, unknown> {
+  if (order.channel === 'jsapi') return { payer: { openid: order.payer.openid } };
+  if (order.channel === 'h5') {
+    return { scene_info: { payer_client_ip: order.payer.ip, h5_info: { type: 'Wap' } } };
+  }
+  return {};
+}
+
 /** The longest start of `text` that fits in `bytes` bytes of UTF-8, cut between characters. */
 function utf8Prefix(text: string, bytes: number): string {
   let kept = '';
@@ -117,7 +132,8 @@ function utf8Prefix(text: string, bytes: number): string {
 }
 
 /**
- * WeChat Pay API v3 app payments, closing and refunds: signed requests, signed replies and notifications
+ * WeChat Pay API v3 payments in each channel (JSAPI, H5 and Native for the web app, APP for a
+ * native shell), their queries, closing and refunds: signed requests, signed replies and notifications
  * checked against the platform key, notification resources decrypted with the APIv3 key.
  */
 export function createWechatPay(
@@ -127,6 +143,8 @@ export function createWechatPay(
   const merchantKey = createPrivateKey(readFileSync(config.merchantPrivateKeyFile, 'utf8'));
   const wechatKey = platformKey(readFileSync(config.platformKeyFile, 'utf8'));
   const seconds = () => Math.floor(clock.now() / 1000);
+  /** The web channels pay for the official account; APP orders for the mobile app. */
+  const appIdOf = (channel: PaymentChannel) => (channel === 'app' ? config.appId : config.mpAppId);
 
   /** Checks the platform's signature over a reply or notification body; a reason when it fails. */
   function signatureProblem(headers: Headers, body: string): string | null {
@@ -163,7 +181,10 @@ export function createWechatPay(
   }
 
   function paymentOf(transaction: TransactionResource): NotificationParse {
-    if (transaction.mchid !== config.mchId || transaction.appid !== config.appId) {
+    if (
+      transaction.mchid !== config.mchId ||
+      (transaction.appid !== config.appId && transaction.appid !== config.mpAppId)
+    ) {
       return { type: 'rejected', reason: 'not our merchant or app' };
     }
     if (transaction.trade_state !== 'SUCCESS') {
@@ -275,43 +296,76 @@ export function createWechatPay(
     name: 'wechatpay',
     notifications,
 
+    jsapiAppId: config.mpAppId,
+
     async createOrder(order) {
+      const place = ORDER_PLACES[order.channel];
       const body = JSON.stringify({
-        appid: config.appId,
+        appid: appIdOf(order.channel),
         mchid: config.mchId,
         description: order.title,
         out_trade_no: order.order_no,
         time_expire: chinaTimestamp(order.expires_at),
         notify_url: config.notifyUrl,
         amount: { total: order.amount_fen, currency: 'CNY' },
+        ...payerFields(order),
       });
-      const reply = (await signedRequest('POST', ORDER_PATHS[order.channel], 'order', body)) as {
-        prepay_id?: unknown;
-      };
-      const prepayId = reply.prepay_id;
-      if (typeof prepayId !== 'string' || prepayId === '')
-        throw new Error('WeChat Pay order reply has no prepay_id');
-      return { prepay: prepayId };
+      const reply = (await signedRequest('POST', place.path, 'order', body)) as Record<string, unknown>;
+      const prepay = reply[place.prepay];
+      if (typeof prepay !== 'string' || prepay === '')
+        throw new Error(`WeChat Pay order reply has no ${place.prepay}`);
+      return { prepay };
     },
 
-    // The app's WeChat SDK takes the prepay id with our signature over it and a fresh nonce.
+    // JSAPI and the APP SDK take the prepay id with our signature over it and a fresh nonce; H5
+    // and Native take the platform's address as it is.
     paymentRequest(order) {
+      if (order.channel === 'h5') return { h5_url: order.prepay };
+      if (order.channel === 'native') return { code_url: order.prepay };
+      const appId = appIdOf(order.channel);
       const payTimestamp = String(seconds());
       const payNonce = nonce();
+      if (order.channel === 'jsapi') {
+        const pack = `prepay_id=${order.prepay}`;
+        const jsapi: JsapiPayment = {
+          appId,
+          timeStamp: payTimestamp,
+          nonceStr: payNonce,
+          package: pack,
+          signType: 'RSA',
+          paySign: signText(merchantKey, `${appId}\n${payTimestamp}\n${payNonce}\n${pack}\n`),
+        };
+        return { ...jsapi };
+      }
       return {
-        appid: config.appId,
+        appid: appId,
         partnerid: config.mchId,
         prepayid: order.prepay,
         package: 'Sign=WXPay',
         noncestr: payNonce,
         timestamp: payTimestamp,
-        sign: signText(merchantKey, `${config.appId}\n${payTimestamp}\n${payNonce}\n${order.prepay}\n`),
+        sign: signText(merchantKey, `${appId}\n${payTimestamp}\n${payNonce}\n${order.prepay}\n`),
       };
+    },
+
+    async queryOrder(orderNo) {
+      const path = `${orderPath(orderNo)}?mchid=${encodeURIComponent(config.mchId)}`;
+      const parsed = paymentOf((await signedRequest('GET', path, 'order query')) as TransactionResource);
+      if (parsed.type === 'paid') return parsed;
+      if (parsed.type === 'ignored') return { type: 'unpaid', state: parsed.reason };
+      throw new Error(
+        `WeChat Pay order query reply refused: ${parsed.type === 'rejected' ? parsed.reason : ''}`,
+      );
     },
 
     async closeOrder(orderNo) {
       try {
-        await signedRequest('POST', closePath(orderNo), 'close', JSON.stringify({ mchid: config.mchId }));
+        await signedRequest(
+          'POST',
+          `${orderPath(orderNo)}/close`,
+          'close',
+          JSON.stringify({ mchid: config.mchId }),
+        );
       } catch (error) {
         if (error instanceof WechatPayRefusal && error.code === 'ORDER_CLOSED') return;
         throw error;
