@@ -21,6 +21,7 @@ export { fileRoutes, PdfField, REPORT_NOT_READY } from './endpoints/documents.js
 export { COURSE_TYPES, type CourseType, TRACKS, type Track } from './endpoints/education.js';
 export { COLUMN_LIST_LIMIT } from './endpoints/experts.js';
 export { NEWS_CATEGORY } from './endpoints/news.js';
+export { RESUMABLE_UPLOADS } from './endpoints/uploads.js';
 export { SIGNATURE_MESSAGES } from './endpoints/workspace.js';
 export * from './forum-checks.js';
 export * from './rules.js';
