@@ -137,9 +137,11 @@ export function createResumableUploads({
     },
 
     /**
-     * Removes the uploads started more than a day ago and never finished. Each is removed by the
-     * one instance whose delete of its record counted, so instances sweeping at once do not trip
-     * over each other. Returns how many this call removed.
+     * Removes the uploads started more than a day ago and never finished. Each record is removed
+     * by the one instance whose delete of it counted, so instances sweeping at once do not trip
+     * over each other; that instance removes the bytes if they are on its disk. Bytes on another
+     * instance's disk are removed by that instance's own sweep of its folder, which goes by the
+     * time the upload began. Returns how many uploads this call removed.
      */
     async removeAbandoned(): Promise<number> {
       let removed = 0;
@@ -148,7 +150,7 @@ export function createResumableUploads({
         await datastore.remove(id).catch(() => {});
         removed += 1;
       }
-      return removed;
+      return removed + (await datastore.deleteExpired());
     },
   };
 }
