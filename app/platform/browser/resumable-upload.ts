@@ -1,4 +1,4 @@
-import { type DetailedError, Upload } from 'tus-js-client';
+import type { DetailedError } from 'tus-js-client';
 import { TOKEN_EXPIRED_MESSAGE } from '../../../contract/index';
 import type { PlatformResult, ResumableUploadRequest } from '../types';
 
@@ -12,6 +12,12 @@ type UploadResult = PlatformResult<{ statusCode: number; data: string }>;
 export const RETRY_DELAYS_MS = [0, 1000, 3000, 5000, 10000, 20000];
 /** How long an upload waits for a phone that went offline to come back before it gives up. */
 export const OFFLINE_WAIT_MS = 10 * 60 * 1000;
+/**
+ * A request that moves no byte for this long is taken for a dead connection (a phone's network
+ * often stalls without closing it) and started again from where the service stands; after as
+ * many stalls in a row as there are retry delays, the upload gives up.
+ */
+export const STALL_MS = 60_000;
 
 const NETWORK_FAILED = '网络异常，上传失败';
 
@@ -62,8 +68,30 @@ export async function resumableUpload(
     console.error('the picked file cannot be read', e);
     return { type: 'failed', error: '无法读取所选文件' };
   }
+  // Loaded with the first upload: the first screen has no need of it.
+  const { Upload } = await import('tus-js-client');
   return new Promise((resolve) => {
     let sent = 0;
+    let stalls = 0;
+    let watchdog: ReturnType<typeof setTimeout> | undefined;
+    const finish = (result: UploadResult) => {
+      clearTimeout(watchdog);
+      resolve(result);
+    };
+    const watch = () => {
+      clearTimeout(watchdog);
+      watchdog = setTimeout(() => {
+        if (++stalls > RETRY_DELAYS_MS.length) {
+          upload.abort(true).catch(() => {});
+          finish({ type: 'failed', error: NETWORK_FAILED });
+          return;
+        }
+        void upload.abort().then(() => {
+          watch();
+          upload.start();
+        });
+      }, STALL_MS);
+    };
     const upload = new Upload(blob, {
       endpoint: req.endpoint,
       headers: req.headers,
@@ -77,31 +105,36 @@ export async function resumableUpload(
         return win.navigator.onLine;
       },
       onProgress(sentBytes, totalBytes) {
+        if (sentBytes > sent) stalls = 0;
+        watch();
         sent = sentBytes;
         req.onProgress?.({ sentBytes, totalBytes, offline: false });
       },
       onSuccess({ lastResponse }) {
-        resolve({ type: 'ok', statusCode: lastResponse.getStatus(), data: lastResponse.getBody() });
+        finish({ type: 'ok', statusCode: lastResponse.getStatus(), data: lastResponse.getBody() });
       },
       async onError(err) {
         const reply = (err as DetailedError).originalResponse;
         if (reply && isAnswer(reply.getStatus(), reply.getBody())) {
-          resolve({ type: 'ok', statusCode: reply.getStatus(), data: reply.getBody() });
+          finish({ type: 'ok', statusCode: reply.getStatus(), data: reply.getBody() });
           return;
         }
         if (!win.navigator.onLine) {
+          clearTimeout(watchdog);
           req.onProgress?.({ sentBytes: sent, totalBytes: blob.size, offline: true });
           if (await whenOnline(win, OFFLINE_WAIT_MS)) {
             // Asks the service where the upload stands and goes on from there.
+            watch();
             upload.start();
             return;
           }
         }
         // Given up: the bytes already sent need not wait a day at the service.
         upload.abort(true).catch(() => {});
-        resolve({ type: 'failed', error: NETWORK_FAILED });
+        finish({ type: 'failed', error: NETWORK_FAILED });
       },
     });
+    watch();
     upload.start();
   });
 }

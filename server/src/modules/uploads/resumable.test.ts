@@ -221,7 +221,7 @@ describe('creating a resumable upload', () => {
       },
     });
     expect(reply.status).toBe(status);
-    if (status !== 413) expect(await reply.json()).toEqual({ status, message });
+    expect(await reply.json()).toEqual({ status, message });
     expect(
       await server()
         .db.selectFrom('resumable_uploads')
@@ -267,6 +267,7 @@ describe('an unfinished upload', () => {
     const reply = await client.patch(location, 0, Buffer.alloc(1500));
 
     expect(reply.status).toBe(413);
+    expect(await reply.json()).toEqual({ status: 413, message: '上传内容超过了文件大小' });
     const head = await client.head(location);
     expect(Number(head.headers.get('upload-offset'))).toBeLessThanOrEqual(1000);
   });

@@ -9,7 +9,7 @@ import { ok } from '../../envelope.js';
 import { AppError } from '../../errors.js';
 import type { UploadKind } from './file-types.js';
 import * as repo from './repository.js';
-import { UPLOAD_LIMITS, type UploadsService, VIDEO_MAX_BYTES } from './service.js';
+import { UPLOAD_LIMITS, type UploadsService } from './service.js';
 
 /** An upload left unfinished this long is removed with its bytes: the phone gave up on it. */
 export const RESUMABLE_LIFETIME_MS = 24 * 60 * 60 * 1000;
@@ -18,8 +18,18 @@ export const RESUMABLE_MESSAGES = {
   lengthRequired: '请先告知文件大小再上传',
   notFound: '上传不存在或已过期，请重新上传',
   notYours: '无权访问此上传',
+  offsetMoved: '上传进度已变化，请重试',
+  tooLong: '上传内容超过了文件大小',
   failed: '上传失败，请重试',
 } as const;
+
+/** tus's own refusals, which it words in English for developers, as the user reads them. */
+function tusFailureMessage(status: number): string {
+  if (status === 404 || status === 410) return RESUMABLE_MESSAGES.notFound;
+  if (status === 409) return RESUMABLE_MESSAGES.offsetMoved;
+  if (status === 413) return RESUMABLE_MESSAGES.tooLong;
+  return RESUMABLE_MESSAGES.failed;
+}
 
 /** What a tus hook throws to answer with: the status and the service's failure body. */
 function failureReply(status: number, message: string) {
@@ -77,11 +87,22 @@ export function createResumableUploads({
     relativeLocation: true,
     // The app is served from our own origin; no other site's pages may drive uploads.
     allowedOrigins: [],
-    maxSize: VIDEO_MAX_BYTES,
+    // Our failure bodies pass as they are; tus's own get the same shape, in Chinese.
+    onResponseError(_req, error) {
+      if (!('status_code' in error)) {
+        log.error({ err: error }, 'a resumable upload failed');
+        return failureReply(503, RESUMABLE_MESSAGES.failed);
+      }
+      if (error.body.startsWith('{')) return undefined;
+      // Never 500: the app reads a failure of status 500 as an expired login.
+      const status = error.status_code === 500 ? 503 : error.status_code;
+      return failureReply(status, tusFailureMessage(status));
+    },
     async onUploadCreate(req, upload) {
       const userId = creatorOf(req);
       if (upload.size === undefined) throw failureReply(400, RESUMABLE_MESSAGES.lengthRequired);
       const kind = declaredKind(upload.metadata);
+      // Without a declared kind the file may still be a video; its type's own limit holds at the end.
       const limit = UPLOAD_LIMITS[kind ?? 'video'];
       if (upload.size > limit.bytes) throw failureReply(413, limit.message);
       await repo.insertResumable(db, {
