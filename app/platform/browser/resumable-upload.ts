@@ -60,6 +60,7 @@ function whenOnline(win: Window, ms: number): Promise<boolean> {
 export async function resumableUpload(
   req: ResumableUploadRequest,
   win: Window = window,
+  stallMs = STALL_MS,
 ): Promise<UploadResult> {
   let blob: Blob;
   try {
@@ -90,7 +91,7 @@ export async function resumableUpload(
           watch();
           upload.start();
         });
-      }, STALL_MS);
+      }, stallMs);
     };
     const upload = new Upload(blob, {
       endpoint: req.endpoint,
