@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page, Request } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { baseUrl, screen, usePhone } from './browser.js';
+import { baseUrl, screen, snapshot, usePhone } from './browser.js';
 
 const PICTURE = join(import.meta.dirname, '..', 'app', 'static', 'yxtp', 'yy1.png');
 const MB = 1024 * 1024;
@@ -97,7 +97,8 @@ describe('uploads that survive the network', () => {
     await (await chooser).setFiles(VIDEO);
     await backOnline;
     const indicator = page.locator('.qv-toast-text');
-    await expect.poll(() => indicator.textContent()).toBe('网络已断开，恢复后继续上传 · 已上传 0%');
+    await expect.poll(() => indicator.textContent()).toBe('等待网络恢复 · 已上传 0%');
+    await snapshot(page, 'upload-waiting-for-network');
     await context.setOffline(false);
 
     const video = screen(page).locator('video');

@@ -148,7 +148,7 @@ describe('uploadProgressText', () => {
     [200 * MB - 1, 200 * MB, false, '已上传 99% · 200.0/200.0 MB'],
     [0, 3 * MB, false, '已上传 0% · 0.0/3.0 MB'],
     [150 * 1024, 300 * 1024, false, '已上传 50% · 150/300 KB'],
-    [90 * MB, 200 * MB, true, '网络已断开，恢复后继续上传 · 已上传 45%'],
+    [90 * MB, 200 * MB, true, '等待网络恢复 · 已上传 45%'],
     [0, 0, false, '已上传 0% · 0/0 KB'],
   ])('%i of %i bytes (offline %s) reads "%s"', (sentBytes, totalBytes, offline, text) => {
     expect(uploadProgressText({ sentBytes, totalBytes, offline })).toBe(text);

@@ -69,7 +69,7 @@ const KB = 1024;
  */
 export function uploadProgressText({ sentBytes, totalBytes, offline }: UploadProgress): string {
   const percent = totalBytes > 0 ? Math.floor((sentBytes / totalBytes) * 100) : 0;
-  if (offline) return `网络已断开，恢复后继续上传 · 已上传 ${percent}%`;
+  if (offline) return `等待网络恢复 · 已上传 ${percent}%`;
   const amount =
     totalBytes < MB
       ? `${Math.round(sentBytes / KB)}/${Math.round(totalBytes / KB)} KB`

@@ -69,7 +69,7 @@ describe('demand form view', () => {
     expect(onScreen()).toBe('已上传 45% · 90.0/200.0 MB');
     report({ sentBytes: 90 * MB, totalBytes: 200 * MB, offline: true });
     await flushPromises();
-    expect(onScreen()).toBe('网络已断开，恢复后继续上传 · 已上传 45%');
+    expect(onScreen()).toBe('等待网络恢复 · 已上传 45%');
     answer('/v/scan.mp4');
     await flushPromises();
     expect(onScreen()).toBeNull();
