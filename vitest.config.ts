@@ -16,7 +16,14 @@ export default defineConfig({
         extends: true,
         // Page logic runs in node (real fetch against a real server); component tests opt into
         // happy-dom with a `// @vitest-environment happy-dom` line.
-        test: { name: 'app', include: ['app/**/*.test.ts'], environment: 'node' },
+        // The tus client as the app's build takes it (its browser files, over XMLHttpRequest).
+        resolve: { alias: { 'tus-js-client': 'tus-js-client/lib.esm/browser/index.js' } },
+        test: {
+          name: 'app',
+          include: ['app/**/*.test.ts'],
+          environment: 'node',
+          server: { deps: { inline: ['tus-js-client'] } },
+        },
       },
       {
         extends: true,

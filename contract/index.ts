@@ -28,6 +28,7 @@ export {
   PAYMENT_CHANNELS,
   type PaymentChannel,
 } from './endpoints/payments.js';
+export { RESUMABLE_UPLOADS } from './endpoints/uploads.js';
 export { SIGNATURE_MESSAGES } from './endpoints/workspace.js';
 export * from './forum-checks.js';
 export * from './rules.js';

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { flushPromises } from '@vue/test-utils';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBrowserPlatform, wechatSignInFor } from './browser';
-import { createFakePlatform } from './fake';
+import { createFakePlatform, fakeFile } from './fake';
 import type { HttpRequest, Platform } from './types';
 
 /** One implementation under test, with the means to see and answer what it shows. */
@@ -14,6 +14,8 @@ interface Harness {
   lastToast(): string | undefined;
   /** Runs `show` and answers the dialog it opens. */
   answerModal(confirm: boolean, show: () => Promise<{ confirm: boolean }>): Promise<{ confirm: boolean }>;
+  /** A picked file's local address, as the picker hands it out. */
+  pick(content: Blob): Promise<string>;
   /** Hands an order to the payment service and pays or cancels it there. */
   answerPayment(
     confirm: boolean,
@@ -33,6 +35,8 @@ function browserHarness(): Harness {
   return {
     platform,
     lastToast: () => document.querySelector('.qv-toast-text')?.textContent ?? undefined,
+    // The pickers hand out object URLs, which happy-dom's fetch cannot open; a data URL stands in.
+    pick: async (content) => `data:${content.type};base64,${btoa(await content.text())}`,
     async answerModal(confirm, show) {
       const answer = show();
       await clickButton(confirm ? '确定' : '取消');
@@ -51,6 +55,11 @@ function fakeHarness(): Harness {
   return {
     platform,
     lastToast: () => platform.toasts.at(-1)?.title,
+    async pick(content) {
+      platform.imageResult = { type: 'ok', files: [fakeFile('a.png', 'image/png', content)] };
+      const picked = await platform.chooseImage({ count: 1 });
+      return picked.type === 'ok' ? picked.files[0].path : '';
+    },
     answerModal(confirm, show) {
       platform.modalReplies.push(confirm);
       return show();
@@ -65,12 +74,32 @@ function fakeHarness(): Harness {
 let server: Server;
 let base = '';
 /** What the tiny server received, for the encoding cases. */
-const received: { contentType?: string; authorization?: string; body: string }[] = [];
+const received: {
+  method?: string;
+  url?: string;
+  contentType?: string;
+  authorization?: string;
+  metadata?: string;
+  body: string;
+}[] = [];
+/** The tus answers of the tiny server: an upload of up to 100 bytes is taken, a larger one refused. */
+const TUS_STORED = JSON.stringify({
+  success: true,
+  code: 200,
+  message: '上传成功',
+  result: { path: '/u/a.png' },
+});
+const TUS_REFUSED = JSON.stringify({ status: 413, message: '视频不能超过200MB' });
+const tusHeaders = {
+  'Tus-Resumable': '1.0.0',
+  'Access-Control-Expose-Headers': 'Location, Upload-Offset, Upload-Length, Tus-Resumable',
+};
 
 beforeAll(async () => {
   server = createServer((req, res) => {
     res.setHeader('Access-Control-Allow-Origin', '*');
     res.setHeader('Access-Control-Allow-Headers', '*');
+    res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PATCH, HEAD, DELETE');
     if (req.method === 'OPTIONS') return void res.writeHead(204).end();
     let body = '';
     req.on('data', (c) => {
@@ -78,11 +107,29 @@ beforeAll(async () => {
     });
     req.on('end', () => {
       received.push({
+        method: req.method,
+        url: req.url,
         contentType: req.headers['content-type'],
         authorization: req.headers.authorization,
+        metadata: req.headers['upload-metadata'] as string | undefined,
         body,
       });
       const url = req.url ?? '';
+      if (url === '/tus' && req.method === 'POST') {
+        if (Number(req.headers['upload-length']) > 100)
+          return void res
+            .writeHead(413, { ...tusHeaders, 'Content-Type': 'application/json' })
+            .end(TUS_REFUSED);
+        return void res.writeHead(201, { ...tusHeaders, Location: '/tus/1' }).end();
+      }
+      if (url === '/tus/1' && req.method === 'PATCH')
+        return void res
+          .writeHead(200, {
+            ...tusHeaders,
+            'Upload-Offset': String(Buffer.byteLength(body)),
+            'Content-Type': 'application/json',
+          })
+          .end(TUS_STORED);
       if (url === '/json')
         return void res
           .writeHead(200, { 'Content-Type': 'application/json' })
@@ -202,6 +249,31 @@ describe.each([
 
     it('yields cancelled when the user cancels', async () => {
       expect(await h.answerPayment(false, pay)).toEqual({ type: 'cancelled' });
+    });
+  });
+
+  describe('resumable uploads', () => {
+    const send = async (content: string) =>
+      h.platform.resumableUpload({
+        endpoint: `${base}/tus`,
+        filePath: await h.pick(new Blob([content], { type: 'image/png' })),
+        headers: { Authorization: 'Bearer t1' },
+        metadata: { kind: 'image' },
+      });
+
+    it("send the file's bytes with its kind and the token, and pass on the last reply", async () => {
+      expect(await send('picture-bytes')).toEqual({ type: 'ok', statusCode: 200, data: TUS_STORED });
+      const tus = received.filter((r) => r.url?.startsWith('/tus'));
+      expect(tus.map((r) => [r.method, r.url, r.authorization])).toEqual([
+        ['POST', '/tus', 'Bearer t1'],
+        ['PATCH', '/tus/1', 'Bearer t1'],
+      ]);
+      expect(tus[0].metadata).toBe(`kind ${btoa('image')}`);
+      expect(tus[1].body).toBe('picture-bytes');
+    });
+
+    it("pass on the service's refusal of the upload as its reply", async () => {
+      expect(await send('x'.repeat(101))).toEqual({ type: 'ok', statusCode: 413, data: TUS_REFUSED });
     });
   });
 

@@ -37,6 +37,29 @@ export interface UploadRequest {
   onProgress?: (percent: number) => void;
 }
 
+/** How far a resumable upload has come; `offline` while it waits for the network to return. */
+export interface UploadProgress {
+  sentBytes: number;
+  totalBytes: number;
+  offline: boolean;
+}
+
+/**
+ * A picked file sent over tus, in pieces that survive a dropped connection: the platform goes
+ * on from the last byte the service acknowledged, after a short wait or once the phone is back
+ * online.
+ */
+export interface ResumableUploadRequest {
+  /** Where uploads are created (a POST); the service answers where the bytes go. */
+  endpoint: string;
+  /** Local address of the picked file, as a picker returned it. */
+  filePath: string;
+  headers: Record<string, string>;
+  /** tus metadata the service reads (the declared kind). */
+  metadata: Record<string, string>;
+  onProgress?: (progress: UploadProgress) => void;
+}
+
 export interface PickedFile {
   /** Local address usable by `upload`, `previewImage` and <img>/<video>. */
   path: string;
@@ -96,6 +119,8 @@ export interface Platform {
 
   request(req: HttpRequest): Promise<HttpReply>;
   upload(req: UploadRequest): Promise<PlatformResult<{ statusCode: number; data: string }>>;
+  /** The last reply of the upload (its answer, or the service's refusal), or a failure to tell the user. */
+  resumableUpload(req: ResumableUploadRequest): Promise<PlatformResult<{ statusCode: number; data: string }>>;
 
   showToast(options: ToastOptions): void;
   hideToast(): void;

@@ -14,3 +14,10 @@ export const uploads = {
     Record({ path: Text }),
   ),
 };
+
+/**
+ * The same uploads over the tus 1.0 protocol, resumable after a dropped connection: a POST here
+ * creates one (its kind in the `kind` metadata), and the address it answers takes the bytes.
+ * The last PATCH answers as the multipart upload does.
+ */
+export const RESUMABLE_UPLOADS = { path: '/api/common/uploads', kindMetadata: 'kind' } as const;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CONSOLE_ENDPOINTS } from '../../contract/console/index.js';
-import { ENDPOINTS, fileRoutes } from '../../contract/index.js';
+import { ENDPOINTS, fileRoutes, RESUMABLE_UPLOADS } from '../../contract/index.js';
 import { buildServer } from './app.js';
 import { configFromEnv } from './config.js';
 import { SANDBOX_H5_PATH } from './providers/payment/sandbox.js';
@@ -26,6 +26,8 @@ const NOT_ENDPOINTS = [
   new RegExp(`^(HEAD|GET|POST) ${SANDBOX_H5_PATH}$`),
   // The operators' console: its pages and the applicants' pictures it shows.
   /^(HEAD|GET) \/console(\/|$)/,
+  // Resumable uploads speak tus, whose methods and headers the contract's JSON calls do not cover.
+  new RegExp(`^(POST|HEAD|PATCH|DELETE) ${RESUMABLE_UPLOADS.path}(/:id)?$`),
 ];
 
 /** Every method and path the service answers, as "POST /api/…". */

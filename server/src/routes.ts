@@ -25,6 +25,7 @@ import { paymentNotifyRoutes, paymentRoutes, sandboxPaymentRoutes } from './modu
 import { sandboxH5Routes } from './modules/payments/sandbox-h5-page.js';
 import { referenceRoutes } from './modules/reference/routes.js';
 import { smsCodeRoutes } from './modules/sms-codes/routes.js';
+import { resumableUploadRoutes } from './modules/uploads/resumable-routes.js';
 import { uploadRoutes } from './modules/uploads/routes.js';
 import { workspaceRoutes } from './modules/workspace/routes.js';
 import { staticFiles } from './static-files.js';
@@ -70,6 +71,7 @@ export function registerRoutes(app: FastifyInstance, config: Config, services: S
     await api.register(mineRoutes, { fileUrl, applications: services.applications });
     await api.register(referenceRoutes, { reference: services.reference });
     await api.register(uploadRoutes, { uploads: services.uploads, files, mediaAudit: services.mediaAudit });
+    await api.register(resumableUploadRoutes, { resumable: services.resumableUploads });
     await api.register(consultationRoutes, { consultations: services.consultations });
     await api.register(documentRoutes, { documents: services.documents, files });
     await api.register(workspaceRoutes, { workspace: services.workspace });

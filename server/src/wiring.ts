@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { type Clock, systemClock } from './clock.js';
 import type { Config } from './config.js';
@@ -34,6 +35,8 @@ import { createReferenceService } from './modules/reference/service.js';
 import { createRequesterNotices } from './modules/report-notices/notices.js';
 import { createSmsCodes } from './modules/sms-codes/service.js';
 import { registerSmsNotices } from './modules/sms-notices/notices.js';
+import { createResumableUploads } from './modules/uploads/resumable.js';
+import { installAbandonedUploadSweep } from './modules/uploads/resumable-sweep.js';
 import { createUploadsService } from './modules/uploads/service.js';
 import { createWorkspaceService } from './modules/workspace/service.js';
 import { createFileStore } from './providers/files/index.js';
@@ -114,6 +117,14 @@ export function wireServices(app: FastifyInstance, config: Config, deps: Provide
   // One signer, one secret, for every address of patient files (documents, pictures, videos).
   const signer = createLinkSigner({ db, clock });
   const uploads = createUploadsService({ db, files, clock, fileUrl, signer });
+  const resumableUploads = createResumableUploads({
+    db,
+    clock,
+    uploads,
+    directory: path.join(config.dataDir, 'resumable-uploads'),
+    log: app.log,
+  });
+  installAbandonedUploadSweep(app, resumableUploads);
   const documents = createDocumentsService({
     db,
     clock,
@@ -192,6 +203,7 @@ export function wireServices(app: FastifyInstance, config: Config, deps: Provide
     home,
     reference,
     uploads,
+    resumableUploads,
     mediaAudit: createMediaAudit({ db, audit }),
     documents,
     consultations,

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { fakeFile } from '@/platform/fake';
+import type { UploadProgress } from '@/platform/types';
 import { ACCESS_TOKEN } from '@/store/storage-keys';
 import { createTestContext } from '@/test/page-context';
-import { appendCapped, attachFile, refusalMessage, uploadedAddress } from './file-upload';
+import { appendCapped, attachFile, refusalMessage, uploadedAddress, uploadProgressText } from './file-upload';
 
 const body = (result: unknown) => JSON.stringify({ success: true, code: 200, message: '上传成功', result });
 
@@ -66,38 +67,37 @@ describe('attachFile', () => {
     return t;
   }
 
-  it('sends the picked file as "file" with its kind, the token and the 60 s time-out, showing the percent', async () => {
+  it('sends the picked file resumably with its kind and the token, showing how much is sent', async () => {
     const t = setup();
-    t.platform.uploadReply = (req) => {
-      req.onProgress?.(37);
+    t.platform.resumableReply = (req) => {
+      req.onProgress?.({ sentBytes: 37 * 1024 * 1024, totalBytes: 100 * 1024 * 1024, offline: false });
       return { type: 'ok', statusCode: 200, data: body({ path: '/u/a.png' }) };
     };
     const placed: string[] = [];
     await attachFile(t.ctx, { kind: 'image', showProgress: true, place: (a) => placed.push(a) });
-    expect(t.platform.uploads).toEqual([
+    expect(t.platform.resumableUploads).toEqual([
       expect.objectContaining({
-        url: 'http://svc.test/api/common/upload',
+        endpoint: 'http://svc.test/api/common/uploads',
         filePath: 'fake://a.png',
-        name: 'file',
-        formData: { type: 'image' },
+        metadata: { kind: 'image' },
         headers: { Authorization: 'Bearer tok' },
-        timeoutMs: 60000,
       }),
     ]);
-    expect(t.platform.loadings).toEqual(['上传中', '上传中 37%']);
+    expect(t.platform.uploads).toEqual([]);
+    expect(t.platform.loadings).toEqual(['上传中', '已上传 37% · 37.0/100.0 MB']);
     expect(t.platform.loadingShown).toBe(false);
     expect(placed).toEqual(['/u/a.png']);
   });
 
   it('a progress event after the reply does not bring the indicator back', async () => {
     const t = setup();
-    let late: ((p: number) => void) | undefined;
-    t.platform.uploadReply = (req) => {
+    let late: ((p: UploadProgress) => void) | undefined;
+    t.platform.resumableReply = (req) => {
       late = req.onProgress;
       return { type: 'ok', statusCode: 200, data: body({ path: '/u/a.png' }) };
     };
     await attachFile(t.ctx, { kind: 'image', showProgress: true, place: () => {} });
-    late?.(100);
+    late?.({ sentBytes: 100, totalBytes: 100, offline: false });
     expect(t.platform.loadingShown).toBe(false);
   });
 
@@ -107,7 +107,7 @@ describe('attachFile', () => {
       const t = setup();
       t.platform.videoResult = { type: 'ok', file: fakeFile('v.webm', 'video/webm') };
       const message = '仅支持 JPG、PNG、WebP 图片或 MP4、MOV 视频';
-      t.platform.uploadReply = () => ({
+      t.platform.resumableReply = () => ({
         type: 'ok',
         statusCode: 200,
         data: JSON.stringify({ success: false, code: 400, message, result: null }),
@@ -125,7 +125,11 @@ describe('attachFile', () => {
     const t = setup();
     let n = 0;
     t.platform.videoResult = { type: 'ok', file: fakeFile('v.mp4', 'video/mp4') };
-    t.platform.uploadReply = () => ({ type: 'ok', statusCode: 200, data: body({ path: `/u/v${++n}.mp4` }) });
+    t.platform.resumableReply = () => ({
+      type: 'ok',
+      statusCode: 200,
+      data: body({ path: `/u/v${++n}.mp4` }),
+    });
     let slot = '';
     const place = (a: string) => {
       slot = a;
@@ -133,7 +137,21 @@ describe('attachFile', () => {
     await attachFile(t.ctx, { kind: 'video', showProgress: false, place });
     await attachFile(t.ctx, { kind: 'video', showProgress: false, place });
     expect(slot).toBe('/u/v2.mp4');
-    expect(t.platform.uploads[0].formData).toEqual({ type: 'video' });
+    expect(t.platform.resumableUploads[0].metadata).toEqual({ kind: 'video' });
+  });
+});
+
+describe('uploadProgressText', () => {
+  const MB = 1024 * 1024;
+  it.each([
+    [90 * MB, 200 * MB, false, '已上传 45% · 90.0/200.0 MB'],
+    [200 * MB - 1, 200 * MB, false, '已上传 99% · 200.0/200.0 MB'],
+    [0, 3 * MB, false, '已上传 0% · 0.0/3.0 MB'],
+    [150 * 1024, 300 * 1024, false, '已上传 50% · 150/300 KB'],
+    [90 * MB, 200 * MB, true, '等待网络恢复 · 已上传 45%'],
+    [0, 0, false, '已上传 0% · 0/0 KB'],
+  ])('%i of %i bytes (offline %s) reads "%s"', (sentBytes, totalBytes, offline, text) => {
+    expect(uploadProgressText({ sentBytes, totalBytes, offline })).toBe(text);
   });
 });
 

@@ -1,5 +1,5 @@
-import { api } from '../../../contract/index';
-import type { Platform, PlatformResult } from '../../platform/types';
+import { api, RESUMABLE_UPLOADS } from '../../../contract/index';
+import type { Platform, PlatformResult, UploadProgress } from '../../platform/types';
 import { readStoredToken } from '../../store/stored-token';
 import type { AppConfig } from './config';
 
@@ -38,6 +38,43 @@ export function uploadFile(
     timeoutMs: UPLOAD_TIMEOUT_MS,
     onProgress,
   });
+}
+
+/**
+ * Stores one picked file on the service over tus, so that a dropped connection costs only what
+ * was in flight: the platform goes on from the last byte the service has. The last reply is the
+ * multipart upload's, and is read the same way.
+ */
+export function uploadResumably(
+  { platform, config }: UploadDeps,
+  filePath: string,
+  kind: UploadKind,
+  onProgress?: (progress: UploadProgress) => void,
+): Promise<UploadResult> {
+  return platform.resumableUpload({
+    endpoint: config.apiUrl + RESUMABLE_UPLOADS.path,
+    filePath,
+    headers: { Authorization: `Bearer ${readStoredToken(platform.storage)}` },
+    metadata: { [RESUMABLE_UPLOADS.kindMetadata]: kind },
+    onProgress,
+  });
+}
+
+const MB = 1024 * 1024;
+const KB = 1024;
+
+/**
+ * What the indicator says while a file goes up: the percent and the amount, in MB (KB for a
+ * small picture), or that it waits for the network.
+ */
+export function uploadProgressText({ sentBytes, totalBytes, offline }: UploadProgress): string {
+  const percent = totalBytes > 0 ? Math.floor((sentBytes / totalBytes) * 100) : 0;
+  if (offline) return `等待网络恢复 · 已上传 ${percent}%`;
+  const amount =
+    totalBytes < MB
+      ? `${Math.round(sentBytes / KB)}/${Math.round(totalBytes / KB)} KB`
+      : `${(sentBytes / MB).toFixed(1)}/${(totalBytes / MB).toFixed(1)} MB`;
+  return `已上传 ${percent}% · ${amount}`;
 }
 
 /**
@@ -88,7 +125,7 @@ export function appendCapped(list: readonly string[], address: string, cap: numb
 
 export interface AttachOptions {
   kind: UploadKind;
-  /** Show "上传中", with the percent sent so far, while the file goes up. */
+  /** Show "上传中", then how much is sent so far (`uploadProgressText`), while the file goes up. */
   showProgress: boolean;
   /** Take an address only from a reply whose envelope says `success` true. */
   requireSuccess?: boolean;
@@ -97,7 +134,7 @@ export interface AttachOptions {
 }
 
 /**
- * Picks one picture or video, uploads it and hands its address to `place`. A picture pick that
+ * Picks one picture or video, uploads it (resumably) and hands its address to `place`. A picture pick that
  * yields nothing does nothing; a failed or cancelled video pick, every failed upload and every
  * upload the service refused is told to the user.
  */
@@ -123,12 +160,12 @@ export async function attachFile(deps: UploadDeps, options: AttachOptions): Prom
   let uploading = showProgress;
   if (showProgress) platform.showLoading(UPLOADING);
   const onProgress = showProgress
-    ? (percent: number) => {
+    ? (progress: UploadProgress) => {
         // A late progress event must not bring the indicator back after the reply.
-        if (uploading) platform.showLoading(`${UPLOADING} ${percent}%`);
+        if (uploading) platform.showLoading(uploadProgressText(progress));
       }
     : undefined;
-  const result = await uploadFile(deps, filePath, kind, onProgress);
+  const result = await uploadResumably(deps, filePath, kind, onProgress);
   uploading = false;
   if (showProgress) platform.hideLoading();
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { UploadResult } from '@/platform/fake';
 import { fakeFile } from '@/platform/fake';
-import type { HttpReply, HttpRequest, UploadRequest } from '@/platform/types';
+import type { HttpReply, HttpRequest, ResumableUploadRequest } from '@/platform/types';
 import { ACCESS_TOKEN } from '@/store/storage-keys';
 import { createTestContext } from '@/test/page-context';
 import { makeProfile } from '../home/zhuangjia/profile-fixtures';
@@ -92,10 +92,10 @@ const stored = (path: string, statusCode = 200): UploadResult => ({
 
 function pickImages(
   t: Awaited<ReturnType<typeof openForm>>,
-  reply: (req: UploadRequest) => UploadResult | Promise<UploadResult>,
+  reply: (req: ResumableUploadRequest) => UploadResult | Promise<UploadResult>,
 ) {
   t.platform.imageResult = { type: 'ok', files: [fakeFile('p.png', 'image/png')] };
-  t.platform.uploadReply = reply;
+  t.platform.resumableReply = reply;
 }
 
 afterEach(() => {
@@ -350,7 +350,7 @@ describe('attachments', () => {
   ])('a video upload %s adds nothing and hides the indicator', async (_, reply) => {
     const t = await openForm('publish', { huizhen_id: '1' });
     t.platform.videoResult = { type: 'ok', file: fakeFile('v.mp4', 'video/mp4') };
-    t.platform.uploadReply = () => reply;
+    t.platform.resumableReply = () => reply;
     await t.page.scvideo();
     expect(t.page.state.faxuqiu_shipin).toEqual([]);
     expect(t.platform.loadings).toEqual(['上传中']);
@@ -361,7 +361,7 @@ describe('attachments', () => {
     const t = await openForm('publish', { huizhen_id: '1' });
     t.page.state.faxuqiu_shipin = Array.from({ length: 9 }, (_, i) => `/v${i}.mp4`);
     t.platform.videoResult = { type: 'ok', file: fakeFile('v.mp4', 'video/mp4') };
-    t.platform.uploadReply = () => stored('/v9.mp4');
+    t.platform.resumableReply = () => stored('/v9.mp4');
     await t.page.scvideo();
     expect(t.page.state.faxuqiu_shipin).toHaveLength(10);
     expect(t.page.showAddVideo.value).toBe(false);
@@ -370,7 +370,7 @@ describe('attachments', () => {
   it('a cancelled picture pick does nothing; a cancelled or failed video pick says so in a dialog', async () => {
     const t = await openForm('publish', { huizhen_id: '1' });
     await t.page.scimg();
-    expect([t.platform.modals, t.platform.uploads, t.platform.toasts]).toEqual([[], [], []]);
+    expect([t.platform.modals, t.platform.resumableUploads, t.platform.toasts]).toEqual([[], [], []]);
     await t.page.scvideo();
     t.platform.videoResult = { type: 'failed', error: '无法读取视频' };
     await t.page.scvideo();
@@ -378,7 +378,7 @@ describe('attachments', () => {
       { content: '未选择视频', showCancel: false },
       { content: '无法读取视频', showCancel: false },
     ]);
-    expect(t.platform.uploads).toEqual([]);
+    expect(t.platform.resumableUploads).toEqual([]);
   });
 
   it('a failed upload: a dialog for a picture, a plain toast for a video, the indicator hidden', async () => {
@@ -607,7 +607,7 @@ describe('edit mode', () => {
   it('uploads without an indicator', async () => {
     const t = await openForm('edit', { id: '9' });
     pickImages(t, (req) => {
-      req.onProgress?.(50);
+      req.onProgress?.({ sentBytes: 50, totalBytes: 100, offline: false });
       return stored('/new.png');
     });
     await t.page.scimg();

@@ -3,7 +3,9 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { CuCustom } from '@/components/shared-components';
 import type { Query } from '@/host/types';
-import type { HttpReply } from '@/platform/types';
+import { Overlay } from '@/platform/browser/overlay';
+import { fakeFile } from '@/platform/fake';
+import type { HttpReply, UploadProgress } from '@/platform/types';
 import { createTestContext, pageProvide } from '@/test/page-context';
 import PublishView from './publish.vue';
 import PublishXgView from './publishXg.vue';
@@ -41,6 +43,39 @@ async function mountForm(view: typeof PublishView, query: Query, stored: Record<
 }
 
 describe('demand form view', () => {
+  it('shows how much of a video is up, and that it waits when the network is gone', async () => {
+    const { wrapper, platform } = await mountForm(PublishView, { huizhen_id: '1' }, { images: [] });
+    // The indicator as the phone's browser draws it.
+    const overlay = new Overlay(document);
+    platform.showLoading = (title) => overlay.showLoading(title);
+    platform.hideLoading = () => overlay.hideLoading();
+    const onScreen = () => document.querySelector('.qv-toast-text')?.textContent ?? null;
+    platform.videoResult = { type: 'ok', file: fakeFile('scan.mp4', 'video/mp4') };
+    let report: (progress: UploadProgress) => void = () => {};
+    let answer: (path: string) => void = () => {};
+    platform.resumableReply = (req) =>
+      new Promise((resolve) => {
+        report = (progress) => req.onProgress?.(progress);
+        answer = (path) =>
+          resolve({ type: 'ok', statusCode: 200, data: JSON.stringify({ success: true, result: { path } }) });
+      });
+    const MB = 1024 * 1024;
+
+    await wrapper.get('[aria-label="添加视频"]').trigger('click');
+    await flushPromises();
+    expect(onScreen()).toBe('上传中');
+    report({ sentBytes: 90 * MB, totalBytes: 200 * MB, offline: false });
+    await flushPromises();
+    expect(onScreen()).toBe('已上传 45% · 90.0/200.0 MB');
+    report({ sentBytes: 90 * MB, totalBytes: 200 * MB, offline: true });
+    await flushPromises();
+    expect(onScreen()).toBe('等待网络恢复 · 已上传 45%');
+    answer('/v/scan.mp4');
+    await flushPromises();
+    expect(onScreen()).toBeNull();
+    expect(wrapper.findAll('video').map((v) => v.attributes('src'))).toEqual(['/v/scan.mp4']);
+  });
+
   it("publish mode: the level sheet sets the picker text, the centre's first tag is highlighted, the add tiles show", async () => {
     const { wrapper } = await mountForm(PublishView, { huizhen_id: '2' });
     expect(wrapper.get('.nav-bar-title').text()).toBe('发布需求');

@@ -161,7 +161,7 @@ describe('choosing', () => {
     const t = await openForm();
     t.platform.imageResult = { type: 'ok', files: [fakeFile('p.jpg', 'image/jpeg')] };
     const addresses = ['/u/first.jpg', '/u/second.jpg'];
-    t.platform.uploadReply = (): UploadResult => ({
+    t.platform.resumableReply = (): UploadResult => ({
       type: 'ok',
       statusCode: 200,
       data: JSON.stringify({ success: true, result: { path: addresses.shift() } }),

@@ -6,6 +6,7 @@ import type { Platform } from '../types';
 import { compressAll } from './image-compress';
 import { Overlay } from './overlay';
 import { pickFiles } from './pickers';
+import { resumableUpload } from './resumable-upload';
 import { sandboxPayment } from './sandbox-payment';
 import { createLocalStorage } from './storage';
 import { uploadFile } from './upload';
@@ -37,6 +38,7 @@ export function createBrowserPlatform(win: Window = window, opts: BrowserPlatfor
     storage,
     request: (req) => requestWithFetch(req, win.fetch.bind(win)),
     upload: (req) => uploadFile(req),
+    resumableUpload: (req) => resumableUpload(req, win),
 
     showToast: (options) => overlay.showToast(options),
     hideToast: () => overlay.hideToast(),

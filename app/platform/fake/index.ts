@@ -10,6 +10,7 @@ import type {
   PickedFile,
   Platform,
   PlatformResult,
+  ResumableUploadRequest,
   ToastOptions,
   UploadRequest,
 } from '../types';
@@ -32,6 +33,7 @@ export interface FakePlatformOptions {
 export interface FakePlatform extends Platform {
   requests: HttpRequest[];
   uploads: UploadRequest[];
+  resumableUploads: ResumableUploadRequest[];
   toasts: ToastOptions[];
   modals: ModalOptions[];
   /** Titles of the loading indicators shown. */
@@ -52,6 +54,8 @@ export interface FakePlatform extends Platform {
   canvasResult: PlatformResult<{ path: string }>;
   /** Answers uploads instead of sending them over fetch, when set. */
   uploadReply: ((req: UploadRequest) => UploadResult | Promise<UploadResult>) | null;
+  /** Answers resumable uploads instead of sending them over fetch, when set. */
+  resumableReply: ((req: ResumableUploadRequest) => UploadResult | Promise<UploadResult>) | null;
   /** Orders handed to the payment service, first first. */
   payments: PaymentRequest[];
   paymentResult: PaymentResult;
@@ -100,6 +104,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     storage,
     requests: [],
     uploads: [],
+    resumableUploads: [],
     toasts: [],
     modals: [],
     loadings: [],
@@ -114,6 +119,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     videoResult: { type: 'cancelled' },
     canvasResult: { type: 'ok', path: 'fake://signature.jpg' },
     uploadReply: null,
+    resumableReply: null,
     payments: [],
     paymentResult: { type: 'ok' },
     channel: 'jsapi',
@@ -135,6 +141,17 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
         const res = await fetch(req.url, { method: 'POST', headers: req.headers, body: form });
         req.onProgress?.(100);
         return { type: 'ok', statusCode: res.status, data: await res.text() };
+      } catch (e) {
+        return { type: 'failed', error: String(e) };
+      }
+    },
+
+    async resumableUpload(req) {
+      fake.resumableUploads.push(req);
+      if (fake.resumableReply) return fake.resumableReply(req);
+      const content = picked.get(req.filePath)?.content ?? new Blob([]);
+      try {
+        return await tusInOnePiece(req, content);
       } catch (e) {
         return { type: 'failed', error: String(e) };
       }
@@ -184,4 +201,27 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     },
   };
   return fake;
+}
+
+/** The tus exchange without the network's hitches: create the upload, send every byte in one PATCH. */
+async function tusInOnePiece(req: ResumableUploadRequest, content: Blob): Promise<UploadResult> {
+  const tus = { 'Tus-Resumable': '1.0.0', ...req.headers };
+  const metadata = Object.entries(req.metadata)
+    .map(([key, value]) => `${key} ${btoa(String.fromCharCode(...new TextEncoder().encode(value)))}`)
+    .join(',');
+  const created = await fetch(req.endpoint, {
+    method: 'POST',
+    headers: { ...tus, 'Upload-Length': String(content.size), 'Upload-Metadata': metadata },
+  });
+  const location = created.headers.get('location');
+  if (created.status !== 201 || !location) {
+    return { type: 'ok', statusCode: created.status, data: await created.text() };
+  }
+  const sent = await fetch(new URL(location, req.endpoint), {
+    method: 'PATCH',
+    headers: { ...tus, 'Upload-Offset': '0', 'Content-Type': 'application/offset+octet-stream' },
+    body: content,
+  });
+  req.onProgress?.({ sentBytes: content.size, totalBytes: content.size, offline: false });
+  return { type: 'ok', statusCode: sent.status, data: await sent.text() };
 }

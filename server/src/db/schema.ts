@@ -23,6 +23,7 @@ export interface Database {
   consultation_centres: ConsultationCentresTable;
   agreements: AgreementsTable;
   uploads: UploadsTable;
+  resumable_uploads: ResumableUploadsTable;
   price_rules: PriceRulesTable;
   payment_orders: PaymentOrdersTable;
   dispatch_notices: DispatchNoticesTable;
@@ -364,6 +365,16 @@ export interface UploadsTable {
   /** "image" or "video". */
   kind: string;
   content_type: string;
+  size: number;
+  created_at: number;
+}
+
+export interface ResumableUploadsTable {
+  /** The id the upload's address ends with. */
+  id: string;
+  user_id: number;
+  /** The kind the uploader declared ("image" or "video"), if any. */
+  kind: string | null;
   size: number;
   created_at: number;
 }

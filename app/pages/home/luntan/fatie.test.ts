@@ -31,10 +31,10 @@ function composer(query: Record<string, string>, script: ForumScript = {}) {
   t.platform.imageResult = { type: 'ok', files: [fakeFile('a.png', 'image/png')] };
   t.platform.videoResult = { type: 'ok', file: fakeFile('v.mp4', 'video/mp4') };
   let n = 0;
-  t.platform.uploadReply = (req) => ({
+  t.platform.resumableReply = (req) => ({
     type: 'ok',
     statusCode: 200,
-    data: uploaded(req.formData?.type === 'video' ? '/u/v.mp4' : `/u/p${++n}.png`),
+    data: uploaded(req.metadata.kind === 'video' ? '/u/v.mp4' : `/u/p${++n}.png`),
   });
   const page = createFatiePage(t.ctx);
   page.onLoad(query);
@@ -170,7 +170,7 @@ describe('the composer', () => {
       ['a body that is no envelope', { statusCode: 502, data: '<html>Bad Gateway</html>' }],
     ])('%s adds nothing', async (_, reply) => {
       const { page, platform } = composer(POST_MODE);
-      platform.uploadReply = () => ({ type: 'ok', ...reply });
+      platform.resumableReply = () => ({ type: 'ok', ...reply });
       await page.upload_pic();
       expect(page.state.imgArr).toEqual([]);
       expect(platform.loadingShown).toBe(false);
@@ -178,7 +178,7 @@ describe('the composer', () => {
 
     it('a failed upload shows its error in a dialog without cancel', async () => {
       const { page, platform } = composer(POST_MODE);
-      platform.uploadReply = () => ({ type: 'failed', error: '网络不给力' });
+      platform.resumableReply = () => ({ type: 'failed', error: '网络不给力' });
       await page.upload_pic();
       expect(platform.modals).toEqual([{ content: '网络不给力', showCancel: false }]);
       expect(page.state.imgArr).toEqual([]);
@@ -188,7 +188,7 @@ describe('the composer', () => {
       const { page, platform } = composer(POST_MODE);
       platform.imageResult = { type: 'cancelled' };
       await page.upload_pic();
-      expect(platform.uploads).toEqual([]);
+      expect(platform.resumableUploads).toEqual([]);
       expect(platform.modals).toEqual([]);
     });
   });
@@ -204,7 +204,7 @@ describe('the composer', () => {
 
     it('an answer other than 200 adds nothing and shows nothing', async () => {
       const { page, platform } = composer(POST_MODE);
-      platform.uploadReply = () => ({ type: 'ok', statusCode: 500, data: uploaded('/u/v.mp4') });
+      platform.resumableReply = () => ({ type: 'ok', statusCode: 500, data: uploaded('/u/v.mp4') });
       await page.upload_video();
       expect(page.state.fatie_shipin).toBe('');
       expect([...platform.toasts, ...platform.modals]).toEqual([]);
@@ -212,7 +212,7 @@ describe('the composer', () => {
 
     it('a failed upload is toasted without icon; a cancelled pick gets a dialog', async () => {
       const { page, platform } = composer(POST_MODE);
-      platform.uploadReply = () => ({ type: 'failed', error: '上传超时' });
+      platform.resumableReply = () => ({ type: 'failed', error: '上传超时' });
       await page.upload_video();
       platform.videoResult = { type: 'failed', error: '未授权相册' };
       await page.upload_video();

@@ -15,12 +15,12 @@ function mountComposer(query: Record<string, string>) {
   let n = 0;
   t.platform.imageResult = { type: 'ok', files: [fakeFile('a.png', 'image/png')] };
   t.platform.videoResult = { type: 'ok', file: fakeFile('v.mp4', 'video/mp4') };
-  t.platform.uploadReply = (req) => ({
+  t.platform.resumableReply = (req) => ({
     type: 'ok',
     statusCode: 200,
     data: JSON.stringify({
       success: true,
-      result: { path: req.formData?.type === 'video' ? '/u/v.mp4' : `/u/p${++n}.png` },
+      result: { path: req.metadata.kind === 'video' ? '/u/v.mp4' : `/u/p${++n}.png` },
     }),
   });
   const wrapper = mount(FatieView, {

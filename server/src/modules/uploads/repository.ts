@@ -1,5 +1,5 @@
 import type { Insertable } from 'kysely';
-import type { DbOrTx, UploadsTable } from '../../db/schema.js';
+import type { DbOrTx, ResumableUploadsTable, UploadsTable } from '../../db/schema.js';
 
 export function findUpload(db: DbOrTx, key: string) {
   return db
@@ -18,4 +18,32 @@ export async function countOwned(db: DbOrTx, userId: number, keys: string[], kin
 
 export async function insertUpload(db: DbOrTx, upload: Insertable<UploadsTable>): Promise<void> {
   await db.insertInto('uploads').values(upload).execute();
+}
+
+export async function insertResumable(db: DbOrTx, upload: Insertable<ResumableUploadsTable>): Promise<void> {
+  await db.insertInto('resumable_uploads').values(upload).execute();
+}
+
+export function findResumable(db: DbOrTx, id: string) {
+  return db
+    .selectFrom('resumable_uploads')
+    .select(['id', 'user_id', 'kind', 'size'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+}
+
+/** Removes the record; true for the one caller that removed it, when several try at once. */
+export async function deleteResumable(db: DbOrTx, id: string): Promise<boolean> {
+  const result = await db.deleteFrom('resumable_uploads').where('id', '=', id).executeTakeFirst();
+  return Number(result.numDeletedRows) === 1;
+}
+
+/** The unfinished uploads started before `before`. */
+export async function resumableStartedBefore(db: DbOrTx, before: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('resumable_uploads')
+    .select('id')
+    .where('created_at', '<', before)
+    .execute();
+  return rows.map((row) => row.id);
 }

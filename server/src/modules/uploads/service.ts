@@ -33,7 +33,8 @@ export const MESSAGES = {
 /** A body that stopped before its end or is no well-formed form: the client went away or is broken. */
 export const BROKEN_UPLOAD = '上传内容不完整或格式不正确';
 
-const LIMITS: Record<UploadKind, { bytes: number; message: string }> = {
+/** The most bytes a file of each kind may have, and what a larger one is told. */
+export const UPLOAD_LIMITS: Record<UploadKind, { bytes: number; message: string }> = {
   image: { bytes: IMAGE_MAX_BYTES, message: MESSAGES.imageTooLarge },
   video: { bytes: VIDEO_MAX_BYTES, message: MESSAGES.videoTooLarge },
 };
@@ -144,7 +145,7 @@ export function createUploadsService({
         if (declared && declared !== type.kind) {
           throw AppError.refusal(declared === 'image' ? MESSAGES.notAnImage : MESSAGES.notAVideo);
         }
-        const limit = LIMITS[type.kind];
+        const limit = UPLOAD_LIMITS[type.kind];
         const bytes = checkedBody(head, ended ? null : chunks, source, limit);
         const body =
           type.kind === 'image'
