@@ -162,7 +162,7 @@ afterAll(async () => {
 });
 
 describe('the operators’ console', () => {
-  it('a reviewer made with the command line enrols TOTP, decides an application from its pictures and is refused withdrawals', async () => {
+  it('a reviewer made with the command line enrols TOTP, decides an application from its pictures and is not offered withdrawals', async () => {
     await applyWithPictures();
     const added = await admin('operator', 'add', 'journey.reviewer', '--role', 'reviewer');
     const oneTime = /一次性密码：(\S+)/.exec(added)?.[1] ?? '';
@@ -216,11 +216,8 @@ describe('the operators’ console', () => {
     await page.getByText(/^已驳回 13900000777（陈思远）的医生申请/).waitFor();
     await expect(page.getByRole('cell', { name: '陈思远' }).count()).resolves.toBe(0);
 
-    // Withdrawals are finance's: the screen is there, and the service says no to a reviewer.
-    await page.locator('.n-menu').getByText('提现').click();
-    await page.getByRole('heading', { name: '待处理的提现' }).waitFor();
-    await page.getByText('无权操作').waitFor();
-    await expect(page.locator('.n-data-table').count()).resolves.toBe(0);
+    // Withdrawals are finance's: a reviewer's menu does not offer them.
+    await expect(page.locator('.n-menu').getByText('提现').count()).resolves.toBe(0);
   });
 
   it('a moderator opens the reports from the overview, reads the thread as its text and hides it', async () => {

@@ -127,6 +127,38 @@ const RefundHistoryRow = Record({
 
 const DemandDecision = Record({ id: Int, reason: Reason });
 
+/**
+ * Who may look demands up: finance for refunds and deadlines, the auditor for their trails, and
+ * the admin. Reviewers, moderators and editors have no business with patients' cases.
+ */
+const DEMAND_READERS = ['finance', 'auditor', 'admin'] as const;
+
+const ConsultationRow = Record({
+  id: Int,
+  title: Text,
+  /** Where it stands, in the words the console shows. */
+  status: Text,
+  requester: Text,
+  requester_mobile: Text,
+  price_fen: Int,
+  created_at: Text,
+});
+
+const Patient = Record({ name: Text, sex: Text, age: Text, social_num: Text, mobile: Text });
+
+const TimelineRow = Record({ at: Text, text: Text });
+
+const AuditRow = Record({
+  id: Int,
+  at: Text,
+  consultation_id: Int,
+  /** Who was given the data: a user, a signed link's holder, an operator or the system. */
+  who: Text,
+  action: Text,
+  detail: Text,
+  ip: Text,
+});
+
 export const consoleApi = {
   login: consoleEndpoint(
     'login',
@@ -257,6 +289,29 @@ export const consoleApi = {
     Record({ id: Int }),
     Record({ rows: Type.Array(RefundHistoryRow) }),
   ),
+  /** Demands by their number or their requester's mobile, newest first. */
+  consultations: consoleEndpoint(
+    'consultations',
+    DEMAND_READERS,
+    Record({ query: Type.String({ minLength: 1, maxLength: 20 }), page: Page }),
+    Record({ rows: Type.Array(ConsultationRow), total: Int }),
+  ),
+  /** One demand with its patient masked and what happened to it, oldest first. */
+  consultation: consoleEndpoint(
+    'consultations/one',
+    DEMAND_READERS,
+    Record({ id: Int }),
+    Record({ consultation: ConsultationRow, patient: Patient, timeline: Type.Array(TimelineRow) }),
+  ),
+  /** The audit trail of one demand, newest first; reading it is an entry of it. */
+  consultationTrail: consoleEndpoint(
+    'consultations/trail',
+    DEMAND_READERS,
+    Record({ id: Int, page: Page }),
+    Record({ rows: Type.Array(AuditRow), total: Int }),
+  ),
+  /** The patient's identifiers in full, recorded in the demand's audit trail before they leave. */
+  revealPatient: consoleEndpoint('consultations/patient', ['admin'], Record({ id: Int }), Patient),
 } as const;
 
 /** The most withdrawals one bank file carries. */

@@ -46,7 +46,7 @@ export function registerRoutes(app: FastifyInstance, config: Config, services: S
     assetsDir: config.assetsDir,
   });
   // The operator's console: its own pages, login and endpoints under /console/.
-  app.register(webConsole, { db, clock, files, config });
+  app.register(webConsole, { db, clock, files, config, audit: app.audit });
   if (!config.production) app.register(outboxRoutes, { db });
   if (payment.notifications) {
     app.register(paymentNotifyRoutes, {

@@ -5,13 +5,14 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { CONSOLE_MESSAGES, CONSOLE_PAGE_SIZE, CSRF_HEADER } from '../../../../contract/console/index.js';
 import {
   addOperator,
+  adminOn,
   type ConsoleClient,
   codeFor,
   consoleClient,
   loggedInOperator,
   OPERATOR_PASSWORD,
 } from '../../../test/console.js';
-import { actor, publishPaid } from '../../../test/consultations.js';
+import { actor, paySandbox, publish, publishPaid } from '../../../test/consultations.js';
 import { applicationBody, applyAsDoctor } from '../../../test/doctors.js';
 import { post, startTestServer, type TestServer, useTestServer } from '../../../test/helpers.js';
 import { displayDateTime } from '../../display.js';
@@ -415,6 +416,14 @@ describe('console endpoints by role', () => {
     ['reports/dismiss', onReport((r) => ({ id: r.reportId })), true],
     ['moderators', onAuthor((r) => ({ mobile: r.authorMobile, on: true })), true],
   ];
+  const DEMAND_READERS: [string, (s: TestServer) => Promise<Target>, boolean][] = [
+    ['consultations', onDemand((id) => ({ query: String(id), page: 1 })), false],
+    ['consultations/one', onDemand((id) => ({ id })), false],
+    ['consultations/trail', onDemand((id) => ({ id, page: 1 })), false],
+  ];
+  const ADMIN: [string, (s: TestServer) => Promise<Target>, boolean][] = [
+    ['consultations/patient', onDemand((id) => ({ id })), false],
+  ];
   const ANY: [string, (s: TestServer) => Promise<Target>, boolean][] = [
     ['overview', onApplication(() => undefined), false],
   ];
@@ -437,6 +446,8 @@ describe('console endpoints by role', () => {
     ...REVIEWER.map((row) => [...row, may(['reviewer'])] as const),
     ...FINANCE.map((row) => [...row, may(['finance'])] as const),
     ...MODERATOR.map((row) => [...row, may(['moderator'])] as const),
+    ...DEMAND_READERS.map((row) => [...row, may(['finance', 'auditor', 'admin'])] as const),
+    ...ADMIN.map((row) => [...row, may(['admin'])] as const),
     ...ANY.map((row) => [...row, may(['reviewer', 'finance', 'moderator', 'admin', 'auditor'])] as const),
   ].flatMap(([endpoint, target, changes, refusalOf]) =>
     Object.keys(CALLERS).map((who) => [endpoint, who, refusalOf(who), target, changes] as const),
@@ -815,6 +826,107 @@ describe('deadlines and refunds in the console', () => {
         settled_at: expect.any(String),
       }),
     ]);
+  });
+});
+
+describe('demands in the console', () => {
+  type Found = { rows: { id: number; status: string; requester_mobile: string }[]; total: number };
+
+  it('finds demands by number or by the requester’s mobile, newest first, paged on the service', async () => {
+    const s = server();
+    const finance = await loggedInOperator(s, ['finance']);
+    const requester = await actor(s);
+    const { mobile } = await s.db
+      .selectFrom('users')
+      .select('mobile')
+      .where('id', '=', requester.id)
+      .executeTakeFirstOrThrow();
+    const ids: number[] = [];
+    for (let i = 0; i < CONSOLE_PAGE_SIZE + 1; i++) {
+      ids.push(await publish(s, requester, { title: `需求${i}` }));
+      s.clock.advance(1000);
+    }
+    const byMobile = (await finance.call('consultations', { query: ` ${mobile} `, page: 1 })).body
+      .result as Found;
+    expect(byMobile.total).toBe(CONSOLE_PAGE_SIZE + 1);
+    expect(byMobile.rows.map((row) => row.id)).toEqual(ids.slice(1).reverse());
+    expect(byMobile.rows[0]).toMatchObject({ status: '待支付', requester_mobile: mobile });
+    const second = (await finance.call('consultations', { query: mobile, page: 2 })).body.result as Found;
+    expect(second.rows.map((row) => row.id)).toEqual([ids[0]]);
+    const byNumber = (await finance.call('consultations', { query: String(ids[3]), page: 1 })).body
+      .result as Found;
+    expect(byNumber).toMatchObject({ total: 1, rows: [{ id: ids[3] }] });
+  });
+
+  it.each(['张三', '13800000001x', '0'])('refuses to search for %j', async (query) => {
+    const s = server();
+    const finance = await loggedInOperator(s, ['finance']);
+    expect((await finance.call('consultations', { query, page: 1 })).body).toMatchObject({
+      success: false,
+      message: '请输入会诊编号或申请人手机号',
+    });
+  });
+
+  it('shows a demand’s timeline in time order with its patient masked, until an admin opens him into the trail', async () => {
+    const s = server();
+    const [auditor, admin] = [await loggedInOperator(s, ['auditor']), await loggedInOperator(s, ['admin'])];
+    const doctor = await actor(s, { is_docter: 1, positional_title_id: 4, departments: [7], name: '李医生' });
+    const requester = await actor(s, { name: '王医生' });
+    const id = await publish(s, requester);
+    s.clock.advance(MINUTE);
+    expect((await paySandbox(s, requester, id)).body.success).toBe(true);
+    s.clock.advance(MINUTE);
+    expect(
+      (await post(s, '/api/consultation/accept', { consultation_id: id }, doctor.token)).body.success,
+    ).toBe(true);
+    s.clock.advance(MINUTE);
+    expect((await adminOn(s)('refund', String(id), '--reason', '患者已转院')).code).toBe(0);
+
+    const opened = (await auditor.call('consultations/one', { id })).body.result as {
+      consultation: { status: string };
+      patient: { name: string; social_num: string; mobile: string };
+      timeline: { at: string; text: string }[];
+    };
+    expect(opened.consultation.status).toBe('已退款');
+    expect(opened.patient).toMatchObject({
+      name: '张**',
+      social_num: '3101**********1234',
+      mobile: '139****5678',
+    });
+    const texts = opened.timeline.map((row) => row.text);
+    expect(texts).toEqual([
+      expect.stringMatching(/^发布：王医生 1\d{10}$/),
+      expect.stringMatching(/^支付 ￥\d+\.\d{2}（订单 \S+，sandbox）$/),
+      expect.stringMatching(/^派单给 \d+ 位医生：.*李医生/),
+      '接单：李医生',
+      expect.stringMatching(/^申请退款 ￥\d+\.\d{2}（\S+）：患者已转院$/),
+      expect.stringMatching(/^运营 ops-test：refund（患者已转院）$/),
+      ...(texts.length > 6 ? [expect.stringMatching(/^退款完成/)] : []),
+    ]);
+    expect(opened.timeline.map((row) => row.at)).toEqual([...opened.timeline.map((row) => row.at)].sort());
+
+    const revealed = await admin.call('consultations/patient', { id });
+    expect(revealed.body.result).toMatchObject({ name: '张三丰', social_num: '310101197001011234' });
+    const trail = (await auditor.call('consultations/trail', { id, page: 1 })).body.result as {
+      rows: { who: string; action: string; detail: string }[];
+    };
+    expect(trail.rows[0]).toMatchObject({ who: `运营:${admin.name}`, action: 'lookup', detail: 'console' });
+    expect(trail.rows.at(-1)).toMatchObject({ who: '运营:ops-test', action: 'admin', detail: 'refund' });
+    // Reading the trail is itself in it, naming the auditor.
+    const reads = await s.db
+      .selectFrom('audit_entries')
+      .select(['operator', 'detail'])
+      .where('consultation_id', '=', id)
+      .where('operator', '=', auditor.name)
+      .execute();
+    expect(reads).toEqual([{ operator: auditor.name, detail: 'audit' }]);
+  });
+
+  it('refuses a demand that is not there', async () => {
+    const s = server();
+    const admin = await loggedInOperator(s, ['admin']);
+    for (const path of ['consultations/one', 'consultations/patient'])
+      expect((await admin.call(path, { id: 999999 })).body.message).toBe('没有这个会诊');
   });
 });
 

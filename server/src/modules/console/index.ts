@@ -3,9 +3,11 @@ import type { Clock } from '../../clock.js';
 import type { Config } from '../../config.js';
 import type { Db } from '../../db/schema.js';
 import type { FileStore } from '../../providers/files/types.js';
+import type { AuditTrail } from '../audit/index.js';
 import { createPasswordLockout } from '../auth/index.js';
 import { createConsoleApplications } from './applications.js';
 import { createConsoleAuth } from './auth.js';
+import { createConsoleConsultations } from './consultations.js';
 import { createConsoleDeadlines } from './deadlines.js';
 import { createConsoleForum } from './forum.js';
 import { consolePages } from './pages.js';
@@ -18,7 +20,8 @@ export const webConsole: FastifyPluginAsync<{
   clock: Clock;
   files: FileStore;
   config: Config;
-}> = async (app, { db, clock, files, config }) => {
+  audit: Pick<AuditTrail, 'record'>;
+}> = async (app, { db, clock, files, config, audit }) => {
   // What the command line's functions work with; each call names the operator who acts.
   const commandContext = { db, files, clock, deadlines: config.deadlines };
   await app.register(consolePages, config);
@@ -33,6 +36,7 @@ export const webConsole: FastifyPluginAsync<{
     withdrawals: createConsoleWithdrawals(commandContext),
     forum: createConsoleForum(commandContext),
     deadlines: createConsoleDeadlines(commandContext),
+    consultations: createConsoleConsultations({ db, audit }),
     overview: () => overviewCounts({ db, clock }),
     files,
     publicUrl: config.publicUrl,

@@ -7,6 +7,7 @@ import { ok } from '../../envelope.js';
 import type { FileStore } from '../../providers/files/types.js';
 import type { ConsoleApplications } from './applications.js';
 import type { ConsoleAuth } from './auth.js';
+import type { ConsoleConsultations } from './consultations.js';
 import type { ConsoleDeadlines } from './deadlines.js';
 import type { ConsoleForum } from './forum.js';
 import { CONSOLE_COOKIE, consoleEndpoint, currentOperator, installConsoleGuard } from './hook.js';
@@ -18,6 +19,7 @@ export interface ConsoleRouteOptions {
   withdrawals: ConsoleWithdrawals;
   forum: ConsoleForum;
   deadlines: ConsoleDeadlines;
+  consultations: ConsoleConsultations;
   overview: () => Promise<Static<(typeof consoleApi)['overview']['result']>>;
   files: FileStore;
   publicUrl: string;
@@ -33,7 +35,7 @@ const PICTURE_TYPES: Record<string, string> = {
 
 /** The web console's API, behind the console's own login; the phone app's logins open none of it. */
 export const consoleRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, options) => {
-  const { auth, applications, withdrawals, forum, deadlines, files } = options;
+  const { auth, applications, withdrawals, forum, deadlines, consultations, files } = options;
   await app.register(fastifyCookie);
   installConsoleGuard(app, auth, options.publicUrl);
   const secure = options.publicUrl.startsWith('https://');
@@ -151,6 +153,19 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app
     ok({
       message: await deadlines.reassign(currentOperator(request).name, request.body.id, request.body.reason),
     }),
+  );
+
+  consoleEndpoint(app, consoleApi.consultations, async (request) =>
+    ok(await consultations.search(request.body.query, request.body.page)),
+  );
+  consoleEndpoint(app, consoleApi.consultation, async (request) =>
+    ok(await consultations.one(request.body.id)),
+  );
+  consoleEndpoint(app, consoleApi.consultationTrail, async (request) =>
+    ok(await consultations.trail(currentOperator(request).name, request.body.id, request.body.page)),
+  );
+  consoleEndpoint(app, consoleApi.revealPatient, async (request) =>
+    ok(await consultations.revealPatient(currentOperator(request).name, request.body.id)),
   );
 
   async function sendPicture(reply: FastifyReply, key: string | null) {
