@@ -7,7 +7,7 @@ export type AuditRow = Static<(typeof consoleApi)['consultationTrail']['result']
 /** The columns of an audit trail, as the demand's panel and the audit screen show it. */
 export const AUDIT_COLUMNS: DataTableColumns<AuditRow> = [
   { title: '时间', key: 'at', width: 150 },
-  { title: '会诊', key: 'consultation_id', width: 80, render: (row) => `#${row.consultation_id}` },
+  { title: '对象', key: 'subject', width: 110 },
   { title: '动作者', key: 'who' },
   { title: '动作', key: 'action', width: 90 },
   { title: '内容', key: 'detail' },

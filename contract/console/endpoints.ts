@@ -151,7 +151,8 @@ const TimelineRow = Record({ at: Text, text: Text });
 const AuditRow = Record({
   id: Int,
   at: Text,
-  consultation_id: Int,
+  /** What it is about: "会诊#12", or "医生申请#3" for an identity number read. */
+  subject: Text,
   /** Who was given the data: a user, a signed link's holder, an operator or the system. */
   who: Text,
   action: Text,

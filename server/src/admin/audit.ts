@@ -18,10 +18,14 @@ export function auditActorText(row: Row): string {
   return `用户#${row.actor_user_id} ${row.name ?? ''} ${row.mobile ?? '(无手机号)'}`;
 }
 
+/** What an entry is about, as the command line and the console name it. */
+export const auditSubjectText = (row: Pick<Row, 'consultation_id' | 'application_id'>) =>
+  row.consultation_id === null ? `医生申请#${row.application_id}` : `会诊#${row.consultation_id}`;
+
 const line = (row: Row) =>
   [
     displayDateTime(Number(row.created_at)),
-    `会诊#${row.consultation_id}`,
+    auditSubjectText(row),
     auditActorText(row),
     row.action,
     row.detail ?? '-',
@@ -38,6 +42,7 @@ export function auditTrailQuery(db: AdminContext['db']) {
     .select([
       'a.id',
       'a.consultation_id',
+      'a.application_id',
       'a.actor_user_id',
       'a.actor_kind',
       'a.operator',
@@ -64,7 +69,7 @@ export async function auditCommand(context: AdminContext, args: AdminArgs): Prom
     const user = await userByMobile(context, mobile);
     rows = await auditTrailQuery(context.db).where('a.actor_user_id', '=', user.id).execute();
     heading = `用户 ${mobile} 的查看记录`;
-    shown = [...new Set(rows.map((row) => row.consultation_id))];
+    shown = [...new Set(rows.flatMap((row) => (row.consultation_id === null ? [] : [row.consultation_id])))];
   } else {
     const text = args.positional[0] ?? '';
     if (args.positional.length !== 1 || !/^[1-9]\d{0,9}$/.test(text)) {

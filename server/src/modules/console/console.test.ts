@@ -570,6 +570,21 @@ describe('doctor applications in the console', () => {
       .where('target_id', '=', id)
       .executeTakeFirstOrThrow();
     expect(entry).toMatchObject({ operator: reviewer.name, action: 'reveal-idcard' });
+    // The audit trail has it too, under the application, naming the reviewer.
+    const audited = await s.db
+      .selectFrom('audit_entries')
+      .select(['consultation_id', 'actor_kind', 'operator', 'action', 'detail'])
+      .where('application_id', '=', id)
+      .execute();
+    expect(audited).toEqual([
+      {
+        consultation_id: null,
+        actor_kind: 'operator',
+        operator: reviewer.name,
+        action: 'lookup',
+        detail: 'reveal-idcard',
+      },
+    ]);
   });
 
   it('approves through the command line’s function, naming the operator and telling the applicant', async () => {

@@ -1,7 +1,7 @@
 import { CONSOLE_PAGE_SIZE } from '../../../../contract/console/index.js';
 import { ConsultationStatus } from '../../../../contract/index.js';
 import { yuanText } from '../../../../contract/money.js';
-import { auditActorText, auditTrailQuery } from '../../admin/audit.js';
+import { auditActorText, auditSubjectText, auditTrailQuery } from '../../admin/audit.js';
 import type { AdminContext } from '../../admin/context.js';
 import { displayDateTime } from '../../display.js';
 import { AppError } from '../../errors.js';
@@ -231,7 +231,7 @@ export function createConsoleConsultations(deps: {
         rows: rows.map((row) => ({
           id: row.id,
           at: displayDateTime(Number(row.created_at)),
-          consultation_id: row.consultation_id,
+          subject: auditSubjectText(row),
           who: auditActorText(row),
           action: row.action,
           detail: row.detail ?? '',
