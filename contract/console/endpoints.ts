@@ -160,6 +160,34 @@ const AuditRow = Record({
   ip: Text,
 });
 
+const ChinaDate = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
+
+/**
+ * A search of the operators' actions or of the audit trail; every field left out matches all.
+ * `who` is an operator's name, or in the trail a user's mobile too; `what` an action as recorded;
+ * `from` and `to` China days, both included.
+ */
+const TrailSearch = {
+  who: Type.Optional(Type.String({ maxLength: 64 })),
+  what: Type.Optional(Type.String({ maxLength: 40 })),
+  consultation_id: Type.Optional(Type.Integer({ minimum: 1 })),
+  from: Type.Optional(ChinaDate),
+  to: Type.Optional(ChinaDate),
+};
+
+/** Who reads the records of what operators did and of who was handed patient data. */
+const TRAIL_READERS = ['auditor', 'admin'] as const;
+
+const OperatorActionRow = Record({
+  id: Int,
+  at: Text,
+  operator: Text,
+  action: Text,
+  /** What it was done to: "会诊#12", "提现#40", ... */
+  target: Text,
+  detail: Text,
+});
+
 export const consoleApi = {
   login: consoleEndpoint(
     'login',
@@ -311,12 +339,29 @@ export const consoleApi = {
     Record({ id: Int, page: Page }),
     Record({ rows: Type.Array(AuditRow), total: Int }),
   ),
+  /** The operators' actions that match, newest first. */
+  operatorActions: consoleEndpoint(
+    'operator-actions',
+    TRAIL_READERS,
+    Type.Object({ ...TrailSearch, page: Page }),
+    Record({ rows: Type.Array(OperatorActionRow), total: Int }),
+  ),
+  /** The entries of the audit trail that match, newest first. */
+  auditEntries: consoleEndpoint(
+    'audit-entries',
+    TRAIL_READERS,
+    Type.Object({ ...TrailSearch, page: Page }),
+    Record({ rows: Type.Array(AuditRow), total: Int }),
+  ),
   /** The patient's identifiers in full, recorded in the demand's audit trail before they leave. */
   revealPatient: consoleEndpoint('consultations/patient', ['admin'], Record({ id: Int }), Patient),
 } as const;
 
 /** The most withdrawals one bank file carries. */
 export const WITHDRAWALS_EXPORT_MAX = 200;
+
+/** The most rows one export of a search carries; a wider search is to be narrowed first. */
+export const TRAIL_EXPORT_MAX = 10000;
 
 /** Endpoints answered with a file itself, not an envelope; a refusal comes as an envelope still. */
 export const consoleDownloads = {
@@ -327,6 +372,10 @@ export const consoleDownloads = {
     Record({ ids: Type.Array(Int, { minItems: 1, maxItems: WITHDRAWALS_EXPORT_MAX }) }),
     Text,
   ),
+  /** A search of the operators' actions as CSV, for the auditor; the export is an action itself. */
+  operatorActions: consoleEndpoint('operator-actions/export', ['auditor'], Type.Object(TrailSearch), Text),
+  /** A search of the audit trail as CSV, for the auditor; the export is recorded among his actions. */
+  auditEntries: consoleEndpoint('audit-entries/export', ['auditor'], Type.Object(TrailSearch), Text),
 } as const;
 
 export const CONSOLE_ENDPOINTS: readonly ConsoleEndpoint[] = [

@@ -2,7 +2,12 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { CONSOLE_MESSAGES, CONSOLE_PAGE_SIZE, CSRF_HEADER } from '../../../../contract/console/index.js';
+import {
+  CONSOLE_MESSAGES,
+  CONSOLE_PAGE_SIZE,
+  CSRF_HEADER,
+  TRAIL_EXPORT_MAX,
+} from '../../../../contract/console/index.js';
 import {
   addOperator,
   adminOn,
@@ -424,6 +429,14 @@ describe('console endpoints by role', () => {
   const ADMIN: [string, (s: TestServer) => Promise<Target>, boolean][] = [
     ['consultations/patient', onDemand((id) => ({ id })), false],
   ];
+  const TRAIL_READERS: [string, (s: TestServer) => Promise<Target>, boolean][] = [
+    ['operator-actions', onDemand(() => ({ page: 1 })), false],
+    ['audit-entries', onDemand((id) => ({ consultation_id: id, page: 1 })), false],
+  ];
+  const AUDITOR: [string, (s: TestServer) => Promise<Target>, boolean][] = [
+    ['operator-actions/export', onDemand(() => ({ who: 'nobody-acted' })), true],
+    ['audit-entries/export', onDemand((id) => ({ consultation_id: id })), true],
+  ];
   const ANY: [string, (s: TestServer) => Promise<Target>, boolean][] = [
     ['overview', onApplication(() => undefined), false],
   ];
@@ -448,6 +461,8 @@ describe('console endpoints by role', () => {
     ...MODERATOR.map((row) => [...row, may(['moderator'])] as const),
     ...DEMAND_READERS.map((row) => [...row, may(['finance', 'auditor', 'admin'])] as const),
     ...ADMIN.map((row) => [...row, may(['admin'])] as const),
+    ...TRAIL_READERS.map((row) => [...row, may(['auditor', 'admin'])] as const),
+    ...AUDITOR.map((row) => [...row, may(['auditor'])] as const),
     ...ANY.map((row) => [...row, may(['reviewer', 'finance', 'moderator', 'admin', 'auditor'])] as const),
   ].flatMap(([endpoint, target, changes, refusalOf]) =>
     Object.keys(CALLERS).map((who) => [endpoint, who, refusalOf(who), target, changes] as const),
@@ -942,6 +957,188 @@ describe('demands in the console', () => {
     const admin = await loggedInOperator(s, ['admin']);
     for (const path of ['consultations/one', 'consultations/patient'])
       expect((await admin.call(path, { id: 999999 })).body.message).toBe('没有这个会诊');
+  });
+});
+
+describe('the operators’ actions and the audit trail in the console', () => {
+  const chinaTime = (text: string) => Date.parse(`${text}+08:00`);
+
+  /** Actions of two operators named for this test, on both sides of a China midnight; their ids by name. */
+  async function recordedActions(s: TestServer) {
+    const tag = `t${s.clock.now()}${Math.random().toString(36).slice(2, 6)}`;
+    const rows = [
+      ['late', `${tag}.alice`, 'refund', 'consultations', 501, '=cmd|calc', '2026-12-18T23:59:00'],
+      ['early', `${tag}.alice`, 'refund', 'consultations', 502, '患者已转院', '2026-12-19T00:00:00'],
+      ['paid', `${tag}.alice`, 'pay', 'ledger_entries', 9, null, '2026-12-19T10:00:00'],
+      ['other', `${tag}.bob`, 'refund', 'consultations', 501, '重复支付', '2026-12-20T09:00:00'],
+    ] as const;
+    const ids: Record<string, number> = {};
+    for (const [key, operator, action, table, target, detail, at] of rows) {
+      const row = await s.db
+        .insertInto('operator_actions')
+        .values({
+          operator,
+          action,
+          target_table: table,
+          target_id: target,
+          detail,
+          created_at: chinaTime(at),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      ids[key] = row.id;
+    }
+    return { tag, ids };
+  }
+
+  type Listed = { rows: { id: number; target: string; at: string }[]; total: number };
+
+  it.each([
+    ['one operator’s, newest first', { who: '.alice' }, ['paid', 'early', 'late']],
+    ['one action of his', { who: '.alice', what: 'refund' }, ['early', 'late']],
+    ['on one consultation', { who: '.alice', consultation_id: 501 }, ['late']],
+    [
+      'of one China day, midnight included',
+      { who: '.alice', from: '2026-12-19', to: '2026-12-19' },
+      ['paid', 'early'],
+    ],
+    ['up to a day', { who: '.alice', to: '2026-12-18' }, ['late']],
+    ['from a day', { who: '.bob', from: '2026-12-20' }, ['other']],
+  ])('finds the operators’ actions %s', async (_case, search, expected) => {
+    const s = server();
+    const auditor = await loggedInOperator(s, ['auditor']);
+    const { tag, ids } = await recordedActions(s);
+    const body = { ...search, who: `${tag}${search.who}`, page: 1 };
+    const listed = (await auditor.call('operator-actions', body)).body.result as Listed;
+    expect(listed.rows.map((row) => row.id)).toEqual(expected.map((key) => ids[key]));
+    expect(listed.total).toBe(expected.length);
+  });
+
+  it('pages the actions on the service and names what each was done to', async () => {
+    const s = server();
+    const admin = await loggedInOperator(s, ['admin']);
+    const who = `pager${s.clock.now()}`;
+    await s.db
+      .insertInto('operator_actions')
+      .values(
+        Array.from({ length: CONSOLE_PAGE_SIZE + 2 }, (_, i) => ({
+          operator: who,
+          action: 'hide',
+          target_table: 'forum_threads',
+          target_id: i + 1,
+          created_at: s.clock.now() - i,
+        })),
+      )
+      .execute();
+    const second = (await admin.call('operator-actions', { who, page: 2 })).body.result as Listed;
+    expect(second.total).toBe(CONSOLE_PAGE_SIZE + 2);
+    expect(second.rows.map((row) => row.target)).toEqual([
+      `帖子#${CONSOLE_PAGE_SIZE + 1}`,
+      `帖子#${CONSOLE_PAGE_SIZE + 2}`,
+    ]);
+  });
+
+  it('refuses a range that ends before it starts', async () => {
+    const s = server();
+    const auditor = await loggedInOperator(s, ['auditor']);
+    const reply = await auditor.call('operator-actions', { from: '2026-12-20', to: '2026-12-19', page: 1 });
+    expect(reply.body).toMatchObject({ success: false, message: '开始日期不能晚于结束日期' });
+  });
+
+  it('finds the trail’s entries by the user’s mobile, by the operator, by consultation and by action', async () => {
+    const s = server();
+    const [auditor, reviewer] = [
+      await loggedInOperator(s, ['auditor']),
+      await loggedInOperator(s, ['reviewer']),
+    ];
+    const doctor = await actor(s, { is_docter: 1, positional_title_id: 4, departments: [7] });
+    const id = await publishPaid(s, await actor(s));
+    s.clock.advance(1000);
+    expect(
+      (await post(s, '/api/consultation/lookup', { consultation_id: id }, doctor.token)).body.success,
+    ).toBe(true);
+    const application = await pendingApplication(s);
+    await reviewer.call('applications/id-number', { id: application });
+    const { mobile } = await s.db
+      .selectFrom('users')
+      .select('mobile')
+      .where('id', '=', doctor.id)
+      .executeTakeFirstOrThrow();
+    type Entries = { rows: { subject: string; who: string; action: string }[]; total: number };
+    const search = async (body: object) =>
+      ((await auditor.call('audit-entries', { ...body, page: 1 })).body.result as Entries).rows;
+
+    expect(await search({ who: mobile })).toEqual([
+      expect.objectContaining({
+        subject: `会诊#${id}`,
+        action: 'lookup',
+        who: expect.stringContaining(mobile as string),
+      }),
+    ]);
+    expect(await search({ who: reviewer.name })).toEqual([
+      expect.objectContaining({ subject: `医生申请#${application}`, who: `运营:${reviewer.name}` }),
+    ]);
+    expect((await search({ consultation_id: id, what: 'lookup' })).map((row) => row.subject)).toEqual([
+      `会诊#${id}`,
+    ]);
+  });
+
+  it('exports a search as CSV for the auditor, defusing formulas, and records the export', async () => {
+    const s = server();
+    const auditor = await loggedInOperator(s, ['auditor']);
+    const { tag, ids } = await recordedActions(s);
+    const response = await s.app.inject({
+      method: 'POST',
+      url: '/console/api/operator-actions/export',
+      headers: { cookie: auditor.cookie, [CSRF_HEADER]: auditor.csrf },
+      payload: { who: `${tag}.alice`, what: 'refund' },
+    });
+    expect(response.headers['content-type']).toBe('text/csv; charset=utf-8');
+    expect(response.headers['content-disposition']).toBe('attachment; filename="operator-actions.csv"');
+    expect(response.body.split('\r\n')).toEqual([
+      '\uFEFF编号,时间,运营,动作,对象,内容',
+      `${ids.early},2026-12-19 00:00,${tag}.alice,refund,会诊#502,患者已转院`,
+      `${ids.late},2026-12-18 23:59,${tag}.alice,refund,会诊#501,'=cmd|calc`,
+      '',
+    ]);
+    const recorded = await s.db
+      .selectFrom('operator_actions')
+      .select(['action', 'target_table', 'target_id', 'detail'])
+      .where('operator', '=', auditor.name)
+      .where('action', '=', 'export')
+      .execute();
+    expect(recorded).toEqual([
+      {
+        action: 'export',
+        target_table: 'operator_actions',
+        target_id: ids.early,
+        detail: `who=${tag}.alice what=refund；2 条`,
+      },
+    ]);
+  });
+
+  it('refuses an export wider than one file, recording nothing', async () => {
+    const s = server();
+    const auditor = await loggedInOperator(s, ['auditor']);
+    const who = `wide${s.clock.now()}`;
+    const rows = Array.from({ length: TRAIL_EXPORT_MAX + 1 }, (_, i) => ({
+      operator: who,
+      action: 'pay',
+      target_table: 'ledger_entries',
+      target_id: i + 1,
+      created_at: s.clock.now(),
+    }));
+    for (let start = 0; start < rows.length; start += 1000)
+      await s.db
+        .insertInto('operator_actions')
+        .values(rows.slice(start, start + 1000))
+        .execute();
+    const before = await actionCount(s);
+    expect((await auditor.call('operator-actions/export', { who })).body).toMatchObject({
+      success: false,
+      message: `查询结果超过 ${TRAIL_EXPORT_MAX} 条，请缩小范围后再导出`,
+    });
+    expect(await actionCount(s)).toBe(before);
   });
 });
 

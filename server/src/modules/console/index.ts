@@ -13,6 +13,7 @@ import { createConsoleForum } from './forum.js';
 import { consolePages } from './pages.js';
 import { createConsoleWithdrawals, overviewCounts } from './queues.js';
 import { consoleRoutes } from './routes.js';
+import { createConsoleTrails } from './trails.js';
 
 /** The operators' web console: its pages and its API, in a scope of their own. */
 export const webConsole: FastifyPluginAsync<{
@@ -37,6 +38,7 @@ export const webConsole: FastifyPluginAsync<{
     forum: createConsoleForum(commandContext),
     deadlines: createConsoleDeadlines(commandContext),
     consultations: createConsoleConsultations({ db, audit }),
+    trails: createConsoleTrails(commandContext),
     overview: () => overviewCounts({ db, clock }),
     files,
     publicUrl: config.publicUrl,

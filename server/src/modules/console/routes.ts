@@ -1,5 +1,4 @@
 import fastifyCookie from '@fastify/cookie';
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { consoleApi, consoleDownloads } from '../../../../contract/console/index.js';
@@ -10,8 +9,15 @@ import type { ConsoleAuth } from './auth.js';
 import type { ConsoleConsultations } from './consultations.js';
 import type { ConsoleDeadlines } from './deadlines.js';
 import type { ConsoleForum } from './forum.js';
-import { CONSOLE_COOKIE, consoleEndpoint, currentOperator, installConsoleGuard } from './hook.js';
+import {
+  CONSOLE_COOKIE,
+  consoleDownload,
+  consoleEndpoint,
+  currentOperator,
+  installConsoleGuard,
+} from './hook.js';
 import type { ConsoleWithdrawals } from './queues.js';
+import type { ConsoleTrails } from './trails.js';
 
 export interface ConsoleRouteOptions {
   auth: ConsoleAuth;
@@ -20,6 +26,7 @@ export interface ConsoleRouteOptions {
   forum: ConsoleForum;
   deadlines: ConsoleDeadlines;
   consultations: ConsoleConsultations;
+  trails: ConsoleTrails;
   overview: () => Promise<Static<(typeof consoleApi)['overview']['result']>>;
   files: FileStore;
   publicUrl: string;
@@ -35,7 +42,7 @@ const PICTURE_TYPES: Record<string, string> = {
 
 /** The web console's API, behind the console's own login; the phone app's logins open none of it. */
 export const consoleRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, options) => {
-  const { auth, applications, withdrawals, forum, deadlines, consultations, files } = options;
+  const { auth, applications, withdrawals, forum, deadlines, consultations, trails, files } = options;
   await app.register(fastifyCookie);
   installConsoleGuard(app, auth, options.publicUrl);
   const secure = options.publicUrl.startsWith('https://');
@@ -89,20 +96,8 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app
   consoleEndpoint(app, consoleApi.ledger, async (request) =>
     ok(await withdrawals.ledger(request.body.user_id, request.body.page)),
   );
-  app.withTypeProvider<TypeBoxTypeProvider>().post(
-    consoleDownloads.withdrawals.path,
-    {
-      schema: { body: consoleDownloads.withdrawals.body },
-      config: { consoleAccess: consoleDownloads.withdrawals.access },
-    },
-    async (request, reply) => {
-      const csv = await withdrawals.exportCsv(currentOperator(request).name, request.body.ids);
-      return reply
-        .type('text/csv; charset=utf-8')
-        .header('content-disposition', 'attachment; filename="withdrawals.csv"')
-        .header('cache-control', 'no-store')
-        .send(csv);
-    },
+  consoleDownload(app, consoleDownloads.withdrawals, 'withdrawals.csv', (request) =>
+    withdrawals.exportCsv(currentOperator(request).name, request.body.ids),
   );
   consoleEndpoint(app, consoleApi.pay, async (request) =>
     ok({ message: await withdrawals.pay(currentOperator(request).name, request.body.id) }),
@@ -166,6 +161,21 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app
   );
   consoleEndpoint(app, consoleApi.revealPatient, async (request) =>
     ok(await consultations.revealPatient(currentOperator(request).name, request.body.id)),
+  );
+
+  consoleEndpoint(app, consoleApi.operatorActions, async (request) => {
+    const { page, ...search } = request.body;
+    return ok(await trails.actions(search, page));
+  });
+  consoleEndpoint(app, consoleApi.auditEntries, async (request) => {
+    const { page, ...search } = request.body;
+    return ok(await trails.entries(search, page));
+  });
+  consoleDownload(app, consoleDownloads.operatorActions, 'operator-actions.csv', (request) =>
+    trails.exportActions(currentOperator(request).name, request.body),
+  );
+  consoleDownload(app, consoleDownloads.auditEntries, 'audit-entries.csv', (request) =>
+    trails.exportEntries(currentOperator(request).name, request.body),
   );
 
   async function sendPicture(reply: FastifyReply, key: string | null) {
