@@ -249,6 +249,24 @@ export const consoleApi = {
     NoFields,
     Record({ applications: Int, withdrawals: Int, reports: Int, refunds: Int, overdue: Int }),
   ),
+  /** The last days, oldest first, each China day's figures summed on the service. */
+  overviewDays: consoleEndpoint(
+    'overview/days',
+    'ready',
+    NoFields,
+    Record({
+      /** "2026-12-20" for each day. */
+      days: Type.Array(Text),
+      published: Type.Array(Int),
+      paid: Type.Array(Int),
+      solved: Type.Array(Int),
+      /** The median minutes from payment to report of the demands solved that day; null when none was. */
+      turnaround_minutes: Type.Array(Type.Union([Int, Type.Null()])),
+      money_in_fen: Type.Array(Int),
+      money_out_fen: Type.Array(Int),
+      refunded_fen: Type.Array(Int),
+    }),
+  ),
   withdrawals: consoleEndpoint(
     'withdrawals',
     ['finance'],
@@ -356,6 +374,9 @@ export const consoleApi = {
   /** The patient's identifiers in full, recorded in the demand's audit trail before they leave. */
   revealPatient: consoleEndpoint('consultations/patient', ['admin'], Record({ id: Int }), Patient),
 } as const;
+
+/** How many days the overview plots, today included. */
+export const OVERVIEW_DAYS = 30;
 
 /** The most withdrawals one bank file carries. */
 export const WITHDRAWALS_EXPORT_MAX = 200;

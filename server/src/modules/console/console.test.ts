@@ -19,7 +19,14 @@ import {
 } from '../../../test/console.js';
 import { actor, paySandbox, publish, publishPaid } from '../../../test/consultations.js';
 import { applicationBody, applyAsDoctor } from '../../../test/doctors.js';
-import { post, startTestServer, type TestServer, useTestServer } from '../../../test/helpers.js';
+import {
+  makeConsultation,
+  makeUser,
+  post,
+  startTestServer,
+  type TestServer,
+  useTestServer,
+} from '../../../test/helpers.js';
 import { displayDateTime } from '../../display.js';
 import { createFileStore } from '../../providers/files/index.js';
 
@@ -1214,5 +1221,101 @@ describe('the overview', () => {
       applications: before.applications + 1,
       withdrawals: before.withdrawals + 1,
     });
+  });
+});
+
+describe('the overview’s last days', () => {
+  it('sums each China day’s demands, turnaround and money in the database, for every role', async () => {
+    const s = await startTestServer({ empty: true, env: { CONSOLE_DIST: consoleDist } });
+    try {
+      const editor = await loggedInOperator(s, ['editor']);
+      const at = (text: string) => Date.parse(`${text}+08:00`);
+      const user = await makeUser(s);
+      const demand = (created: string, paid: string | null, solved: string | null) =>
+        makeConsultation(s, user, {
+          created_at: at(created),
+          paid_at: paid === null ? null : at(paid),
+          solved_at: solved === null ? null : at(solved),
+          status: solved === null ? 1 : 3,
+        });
+      await demand('2026-11-20T23:59', null, null);
+      await demand('2026-11-21T00:00', null, null);
+      const first = await demand('2026-12-19T23:59', '2026-12-20T00:00', '2026-12-20T02:00');
+      await demand('2026-12-20T08:00', '2026-12-20T09:00', '2026-12-20T09:30');
+      await demand('2026-12-20T09:00', '2026-12-20T10:00', '2026-12-20T11:00');
+      await demand('2026-12-19T09:00', '2026-12-19T10:00', '2026-12-19T10:10');
+      await demand('2026-12-19T09:00', '2026-12-19T10:00', '2026-12-19T10:30');
+      const order = (amount: number, paid: string | null) =>
+        s.db
+          .insertInto('payment_orders')
+          .values({
+            order_no: `O${Math.random().toString(36).slice(2)}`,
+            consultation_id: first,
+            user_id: user,
+            amount_fen: amount,
+            provider: 'sandbox',
+            status: paid ? 'paid' : 'created',
+            created_at: at('2026-12-19T00:00'),
+            paid_at: paid === null ? null : at(paid),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+      const paidOrder = await order(20000, '2026-12-20T00:00');
+      const laterOrder = await order(15000, '2026-12-20T23:59');
+      await order(9900, null);
+      const withdrawal = (amount: number, status: string, settled: string | null) =>
+        s.db
+          .insertInto('ledger_entries')
+          .values({
+            user_id: user,
+            kind: 'withdrawal',
+            amount_fen: -amount,
+            status,
+            created_at: at('2026-12-18T00:00'),
+            settled_at: settled === null ? null : at(settled),
+          })
+          .execute();
+      await withdrawal(8800, 'paid', '2026-12-19T12:00');
+      await withdrawal(5000, 'pending', null);
+      await withdrawal(3000, 'refused', '2026-12-19T12:00');
+      for (const [orderId, status, settled] of [
+        [paidOrder.id, 'succeeded', at('2026-12-20T12:00')],
+        [laterOrder.id, 'pending', null],
+      ] as const)
+        await s.db
+          .insertInto('refunds')
+          .values({
+            out_refund_no: `R${status}`,
+            order_id: orderId,
+            consultation_id: first,
+            amount_fen: 20000,
+            total_fen: 20000,
+            reason: '退款',
+            status,
+            created_at: at('2026-12-20T11:00'),
+            updated_at: at('2026-12-20T12:00'),
+            settled_at: settled,
+          })
+          .execute();
+
+      const plotted = (await editor.call('overview/days')).body.result as Record<string, unknown[]>;
+      const days = plotted.days as string[];
+      expect(days).toHaveLength(30);
+      expect([days[0], days[28], days[29]]).toEqual(['2026-11-21', '2026-12-19', '2026-12-20']);
+      const lastTwo = (key: string) => plotted[key].slice(28);
+      expect(plotted.published[0]).toBe(1);
+      expect(lastTwo('published')).toEqual([3, 2]);
+      expect(lastTwo('paid')).toEqual([2, 3]);
+      expect(lastTwo('solved')).toEqual([2, 3]);
+      // The 19th: 10 and 30 minutes, the mean of the middle two; the 20th: 120, 30 and 60.
+      expect(lastTwo('turnaround_minutes')).toEqual([20, 60]);
+      expect(plotted.turnaround_minutes[0]).toBeNull();
+      expect(lastTwo('money_in_fen')).toEqual([0, 35000]);
+      expect(lastTwo('money_out_fen')).toEqual([8800, 0]);
+      expect(lastTwo('refunded_fen')).toEqual([0, 20000]);
+      expect(plotted.money_in_fen.slice(0, 28).every((fen) => fen === 0)).toBe(true);
+    } finally {
+      await s.close();
+    }
   });
 });

@@ -10,6 +10,7 @@ import { createConsoleAuth } from './auth.js';
 import { createConsoleConsultations } from './consultations.js';
 import { createConsoleDeadlines } from './deadlines.js';
 import { createConsoleForum } from './forum.js';
+import { overviewDays } from './overview-days.js';
 import { consolePages } from './pages.js';
 import { createConsoleWithdrawals, overviewCounts } from './queues.js';
 import { consoleRoutes } from './routes.js';
@@ -40,6 +41,7 @@ export const webConsole: FastifyPluginAsync<{
     consultations: createConsoleConsultations({ db, audit }),
     trails: createConsoleTrails(commandContext),
     overview: () => overviewCounts({ db, clock }),
+    overviewDays: () => overviewDays({ db, clock }),
     files,
     publicUrl: config.publicUrl,
   });

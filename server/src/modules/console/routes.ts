@@ -28,6 +28,7 @@ export interface ConsoleRouteOptions {
   consultations: ConsoleConsultations;
   trails: ConsoleTrails;
   overview: () => Promise<Static<(typeof consoleApi)['overview']['result']>>;
+  overviewDays: () => Promise<Static<(typeof consoleApi)['overviewDays']['result']>>;
   files: FileStore;
   publicUrl: string;
 }
@@ -90,6 +91,7 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app
   );
 
   consoleEndpoint(app, consoleApi.overview, async () => ok(await options.overview()));
+  consoleEndpoint(app, consoleApi.overviewDays, async () => ok(await options.overviewDays()));
   consoleEndpoint(app, consoleApi.withdrawals, async (request) =>
     ok(await withdrawals.page(request.body.page)),
   );
