@@ -33,6 +33,7 @@ export const webConsole: FastifyPluginAsync<{
       clock,
       lockout: createPasswordLockout({ db, clock }),
       passwordHashCost: config.passwordHashCost,
+      idleMs: config.consoleIdleSeconds * 1000,
     }),
     applications: createConsoleApplications(commandContext),
     withdrawals: createConsoleWithdrawals(commandContext),
