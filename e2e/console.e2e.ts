@@ -199,6 +199,34 @@ afterAll(async () => {
 });
 
 describe('the operators’ console', () => {
+  it('loads its login screen with brotli-compressed assets and its icon', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, baseURL: baseUrl() });
+    try {
+      const fresh = await context.newPage();
+      const assets: { url: string; encoding: string }[] = [];
+      fresh.on('response', async (response) => {
+        if (response.url().includes('/console/assets/'))
+          assets.push({
+            url: response.url(),
+            encoding: (await response.allHeaders())['content-encoding'] ?? '',
+          });
+      });
+      await fresh.goto('/console/');
+      await fresh.locator('input[name="name"]').waitFor();
+      // Headless Chromium asks for no icon itself: the page names it, and it is there.
+      const icon = await fresh.evaluate(async () => {
+        const href = document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href ?? '';
+        const reply = await fetch(href);
+        return { href, status: reply.status, type: reply.headers.get('content-type') };
+      });
+      expect(icon).toEqual({ href: `${baseUrl()}/console/favicon.ico`, status: 200, type: 'image/x-icon' });
+      expect(assets.length).toBeGreaterThan(0);
+      expect(assets.filter((asset) => asset.encoding !== 'br')).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('a reviewer made with the command line enrols TOTP, decides an application from its pictures and is not offered withdrawals', async () => {
     await applyWithPictures();
     const added = await admin('operator', 'add', 'journey.reviewer', '--role', 'reviewer');

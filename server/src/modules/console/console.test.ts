@@ -1,6 +1,7 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   CONSOLE_MESSAGES,
@@ -35,6 +36,12 @@ writeFileSync(
   path.join(consoleDist, 'index.html'),
   '<!doctype html><meta property="csp-nonce" nonce="QUORVEL_CONSOLE_NONCE"><title>运营后台</title>',
 );
+// A built script with the compressed copies the build writes beside it, and the icon.
+const BUILT_SCRIPT = `export const screens = [${'"overview", '.repeat(200)}];`;
+mkdirSync(path.join(consoleDist, 'assets'));
+writeFileSync(path.join(consoleDist, 'assets', 'index-c0ffee.js'), BUILT_SCRIPT);
+writeFileSync(path.join(consoleDist, 'assets', 'index-c0ffee.js.br'), brotliCompressSync(BUILT_SCRIPT));
+writeFileSync(path.join(consoleDist, 'assets', 'index-c0ffee.js.gz'), gzipSync(BUILT_SCRIPT));
 afterAll(() => rmSync(consoleDist, { recursive: true, force: true }));
 
 const server = useTestServer({ env: { CONSOLE_DIST: consoleDist } });
@@ -44,6 +51,8 @@ const TINY_PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
   'base64',
 );
+
+writeFileSync(path.join(consoleDist, 'favicon.ico'), TINY_PNG);
 
 /** A user with a pending application that carries pictures; its id. */
 async function pendingApplication(s: TestServer): Promise<number> {
@@ -665,6 +674,31 @@ describe('console pages', () => {
       return nonce;
     });
     expect(nonces[0]).not.toBe(nonces[1]);
+  });
+
+  it.each([
+    ['br, gzip', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+    ['identity', undefined, (bytes: Buffer) => bytes],
+  ])(
+    'sends a built asset as %s asks, from the build’s compressed copies',
+    async (accepted, encoding, decode) => {
+      const s = server();
+      const response = await s.app.inject({
+        url: '/console/assets/index-c0ffee.js',
+        headers: { 'accept-encoding': accepted },
+      });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['content-encoding']).toBe(encoding);
+      expect(decode(response.rawPayload).toString()).toBe(BUILT_SCRIPT);
+    },
+  );
+
+  it('serves the console’s icon', async () => {
+    const response = await server().app.inject('/console/favicon.ico');
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe('image/x-icon');
+    expect(response.rawPayload.equals(TINY_PNG)).toBe(true);
   });
 });
 
