@@ -1,11 +1,16 @@
 import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { Secret, TOTP } from 'otpauth';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { findChromium } from '../scripts/chromium.mjs';
+import { startServiceProcess } from '../server/test/processes.js';
 import { baseUrl, lastSmsCode, snapshot } from './browser.js';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -18,15 +23,18 @@ let browser: Browser;
 let page: Page;
 const violations: string[] = [];
 
-/** Runs the operator's command line on the service's data folder, as `npm run admin` would. */
-async function admin(...args: string[]): Promise<string> {
+/** Runs the operator's command line on a service's data folder, as `npm run admin` would. */
+async function adminOn(dataDir: string, ...args: string[]): Promise<string> {
   const { stdout } = await promisify(execFile)(
     process.execPath,
     ['--import', 'tsx', 'server/src/admin/main.ts', ...args],
-    { cwd: ROOT, env: { ...process.env, DATA_DIR: inject('dataDir') }, timeout: 30_000 },
+    { cwd: ROOT, env: { ...process.env, DATA_DIR: dataDir }, timeout: 30_000 },
   );
   return stdout;
 }
+
+/** The command line on the journeys' service. */
+const admin = (...args: string[]) => adminOn(inject('dataDir'), ...args);
 
 async function api(path: string, body: unknown, token = ''): Promise<{ success: boolean; result: never }> {
   const reply = await fetch(`${baseUrl()}${path}`, {
@@ -118,25 +126,54 @@ async function reportedThread(title: string, content: string): Promise<number> {
   return thread?.bbs_id ?? 0;
 }
 
-/** Logs out whoever is in, then an operator made with the command line sets his password and enrols TOTP. */
-async function newOperator(name: string, role: string): Promise<void> {
-  const added = await admin('operator', 'add', name, '--role', role);
+/**
+ * Logs out whoever is in, then an operator made with the command line sets his password and
+ * enrols TOTP; the session's CSRF token, for calls the journey makes as the page would.
+ */
+async function newOperator(name: string, role: string, on = { page, dataDir: inject('dataDir') }) {
+  const added = await adminOn(on.dataDir, 'operator', 'add', name, '--role', role);
   const oneTime = /一次性密码：(\S+)/.exec(added)?.[1] ?? '';
-  await page.goto('/console/');
-  const logout = page.getByRole('button', { name: '退出登录' });
-  await page.locator('input[name="name"]').or(logout).first().waitFor();
+  const tab = on.page;
+  await tab.goto('/console/');
+  const logout = tab.getByRole('button', { name: '退出登录' });
+  await tab.locator('input[name="name"]').or(logout).first().waitFor();
   if (await logout.isVisible()) await logout.click();
-  await page.locator('input[name="name"]').fill(name);
-  await page.locator('input[name="password"]').fill(oneTime);
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.locator('input[name="new-password"]').fill(OWN_PASSWORD);
-  await page.getByRole('button', { name: '设置密码' }).click();
-  const secret = (await page.locator('[data-secret]').textContent()) ?? '';
+  await tab.locator('input[name="name"]').fill(name);
+  await tab.locator('input[name="password"]').fill(oneTime);
+  await tab.getByRole('button', { name: '登录' }).click();
+  await tab.locator('input[name="new-password"]').fill(OWN_PASSWORD);
+  await tab.getByRole('button', { name: '设置密码' }).click();
+  const secret = (await tab.locator('[data-secret]').textContent()) ?? '';
   const totp = new TOTP({ algorithm: 'SHA1', digits: 6, period: 30, secret: Secret.fromBase32(secret) });
-  await page.locator('input[name="code"]').fill(totp.generate());
-  await page.getByRole('button', { name: '验证' }).click();
-  await page.getByRole('heading', { name: '待处理事项' }).waitFor();
+  await tab.locator('input[name="code"]').fill(totp.generate());
+  const verified = tab.waitForResponse((response) => response.url().endsWith('/console/api/totp/verify'));
+  await tab.getByRole('button', { name: '验证' }).click();
+  const csrf = ((await (await verified).json()) as { result: { csrf: string } }).result.csrf;
+  await tab.getByRole('heading', { name: '待处理事项' }).waitFor();
+  return csrf;
 }
+
+/** Calls a console endpoint from the console's own page, with the session's cookie and token. */
+function consoleCall(
+  path: string,
+  body: unknown,
+  csrf: string,
+): Promise<{ success: boolean; message: string }> {
+  return page.evaluate(
+    async ({ path, body, csrf }) => {
+      const reply = await fetch(`/console/api/${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-csrf-token': csrf },
+        body: JSON.stringify(body),
+      });
+      return (await reply.json()) as { success: boolean; message: string };
+    },
+    { path, body, csrf },
+  );
+}
+
+/** The screens the console's menu offers. */
+const menuItems = () => page.locator('.n-menu .n-menu-item-content-header').allTextContents();
 
 beforeAll(async () => {
   browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ['--disable-gpu'] });
@@ -162,7 +199,35 @@ afterAll(async () => {
 });
 
 describe('the operators’ console', () => {
-  it('a reviewer made with the command line enrols TOTP, decides an application from its pictures and is refused withdrawals', async () => {
+  it('loads its login screen with brotli-compressed assets and its icon', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, baseURL: baseUrl() });
+    try {
+      const fresh = await context.newPage();
+      const assets: { url: string; encoding: string }[] = [];
+      fresh.on('response', async (response) => {
+        if (response.url().includes('/console/assets/'))
+          assets.push({
+            url: response.url(),
+            encoding: (await response.allHeaders())['content-encoding'] ?? '',
+          });
+      });
+      await fresh.goto('/console/');
+      await fresh.locator('input[name="name"]').waitFor();
+      // Headless Chromium asks for no icon itself: the page names it, and it is there.
+      const icon = await fresh.evaluate(async () => {
+        const href = document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href ?? '';
+        const reply = await fetch(href);
+        return { href, status: reply.status, type: reply.headers.get('content-type') };
+      });
+      expect(icon).toEqual({ href: `${baseUrl()}/console/favicon.ico`, status: 200, type: 'image/x-icon' });
+      expect(assets.length).toBeGreaterThan(0);
+      expect(assets.filter((asset) => asset.encoding !== 'br')).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a reviewer made with the command line enrols TOTP, decides an application from its pictures and is not offered withdrawals', async () => {
     await applyWithPictures();
     const added = await admin('operator', 'add', 'journey.reviewer', '--role', 'reviewer');
     const oneTime = /一次性密码：(\S+)/.exec(added)?.[1] ?? '';
@@ -182,7 +247,9 @@ describe('the operators’ console', () => {
     await page.getByRole('button', { name: '验证' }).click();
     await page.getByText('验证码错误').waitFor();
     await page.locator('input[name="code"]').fill(totp.generate());
+    const verified = page.waitForResponse((response) => response.url().endsWith('/console/api/totp/verify'));
     await page.getByRole('button', { name: '验证' }).click();
+    const csrf = ((await (await verified).json()) as { result: { csrf: string } }).result.csrf;
 
     // The overview counts what waits, and its tile opens the queue.
     await page.getByRole('heading', { name: '待处理事项' }).waitFor();
@@ -216,18 +283,24 @@ describe('the operators’ console', () => {
     await page.getByText(/^已驳回 13900000777（陈思远）的医生申请/).waitFor();
     await expect(page.getByRole('cell', { name: '陈思远' }).count()).resolves.toBe(0);
 
-    // Withdrawals are finance's: the screen is there, and the service says no to a reviewer.
-    await page.locator('.n-menu').getByText('提现').click();
-    await page.getByRole('heading', { name: '待处理的提现' }).waitFor();
-    await page.getByText('无权操作').waitFor();
-    await expect(page.locator('.n-data-table').count()).resolves.toBe(0);
+    // Withdrawals are finance's: a reviewer's menu does not offer them, and the service says no.
+    await expect(menuItems()).resolves.toEqual(['待处理事项', '医生申请']);
+    await expect(consoleCall('withdrawals', { page: 1 }, csrf)).resolves.toMatchObject({
+      success: false,
+      message: '无权操作',
+    });
   });
 
   it('a moderator opens the reports from the overview, reads the thread as its text and hides it', async () => {
     const title = '控制台举报旅程';
     const markup = '<b onclick="alert(1)">加微信买探头</b>';
     const threadId = await reportedThread(title, markup);
-    await newOperator('journey.moderator', 'moderator');
+    const csrf = await newOperator('journey.moderator', 'moderator');
+    await expect(menuItems()).resolves.toEqual(['待处理事项', '论坛举报']);
+    await expect(consoleCall('overdue', {}, csrf)).resolves.toMatchObject({
+      success: false,
+      message: '无权操作',
+    });
 
     await page.locator('[data-tile="reports"]').click();
     await page.getByRole('heading', { name: '待处理的论坛举报' }).waitFor();
@@ -248,5 +321,142 @@ describe('the operators’ console', () => {
     await panel.getByRole('button', { name: '恢复帖子' }).waitFor();
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByRole('cell', { name: `#${threadId}《${title}》` }).count()).toBe(0);
+  });
+
+  it('finance pays a withdrawal and looks a demand up, and is offered nothing else', async () => {
+    const doctor = await demoToken('13800000002');
+    const asked = await api(
+      '/api/mine/withdraw',
+      { money: '1.00', yinhang: '旅程银行', bank: '6225000011112222' },
+      doctor,
+    );
+    expect(asked.success).toBe(true);
+    const csrf = await newOperator('journey.finance', 'finance');
+    await expect(menuItems()).resolves.toEqual(['待处理事项', '提现', '超时与退款', '会诊查询']);
+    await expect(consoleCall('applications', { page: 1 }, csrf)).resolves.toMatchObject({
+      success: false,
+      message: '无权操作',
+    });
+
+    await page.locator('.n-menu').getByText('提现').click();
+    await page.getByRole('cell', { name: '旅程银行' }).click();
+    const panel = page.locator('.n-drawer');
+    await panel.getByRole('button', { name: '已转账，记为已支付' }).click();
+    await page.getByText(/^提现申请 #\d+（￥1\.00）已记为已支付$/).waitFor();
+    await expect.poll(() => page.getByRole('cell', { name: '旅程银行' }).count()).toBe(0);
+
+    await page.locator('.n-menu').getByText('会诊查询').click();
+    await page.locator('input[name="consultation-query"]').fill('13800000001');
+    await page.getByRole('button', { name: '查询' }).click();
+    await page.locator('.n-data-table-tbody .n-data-table-tr').first().click();
+    const demand = page.locator('.n-drawer', { hasText: '会诊 #' });
+    await demand
+      .getByText(/ 发布：演示用户 13800000001$/)
+      .first()
+      .waitFor();
+    // Finance sees the patient masked and has no way to open him.
+    await expect(demand.locator('[data-patient]').textContent()).resolves.toContain('*');
+    await expect(demand.getByRole('button', { name: '查看患者信息' }).count()).resolves.toBe(0);
+    await snapshot(page, 'console-consultation');
+    await page.keyboard.press('Escape');
+  });
+
+  it('the auditor finds finance’s payment among the actions, exports the search, and finds the export', async () => {
+    const csrf = await newOperator('journey.auditor', 'auditor');
+    await expect(menuItems()).resolves.toEqual(['待处理事项', '会诊查询', '操作与查看记录']);
+    await expect(consoleCall('withdrawals', { page: 1 }, csrf)).resolves.toMatchObject({
+      success: false,
+      message: '无权操作',
+    });
+
+    await page.locator('.n-menu').getByText('操作与查看记录').click();
+    await page.locator('input[name="who"]').fill('journey.finance');
+    await page.getByRole('button', { name: '查询' }).click();
+    await page.getByRole('cell', { name: 'pay', exact: true }).waitFor();
+    await snapshot(page, 'console-audit');
+    const saved = page.waitForEvent('download');
+    await page.getByRole('button', { name: '导出 CSV' }).click();
+    const file = await readFile((await (await saved).path()) ?? '', 'utf8');
+    expect(file.startsWith('\uFEFF编号,时间,运营,动作,对象,内容\r\n')).toBe(true);
+    expect(file).toMatch(/,journey\.finance,pay,提现#\d+,/);
+
+    await page.locator('input[name="who"]').fill('journey.auditor');
+    await page.locator('input[name="what"]').fill('export');
+    await page.getByRole('button', { name: '查询' }).click();
+    await page.getByRole('cell', { name: 'who=journey.finance；' }).waitFor();
+  });
+
+  it('refuses a post from a page of another origin that carries the console’s cookie, and the session stays', async () => {
+    const csrf = await newOperator('journey.csrf', 'moderator');
+    const elsewhere = createServer((_request, response) => {
+      response.setHeader('content-type', 'text/html; charset=utf-8');
+      response.end('<!doctype html><title>别的网站</title>');
+    });
+    await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (elsewhere.address() as AddressInfo).port;
+      const other = await page.context().newPage();
+      await other.goto(`http://127.0.0.1:${port}/`);
+      // What went over the wire, cookie and answer included, as the browser's network layer saw it.
+      const network = await page.context().newCDPSession(other);
+      await network.send('Network.enable');
+      // The network layer's events come in any order: gathered by request, read once it is over.
+      const urls = new Map<string, string>();
+      const sentHeaders = new Map<string, Record<string, unknown>>();
+      const statuses = new Map<string, number>();
+      network.on('Network.requestWillBeSent', (event) => urls.set(event.requestId, event.request.url));
+      network.on('Network.requestWillBeSentExtraInfo', (event) =>
+        sentHeaders.set(event.requestId, event.headers),
+      );
+      network.on('Network.responseReceivedExtraInfo', (event) =>
+        statuses.set(event.requestId, event.statusCode),
+      );
+      const sent = other.waitForEvent('requestfailed', (request) =>
+        request.url().endsWith('/console/api/logout'),
+      );
+      // A post without a body, as any page can send one; the browser adds the console's cookie.
+      // The service keeps its answers to its own site, so the page cannot even read the refusal.
+      await other.evaluate(async (target) => {
+        await fetch(`${target}/console/api/logout`, {
+          method: 'POST',
+          mode: 'no-cors',
+          credentials: 'include',
+        }).catch(() => undefined);
+      }, baseUrl());
+      await sent;
+      const [id] = [...urls].find(([, url]) => url.endsWith('/console/api/logout')) ?? [''];
+      // The cookie went with it; the refusal travels in the envelope, which the page may not read.
+      expect(String(sentHeaders.get(id)?.Cookie ?? sentHeaders.get(id)?.cookie)).toContain(
+        'quorvel_console=',
+      );
+      expect(statuses.get(id)).toBe(200);
+      await other.close();
+    } finally {
+      elsewhere.close();
+    }
+    // Nothing changed: the logout it asked for did not happen, and the session answers the console's page.
+    await expect(consoleCall('me', {}, csrf)).resolves.toMatchObject({ success: true });
+  });
+
+  it('ends a session left idle, handing the console back to the login', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-e2e-idle-'));
+    const service = await startServiceProcess({ DATA_DIR: dataDir, CONSOLE_IDLE_SECONDS: '5' });
+    const context = await browser.newContext({
+      viewport: { width: 1280, height: 800 },
+      baseURL: service.url,
+    });
+    try {
+      const idle = await context.newPage();
+      await newOperator('journey.idle', 'finance', { page: idle, dataDir });
+      await idle.locator('.n-menu').getByText('提现').click();
+      await idle.getByRole('heading', { name: '待处理的提现' }).waitFor();
+      await idle.waitForTimeout(6000);
+      await idle.locator('.n-menu').getByText('超时与退款').click();
+      await idle.locator('input[name="name"]').waitFor();
+    } finally {
+      await context.close();
+      await service.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -127,6 +127,67 @@ const RefundHistoryRow = Record({
 
 const DemandDecision = Record({ id: Int, reason: Reason });
 
+/**
+ * Who may look demands up: finance for refunds and deadlines, the auditor for their trails, and
+ * the admin. Reviewers, moderators and editors have no business with patients' cases.
+ */
+const DEMAND_READERS = ['finance', 'auditor', 'admin'] as const;
+
+const ConsultationRow = Record({
+  id: Int,
+  title: Text,
+  /** Where it stands, in the words the console shows. */
+  status: Text,
+  requester: Text,
+  requester_mobile: Text,
+  price_fen: Int,
+  created_at: Text,
+});
+
+const Patient = Record({ name: Text, sex: Text, age: Text, social_num: Text, mobile: Text });
+
+const TimelineRow = Record({ at: Text, text: Text });
+
+const AuditRow = Record({
+  id: Int,
+  at: Text,
+  /** What it is about: "会诊#12", or "医生申请#3" for an identity number read. */
+  subject: Text,
+  /** Who was given the data: a user, a signed link's holder, an operator or the system. */
+  who: Text,
+  action: Text,
+  detail: Text,
+  ip: Text,
+});
+
+const ChinaDate = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
+
+/**
+ * A search of the operators' actions or of the audit trail; every field left out matches all.
+ * `who` is an operator's name, or in the trail a user's mobile too; `what` an action as recorded;
+ * `from` and `to` China days, both included.
+ */
+const TrailSearch = {
+  who: Type.Optional(Type.String({ maxLength: 64 })),
+  what: Type.Optional(Type.String({ maxLength: 40 })),
+  consultation_id: Type.Optional(Type.Integer({ minimum: 1 })),
+  from: Type.Optional(ChinaDate),
+  to: Type.Optional(ChinaDate),
+};
+
+/** Who reads the records of what operators did and of who was handed patient data. */
+const TRAIL_READERS = ['auditor', 'admin'] as const;
+
+const OperatorActionRow = Record({
+  id: Int,
+  at: Text,
+  operator: Text,
+  action: Text,
+  /** What it was done to: "会诊#12", "提现#40", ... */
+  target: Text,
+  detail: Text,
+});
+
 export const consoleApi = {
   login: consoleEndpoint(
     'login',
@@ -187,6 +248,24 @@ export const consoleApi = {
     'ready',
     NoFields,
     Record({ applications: Int, withdrawals: Int, reports: Int, refunds: Int, overdue: Int }),
+  ),
+  /** The last days, oldest first, each China day's figures summed on the service. */
+  overviewDays: consoleEndpoint(
+    'overview/days',
+    'ready',
+    NoFields,
+    Record({
+      /** "2026-12-20" for each day. */
+      days: Type.Array(Text),
+      published: Type.Array(Int),
+      paid: Type.Array(Int),
+      solved: Type.Array(Int),
+      /** The median minutes from payment to report of the demands solved that day; null when none was. */
+      turnaround_minutes: Type.Array(Type.Union([Int, Type.Null()])),
+      money_in_fen: Type.Array(Int),
+      money_out_fen: Type.Array(Int),
+      refunded_fen: Type.Array(Int),
+    }),
   ),
   withdrawals: consoleEndpoint(
     'withdrawals',
@@ -257,10 +336,53 @@ export const consoleApi = {
     Record({ id: Int }),
     Record({ rows: Type.Array(RefundHistoryRow) }),
   ),
+  /** Demands by their number or their requester's mobile, newest first. */
+  consultations: consoleEndpoint(
+    'consultations',
+    DEMAND_READERS,
+    Record({ query: Type.String({ minLength: 1, maxLength: 20 }), page: Page }),
+    Record({ rows: Type.Array(ConsultationRow), total: Int }),
+  ),
+  /** One demand with its patient masked and what happened to it, oldest first. */
+  consultation: consoleEndpoint(
+    'consultations/one',
+    DEMAND_READERS,
+    Record({ id: Int }),
+    Record({ consultation: ConsultationRow, patient: Patient, timeline: Type.Array(TimelineRow) }),
+  ),
+  /** The audit trail of one demand, newest first; reading it is an entry of it. */
+  consultationTrail: consoleEndpoint(
+    'consultations/trail',
+    DEMAND_READERS,
+    Record({ id: Int, page: Page }),
+    Record({ rows: Type.Array(AuditRow), total: Int }),
+  ),
+  /** The operators' actions that match, newest first. */
+  operatorActions: consoleEndpoint(
+    'operator-actions',
+    TRAIL_READERS,
+    Type.Object({ ...TrailSearch, page: Page }),
+    Record({ rows: Type.Array(OperatorActionRow), total: Int }),
+  ),
+  /** The entries of the audit trail that match, newest first. */
+  auditEntries: consoleEndpoint(
+    'audit-entries',
+    TRAIL_READERS,
+    Type.Object({ ...TrailSearch, page: Page }),
+    Record({ rows: Type.Array(AuditRow), total: Int }),
+  ),
+  /** The patient's identifiers in full, recorded in the demand's audit trail before they leave. */
+  revealPatient: consoleEndpoint('consultations/patient', ['admin'], Record({ id: Int }), Patient),
 } as const;
+
+/** How many days the overview plots, today included. */
+export const OVERVIEW_DAYS = 30;
 
 /** The most withdrawals one bank file carries. */
 export const WITHDRAWALS_EXPORT_MAX = 200;
+
+/** The most rows one export of a search carries; a wider search is to be narrowed first. */
+export const TRAIL_EXPORT_MAX = 10000;
 
 /** Endpoints answered with a file itself, not an envelope; a refusal comes as an envelope still. */
 export const consoleDownloads = {
@@ -271,6 +393,10 @@ export const consoleDownloads = {
     Record({ ids: Type.Array(Int, { minItems: 1, maxItems: WITHDRAWALS_EXPORT_MAX }) }),
     Text,
   ),
+  /** A search of the operators' actions as CSV, for the auditor; the export is an action itself. */
+  operatorActions: consoleEndpoint('operator-actions/export', ['auditor'], Type.Object(TrailSearch), Text),
+  /** A search of the audit trail as CSV, for the auditor; the export is recorded among his actions. */
+  auditEntries: consoleEndpoint('audit-entries/export', ['auditor'], Type.Object(TrailSearch), Text),
 } as const;
 
 export const CONSOLE_ENDPOINTS: readonly ConsoleEndpoint[] = [

@@ -45,6 +45,7 @@ describe('configFromEnv', () => {
       appStatic: path.join(ROOT, 'app/static'),
       appHybrid: path.join(ROOT, 'app/hybrid'),
       consoleDist: path.join(ROOT, 'console/dist'),
+      consoleIdleSeconds: 1800,
       assetsDir: path.join(ROOT, 'server/assets'),
       passwordHashCost: 2 ** 17,
       passwordHashConcurrency: 4,
@@ -136,6 +137,10 @@ describe('configFromEnv', () => {
       'PASSWORD_HASH_CONCURRENCY must be a whole number from 1 to 256 (got "0")',
     ],
     [{ JOB_WORKER: 'no' }, 'JOB_WORKER must be on or off (got "no")'],
+    [
+      { CONSOLE_IDLE_SECONDS: '4' },
+      'CONSOLE_IDLE_SECONDS must be a whole number of seconds from 5 to 86400 (got "4")',
+    ],
     [{ SESSION_MAX_DAYS: '0' }, 'SESSION_MAX_DAYS must be a whole number of days from 1 to 3650 (got "0")'],
     [
       { SESSION_MAX_DAYS: '1.5' },

@@ -33,6 +33,7 @@ export const CONFIG_VARIABLES = [
   'APP_STATIC',
   'APP_HYBRID',
   'CONSOLE_DIST',
+  'CONSOLE_IDLE_SECONDS',
   'VITE_DOCUMENT_PREVIEW_URL',
   'VITE_TAMSEL_URL',
   'VITE_MEETING_ROOM_URL',
@@ -199,6 +200,8 @@ export interface Config {
   appHybrid: string;
   /** The built operators' console, served at /console/. */
   consoleDist: string;
+  /** Seconds a console session lasts without a call; then the operator logs in again. */
+  consoleIdleSeconds: number;
   /** Our own pictures and pages (icons, demo content), served at /assets/. */
   assetsDir: string;
   /** scrypt's N for new password hashes; existing hashes carry their own parameters. */
@@ -246,6 +249,9 @@ export const DEFAULT_PASSWORD_HASH_COST = 2 ** 17;
  * memory of a login burst and leaves the rest of the thread pool to static files.
  */
 export const DEFAULT_PASSWORD_HASH_CONCURRENCY = 4;
+
+/** Seconds a console session lasts without a call unless CONSOLE_IDLE_SECONDS says otherwise. */
+export const DEFAULT_CONSOLE_IDLE_SECONDS = 30 * 60;
 
 /** Days a login lasts at most unless SESSION_MAX_DAYS says otherwise. */
 export const DEFAULT_SESSION_MAX_DAYS = 30;
@@ -379,6 +385,17 @@ export function configFromEnv(env: Env, root: string = repoRoot): Config {
     );
   }
 
+  const consoleIdleSeconds = integerIn(
+    value('CONSOLE_IDLE_SECONDS') ?? String(DEFAULT_CONSOLE_IDLE_SECONDS),
+    5,
+    24 * 60 * 60,
+  );
+  if (consoleIdleSeconds === undefined) {
+    problems.push(
+      `CONSOLE_IDLE_SECONDS must be a whole number of seconds from 5 to 86400 (got "${value('CONSOLE_IDLE_SECONDS')}")`,
+    );
+  }
+
   const sessionMaxDays = integerIn(value('SESSION_MAX_DAYS') ?? String(DEFAULT_SESSION_MAX_DAYS), 1, 3650);
   if (sessionMaxDays === undefined) {
     problems.push(
@@ -441,6 +458,7 @@ export function configFromEnv(env: Env, root: string = repoRoot): Config {
     appStatic: pathOf('APP_STATIC', 'app/static'),
     appHybrid: pathOf('APP_HYBRID', 'app/hybrid'),
     consoleDist: pathOf('CONSOLE_DIST', 'console/dist'),
+    consoleIdleSeconds: consoleIdleSeconds as number,
     assetsDir: path.resolve(root, 'server/assets'),
     passwordHashCost: DEFAULT_PASSWORD_HASH_COST,
     passwordHashConcurrency: passwordHashConcurrency as number,

@@ -7,20 +7,26 @@ import { terminalText } from './terminal-text.js';
 // consultation or by the user who was given them. Reading a trail is itself an entry of it.
 
 /** An entry of the trail as printed, with the name and mobile of the user it names. */
-type Row = Awaited<ReturnType<ReturnType<typeof trail>['execute']>>[number];
+export type AuditTrailRow = Awaited<ReturnType<ReturnType<typeof auditTrailQuery>['execute']>>[number];
+type Row = AuditTrailRow;
 
-function actorText(row: Row): string {
+/** Who was given the data of an entry, as the command line and the console name him. */
+export function auditActorText(row: Row): string {
   if (row.actor_kind === 'operator') return `运营:${row.operator ?? ''}`;
   if (row.actor_kind === 'system') return '系统';
   if (row.actor_user_id === null) return '持链接者';
   return `用户#${row.actor_user_id} ${row.name ?? ''} ${row.mobile ?? '(无手机号)'}`;
 }
 
+/** What an entry is about, as the command line and the console name it. */
+export const auditSubjectText = (row: Pick<Row, 'consultation_id' | 'application_id'>) =>
+  row.consultation_id === null ? `医生申请#${row.application_id}` : `会诊#${row.consultation_id}`;
+
 const line = (row: Row) =>
   [
     displayDateTime(Number(row.created_at)),
-    `会诊#${row.consultation_id}`,
-    actorText(row),
+    auditSubjectText(row),
+    auditActorText(row),
     row.action,
     row.detail ?? '-',
     row.ip ?? '-',
@@ -28,12 +34,15 @@ const line = (row: Row) =>
     .map(terminalText)
     .join(' ');
 
-function trail(context: AdminContext) {
-  return context.db
+/** The trail's entries with the users they name, oldest first. */
+export function auditTrailQuery(db: AdminContext['db']) {
+  return db
     .selectFrom('audit_entries as a')
     .leftJoin('users as u', 'u.id', 'a.actor_user_id')
     .select([
+      'a.id',
       'a.consultation_id',
+      'a.application_id',
       'a.actor_user_id',
       'a.actor_kind',
       'a.operator',
@@ -58,9 +67,9 @@ export async function auditCommand(context: AdminContext, args: AdminArgs): Prom
   if (mobile !== undefined) {
     if (args.positional.length > 0) throw new AdminError(`多余的参数：${args.positional.join(' ')}`);
     const user = await userByMobile(context, mobile);
-    rows = await trail(context).where('a.actor_user_id', '=', user.id).execute();
+    rows = await auditTrailQuery(context.db).where('a.actor_user_id', '=', user.id).execute();
     heading = `用户 ${mobile} 的查看记录`;
-    shown = [...new Set(rows.map((row) => row.consultation_id))];
+    shown = [...new Set(rows.flatMap((row) => (row.consultation_id === null ? [] : [row.consultation_id])))];
   } else {
     const text = args.positional[0] ?? '';
     if (args.positional.length !== 1 || !/^[1-9]\d{0,9}$/.test(text)) {
@@ -73,7 +82,7 @@ export async function auditCommand(context: AdminContext, args: AdminArgs): Prom
       .where('id', '=', id)
       .executeTakeFirst();
     if (!consultation) throw new AdminError(`没有编号为 ${id} 的会诊`);
-    rows = await trail(context).where('a.consultation_id', '=', id).execute();
+    rows = await auditTrailQuery(context.db).where('a.consultation_id', '=', id).execute();
     heading = `会诊 #${id} 的查看记录`;
     shown = [id];
   }

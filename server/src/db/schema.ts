@@ -719,11 +719,13 @@ export interface HelpsTable {
 
 /**
  * One hand-out of a consultation's patient data (its identifiers, a document, a picture or video,
- * a mail, an operator's command). Only ever inserted: triggers refuse UPDATE and DELETE.
+ * a mail, an operator's command), or of a doctor application's identity number. Only ever inserted: triggers refuse UPDATE and DELETE.
  */
 export interface AuditEntriesTable {
   id: Generated<number>;
-  consultation_id: number;
+  /** What the entry is about: a consultation, or else a doctor application; never both. */
+  consultation_id: number | null;
+  application_id: number | null;
   /** The user who was given the data; null for an operator, the system, or the holder of a signed link. */
   actor_user_id: number | null;
   /** "user", "operator" or "system". */

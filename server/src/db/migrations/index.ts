@@ -24,6 +24,7 @@ import * as paymentOrderExpiry from './0023-payment-order-expiry.js';
 import * as operators from './0024-operators.js';
 import * as wechatIdentities from './0025-wechat-identities.js';
 import * as wechatSignInStates from './0027-wechat-sign-in-states.js';
+import * as consoleSearches from './0028-console-searches.js';
 import * as resumableUploads from './0031-resumable-uploads.js';
 
 // Listed by hand rather than read from the directory, so the build output carries them too.
@@ -54,5 +55,6 @@ export const migrations: Record<string, Migration> = {
   '0024-operators': operators,
   '0025-wechat-identities': wechatIdentities,
   '0027-wechat-sign-in-states': wechatSignInStates,
+  '0028-console-searches': consoleSearches,
   '0031-resumable-uploads': resumableUploads,
 };

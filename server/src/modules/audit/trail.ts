@@ -12,12 +12,15 @@ export type AuditActor =
   | { kind: 'operator'; name: string }
   | { kind: 'system' };
 
-export interface AuditEntry {
-  consultationId: number;
+/** What an entry is about: a consultation's patient, or a doctor application's identity number. */
+export type AuditSubject =
+  { consultationId: number; applicationId?: never } | { applicationId: number; consultationId?: never };
+
+export type AuditEntry = AuditSubject & {
   actor: AuditActor;
   action: AuditAction;
   detail?: string;
-}
+};
 
 export interface AuditTrail {
   /**
@@ -39,14 +42,15 @@ export interface AuditTrail {
  * enough that a busy minute's entries share their commits.
  */
 const GATHER_MS = 2;
-// Nine columns a row: well under SQLite's limit of bound values in one statement.
+// Ten columns a row: well under SQLite's limit of bound values in one statement.
 const ROWS_PER_INSERT = 500;
 
 /** The stored row of an entry made at `now`. */
 export function auditRow(entry: AuditEntry, now: number): Insertable<AuditEntriesTable> {
   const { actor } = entry;
   return {
-    consultation_id: entry.consultationId,
+    consultation_id: entry.consultationId ?? null,
+    application_id: entry.applicationId ?? null,
     actor_user_id: actor.kind === 'user' ? actor.userId : null,
     actor_kind: actor.kind,
     operator: actor.kind === 'operator' ? actor.name : null,

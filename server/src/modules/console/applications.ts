@@ -3,6 +3,7 @@ import { APPLICATION_STATUS } from '../../../../contract/index.js';
 import { type AdminContext, AdminError, recordAction } from '../../admin/context.js';
 import { approveApplication, pendingApplications, rejectApplication } from '../../admin/doctors.js';
 import { AppError } from '../../errors.js';
+import { appendAuditRows, auditRow } from '../audit/index.js';
 import { STATIC_PREFIX } from '../uploads/index.js';
 
 /** The pictures of an application, in the order a reviewer checks them. */
@@ -82,14 +83,26 @@ export function createConsoleApplications(context: Omit<AdminContext, 'operator'
       return path.startsWith(STATIC_PREFIX) ? path.slice(STATIC_PREFIX.length) : null;
     },
 
-    /** The whole identity number; its reading is recorded, committed before it is shown. */
+    /**
+     * The whole identity number; its reading is recorded in the operator's actions and in the
+     * audit trail, in one transaction committed before it is shown.
+     */
     async revealIdNumber(operator: string, id: number): Promise<string> {
       const row = await pendingOne(id);
-      await db
-        .transaction()
-        .execute((trx) =>
-          recordAction(trx, as(operator), { action: 'reveal-idcard', table: 'doctor_applications', id }),
-        );
+      await db.transaction().execute(async (trx) => {
+        await recordAction(trx, as(operator), { action: 'reveal-idcard', table: 'doctor_applications', id });
+        await appendAuditRows(trx, [
+          auditRow(
+            {
+              applicationId: id,
+              actor: { kind: 'operator', name: operator },
+              action: 'lookup',
+              detail: 'reveal-idcard',
+            },
+            context.clock.now(),
+          ),
+        ]);
+      });
       return row.idcard_num;
     },
 

@@ -13,9 +13,6 @@ import type { PasswordLockout } from '../auth/index.js';
 import { hashPassword, verifyPassword } from '../auth/index.js';
 import { newTotpSecret, totpAddress, totpStep } from './totp.js';
 
-/** A console session that has not been idle for longer than this ends. */
-export const CONSOLE_IDLE_MS = 30 * 60 * 1000;
-
 /** The operator behind a request, as the session knows him. */
 export interface ConsoleOperator {
   id: number;
@@ -52,6 +49,8 @@ export function createConsoleAuth(deps: {
   clock: Clock;
   lockout: PasswordLockout;
   passwordHashCost: number;
+  /** A session without a call for longer than this ends. */
+  idleMs: number;
 }) {
   const { db, clock, lockout } = deps;
   // The lockout table is shared with the app's mobiles; the prefix keeps the two apart.
@@ -144,7 +143,7 @@ export function createConsoleAuth(deps: {
         .updateTable('operator_sessions')
         .set({ last_seen_at: now })
         .where('token_hash', '=', tokenHash)
-        .where('last_seen_at', '>', now - CONSOLE_IDLE_MS)
+        .where('last_seen_at', '>', now - deps.idleMs)
         .executeTakeFirst();
       if (Number(touched.numUpdatedRows) !== 1) {
         await db.deleteFrom('operator_sessions').where('token_hash', '=', tokenHash).execute();

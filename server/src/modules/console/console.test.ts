@@ -1,19 +1,33 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
-import { CONSOLE_MESSAGES, CONSOLE_PAGE_SIZE, CSRF_HEADER } from '../../../../contract/console/index.js';
+import {
+  CONSOLE_MESSAGES,
+  CONSOLE_PAGE_SIZE,
+  CSRF_HEADER,
+  TRAIL_EXPORT_MAX,
+} from '../../../../contract/console/index.js';
 import {
   addOperator,
+  adminOn,
   type ConsoleClient,
   codeFor,
   consoleClient,
   loggedInOperator,
   OPERATOR_PASSWORD,
 } from '../../../test/console.js';
-import { actor, publishPaid } from '../../../test/consultations.js';
+import { actor, paySandbox, publish, publishPaid } from '../../../test/consultations.js';
 import { applicationBody, applyAsDoctor } from '../../../test/doctors.js';
-import { post, startTestServer, type TestServer, useTestServer } from '../../../test/helpers.js';
+import {
+  makeConsultation,
+  makeUser,
+  post,
+  startTestServer,
+  type TestServer,
+  useTestServer,
+} from '../../../test/helpers.js';
 import { displayDateTime } from '../../display.js';
 import { createFileStore } from '../../providers/files/index.js';
 
@@ -22,6 +36,12 @@ writeFileSync(
   path.join(consoleDist, 'index.html'),
   '<!doctype html><meta property="csp-nonce" nonce="QUORVEL_CONSOLE_NONCE"><title>运营后台</title>',
 );
+// A built script with the compressed copies the build writes beside it, and the icon.
+const BUILT_SCRIPT = `export const screens = [${'"overview", '.repeat(200)}];`;
+mkdirSync(path.join(consoleDist, 'assets'));
+writeFileSync(path.join(consoleDist, 'assets', 'index-c0ffee.js'), BUILT_SCRIPT);
+writeFileSync(path.join(consoleDist, 'assets', 'index-c0ffee.js.br'), brotliCompressSync(BUILT_SCRIPT));
+writeFileSync(path.join(consoleDist, 'assets', 'index-c0ffee.js.gz'), gzipSync(BUILT_SCRIPT));
 afterAll(() => rmSync(consoleDist, { recursive: true, force: true }));
 
 const server = useTestServer({ env: { CONSOLE_DIST: consoleDist } });
@@ -31,6 +51,8 @@ const TINY_PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
   'base64',
 );
+
+writeFileSync(path.join(consoleDist, 'favicon.ico'), TINY_PNG);
 
 /** A user with a pending application that carries pictures; its id. */
 async function pendingApplication(s: TestServer): Promise<number> {
@@ -415,6 +437,22 @@ describe('console endpoints by role', () => {
     ['reports/dismiss', onReport((r) => ({ id: r.reportId })), true],
     ['moderators', onAuthor((r) => ({ mobile: r.authorMobile, on: true })), true],
   ];
+  const DEMAND_READERS: [string, (s: TestServer) => Promise<Target>, boolean][] = [
+    ['consultations', onDemand((id) => ({ query: String(id), page: 1 })), false],
+    ['consultations/one', onDemand((id) => ({ id })), false],
+    ['consultations/trail', onDemand((id) => ({ id, page: 1 })), false],
+  ];
+  const ADMIN: [string, (s: TestServer) => Promise<Target>, boolean][] = [
+    ['consultations/patient', onDemand((id) => ({ id })), false],
+  ];
+  const TRAIL_READERS: [string, (s: TestServer) => Promise<Target>, boolean][] = [
+    ['operator-actions', onDemand(() => ({ page: 1 })), false],
+    ['audit-entries', onDemand((id) => ({ consultation_id: id, page: 1 })), false],
+  ];
+  const AUDITOR: [string, (s: TestServer) => Promise<Target>, boolean][] = [
+    ['operator-actions/export', onDemand(() => ({ who: 'nobody-acted' })), true],
+    ['audit-entries/export', onDemand((id) => ({ consultation_id: id })), true],
+  ];
   const ANY: [string, (s: TestServer) => Promise<Target>, boolean][] = [
     ['overview', onApplication(() => undefined), false],
   ];
@@ -437,6 +475,10 @@ describe('console endpoints by role', () => {
     ...REVIEWER.map((row) => [...row, may(['reviewer'])] as const),
     ...FINANCE.map((row) => [...row, may(['finance'])] as const),
     ...MODERATOR.map((row) => [...row, may(['moderator'])] as const),
+    ...DEMAND_READERS.map((row) => [...row, may(['finance', 'auditor', 'admin'])] as const),
+    ...ADMIN.map((row) => [...row, may(['admin'])] as const),
+    ...TRAIL_READERS.map((row) => [...row, may(['auditor', 'admin'])] as const),
+    ...AUDITOR.map((row) => [...row, may(['auditor'])] as const),
     ...ANY.map((row) => [...row, may(['reviewer', 'finance', 'moderator', 'admin', 'auditor'])] as const),
   ].flatMap(([endpoint, target, changes, refusalOf]) =>
     Object.keys(CALLERS).map((who) => [endpoint, who, refusalOf(who), target, changes] as const),
@@ -559,6 +601,21 @@ describe('doctor applications in the console', () => {
       .where('target_id', '=', id)
       .executeTakeFirstOrThrow();
     expect(entry).toMatchObject({ operator: reviewer.name, action: 'reveal-idcard' });
+    // The audit trail has it too, under the application, naming the reviewer.
+    const audited = await s.db
+      .selectFrom('audit_entries')
+      .select(['consultation_id', 'actor_kind', 'operator', 'action', 'detail'])
+      .where('application_id', '=', id)
+      .execute();
+    expect(audited).toEqual([
+      {
+        consultation_id: null,
+        actor_kind: 'operator',
+        operator: reviewer.name,
+        action: 'lookup',
+        detail: 'reveal-idcard',
+      },
+    ]);
   });
 
   it('approves through the command line’s function, naming the operator and telling the applicant', async () => {
@@ -617,6 +674,31 @@ describe('console pages', () => {
       return nonce;
     });
     expect(nonces[0]).not.toBe(nonces[1]);
+  });
+
+  it.each([
+    ['br, gzip', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+    ['identity', undefined, (bytes: Buffer) => bytes],
+  ])(
+    'sends a built asset as %s asks, from the build’s compressed copies',
+    async (accepted, encoding, decode) => {
+      const s = server();
+      const response = await s.app.inject({
+        url: '/console/assets/index-c0ffee.js',
+        headers: { 'accept-encoding': accepted },
+      });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['content-encoding']).toBe(encoding);
+      expect(decode(response.rawPayload).toString()).toBe(BUILT_SCRIPT);
+    },
+  );
+
+  it('serves the console’s icon', async () => {
+    const response = await server().app.inject('/console/favicon.ico');
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe('image/x-icon');
+    expect(response.rawPayload.equals(TINY_PNG)).toBe(true);
   });
 });
 
@@ -818,6 +900,289 @@ describe('deadlines and refunds in the console', () => {
   });
 });
 
+describe('demands in the console', () => {
+  type Found = { rows: { id: number; status: string; requester_mobile: string }[]; total: number };
+
+  it('finds demands by number or by the requester’s mobile, newest first, paged on the service', async () => {
+    const s = server();
+    const finance = await loggedInOperator(s, ['finance']);
+    const requester = await actor(s);
+    const { mobile } = await s.db
+      .selectFrom('users')
+      .select('mobile')
+      .where('id', '=', requester.id)
+      .executeTakeFirstOrThrow();
+    const ids: number[] = [];
+    for (let i = 0; i < CONSOLE_PAGE_SIZE + 1; i++) {
+      ids.push(await publish(s, requester, { title: `需求${i}` }));
+      s.clock.advance(1000);
+    }
+    const byMobile = (await finance.call('consultations', { query: ` ${mobile} `, page: 1 })).body
+      .result as Found;
+    expect(byMobile.total).toBe(CONSOLE_PAGE_SIZE + 1);
+    expect(byMobile.rows.map((row) => row.id)).toEqual(ids.slice(1).reverse());
+    expect(byMobile.rows[0]).toMatchObject({ status: '待支付', requester_mobile: mobile });
+    const second = (await finance.call('consultations', { query: mobile, page: 2 })).body.result as Found;
+    expect(second.rows.map((row) => row.id)).toEqual([ids[0]]);
+    const byNumber = (await finance.call('consultations', { query: String(ids[3]), page: 1 })).body
+      .result as Found;
+    expect(byNumber).toMatchObject({ total: 1, rows: [{ id: ids[3] }] });
+  });
+
+  it.each(['张三', '13800000001x', '0'])('refuses to search for %j', async (query) => {
+    const s = server();
+    const finance = await loggedInOperator(s, ['finance']);
+    expect((await finance.call('consultations', { query, page: 1 })).body).toMatchObject({
+      success: false,
+      message: '请输入会诊编号或申请人手机号',
+    });
+  });
+
+  it('shows a demand’s timeline in time order with its patient masked, until an admin opens him into the trail', async () => {
+    const s = server();
+    const [auditor, admin] = [await loggedInOperator(s, ['auditor']), await loggedInOperator(s, ['admin'])];
+    const doctor = await actor(s, { is_docter: 1, positional_title_id: 4, departments: [7], name: '李医生' });
+    const requester = await actor(s, { name: '王医生' });
+    const id = await publish(s, requester);
+    s.clock.advance(MINUTE);
+    expect((await paySandbox(s, requester, id)).body.success).toBe(true);
+    s.clock.advance(MINUTE);
+    expect(
+      (await post(s, '/api/consultation/accept', { consultation_id: id }, doctor.token)).body.success,
+    ).toBe(true);
+    s.clock.advance(MINUTE);
+    expect((await adminOn(s)('refund', String(id), '--reason', '患者已转院')).code).toBe(0);
+
+    const opened = (await auditor.call('consultations/one', { id })).body.result as {
+      consultation: { status: string };
+      patient: { name: string; social_num: string; mobile: string };
+      timeline: { at: string; text: string }[];
+    };
+    expect(opened.consultation.status).toBe('已退款');
+    expect(opened.patient).toMatchObject({
+      name: '张**',
+      social_num: '3101**********1234',
+      mobile: '139****5678',
+    });
+    const texts = opened.timeline.map((row) => row.text);
+    expect(texts).toEqual([
+      expect.stringMatching(/^发布：王医生 1\d{10}$/),
+      expect.stringMatching(/^支付 ￥\d+\.\d{2}（订单 \S+，sandbox）$/),
+      expect.stringMatching(/^派单给 \d+ 位医生：.*李医生/),
+      '接单：李医生',
+      expect.stringMatching(/^申请退款 ￥\d+\.\d{2}（\S+）：患者已转院$/),
+      expect.stringMatching(/^运营 ops-test：refund（患者已转院）$/),
+      ...(texts.length > 6 ? [expect.stringMatching(/^退款完成/)] : []),
+    ]);
+    expect(opened.timeline.map((row) => row.at)).toEqual([...opened.timeline.map((row) => row.at)].sort());
+
+    const revealed = await admin.call('consultations/patient', { id });
+    expect(revealed.body.result).toMatchObject({ name: '张三丰', social_num: '310101197001011234' });
+    const trail = (await auditor.call('consultations/trail', { id, page: 1 })).body.result as {
+      rows: { who: string; action: string; detail: string }[];
+    };
+    expect(trail.rows[0]).toMatchObject({ who: `运营:${admin.name}`, action: 'lookup', detail: 'console' });
+    expect(trail.rows.at(-1)).toMatchObject({ who: '运营:ops-test', action: 'admin', detail: 'refund' });
+    // Reading the trail is itself in it, naming the auditor.
+    const reads = await s.db
+      .selectFrom('audit_entries')
+      .select(['operator', 'detail'])
+      .where('consultation_id', '=', id)
+      .where('operator', '=', auditor.name)
+      .execute();
+    expect(reads).toEqual([{ operator: auditor.name, detail: 'audit' }]);
+  });
+
+  it('refuses a demand that is not there', async () => {
+    const s = server();
+    const admin = await loggedInOperator(s, ['admin']);
+    for (const path of ['consultations/one', 'consultations/patient'])
+      expect((await admin.call(path, { id: 999999 })).body.message).toBe('没有这个会诊');
+  });
+});
+
+describe('the operators’ actions and the audit trail in the console', () => {
+  const chinaTime = (text: string) => Date.parse(`${text}+08:00`);
+
+  /** Actions of two operators named for this test, on both sides of a China midnight; their ids by name. */
+  async function recordedActions(s: TestServer) {
+    const tag = `t${s.clock.now()}${Math.random().toString(36).slice(2, 6)}`;
+    const rows = [
+      ['late', `${tag}.alice`, 'refund', 'consultations', 501, '=cmd|calc', '2026-12-18T23:59:00'],
+      ['early', `${tag}.alice`, 'refund', 'consultations', 502, '患者已转院', '2026-12-19T00:00:00'],
+      ['paid', `${tag}.alice`, 'pay', 'ledger_entries', 9, null, '2026-12-19T10:00:00'],
+      ['other', `${tag}.bob`, 'refund', 'consultations', 501, '重复支付', '2026-12-20T09:00:00'],
+    ] as const;
+    const ids: Record<string, number> = {};
+    for (const [key, operator, action, table, target, detail, at] of rows) {
+      const row = await s.db
+        .insertInto('operator_actions')
+        .values({
+          operator,
+          action,
+          target_table: table,
+          target_id: target,
+          detail,
+          created_at: chinaTime(at),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      ids[key] = row.id;
+    }
+    return { tag, ids };
+  }
+
+  type Listed = { rows: { id: number; target: string; at: string }[]; total: number };
+
+  it.each([
+    ['one operator’s, newest first', { who: '.alice' }, ['paid', 'early', 'late']],
+    ['one action of his', { who: '.alice', what: 'refund' }, ['early', 'late']],
+    ['on one consultation', { who: '.alice', consultation_id: 501 }, ['late']],
+    [
+      'of one China day, midnight included',
+      { who: '.alice', from: '2026-12-19', to: '2026-12-19' },
+      ['paid', 'early'],
+    ],
+    ['up to a day', { who: '.alice', to: '2026-12-18' }, ['late']],
+    ['from a day', { who: '.bob', from: '2026-12-20' }, ['other']],
+  ])('finds the operators’ actions %s', async (_case, search, expected) => {
+    const s = server();
+    const auditor = await loggedInOperator(s, ['auditor']);
+    const { tag, ids } = await recordedActions(s);
+    const body = { ...search, who: `${tag}${search.who}`, page: 1 };
+    const listed = (await auditor.call('operator-actions', body)).body.result as Listed;
+    expect(listed.rows.map((row) => row.id)).toEqual(expected.map((key) => ids[key]));
+    expect(listed.total).toBe(expected.length);
+  });
+
+  it('pages the actions on the service and names what each was done to', async () => {
+    const s = server();
+    const admin = await loggedInOperator(s, ['admin']);
+    const who = `pager${s.clock.now()}`;
+    await s.db
+      .insertInto('operator_actions')
+      .values(
+        Array.from({ length: CONSOLE_PAGE_SIZE + 2 }, (_, i) => ({
+          operator: who,
+          action: 'hide',
+          target_table: 'forum_threads',
+          target_id: i + 1,
+          created_at: s.clock.now() - i,
+        })),
+      )
+      .execute();
+    const second = (await admin.call('operator-actions', { who, page: 2 })).body.result as Listed;
+    expect(second.total).toBe(CONSOLE_PAGE_SIZE + 2);
+    expect(second.rows.map((row) => row.target)).toEqual([
+      `帖子#${CONSOLE_PAGE_SIZE + 1}`,
+      `帖子#${CONSOLE_PAGE_SIZE + 2}`,
+    ]);
+  });
+
+  it('refuses a range that ends before it starts', async () => {
+    const s = server();
+    const auditor = await loggedInOperator(s, ['auditor']);
+    const reply = await auditor.call('operator-actions', { from: '2026-12-20', to: '2026-12-19', page: 1 });
+    expect(reply.body).toMatchObject({ success: false, message: '开始日期不能晚于结束日期' });
+  });
+
+  it('finds the trail’s entries by the user’s mobile, by the operator, by consultation and by action', async () => {
+    const s = server();
+    const [auditor, reviewer] = [
+      await loggedInOperator(s, ['auditor']),
+      await loggedInOperator(s, ['reviewer']),
+    ];
+    const doctor = await actor(s, { is_docter: 1, positional_title_id: 4, departments: [7] });
+    const id = await publishPaid(s, await actor(s));
+    s.clock.advance(1000);
+    expect(
+      (await post(s, '/api/consultation/lookup', { consultation_id: id }, doctor.token)).body.success,
+    ).toBe(true);
+    const application = await pendingApplication(s);
+    await reviewer.call('applications/id-number', { id: application });
+    const { mobile } = await s.db
+      .selectFrom('users')
+      .select('mobile')
+      .where('id', '=', doctor.id)
+      .executeTakeFirstOrThrow();
+    type Entries = { rows: { subject: string; who: string; action: string }[]; total: number };
+    const search = async (body: object) =>
+      ((await auditor.call('audit-entries', { ...body, page: 1 })).body.result as Entries).rows;
+
+    expect(await search({ who: mobile })).toEqual([
+      expect.objectContaining({
+        subject: `会诊#${id}`,
+        action: 'lookup',
+        who: expect.stringContaining(mobile as string),
+      }),
+    ]);
+    expect(await search({ who: reviewer.name })).toEqual([
+      expect.objectContaining({ subject: `医生申请#${application}`, who: `运营:${reviewer.name}` }),
+    ]);
+    expect((await search({ consultation_id: id, what: 'lookup' })).map((row) => row.subject)).toEqual([
+      `会诊#${id}`,
+    ]);
+  });
+
+  it('exports a search as CSV for the auditor, defusing formulas, and records the export', async () => {
+    const s = server();
+    const auditor = await loggedInOperator(s, ['auditor']);
+    const { tag, ids } = await recordedActions(s);
+    const response = await s.app.inject({
+      method: 'POST',
+      url: '/console/api/operator-actions/export',
+      headers: { cookie: auditor.cookie, [CSRF_HEADER]: auditor.csrf },
+      payload: { who: `${tag}.alice`, what: 'refund' },
+    });
+    expect(response.headers['content-type']).toBe('text/csv; charset=utf-8');
+    expect(response.headers['content-disposition']).toBe('attachment; filename="operator-actions.csv"');
+    expect(response.body.split('\r\n')).toEqual([
+      '\uFEFF编号,时间,运营,动作,对象,内容',
+      `${ids.early},2026-12-19 00:00,${tag}.alice,refund,会诊#502,患者已转院`,
+      `${ids.late},2026-12-18 23:59,${tag}.alice,refund,会诊#501,'=cmd|calc`,
+      '',
+    ]);
+    const recorded = await s.db
+      .selectFrom('operator_actions')
+      .select(['action', 'target_table', 'target_id', 'detail'])
+      .where('operator', '=', auditor.name)
+      .where('action', '=', 'export')
+      .execute();
+    expect(recorded).toEqual([
+      {
+        action: 'export',
+        target_table: 'operator_actions',
+        target_id: ids.early,
+        detail: `who=${tag}.alice what=refund；2 条`,
+      },
+    ]);
+  });
+
+  it('refuses an export wider than one file, recording nothing', async () => {
+    const s = server();
+    const auditor = await loggedInOperator(s, ['auditor']);
+    const who = `wide${s.clock.now()}`;
+    const rows = Array.from({ length: TRAIL_EXPORT_MAX + 1 }, (_, i) => ({
+      operator: who,
+      action: 'pay',
+      target_table: 'ledger_entries',
+      target_id: i + 1,
+      created_at: s.clock.now(),
+    }));
+    for (let start = 0; start < rows.length; start += 1000)
+      await s.db
+        .insertInto('operator_actions')
+        .values(rows.slice(start, start + 1000))
+        .execute();
+    const before = await actionCount(s);
+    expect((await auditor.call('operator-actions/export', { who })).body).toMatchObject({
+      success: false,
+      message: `查询结果超过 ${TRAIL_EXPORT_MAX} 条，请缩小范围后再导出`,
+    });
+    expect(await actionCount(s)).toBe(before);
+  });
+});
+
 describe('the withdrawals export', () => {
   it('answers the selected withdrawals as the bank’s CSV, defusing formulas, and records the export', async () => {
     const s = server();
@@ -890,5 +1255,101 @@ describe('the overview', () => {
       applications: before.applications + 1,
       withdrawals: before.withdrawals + 1,
     });
+  });
+});
+
+describe('the overview’s last days', () => {
+  it('sums each China day’s demands, turnaround and money in the database, for every role', async () => {
+    const s = await startTestServer({ empty: true, env: { CONSOLE_DIST: consoleDist } });
+    try {
+      const editor = await loggedInOperator(s, ['editor']);
+      const at = (text: string) => Date.parse(`${text}+08:00`);
+      const user = await makeUser(s);
+      const demand = (created: string, paid: string | null, solved: string | null) =>
+        makeConsultation(s, user, {
+          created_at: at(created),
+          paid_at: paid === null ? null : at(paid),
+          solved_at: solved === null ? null : at(solved),
+          status: solved === null ? 1 : 3,
+        });
+      await demand('2026-11-20T23:59', null, null);
+      await demand('2026-11-21T00:00', null, null);
+      const first = await demand('2026-12-19T23:59', '2026-12-20T00:00', '2026-12-20T02:00');
+      await demand('2026-12-20T08:00', '2026-12-20T09:00', '2026-12-20T09:30');
+      await demand('2026-12-20T09:00', '2026-12-20T10:00', '2026-12-20T11:00');
+      await demand('2026-12-19T09:00', '2026-12-19T10:00', '2026-12-19T10:10');
+      await demand('2026-12-19T09:00', '2026-12-19T10:00', '2026-12-19T10:30');
+      const order = (amount: number, paid: string | null) =>
+        s.db
+          .insertInto('payment_orders')
+          .values({
+            order_no: `O${Math.random().toString(36).slice(2)}`,
+            consultation_id: first,
+            user_id: user,
+            amount_fen: amount,
+            provider: 'sandbox',
+            status: paid ? 'paid' : 'created',
+            created_at: at('2026-12-19T00:00'),
+            paid_at: paid === null ? null : at(paid),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+      const paidOrder = await order(20000, '2026-12-20T00:00');
+      const laterOrder = await order(15000, '2026-12-20T23:59');
+      await order(9900, null);
+      const withdrawal = (amount: number, status: string, settled: string | null) =>
+        s.db
+          .insertInto('ledger_entries')
+          .values({
+            user_id: user,
+            kind: 'withdrawal',
+            amount_fen: -amount,
+            status,
+            created_at: at('2026-12-18T00:00'),
+            settled_at: settled === null ? null : at(settled),
+          })
+          .execute();
+      await withdrawal(8800, 'paid', '2026-12-19T12:00');
+      await withdrawal(5000, 'pending', null);
+      await withdrawal(3000, 'refused', '2026-12-19T12:00');
+      for (const [orderId, status, settled] of [
+        [paidOrder.id, 'succeeded', at('2026-12-20T12:00')],
+        [laterOrder.id, 'pending', null],
+      ] as const)
+        await s.db
+          .insertInto('refunds')
+          .values({
+            out_refund_no: `R${status}`,
+            order_id: orderId,
+            consultation_id: first,
+            amount_fen: 20000,
+            total_fen: 20000,
+            reason: '退款',
+            status,
+            created_at: at('2026-12-20T11:00'),
+            updated_at: at('2026-12-20T12:00'),
+            settled_at: settled,
+          })
+          .execute();
+
+      const plotted = (await editor.call('overview/days')).body.result as Record<string, unknown[]>;
+      const days = plotted.days as string[];
+      expect(days).toHaveLength(30);
+      expect([days[0], days[28], days[29]]).toEqual(['2026-11-21', '2026-12-19', '2026-12-20']);
+      const lastTwo = (key: string) => plotted[key].slice(28);
+      expect(plotted.published[0]).toBe(1);
+      expect(lastTwo('published')).toEqual([3, 2]);
+      expect(lastTwo('paid')).toEqual([2, 3]);
+      expect(lastTwo('solved')).toEqual([2, 3]);
+      // The 19th: 10 and 30 minutes, the mean of the middle two; the 20th: 120, 30 and 60.
+      expect(lastTwo('turnaround_minutes')).toEqual([20, 60]);
+      expect(plotted.turnaround_minutes[0]).toBeNull();
+      expect(lastTwo('money_in_fen')).toEqual([0, 35000]);
+      expect(lastTwo('money_out_fen')).toEqual([8800, 0]);
+      expect(lastTwo('refunded_fen')).toEqual([0, 20000]);
+      expect(plotted.money_in_fen.slice(0, 28).every((fen) => fen === 0)).toBe(true);
+    } finally {
+      await s.close();
+    }
   });
 });

@@ -94,3 +94,29 @@ export function consoleEndpoint<E extends ConsoleEndpoint>(
     async (request, reply) => handler(request as FastifyRequest<{ Body: Static<E['body']> }>, reply),
   );
 }
+
+/**
+ * Registers a console endpoint that answers with a CSV file from the contract: its body checked,
+ * its access the guard's, a refusal an envelope still.
+ */
+export function consoleDownload<E extends ConsoleEndpoint>(
+  app: FastifyInstance,
+  endpoint: E,
+  filename: string,
+  make: (request: FastifyRequest<{ Body: Static<E['body']> }>) => Promise<string>,
+): void {
+  app
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .post(
+      endpoint.path,
+      { schema: { body: endpoint.body }, config: { consoleAccess: endpoint.access } },
+      async (request, reply) => {
+        const csv = await make(request as FastifyRequest<{ Body: Static<E['body']> }>);
+        return reply
+          .type('text/csv; charset=utf-8')
+          .header('content-disposition', `attachment; filename="${filename}"`)
+          .header('cache-control', 'no-store')
+          .send(csv);
+      },
+    );
+}

@@ -48,6 +48,11 @@ export const consolePages: FastifyPluginAsync<PageOptions> = async (app, options
       )
       .send(page.replaceAll(NONCE_PLACEHOLDER, nonce));
   };
+  app.get('/console/favicon.ico', async (_request, reply) => {
+    const icon = await readFile(path.join(options.consoleDist, 'favicon.ico')).catch(() => null);
+    if (!icon) return reply.code(404).send({ status: 404, message: '图标不存在' });
+    return reply.type('image/x-icon').header('cache-control', 'public, max-age=86400').send(icon);
+  });
   app.get('/console', (_request, reply) => reply.redirect('/console/'));
   app.get('/console/', sendPage);
   app.get('/console/*', sendPage);

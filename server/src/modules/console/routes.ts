@@ -1,5 +1,4 @@
 import fastifyCookie from '@fastify/cookie';
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { consoleApi, consoleDownloads } from '../../../../contract/console/index.js';
@@ -7,10 +6,18 @@ import { ok } from '../../envelope.js';
 import type { FileStore } from '../../providers/files/types.js';
 import type { ConsoleApplications } from './applications.js';
 import type { ConsoleAuth } from './auth.js';
+import type { ConsoleConsultations } from './consultations.js';
 import type { ConsoleDeadlines } from './deadlines.js';
 import type { ConsoleForum } from './forum.js';
-import { CONSOLE_COOKIE, consoleEndpoint, currentOperator, installConsoleGuard } from './hook.js';
+import {
+  CONSOLE_COOKIE,
+  consoleDownload,
+  consoleEndpoint,
+  currentOperator,
+  installConsoleGuard,
+} from './hook.js';
 import type { ConsoleWithdrawals } from './queues.js';
+import type { ConsoleTrails } from './trails.js';
 
 export interface ConsoleRouteOptions {
   auth: ConsoleAuth;
@@ -18,7 +25,10 @@ export interface ConsoleRouteOptions {
   withdrawals: ConsoleWithdrawals;
   forum: ConsoleForum;
   deadlines: ConsoleDeadlines;
+  consultations: ConsoleConsultations;
+  trails: ConsoleTrails;
   overview: () => Promise<Static<(typeof consoleApi)['overview']['result']>>;
+  overviewDays: () => Promise<Static<(typeof consoleApi)['overviewDays']['result']>>;
   files: FileStore;
   publicUrl: string;
 }
@@ -33,7 +43,7 @@ const PICTURE_TYPES: Record<string, string> = {
 
 /** The web console's API, behind the console's own login; the phone app's logins open none of it. */
 export const consoleRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, options) => {
-  const { auth, applications, withdrawals, forum, deadlines, files } = options;
+  const { auth, applications, withdrawals, forum, deadlines, consultations, trails, files } = options;
   await app.register(fastifyCookie);
   installConsoleGuard(app, auth, options.publicUrl);
   const secure = options.publicUrl.startsWith('https://');
@@ -81,26 +91,15 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app
   );
 
   consoleEndpoint(app, consoleApi.overview, async () => ok(await options.overview()));
+  consoleEndpoint(app, consoleApi.overviewDays, async () => ok(await options.overviewDays()));
   consoleEndpoint(app, consoleApi.withdrawals, async (request) =>
     ok(await withdrawals.page(request.body.page)),
   );
   consoleEndpoint(app, consoleApi.ledger, async (request) =>
     ok(await withdrawals.ledger(request.body.user_id, request.body.page)),
   );
-  app.withTypeProvider<TypeBoxTypeProvider>().post(
-    consoleDownloads.withdrawals.path,
-    {
-      schema: { body: consoleDownloads.withdrawals.body },
-      config: { consoleAccess: consoleDownloads.withdrawals.access },
-    },
-    async (request, reply) => {
-      const csv = await withdrawals.exportCsv(currentOperator(request).name, request.body.ids);
-      return reply
-        .type('text/csv; charset=utf-8')
-        .header('content-disposition', 'attachment; filename="withdrawals.csv"')
-        .header('cache-control', 'no-store')
-        .send(csv);
-    },
+  consoleDownload(app, consoleDownloads.withdrawals, 'withdrawals.csv', (request) =>
+    withdrawals.exportCsv(currentOperator(request).name, request.body.ids),
   );
   consoleEndpoint(app, consoleApi.pay, async (request) =>
     ok({ message: await withdrawals.pay(currentOperator(request).name, request.body.id) }),
@@ -151,6 +150,34 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app
     ok({
       message: await deadlines.reassign(currentOperator(request).name, request.body.id, request.body.reason),
     }),
+  );
+
+  consoleEndpoint(app, consoleApi.consultations, async (request) =>
+    ok(await consultations.search(request.body.query, request.body.page)),
+  );
+  consoleEndpoint(app, consoleApi.consultation, async (request) =>
+    ok(await consultations.one(request.body.id)),
+  );
+  consoleEndpoint(app, consoleApi.consultationTrail, async (request) =>
+    ok(await consultations.trail(currentOperator(request).name, request.body.id, request.body.page)),
+  );
+  consoleEndpoint(app, consoleApi.revealPatient, async (request) =>
+    ok(await consultations.revealPatient(currentOperator(request).name, request.body.id)),
+  );
+
+  consoleEndpoint(app, consoleApi.operatorActions, async (request) => {
+    const { page, ...search } = request.body;
+    return ok(await trails.actions(search, page));
+  });
+  consoleEndpoint(app, consoleApi.auditEntries, async (request) => {
+    const { page, ...search } = request.body;
+    return ok(await trails.entries(search, page));
+  });
+  consoleDownload(app, consoleDownloads.operatorActions, 'operator-actions.csv', (request) =>
+    trails.exportActions(currentOperator(request).name, request.body),
+  );
+  consoleDownload(app, consoleDownloads.auditEntries, 'audit-entries.csv', (request) =>
+    trails.exportEntries(currentOperator(request).name, request.body),
   );
 
   async function sendPicture(reply: FastifyReply, key: string | null) {
