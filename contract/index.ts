@@ -9,6 +9,7 @@ import { forum } from './endpoints/forum.js';
 import { home } from './endpoints/home.js';
 import { news } from './endpoints/news.js';
 import { payments } from './endpoints/payments.js';
+import { push } from './endpoints/push.js';
 import { reference } from './endpoints/reference.js';
 import { uploads } from './endpoints/uploads.js';
 import { workspace } from './endpoints/workspace.js';
@@ -21,6 +22,7 @@ export { fileRoutes, PdfField, REPORT_NOT_READY } from './endpoints/documents.js
 export { COURSE_TYPES, type CourseType, TRACKS, type Track } from './endpoints/education.js';
 export { COLUMN_LIST_LIMIT } from './endpoints/experts.js';
 export { NEWS_CATEGORY } from './endpoints/news.js';
+export { PUSH_MESSAGES } from './endpoints/push.js';
 export { SIGNATURE_MESSAGES } from './endpoints/workspace.js';
 export * from './forum-checks.js';
 export * from './rules.js';
@@ -44,6 +46,7 @@ export const api = {
   experts,
   helps,
   lives,
+  push,
 } as const;
 
 /** The endpoints as one list. */

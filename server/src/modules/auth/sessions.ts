@@ -24,7 +24,8 @@ export interface AuthUser {
   positional_title_id: number | null;
 }
 
-const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+/** How a session's token is stored: others keep what belongs to a session by this, never the token. */
+export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
 interface TokenRow extends AuthUser {
   token_id: number;
