@@ -19,6 +19,8 @@ interface Harness {
     confirm: boolean,
     signIn: () => ReturnType<Platform['wechatLogin']>,
   ): ReturnType<Platform['wechatLogin']>;
+  /** Makes the platform one whose browser cannot show notices. */
+  withoutPush(): void;
   /** Hands an order to the payment service and pays or cancels it there. */
   answerPayment(
     confirm: boolean,
@@ -38,6 +40,8 @@ function browserHarness(): Harness {
   return {
     platform,
     lastToast: () => document.querySelector('.qv-toast-text')?.textContent ?? undefined,
+    // The test DOM, like an http page or an old browser, has no Push API.
+    withoutPush: () => {},
     async answerModal(confirm, show) {
       const answer = show();
       await clickButton(confirm ? '确定' : '取消');
@@ -61,6 +65,9 @@ function fakeHarness(): Harness {
   return {
     platform,
     lastToast: () => platform.toasts.at(-1)?.title,
+    withoutPush: () => {
+      platform.push = 'unsupported';
+    },
     answerModal(confirm, show) {
       platform.modalReplies.push(confirm);
       return show();
@@ -192,6 +199,15 @@ describe.each([
     it.each([true, false])('a dialog answers confirm=%s as the user chose', async (confirm) => {
       const answer = await h.answerModal(confirm, () => h.platform.showModal({ content: '确认删除？' }));
       expect(answer).toEqual({ confirm });
+    });
+  });
+
+  describe('push notices', () => {
+    it('says when the browser cannot show them, and subscribes nothing', async () => {
+      h.withoutPush();
+      expect(await h.platform.pushState()).toBe('unsupported');
+      expect((await h.platform.subscribePush('BKey')).type).toBe('failed');
+      await expect(h.platform.unsubscribePush()).resolves.toBeUndefined();
     });
   });
 

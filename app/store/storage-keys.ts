@@ -6,3 +6,7 @@ export const ACCESS_TOKEN = 'Access-Token';
 export const USER_INFO = 'login_user';
 /** Address of the doctor's signature picture. */
 export const QIANMING = 'qianming';
+/** The endpoint this browser subscribed with, so a log-out can have the service forget it. */
+export const PUSH_ENDPOINT = 'push_endpoint';
+/** Set once the doctor was offered notices after his first dispatch notice. */
+export const PUSH_OFFERED = 'push_offered';
