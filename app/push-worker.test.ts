@@ -63,6 +63,13 @@ describe('a tap on the notice', () => {
     expect(clients.opened).toEqual([]);
   });
 
+  it('still moves the app to the consultation when the browser will not bring it forward', async () => {
+    const app = appWindow(`${ORIGIN}/pages/my/my`);
+    app.focus = () => Promise.reject(new Error('Not allowed to focus a window.'));
+    await openNotice(clientsWith([app]), ORIGIN, DETAIL);
+    expect(app.moves).toEqual([`${ORIGIN}${DETAIL}`]);
+  });
+
   it('opens the app at the consultation when no window of it is open', async () => {
     const clients = clientsWith([appWindow('https://elsewhere.example/')]);
     await openNotice(clients, ORIGIN, DETAIL);

@@ -69,7 +69,9 @@ export async function openNotice(clients: WindowClients, origin: string, path: s
     await clients.openWindow(target);
     return;
   }
-  await open.focus();
+  // A browser may refuse to bring the window forward (the tap's allowance ran out); it still
+  // moves to the page, which the user then finds when he switches to the app.
+  await open.focus().catch(() => undefined);
   if (open.url !== target) await open.navigate(target);
 }
 
