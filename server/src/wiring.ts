@@ -134,7 +134,7 @@ export function wireServices(app: FastifyInstance, config: Config, deps: Provide
     publicUrl: config.publicUrl,
   });
   registerSmsNotices(jobs, { db, sms });
-  registerPushNotices(jobs, { db, clock, push, log: app.log });
+  registerPushNotices(jobs, { db, clock, push, log: app.log, sessions });
   const deadlines = createDeadlines({
     db,
     clock,

@@ -73,6 +73,8 @@ export function createSessions({ db, clock, maxDays }: { db: Db; clock: Clock; m
   const liveSince = (now: number) => ({ usedAfter: now - IDLE_LIMIT_MS, issuedAfter: now - maxAgeMs });
 
   return {
+    liveSince,
+
     /** A new token for the user; pass a transaction to issue it together with other writes. */
     async issue(userId: number, trx: DbOrTx = db): Promise<string> {
       const token = randomBytes(32).toString('base64url');

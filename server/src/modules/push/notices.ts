@@ -33,20 +33,25 @@ export interface PushNoticeDeps {
   clock: Clock;
   push: PushProvider;
   log: FastifyBaseLogger;
+  /** Which logins are still open, as the sessions draw the line. */
+  sessions: { liveSince(now: number): repo.LiveSince };
 }
 
 /**
- * Sends each queued notice once to every browser the user subscribed with under an open login.
+ * Sends each queued notice once to every browser the user subscribed with under a login still open.
  * A push service that no longer knows a subscription has it removed. When none took the notice,
  * its text message goes instead; a notice without one is tried again later while some push
  * service could not be reached, and dropped when the user has no browser left to tell.
  */
-export function registerPushNotices(jobs: JobQueue, { db, clock, push, log }: PushNoticeDeps): void {
+export function registerPushNotices(
+  jobs: JobQueue,
+  { db, clock, push, log, sessions }: PushNoticeDeps,
+): void {
   jobs.register(PUSH_NOTICE_JOB, async ({ userId, key, message, sms }) => {
     if (!(await repo.claimNotice(db, key, userId, clock.now()))) return;
     let delivered = false;
     let unreachable: unknown;
-    for (const target of await repo.liveSubscriptions(db, userId)) {
+    for (const target of await repo.liveSubscriptions(db, userId, sessions.liveSince(clock.now()))) {
       try {
         await push.send({ ...target, userId }, message);
         delivered = true;

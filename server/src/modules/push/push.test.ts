@@ -268,6 +268,22 @@ describe('when the push service answers', () => {
   });
 });
 
+describe('a login that ran out', () => {
+  it('tells its browser nothing more, and the news goes by text message', async () => {
+    const server = getServer();
+    const requester = await actor(server);
+    const device = await subscribed(server, requester);
+    // Eight days without using the app: the login has run out, though nobody logged out.
+    server.clock.advance(8 * 24 * HOUR_MS);
+    const doctor = await signedDoctor(server);
+    const id = await acceptedBy(server, doctor, { user_id: requester.id });
+    await solve(server, doctor.token, id);
+    await server.app.jobs.runPending();
+    expect(pushesTo(device)).toEqual([]);
+    expect(await smsTo(server, requester.id)).toEqual([REPORT_SIGNED_SMS]);
+  });
+});
+
 describe('once per event', () => {
   it('sends once when the job runs again after it sent, and when another instance queues the same event', async () => {
     const server = getServer();

@@ -42,8 +42,17 @@ export async function deleteForSessions(db: DbOrTx, tokenHashes: readonly string
     .execute();
 }
 
-/** The user's subscriptions made under a login that is still open. */
-export async function liveSubscriptions(db: DbOrTx, userId: number) {
+/** Where a login stops counting: unused since `usedAfter`, or made before `issuedAfter`. */
+export interface LiveSince {
+  usedAfter: number;
+  issuedAfter: number;
+}
+
+/**
+ * The user's subscriptions made under a login that is still open: one that logged out or ran out
+ * tells its browser nothing more, since the next person at that phone may not be the user.
+ */
+export async function liveSubscriptions(db: DbOrTx, userId: number, live: LiveSince) {
   return db
     .selectFrom('push_subscriptions')
     .innerJoin('auth_tokens', 'auth_tokens.token_hash', 'push_subscriptions.token_hash')
@@ -55,6 +64,8 @@ export async function liveSubscriptions(db: DbOrTx, userId: number) {
     ])
     .where('push_subscriptions.user_id', '=', userId)
     .where('auth_tokens.revoked_at', 'is', null)
+    .where('auth_tokens.last_used_at', '>', live.usedAfter)
+    .where('auth_tokens.created_at', '>', live.issuedAfter)
     .orderBy('push_subscriptions.id')
     .execute();
 }
