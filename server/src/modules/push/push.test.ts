@@ -169,7 +169,7 @@ describe('the notices', () => {
     expect(pushesTo(device)).toMatchObject([{ body: `新的会诊派单：${shown}` }]);
   });
 
-  it('tells the requester when a doctor accepts, and when the report is signed, each opening the consultation', async () => {
+  it('tells the requester when a doctor accepts, when the report is signed and when it gets an addendum, each opening the consultation', async () => {
     const server = getServer();
     const requester = await actor(server);
     const doctor = await signedDoctor(server);
@@ -178,11 +178,16 @@ describe('the notices', () => {
     const accepted = await post(server, '/api/consultation/accept', { consultation_id: id }, doctor.token);
     expect(accepted.body.success).toBe(true);
     expect((await solve(server, doctor.token, id)).body.success).toBe(true);
+    const addendum = { consultation_id: id, text: '补充：胆总管未见扩张。' };
+    expect((await post(server, '/api/consultation/addendum', addendum, doctor.token)).body.success).toBe(
+      true,
+    );
     await server.app.jobs.runPending();
 
     expect(pushesTo(device)).toMatchObject([
       { body: '您的会诊需求已有医生接单', url: detail(id) },
       { body: '您的会诊需求已出具报告', url: detail(id) },
+      { body: '您的会诊报告有新的补充说明', url: detail(id) },
     ]);
     // The push went through: no text message of the same news.
     expect(await smsTo(server, requester.id)).toEqual([]);
@@ -210,6 +215,31 @@ describe('the notices', () => {
     ]);
     expect(await smsTo(server, doctor.id)).toEqual([]);
     expect(await smsTo(server, requester.id)).toEqual([]);
+  });
+});
+
+describe('the report deadline', () => {
+  it('reminds the accepting doctor at 80 % of the report time, by push instead of text message', async () => {
+    const server = getServer();
+    const requester = await actor(server);
+    const doctor = await signedDoctor(server);
+    const id = await publishPaid(server, requester);
+    expect(
+      (await post(server, '/api/consultation/accept', { consultation_id: id }, doctor.token)).body.success,
+    ).toBe(true);
+    await server.app.jobs.runPending();
+    const device = await subscribed(server, doctor);
+    server.clock.advance(0.8 * 48 * HOUR_MS);
+    await server.app.jobs.runPending();
+    expect(pushesTo(device)).toEqual([
+      {
+        title: 'Quorvel',
+        body: '您接单的会诊报告9.6小时后到期，请尽快完成报告',
+        url: detail(id),
+        tag: `consultation-${id}`,
+      },
+    ]);
+    expect(await smsTo(server, doctor.id)).toEqual([]);
   });
 });
 
