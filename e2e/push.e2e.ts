@@ -129,6 +129,8 @@ describe('a doctor hears of a dispatched case at once', () => {
     await standInPushManager(page);
     await logInAs(page, DOCTOR);
     await page.goto('/pages/my/my');
+    await screen(page).getByText('开启消息通知', { exact: true }).waitFor();
+    await snapshot(page, 'push-offer');
     await screen(page).getByText('开启消息通知', { exact: true }).click();
     await page.getByText('已开启消息通知').waitFor();
     await expect.poll(() => screen(page).getByText('开启消息通知', { exact: true }).count()).toBe(0);
@@ -164,7 +166,6 @@ describe('a doctor hears of a dispatched case at once', () => {
         }),
       )
       .toEqual([{ title: 'Quorvel', body, data: { url } }]);
-    await snapshot(page, 'push-notice-shown');
 
     await worker.evaluate(async () => {
       const scope = self as unknown as WorkerScope;
