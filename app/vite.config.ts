@@ -1,8 +1,10 @@
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, transformWithEsbuild } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from '../scripts/vite-precompress.mjs';
 
@@ -30,6 +32,37 @@ function pdfjsData(): Plugin {
           });
         }
       }
+    },
+  };
+}
+
+const PUSH_WORKER_SOURCE = join(appRoot, 'push-worker.ts');
+/**
+ * The service worker's notice handlers, built from their own source. The name carries the
+ * source's hash: the browser checks imported scripts through its HTTP cache, so only a new name
+ * makes a changed handler reach the phone with the new service worker that imports it.
+ */
+const PUSH_WORKER_FILE = `bundle/push-worker-${createHash('sha256')
+  .update(readFileSync(PUSH_WORKER_SOURCE))
+  .digest('hex')
+  .slice(0, 10)}.js`;
+
+/** Compiles the notice handlers into the classic script that the service worker imports. */
+function pushWorker(): Plugin {
+  return {
+    name: 'quorvel-push-worker',
+    apply: 'build',
+    async generateBundle() {
+      const { code } = await transformWithEsbuild(
+        await readFile(PUSH_WORKER_SOURCE, 'utf8'),
+        PUSH_WORKER_SOURCE,
+        {
+          format: 'iife',
+          target: 'es2020',
+          minify: true,
+        },
+      );
+      this.emitFile({ type: 'asset', fileName: PUSH_WORKER_FILE, source: code });
     },
   };
 }
@@ -73,6 +106,7 @@ function installableApp() {
       globPatterns: ['index.html', 'bundle/*.{js,css}'],
       globIgnores: ['bundle/viewer-*', 'bundle/pdf.worker*'],
       navigateFallback: '/index.html',
+      importScripts: [`/${PUSH_WORKER_FILE}`],
       navigateFallbackDenylist: SERVICE_PAGES,
       cleanupOutdatedCaches: true,
       runtimeCaching: [
@@ -96,6 +130,7 @@ export default defineConfig({
   plugins: [
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     pdfjsData(),
+    pushWorker(),
     installableApp(),
     precompress(),
   ],

@@ -9,6 +9,7 @@ import { forum } from './endpoints/forum.js';
 import { home } from './endpoints/home.js';
 import { news } from './endpoints/news.js';
 import { payments } from './endpoints/payments.js';
+import { push } from './endpoints/push.js';
 import { reference } from './endpoints/reference.js';
 import { uploads } from './endpoints/uploads.js';
 import { workspace } from './endpoints/workspace.js';
@@ -28,6 +29,7 @@ export {
   PAYMENT_CHANNELS,
   type PaymentChannel,
 } from './endpoints/payments.js';
+export { PUSH_MESSAGES } from './endpoints/push.js';
 export { RESUMABLE_UPLOADS } from './endpoints/uploads.js';
 export { SIGNATURE_MESSAGES } from './endpoints/workspace.js';
 export * from './forum-checks.js';
@@ -52,6 +54,7 @@ export const api = {
   experts,
   helps,
   lives,
+  push,
 } as const;
 
 /** The endpoints as one list. */

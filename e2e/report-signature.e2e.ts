@@ -27,6 +27,9 @@ describe('a doctor without a signature', () => {
     await logInAs(phone.page, DOCTOR);
     await phone.page.goto('/pages/my/my');
     await screen(phone.page).getByText('派单提醒', { exact: true }).click();
+    // His first notices come with the offer of notices on the phone, once; he declines it.
+    await expect(modal().locator('.qv-modal-title').textContent()).resolves.toBe('开启消息通知');
+    await modal().getByText('暂不', { exact: true }).click();
     await screen(phone.page).locator('button.notice').first().click();
     await phone.page.waitForURL('**/pages/core/core-detail?consultation_id=*');
     await screen(phone.page).getByText('我要接单').click();

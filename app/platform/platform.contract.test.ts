@@ -16,6 +16,8 @@ interface Harness {
   answerModal(confirm: boolean, show: () => Promise<{ confirm: boolean }>): Promise<{ confirm: boolean }>;
   /** A picked file's local address, as the picker hands it out. */
   pick(content: Blob): Promise<string>;
+  /** Makes the platform one whose browser cannot show notices. */
+  withoutPush(): void;
   /** Hands an order to the payment service and pays or cancels it there. */
   answerPayment(
     confirm: boolean,
@@ -37,6 +39,8 @@ function browserHarness(): Harness {
     lastToast: () => document.querySelector('.qv-toast-text')?.textContent ?? undefined,
     // The pickers hand out object URLs, which happy-dom's fetch cannot open; a data URL stands in.
     pick: async (content) => `data:${content.type};base64,${btoa(await content.text())}`,
+    // The test DOM, like an http page or an old browser, has no Push API.
+    withoutPush: () => {},
     async answerModal(confirm, show) {
       const answer = show();
       await clickButton(confirm ? '确定' : '取消');
@@ -59,6 +63,9 @@ function fakeHarness(): Harness {
       platform.imageResult = { type: 'ok', files: [fakeFile('a.png', 'image/png', content)] };
       const picked = await platform.chooseImage({ count: 1 });
       return picked.type === 'ok' ? picked.files[0].path : '';
+    },
+    withoutPush: () => {
+      platform.push = 'unsupported';
     },
     answerModal(confirm, show) {
       platform.modalReplies.push(confirm);
@@ -225,6 +232,15 @@ describe.each([
     it.each([true, false])('a dialog answers confirm=%s as the user chose', async (confirm) => {
       const answer = await h.answerModal(confirm, () => h.platform.showModal({ content: '确认删除？' }));
       expect(answer).toEqual({ confirm });
+    });
+  });
+
+  describe('push notices', () => {
+    it('says when the browser cannot show them, and subscribes nothing', async () => {
+      h.withoutPush();
+      expect(await h.platform.pushState()).toBe('unsupported');
+      expect((await h.platform.subscribePush('BKey')).type).toBe('failed');
+      await expect(h.platform.unsubscribePush()).resolves.toBeUndefined();
     });
   });
 

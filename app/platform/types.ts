@@ -113,6 +113,17 @@ export interface PaymentRequest {
  * page) and the app is opened again at the request's `returnUrl`.
  */
 export type PaymentResult = PlatformResult | { type: 'left' };
+/** A browser's push subscription, as `PushSubscription.toJSON()` gives it. */
+export interface PushSubscriptionInfo {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/**
+ * Where notices stand in this browser: it cannot show them, the user refused them in its
+ * settings, they may be turned on, or they are on (a subscription exists).
+ */
+export type PushState = 'unsupported' | 'denied' | 'available' | 'subscribed';
 
 export interface Platform {
   storage: KeyValueStorage;
@@ -155,6 +166,15 @@ export interface Platform {
 
   /** Export a drawing canvas to a local JPEG file. */
   canvasToJpeg(canvas: HTMLCanvasElement, quality: number): Promise<PlatformResult<{ path: string }>>;
+
+  pushState(): Promise<PushState>;
+  /**
+   * Asks the user's leave to show notices and subscribes with the service's VAPID public key
+   * (base64url); the user refusing is `cancelled`.
+   */
+  subscribePush(publicKey: string): Promise<PlatformResult<{ subscription: PushSubscriptionInfo }>>;
+  /** Ends this browser's subscription, if it has one. */
+  unsubscribePush(): Promise<void>;
 
   /** Leave the app (the back action on the quit page). */
   exitApp(): void;

@@ -8,3 +8,7 @@ export const USER_INFO = 'login_user';
 export const QIANMING = 'qianming';
 /** The secret of the WeChat authorization under way, which only this browser sends back with its return. */
 export const WECHAT_BINDING = 'wechat_binding';
+/** The endpoint this browser subscribed with, so a log-out can have the service forget it. */
+export const PUSH_ENDPOINT = 'push_endpoint';
+/** Set once the doctor was offered notices after his first dispatch notice. */
+export const PUSH_OFFERED = 'push_offered';

@@ -10,6 +10,7 @@ const productionSandboxes = {
   SMS_PROVIDER: 'sandbox',
   WECHAT_PROVIDER: 'sandbox',
   PAYMENT_PROVIDER: 'sandbox',
+  PUSH_PROVIDER: 'sandbox',
 };
 
 function problemsOf(env: Record<string, string>): string[] {
@@ -38,6 +39,7 @@ describe('configFromEnv', () => {
       wechat: { provider: 'sandbox' },
       mail: { provider: 'sandbox', from: 'Quorvel <noreply@quorvel.local>' },
       payment: { provider: 'sandbox' },
+      push: { provider: 'sandbox', subject: 'mailto:push@quorvel.invalid' },
       files: { store: 'local' },
       logLevel: 'info',
       bodyLimit: 1024 * 1024,
@@ -186,6 +188,7 @@ describe('configFromEnv', () => {
       'WECHAT_PROVIDER must be set in production (supported: sandbox, wechat)',
       'MAIL_PROVIDER must be set in production (supported: sandbox, smtp)',
       'PAYMENT_PROVIDER must be set in production (supported: sandbox, wechatpay)',
+      'PUSH_PROVIDER must be set in production (supported: sandbox, webpush)',
     ]);
   });
 
@@ -213,6 +216,7 @@ describe('configFromEnv', () => {
         WECHAT_PROVIDER: 'sandbox',
         MAIL_PROVIDER: 'sandbox',
         PAYMENT_PROVIDER: 'sandbox',
+        PUSH_PROVIDER: 'sandbox',
       },
       ROOT,
     );
@@ -228,8 +232,60 @@ describe('configFromEnv', () => {
       { PAYMENT_PROVIDER: 'alipay' },
       'PAYMENT_PROVIDER "alipay" is not supported (supported: sandbox, wechatpay)',
     ],
+    [{ PUSH_PROVIDER: 'fcm' }, 'PUSH_PROVIDER "fcm" is not supported (supported: sandbox, webpush)'],
   ])('refuses unknown providers %o', (env, problem) => {
     expect(problemsOf(env)).toEqual([problem]);
+  });
+
+  describe('VAPID keys', () => {
+    // A pair as `web-push generate-vapid-keys` prints it.
+    const vapid = {
+      VAPID_PUBLIC_KEY: `B${'A'.repeat(86)}`,
+      VAPID_PRIVATE_KEY: 'A'.repeat(43),
+      VAPID_SUBJECT: 'mailto:ops@quorvel.example.com',
+    };
+
+    it('reads a key pair and the subject for the push services', () => {
+      const config = configFromEnv(
+        { ...productionSandboxes, MAIL_PROVIDER: 'sandbox', PUSH_PROVIDER: 'webpush', ...vapid },
+        ROOT,
+      );
+      expect(config.push).toEqual({
+        provider: 'webpush',
+        vapid: { publicKey: vapid.VAPID_PUBLIC_KEY, privateKey: vapid.VAPID_PRIVATE_KEY },
+        subject: vapid.VAPID_SUBJECT,
+      });
+    });
+
+    it('needs them in production for the push services, not for a demo that keeps its own', () => {
+      expect(
+        problemsOf({ ...productionSandboxes, MAIL_PROVIDER: 'sandbox', PUSH_PROVIDER: 'webpush' }),
+      ).toEqual([
+        'VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY and VAPID_SUBJECT are required in production when PUSH_PROVIDER is webpush',
+      ]);
+      expect(configFromEnv({ PUSH_PROVIDER: 'webpush' }, ROOT).push.vapid).toBeUndefined();
+    });
+
+    it.each<[Record<string, string>, string]>([
+      [
+        { VAPID_PUBLIC_KEY: vapid.VAPID_PUBLIC_KEY },
+        'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together, or neither',
+      ],
+      [
+        { ...vapid, VAPID_PUBLIC_KEY: `A${'A'.repeat(86)}` },
+        'VAPID_PUBLIC_KEY must be a P-256 public key in base64url (65 bytes, uncompressed)',
+      ],
+      [
+        { ...vapid, VAPID_PRIVATE_KEY: 'A'.repeat(42) },
+        'VAPID_PRIVATE_KEY must be a P-256 private key in base64url (32 bytes)',
+      ],
+      [
+        { ...vapid, VAPID_SUBJECT: 'http://quorvel.example.com' },
+        'VAPID_SUBJECT must be a mailto: or https: address (got "http://quorvel.example.com")',
+      ],
+    ])('refuses %o', (env, problem) => {
+      expect(problemsOf(env)).toEqual([problem]);
+    });
   });
 
   it('reads the SMTP settings, from an address or from separate values', () => {

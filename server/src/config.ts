@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { repoRoot } from './paths.js';
+import type { VapidKeys } from './providers/push/webpush.js';
 import type { AliyunSmsConfig } from './providers/sms/aliyun.js';
 import type { WechatAppCredentials } from './providers/wechat/oauth.js';
 
@@ -78,6 +79,10 @@ export const CONFIG_VARIABLES = [
   'WECHATPAY_PLATFORM_SERIAL',
   'WECHATPAY_API_BASE',
   'WECHATPAY_NOTIFY_URL',
+  'PUSH_PROVIDER',
+  'VAPID_PUBLIC_KEY',
+  'VAPID_PRIVATE_KEY',
+  'VAPID_SUBJECT',
   'PAYMENT_ORDER_MINUTES',
   'PLATFORM_SHARE_PERCENT',
   'PASSWORD_HASH_CONCURRENCY',
@@ -147,6 +152,17 @@ export interface WechatPayConfig {
 
 export type PaymentConfig = { provider: 'sandbox' } | WechatPayConfig;
 
+/**
+ * Web Push notices: the outbox (`sandbox`) or the browsers' push services (`webpush`). Without a
+ * key pair (demo mode only) the service makes one in the data folder and keeps it.
+ */
+export interface PushConfig {
+  provider: 'sandbox' | 'webpush';
+  vapid?: VapidKeys;
+  /** mailto: or https: address the push services may reach us at. */
+  subject: string;
+}
+
 /** An S3-compatible bucket that every instance of the service shares. */
 export interface S3FilesConfig {
   store: 's3';
@@ -187,6 +203,7 @@ export interface Config {
   wechat: WechatConfig;
   mail: MailConfig;
   payment: PaymentConfig;
+  push: PushConfig;
   /** Where uploads, generated documents and imported content live: DATA_DIR/files or a bucket. */
   files: FilesConfig;
   logLevel: LogLevel;
@@ -434,6 +451,7 @@ export function configFromEnv(env: Env, root: string = repoRoot): Config {
   const wechat = wechatConfig(value, production, publicUrl, problems);
   const mail = mailConfig(value, production, problems);
   const payment = paymentConfig(value, production, pathOf, problems);
+  const push = pushConfig(value, production, problems);
   const files = filesConfig(value, problems);
 
   if (problems.length > 0) throw new ConfigError(problems);
@@ -450,6 +468,7 @@ export function configFromEnv(env: Env, root: string = repoRoot): Config {
     sms: sms as SmsConfig,
     wechat: wechat as WechatConfig,
     payment: payment as PaymentConfig,
+    push: push as PushConfig,
     files: files as FilesConfig,
     mail: mail as MailConfig,
     logLevel,
@@ -494,6 +513,45 @@ function chosenProvider<P extends string>(
       : `${name} "${provider}" is not supported (supported: sandbox, ${real})`,
   );
   return undefined;
+}
+
+/** Whether `text` is base64url of exactly `bytes` bytes, starting with `first` when given. */
+function base64urlOf(text: string, bytes: number, first?: number): boolean {
+  if (!/^[A-Za-z0-9_-]+$/.test(text)) return false;
+  const decoded = Buffer.from(text, 'base64url');
+  return decoded.length === bytes && (first === undefined || decoded[0] === first);
+}
+
+function pushConfig(value: Read, production: boolean, problems: string[]): PushConfig | undefined {
+  const provider = chosenProvider(value, 'PUSH_PROVIDER', 'webpush', production, problems);
+  const publicKey = value('VAPID_PUBLIC_KEY');
+  const privateKey = value('VAPID_PRIVATE_KEY');
+  const subject = value('VAPID_SUBJECT');
+  // Keys made in the data folder suit a demo; the push services of real users' browsers need a
+  // pair that every instance shares and that outlives the folder.
+  if (production && provider === 'webpush' && (!publicKey || !privateKey || !subject)) {
+    problems.push(
+      'VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY and VAPID_SUBJECT are required in production when PUSH_PROVIDER is webpush',
+    );
+  } else if (Boolean(publicKey) !== Boolean(privateKey)) {
+    problems.push('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together, or neither');
+  }
+  // An uncompressed P-256 point and a P-256 private key, as `npx web-push generate-vapid-keys` prints them.
+  if (publicKey && !base64urlOf(publicKey, 65, 0x04)) {
+    problems.push('VAPID_PUBLIC_KEY must be a P-256 public key in base64url (65 bytes, uncompressed)');
+  }
+  if (privateKey && !base64urlOf(privateKey, 32)) {
+    problems.push('VAPID_PRIVATE_KEY must be a P-256 private key in base64url (32 bytes)');
+  }
+  if (subject && !/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject)) {
+    problems.push(`VAPID_SUBJECT must be a mailto: or https: address (got "${subject}")`);
+  }
+  if (provider === undefined) return undefined;
+  return {
+    provider,
+    ...(publicKey && privateKey ? { vapid: { publicKey, privateKey } } : {}),
+    subject: subject ?? 'mailto:push@quorvel.invalid',
+  };
 }
 
 /** Reads settings that `reason` ("when SMS_PROVIDER is aliyun") makes required, noting each one missing. */

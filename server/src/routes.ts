@@ -23,6 +23,7 @@ import { newsRoutes } from './modules/news/routes.js';
 import { outboxRoutes } from './modules/outbox/routes.js';
 import { paymentNotifyRoutes, paymentRoutes, sandboxPaymentRoutes } from './modules/payments/routes.js';
 import { sandboxH5Routes } from './modules/payments/sandbox-h5-page.js';
+import { pushRoutes } from './modules/push/routes.js';
 import { referenceRoutes } from './modules/reference/routes.js';
 import { smsCodeRoutes } from './modules/sms-codes/routes.js';
 import { resumableUploadRoutes } from './modules/uploads/resumable-routes.js';
@@ -67,6 +68,7 @@ export function registerRoutes(app: FastifyInstance, config: Config, services: S
     installClientLimits(api, services.clientCounter, config.clientLimits);
     await api.register(authRoutes, { auth: services.auth });
     await api.register(smsCodeRoutes, { smsCodes: services.smsCodes });
+    await api.register(pushRoutes, { subscriptions: services.pushSubscriptions });
     await api.register(homeRoutes, { home: services.home });
     await api.register(mineRoutes, { fileUrl, applications: services.applications });
     await api.register(referenceRoutes, { reference: services.reference });

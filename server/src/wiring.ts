@@ -31,6 +31,8 @@ import { createNewsService } from './modules/news/service.js';
 import { registerOrderClosing, voidOpenOrders } from './modules/payments/order-closing.js';
 import { createRefunds } from './modules/payments/refunds.js';
 import { createPaymentService } from './modules/payments/service.js';
+import { registerPushNotices } from './modules/push/notices.js';
+import { createPushSubscriptions } from './modules/push/service.js';
 import { createReferenceService } from './modules/reference/service.js';
 import { createRequesterNotices } from './modules/report-notices/notices.js';
 import { createSmsCodes } from './modules/sms-codes/service.js';
@@ -45,11 +47,13 @@ import type { FileStore } from './providers/files/types.js';
 import {
   createMailProvider,
   createPaymentProvider,
+  createPushProvider,
   createSmsProvider,
   createWechatProvider,
 } from './providers/index.js';
 import type { MailProvider } from './providers/mail/types.js';
 import type { PaymentProvider } from './providers/payment/types.js';
+import type { PushProvider } from './providers/push/types.js';
 import type { SmsProvider } from './providers/sms/types.js';
 import type { WechatProvider } from './providers/wechat/types.js';
 
@@ -64,6 +68,7 @@ export interface ProvidedParts {
   files?: FileStore;
   payment?: PaymentProvider;
   mail?: MailProvider;
+  push?: PushProvider;
 }
 
 /**
@@ -80,6 +85,7 @@ export function wireServices(app: FastifyInstance, config: Config, deps: Provide
   const files = deps.files ?? createFileStore(config);
   const payment = deps.payment ?? createPaymentProvider(config.payment, clock);
   const mail = deps.mail ?? createMailProvider(config.mail, db, clock);
+  const push = deps.push ?? createPushProvider(config, db, clock);
   app.addHook('onClose', async () => db.destroy());
 
   const jobs = createJobQueue({ db, clock, log: app.log });
@@ -102,6 +108,7 @@ export function wireServices(app: FastifyInstance, config: Config, deps: Provide
   limitPasswordHashing(config.passwordHashConcurrency);
   const sessions = createSessions({ db, clock, maxDays: config.sessionMaxDays });
   const smsCodes = createSmsCodes({ db, clock, sms });
+  const pushSubscriptions = createPushSubscriptions({ db, clock, push });
   const auth = createAuthService({
     db,
     clock,
@@ -111,6 +118,7 @@ export function wireServices(app: FastifyInstance, config: Config, deps: Provide
     wechat,
     fileUrl,
     passwordHashCost: config.passwordHashCost,
+    onLogout: pushSubscriptions.sessionsEnded,
   });
   const home = createHomeService({ db, clock, fileUrl });
   const reference = createReferenceService({ db, fileUrl });
@@ -137,6 +145,7 @@ export function wireServices(app: FastifyInstance, config: Config, deps: Provide
     publicUrl: config.publicUrl,
   });
   registerSmsNotices(jobs, { db, sms });
+  registerPushNotices(jobs, { db, clock, push, log: app.log, sessions });
   const deadlines = createDeadlines({
     db,
     clock,
@@ -200,6 +209,7 @@ export function wireServices(app: FastifyInstance, config: Config, deps: Provide
     clientCounter: createClientCounter({ db, clock }),
     auth,
     smsCodes,
+    pushSubscriptions,
     home,
     reference,
     uploads,

@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
-import type { HttpReply } from '@/platform/types';
-import { ACCESS_TOKEN, USER_INFO } from '@/store/storage-keys';
+import { flushPromises } from '@vue/test-utils';
+import { describe, expect, it, vi } from 'vitest';
+import type { HttpReply, PlatformResult, PushState, PushSubscriptionInfo } from '@/platform/types';
+import { ACCESS_TOKEN, PUSH_ENDPOINT, USER_INFO } from '@/store/storage-keys';
 import { createTestContext } from '@/test/page-context';
-import { DEMO_APPLICANT_MOBILE, DEMO_DOCTOR, DEMO_USER, useService } from '@/test/service';
+import { DEMO_APPLICANT_MOBILE, DEMO_DOCTOR, DEMO_USER, post, useService } from '@/test/service';
 import { createMyPage, type MenuSet } from './my';
 
 const ok = (data: Record<string, unknown>): HttpReply => ({ statusCode: 200, data });
@@ -209,5 +210,95 @@ describe('against the service', () => {
     expect(page.state).toMatchObject({ is_login: true, infos: null });
     expect(t.platform.modals).toEqual([]);
     expect(t.platform.restarts).toBe(0);
+  });
+});
+
+describe('"开启消息通知"', () => {
+  const server = useService();
+  const phone = {
+    endpoint: 'https://fcm.googleapis.com/fcm/send/my-phone',
+    keys: { p256dh: `B${'A'.repeat(86)}`, auth: 'A'.repeat(22) },
+  };
+
+  /** The mine screen of the demo doctor, in a browser whose notices stand as `push` says. */
+  async function mineWith(push: PushState) {
+    const t = await server().contextAs(DEMO_DOCTOR, { storage: { [USER_INFO]: { mobile: DEMO_DOCTOR } } });
+    t.platform.push = push;
+    t.platform.pushResult = { type: 'ok', subscription: phone };
+    const page = createMyPage(t.ctx);
+    await page.onLoad();
+    return { ...t, page };
+  }
+
+  it('turns notices on with the service’s key, and is offered no more', async () => {
+    const { page, platform } = await mineWith('available');
+    expect(page.state.tongzhi).toBe(true);
+    await page.kqtz();
+    const key = await post(server(), '/api/push/key', undefined, await server().loginAs(DEMO_DOCTOR));
+    expect(platform.pushKeys).toEqual([key.body.result.public_key]);
+    expect(platform.toasts).toEqual([{ title: '已开启消息通知', icon: 'success' }]);
+    expect(page.state.tongzhi).toBe(false);
+    expect(platform.storage.getSync(PUSH_ENDPOINT)).toBe(phone.endpoint);
+    const stored = await server()
+      .db.selectFrom('push_subscriptions')
+      .select(['endpoint', 'p256dh', 'auth'])
+      .execute();
+    expect(stored).toEqual([{ endpoint: phone.endpoint, ...phone.keys }]);
+  });
+
+  it.each<[PushState, string]>([
+    ['subscribed', 'on already'],
+    ['unsupported', 'a browser that cannot show them'],
+  ])('is not offered when notices are %s (%s)', async (push) => {
+    const { page } = await mineWith(push);
+    expect(page.state.tongzhi).toBe(false);
+  });
+
+  it('is not offered to a visitor', async () => {
+    const t = createTestContext({ storage: {}, request: () => mineInfo(0) });
+    t.platform.push = 'available';
+    const page = createMyPage(t.ctx);
+    await page.onLoad();
+    expect(page.state.tongzhi).toBe(false);
+  });
+
+  it.each<[string, PushState, PlatformResult<{ subscription: PushSubscriptionInfo }>, string]>([
+    ['the user declines', 'available', { type: 'cancelled' }, '未开启消息通知'],
+    [
+      'the browser fails',
+      'available',
+      { type: 'failed', error: 'AbortError' },
+      '开启消息通知失败，请稍后再试',
+    ],
+    [
+      'the browser settings forbid them',
+      'denied',
+      { type: 'cancelled' },
+      '通知已被浏览器禁止，请在浏览器设置中允许本站通知',
+    ],
+  ])('stays offered when %s, and says why', async (_, push, result, toast) => {
+    const { page, platform } = await mineWith(push);
+    platform.pushResult = result;
+    await page.kqtz();
+    expect(platform.toasts).toEqual([{ title: toast, icon: 'none' }]);
+    expect(page.state.tongzhi).toBe(true);
+  });
+
+  it('"退出登录" has the service forget this browser and the browser drop it', async () => {
+    const { page, platform, token } = await mineWith('available');
+    await page.kqtz();
+    page.djsj('9');
+    await flushPromises();
+    const forget = platform.requests.find((request) => request.url.endsWith('/api/push/unsubscribe'));
+    expect(forget).toMatchObject({
+      headers: { Authorization: `Bearer ${token}` },
+      body: { endpoint: phone.endpoint },
+    });
+    expect(platform.push).toBe('available');
+    expect(platform.storage.getSync(PUSH_ENDPOINT)).toBeUndefined();
+    await vi.waitFor(async () => {
+      const left = await server().db.selectFrom('push_subscriptions').select('endpoint').execute();
+      expect(left).toEqual([]);
+    });
   });
 });

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { createPushNotices } from '@/common/push-notices';
 import { type PagePath, pageUrl } from '@/common/router/pages';
 import { createLoginPrompt } from '@/components/login-prompt';
 import type { PageContext } from '@/host/types';
@@ -110,8 +111,9 @@ const MENU_TARGETS: Record<string, PagePath> = {
 };
 
 export function createMyPage(ctx: PageContext) {
-  const { api, nav, platform } = ctx;
+  const { api, nav, platform, notice } = ctx;
   const { storage } = platform;
+  const pushNotices = createPushNotices({ api, platform, notice });
 
   const state = reactive({
     /** Empty until storage answered; then true when no user record is stored. */
@@ -121,6 +123,8 @@ export function createMyPage(ctx: PageContext) {
     toke: '',
     showlogin: false,
     cuIconList: defaultMenu(),
+    /** "开启消息通知" shows: logged in, and this browser can show notices that are not on yet. */
+    tongzhi: false,
   });
 
   async function hqxx(): Promise<void> {
@@ -148,10 +152,22 @@ export function createMyPage(ctx: PageContext) {
 
   const login = createLoginPrompt(state, storage);
 
+  async function hqtz(): Promise<void> {
+    state.tongzhi = readStoredToken(storage) !== '' && (await pushNotices.offerable());
+  }
+
+  /** "开启消息通知": once they are on, the offer goes. */
+  async function kqtz(): Promise<void> {
+    if (await pushNotices.turnOn()) state.tongzhi = false;
+  }
+
   function djsj(id: string): void {
     if (!login.ensureLoggedIn()) return;
     if (id === '9') {
-      // Local log-out: the back-end is not told, as with the header's login link.
+      // Local log-out: the back-end is not told, as with the header's login link, except to
+      // forget this browser's notices, asked while the token is still there.
+      pushNotices.stopForLogout();
+      state.tongzhi = false;
       storage.removeSync(ACCESS_TOKEN);
       storage.removeSync(USER_INFO);
       nav.push(LOGIN_PAGE);
@@ -167,11 +183,11 @@ export function createMyPage(ctx: PageContext) {
   }
 
   async function onLoad(): Promise<void> {
-    // The three reads run side by side; none waits for another.
-    await Promise.all([hqxx(), hqqx(), login.readToken()]);
+    // The reads run side by side; none waits for another.
+    await Promise.all([hqxx(), hqqx(), login.readToken(), hqtz()]);
   }
 
-  return { state, hqxx, hqqx, hqtoke: login.readToken, djsj, go_login, qudl: login.qudl, onLoad };
+  return { state, hqxx, hqqx, hqtoke: login.readToken, hqtz, kqtz, djsj, go_login, qudl: login.qudl, onLoad };
 }
 
 export type MyPage = ReturnType<typeof createMyPage>;

@@ -93,6 +93,41 @@ describe('the notice list', () => {
   });
 });
 
+describe('the offer of notices', () => {
+  it('asks once, when the first notice shows, and not on an empty list', async () => {
+    const empty = noticeList([[]]);
+    empty.platform.push = 'available';
+    await empty.page.onShow();
+    expect(empty.platform.modals).toEqual([]);
+
+    const { page, platform, ctx } = noticeList();
+    platform.push = 'available';
+    platform.modalReplies.push(false);
+    await page.onShow();
+    await page.onShow();
+    expect(platform.modals).toEqual([
+      {
+        title: '开启消息通知',
+        content: '开启消息通知后，新的会诊派单会第一时间通知您。',
+        confirmText: '开启',
+        cancelText: '暂不',
+      },
+    ]);
+    expect(platform.pushKeys).toEqual([]);
+    // Remembered in this browser: a list opened anew does not ask again.
+    const again = createPaidanPage(ctx);
+    await again.onShow();
+    expect(platform.modals).toHaveLength(1);
+  });
+
+  it.each(['subscribed', 'unsupported'] as const)('does not ask when notices are %s', async (push) => {
+    const { page, platform } = noticeList();
+    platform.push = push;
+    await page.onShow();
+    expect(platform.modals).toEqual([]);
+  });
+});
+
 describe('against the service', () => {
   const server = useService();
 

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { toastRefusal } from '@/common/page-flow';
+import { createPushNotices } from '@/common/push-notices';
 import { pageUrl } from '@/common/router/pages';
 import type { PageContext } from '@/host/types';
 import { api as endpoints, type ResultOf } from '../../../contract/index';
@@ -12,7 +13,8 @@ export type DispatchNotice = ResultOf<typeof workspace.appoints>['datas'][number
 const PER_PAGE = 10;
 
 export function createPaidanPage(ctx: PageContext) {
-  const { api, nav, notice } = ctx;
+  const { api, nav, notice, platform } = ctx;
+  const pushNotices = createPushNotices({ api, platform, notice });
 
   const state = reactive({
     title: '派单提醒',
@@ -41,6 +43,8 @@ export function createPaidanPage(ctx: PageContext) {
     if (list === null) return;
     state.paidan_list = list;
     state.is_page = true;
+    // The first notice the doctor sees is when hearing of the next one at once starts to matter.
+    if (list.length > 0) await pushNotices.offerAfterDispatch();
   }
 
   /** The next page, appended; an empty one still counts, so the next asks one further. */

@@ -6,6 +6,7 @@ import type { Platform } from '../types';
 import { compressAll } from './image-compress';
 import { Overlay } from './overlay';
 import { pickFiles } from './pickers';
+import { browserPush } from './push';
 import { resumableUpload } from './resumable-upload';
 import { sandboxPayment } from './sandbox-payment';
 import { createLocalStorage } from './storage';
@@ -89,6 +90,8 @@ export function createBrowserPlatform(win: Window = window, opts: BrowserPlatfor
           quality,
         );
       }),
+
+    ...browserPush(win),
 
     exitApp() {
       // Only windows opened by a script may close themselves; otherwise leave by going back.

@@ -10,6 +10,8 @@ import type {
   PickedFile,
   Platform,
   PlatformResult,
+  PushState,
+  PushSubscriptionInfo,
   ResumableUploadRequest,
   ToastOptions,
   UploadRequest,
@@ -63,6 +65,15 @@ export interface FakePlatform extends Platform {
   channel: PaymentChannel;
   /** Make synchronous storage reads throw, as a broken storage does. */
   syncReadsThrow: boolean;
+  /**
+   * Where notices stand, `unsupported` unless a test says otherwise; a subscription makes it
+   * `subscribed`, an unsubscription `available`.
+   */
+  push: PushState;
+  /** What asking for notices answers; `ok` subscribes. */
+  pushResult: PlatformResult<{ subscription: PushSubscriptionInfo }>;
+  /** The VAPID keys subscribed with, first first. */
+  pushKeys: string[];
 }
 
 /** A picked file with its content, for scripting the pickers. */
@@ -124,6 +135,12 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     paymentResult: { type: 'ok' },
     channel: 'jsapi',
     syncReadsThrow: false,
+    push: 'unsupported',
+    pushResult: {
+      type: 'ok',
+      subscription: { endpoint: 'https://push.example/fake', keys: { p256dh: 'p256dh', auth: 'auth' } },
+    },
+    pushKeys: [],
 
     async request(req) {
       fake.requests.push(req);
@@ -191,6 +208,18 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     async requestPayment(options) {
       fake.payments.push(options);
       return fake.paymentResult;
+    },
+
+    pushState: async () => fake.push,
+    async subscribePush(publicKey) {
+      if (fake.push === 'unsupported') return { type: 'failed', error: 'no push in this browser' };
+      if (fake.push === 'denied') return { type: 'cancelled' };
+      fake.pushKeys.push(publicKey);
+      if (fake.pushResult.type === 'ok') fake.push = 'subscribed';
+      return fake.pushResult;
+    },
+    async unsubscribePush() {
+      if (fake.push === 'subscribed') fake.push = 'available';
     },
 
     exitApp: () => {

@@ -27,6 +27,7 @@ const KIND_NAMES: Record<JobKind, string> = {
   'documents.generate': '生成文件',
   'documents.mail-report': '发送报告邮件',
   'sms.notice': '短信通知',
+  'push.notice': '消息推送',
   'payments.refund': '申请退款',
   'payments.refund-query': '查询退款',
   'payments.close-order': '关闭支付订单',

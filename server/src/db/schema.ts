@@ -58,6 +58,8 @@ export interface Database {
   operator_sessions: OperatorSessionsTable;
   wechat_identities: WechatIdentitiesTable;
   wechat_sign_in_states: WechatSignInStatesTable;
+  push_subscriptions: PushSubscriptionsTable;
+  push_notices: PushNoticesTable;
 }
 
 export type Db = Kysely<Database>;
@@ -788,4 +790,25 @@ export interface WechatSignInStatesTable {
   binding_hash: string;
   sign_in: string;
   expires_at: number;
+}
+
+/** A browser's subscription to notices: where its push service takes them, and its keys. */
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  user_id: number;
+  endpoint: string;
+  /** The browser's P-256 public key and its auth secret, base64url, as the browser gave them. */
+  p256dh: string;
+  auth: string;
+  /** The login it was made under; a log-out removes it. */
+  token_hash: string;
+  created_at: number;
+}
+
+/** One notice of one event to one user, once: "sending", then "sent", "sms" or "none". */
+export interface PushNoticesTable {
+  event_key: string;
+  user_id: number;
+  state: string;
+  updated_at: number;
 }

@@ -7,6 +7,10 @@ import type { MailProvider } from './mail/types.js';
 import { createSandboxPayment } from './payment/sandbox.js';
 import type { PaymentProvider } from './payment/types.js';
 import { createWechatPay } from './payment/wechatpay.js';
+import { createSandboxPush } from './push/sandbox.js';
+import type { PushProvider } from './push/types.js';
+import { demoVapidKeys } from './push/vapid-keys.js';
+import { createWebPush } from './push/webpush.js';
 import { createAliyunSms } from './sms/aliyun.js';
 import { createSandboxSms } from './sms/sandbox.js';
 import type { SmsProvider } from './sms/types.js';
@@ -37,4 +41,12 @@ export function createMailProvider(config: Config['mail'], db: Db, clock: Clock)
 /** The payment provider the configuration names; WeChat Pay reads its key files here, at start. */
 export function createPaymentProvider(config: Config['payment'], clock: Clock): PaymentProvider {
   return config.provider === 'wechatpay' ? createWechatPay(config, { clock }) : createSandboxPayment();
+}
+
+/** The push provider the configuration names, with its key pair or, in demo mode, the data folder's own. */
+export function createPushProvider(config: Config, db: Db, clock: Clock): PushProvider {
+  const vapid = config.push.vapid ?? demoVapidKeys(config.dataDir);
+  return config.push.provider === 'webpush'
+    ? createWebPush({ vapid, subject: config.push.subject })
+    : createSandboxPush(db, clock, vapid.publicKey);
 }

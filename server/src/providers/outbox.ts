@@ -3,7 +3,7 @@
 import type { DbOrTx } from '../db/schema.js';
 
 export interface OutboxMessage {
-  channel: 'sms' | 'mail';
+  channel: 'sms' | 'mail' | 'push';
   recipient: string;
   text: string;
   createdAt: number;

@@ -1,7 +1,7 @@
 import type { Transaction } from 'kysely';
 import { ConsultationStatus } from '../../../contract/index.js';
 import type { Database } from '../db/schema.js';
-import { dispatchDemand } from '../modules/consultations/dispatch.js';
+import { recordDispatch } from '../modules/consultations/dispatch.js';
 
 const HOUR = 60 * 60 * 1000;
 
@@ -20,7 +20,7 @@ export async function seedDemoWorkflow(
     .where('user_id', '=', requesterId)
     .where('status', '=', ConsultationStatus.Open)
     .execute();
-  for (const { id } of open) await dispatchDemand(trx, id, now);
+  for (const { id } of open) await recordDispatch(trx, id, now);
 
   const patient = {
     huizhen_id: 1,

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { tokenExpired } from '../../errors.js';
 import { addRouteHook } from '../../route-hooks.js';
-import type { AuthUser, Sessions } from './sessions.js';
+import { type AuthUser, hashToken, type Sessions } from './sessions.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -21,6 +21,11 @@ declare module 'fastify' {
 export function bearerToken(header: string | undefined): string {
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
   return match ? match[1] : '';
+}
+
+/** The stored hash of the session a request logged in with, to tie what it makes to that session. */
+export function sessionHash(request: FastifyRequest): string {
+  return hashToken(bearerToken(request.headers.authorization));
 }
 
 /**

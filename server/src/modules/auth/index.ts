@@ -1,6 +1,6 @@
 // What the other modules' routes and services use of the login: the user a request comes from,
 // and, for the operators' console, the same password hashing and lockout as users have.
-export { currentUser } from './hook.js';
+export { currentUser, sessionHash } from './hook.js';
 export { createPasswordLockout, type PasswordLockout } from './lockout.js';
 export { hashPassword, verifyPassword } from './password.js';
 export type { AuthUser } from './sessions.js';

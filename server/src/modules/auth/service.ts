@@ -26,7 +26,7 @@ import {
 } from '../users/index.js';
 import type { PasswordLockout } from './lockout.js';
 import { hashPassword, verifyPassword } from './password.js';
-import type { AuthUser, Sessions } from './sessions.js';
+import { type AuthUser, hashToken, type Sessions } from './sessions.js';
 import { createWechatSignIn } from './wechat-sign-in.js';
 import { createWechatStates } from './wechat-states.js';
 
@@ -45,6 +45,8 @@ export interface AuthServiceDeps {
   wechat: WechatProvider;
   fileUrl: FileUrl;
   passwordHashCost: number;
+  /** Told of the sessions a log-out ended (their token hashes), so what hangs on them goes too. */
+  onLogout?(tokenHashes: string[]): Promise<void>;
 }
 
 /** What every successful login answers: the new token and the user record the app stores. */
@@ -168,11 +170,12 @@ export function createAuthService(deps: AuthServiceDeps) {
 
     /** Ends the sessions of the tokens a log-out carries; refused when it ends none. */
     async logout(tokens: readonly string[]): Promise<void> {
-      let ended = false;
+      const ended: string[] = [];
       for (const token of new Set(tokens)) {
-        if (token !== '' && (await sessions.revoke(token))) ended = true;
+        if (token !== '' && (await sessions.revoke(token))) ended.push(hashToken(token));
       }
-      if (!ended) throw AppError.refusal(NOT_LOGGED_IN_MESSAGE);
+      if (ended.length === 0) throw AppError.refusal(NOT_LOGGED_IN_MESSAGE);
+      await deps.onLogout?.(ended);
     },
   };
 }

@@ -24,7 +24,8 @@ export interface AuthUser {
   positional_title_id: number | null;
 }
 
-const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+/** How a session's token is stored: others keep what belongs to a session by this, never the token. */
+export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
 interface TokenRow extends AuthUser {
   token_id: number;
@@ -72,6 +73,8 @@ export function createSessions({ db, clock, maxDays }: { db: Db; clock: Clock; m
   const liveSince = (now: number) => ({ usedAfter: now - IDLE_LIMIT_MS, issuedAfter: now - maxAgeMs });
 
   return {
+    liveSince,
+
     /** A new token for the user; pass a transaction to issue it together with other writes. */
     async issue(userId: number, trx: DbOrTx = db): Promise<string> {
       const token = randomBytes(32).toString('base64url');

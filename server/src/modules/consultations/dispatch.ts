@@ -1,11 +1,14 @@
 import { sql } from 'kysely';
 import type { DbOrTx } from '../../db/schema.js';
+import { pushMessages, queuePushNotice } from '../push/index.js';
+import { titleForNotice } from './privacy.js';
 
 /**
  * Offers a demand that has just been paid to the doctors who may take it: the designated doctor
  * alone when one is named, otherwise every approved doctor of at least the demand's minimum level
  * who works in one of its specialties. The requester never gets a notice of their own demand.
- * Runs inside the transaction that records the payment. Returns how many doctors got a notice.
+ * Runs inside the transaction that records the payment, and queues each doctor's push notice in
+ * it. Returns how many doctors got a notice.
  * With `onlyDoctorId`, offers it to that doctor alone if the same rule lets him take it: a doctor
  * approved after the demand was paid, who has no notice of it yet.
  */
@@ -15,12 +18,29 @@ export async function dispatchDemand(
   now: number,
   onlyDoctorId?: number,
 ): Promise<number> {
+  const { demand, doctorIds } = await recordDispatch(db, consultationId, now, onlyDoctorId);
+  const message = pushMessages.dispatched(consultationId, titleForNotice(demand.title, demand));
+  for (const userId of doctorIds) {
+    await queuePushNotice(db, now, { userId, key: `dispatched:${consultationId}`, message });
+  }
+  return doctorIds.length;
+}
+
+/**
+ * The dispatch itself, without telling anyone: for demo data, whose demands were dispatched long
+ * before anyone could be told. Returns the demand's title and patient, and the doctors it reached.
+ */
+export async function recordDispatch(db: DbOrTx, consultationId: number, now: number, onlyDoctorId?: number) {
   const demand = await db
     .selectFrom('consultations')
     .leftJoin('positional_titles', 'positional_titles.id', 'consultations.min_positional_title_id')
     .select([
       'consultations.user_id',
       'consultations.designated_doctor_id',
+      'consultations.title',
+      'consultations.patient_name as name',
+      'consultations.patient_mobile as mobile',
+      'consultations.patient_social_num as social_num',
       'positional_titles.level as min_level',
     ])
     .where('consultations.id', '=', consultationId)
@@ -69,12 +89,13 @@ export async function dispatchDemand(
     );
   }
 
-  const result = await db
+  const reached = await db
     .insertInto('dispatch_notices')
     .columns(['consultation_id', 'doctor_id', 'created_at'])
     .expression(doctors)
-    .executeTakeFirst();
-  return Number(result.numInsertedOrUpdatedRows ?? 0n);
+    .returning('doctor_id')
+    .execute();
+  return { demand, doctorIds: reached.map((row) => row.doctor_id) };
 }
 
 /** Takes a demand back from one doctor it was dispatched to: he can no longer accept it, nor finds it among his notices. */

@@ -69,3 +69,29 @@ export function patientOf(row: {
     mobile: row.patient_mobile,
   };
 }
+
+/** How long a demand's title may be on a lock screen. */
+const NOTICE_TITLE_CHARS = 30;
+
+/**
+ * A demand's title as a notice on a phone's lock screen may show it. Requesters type the title
+ * freely, and some put the patient in it: his name, mobile and social-insurance number as the
+ * demand holds them are masked wherever they occur, as is any run of seven or more digits (a
+ * phone, an identity or a record number), and a long title is cut.
+ */
+export function titleForNotice(title: string, patient: PatientIdentifiers): string {
+  let text = title;
+  const masks: [string, string][] = [
+    [patient.social_num, maskIdNumber(patient.social_num)],
+    [patient.mobile, maskMobile(patient.mobile)],
+    [patient.name, maskName(patient.name)],
+  ];
+  for (const [identifier, masked] of masks) {
+    if (Array.from(identifier.trim()).length >= 2) text = text.split(identifier.trim()).join(masked);
+  }
+  text = text.replace(/\d{7,}/g, (digits) => maskMiddle(digits, 3, 2));
+  const chars = Array.from(text.replace(/\s+/g, ' ').trim());
+  return chars.length > NOTICE_TITLE_CHARS
+    ? `${chars.slice(0, NOTICE_TITLE_CHARS).join('')}…`
+    : chars.join('');
+}

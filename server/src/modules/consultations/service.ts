@@ -8,6 +8,7 @@ import type { FileUrl } from '../../files.js';
 import { TtlCache } from '../../ttl-cache.js';
 import type { AuditTrail } from '../audit/index.js';
 import { type Counters, countView, type Reader } from '../counters/index.js';
+import { pushMessages, queuePushNotice } from '../push/index.js';
 import { findAgreementVersion } from '../reference/index.js';
 import type { UploadsService } from '../uploads/index.js';
 import { DEFAULT_AVATAR } from '../users/index.js';
@@ -273,6 +274,12 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
         const now = clock.now();
         if (!(await repo.acceptOpen(trx, id, userId, now))) return false;
         await deps.deadlines.demandAccepted(trx, id, now);
+        // A demand opened again is accepted anew by another doctor: the key names the doctor.
+        await queuePushNotice(trx, now, {
+          userId: await repo.requesterOf(trx, id),
+          key: `accepted:${id}:${userId}`,
+          message: pushMessages.accepted(id),
+        });
         await deps.applicationForms.applicationFormChanged(id, trx);
         return true;
       });

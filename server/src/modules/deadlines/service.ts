@@ -4,7 +4,7 @@ import type { Config } from '../../config.js';
 import type { Db, DbOrTx } from '../../db/schema.js';
 import type { DeadlineStep, JobQueue } from '../jobs/index.js';
 import { refundOpenDemand } from '../payments/index.js';
-import { queueSmsNotice } from '../sms-notices/index.js';
+import { pushMessages, queuePushNotice } from '../push/index.js';
 import { reassignUnreported } from './reassign.js';
 import * as repo from './repository.js';
 import {
@@ -50,9 +50,10 @@ export function createDeadlines({ db, clock, jobs, settings, log, onDemandsChang
       if (!demand) return;
       const hours = hoursLeft((demand.accept_deadline_at ?? now) - now);
       for (const doctor_id of await repo.dispatchedDoctors(trx, consultationId)) {
-        await queueSmsNotice(trx, now, {
+        await queuePushNotice(trx, now, {
           userId: doctor_id,
-          message: { template: 'accept_reminder', params: { hours } },
+          message: pushMessages.acceptReminder(consultationId, hours),
+          sms: { template: 'accept_reminder', params: { hours } },
           key: `accept-reminder:${consultationId}:${demand.accept_deadline_at}:${doctor_id}`,
         });
       }
@@ -65,12 +66,11 @@ export function createDeadlines({ db, clock, jobs, settings, log, onDemandsChang
       const now = clock.now();
       const demand = await repo.markReportReminded(trx, consultationId, now, deadline);
       if (!demand?.accepted_by) return;
-      await queueSmsNotice(trx, now, {
+      const hours = hoursLeft((demand.report_deadline_at ?? now) - now);
+      await queuePushNotice(trx, now, {
         userId: demand.accepted_by,
-        message: {
-          template: 'report_reminder',
-          params: { hours: hoursLeft((demand.report_deadline_at ?? now) - now) },
-        },
+        message: pushMessages.reportReminder(consultationId, hours),
+        sms: { template: 'report_reminder', params: { hours } },
         key: `report-reminder:${consultationId}:${demand.report_deadline_at}:${demand.accepted_by}`,
       });
     });

@@ -1,3 +1,4 @@
+import type { PushMessage } from '../../providers/push/types.js';
 import type { SmsMessage } from '../../providers/sms/types.js';
 import { BRIEFLY, FOR_A_DAY, type RetryPolicy } from './retries.js';
 
@@ -24,6 +25,8 @@ export interface JobPayloads {
     renewed?: boolean;
   };
   'sms.notice': { userId: number; message: SmsMessage };
+  /** `key` names the event; `sms` is sent instead when no push service took the notice. */
+  'push.notice': { userId: number; key: string; message: PushMessage; sms?: SmsMessage };
   'payments.refund': { out_refund_no: string };
   /** `attempt` 1 for the first query. */
   'payments.refund-query': { out_refund_no: string; attempt: number };
@@ -42,6 +45,7 @@ export const JOB_RETRIES: { readonly [K in JobKind]: RetryPolicy } = {
   'documents.generate': BRIEFLY,
   'documents.mail-report': FOR_A_DAY,
   'sms.notice': FOR_A_DAY,
+  'push.notice': FOR_A_DAY,
   'payments.refund': FOR_A_DAY,
   'payments.refund-query': FOR_A_DAY,
   'payments.close-order': FOR_A_DAY,

@@ -38,6 +38,7 @@ describe('/dev/outbox', () => {
         WECHAT_PROVIDER: 'sandbox',
         MAIL_PROVIDER: 'sandbox',
         PAYMENT_PROVIDER: 'sandbox',
+        PUSH_PROVIDER: 'sandbox',
       },
       empty: true,
     });

@@ -11,7 +11,7 @@ import type {
   RefundState,
 } from '../../providers/payment/types.js';
 import { enqueueJob, type JobKind, type JobPayloads, type JobQueue, pendingPayloads } from '../jobs/index.js';
-import { queueSmsNotice } from '../sms-notices/index.js';
+import { pushMessages, queuePushNotice } from '../push/index.js';
 import * as repo from './repository.js';
 
 export const REFUND_JOB = 'payments.refund' satisfies JobKind;
@@ -172,9 +172,12 @@ export function createRefunds({ db, clock, provider, jobs, log }: RefundsDeps) {
       const row = await repo.settleRefund(trx, outRefundNo, state, refundId, now);
       if (!row) return false;
       if (state === 'succeeded') {
-        await queueSmsNotice(trx, now, {
-          userId: await repo.payerOf(trx, row.order_id),
-          message: { template: 'refund', params: { amount: yuanText(row.amount_fen) } },
+        const payer = await repo.payerOf(trx, row.order_id);
+        const amount = yuanText(row.amount_fen);
+        await queuePushNotice(trx, now, {
+          userId: payer.user_id,
+          message: pushMessages.refunded(payer.consultation_id, amount),
+          sms: { template: 'refund', params: { amount } },
           key: `refund:${outRefundNo}`,
         });
       }

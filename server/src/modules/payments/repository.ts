@@ -241,13 +241,16 @@ export function settleRefund(
     .executeTakeFirst();
 }
 
-export async function payerOf(db: DbOrTx, orderId: number): Promise<number> {
-  const { user_id } = await db
+/** Who paid the order, and for which demand. */
+export async function payerOf(
+  db: DbOrTx,
+  orderId: number,
+): Promise<{ user_id: number; consultation_id: number }> {
+  return db
     .selectFrom('payment_orders')
-    .select('user_id')
+    .select(['user_id', 'consultation_id'])
     .where('id', '=', orderId)
     .executeTakeFirstOrThrow();
-  return user_id;
 }
 
 /** Keeps the platform's id of a refund still pending. */
