@@ -115,7 +115,7 @@ describe('WeChat sign-in journeys', () => {
   it('signs in inside WeChat through the official account, sharing the WeChat name', async () => {
     const page = await loginPage(IN_WECHAT, service.url);
     await screen(page).getByRole('button', { name: '微信登录' }).click();
-    await page.getByText('是否允许 Quorvel 获取你的微信昵称，作为你的名字？').waitFor();
+    await page.getByText('是否允许 Quorvel 获取你的微信昵称和头像，作为你的名字和头像？').waitFor();
     await page.getByRole('button', { name: '允许' }).click();
     expect(await signedInName(page)).toBe('微信医生');
     await screen(page).getByText('微信医生').waitFor();

@@ -15,6 +15,7 @@ import { createMediaAudit } from './modules/consultations/media-audit.js';
 import { createConsultationService } from './modules/consultations/service.js';
 import { createCounters } from './modules/counters/counters.js';
 import { createDeadlines } from './modules/deadlines/service.js';
+import { publishPicture } from './modules/doctor-applications/index.js';
 import { createApplicationService } from './modules/doctor-applications/service.js';
 import { createDocumentsService } from './modules/documents/service.js';
 import { createSignedLinks } from './modules/documents/signed-links.js';
@@ -40,6 +41,7 @@ import { registerSmsNotices } from './modules/sms-notices/notices.js';
 import { createResumableUploads } from './modules/uploads/resumable.js';
 import { installAbandonedUploadSweep } from './modules/uploads/resumable-sweep.js';
 import { createUploadsService } from './modules/uploads/service.js';
+import { setAvatarIfNone } from './modules/users/index.js';
 import { createWorkspaceService } from './modules/workspace/service.js';
 import { createFileStore } from './providers/files/index.js';
 import { installLeftoverSweep } from './providers/files/sweep.js';
@@ -119,6 +121,13 @@ export function wireServices(app: FastifyInstance, config: Config, deps: Provide
     fileUrl,
     passwordHashCost: config.passwordHashCost,
     onLogout: pushSubscriptions.sessionsEnded,
+    async keepWechatPicture(userId, picture) {
+      const published = await publishPicture(files, picture);
+      if (await setAvatarIfNone(db, userId, published.path, clock.now())) return published.path;
+      await files.remove(published.file.key);
+      return null;
+    },
+    log: app.log,
   });
   const home = createHomeService({ db, clock, fileUrl });
   const reference = createReferenceService({ db, fileUrl });

@@ -157,7 +157,7 @@ export function createLoginPage(ctx: PageContext) {
     if (signIn === 'official_account') {
       const { confirm } = await platform.showModal({
         title: '微信登录',
-        content: '是否允许 Quorvel 获取你的微信昵称，作为你的名字？',
+        content: '是否允许 Quorvel 获取你的微信昵称和头像，作为你的名字和头像？',
         confirmText: '允许',
         cancelText: '仅登录',
       });

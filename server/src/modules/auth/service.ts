@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
 import type { WechatSignIn } from '../../../../contract/index.js';
 import {
   firstPasswordChangeFault,
@@ -47,6 +48,9 @@ export interface AuthServiceDeps {
   passwordHashCost: number;
   /** Told of the sessions a log-out ended (their token hashes), so what hangs on them goes too. */
   onLogout?(tokenHashes: string[]): Promise<void>;
+  /** Makes the WeChat picture a new user shared his profile picture; answers its stored path. */
+  keepWechatPicture?(userId: number, picture: Buffer): Promise<string | null>;
+  log?: FastifyBaseLogger;
 }
 
 /** What every successful login answers: the new token and the user record the app stores. */
@@ -58,7 +62,14 @@ export interface LoginResult {
 /** The four ways to a token (WeChat's in two steps), the log-out and the change of password. */
 export function createAuthService(deps: AuthServiceDeps) {
   const { db, clock, sessions, smsCodes, lockout, wechat, fileUrl } = deps;
-  const wechatSignIn = createWechatSignIn({ db, clock, wechat, states: createWechatStates({ db, clock }) });
+  const wechatSignIn = createWechatSignIn({
+    db,
+    clock,
+    wechat,
+    states: createWechatStates({ db, clock }),
+    keepPicture: deps.keepWechatPicture,
+    log: deps.log,
+  });
 
   let standIn: Promise<string> | undefined;
   const standInHash = () => {

@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeUser, post, startTestServer, type TestServer } from '../../../test/helpers.js';
 import { openidFor } from '../users/index.js';
@@ -169,15 +170,23 @@ describe('WeChat sign-in with the sandbox', () => {
   });
 });
 
+/** A small picture, as WeChat's picture host sends them. */
+const WECHAT_PICTURE = await sharp({
+  create: { width: 132, height: 132, channels: 3, background: { r: 40, g: 120, b: 200 } },
+})
+  .png()
+  .toBuffer();
+
 describe('WeChat sign-in against WeChat', () => {
   // A stand-in of WeChat's OAuth API: each code a test grants answers its token reply once, as
   // WeChat does; a used or unknown code answers errcode 40163.
   let standIn: Server;
   let server: TestServer;
   let apiBase: string;
-  const grants = new Map<string, { openid: string; unionid?: string; nickname?: string }>();
+  type Granted = { openid: string; unionid?: string; nickname?: string; picture?: string };
+  const grants = new Map<string, Granted>();
   let granted = 0;
-  const grant = (identity: { openid: string; unionid?: string; nickname?: string }) => {
+  const grant = (identity: Granted) => {
     const code = `code-${++granted}`;
     grants.set(code, identity);
     return code;
@@ -203,7 +212,21 @@ describe('WeChat sign-in against WeChat', () => {
         }
       } else if (url.pathname === '/sns/userinfo') {
         const identity = grants.get(query.access_token);
-        body = identity ? { openid: identity.openid, nickname: identity.nickname } : { errcode: 40001 };
+        body = identity
+          ? {
+              openid: identity.openid,
+              nickname: identity.nickname,
+              ...(identity.picture && { headimgurl: `${apiBase}/pictures/${identity.picture}` }),
+            }
+          : { errcode: 40001 };
+      } else if (url.pathname.startsWith('/pictures/')) {
+        // WeChat's picture host: one picture, and one address that answers with a page instead.
+        if (url.pathname === '/pictures/face.png') {
+          response.writeHead(200, { 'content-type': 'image/png' }).end(WECHAT_PICTURE);
+        } else {
+          response.writeHead(200, { 'content-type': 'text/html' }).end('<html></html>');
+        }
+        return;
       }
       response.writeHead(200, { 'content-type': 'text/plain' }).end(JSON.stringify(body));
     });
@@ -253,6 +276,26 @@ describe('WeChat sign-in against WeChat', () => {
     expect(body.result.userInfo.name).toBe('赵医生');
     const later = await signIn(server, 'official_account', grant({ openid: 'o-named', nickname: '赵' }), 1);
     expect(later.result.userInfo).toMatchObject({ user_id: body.result.userInfo.user_id, name: '赵医生' });
+  });
+
+  it.each([
+    ["keeps a shared WeChat picture as a new user's profile picture", 'face.png', true],
+    ['keeps the default picture when the shared one is no picture', 'page.html', false],
+  ])('%s', async (_label, picture, kept) => {
+    const openid = `o-picture-${picture}`;
+    const body = await signIn(server, 'official_account', grant({ openid, nickname: '钱医生', picture }), 1);
+    expect(body.success).toBe(true);
+    const { avatar } = await server.db
+      .selectFrom('users')
+      .select('avatar')
+      .where('id', '=', body.result.userInfo.user_id)
+      .executeTakeFirstOrThrow();
+    if (!kept) {
+      expect(avatar ?? '').toBe('');
+      return;
+    }
+    expect(avatar).toMatch(/^\/content\/.+\.jpg$/);
+    expect(body.result.userInfo.avatar).toContain(avatar);
   });
 
   it('refuses a code WeChat refuses, and the state it came with is used up', async () => {

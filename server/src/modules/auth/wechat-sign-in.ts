@@ -1,3 +1,4 @@
+import type { FastifyBaseLogger } from 'fastify';
 import type { WechatSignIn } from '../../../../contract/index.js';
 import type { Clock } from '../../clock.js';
 import type { Db } from '../../db/schema.js';
@@ -25,25 +26,29 @@ export interface WechatSignInDeps {
   clock: Clock;
   wechat: WechatProvider;
   states: WechatStates;
+  /** Makes a shared WeChat picture a new user's profile picture; answers its stored path. */
+  keepPicture?(userId: number, picture: Buffer): Promise<string | null>;
+  log?: FastifyBaseLogger;
 }
 
 /**
  * WeChat's web sign-in: `authorize` starts it and says where the user goes, `signIn` finishes it
  * with what he comes back with and answers the user it belongs to.
  */
-export function createWechatSignIn({ db, clock, wechat, states }: WechatSignInDeps) {
+export function createWechatSignIn({ db, clock, wechat, states, keepPicture, log }: WechatSignInDeps) {
   /**
    * The account of a WeChat identity: the one of its openid in this app, else the one of its
    * unionid through another app, else one whose openid was kept the old way, else a new one. The
    * openid is kept for its app in the same transaction, since WeChat Pay charges through it.
    */
-  async function userOf(identity: WechatIdentity): Promise<UserRow> {
+  async function userOf(identity: WechatIdentity): Promise<{ user: UserRow; created: boolean }> {
     const attempt = () =>
       db.transaction().execute(async (trx) => {
         const now = clock.now();
+        const known =
+          (await findUserByWechat(trx, identity)) ?? (await findUserByOpenid(trx, identity.openid));
         const user =
-          (await findUserByWechat(trx, identity)) ??
-          (await findUserByOpenid(trx, identity.openid)) ??
+          known ??
           (await insertUser(trx, {
             name: Array.from(identity.nickname ?? DEFAULT_NAME)
               .slice(0, NAME_MAX_CHARACTERS)
@@ -52,7 +57,7 @@ export function createWechatSignIn({ db, clock, wechat, states }: WechatSignInDe
             updated_at: now,
           }));
         if (!(await linkWechatIdentity(trx, user.id, identity, now))) throw new LostRace();
-        return user;
+        return { user, created: !known };
       });
     try {
       return await attempt();
@@ -75,7 +80,18 @@ export function createWechatSignIn({ db, clock, wechat, states }: WechatSignInDe
       if (!signIn) throw AppError.refusal(REFUSED_MESSAGE);
       const identity = await wechat.exchange(signIn, code);
       if (!identity) throw AppError.refusal(REFUSED_MESSAGE);
-      return userOf(identity);
+      const { user, created } = await userOf(identity);
+      if (created && identity.pictureUrl && keepPicture) {
+        // A courtesy like the name: a picture that cannot be had leaves the default one.
+        try {
+          const picture = await wechat.picture(identity.pictureUrl);
+          const avatar = picture && (await keepPicture(user.id, picture));
+          if (avatar) return { ...user, avatar };
+        } catch (err) {
+          log?.warn({ err }, 'could not keep the WeChat picture of a new user');
+        }
+      }
+      return user;
     },
   };
 }

@@ -19,8 +19,18 @@ export async function publishAvatar(
   uploadPath: string,
 ): Promise<{ file: StoredFile; path: string } | null> {
   const upload = await readUpload(files, uploadPath);
-  if (!upload) return null;
-  const picture = await sharp(upload)
+  return upload && publishPicture(files, upload);
+}
+
+/**
+ * Publishes `source` (a picture in any format sharp reads) as a profile picture, drawn anew as
+ * above. Throws when it is no picture.
+ */
+export async function publishPicture(
+  files: FileStore,
+  source: Buffer,
+): Promise<{ file: StoredFile; path: string }> {
+  const picture = await sharp(source)
     .rotate()
     .resize(AVATAR_PX, AVATAR_PX, { fit: 'cover' })
     .jpeg({ quality: 85 })

@@ -10,6 +10,7 @@ export {
   mobileOf,
   openidFor,
   replacePassword,
+  setAvatarIfNone,
   type UserRow,
   type WechatIdentity,
 } from './repository.js';

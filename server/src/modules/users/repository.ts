@@ -15,6 +15,22 @@ export async function insertUser(db: DbOrTx, user: Insertable<UsersTable>): Prom
   return db.insertInto('users').values(user).returningAll().executeTakeFirstOrThrow();
 }
 
+/** Gives the user a profile picture unless he has one already. */
+export async function setAvatarIfNone(
+  db: DbOrTx,
+  userId: number,
+  path: string,
+  now: number,
+): Promise<boolean> {
+  const changed = await db
+    .updateTable('users')
+    .set({ avatar: path, updated_at: now })
+    .where('id', '=', userId)
+    .where((eb) => eb.or([eb('avatar', 'is', null), eb('avatar', '=', '')]))
+    .executeTakeFirst();
+  return changed.numUpdatedRows === 1n;
+}
+
 /** The mobile and password hash of a user, to check a password change against. */
 export function findPassword(db: DbOrTx, userId: number) {
   return db

@@ -27,7 +27,11 @@ interface WechatReply {
   access_token?: unknown;
   scope?: unknown;
   nickname?: unknown;
+  headimgurl?: unknown;
 }
+
+/** The largest WeChat picture taken; WeChat's are 132 px squares of a few kilobytes. */
+const PICTURE_MAX_BYTES = 2 * 1024 * 1024;
 
 const text = (value: unknown): string | undefined =>
   typeof value === 'string' && value !== '' ? value : undefined;
@@ -98,10 +102,24 @@ export function createWechatOAuth(options: WechatOAuthOptions): WechatProvider {
           unionid ??= text(profile.unionid);
           const nickname = text(profile.nickname);
           if (nickname) identity.nickname = nickname;
+          const picture = text(profile.headimgurl);
+          if (picture && /^https?:\/\//i.test(picture)) identity.pictureUrl = picture;
         }
       }
       if (unionid) identity.unionid = unionid;
       return identity;
+    },
+
+    async picture(url) {
+      const response = await fetch(url, { signal: AbortSignal.timeout(options.timeoutMs ?? 10_000) });
+      const type = response.headers.get('content-type') ?? '';
+      const length = Number(response.headers.get('content-length') ?? 0);
+      if (!response.ok || !type.startsWith('image/') || length > PICTURE_MAX_BYTES) {
+        await response.body?.cancel();
+        return null;
+      }
+      const bytes = Buffer.from(await response.arrayBuffer());
+      return bytes.length > PICTURE_MAX_BYTES ? null : bytes;
     },
   };
 }

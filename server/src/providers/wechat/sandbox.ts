@@ -45,5 +45,9 @@ export function createSandboxWechat(): WechatProvider {
         ...(profile && { nickname: SANDBOX_NICKNAME }),
       };
     },
+    // The sandbox shares a name but no picture: new demo users keep the default one.
+    async picture() {
+      return null;
+    },
   };
 }

@@ -9,6 +9,8 @@ export interface WechatIdentity {
   unionid?: string;
   /** The WeChat name, when the user agreed to share it. */
   nickname?: string;
+  /** The address of the WeChat picture, when the user agreed to share it. */
+  pictureUrl?: string;
 }
 
 /** The scopes of WeChat's web authorization: the openid alone, with the user's profile, or the website's QR login. */
@@ -22,4 +24,6 @@ export interface WechatProvider {
   authorizeUrl(signIn: WechatSignIn, scope: WechatScope, state: string): string;
   /** Null when WeChat refuses the code (expired, used or forged); throws when WeChat cannot be reached. */
   exchange(signIn: WechatSignIn, code: string): Promise<WechatIdentity | null>;
+  /** The picture at an identity's `pictureUrl`; null when it cannot be had or is no picture. */
+  picture(url: string): Promise<Buffer | null>;
 }
