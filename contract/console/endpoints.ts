@@ -1,5 +1,6 @@
 import { type TSchema, Type } from '@sinclair/typebox';
 import { Int, NoFields, NoResult, Record, Text } from '../schema.js';
+import { CONTENT_FILE_KINDS, CONTENT_KINDS, ContentFields } from './content.js';
 import { LOGIN_STAGES, type OperatorRole } from './roles.js';
 
 /**
@@ -126,6 +127,20 @@ const RefundHistoryRow = Record({
 });
 
 const DemandDecision = Record({ id: Int, reason: Reason });
+
+const ContentKindName = Type.Union(CONTENT_KINDS.map((kind) => Type.Literal(kind)));
+const ContentRow = Record({
+  id: Int,
+  /** The key content files and columns name it by; empty for none. */
+  key: Text,
+  title: Text,
+  picture: Text,
+  detail: Text,
+  published: Type.Boolean(),
+  /** The time the app shows with it, China time; empty for none. */
+  time: Text,
+});
+const CONTENT_ROLES = ['editor', 'admin'] as const;
 
 export const consoleApi = {
   login: consoleEndpoint(
@@ -257,6 +272,53 @@ export const consoleApi = {
     Record({ id: Int }),
     Record({ rows: Type.Array(RefundHistoryRow) }),
   ),
+  /** A page of one kind of content, filtered by its state and by text in its title. */
+  contentList: consoleEndpoint(
+    'content/list',
+    CONTENT_ROLES,
+    Type.Object({
+      kind: ContentKindName,
+      page: Page,
+      published: Type.Optional(Type.Boolean()),
+      title: Type.Optional(Type.String({ maxLength: 100 })),
+    }),
+    Record({ rows: Type.Array(ContentRow), total: Int }),
+  ),
+  /** A record's fields as the form edits them. */
+  contentOne: consoleEndpoint(
+    'content/one',
+    CONTENT_ROLES,
+    Record({ kind: ContentKindName, id: Int }),
+    Record({ fields: ContentFields, published: Type.Boolean() }),
+  ),
+  /** Creates a record (without `id`) or changes one, checked as the content import checks it. */
+  contentSave: consoleEndpoint(
+    'content/save',
+    CONTENT_ROLES,
+    Type.Object({ kind: ContentKindName, id: Type.Optional(Int), fields: ContentFields }),
+    Record({ id: Int, message: Text }),
+  ),
+  contentPublish: consoleEndpoint(
+    'content/publish',
+    CONTENT_ROLES,
+    Record({ kind: ContentKindName, id: Int, published: Type.Boolean() }),
+    Record({ message: Text }),
+  ),
+  /** Rich text as it would be stored and the app shows it. */
+  contentPreview: consoleEndpoint(
+    'content/preview',
+    CONTENT_ROLES,
+    Record({ markup: Type.String({ maxLength: 200_000 }) }),
+    Record({ markup: Text }),
+  ),
+} as const;
+
+/** Uploads of content files: a multipart form with the file, its kind in the address's query. */
+export const contentUpload = {
+  path: '/console/api/content/upload',
+  access: CONTENT_ROLES,
+  kinds: CONTENT_FILE_KINDS,
+  result: Record({ address: Text }),
 } as const;
 
 /** The most withdrawals one bank file carries. */

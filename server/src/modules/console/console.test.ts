@@ -14,6 +14,7 @@ import {
 import { actor, publishPaid } from '../../../test/consultations.js';
 import { applicationBody, applyAsDoctor } from '../../../test/doctors.js';
 import { post, startTestServer, type TestServer, useTestServer } from '../../../test/helpers.js';
+import { makeNews } from '../../../test/learning.js';
 import { displayDateTime } from '../../display.js';
 import { createFileStore } from '../../providers/files/index.js';
 
@@ -389,6 +390,21 @@ const onDemand =
     return { body: body(id), state: () => demandStatus(s, id) };
   };
 
+/** An unpublished news article whose cover is in the store, as the console's checks want it. */
+const onNews =
+  (body: (id: number) => unknown) =>
+  async (s: TestServer): Promise<Target> => {
+    const { key } = await createFileStore(s.config).put('content', 'png', TINY_PNG, 'image/png');
+    const id = await makeNews(s, { cover: `/${key}`, published: 0 });
+    const row = () =>
+      s.db
+        .selectFrom('news_articles')
+        .select(['title', 'published'])
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+    return { body: body(id), state: async () => JSON.stringify(await row()) };
+  };
+
 describe('console endpoints by role', () => {
   const REVIEWER: [string, (s: TestServer) => Promise<Target>, boolean][] = [
     ['applications', onApplication(() => ({ page: 1 })), false],
@@ -415,6 +431,13 @@ describe('console endpoints by role', () => {
     ['reports/dismiss', onReport((r) => ({ id: r.reportId })), true],
     ['moderators', onAuthor((r) => ({ mobile: r.authorMobile, on: true })), true],
   ];
+  const EDITOR: [string, (s: TestServer) => Promise<Target>, boolean][] = [
+    ['content/list', onNews(() => ({ kind: 'news', page: 1 })), false],
+    ['content/one', onNews((id) => ({ kind: 'news', id })), false],
+    ['content/save', onNews((id) => ({ kind: 'news', id, fields: { title: '改过的标题' } })), true],
+    ['content/publish', onNews((id) => ({ kind: 'news', id, published: true })), true],
+    ['content/preview', onNews(() => ({ markup: '<p>正文</p>' })), false],
+  ];
   const ANY: [string, (s: TestServer) => Promise<Target>, boolean][] = [
     ['overview', onApplication(() => undefined), false],
   ];
@@ -423,6 +446,7 @@ describe('console endpoints by role', () => {
     finance: ['finance'],
     'a reviewer who is also finance': ['finance', 'reviewer'],
     'a moderator': ['moderator'],
+    'an editor': ['editor'],
     'an admin': ['admin'],
     'an auditor': ['auditor'],
     'nobody logged in': null,
@@ -437,7 +461,10 @@ describe('console endpoints by role', () => {
     ...REVIEWER.map((row) => [...row, may(['reviewer'])] as const),
     ...FINANCE.map((row) => [...row, may(['finance'])] as const),
     ...MODERATOR.map((row) => [...row, may(['moderator'])] as const),
-    ...ANY.map((row) => [...row, may(['reviewer', 'finance', 'moderator', 'admin', 'auditor'])] as const),
+    ...EDITOR.map((row) => [...row, may(['editor', 'admin'])] as const),
+    ...ANY.map(
+      (row) => [...row, may(['reviewer', 'finance', 'moderator', 'editor', 'admin', 'auditor'])] as const,
+    ),
   ].flatMap(([endpoint, target, changes, refusalOf]) =>
     Object.keys(CALLERS).map((who) => [endpoint, who, refusalOf(who), target, changes] as const),
   );

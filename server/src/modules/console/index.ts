@@ -6,6 +6,7 @@ import type { FileStore } from '../../providers/files/types.js';
 import { createPasswordLockout } from '../auth/index.js';
 import { createConsoleApplications } from './applications.js';
 import { createConsoleAuth } from './auth.js';
+import { createConsoleContent } from './content.js';
 import { createConsoleDeadlines } from './deadlines.js';
 import { createConsoleForum } from './forum.js';
 import { consolePages } from './pages.js';
@@ -33,6 +34,7 @@ export const webConsole: FastifyPluginAsync<{
     withdrawals: createConsoleWithdrawals(commandContext),
     forum: createConsoleForum(commandContext),
     deadlines: createConsoleDeadlines(commandContext),
+    content: createConsoleContent({ ...commandContext, embeddedOrigins: config.embeddedOrigins }),
     overview: () => overviewCounts({ db, clock }),
     files,
     publicUrl: config.publicUrl,

@@ -27,7 +27,11 @@ function isWebAddress(value: string): boolean {
  * Finds a file a record names and checks it: the file, or the problem with it. The import finds
  * files in its folder, the console among those already uploaded.
  */
-export type FileSource<F> = (name: string, what: string, kind: ContentFileKind) => Promise<F | string>;
+export type FileSource<F> = (
+  name: string,
+  what: string,
+  kind: ContentFileKind,
+) => Promise<{ file: F } | { problem: string }>;
 
 /** A record of the content file as it was read. */
 export type Raw = Record<string, unknown>;
@@ -171,11 +175,11 @@ export class RecordCheck<F = FileRef> {
       return null;
     }
     const found = await this.files(name, what, kind);
-    if (typeof found === 'string') {
-      this.fail(found);
+    if ('problem' in found) {
+      this.fail(found.problem);
       return null;
     }
-    return found;
+    return found.file;
   }
 }
 
@@ -188,9 +192,17 @@ export function folderFiles(dir: string): FileSource<FileRef> {
     // The operator's folder and nothing else: a path or a link out of it could load any file
     // the service can read (a patient's upload, a key) as a published cover or book.
     const absolute = await realPathWithin(dir, path.resolve(dir, relative));
-    if (absolute === 'outside') return `${what}文件不在内容文件所在的文件夹内 ${relative}`;
-    if (absolute === 'missing' || !(await isFile(absolute))) return `${what}文件不存在 ${relative}`;
-    return checkContentFile(absolute, path.extname(relative).toLowerCase(), kind, what, relative);
+    if (absolute === 'outside') return { problem: `${what}文件不在内容文件所在的文件夹内 ${relative}` };
+    if (absolute === 'missing' || !(await isFile(absolute)))
+      return { problem: `${what}文件不存在 ${relative}` };
+    const checked = await checkContentFile(
+      absolute,
+      path.extname(relative).toLowerCase(),
+      kind,
+      what,
+      relative,
+    );
+    return typeof checked === 'string' ? { problem: checked } : { file: checked };
   };
 }
 

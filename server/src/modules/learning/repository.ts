@@ -45,7 +45,8 @@ function coursesQuery(db: DbOrTx, filter: CourseFilter) {
   let query = db
     .selectFrom('educations')
     .where('catalogue', '=', filter.catalogue)
-    .where('type', '=', filter.type);
+    .where('type', '=', filter.type)
+    .where('published', '=', 1);
   if (filter.categoryId !== null) query = query.where('category_id', '=', filter.categoryId);
   return query;
 }
