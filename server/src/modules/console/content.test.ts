@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CONSOLE_MESSAGES, CSRF_HEADER } from '../../../../contract/console/index.js';
 import { type ConsoleClient, loggedInOperator } from '../../../test/console.js';
+import { actor } from '../../../test/consultations.js';
 import { post, type TestServer, useTestServer } from '../../../test/helpers.js';
 import { ultrasoundPng } from '../../../test/images.js';
 import { tinyMp4, tinyPdf } from '../../../test/learning.js';
@@ -188,6 +189,44 @@ describe('content in the console', () => {
       expect(trail.map((a) => a.action)).toEqual(['create', 'publish', 'edit', 'unpublish']);
     },
   );
+
+  it('takes an unpublished article off its detail, the favourites and the courses a user opened', async () => {
+    const s = server();
+    const user = await actor(s);
+    const create = async (kind: string, fields: Record<string, unknown>) => {
+      const { id } = await result('content/save', { kind, fields });
+      await result('content/publish', { kind, id, published: true });
+      return id as number;
+    };
+    const cover = await picture(s);
+    const time = '2026-11-04T09:00:00+08:00';
+    const news = await create('news', { title: '收藏的资讯', cover, published_at: time });
+    const course = await create('courses', {
+      track: 'education',
+      type: 3,
+      title: '收藏的文章',
+      cover,
+      published_at: time,
+    });
+    const app = (url: string, body: unknown) => post(s, url, body, user.token);
+    expect((await app('/api/job/collection', { job_id: news })).body.success).toBe(true);
+    expect((await app('/api/education/collection', { education_id: course })).body.success).toBe(true);
+    expect((await app('/api/education/detail', { education_id: course })).body.success).toBe(true);
+    const held = async () => ({
+      news: (await app('/api/job/detail', { job_id: news })).body.success,
+      course: (await app('/api/education/detail', { education_id: course })).body.success,
+      favourites: [
+        ...(await app('/api/mine/collections', { type: 1, page: 1 })).body.result.datas,
+        ...(await app('/api/mine/collections', { type: 2, page: 1 })).body.result.datas,
+      ].length,
+      opened: (await app('/api/mine/courses', { type: 3, page: 1 })).body.result.datas.length,
+    });
+    expect(await held()).toEqual({ news: true, course: true, favourites: 2, opened: 1 });
+
+    await result('content/publish', { kind: 'news', id: news, published: false });
+    await result('content/publish', { kind: 'courses', id: course, published: false });
+    expect(await held()).toEqual({ news: false, course: false, favourites: 0, opened: 0 });
+  });
 
   it('refuses publishing twice and a record that is not there, recording nothing', async () => {
     const s = server();
