@@ -192,3 +192,11 @@ export const ContentFields = Type.Record(
   { maxProperties: 32 },
 );
 export type ContentFieldsValue = Static<typeof ContentFields>;
+
+/** The words a choice of a kind's field shows for `value`; the value itself when it is none of them. */
+export function choiceLabel(kind: ContentKind, field: string, value: string | number): string {
+  const type = CONTENT_FIELDS[kind].find((f) => f.name === field)?.type;
+  const choice =
+    typeof type === 'object' ? type.choice.find(([v]) => String(v) === String(value)) : undefined;
+  return choice ? choice[1] : String(value);
+}

@@ -245,12 +245,7 @@ export async function exists(db: DbOrTx, kind: ContentKind, id: number): Promise
 }
 
 /** Gives an older row, loaded before keys, the key by which the content writes update it. */
-export async function assignKey(
-  db: DbOrTx,
-  kind: 'courses' | 'news' | 'experts' | 'lives',
-  id: number,
-  key: string,
-): Promise<void> {
+export async function assignKey(db: DbOrTx, kind: PublishableKind, id: number, key: string): Promise<void> {
   await db
     .updateTable(PUBLISHABLE_TABLES[kind])
     .set({ key })

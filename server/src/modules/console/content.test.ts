@@ -65,6 +65,8 @@ interface KindCase {
   /** What the app lists of this kind, by name. */
   shown: () => Promise<string[]>;
   table: string;
+  /** What the console's list says of it beside its title. */
+  detail: string;
 }
 
 const KINDS: KindCase[] = [
@@ -82,6 +84,7 @@ const KINDS: KindCase[] = [
     change: { title: '腹部超声进阶' },
     shown: async () => names((await appResult('/api/education/list', { type: 2, page: 1 })).datas),
     table: 'educations',
+    detail: '继续教育·视频',
   },
   {
     kind: 'news',
@@ -94,6 +97,7 @@ const KINDS: KindCase[] = [
     change: { title: '新版指南正式发布' },
     shown: async () => names((await appResult('/api/job/list', { page: 1 })).datas),
     table: 'news_articles',
+    detail: '阅读 0',
   },
   {
     kind: 'helps',
@@ -101,6 +105,7 @@ const KINDS: KindCase[] = [
     change: { name: '如何注册新账号' },
     shown: async () => names((await appResult('/api/helps/list')).datas),
     table: 'helps',
+    detail: '排序 1',
   },
   {
     kind: 'experts',
@@ -108,6 +113,7 @@ const KINDS: KindCase[] = [
     change: { name: '王建华教授' },
     shown: async () => names((await appResult('/api/previous/index')).datas.experts),
     table: 'experts',
+    detail: '',
   },
   {
     kind: 'columns',
@@ -135,6 +141,7 @@ const KINDS: KindCase[] = [
     change: { sort: 3 },
     shown: async () => names((await appResult('/api/experts/list', { keyword: '李文', sort: 1 })).datas),
     table: 'expert_columns',
+    detail: '视频 1 个',
   },
   {
     kind: 'lives',
@@ -148,25 +155,26 @@ const KINDS: KindCase[] = [
     change: { name: '疑难病例直播（二）' },
     shown: async () => names((await appResult('/api/lives/list')).datas),
     table: 'lives',
+    detail: '直播中',
   },
 ];
 
 describe('content in the console', () => {
   it.each(KINDS)(
     'creates $kind unpublished, publishes, edits and unpublishes it, the app following',
-    async ({ kind, fields, change, shown, table }) => {
+    async ({ kind, fields, change, shown, table, detail }) => {
       const s = server();
       const created = await result('content/save', { kind, fields: await fields(s) });
       const id = created.id as number;
       expect(created.message).toBe('已创建，尚未发布');
       const nameOf = async () => {
         const { rows } = (await result('content/list', { kind, page: 1 })) as {
-          rows: { id: number; title: string; published: boolean }[];
+          rows: { id: number; title: string; published: boolean; detail: string }[];
         };
         return rows.find((row) => row.id === id);
       };
       const listed = await nameOf();
-      expect(listed?.published).toBe(false);
+      expect(listed).toMatchObject({ published: false, detail });
       expect(await shown()).not.toContain(listed?.title);
 
       expect(await result('content/publish', { kind, id, published: true })).toEqual({ message: '已发布' });

@@ -6,10 +6,11 @@ import {
   type ContentFieldsValue,
   type ContentFileKind,
   type ContentKind,
+  choiceLabel,
 } from '../../../../contract/console/index.js';
 import { type AdminContext, recordAction } from '../../admin/context.js';
 import type { DbOrTx } from '../../db/schema.js';
-import { chinaTimestamp } from '../../display.js';
+import { chinaTimestamp, displayDateTime } from '../../display.js';
 import { AppError } from '../../errors.js';
 import {
   checkAgreement,
@@ -49,9 +50,6 @@ export interface ConsoleContentDeps extends Omit<AdminContext, 'operator' | 'fil
 const TRACK_OF: Record<number, string> = Object.fromEntries(
   Object.entries(CATALOGUES).map(([track, catalogue]) => [catalogue, track]),
 );
-const TRACK_NAMES: Record<string, string> = { education: '继续教育', english: '英语园地' };
-const COURSE_TYPE_NAMES: Record<string, string> = { '1': '书籍', '2': '视频', '3': '文章' };
-const LIVE_KIND_NAMES: Record<string, string> = { '1': '回放', '2': '直播中', '3': '预告' };
 
 /** Where a stored content file's address points in the store: ours, made by the store itself. */
 const STORED_ADDRESS = /^\/(content\/[0-9a-f]{2}\/[0-9a-f]{32}\.(png|jpg|webp|pdf|mp4))$/;
@@ -209,7 +207,7 @@ export function createConsoleContent(deps: ConsoleContentDeps) {
           picture: row.picture,
           detail: detailText(kind, row.detail),
           published: row.published === 1,
-          time: row.time ? chinaTimestamp(row.time).slice(0, 16).replace('T', ' ') : '',
+          time: row.time ? displayDateTime(row.time) : '',
         })),
         total,
       };
@@ -226,12 +224,9 @@ export function createConsoleContent(deps: ConsoleContentDeps) {
       const current = id === undefined ? null : await fieldsOf(kind, id);
       if (id !== undefined && !current) throw missing(kind, id);
       const raw: Raw = { ...(current?.fields ?? {}), ...fields };
-      if (kind === 'agreements') {
-        if (current) raw.id = id;
-        else if (typeof raw.id === 'number' && (await repo.exists(db, kind, raw.id))) {
-          throw AppError.refusal('该协议已存在，请修改它');
-        }
-      } else {
+      // An agreement is named by its id; every other record by its key, a fresh one when new.
+      if (kind === 'agreements' && current) raw.id = id;
+      if (kind !== 'agreements') {
         raw.key = current?.key ?? `c-${clock.now().toString(36)}-${randomBytes(4).toString('hex')}`;
       }
       const context = as(operator);
@@ -246,10 +241,11 @@ export function createConsoleContent(deps: ConsoleContentDeps) {
           }),
       };
       const saved = await db.transaction().execute(async (trx) => {
-        if (current && current.key === null && id !== undefined && kind !== 'agreements') {
-          if (kind === 'courses' || kind === 'news' || kind === 'experts' || kind === 'lives') {
-            await repo.assignKey(trx, kind, id, raw.key as string);
-          }
+        if (kind === 'agreements' && !current && typeof raw.id === 'number') {
+          if (await repo.exists(trx, kind, raw.id)) throw AppError.refusal('该协议已存在，请修改它');
+        }
+        if (kind !== 'agreements' && id !== undefined && current?.key === null) {
+          await repo.assignKey(trx, kind, id, raw.key as string);
         }
         const savedId = await checkAndLoad(trx, kind, raw, loading);
         // What an editor creates waits for its publishing; the app has not seen it yet.
@@ -305,7 +301,7 @@ function detailText(kind: ContentKind, detail: string | number | null): string {
   switch (kind) {
     case 'courses': {
       const [catalogue, type] = text.split('/');
-      return `${TRACK_NAMES[TRACK_OF[Number(catalogue)]] ?? ''}·${COURSE_TYPE_NAMES[type] ?? type}`;
+      return `${choiceLabel(kind, 'track', TRACK_OF[Number(catalogue)] ?? catalogue)}·${choiceLabel(kind, 'type', type)}`;
     }
     case 'news':
       return `阅读 ${text}`;
@@ -318,7 +314,7 @@ function detailText(kind: ContentKind, detail: string | number | null): string {
     case 'columns':
       return `视频 ${text} 个`;
     case 'lives':
-      return LIVE_KIND_NAMES[text] ?? text;
+      return choiceLabel(kind, 'kind', text);
   }
 }
 
