@@ -3,7 +3,7 @@ import {
   type ConsoleEndpoint,
   type ContentFileKind,
   CSRF_HEADER,
-  contentUpload,
+  consoleUploads,
 } from '../../contract/console/index.js';
 
 /** A call the service refused, with the text to show. */
@@ -88,7 +88,7 @@ export async function download<E extends ConsoleEndpoint>(
 export async function uploadContentFile(kind: ContentFileKind, file: File): Promise<string> {
   const form = new FormData();
   form.append('file', file, file.name);
-  const response = await fetch(`${contentUpload.path}?kind=${kind}`, {
+  const response = await fetch(`${consoleUploads.content.path}?kind=${kind}`, {
     method: 'POST',
     credentials: 'same-origin',
     headers: { [CSRF_HEADER]: csrf },

@@ -1,6 +1,6 @@
 import { type TSchema, Type } from '@sinclair/typebox';
 import { Int, NoFields, NoResult, Record, Text } from '../schema.js';
-import { CONTENT_FILE_KINDS, CONTENT_KINDS, ContentFields } from './content.js';
+import { CONTENT_KINDS, ContentFields } from './content.js';
 import { LOGIN_STAGES, type OperatorRole } from './roles.js';
 
 /**
@@ -313,12 +313,12 @@ export const consoleApi = {
   ),
 } as const;
 
-/** Uploads of content files: a multipart form with the file, its kind in the address's query. */
-export const contentUpload = {
-  path: '/console/api/content/upload',
-  access: CONTENT_ROLES,
-  kinds: CONTENT_FILE_KINDS,
-  result: Record({ address: Text }),
+/**
+ * Endpoints that take a file as a multipart form (field `file`) instead of a JSON body; the kind
+ * of content file comes in the address's query, `?kind=picture`, one of CONTENT_FILE_KINDS.
+ */
+export const consoleUploads = {
+  content: consoleEndpoint('content/upload', CONTENT_ROLES, NoFields, Record({ address: Text })),
 } as const;
 
 /** The most withdrawals one bank file carries. */
@@ -338,4 +338,5 @@ export const consoleDownloads = {
 export const CONSOLE_ENDPOINTS: readonly ConsoleEndpoint[] = [
   ...Object.values(consoleApi),
   ...Object.values(consoleDownloads),
+  ...Object.values(consoleUploads),
 ];

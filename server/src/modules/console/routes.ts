@@ -9,11 +9,12 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import {
+  CONTENT_FILE_KINDS,
   CONTENT_FILE_MAX_BYTES,
   type ContentFileKind,
   consoleApi,
   consoleDownloads,
-  contentUpload,
+  consoleUploads,
 } from '../../../../contract/console/index.js';
 import { ok } from '../../envelope.js';
 import { AppError } from '../../errors.js';
@@ -205,12 +206,11 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app
   await app.register(async (scope) => {
     await scope.register(multipart, { limits: { files: 1, fields: 0 } });
     scope.post<{ Querystring: { kind?: string } }>(
-      contentUpload.path,
-      { config: { consoleAccess: contentUpload.access } },
+      consoleUploads.content.path,
+      { config: { consoleAccess: consoleUploads.content.access } },
       async (request) => {
         const kind = request.query.kind as ContentFileKind;
-        if (!(contentUpload.kinds as readonly string[]).includes(kind))
-          throw AppError.refusal('文件种类无效');
+        if (!(CONTENT_FILE_KINDS as readonly string[]).includes(kind)) throw AppError.refusal('文件种类无效');
         const limits = { fileSize: CONTENT_FILE_MAX_BYTES[kind] };
         const part = request.isMultipart()
           ? await request.file({ limits }).catch(() => undefined)
