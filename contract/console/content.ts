@@ -47,7 +47,13 @@ export type ContentFieldType =
   /** A course's book or video, as its type says. */
   | 'course-file'
   | 'videos'
-  | { choice: readonly (readonly [string | number, string])[] };
+  | { choice: readonly (readonly [string | number, string])[] }
+  /** One of the stored rows the service lists as `references`. */
+  | { reference: ContentReference };
+
+/** What records name of other stored rows: levels and specialties by id, experts and categories by key. */
+export const CONTENT_REFERENCES = ['titles', 'departments', 'experts', 'categories'] as const;
+export type ContentReference = (typeof CONTENT_REFERENCES)[number];
 
 export interface ContentField {
   name: string;
@@ -83,7 +89,7 @@ export const CONTENT_FIELDS: Record<ContentKind, readonly ContentField[]> = {
       },
       required: true,
     },
-    { name: 'category', label: '分类 key', type: 'text' },
+    { name: 'category', label: '分类', type: { reference: 'categories' } },
     { name: 'title', label: '标题', type: 'text', required: true },
     { name: 'cover', label: '封面', type: 'picture', required: true },
     { name: 'intro', label: '简介', type: 'textarea' },
@@ -124,8 +130,8 @@ export const CONTENT_FIELDS: Record<ContentKind, readonly ContentField[]> = {
   experts: [
     { name: 'name', label: '姓名', type: 'text', required: true },
     { name: 'picture', label: '照片', type: 'picture', required: true },
-    { name: 'positional_title_id', label: '职称编号', type: 'int' },
-    { name: 'department_id', label: '专科编号', type: 'int' },
+    { name: 'positional_title_id', label: '职称', type: { reference: 'titles' } },
+    { name: 'department_id', label: '专科', type: { reference: 'departments' } },
     { name: 'introduction', label: '简介', type: 'textarea' },
     {
       name: 'mend_type',
@@ -141,7 +147,7 @@ export const CONTENT_FIELDS: Record<ContentKind, readonly ContentField[]> = {
     { name: 'sort', label: '排序', type: 'int' },
   ],
   columns: [
-    { name: 'expert', label: '专家 key', type: 'text', required: true },
+    { name: 'expert', label: '专家', type: { reference: 'experts' }, required: true },
     { name: 'sort', label: '排序', type: 'int' },
     { name: 'videos', label: '视频', type: 'videos' },
   ],
@@ -197,6 +203,8 @@ export type ContentFieldsValue = Static<typeof ContentFields>;
 export function choiceLabel(kind: ContentKind, field: string, value: string | number): string {
   const type = CONTENT_FIELDS[kind].find((f) => f.name === field)?.type;
   const choice =
-    typeof type === 'object' ? type.choice.find(([v]) => String(v) === String(value)) : undefined;
+    typeof type === 'object' && 'choice' in type
+      ? type.choice.find(([v]) => String(v) === String(value))
+      : undefined;
   return choice ? choice[1] : String(value);
 }

@@ -1,6 +1,6 @@
 import { type TSchema, Type } from '@sinclair/typebox';
 import { Int, NoFields, NoResult, Record, Text } from '../schema.js';
-import { CONTENT_KINDS, ContentFields } from './content.js';
+import { CONTENT_KINDS, CONTENT_REFERENCES, ContentFields } from './content.js';
 import { LOGIN_STAGES, type OperatorRole } from './roles.js';
 
 /**
@@ -141,6 +141,7 @@ const ContentRow = Record({
   time: Text,
 });
 const CONTENT_ROLES = ['editor', 'admin'] as const;
+const ReferenceOptions = Type.Array(Record({ value: Type.Union([Int, Text]), label: Text }));
 
 export const consoleApi = {
   login: consoleEndpoint(
@@ -303,6 +304,18 @@ export const consoleApi = {
     CONTENT_ROLES,
     Record({ kind: ContentKindName, id: Int, published: Type.Boolean() }),
     Record({ message: Text }),
+  ),
+  /** The stored rows records may name, as options of the forms' fields. */
+  contentReferences: consoleEndpoint(
+    'content/references',
+    CONTENT_ROLES,
+    NoFields,
+    Type.Object(
+      Object.fromEntries(CONTENT_REFERENCES.map((name) => [name, ReferenceOptions])) as Record<
+        (typeof CONTENT_REFERENCES)[number],
+        typeof ReferenceOptions
+      >,
+    ),
   ),
   /** Rich text as it would be stored and the app shows it. */
   contentPreview: consoleEndpoint(

@@ -437,6 +437,7 @@ describe('console endpoints by role', () => {
     ['content/save', onNews((id) => ({ kind: 'news', id, fields: { title: '改过的标题' } })), true],
     ['content/publish', onNews((id) => ({ kind: 'news', id, published: true })), true],
     ['content/preview', onNews(() => ({ markup: '<p>正文</p>' })), false],
+    ['content/references', onNews(() => undefined), false],
   ];
   const ANY: [string, (s: TestServer) => Promise<Target>, boolean][] = [
     ['overview', onApplication(() => undefined), false],

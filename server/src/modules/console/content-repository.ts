@@ -340,3 +340,26 @@ export function columnVideos(db: DbOrTx, columnId: number) {
     .orderBy('id')
     .execute();
 }
+
+/** The rows records may name: levels and specialties by id, experts and categories by key. */
+export async function references(db: DbOrTx) {
+  const [titles, departments, experts, categories] = await Promise.all([
+    db.selectFrom('positional_titles').select(['id', 'name']).orderBy('level').orderBy('id').execute(),
+    db.selectFrom('departments').select(['id', 'name']).orderBy('sort').orderBy('id').execute(),
+    db
+      .selectFrom('experts')
+      .select(['key', 'name'])
+      .where('key', 'is not', null)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('course_categories')
+      .select(['key', 'name', 'catalogue', 'type'])
+      .orderBy('catalogue')
+      .orderBy('type')
+      .orderBy('sort')
+      .execute(),
+  ]);
+  return { titles, departments, experts, categories };
+}

@@ -236,6 +236,26 @@ describe('content in the console', () => {
     expect(await held()).toEqual({ news: false, course: false, favourites: 0, opened: 0 });
   });
 
+  it('offers the levels, specialties, experts and categories that records name', async () => {
+    const s = server();
+    await s.db
+      .insertInto('course_categories')
+      .values({ key: 'edu-video-abdomen', catalogue: 1, type: 2, name: '腹部', sort: 0 })
+      .execute();
+    await result('content/save', { kind: 'experts', fields: { name: '赵敏', picture: await picture(s) } });
+    const offered = (await result('content/references', undefined)) as Record<
+      string,
+      { value: string | number; label: string }[]
+    >;
+    expect(offered.titles).toContainEqual({ value: 4, label: '主任医师' });
+    expect(offered.departments).toContainEqual({ value: 7, label: '腹部超声' });
+    expect(offered.experts).toContainEqual({
+      value: expect.stringMatching(/^c-/),
+      label: expect.stringMatching(/^赵敏（c-.+）$/),
+    });
+    expect(offered.categories).toEqual([{ value: 'edu-video-abdomen', label: '腹部（继续教育·视频）' }]);
+  });
+
   it('refuses publishing twice and a record that is not there, recording nothing', async () => {
     const s = server();
     const { id } = await result('content/save', {

@@ -271,6 +271,21 @@ export function createConsoleContent(deps: ConsoleContentDeps) {
       });
     },
 
+    async references() {
+      const rows = await repo.references(db);
+      const course = (catalogue: number, type: number) =>
+        `${choiceLabel('courses', 'track', TRACK_OF[catalogue] ?? catalogue)}·${choiceLabel('courses', 'type', type)}`;
+      return {
+        titles: rows.titles.map((row) => ({ value: row.id, label: row.name })),
+        departments: rows.departments.map((row) => ({ value: row.id, label: row.name })),
+        experts: rows.experts.map((row) => ({ value: row.key ?? '', label: `${row.name}（${row.key}）` })),
+        categories: rows.categories.map((row) => ({
+          value: row.key,
+          label: `${row.name}（${course(row.catalogue, row.type)}）`,
+        })),
+      };
+    },
+
     /** The markup as it would be stored, and so as the app shows it. */
     preview: (markup: string) => sanitizeRichText(markup),
 

@@ -197,6 +197,7 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app
       ),
     }),
   );
+  consoleEndpoint(app, consoleApi.contentReferences, async () => ok(await content.references()));
   consoleEndpoint(app, consoleApi.contentPreview, async (request) =>
     ok({ markup: content.preview(request.body.markup) }),
   );
