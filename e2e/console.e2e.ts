@@ -272,8 +272,9 @@ describe('the operators’ console', () => {
     await form.getByRole('button', { name: '粗体' }).click();
     await page.keyboard.type('：请阅读指南');
     for (let i = 0; i < 2; i++) await page.keyboard.press('Shift+ArrowLeft');
-    await form.getByPlaceholder('链接地址 https://…').fill('https://example.org/guide');
     await form.getByRole('button', { name: '加链接' }).click();
+    await form.getByPlaceholder('链接地址 https://…').fill('https://example.org/guide');
+    await form.getByRole('button', { name: '确定' }).click();
 
     await body.locator('a', { hasText: '指南' }).waitFor();
     await form.getByRole('button', { name: '预览' }).click();
