@@ -4,7 +4,7 @@ import { type ConsoleClient, loggedInOperator } from '../../../test/console.js';
 import { actor } from '../../../test/consultations.js';
 import { post, type TestServer, useTestServer } from '../../../test/helpers.js';
 import { ultrasoundPng } from '../../../test/images.js';
-import { tinyMp4, tinyPdf } from '../../../test/learning.js';
+import { makeNews, tinyMp4, tinyPdf } from '../../../test/learning.js';
 import { createFileStore } from '../../providers/files/index.js';
 
 // The live site the app's build embeds; live entries must be on it, in the console as in the import.
@@ -275,6 +275,27 @@ describe('content in the console', () => {
       (await client.call('content/publish', { kind: 'agreements', id: 2, published: false })).body.message,
     ).toBe('协议始终展示，不能下架');
     expect((await actions(s)).length).toBe(before);
+  });
+
+  it('keeps the files an edit leaves as they are, from the demo or an import, and takes no other', async () => {
+    const s = server();
+    const id = await makeNews(s, { cover: '/assets/demo/news-1.webp' });
+    const { fields } = (await result('content/one', { kind: 'news', id })) as {
+      fields: Record<string, unknown>;
+    };
+    await result('content/save', { kind: 'news', id, fields: { ...fields, title: '改过标题的演示资讯' } });
+    const row = await s.db
+      .selectFrom('news_articles')
+      .select(['title', 'cover'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ title: '改过标题的演示资讯', cover: '/assets/demo/news-1.webp' });
+    const other = await (await editor()).call('content/save', {
+      kind: 'news',
+      id,
+      fields: { cover: '/assets/demo/news-2.webp' },
+    });
+    expect(other.body.message).toBe('封面文件不是已上传的文件 /assets/demo/news-2.webp');
   });
 
   it('refuses a record with the import’s own words, and changes nothing', async () => {

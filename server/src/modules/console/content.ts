@@ -74,13 +74,29 @@ export function createConsoleContent(deps: ConsoleContentDeps) {
   const { db, files, clock, embeddedOrigins } = deps;
   const as = (operator: string): AdminContext => ({ ...deps, operator });
 
-  /** The console names files by the addresses its uploads answered: files already in the store. */
-  const storedFiles: FileSource<string> = async (address, what, kind) => {
-    const match = STORED_ADDRESS.exec(address);
-    if (!match || !EXTENSIONS[kind].includes(match[2])) {
-      return { problem: `${what}文件不是已上传的文件 ${address}` };
-    }
-    return (await files.stat(match[1])) ? { file: address } : { problem: `${what}文件不存在 ${address}` };
+  /**
+   * The console names files by the addresses its uploads answered: files already in the store.
+   * An address the record holds already (`kept`, from an import or the demo) stays as it is.
+   */
+  const storedFiles =
+    (kept: ReadonlySet<string>): FileSource<string> =>
+    async (address, what, kind) => {
+      if (kept.has(address)) return { file: address };
+      const match = STORED_ADDRESS.exec(address);
+      if (!match || !EXTENSIONS[kind].includes(match[2])) {
+        return { problem: `${what}文件不是已上传的文件 ${address}` };
+      }
+      return (await files.stat(match[1])) ? { file: address } : { problem: `${what}文件不存在 ${address}` };
+    };
+
+  /** The addresses a record's fields hold, its videos' too: the files it has now. */
+  const addressesOf = (fields: Raw | undefined): Set<string> => {
+    const values = Object.values(fields ?? {}).flatMap((value) =>
+      Array.isArray(value) ? value.flatMap((video: Raw) => Object.values(video)) : [value],
+    );
+    return new Set(
+      values.filter((value): value is string => typeof value === 'string' && value.startsWith('/')),
+    );
   };
 
   /** A stored record's fields as its form and the content file name them. */
@@ -161,9 +177,10 @@ export function createConsoleContent(deps: ConsoleContentDeps) {
     trx: DbOrTx,
     kind: ContentKind,
     raw: Raw,
+    kept: ReadonlySet<string>,
     loading: Loading<string>,
   ): Promise<number> {
-    const check = new RecordCheck(raw, storedFiles);
+    const check = new RecordCheck(raw, storedFiles(kept));
     const refuse = (): never => {
       throw AppError.refusal(check.problems.join('；'));
     };
@@ -247,7 +264,7 @@ export function createConsoleContent(deps: ConsoleContentDeps) {
         if (kind !== 'agreements' && id !== undefined && current?.key === null) {
           await repo.assignKey(trx, kind, id, raw.key as string);
         }
-        const savedId = await checkAndLoad(trx, kind, raw, loading);
+        const savedId = await checkAndLoad(trx, kind, raw, addressesOf(current?.fields), loading);
         // What an editor creates waits for its publishing; the app has not seen it yet.
         if (!current && kind !== 'agreements') await repo.setPublished(trx, kind, savedId, false);
         return savedId;
