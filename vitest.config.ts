@@ -27,6 +27,10 @@ export default defineConfig({
       },
       {
         extends: true,
+        test: { name: 'console', include: ['console/**/*.test.ts'], environment: 'node' },
+      },
+      {
+        extends: true,
         // The build and drawing tools' own pieces (the PNG writer the test pictures share).
         test: { name: 'scripts', include: ['scripts/**/*.test.ts'], environment: 'node' },
       },

@@ -11,7 +11,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { findChromium } from '../scripts/chromium.mjs';
 import { startServiceProcess } from '../server/test/processes.js';
-import { baseUrl, lastSmsCode, snapshot } from './browser.js';
+import { baseUrl, lastSmsCode, screen, snapshot, usePhone } from './browser.js';
 
 const ROOT = join(import.meta.dirname, '..');
 const PICTURE = join(ROOT, 'app', 'static', 'yxtp', 'yy1.png');
@@ -21,6 +21,8 @@ const APPLICANT = '13900000777';
 
 let browser: Browser;
 let page: Page;
+/** The phone app, where what the editor publishes shows. */
+const phone = usePhone();
 const violations: string[] = [];
 
 /** Runs the operator's command line on a service's data folder, as `npm run admin` would. */
@@ -458,5 +460,75 @@ describe('the operators’ console', () => {
       await service.stop();
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+
+  it('an editor writes a news article with bold text and a link, publishes it to the app and takes it off again', async () => {
+    const title = '控制台发布的资讯';
+    await newOperator('journey.editor', 'editor');
+    await page.locator('.n-menu').getByText('内容').click();
+    await page.getByRole('heading', { name: '内容' }).waitFor();
+    await page.getByRole('button', { name: '新建资讯' }).click();
+    const form = page.locator('.n-drawer');
+    await form.locator('[data-field="title"] input').fill(title);
+    await form.locator('[data-field="cover"] input[type="file"]').setInputFiles(PICTURE);
+    await form.locator('[data-field="cover"] img').waitFor();
+    await form.locator('[data-field="published_at"] input').fill('2026-11-02T09:00:00+08:00');
+
+    // Bold from the toolbar, then a word made a link to a web page.
+    const body = form.locator('.ProseMirror');
+    await body.click();
+    await form.getByRole('button', { name: '粗体' }).click();
+    await page.keyboard.type('重点提示');
+    await form.getByRole('button', { name: '粗体' }).click();
+    await page.keyboard.type('：请阅读指南');
+    for (let i = 0; i < 2; i++) await page.keyboard.press('Shift+ArrowLeft');
+    await form.getByRole('button', { name: '加链接' }).click();
+    await form.getByPlaceholder('链接地址 https://…').fill('https://example.org/guide');
+    await form.getByRole('button', { name: '确定' }).click();
+
+    await body.locator('a', { hasText: '指南' }).waitFor();
+    await form.getByRole('button', { name: '预览' }).click();
+    const preview = page.locator('.n-modal .rich-text');
+    await preview.locator('strong', { hasText: '重点提示' }).waitFor();
+    await expect(preview.locator('a', { hasText: '指南' }).getAttribute('href')).resolves.toBe(
+      'https://example.org/guide',
+    );
+    await snapshot(page, 'console-content-preview');
+    await page.keyboard.press('Escape');
+
+    await form.getByRole('button', { name: '保存' }).click();
+    await page.getByText('已创建，尚未发布').waitFor();
+    const row = page.locator('tr', { hasText: title });
+    await row.getByText('未发布').waitFor();
+    await snapshot(page, 'console-content-list');
+    await row.getByRole('button', { name: '发布' }).click();
+    await row.getByText('已发布').waitFor();
+
+    // The app lists it (its lists are kept a second) and shows the text as written.
+    const card = screen(phone.page).locator('.card', { hasText: title });
+    await expect
+      .poll(async () => {
+        await phone.page.goto('/pages/home/dongtai/list');
+        return card.count();
+      })
+      .toBe(1);
+    await card.click();
+    await phone.page.waitForURL('**/pages/home/dongtai/index?article_id=*');
+    const text = screen(phone.page).locator('.rich-text');
+    await text.locator('strong', { hasText: '重点提示' }).waitFor();
+    await expect(text.locator('a', { hasText: '指南' }).getAttribute('href')).resolves.toBe(
+      'https://example.org/guide',
+    );
+    await snapshot(phone.page, 'news-from-console');
+
+    await row.getByRole('button', { name: '下架' }).click();
+    await row.getByText('未发布').waitFor();
+    await expect
+      .poll(async () => {
+        await phone.page.goto('/pages/home/dongtai/list');
+        await screen(phone.page).locator('.card').first().waitFor();
+        return card.count();
+      })
+      .toBe(0);
   });
 });

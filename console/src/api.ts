@@ -1,5 +1,10 @@
 import type { Static } from '@sinclair/typebox';
-import { type ConsoleEndpoint, CSRF_HEADER } from '../../contract/console/index.js';
+import {
+  type ConsoleEndpoint,
+  type ContentFileKind,
+  CSRF_HEADER,
+  consoleUploads,
+} from '../../contract/console/index.js';
 
 /** A call the service refused, with the text to show. */
 export class Refusal extends Error {
@@ -77,4 +82,24 @@ export async function download<E extends ConsoleEndpoint>(
   link.download = filename;
   link.click();
   URL.revokeObjectURL(url);
+}
+
+/** Uploads a content file as a multipart form; resolves with its address or rejects with the refusal. */
+export async function uploadContentFile(kind: ContentFileKind, file: File): Promise<string> {
+  const form = new FormData();
+  form.append('file', file, file.name);
+  const response = await fetch(`${consoleUploads.content.path}?kind=${kind}`, {
+    method: 'POST',
+    credentials: 'same-origin',
+    headers: { [CSRF_HEADER]: csrf },
+    body: form,
+  });
+  const reply = (await response.json().catch(() => null)) as {
+    success?: boolean;
+    code?: number;
+    message?: string;
+    result?: { address: string };
+  } | null;
+  if (reply?.success !== true || !reply.result) throw refusalOf(reply, response.status);
+  return reply.result.address;
 }

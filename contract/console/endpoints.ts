@@ -1,5 +1,6 @@
 import { type TSchema, Type } from '@sinclair/typebox';
 import { Int, NoFields, NoResult, Record, Text } from '../schema.js';
+import { CONTENT_KINDS, CONTENT_REFERENCES, ContentFields } from './content.js';
 import { LOGIN_STAGES, type OperatorRole } from './roles.js';
 
 /**
@@ -187,6 +188,20 @@ const OperatorActionRow = Record({
   target: Text,
   detail: Text,
 });
+const ContentKindName = Type.Union(CONTENT_KINDS.map((kind) => Type.Literal(kind)));
+const ContentRow = Record({
+  id: Int,
+  /** The key content files and columns name it by; empty for none. */
+  key: Text,
+  title: Text,
+  picture: Text,
+  detail: Text,
+  published: Type.Boolean(),
+  /** The time the app shows with it, China time; empty for none. */
+  time: Text,
+});
+const CONTENT_ROLES = ['editor', 'admin'] as const;
+const ReferenceOptions = Type.Array(Record({ value: Type.Union([Int, Text]), label: Text }));
 
 export const consoleApi = {
   login: consoleEndpoint(
@@ -373,6 +388,65 @@ export const consoleApi = {
   ),
   /** The patient's identifiers in full, recorded in the demand's audit trail before they leave. */
   revealPatient: consoleEndpoint('consultations/patient', ['admin'], Record({ id: Int }), Patient),
+  /** A page of one kind of content, filtered by its state and by text in its title. */
+  contentList: consoleEndpoint(
+    'content/list',
+    CONTENT_ROLES,
+    Type.Object({
+      kind: ContentKindName,
+      page: Page,
+      published: Type.Optional(Type.Boolean()),
+      title: Type.Optional(Type.String({ maxLength: 100 })),
+    }),
+    Record({ rows: Type.Array(ContentRow), total: Int }),
+  ),
+  /** A record's fields as the form edits them. */
+  contentOne: consoleEndpoint(
+    'content/one',
+    CONTENT_ROLES,
+    Record({ kind: ContentKindName, id: Int }),
+    Record({ fields: ContentFields, published: Type.Boolean() }),
+  ),
+  /** Creates a record (without `id`) or changes one, checked as the content import checks it. */
+  contentSave: consoleEndpoint(
+    'content/save',
+    CONTENT_ROLES,
+    Type.Object({ kind: ContentKindName, id: Type.Optional(Int), fields: ContentFields }),
+    Record({ id: Int, message: Text }),
+  ),
+  contentPublish: consoleEndpoint(
+    'content/publish',
+    CONTENT_ROLES,
+    Record({ kind: ContentKindName, id: Int, published: Type.Boolean() }),
+    Record({ message: Text }),
+  ),
+  /** The stored rows records may name, as options of the forms' fields. */
+  contentReferences: consoleEndpoint(
+    'content/references',
+    CONTENT_ROLES,
+    NoFields,
+    Type.Object(
+      Object.fromEntries(CONTENT_REFERENCES.map((name) => [name, ReferenceOptions])) as Record<
+        (typeof CONTENT_REFERENCES)[number],
+        typeof ReferenceOptions
+      >,
+    ),
+  ),
+  /** Rich text as it would be stored and the app shows it. */
+  contentPreview: consoleEndpoint(
+    'content/preview',
+    CONTENT_ROLES,
+    Record({ markup: Type.String({ maxLength: 200_000 }) }),
+    Record({ markup: Text }),
+  ),
+} as const;
+
+/**
+ * Endpoints that take a file as a multipart form (field `file`) instead of a JSON body; the kind
+ * of content file comes in the address's query, `?kind=picture`, one of CONTENT_FILE_KINDS.
+ */
+export const consoleUploads = {
+  content: consoleEndpoint('content/upload', CONTENT_ROLES, NoFields, Record({ address: Text })),
 } as const;
 
 /** How many days the overview plots, today included. */
@@ -402,4 +476,5 @@ export const consoleDownloads = {
 export const CONSOLE_ENDPOINTS: readonly ConsoleEndpoint[] = [
   ...Object.values(consoleApi),
   ...Object.values(consoleDownloads),
+  ...Object.values(consoleUploads),
 ];

@@ -1,2 +1,3 @@
+export * from './content.js';
 export * from './endpoints.js';
 export * from './roles.js';

@@ -50,7 +50,14 @@ export function registerRoutes(app: FastifyInstance, config: Config, services: S
     assetsDir: config.assetsDir,
   });
   // The operator's console: its own pages, login and endpoints under /console/.
-  app.register(webConsole, { db, clock, files, config, audit: app.audit });
+  app.register(webConsole, {
+    db,
+    clock,
+    files,
+    config,
+    audit: app.audit,
+    onContentChanged: services.forgetContent,
+  });
   if (!config.production) app.register(outboxRoutes, { db });
   if (!config.production && config.wechat.provider === 'sandbox') app.register(wechatSandboxPages);
   if (!config.production && payment.name === 'sandbox') app.register(sandboxH5Routes, { payments });

@@ -206,6 +206,16 @@ export function wireServices(app: FastifyInstance, config: Config, deps: Provide
   });
   const refunds = createRefunds({ db, clock, provider: payment, jobs, log: app.log });
   registerOrderClosing(jobs, { db, clock, provider: payment });
+  const learning = createLearningService({ db, clock, fileUrl, counters });
+  const news = createNewsService({ db, clock, fileUrl, counters });
+  const experts = createExpertsService({ db, clock, fileUrl });
+  // Content is served up to a second old too; an editor's change made here drops it at once.
+  function forgetContent() {
+    home.forget();
+    learning.forget();
+    news.forget();
+    experts.forget();
+  }
 
   return {
     db,
@@ -231,9 +241,10 @@ export function wireServices(app: FastifyInstance, config: Config, deps: Provide
     refunds,
     earnings: createEarningsService({ db, clock }),
     applications: createApplicationService({ db, clock, uploads, files, publicUrl: config.publicUrl }),
-    learning: createLearningService({ db, clock, fileUrl, counters }),
-    news: createNewsService({ db, clock, fileUrl, counters }),
-    experts: createExpertsService({ db, clock, fileUrl }),
+    learning,
+    news,
+    experts,
+    forgetContent,
     helps: createHelpsService({ db }),
     lives: createLivesService({ db, fileUrl }),
     forum: createForumService({ db, clock, fileUrl, publicUrl: config.publicUrl, uploads, counters }),

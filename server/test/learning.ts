@@ -167,6 +167,8 @@ export async function writeContentFolder(content: unknown = goodContent()): Prom
     'videos/liver.mp4': tinyMp4(),
     'books/basics.pdf': await tinyPdf(),
     'books/not-a-pdf.pdf': png,
+    // The right first bytes and nothing a reader could open.
+    'books/broken.pdf': Buffer.from('%PDF-1.4\nno objects here\n'),
     'covers/text.webp': Buffer.from('not a picture'),
   };
   for (const [name, bytes] of Object.entries(files)) {

@@ -149,6 +149,7 @@ describe('content import', () => {
       { file: 'books/not-a-pdf.pdf' },
       '书籍文件不是 PDF books/not-a-pdf.pdf',
     ],
+    ['a book whose PDF does not parse', { file: 'books/broken.pdf' }, '书籍文件不是 PDF books/broken.pdf'],
     ['a book without its file', { file: '' }, '缺少书籍文件 file'],
     ['a book with a video for a file', { file: 'videos/liver.mp4' }, '书籍文件必须是 .pdf videos/liver.mp4'],
     [

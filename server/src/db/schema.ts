@@ -188,6 +188,8 @@ export interface ExpertsTable {
   created_at: number;
   /** The operator's key, for experts loaded by the content import. */
   key: string | null;
+  /** 1 while the app shows it; an editor's unpublish sets 0. */
+  published: Generated<number>;
 }
 
 /** A live stream: kind 1 replay, 2 live now, 3 announced. */
@@ -202,6 +204,8 @@ export interface LivesTable {
   created_at: number;
   /** The operator's key, for streams loaded by the content import. */
   key: string | null;
+  /** 1 while the app shows it; an editor's unpublish sets 0. */
+  published: Generated<number>;
 }
 
 /** A course: catalogue 1 continuing education, 2 English corner. */
@@ -229,6 +233,8 @@ export interface EducationsTable {
   key: string | null;
   published_at: number;
   created_at: number;
+  /** 1 while the app shows it; an editor's unpublish sets 0. */
+  published: Generated<number>;
 }
 
 export interface NewsArticlesTable {
@@ -244,6 +250,8 @@ export interface NewsArticlesTable {
   key: string | null;
   published_at: number;
   created_at: number;
+  /** 1 while the app shows it; an editor's unpublish sets 0. */
+  published: Generated<number>;
 }
 
 /** The content types of a catalogue, in the order its chips show them. */
@@ -695,6 +703,8 @@ export interface ExpertColumnsTable {
   key: string;
   sort: number;
   created_at: number;
+  /** 1 while the app shows it; an editor's unpublish sets 0. */
+  published: Generated<number>;
 }
 
 /** A video of a column; `cover` and `file` are content file addresses. */
@@ -717,6 +727,8 @@ export interface HelpsTable {
   content: string;
   sort: number;
   created_at: number;
+  /** 1 while the app shows it; an editor's unpublish sets 0. */
+  published: Generated<number>;
 }
 
 /**

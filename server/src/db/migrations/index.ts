@@ -25,6 +25,7 @@ import * as operators from './0024-operators.js';
 import * as wechatIdentities from './0025-wechat-identities.js';
 import * as wechatSignInStates from './0027-wechat-sign-in-states.js';
 import * as consoleSearches from './0028-console-searches.js';
+import * as contentPublished from './0029-content-published.js';
 import * as pushSubscriptions from './0030-push-subscriptions.js';
 import * as resumableUploads from './0031-resumable-uploads.js';
 
@@ -57,6 +58,7 @@ export const migrations: Record<string, Migration> = {
   '0025-wechat-identities': wechatIdentities,
   '0027-wechat-sign-in-states': wechatSignInStates,
   '0028-console-searches': consoleSearches,
+  '0029-content-published': contentPublished,
   '0030-push-subscriptions': pushSubscriptions,
   '0031-resumable-uploads': resumableUploads,
 };

@@ -28,6 +28,7 @@ import {
   type TestServer,
   useTestServer,
 } from '../../../test/helpers.js';
+import { makeNews } from '../../../test/learning.js';
 import { displayDateTime } from '../../display.js';
 import { createFileStore } from '../../providers/files/index.js';
 
@@ -411,6 +412,21 @@ const onDemand =
     return { body: body(id), state: () => demandStatus(s, id) };
   };
 
+/** An unpublished news article whose cover is in the store, as the console's checks want it. */
+const onNews =
+  (body: (id: number) => unknown) =>
+  async (s: TestServer): Promise<Target> => {
+    const { key } = await createFileStore(s.config).put('content', 'png', TINY_PNG, 'image/png');
+    const id = await makeNews(s, { cover: `/${key}`, published: 0 });
+    const row = () =>
+      s.db
+        .selectFrom('news_articles')
+        .select(['title', 'published'])
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+    return { body: body(id), state: async () => JSON.stringify(await row()) };
+  };
+
 describe('console endpoints by role', () => {
   const REVIEWER: [string, (s: TestServer) => Promise<Target>, boolean][] = [
     ['applications', onApplication(() => ({ page: 1 })), false],
@@ -453,6 +469,14 @@ describe('console endpoints by role', () => {
     ['operator-actions/export', onDemand(() => ({ who: 'nobody-acted' })), true],
     ['audit-entries/export', onDemand((id) => ({ consultation_id: id })), true],
   ];
+  const EDITOR: [string, (s: TestServer) => Promise<Target>, boolean][] = [
+    ['content/list', onNews(() => ({ kind: 'news', page: 1 })), false],
+    ['content/one', onNews((id) => ({ kind: 'news', id })), false],
+    ['content/save', onNews((id) => ({ kind: 'news', id, fields: { title: '改过的标题' } })), true],
+    ['content/publish', onNews((id) => ({ kind: 'news', id, published: true })), true],
+    ['content/preview', onNews(() => ({ markup: '<p>正文</p>' })), false],
+    ['content/references', onNews(() => undefined), false],
+  ];
   const ANY: [string, (s: TestServer) => Promise<Target>, boolean][] = [
     ['overview', onApplication(() => undefined), false],
   ];
@@ -461,6 +485,7 @@ describe('console endpoints by role', () => {
     finance: ['finance'],
     'a reviewer who is also finance': ['finance', 'reviewer'],
     'a moderator': ['moderator'],
+    'an editor': ['editor'],
     'an admin': ['admin'],
     'an auditor': ['auditor'],
     'nobody logged in': null,
@@ -479,7 +504,10 @@ describe('console endpoints by role', () => {
     ...ADMIN.map((row) => [...row, may(['admin'])] as const),
     ...TRAIL_READERS.map((row) => [...row, may(['auditor', 'admin'])] as const),
     ...AUDITOR.map((row) => [...row, may(['auditor'])] as const),
-    ...ANY.map((row) => [...row, may(['reviewer', 'finance', 'moderator', 'admin', 'auditor'])] as const),
+    ...EDITOR.map((row) => [...row, may(['editor', 'admin'])] as const),
+    ...ANY.map(
+      (row) => [...row, may(['reviewer', 'finance', 'moderator', 'editor', 'admin', 'auditor'])] as const,
+    ),
   ].flatMap(([endpoint, target, changes, refusalOf]) =>
     Object.keys(CALLERS).map((who) => [endpoint, who, refusalOf(who), target, changes] as const),
   );

@@ -8,6 +8,7 @@ import { createPasswordLockout } from '../auth/index.js';
 import { createConsoleApplications } from './applications.js';
 import { createConsoleAuth } from './auth.js';
 import { createConsoleConsultations } from './consultations.js';
+import { createConsoleContent } from './content.js';
 import { createConsoleDeadlines } from './deadlines.js';
 import { createConsoleForum } from './forum.js';
 import { overviewDays } from './overview-days.js';
@@ -23,7 +24,9 @@ export const webConsole: FastifyPluginAsync<{
   files: FileStore;
   config: Config;
   audit: Pick<AuditTrail, 'record'>;
-}> = async (app, { db, clock, files, config, audit }) => {
+  /** Told after an editor's change, so the app's kept content goes at once. */
+  onContentChanged?(): void;
+}> = async (app, { db, clock, files, config, audit, onContentChanged }) => {
   // What the command line's functions work with; each call names the operator who acts.
   const commandContext = { db, files, clock, deadlines: config.deadlines };
   await app.register(consolePages, config);
@@ -41,6 +44,11 @@ export const webConsole: FastifyPluginAsync<{
     deadlines: createConsoleDeadlines(commandContext),
     consultations: createConsoleConsultations({ db, audit }),
     trails: createConsoleTrails(commandContext),
+    content: createConsoleContent({
+      ...commandContext,
+      embeddedOrigins: config.embeddedOrigins,
+      onContentChanged,
+    }),
     overview: () => overviewCounts({ db, clock }),
     overviewDays: () => overviewDays({ db, clock }),
     files,

@@ -1,12 +1,27 @@
+import { createWriteStream } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import fastifyCookie from '@fastify/cookie';
+import multipart from '@fastify/multipart';
 import type { Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { consoleApi, consoleDownloads } from '../../../../contract/console/index.js';
+import {
+  CONTENT_FILE_KINDS,
+  CONTENT_FILE_MAX_BYTES,
+  type ContentFileKind,
+  consoleApi,
+  consoleDownloads,
+  consoleUploads,
+} from '../../../../contract/console/index.js';
 import { ok } from '../../envelope.js';
+import { AppError } from '../../errors.js';
 import type { FileStore } from '../../providers/files/types.js';
 import type { ConsoleApplications } from './applications.js';
 import type { ConsoleAuth } from './auth.js';
 import type { ConsoleConsultations } from './consultations.js';
+import type { ConsoleContent } from './content.js';
 import type { ConsoleDeadlines } from './deadlines.js';
 import type { ConsoleForum } from './forum.js';
 import {
@@ -27,6 +42,7 @@ export interface ConsoleRouteOptions {
   deadlines: ConsoleDeadlines;
   consultations: ConsoleConsultations;
   trails: ConsoleTrails;
+  content: ConsoleContent;
   overview: () => Promise<Static<(typeof consoleApi)['overview']['result']>>;
   overviewDays: () => Promise<Static<(typeof consoleApi)['overviewDays']['result']>>;
   files: FileStore;
@@ -179,6 +195,70 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app
   consoleDownload(app, consoleDownloads.auditEntries, 'audit-entries.csv', (request) =>
     trails.exportEntries(currentOperator(request).name, request.body),
   );
+  const { content } = options;
+  consoleEndpoint(app, consoleApi.contentList, async (request) => {
+    const { kind, page, published, title } = request.body;
+    return ok(await content.page(kind, page, { published, title: (title ?? '').trim() }));
+  });
+  consoleEndpoint(app, consoleApi.contentOne, async (request) =>
+    ok(await content.one(request.body.kind, request.body.id)),
+  );
+  consoleEndpoint(app, consoleApi.contentSave, async (request) =>
+    ok(
+      await content.save(
+        currentOperator(request).name,
+        request.body.kind,
+        request.body.id,
+        request.body.fields,
+      ),
+    ),
+  );
+  consoleEndpoint(app, consoleApi.contentPublish, async (request) =>
+    ok({
+      message: await content.setPublished(
+        currentOperator(request).name,
+        request.body.kind,
+        request.body.id,
+        request.body.published,
+      ),
+    }),
+  );
+  consoleEndpoint(app, consoleApi.contentReferences, async () => ok(await content.references()));
+  consoleEndpoint(app, consoleApi.contentPreview, async (request) =>
+    ok({ markup: content.preview(request.body.markup) }),
+  );
+
+  // A cover, book or video for a record's field: written to a folder of its own, checked there as
+  // the import checks its files, then stored. Its address is what the record names.
+  await app.register(async (scope) => {
+    await scope.register(multipart, { limits: { files: 1, fields: 0 } });
+    scope.post<{ Querystring: { kind?: string } }>(
+      consoleUploads.content.path,
+      { config: { consoleAccess: consoleUploads.content.access } },
+      async (request) => {
+        const kind = request.query.kind as ContentFileKind;
+        if (!(CONTENT_FILE_KINDS as readonly string[]).includes(kind)) throw AppError.refusal('文件种类无效');
+        const limits = { fileSize: CONTENT_FILE_MAX_BYTES[kind] };
+        const part = request.isMultipart()
+          ? await request.file({ limits }).catch(() => undefined)
+          : undefined;
+        if (!part) throw AppError.refusal('请选择文件');
+        const dir = await mkdtemp(path.join(tmpdir(), 'quorvel-console-upload-'));
+        try {
+          const file = path.join(dir, 'upload');
+          await pipeline(part.file, createWriteStream(file));
+          if (part.file.truncated) {
+            throw AppError.refusal(
+              `文件超过 ${CONTENT_FILE_MAX_BYTES[kind] / 1024 / 1024} MB ${part.filename}`,
+            );
+          }
+          return ok({ address: await content.upload(kind, file, part.filename) });
+        } finally {
+          await rm(dir, { recursive: true, force: true });
+        }
+      },
+    );
+  });
 
   async function sendPicture(reply: FastifyReply, key: string | null) {
     const stream = key ? await files.open(key) : null;

@@ -48,32 +48,32 @@ interface TypeRecord {
   sort: number;
 }
 
-interface CategoryRecord extends TypeRecord {
+export interface CategoryRecord extends TypeRecord {
   key: string;
 }
 
-interface CourseRecord {
+export interface CourseRecord<F = FileRef> {
   key: string;
   catalogue: number;
   type: number;
   category: string;
   title: string;
-  cover: FileRef;
+  cover: F;
   intro: string;
   content: string;
-  file: FileRef | null;
+  file: F | null;
   price: string;
   author: string;
-  authorAvatar: FileRef | null;
+  authorAvatar: F | null;
   publishedAt: number;
   playnum: number;
 }
 
-interface NewsRecord {
+export interface NewsRecord<F = FileRef> {
   key: string;
   category: number;
   title: string;
-  cover: FileRef;
+  cover: F;
   content: string;
   publishedAt: number;
   playnum: number;
@@ -98,10 +98,10 @@ function typeName(raw: Raw, index: number): string {
 export async function checkCatalogue({
   db,
   sections,
-  dir,
+  files,
   problems,
 }: SectionCheck<CatalogueSection>): Promise<CatalogueContent> {
-  const report = (section: CatalogueSection, index: number, check: RecordCheck) => {
+  const report = (section: CatalogueSection, index: number, check: RecordCheck<FileRef>) => {
     const name = section === 'types' ? typeName(check.raw, index) : recordName(check.raw, index);
     const line = problemLine(LABELS[section], name, check);
     if (line) problems.push(line);
@@ -110,7 +110,7 @@ export async function checkCatalogue({
   const types: TypeRecord[] = [];
   const seenTypes = new Set<string>();
   sections.types.forEach((raw, index) => {
-    const check = new RecordCheck(raw, dir);
+    const check = new RecordCheck(raw, files);
     check.onlyKnownFields(FIELDS.types);
     const record = {
       catalogue: check.track(),
@@ -128,7 +128,7 @@ export async function checkCatalogue({
   const categories: CategoryRecord[] = [];
   const seenCategories = new Set<string>();
   sections.categories.forEach((raw, index) => {
-    const check = new RecordCheck(raw, dir);
+    const check = new RecordCheck(raw, files);
     check.onlyKnownFields(FIELDS.categories);
     categories.push({
       key: check.key(seenCategories),
@@ -143,63 +143,83 @@ export async function checkCatalogue({
   const courses: CourseRecord[] = [];
   const seenCourses = new Set<string>();
   for (const [index, raw] of sections.courses.entries()) {
-    const check = new RecordCheck(raw, dir);
-    check.onlyKnownFields(FIELDS.courses);
-    const key = check.key(seenCourses);
-    const catalogue = check.track();
-    const type = check.courseType();
-    const category = check.text('category');
-    if (category !== '' && catalogue !== 0 && type !== 0) {
-      const known = categories.find((c) => c.key === category) ?? (await repo.findCategory(db, category));
-      if (!known) check.fail(`分类不存在 ${category}`);
-      else if (known.catalogue !== catalogue || known.type !== type) {
-        check.fail(`分类 ${category} 不属于该课程的栏目和类型`);
-      }
-    }
-    const price = check.text('price');
-    if (price !== '' && !PRICE.test(price)) check.fail('price 必须为空（免费）或金额，如 19.90');
-    const record = {
-      key,
-      catalogue,
-      type,
-      category,
-      title: check.text('title', { required: true }),
-      cover: await check.file('cover', '封面', 'picture', { required: true }),
-      intro: check.text('intro'),
-      content: check.rich('content'),
-      file: null as FileRef | null,
-      price,
-      author: check.text('author'),
-      authorAvatar: await check.file('author_avatar', '作者头像', 'picture', { required: false }),
-      publishedAt: check.time('published_at'),
-      playnum: check.integer('playnum', 0, 0),
-    };
-    if (type === 1) record.file = await check.file('file', '书籍', 'pdf', { required: true });
-    if (type === 2) record.file = await check.file('file', '视频', 'mp4', { required: true });
-    if (type === 3 && check.text('file') !== '') check.fail('文章不带文件，file 应为空');
-    if (check.problems.length === 0 && record.cover) courses.push({ ...record, cover: record.cover });
+    const check = new RecordCheck(raw, files);
+    const course = await checkCourse(db, check, seenCourses, categories);
+    if (course) courses.push(course);
     report('courses', index, check);
   }
 
   const news: NewsRecord[] = [];
   const seenNews = new Set<string>();
   for (const [index, raw] of sections.news.entries()) {
-    const check = new RecordCheck(raw, dir);
-    check.onlyKnownFields(FIELDS.news);
-    const record = {
-      key: check.key(seenNews),
-      category: check.integer('category', DEFAULT_NEWS_CATEGORY, 1),
-      title: check.text('title', { required: true }),
-      cover: await check.file('cover', '封面', 'picture', { required: true }),
-      content: check.rich('content'),
-      publishedAt: check.time('published_at'),
-      playnum: check.integer('playnum', 0, 0),
-    };
-    if (check.problems.length === 0 && record.cover) news.push({ ...record, cover: record.cover });
+    const check = new RecordCheck(raw, files);
+    const article = await checkNews(check, seenNews);
+    if (article) news.push(article);
     report('news', index, check);
   }
 
   return { types, categories, courses, news };
+}
+
+/**
+ * Checks one course, its problems gathered in `check`; `seen` holds the keys met before it and
+ * `categoriesInFile` the categories loaded with it. Answers the course when it is good.
+ */
+export async function checkCourse<F>(
+  db: DbOrTx,
+  check: RecordCheck<F>,
+  seen: Set<string>,
+  categoriesInFile: readonly CategoryRecord[],
+): Promise<CourseRecord<F> | null> {
+  check.onlyKnownFields(FIELDS.courses);
+  const key = check.key(seen);
+  const catalogue = check.track();
+  const type = check.courseType();
+  const category = check.text('category');
+  if (category !== '' && catalogue !== 0 && type !== 0) {
+    const known = categoriesInFile.find((c) => c.key === category) ?? (await repo.findCategory(db, category));
+    if (!known) check.fail(`分类不存在 ${category}`);
+    else if (known.catalogue !== catalogue || known.type !== type) {
+      check.fail(`分类 ${category} 不属于该课程的栏目和类型`);
+    }
+  }
+  const price = check.text('price');
+  if (price !== '' && !PRICE.test(price)) check.fail('price 必须为空（免费）或金额，如 19.90');
+  const record = {
+    key,
+    catalogue,
+    type,
+    category,
+    title: check.text('title', { required: true }),
+    cover: await check.file('cover', '封面', 'picture', { required: true }),
+    intro: check.text('intro'),
+    content: check.rich('content'),
+    file: null as F | null,
+    price,
+    author: check.text('author'),
+    authorAvatar: await check.file('author_avatar', '作者头像', 'picture', { required: false }),
+    publishedAt: check.time('published_at'),
+    playnum: check.integer('playnum', 0, 0),
+  };
+  if (type === 1) record.file = await check.file('file', '书籍', 'pdf', { required: true });
+  if (type === 2) record.file = await check.file('file', '视频', 'mp4', { required: true });
+  if (type === 3 && check.text('file') !== '') check.fail('文章不带文件，file 应为空');
+  return check.problems.length === 0 && record.cover ? { ...record, cover: record.cover } : null;
+}
+
+/** Checks one news article as `checkCourse` checks a course. */
+export async function checkNews<F>(check: RecordCheck<F>, seen: Set<string>): Promise<NewsRecord<F> | null> {
+  check.onlyKnownFields(FIELDS.news);
+  const record = {
+    key: check.key(seen),
+    category: check.integer('category', DEFAULT_NEWS_CATEGORY, 1),
+    title: check.text('title', { required: true }),
+    cover: await check.file('cover', '封面', 'picture', { required: true }),
+    content: check.rich('content'),
+    publishedAt: check.time('published_at'),
+    playnum: check.integer('playnum', 0, 0),
+  };
+  return check.problems.length === 0 && record.cover ? { ...record, cover: record.cover } : null;
 }
 
 /** The files the sections name, to be put into the store before they are loaded. */
@@ -211,43 +231,56 @@ export function catalogueFiles(content: CatalogueContent): (FileRef | null)[] {
 }
 
 /** Loads the checked sections in the import's transaction, updating records by their keys. */
-export async function loadCatalogue(
-  trx: DbOrTx,
-  content: CatalogueContent,
-  { address, now, recordLoaded }: Loading,
-): Promise<void> {
+export async function loadCatalogue(trx: DbOrTx, content: CatalogueContent, loading: Loading): Promise<void> {
+  const { recordLoaded } = loading;
   for (const type of content.types) await repo.upsertCourseType(trx, type);
   for (const category of content.categories) {
     const id = await repo.upsertCategory(trx, category);
     await recordLoaded(trx, { table: 'course_categories', id });
   }
-  for (const course of content.courses) {
-    const fields = {
-      catalogue: course.catalogue,
-      type: course.type,
-      category_id: course.category ? await repo.categoryId(trx, course.category) : null,
-      title: course.title,
-      cover: address(course.cover),
-      intro: course.intro,
-      content: course.content,
-      file: address(course.file),
-      price: course.price,
-      author: course.author,
-      author_avatar: address(course.authorAvatar),
-      published_at: course.publishedAt,
-    };
-    const id = await repo.upsertCourse(trx, course.key, fields, course.playnum, now);
-    await recordLoaded(trx, { table: 'educations', id });
-  }
-  for (const article of content.news) {
-    const fields = {
-      category: article.category,
-      title: article.title,
-      cover: address(article.cover),
-      content: article.content,
-      published_at: article.publishedAt,
-    };
-    const id = await repo.upsertNews(trx, article.key, fields, article.playnum, now);
-    await recordLoaded(trx, { table: 'news_articles', id });
-  }
+  for (const course of content.courses) await loadCourse(trx, course, loading);
+  for (const article of content.news) await loadNews(trx, article, loading);
+}
+
+/** Writes one checked course, by its key; answers its id. */
+export async function loadCourse<F>(
+  trx: DbOrTx,
+  course: CourseRecord<F>,
+  { address, now, recordLoaded }: Loading<F>,
+): Promise<number> {
+  const fields = {
+    catalogue: course.catalogue,
+    type: course.type,
+    category_id: course.category ? await repo.categoryId(trx, course.category) : null,
+    title: course.title,
+    cover: address(course.cover),
+    intro: course.intro,
+    content: course.content,
+    file: address(course.file),
+    price: course.price,
+    author: course.author,
+    author_avatar: address(course.authorAvatar),
+    published_at: course.publishedAt,
+  };
+  const id = await repo.upsertCourse(trx, course.key, fields, course.playnum, now);
+  await recordLoaded(trx, { table: 'educations', id });
+  return id;
+}
+
+/** Writes one checked news article, by its key; answers its id. */
+export async function loadNews<F>(
+  trx: DbOrTx,
+  article: NewsRecord<F>,
+  { address, now, recordLoaded }: Loading<F>,
+): Promise<number> {
+  const fields = {
+    category: article.category,
+    title: article.title,
+    cover: address(article.cover),
+    content: article.content,
+    published_at: article.publishedAt,
+  };
+  const id = await repo.upsertNews(trx, article.key, fields, article.playnum, now);
+  await recordLoaded(trx, { table: 'news_articles', id });
+  return id;
 }

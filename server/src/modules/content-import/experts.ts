@@ -42,10 +42,10 @@ const FIELDS = {
 /** The agreements the app links to, by the id it opens them with. */
 const AGREEMENT_IDS = Object.values(AgreementId);
 
-interface ExpertRecord {
+export interface ExpertRecord<F = FileRef> {
   key: string;
   name: string;
-  picture: FileRef;
+  picture: F;
   positionalTitleId: number | null;
   departmentId: number | null;
   introduction: string;
@@ -54,39 +54,39 @@ interface ExpertRecord {
   sort: number;
 }
 
-interface VideoRecord {
+interface VideoRecord<F> {
   name: string;
-  cover: FileRef;
-  file: FileRef;
+  cover: F;
+  file: F;
   playnum: number;
   publishedAt: number;
 }
 
-interface ColumnRecord {
+export interface ColumnRecord<F = FileRef> {
   key: string;
   expert: string;
   sort: number;
-  videos: VideoRecord[];
+  videos: VideoRecord<F>[];
 }
 
-interface HelpRecord {
+export interface HelpRecord {
   key: string;
   name: string;
   content: string;
   sort: number;
 }
 
-interface AgreementRecord {
+export interface AgreementRecord {
   id: number;
   title: string;
   content: string;
 }
 
-interface LiveRecord {
+export interface LiveRecord<F = FileRef> {
   key: string;
   kind: number;
   name: string;
-  picture: FileRef;
+  picture: F;
   url: string;
   startsAt: number;
   sort: number;
@@ -101,7 +101,7 @@ export interface ExpertContent {
 }
 
 /** An optional reference to a row of a small reference table, checked against it. */
-function referenceId(check: RecordCheck, field: string, known: Set<number>): number | null {
+function referenceId<F>(check: RecordCheck<F>, field: string, known: Set<number>): number | null {
   const value = check.raw[field];
   if (value === undefined || value === null) return null;
   if (typeof value === 'number' && known.has(value)) return value;
@@ -116,141 +116,203 @@ function referenceId(check: RecordCheck, field: string, known: Set<number>): num
 export async function checkExpertSections({
   db,
   sections,
-  dir,
+  files,
   embeddedOrigins,
   problems,
 }: SectionCheck<ExpertSection>): Promise<ExpertContent> {
-  const report = (section: ExpertSection, name: string, check: RecordCheck) => {
+  const report = (section: ExpertSection, name: string, check: RecordCheck<FileRef>) => {
     const line = problemLine(LABELS[section], name, check);
     if (line) problems.push(line);
   };
-  const { titleIds, departmentIds } = await repo.referenceIds(db);
+  const references = await repo.referenceIds(db);
 
   const experts: ExpertRecord[] = [];
   const seenExperts = new Set<string>();
   for (const [index, raw] of sections.experts.entries()) {
-    const check = new RecordCheck(raw, dir);
-    check.onlyKnownFields(FIELDS.experts);
-    const departmentId = referenceId(check, 'department_id', departmentIds);
-    const record = {
-      key: check.key(seenExperts),
-      name: check.text('name', { required: true }),
-      picture: await check.file('picture', '照片', 'picture', { required: true }),
-      positionalTitleId: referenceId(check, 'positional_title_id', titleIds),
-      departmentId,
-      introduction: check.text('introduction'),
-      mendType: raw.mend_type === undefined ? 1 : check.choice('mend_type', [1, 2], '1（小图）或 2（大图）'),
-      userId: await linkedDoctor(db, check, departmentId),
-      sort: check.integer('sort', 0, 0),
-    };
-    if (check.problems.length === 0 && record.picture) experts.push({ ...record, picture: record.picture });
+    const check = new RecordCheck(raw, files);
+    const expert = await checkExpert(db, check, seenExperts, references);
+    if (expert) experts.push(expert);
     report('experts', recordName(raw, index), check);
   }
 
   const columns: ColumnRecord[] = [];
   const seenColumns = new Set<string>();
   const columnOfExpert = new Map<string, string>();
+  const expertsInFile = sections.experts.map((e) => e.key);
   for (const [index, raw] of sections.columns.entries()) {
-    const check = new RecordCheck(raw, dir);
-    check.onlyKnownFields(FIELDS.columns);
-    const key = check.key(seenColumns);
-    const expert = check.text('expert', { required: true });
-    if (expert !== '') {
-      const inFile = sections.experts.some((e) => e.key === expert);
-      const stored = await repo.findExpertColumn(db, expert);
-      const other = columnOfExpert.get(expert) ?? stored?.column;
-      if (!inFile && !stored) check.fail(`专家不存在 ${expert}`);
-      else if (other && other !== key) check.fail(`专家 ${expert} 已有专栏 ${other}`);
-      columnOfExpert.set(expert, key);
-    }
-    const videos: VideoRecord[] = [];
-    const rawVideos = raw.videos ?? [];
-    if (!Array.isArray(rawVideos) || rawVideos.some((v) => typeof v !== 'object' || v === null)) {
-      check.fail('videos 必须是对象的列表');
-    } else {
-      for (const [i, video] of (rawVideos as Raw[]).entries()) {
-        const part = new RecordCheck(video, dir);
-        part.onlyKnownFields(FIELDS.videos);
-        const record = {
-          name: part.text('name', { required: true }),
-          cover: await part.file('cover', '封面', 'picture', { required: true }),
-          file: await part.file('file', '视频', 'mp4', { required: true }),
-          playnum: part.integer('playnum', 0, 0),
-          publishedAt: part.time('published_at'),
-        };
-        for (const problem of part.problems) check.fail(`视频 ${i + 1} ${problem}`);
-        if (part.problems.length === 0 && record.cover && record.file) {
-          videos.push({ ...record, cover: record.cover, file: record.file });
-        }
-      }
-    }
-    const record = { key, expert, sort: check.integer('sort', 0, 0), videos };
-    if (check.problems.length === 0) columns.push(record);
+    const check = new RecordCheck(raw, files);
+    const column = await checkColumn(db, check, { seen: seenColumns, columnOfExpert, expertsInFile });
+    if (column) columns.push(column);
     report('columns', recordName(raw, index), check);
   }
 
   const helps: HelpRecord[] = [];
   const seenHelps = new Set<string>();
   for (const [index, raw] of sections.helps.entries()) {
-    const check = new RecordCheck(raw, dir);
-    check.onlyKnownFields(FIELDS.helps);
-    const record = {
-      key: check.key(seenHelps),
-      name: check.text('name', { required: true }),
-      content: check.rich('content'),
-      sort: check.integer('sort', 0, 0),
-    };
-    if (record.content.trim() === '') check.fail('content 不能为空');
-    if (check.problems.length === 0) helps.push(record);
+    const check = new RecordCheck(raw, files);
+    const help = checkHelp(check, seenHelps);
+    if (help) helps.push(help);
     report('helps', recordName(raw, index), check);
   }
 
   const agreements: AgreementRecord[] = [];
   const seenAgreements = new Set<number>();
   for (const [index, raw] of sections.agreements.entries()) {
-    const check = new RecordCheck(raw, dir);
-    check.onlyKnownFields(FIELDS.agreements);
-    const id = check.choice(
-      'id',
-      AGREEMENT_IDS,
-      '2（隐私协议）、3（医生注册及服务协议）或 4（患者知情同意书）',
-    );
-    if (AGREEMENT_IDS.includes(raw.id as AgreementId) && seenAgreements.has(id)) check.fail('id 重复');
-    seenAgreements.add(id);
-    const record = { id, title: check.text('title', { required: true }), content: check.rich('content') };
-    if (record.content.trim() === '') check.fail('content 不能为空');
-    if (check.problems.length === 0) agreements.push(record);
+    const check = new RecordCheck(raw, files);
+    const agreement = checkAgreement(check, seenAgreements);
+    if (agreement) agreements.push(agreement);
     report('agreements', typeof raw.id === 'number' ? String(raw.id) : `第 ${index + 1} 条`, check);
   }
 
   const lives: LiveRecord[] = [];
   const seenLives = new Set<string>();
   for (const [index, raw] of sections.lives.entries()) {
-    const check = new RecordCheck(raw, dir);
-    check.onlyKnownFields(FIELDS.lives);
-    const record = {
-      key: check.key(seenLives),
-      kind: check.choice('kind', [1, 2, 3], '1（回放）、2（直播中）或 3（预告）'),
-      name: check.text('name', { required: true }),
-      picture: await check.file('picture', '图片', 'picture', { required: true }),
-      url: check.embeddedAddress('url', embeddedOrigins),
-      startsAt: check.time('starts_at'),
-      sort: check.integer('sort', 0, 0),
-    };
-    if (check.problems.length === 0 && record.picture) lives.push({ ...record, picture: record.picture });
+    const check = new RecordCheck(raw, files);
+    const live = await checkLive(check, seenLives, embeddedOrigins);
+    if (live) lives.push(live);
     report('lives', recordName(raw, index), check);
   }
 
   return { experts, columns, helps, agreements, lives };
 }
 
+/** The ids of the levels and the specialties that records may name. */
+export type ReferenceIds = Awaited<ReturnType<typeof repo.referenceIds>>;
+
+/**
+ * Checks one expert, its problems gathered in `check`; `seen` holds the keys met before it.
+ * Answers the expert when he is good.
+ */
+export async function checkExpert<F>(
+  db: DbOrTx,
+  check: RecordCheck<F>,
+  seen: Set<string>,
+  { titleIds, departmentIds }: ReferenceIds,
+): Promise<ExpertRecord<F> | null> {
+  const raw = check.raw;
+  check.onlyKnownFields(FIELDS.experts);
+  const departmentId = referenceId(check, 'department_id', departmentIds);
+  const record = {
+    key: check.key(seen),
+    name: check.text('name', { required: true }),
+    picture: await check.file('picture', '照片', 'picture', { required: true }),
+    positionalTitleId: referenceId(check, 'positional_title_id', titleIds),
+    departmentId,
+    introduction: check.text('introduction'),
+    mendType: raw.mend_type === undefined ? 1 : check.choice('mend_type', [1, 2], '1（小图）或 2（大图）'),
+    userId: await linkedDoctor(db, check, departmentId),
+    sort: check.integer('sort', 0, 0),
+  };
+  return check.problems.length === 0 && record.picture ? { ...record, picture: record.picture } : null;
+}
+
+/** What a column is checked against: the keys met before it, and the experts it may name. */
+export interface ColumnContext {
+  seen: Set<string>;
+  /** The column of each expert so far, by the expert's key. */
+  columnOfExpert: Map<string, string>;
+  /** The keys of the experts loaded with it. */
+  expertsInFile: readonly unknown[];
+}
+
+/** Checks one expert's column with its videos, as `checkExpert` checks an expert. */
+export async function checkColumn<F>(
+  db: DbOrTx,
+  check: RecordCheck<F>,
+  { seen, columnOfExpert, expertsInFile }: ColumnContext,
+): Promise<ColumnRecord<F> | null> {
+  const raw = check.raw;
+  check.onlyKnownFields(FIELDS.columns);
+  const key = check.key(seen);
+  const expert = check.text('expert', { required: true });
+  if (expert !== '') {
+    const inFile = expertsInFile.includes(expert);
+    const stored = await repo.findExpertColumn(db, expert);
+    const other = columnOfExpert.get(expert) ?? stored?.column;
+    if (!inFile && !stored) check.fail(`专家不存在 ${expert}`);
+    else if (other && other !== key) check.fail(`专家 ${expert} 已有专栏 ${other}`);
+    columnOfExpert.set(expert, key);
+  }
+  const videos: VideoRecord<F>[] = [];
+  const rawVideos = raw.videos ?? [];
+  if (!Array.isArray(rawVideos) || rawVideos.some((v) => typeof v !== 'object' || v === null)) {
+    check.fail('videos 必须是对象的列表');
+  } else {
+    for (const [i, video] of (rawVideos as Raw[]).entries()) {
+      const part = check.part(video);
+      part.onlyKnownFields(FIELDS.videos);
+      const record = {
+        name: part.text('name', { required: true }),
+        cover: await part.file('cover', '封面', 'picture', { required: true }),
+        file: await part.file('file', '视频', 'mp4', { required: true }),
+        playnum: part.integer('playnum', 0, 0),
+        publishedAt: part.time('published_at'),
+      };
+      for (const problem of part.problems) check.fail(`视频 ${i + 1} ${problem}`);
+      if (part.problems.length === 0 && record.cover && record.file) {
+        videos.push({ ...record, cover: record.cover, file: record.file });
+      }
+    }
+  }
+  const record = { key, expert, sort: check.integer('sort', 0, 0), videos };
+  return check.problems.length === 0 ? record : null;
+}
+
+/** Checks one help article, as `checkExpert` checks an expert. */
+export function checkHelp<F>(check: RecordCheck<F>, seen: Set<string>): HelpRecord | null {
+  check.onlyKnownFields(FIELDS.helps);
+  const record = {
+    key: check.key(seen),
+    name: check.text('name', { required: true }),
+    content: check.rich('content'),
+    sort: check.integer('sort', 0, 0),
+  };
+  if (record.content.trim() === '') check.fail('content 不能为空');
+  return check.problems.length === 0 ? record : null;
+}
+
+/** Checks one agreement's text; `seen` holds the agreements met before it. */
+export function checkAgreement<F>(check: RecordCheck<F>, seen: Set<number>): AgreementRecord | null {
+  const raw = check.raw;
+  check.onlyKnownFields(FIELDS.agreements);
+  const id = check.choice(
+    'id',
+    AGREEMENT_IDS,
+    '2（隐私协议）、3（医生注册及服务协议）或 4（患者知情同意书）',
+  );
+  if (AGREEMENT_IDS.includes(raw.id as AgreementId) && seen.has(id)) check.fail('id 重复');
+  seen.add(id);
+  const record = { id, title: check.text('title', { required: true }), content: check.rich('content') };
+  if (record.content.trim() === '') check.fail('content 不能为空');
+  return check.problems.length === 0 ? record : null;
+}
+
+/** Checks one live entry, as `checkExpert` checks an expert; its page must be one the app embeds. */
+export async function checkLive<F>(
+  check: RecordCheck<F>,
+  seen: Set<string>,
+  embeddedOrigins: readonly string[],
+): Promise<LiveRecord<F> | null> {
+  check.onlyKnownFields(FIELDS.lives);
+  const record = {
+    key: check.key(seen),
+    kind: check.choice('kind', [1, 2, 3], '1（回放）、2（直播中）或 3（预告）'),
+    name: check.text('name', { required: true }),
+    picture: await check.file('picture', '图片', 'picture', { required: true }),
+    url: check.embeddedAddress('url', embeddedOrigins),
+    startsAt: check.time('starts_at'),
+    sort: check.integer('sort', 0, 0),
+  };
+  return check.problems.length === 0 && record.picture ? { ...record, picture: record.picture } : null;
+}
+
 /**
  * The doctor account the record names by mobile: demands addressed to the expert go to it, so it
  * must be an approved doctor of the expert's specialty.
  */
-async function linkedDoctor(
+async function linkedDoctor<F>(
   db: DbOrTx,
-  check: RecordCheck,
+  check: RecordCheck<F>,
   department: number | null,
 ): Promise<number | null> {
   const mobile = check.text('doctor');
@@ -279,60 +341,101 @@ export function expertSectionFiles(content: ExpertContent): FileRef[] {
 export async function loadExpertSections(
   trx: DbOrTx,
   content: ExpertContent,
-  { address, now, recordLoaded }: Loading,
+  loading: Loading,
 ): Promise<void> {
-  for (const expert of content.experts) {
-    const fields = {
-      user_id: expert.userId,
-      name: expert.name,
-      avatar: address(expert.picture),
-      positional_title_id: expert.positionalTitleId,
-      department_id: expert.departmentId,
-      mend_type: expert.mendType,
-      introduction: expert.introduction,
-      sort: expert.sort,
-    };
-    const id = await repo.upsertExpert(trx, expert.key, fields, now);
-    await recordLoaded(trx, { table: 'experts', id });
-  }
-  for (const column of content.columns) {
-    const id = await repo.upsertColumn(
-      trx,
-      { key: column.key, expertKey: column.expert, sort: column.sort },
-      now,
-    );
-    await repo.replaceColumnVideos(
-      trx,
-      id,
-      column.videos.map((video) => ({
-        name: video.name,
-        cover: address(video.cover),
-        file: address(video.file),
-        play_num: video.playnum,
-        uploaded_at: video.publishedAt,
-      })),
-    );
-    await recordLoaded(trx, { table: 'expert_columns', id });
-  }
-  for (const help of content.helps) {
-    const id = await repo.upsertHelp(trx, help, now);
-    await recordLoaded(trx, { table: 'helps', id });
-  }
-  for (const agreement of content.agreements) {
-    // A new text is a new version: demands consented to before keep the version they recorded.
-    await repo.upsertAgreement(trx, { ...agreement, version: agreementVersion(agreement) });
-    await recordLoaded(trx, { table: 'agreements', id: agreement.id });
-  }
-  for (const live of content.lives) {
-    const fields = {
-      kind: live.kind,
-      name: live.name,
-      image: address(live.picture),
-      url: live.url,
-      starts_at: live.startsAt,
-      sort: live.sort,
-    };
-    const id = await repo.upsertLive(trx, live.key, fields, now);
-    await recordLoaded(trx, { table: 'lives', id });
-  }
+  for (const expert of content.experts) await loadExpert(trx, expert, loading);
+  for (const column of content.columns) await loadColumn(trx, column, loading);
+  for (const help of content.helps) await loadHelp(trx, help, loading);
+  for (const agreement of content.agreements) await loadAgreement(trx, agreement, loading);
+  for (const live of content.lives) await loadLive(trx, live, loading);
+}
+
+/** Writes one checked expert, by his key; answers his id. */
+export async function loadExpert<F>(
+  trx: DbOrTx,
+  expert: ExpertRecord<F>,
+  { address, now, recordLoaded }: Loading<F>,
+): Promise<number> {
+  const fields = {
+    user_id: expert.userId,
+    name: expert.name,
+    avatar: address(expert.picture),
+    positional_title_id: expert.positionalTitleId,
+    department_id: expert.departmentId,
+    mend_type: expert.mendType,
+    introduction: expert.introduction,
+    sort: expert.sort,
+  };
+  const id = await repo.upsertExpert(trx, expert.key, fields, now);
+  await recordLoaded(trx, { table: 'experts', id });
+  return id;
+}
+
+/** Writes one checked column, by its key, its videos replaced by the record's; answers its id. */
+export async function loadColumn<F>(
+  trx: DbOrTx,
+  column: ColumnRecord<F>,
+  { address, now, recordLoaded }: Loading<F>,
+): Promise<number> {
+  const id = await repo.upsertColumn(
+    trx,
+    { key: column.key, expertKey: column.expert, sort: column.sort },
+    now,
+  );
+  await repo.replaceColumnVideos(
+    trx,
+    id,
+    column.videos.map((video) => ({
+      name: video.name,
+      cover: address(video.cover),
+      file: address(video.file),
+      play_num: video.playnum,
+      uploaded_at: video.publishedAt,
+    })),
+  );
+  await recordLoaded(trx, { table: 'expert_columns', id });
+  return id;
+}
+
+/** Writes one checked help article, by its key; answers its id. */
+export async function loadHelp<F>(
+  trx: DbOrTx,
+  help: HelpRecord,
+  { now, recordLoaded }: Loading<F>,
+): Promise<number> {
+  const id = await repo.upsertHelp(trx, help, now);
+  await recordLoaded(trx, { table: 'helps', id });
+  return id;
+}
+
+/** Writes one checked agreement; answers its id. */
+export async function loadAgreement<F>(
+  trx: DbOrTx,
+  agreement: AgreementRecord,
+  { recordLoaded }: Loading<F>,
+): Promise<number> {
+  // A new text is a new version: demands consented to before keep the version they recorded,
+  // and users who agreed to the old one are asked again.
+  await repo.upsertAgreement(trx, { ...agreement, version: agreementVersion(agreement) });
+  await recordLoaded(trx, { table: 'agreements', id: agreement.id });
+  return agreement.id;
+}
+
+/** Writes one checked live entry, by its key; answers its id. */
+export async function loadLive<F>(
+  trx: DbOrTx,
+  live: LiveRecord<F>,
+  { address, now, recordLoaded }: Loading<F>,
+): Promise<number> {
+  const fields = {
+    kind: live.kind,
+    name: live.name,
+    image: address(live.picture),
+    url: live.url,
+    starts_at: live.startsAt,
+    sort: live.sort,
+  };
+  const id = await repo.upsertLive(trx, live.key, fields, now);
+  await recordLoaded(trx, { table: 'lives', id });
+  return id;
 }

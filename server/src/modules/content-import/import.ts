@@ -1,16 +1,13 @@
-import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import type { Clock } from '../../clock.js';
 import type { Db, DbOrTx } from '../../db/schema.js';
 import type { FileStore } from '../../providers/files/types.js';
-import { CONTENT_FOLDER, contentPath } from '../learning/index.js';
+import { contentPath } from '../learning/index.js';
 import { CATALOGUE_SECTIONS, catalogueFiles, checkCatalogue, loadCatalogue } from './catalogue.js';
+import { forgetStoredFiles, recordStoredFiles, storeContentFiles } from './content-files.js';
 import { checkExpertSections, EXPERT_SECTIONS, expertSectionFiles, loadExpertSections } from './experts.js';
-import type { FileRef, Raw } from './record.js';
-import * as repo from './repository.js';
+import { type FileRef, folderFiles, type Raw } from './record.js';
 import type { RecordLoaded } from './sections.js';
 
 // The operator's content file: catalogue types and categories, courses and news, the experts with
@@ -91,17 +88,11 @@ async function checkContent(db: DbOrTx, jsonPath: string, embeddedOrigins: reado
   // Resolved once, so a link in the folder's own path does not shut out its files.
   const dir = await realpath(path.dirname(jsonPath));
   const problems: string[] = [];
-  const check = { db, sections, dir, embeddedOrigins, problems };
+  const check = { db, sections, files: folderFiles(dir), embeddedOrigins, problems };
   const catalogue = await checkCatalogue(check);
   const experts = await checkExpertSections(check);
   if (problems.length > 0) throw new ContentImportError(problems);
   return { catalogue, experts };
-}
-
-async function sha256Of(file: string): Promise<string> {
-  const hash = createHash('sha256');
-  await pipeline(createReadStream(file), hash);
-  return hash.digest('hex');
 }
 
 /**
@@ -116,41 +107,20 @@ export async function importContent(
   const { catalogue, experts } = await checkContent(db, path.resolve(jsonPath), embeddedOrigins);
   const now = clock.now();
 
-  // The same content is stored once, however often and under whatever name it is imported.
   const refs = [...catalogueFiles(catalogue), ...expertSectionFiles(experts)].filter(
     (ref): ref is FileRef => ref !== null,
   );
-  const stored = new Map<string, string>();
-  const fresh: { sha256: string; key: string }[] = [];
+  const stored = await storeContentFiles(db, files, refs);
+  const address = (ref: FileRef | null) => (ref ? contentPath(stored.keys.get(ref.absolute) as string) : '');
   try {
-    for (const ref of refs) {
-      if (stored.has(ref.absolute)) continue;
-      const sha256 = await sha256Of(ref.absolute);
-      const known = fresh.find((f) => f.sha256 === sha256)?.key ?? (await knownFile(db, files, sha256));
-      if (known) {
-        stored.set(ref.absolute, known);
-        continue;
-      }
-      const file = await files.put(
-        CONTENT_FOLDER,
-        ref.extension,
-        createReadStream(ref.absolute),
-        ref.contentType,
-      );
-      fresh.push({ sha256, key: file.key });
-      stored.set(ref.absolute, file.key);
-    }
-    const address = (ref: FileRef | null) => (ref ? contentPath(stored.get(ref.absolute) as string) : '');
-
     await db.transaction().execute(async (trx) => {
-      for (const { sha256, key } of fresh) await repo.recordStoredFile(trx, sha256, key, now);
+      await recordStoredFiles(trx, stored, now);
       const loading = { address, now, recordLoaded };
       await loadCatalogue(trx, catalogue, loading);
       await loadExpertSections(trx, experts, loading);
     });
   } catch (error) {
-    // Nothing refers to the files this import stored: they go with it.
-    for (const { key } of fresh) await files.remove(key).catch(() => {});
+    await forgetStoredFiles(files, stored);
     throw error;
   }
   return {
@@ -163,12 +133,6 @@ export async function importContent(
     helps: experts.helps.length,
     agreements: experts.agreements.length,
     lives: experts.lives.length,
-    storedFiles: fresh.length,
+    storedFiles: stored.fresh.length,
   };
-}
-
-/** The key of a file stored by an earlier import with this content, while the store still has it. */
-async function knownFile(db: DbOrTx, files: FileStore, sha256: string): Promise<string | undefined> {
-  const key = await repo.storedFileKey(db, sha256);
-  return key && (await files.stat(key)) ? key : undefined;
 }

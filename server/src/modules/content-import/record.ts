@@ -1,9 +1,12 @@
-import { open, realpath, stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
+import type { ContentFileKind } from '../../../../contract/console/index.js';
 import { COURSE_TYPES, TRACKS, type Track } from '../../../../contract/index.js';
 import { CATALOGUES } from '../learning/index.js';
-import { detectFileType, SNIFF_BYTES } from '../uploads/index.js';
+import { checkContentFile, type FileRef } from './content-files.js';
 import { sanitizeRichText } from './rich-text.js';
+
+export type { FileRef } from './content-files.js';
 
 // The checks of the operator's content file, record by record: each problem is gathered so the
 // import can name every bad record on one line of its own before it loads anything.
@@ -20,12 +23,15 @@ function isWebAddress(value: string): boolean {
   }
 }
 
-/** A file the content names: where it is and what it must be. */
-export interface FileRef {
-  absolute: string;
-  extension: string;
-  contentType: string;
-}
+/**
+ * Finds a file a record names and checks it: the file, or the problem with it. The import finds
+ * files in its folder, the console among those already uploaded.
+ */
+export type FileSource<F> = (
+  name: string,
+  what: string,
+  kind: ContentFileKind,
+) => Promise<{ file: F } | { problem: string }>;
 
 /** A record of the content file as it was read. */
 export type Raw = Record<string, unknown>;
@@ -44,15 +50,20 @@ async function realPathWithin(dir: string, file: string): Promise<string | 'miss
 }
 
 /**
- * The checks of one record: its problems gathered, so one line can name them all. `dir` is the
- * real path (links resolved) of the content file's folder, the only place its files come from.
+ * The checks of one record: its problems gathered, so one line can name them all. `files` finds
+ * and checks the files it names.
  */
-export class RecordCheck {
+export class RecordCheck<F = FileRef> {
   readonly problems: string[] = [];
   constructor(
     readonly raw: Raw,
-    private readonly dir: string,
+    private readonly files: FileSource<F>,
   ) {}
+
+  /** The checks of a record within this one (a column's video), finding files as this one does. */
+  part(raw: Raw): RecordCheck<F> {
+    return new RecordCheck(raw, this.files);
+  }
 
   fail(problem: string): void {
     this.problems.push(problem);
@@ -155,59 +166,51 @@ export class RecordCheck {
   async file(
     field: string,
     what: string,
-    kind: 'picture' | 'pdf' | 'mp4',
+    kind: ContentFileKind,
     { required }: { required: boolean },
-  ): Promise<FileRef | null> {
-    const relative = this.text(field);
-    if (relative === '') {
+  ): Promise<F | null> {
+    const name = this.text(field);
+    if (name === '') {
       if (required) this.fail(`缺少${what}文件 ${field}`);
       return null;
     }
-    // The operator's folder and nothing else: a path or a link out of it could load any file
-    // the service can read (a patient's upload, a key) as a published cover or book.
-    const absolute = await realPathWithin(this.dir, path.resolve(this.dir, relative));
-    if (absolute === 'outside') {
-      this.fail(`${what}文件不在内容文件所在的文件夹内 ${relative}`);
+    const found = await this.files(name, what, kind);
+    if ('problem' in found) {
+      this.fail(found.problem);
       return null;
     }
-    const head = absolute === 'missing' ? null : await leadingBytes(absolute);
-    if (absolute === 'missing' || !head) {
-      this.fail(`${what}文件不存在 ${relative}`);
-      return null;
-    }
-    const ending = path.extname(relative).toLowerCase();
-    if (kind === 'pdf') {
-      if (ending !== '.pdf') this.fail(`${what}文件必须是 .pdf ${relative}`);
-      else if (head.toString('latin1', 0, 4) !== '%PDF') this.fail(`${what}文件不是 PDF ${relative}`);
-      return { absolute, extension: 'pdf', contentType: 'application/pdf' };
-    }
-    const type = detectFileType(head);
-    if (kind === 'mp4') {
-      if (ending !== '.mp4') this.fail(`${what}文件必须是 .mp4 ${relative}`);
-      else if (type?.extension !== 'mp4') this.fail(`${what}文件不是 MP4 视频 ${relative}`);
-      return { absolute, extension: 'mp4', contentType: 'video/mp4' };
-    }
-    if (type?.kind !== 'image') {
-      this.fail(`${what}不是 PNG、JPEG 或 WebP 图片 ${relative}`);
-      return null;
-    }
-    return { absolute, extension: type.extension, contentType: type.contentType };
+    return found.file;
   }
 }
 
-async function leadingBytes(file: string): Promise<Buffer | null> {
+/**
+ * The import's files: named relative to the content file, within its folder (`dir`, the real
+ * path, links resolved) and nowhere else, checked by their content.
+ */
+export function folderFiles(dir: string): FileSource<FileRef> {
+  return async (relative, what, kind) => {
+    // The operator's folder and nothing else: a path or a link out of it could load any file
+    // the service can read (a patient's upload, a key) as a published cover or book.
+    const absolute = await realPathWithin(dir, path.resolve(dir, relative));
+    if (absolute === 'outside') return { problem: `${what}文件不在内容文件所在的文件夹内 ${relative}` };
+    if (absolute === 'missing' || !(await isFile(absolute)))
+      return { problem: `${what}文件不存在 ${relative}` };
+    const checked = await checkContentFile(
+      absolute,
+      path.extname(relative).toLowerCase(),
+      kind,
+      what,
+      relative,
+    );
+    return typeof checked === 'string' ? { problem: checked } : { file: checked };
+  };
+}
+
+async function isFile(file: string): Promise<boolean> {
   try {
-    if (!(await stat(file)).isFile()) return null;
-    const handle = await open(file, 'r');
-    try {
-      const buffer = Buffer.alloc(SNIFF_BYTES);
-      const { bytesRead } = await handle.read(buffer, 0, SNIFF_BYTES, 0);
-      return buffer.subarray(0, bytesRead);
-    } finally {
-      await handle.close();
-    }
+    return (await stat(file)).isFile();
   } catch {
-    return null;
+    return false;
   }
 }
 
@@ -217,6 +220,6 @@ export function recordName(raw: Raw, index: number): string {
 }
 
 /** The line naming a bad record and all its problems; null for a good one. */
-export function problemLine(label: string, name: string, check: RecordCheck): string | null {
+export function problemLine<F>(label: string, name: string, check: RecordCheck<F>): string | null {
   return check.problems.length === 0 ? null : `${label} ${name}：${check.problems.join('；')}`;
 }

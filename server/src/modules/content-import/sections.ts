@@ -1,5 +1,5 @@
 import type { DbOrTx } from '../../db/schema.js';
-import type { FileRef, Raw } from './record.js';
+import type { FileRef, FileSource, Raw } from './record.js';
 
 // What every part of the content file gets: to check its sections, and to load what passed.
 
@@ -10,17 +10,18 @@ export interface SectionCheck<S extends string> {
   db: DbOrTx;
   /** The records of each section, as read. */
   sections: Record<S, Raw[]>;
-  /** The real path of the content file's folder, the only place its files come from. */
-  dir: string;
+  /** Finds the files records name: in the content file's folder, the only place they come from. */
+  files: FileSource<FileRef>;
   /** The sites whose pages the app embeds: live entries must be on one. */
   embeddedOrigins: readonly string[];
   /** Where each bad record adds its line. */
   problems: string[];
 }
 
-export interface Loading {
+/** What loading a record needs; `F` is how its checks named its files. */
+export interface Loading<F = FileRef> {
   /** A file's published address once it is in the store; the empty text for none. */
-  address(ref: FileRef | null): string;
+  address(ref: F | null): string;
   now: number;
   recordLoaded: RecordLoaded;
 }

@@ -24,6 +24,7 @@ export function findProfile(db: DbOrTx, id: number) {
       'experts.avatar',
     ])
     .where('experts.id', '=', id)
+    .where('experts.published', '=', 1)
     .executeTakeFirst();
 }
 
@@ -61,7 +62,9 @@ export function listColumns(db: DbOrTx, keyword: string, order: ColumnOrder, lim
       'videos.video_num',
       'positional_titles.name as positional_name',
       'departments.name as department',
-    ]);
+    ])
+    .where('expert_columns.published', '=', 1)
+    .where('experts.published', '=', 1);
   if (keyword !== '') {
     query = query.where(sql<boolean>`${sql.ref('experts.name')} like ${containing(keyword)} escape '\\'`);
   }
@@ -82,6 +85,8 @@ export function findColumn(db: DbOrTx, id: number) {
       'experts.introduction',
     ])
     .where('expert_columns.id', '=', id)
+    .where('expert_columns.published', '=', 1)
+    .where('experts.published', '=', 1)
     .executeTakeFirst();
 }
 

@@ -55,6 +55,9 @@ export function createExpertsService({ db, clock, fileUrl }: { db: Db; clock: Cl
       };
     },
 
+    /** Drops the kept lists at once: an editor of this instance changed the columns. */
+    forget: () => lists.clear(),
+
     /** The columns, the same object while the list is kept, so its reply is sent as kept bytes. */
     list(body: ListBody) {
       const sort = Number(body.sort || 0);

@@ -15,6 +15,7 @@ export function listExperts(db: DbOrTx, limit: number) {
       'experts.name',
       'positional_titles.name as positional_name',
     ])
+    .where('experts.published', '=', 1)
     .orderBy('experts.sort')
     .orderBy('experts.id')
     .limit(limit)
@@ -26,6 +27,7 @@ export function listLives(db: DbOrTx, kind: number, limit: number) {
     .selectFrom('lives')
     .select(['url', 'image', 'name'])
     .where('kind', '=', kind)
+    .where('published', '=', 1)
     .orderBy('sort')
     .orderBy('starts_at', 'desc')
     .limit(limit)
@@ -41,6 +43,7 @@ export function listEducations(db: DbOrTx, catalogue: number, limit: number) {
     .select(['id', 'cover', 'title', 'author_avatar', 'author', 'published_at', 'view_num'])
     .where('catalogue', '=', catalogue)
     .where('type', '=', STRIP_COURSE_TYPE)
+    .where('published', '=', 1)
     .orderBy('published_at', 'desc')
     .orderBy('id', 'desc')
     .limit(limit)
@@ -51,6 +54,7 @@ export function listNews(db: DbOrTx, limit: number) {
   return db
     .selectFrom('news_articles')
     .select(['id', 'title', 'cover', 'content', 'published_at'])
+    .where('published', '=', 1)
     .orderBy('published_at', 'desc')
     .orderBy('id', 'desc')
     .limit(limit)

@@ -45,7 +45,8 @@ function coursesQuery(db: DbOrTx, filter: CourseFilter) {
   let query = db
     .selectFrom('educations')
     .where('catalogue', '=', filter.catalogue)
-    .where('type', '=', filter.type);
+    .where('type', '=', filter.type)
+    .where('published', '=', 1);
   if (filter.categoryId !== null) query = query.where('category_id', '=', filter.categoryId);
   return query;
 }
@@ -72,6 +73,7 @@ export function findCourse(db: DbOrTx, catalogue: number, id: number) {
     .select(['id', 'type', 'title', 'cover', 'intro', 'content', 'file', 'price', 'view_num'])
     .where('id', '=', id)
     .where('catalogue', '=', catalogue)
+    .where('published', '=', 1)
     .executeTakeFirst();
 }
 
@@ -101,7 +103,8 @@ function openedQuery(db: DbOrTx, userId: number, type: number) {
     .innerJoin('educations as e', 'e.id', 'o.education_id')
     .where('o.user_id', '=', userId)
     .where('e.catalogue', '=', CATALOGUE_EDUCATION)
-    .where('e.type', '=', type);
+    .where('e.type', '=', type)
+    .where('e.published', '=', 1);
 }
 
 /** The continuing-education courses of a type the user opened, the latest first opening first. */
@@ -119,7 +122,8 @@ export function countOpened(db: DbOrTx, userId: number, type: number): Promise<n
   return countOf(openedQuery(db, userId, type));
 }
 
-// The favourites lists leave out items the operator removed: the inner join finds no row for them.
+// The favourites lists leave out items the operator removed (the inner join finds no row for
+// them) or took off the app.
 function favouriteArticlesQuery(db: DbOrTx, userId: number) {
   return db
     .selectFrom('favourites as f')
@@ -127,7 +131,8 @@ function favouriteArticlesQuery(db: DbOrTx, userId: number) {
     .where('f.user_id', '=', userId)
     .where('f.kind', '=', 'course')
     .where('e.catalogue', '=', CATALOGUE_EDUCATION)
-    .where('e.type', '=', ARTICLE);
+    .where('e.type', '=', ARTICLE)
+    .where('e.published', '=', 1);
 }
 
 function favouriteNewsQuery(db: DbOrTx, userId: number) {
@@ -135,7 +140,8 @@ function favouriteNewsQuery(db: DbOrTx, userId: number) {
     .selectFrom('favourites as f')
     .innerJoin('news_articles as n', 'n.id', 'f.item_id')
     .where('f.user_id', '=', userId)
-    .where('f.kind', '=', 'news');
+    .where('f.kind', '=', 'news')
+    .where('n.published', '=', 1);
 }
 
 /** The user's favourite continuing-education articles, the latest marked first. */
@@ -168,8 +174,13 @@ export function countFavouriteNews(db: DbOrTx, userId: number): Promise<number> 
   return countOf(favouriteNewsQuery(db, userId));
 }
 
-/** The catalogue a course is in; undefined for no such course. */
+/** The catalogue a course is in; undefined for no such course, or one taken off the app. */
 export async function catalogueOf(db: DbOrTx, id: number): Promise<number | undefined> {
-  const row = await db.selectFrom('educations').select('catalogue').where('id', '=', id).executeTakeFirst();
+  const row = await db
+    .selectFrom('educations')
+    .select('catalogue')
+    .where('id', '=', id)
+    .where('published', '=', 1)
+    .executeTakeFirst();
   return row?.catalogue;
 }

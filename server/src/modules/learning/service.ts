@@ -145,12 +145,23 @@ export function createLearningService({ db, clock, fileUrl, counters }: Learning
         if (outcome === 'unknown') throw AppError.refusal(COURSE_NOT_FOUND, 404);
         return FAVOURITE_MESSAGES[outcome];
       },
+
+      forget() {
+        pages.clear();
+        courses.clear();
+      },
     };
   }
 
+  const tracks = { education: catalogue('education'), english: catalogue('english') };
   return {
-    education: catalogue('education'),
-    english: catalogue('english'),
+    ...tracks,
+
+    /** Drops the kept pages and courses at once: an editor of this instance changed them. */
+    forget() {
+      tracks.education.forget();
+      tracks.english.forget();
+    },
 
     /** The continuing-education courses of a type the user opened, the latest first opening first. */
     async myCourses(userId: number, body: MyCoursesBody) {

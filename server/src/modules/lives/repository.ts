@@ -11,6 +11,7 @@ export function listLives(db: DbOrTx, limit: number) {
   return db
     .selectFrom('lives')
     .select(['image', 'name', 'url'])
+    .where('published', '=', 1)
     .orderBy(sql`case kind when ${sql.lit(LIVE_NOW)} then 0 when ${sql.lit(LIVE_UPCOMING)} then 1 else 2 end`)
     .orderBy('sort')
     .orderBy('id')

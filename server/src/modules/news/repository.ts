@@ -2,7 +2,7 @@ import type { DbOrTx } from '../../db/schema.js';
 import { countOf } from '../../paging.js';
 
 function newsQuery(db: DbOrTx, category: number | null) {
-  const query = db.selectFrom('news_articles');
+  const query = db.selectFrom('news_articles').where('published', '=', 1);
   return category === null ? query : query.where('category', '=', category);
 }
 
@@ -26,5 +26,6 @@ export function findNews(db: DbOrTx, id: number) {
     .selectFrom('news_articles')
     .select(['id', 'title', 'cover', 'content', 'published_at', 'read_num'])
     .where('id', '=', id)
+    .where('published', '=', 1)
     .executeTakeFirst();
 }

@@ -51,6 +51,9 @@ export function createNewsService({ db, clock, fileUrl, counters }: NewsServiceD
      * A page of news, newest first; `cat_id` "" or 0 for every category. The same object while the
      * page is kept, so its reply is sent as kept bytes.
      */
+    /** Drops the kept pages at once: an editor of this instance changed the news. */
+    forget: () => pages.clear(),
+
     list(body: ListBody) {
       const category = Number(body.cat_id ?? 0) || null;
       const { limit, offset } = paging(body.page, body.perpage);
