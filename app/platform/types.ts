@@ -99,7 +99,8 @@ export interface Platform {
   /** WeChat sign-in (provider "weixin", authorization only): an authorization code. */
   wechatLogin(): Promise<PlatformResult<{ code: string }>>;
 
-  chooseImage(options: { count: number }): Promise<PlatformResult<{ files: PickedFile[] }>>;
+  /** Pictures from the album or camera; `dicom` offers DICOM files (an exam's images) too. */
+  chooseImage(options: { count: number; dicom?: boolean }): Promise<PlatformResult<{ files: PickedFile[] }>>;
   chooseVideo(): Promise<PlatformResult<{ file: PickedFile }>>;
   previewImage(options: { urls: string[]; current: number }): void;
 

@@ -34,6 +34,7 @@ import { createReferenceService } from './modules/reference/service.js';
 import { createRequesterNotices } from './modules/report-notices/notices.js';
 import { createSmsCodes } from './modules/sms-codes/service.js';
 import { registerSmsNotices } from './modules/sms-notices/notices.js';
+import { createDicomUploads } from './modules/uploads/dicom-upload.js';
 import { createUploadsService } from './modules/uploads/service.js';
 import { createWorkspaceService } from './modules/workspace/service.js';
 import { createFileStore } from './providers/files/index.js';
@@ -113,7 +114,8 @@ export function wireServices(app: FastifyInstance, config: Config, deps: Provide
   const reference = createReferenceService({ db, fileUrl });
   // One signer, one secret, for every address of patient files (documents, pictures, videos).
   const signer = createLinkSigner({ db, clock });
-  const uploads = createUploadsService({ db, files, clock, fileUrl, signer });
+  const dicom = createDicomUploads({ db, files, clock, limits: config.dicom });
+  const uploads = createUploadsService({ db, files, clock, fileUrl, signer, dicom });
   const documents = createDocumentsService({
     db,
     clock,

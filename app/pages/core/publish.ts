@@ -17,6 +17,12 @@ import {
 
 const { consultations } = endpoints;
 
+/** 32 hex digits from the browser's random source. */
+const randomToken = () =>
+  Array.from(crypto.getRandomValues(new Uint8Array(16)), (byte) => byte.toString(16).padStart(2, '0')).join(
+    '',
+  );
+
 /** `pages/core/publish` publishes a new demand; `pages/core/publishXg` edits one of the user's. */
 export type DemandFormMode = 'publish' | 'edit';
 
@@ -231,10 +237,17 @@ export function createPublishPage(ctx: PageContext, mode: DemandFormMode = 'publ
 
   const attach = (kind: UploadKind, place: (address: string) => void) =>
     attachFile(ctx, { kind, showProgress: rules.indicators, place });
+  // One name for the files of the demand this form fills, for as long as it is open.
+  const batch = `form-${randomToken()}`;
 
   function scimg(): Promise<void> {
-    return attach('image', (address) => {
-      state.imgArr = appendCapped(state.imgArr, address, IMAGE_LIMIT);
+    return attachFile(ctx, {
+      kind: 'image',
+      showProgress: rules.indicators,
+      dicom: { batch },
+      place: (address) => {
+        state.imgArr = appendCapped(state.imgArr, address, IMAGE_LIMIT);
+      },
     });
   }
 

@@ -23,6 +23,7 @@ export interface Database {
   consultation_centres: ConsultationCentresTable;
   agreements: AgreementsTable;
   uploads: UploadsTable;
+  dicom_images: DicomImagesTable;
   price_rules: PriceRulesTable;
   payment_orders: PaymentOrdersTable;
   dispatch_notices: DispatchNoticesTable;
@@ -360,11 +361,19 @@ export interface UploadsTable {
   id: Generated<number>;
   key: string;
   user_id: number;
-  /** "image" or "video". */
+  /** "image", "video", or "dicom" (a de-identified DICOM file, shown through its preview). */
   kind: string;
   content_type: string;
   size: number;
   created_at: number;
+}
+
+/** A DICOM upload's preview (what the demand lists) and its de-identified file. */
+export interface DicomImagesTable {
+  preview_key: string;
+  file_key: string;
+  frames: number;
+  needs_redaction: number;
 }
 
 export interface ConsultationMediaTable {

@@ -23,6 +23,7 @@ import * as jobFirstRun from './0022-job-first-run.js';
 import * as paymentOrderExpiry from './0023-payment-order-expiry.js';
 import * as operators from './0024-operators.js';
 import * as wechatIdentities from './0025-wechat-identities.js';
+import * as dicomImages from './0033-dicom-images.js';
 
 // Listed by hand rather than read from the directory, so the build output carries them too.
 // Names sort in the order they must run.
@@ -51,4 +52,5 @@ export const migrations: Record<string, Migration> = {
   '0023-payment-order-expiry': paymentOrderExpiry,
   '0024-operators': operators,
   '0025-wechat-identities': wechatIdentities,
+  '0033-dicom-images': dicomImages,
 };

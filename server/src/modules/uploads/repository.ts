@@ -1,5 +1,5 @@
 import type { Insertable } from 'kysely';
-import type { DbOrTx, UploadsTable } from '../../db/schema.js';
+import type { DbOrTx, DicomImagesTable, UploadsTable } from '../../db/schema.js';
 
 export function findUpload(db: DbOrTx, key: string) {
   return db
@@ -18,4 +18,16 @@ export async function countOwned(db: DbOrTx, userId: number, keys: string[], kin
 
 export async function insertUpload(db: DbOrTx, upload: Insertable<UploadsTable>): Promise<void> {
   await db.insertInto('uploads').values(upload).execute();
+}
+
+export async function insertDicomImage(db: DbOrTx, image: Insertable<DicomImagesTable>): Promise<void> {
+  await db.insertInto('dicom_images').values(image).execute();
+}
+
+export function findDicomImages(db: DbOrTx, previewKeys: string[]) {
+  return db
+    .selectFrom('dicom_images')
+    .select(['preview_key', 'file_key', 'frames', 'needs_redaction'])
+    .where('preview_key', 'in', previewKeys)
+    .execute();
 }

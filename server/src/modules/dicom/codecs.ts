@@ -1,0 +1,132 @@
+/// <reference path="./jpeg-lossless.d.ts" />
+import { createRequire } from 'node:module';
+import { Decoder as LosslessDecoder } from 'jpeg-lossless-decoder-js';
+import sharp from 'sharp';
+
+/** The transfer syntaxes we take, and how each one's frames decode. */
+export const TRANSFER_SYNTAXES = {
+  '1.2.840.10008.1.2': 'native',
+  '1.2.840.10008.1.2.1': 'native',
+  '1.2.840.10008.1.2.5': 'rle',
+  '1.2.840.10008.1.2.4.50': 'jpeg',
+  '1.2.840.10008.1.2.4.51': 'jpeg',
+  '1.2.840.10008.1.2.4.57': 'jpeg-lossless',
+  '1.2.840.10008.1.2.4.70': 'jpeg-lossless',
+  '1.2.840.10008.1.2.4.80': 'jpeg-ls',
+  '1.2.840.10008.1.2.4.81': 'jpeg-ls',
+  '1.2.840.10008.1.2.4.90': 'jpeg-2000',
+  '1.2.840.10008.1.2.4.91': 'jpeg-2000',
+} as const;
+
+export type Encoding = (typeof TRANSFER_SYNTAXES)[keyof typeof TRANSFER_SYNTAXES];
+
+export const encodingOf = (syntax: string): Encoding | null =>
+  (TRANSFER_SYNTAXES as Record<string, Encoding>)[syntax] ?? null;
+
+/** A decoded frame: samples of `bitsAllocated` bits, interleaved when there are several per pixel. */
+export interface DecodedFrame {
+  samples: Uint8Array | Uint16Array | Int16Array;
+  /** Whether colour came out of the codec as RGB, whatever the file's photometric interpretation says. */
+  rgb: boolean;
+}
+
+interface WasmDecoder {
+  getEncodedBuffer(length: number): Uint8Array;
+  decode(): void;
+  getDecodedBuffer(): Uint8Array;
+  getFrameInfo(): { bitsPerSample: number; isSigned: boolean };
+  delete(): void;
+}
+type WasmModule = Record<string, new () => WasmDecoder>;
+
+const require = createRequire(import.meta.url);
+// The WebAssembly codecs load once, when the first file that needs them arrives.
+const wasm: Record<string, Promise<WasmModule> | undefined> = {};
+function loadWasm(name: 'charls' | 'openjpeg'): Promise<WasmModule> {
+  wasm[name] ??= (
+    require(`@cornerstonejs/codec-${name}/decodewasmjs`) as (options: object) => Promise<WasmModule>
+  )({ print: () => {}, printErr: () => {} });
+  return wasm[name];
+}
+
+async function wasmDecode(name: 'charls' | 'openjpeg', decoderName: string, frame: Buffer) {
+  const module = await loadWasm(name);
+  const decoder = new module[decoderName]();
+  try {
+    decoder.getEncodedBuffer(frame.length).set(frame);
+    decoder.decode();
+    const info = decoder.getFrameInfo();
+    const bytes = decoder.getDecodedBuffer().slice();
+    if (info.bitsPerSample <= 8) return bytes;
+    const words = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
+    return info.isSigned ? new Int16Array(words) : new Uint16Array(words);
+  } finally {
+    decoder.delete();
+  }
+}
+
+/** One compressed frame's samples. */
+export async function decodeCompressed(
+  encoding: Exclude<Encoding, 'native' | 'rle'>,
+  frame: Buffer,
+  { samplesPerPixel, photometric }: { samplesPerPixel: number; photometric: string },
+): Promise<DecodedFrame> {
+  switch (encoding) {
+    case 'jpeg': {
+      // libjpeg turns YCbCr into RGB as it decodes; sharp hands grey back as three equal channels.
+      const decoded = sharp(frame, { failOn: 'error' });
+      if (samplesPerPixel === 1) decoded.extractChannel(0);
+      const data = await decoded.raw().toBuffer();
+      return { samples: new Uint8Array(data.buffer, data.byteOffset, data.byteLength), rgb: true };
+    }
+    case 'jpeg-lossless': {
+      const copy = frame.buffer.slice(frame.byteOffset, frame.byteOffset + frame.byteLength);
+      return { samples: new LosslessDecoder().decode(copy as ArrayBuffer), rgb: false };
+    }
+    case 'jpeg-ls':
+      return { samples: await wasmDecode('charls', 'JpegLSDecoder', frame), rgb: false };
+    case 'jpeg-2000':
+      // Its component transform (YBR_RCT, YBR_ICT) is undone by the decoder; YBR_FULL is not one.
+      return {
+        samples: await wasmDecode('openjpeg', 'J2KDecoder', frame),
+        rgb: !photometric.startsWith('YBR_FULL'),
+      };
+  }
+}
+
+/** One RLE frame: its segments, one per byte of each sample (most significant first), back to interleaved samples. */
+export function decodeRle(
+  frame: Buffer,
+  pixels: number,
+  samplesPerPixel: number,
+  bitsAllocated: number,
+): DecodedFrame {
+  const bytesPerSample = bitsAllocated / 8;
+  const segments = frame.readUInt32LE(0);
+  if (segments !== samplesPerPixel * bytesPerSample) throw new Error('RLE segments do not match the image');
+  const out = new Uint8Array(pixels * samplesPerPixel * bytesPerSample);
+  for (let s = 0; s < segments; s++) {
+    const start = frame.readUInt32LE(4 + 4 * s);
+    const end = s + 1 < segments ? frame.readUInt32LE(8 + 4 * s) : frame.length;
+    const sample = Math.floor(s / bytesPerSample);
+    // Segment 0 of a sample holds its most significant byte; little endian puts that last.
+    const byte = bytesPerSample - 1 - (s % bytesPerSample);
+    const stride = samplesPerPixel * bytesPerSample;
+    let at = sample * bytesPerSample + byte;
+    const put = (value: number) => {
+      if (at < out.length) out[at] = value;
+      at += stride;
+    };
+    for (let i = start; i < end; ) {
+      const n = frame.readInt8(i++);
+      if (n >= 0) {
+        for (let k = 0; k <= n && i < end; k++) put(frame[i++]);
+      } else if (n !== -128) {
+        const value = frame[i++];
+        for (let k = 0; k < 1 - n; k++) put(value);
+      }
+    }
+  }
+  const samples = bytesPerSample === 2 ? new Uint16Array(out.buffer) : out;
+  return { samples, rgb: false };
+}
