@@ -124,21 +124,28 @@ describe('attachFile', () => {
   it.each([
     [true, [{ content: REDACTION_NOTICE, showCancel: false }]],
     [false, []],
-  ])('sends a DICOM pick with its demand and tells whether it may show the patient (%s)', async (needs, modals) => {
-    const t = setup();
-    const dicom = { frames: 12, needs_redaction: needs };
-    t.platform.uploadReply = () => ({ type: 'ok', statusCode: 200, data: body({ path: '/u/p.jpg', dicom }) });
-    const placed: string[] = [];
-    await attachFile(t.ctx, {
-      kind: 'image',
-      showProgress: false,
-      dicom: { batch: 'form-abc' },
-      place: (a) => placed.push(a),
-    });
-    expect(placed).toEqual(['/u/p.jpg']);
-    expect(t.platform.uploads[0].formData).toEqual({ type: 'image', batch: 'form-abc' });
-    expect(t.platform.modals).toEqual(modals);
-  });
+  ])(
+    'sends a DICOM pick with its demand and tells whether it may show the patient (%s)',
+    async (needs, modals) => {
+      const t = setup();
+      const dicom = { frames: 12, needs_redaction: needs };
+      t.platform.uploadReply = () => ({
+        type: 'ok',
+        statusCode: 200,
+        data: body({ path: '/u/p.jpg', dicom }),
+      });
+      const placed: string[] = [];
+      await attachFile(t.ctx, {
+        kind: 'image',
+        showProgress: false,
+        dicom: { batch: 'form-abc' },
+        place: (a) => placed.push(a),
+      });
+      expect(placed).toEqual(['/u/p.jpg']);
+      expect(t.platform.uploads[0].formData).toEqual({ type: 'image', batch: 'form-abc' });
+      expect(t.platform.modals).toEqual(modals);
+    },
+  );
 
   it('a single slot takes each new address in place of the old', async () => {
     const t = setup();
