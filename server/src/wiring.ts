@@ -193,7 +193,7 @@ export function wireServices(app: FastifyInstance, config: Config, deps: Provide
     home,
     reference,
     uploads,
-    mediaAudit: createMediaAudit({ db, audit }),
+    mediaAudit: createMediaAudit({ db, audit, uploads }),
     documents,
     consultations,
     workspace,

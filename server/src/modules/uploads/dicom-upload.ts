@@ -74,6 +74,11 @@ export function createDicomUploads({
       return { previewKey: preview.key, frames: intake.frames, needs_redaction: intake.needsRedaction };
     },
 
+    /** The preview a stored DICOM file is listed as; null for any other key. */
+    async previewOf(fileKey: string): Promise<string | null> {
+      return (await repo.findPreviewOf(db, fileKey))?.preview_key ?? null;
+    },
+
     /** The DICOM files behind those of these previews that have one, by preview key. */
     async behind(previewKeys: string[]) {
       const rows = previewKeys.length === 0 ? [] : await repo.findDicomImages(db, previewKeys);

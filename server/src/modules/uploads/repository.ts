@@ -31,3 +31,11 @@ export function findDicomImages(db: DbOrTx, previewKeys: string[]) {
     .where('preview_key', 'in', previewKeys)
     .execute();
 }
+
+export function findPreviewOf(db: DbOrTx, fileKey: string) {
+  return db
+    .selectFrom('dicom_images')
+    .select('preview_key')
+    .where('file_key', '=', fileKey)
+    .executeTakeFirst();
+}

@@ -124,6 +124,29 @@ export function createUploadsService({
       return key ? addressOf(key, lifetimeS, holder) : fileUrl(path);
     },
 
+    /**
+     * The DICOM files behind those of these stored picture paths that are DICOM previews: the
+     * picture's place in the list, its frames, whether burnt-in text may name the patient, and,
+     * when `withFile`, the de-identified file's address signed for `holder` (else empty).
+     */
+    async dicomOf(paths: string[], holder: number | null, withFile: boolean) {
+      const keys = paths.map(keyOf);
+      const behind = await dicom.behind(keys.filter((key): key is string => key !== null));
+      const entries = [];
+      for (const [index, key] of keys.entries()) {
+        const found = key ? behind.get(key) : undefined;
+        if (!found) continue;
+        const file = withFile ? await addressOf(found.fileKey, MEDIA_LINK_LIFETIME_S, holder) : '';
+        entries.push({ index, frames: found.frames, needs_redaction: found.needs_redaction, file });
+      }
+      return entries;
+    },
+
+    /** The key of the picture a stored DICOM file is shown as; any other key as it is. */
+    async shownAs(key: string): Promise<string> {
+      return (await dicom.previewOf(key)) ?? key;
+    },
+
     /** What a signed address of upload `key` says, or null when it is no valid link. */
     link(key: string, query: LinkQuery) {
       return signer.verify(`${STATIC_PREFIX}${key}`, query);
