@@ -6,3 +6,5 @@ export const ACCESS_TOKEN = 'Access-Token';
 export const USER_INFO = 'login_user';
 /** Address of the doctor's signature picture. */
 export const QIANMING = 'qianming';
+/** Measurements a doctor copied from the DICOM viewer, by consultation, waiting for the report's findings. */
+export const PENDING_FINDINGS = 'pending_findings';

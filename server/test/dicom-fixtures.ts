@@ -141,6 +141,21 @@ export async function makeDicomFixtures(): Promise<DicomFixtures> {
 
   run('gdcmconv', ['--raw', at('grey-jpeg.dcm'), at('spaced.dcm')]);
   run('dcmodify', ['-nb', '-i', '(0028,0030)=0.25\\0.25', at('spaced.dcm')]);
+  // Ultrasound calibrated in one region of the frame, 0.1 mm a pixel across and 0.2 mm down.
+  run('gdcmconv', ['--raw', at('grey-jpeg.dcm'), at('us-regions.dcm')]);
+  const region = (tag: string, value: string) => ['-i', `(0018,6011)[0].${tag}=${value}`];
+  run('dcmodify', [
+    '-nb',
+    ...region('(0018,6018)', '10'),
+    ...region('(0018,601a)', '5'),
+    ...region('(0018,601c)', '80'),
+    ...region('(0018,601e)', '60'),
+    ...region('(0018,6024)', '3'),
+    ...region('(0018,6026)', '3'),
+    ...region('(0018,602c)', '0.01'),
+    ...region('(0018,602e)', '0.02'),
+    at('us-regions.dcm'),
+  ]);
   run('gdcmconv', ['--raw', at('grey-jpeg.dcm'), at('no-pixels.dcm')]);
   run('dcmodify', ['-nb', '-e', '(7fe0,0010)', at('no-pixels.dcm')]);
   run('dcmconv', ['+tb', at('grey-explicit.dcm'), at('big-endian.dcm')]);

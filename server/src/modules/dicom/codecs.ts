@@ -1,4 +1,4 @@
-/// <reference path="./jpeg-lossless.d.ts" />
+/// <reference path="../../../../types/jpeg-lossless-decoder-js.d.ts" />
 import { createRequire } from 'node:module';
 import { Decoder as LosslessDecoder } from 'jpeg-lossless-decoder-js';
 import sharp from 'sharp';
@@ -92,41 +92,4 @@ export async function decodeCompressed(
         rgb: !photometric.startsWith('YBR_FULL'),
       };
   }
-}
-
-/** One RLE frame: its segments, one per byte of each sample (most significant first), back to interleaved samples. */
-export function decodeRle(
-  frame: Buffer,
-  pixels: number,
-  samplesPerPixel: number,
-  bitsAllocated: number,
-): DecodedFrame {
-  const bytesPerSample = bitsAllocated / 8;
-  const segments = frame.readUInt32LE(0);
-  if (segments !== samplesPerPixel * bytesPerSample) throw new Error('RLE segments do not match the image');
-  const out = new Uint8Array(pixels * samplesPerPixel * bytesPerSample);
-  for (let s = 0; s < segments; s++) {
-    const start = frame.readUInt32LE(4 + 4 * s);
-    const end = s + 1 < segments ? frame.readUInt32LE(8 + 4 * s) : frame.length;
-    const sample = Math.floor(s / bytesPerSample);
-    // Segment 0 of a sample holds its most significant byte; little endian puts that last.
-    const byte = bytesPerSample - 1 - (s % bytesPerSample);
-    const stride = samplesPerPixel * bytesPerSample;
-    let at = sample * bytesPerSample + byte;
-    const put = (value: number) => {
-      if (at < out.length) out[at] = value;
-      at += stride;
-    };
-    for (let i = start; i < end; ) {
-      const n = frame.readInt8(i++);
-      if (n >= 0) {
-        for (let k = 0; k <= n && i < end; k++) put(frame[i++]);
-      } else if (n !== -128) {
-        const value = frame[i++];
-        for (let k = 0; k < 1 - n; k++) put(value);
-      }
-    }
-  }
-  const samples = bytesPerSample === 2 ? new Uint16Array(out.buffer) : out;
-  return { samples, rgb: false };
 }

@@ -1,4 +1,4 @@
-/// <reference path="./dcmjs.d.ts" />
+/// <reference path="../../../../types/dcmjs.d.ts" />
 import dcmjs, { type DicomDataset, type DicomElement } from 'dcmjs';
 
 const { DicomMetaDictionary } = dcmjs.data;

@@ -1,8 +1,9 @@
-/// <reference path="./dcmjs.d.ts" />
+/// <reference path="../../../../types/dcmjs.d.ts" />
 import dcmjs, { type DicomDataset } from 'dcmjs';
+import { decodeRle } from '../../../../contract/dicom-pixels.js';
 import { AppError } from '../../errors.js';
 import { createTurns } from '../../turns.js';
-import { type DecodedFrame, decodeCompressed, decodeRle, type Encoding, encodingOf } from './codecs.js';
+import { type DecodedFrame, decodeCompressed, type Encoding, encodingOf } from './codecs.js';
 import { deidentifyDataset, deidentifyMeta, type UidMap } from './deidentify.js';
 import { type DicomLayout, isDicom, readLayout } from './layout.js';
 import { type Presentation, previewJpeg, toRgb } from './render.js';
@@ -173,7 +174,8 @@ async function firstFrame(
   }
   if (!pixelData.encapsulated) throw new Error('compressed pixel data must be encapsulated');
   const frame = firstEncapsulatedFrame(bytes.subarray(pixelData.start + 12, pixelData.end), frames);
-  if (encoding === 'rle') return decodeRle(frame, pixels, p.samplesPerPixel, p.bitsAllocated);
+  if (encoding === 'rle')
+    return { samples: decodeRle(frame, pixels, p.samplesPerPixel, p.bitsAllocated), rgb: false };
   return decodeCompressed(encoding, frame, p);
 }
 

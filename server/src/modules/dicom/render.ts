@@ -1,4 +1,5 @@
 import sharp from 'sharp';
+import { windowed } from '../../../../contract/dicom-pixels.js';
 import type { DecodedFrame } from './codecs.js';
 
 /** What turns a frame's samples into what a screen shows, read from the file. */
@@ -94,8 +95,7 @@ function greyscale(samples: ArrayLike<number>, p: Presentation): Uint8Array {
 function voiOf(p: Presentation, min: number, max: number): (value: number) => number {
   if (p.window && p.window.width >= 1) {
     const { center, width } = p.window;
-    // The linear window function images are meant to be shown through.
-    return (x) => ((x - (center - 0.5)) / (width - 1) + 0.5) * 255;
+    return (x) => windowed(x, center, width);
   }
   if (p.voiLut && p.voiLut.data.length > 0) {
     const { first, data, bits } = p.voiLut;
