@@ -12,8 +12,7 @@ import {
   takeForFindings,
 } from './viewer';
 
-const bytes = (buffer: Buffer) =>
-  buffer.buffer.slice(buffer.byteOffset, buffer.byteOffset + buffer.byteLength);
+const bytes = (buffer: Buffer) => new Uint8Array(buffer).buffer;
 
 let fixtures: DicomFixtures;
 beforeAll(async () => {
