@@ -1,5 +1,5 @@
-/// <reference path="../../../../types/dcmjs.d.ts" />
-/// <reference path="../../../../types/jpeg-lossless-decoder-js.d.ts" />
+/// <reference path="../../../../contract/vendor/dcmjs.d.ts" />
+/// <reference path="../../../../contract/vendor/jpeg-lossless-decoder-js.d.ts" />
 import dcmjs from 'dcmjs';
 import { Decoder as LosslessDecoder } from 'jpeg-lossless-decoder-js';
 import { decodeRle } from '../../../../contract/dicom-pixels';

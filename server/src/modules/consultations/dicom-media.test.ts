@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { type Actor, actor, publishPaid } from '../../../test/consultations.js';
 import { type DicomFixtures, makeDicomFixtures } from '../../../test/dicom-fixtures.js';
 import { post, type TestServer, useTestServer } from '../../../test/helpers.js';
+import { dicomFrames } from '../uploads/index.js';
 
 const getServer = useTestServer();
 let fixtures: DicomFixtures;
@@ -61,6 +62,19 @@ describe('the DICOM files of a demand', () => {
       },
       { index: 1, frames: 3, needs_redaction: true, file: expect.stringMatching(/\.dcm\?/) },
     ]);
+  });
+
+  it('tells the application form the frames of each cine among the stored pictures', async () => {
+    const server = getServer();
+    const { id } = await dicomDemand(server);
+    const media = await server.db
+      .selectFrom('consultation_media')
+      .select('url')
+      .where('consultation_id', '=', id)
+      .orderBy('sort')
+      .execute();
+    const paths = [...media.map((m) => m.url), '/sys/common/static/uploads/ab/not-dicom.jpg'];
+    expect(Object.fromEntries(await dicomFrames(server.db, paths))).toEqual({ [paths[0]]: 1, [paths[1]]: 3 });
   });
 
   it('gives a doctor who only browses the case the previews, not the files', async () => {

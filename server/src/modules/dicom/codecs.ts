@@ -1,4 +1,4 @@
-/// <reference path="../../../../types/jpeg-lossless-decoder-js.d.ts" />
+/// <reference path="../../../../contract/vendor/jpeg-lossless-decoder-js.d.ts" />
 import { createRequire } from 'node:module';
 import { Decoder as LosslessDecoder } from 'jpeg-lossless-decoder-js';
 import sharp from 'sharp';

@@ -1,4 +1,4 @@
-/// <reference path="../../../../types/dcmjs.d.ts" />
+/// <reference path="../../../../contract/vendor/dcmjs.d.ts" />
 import dcmjs, { type DicomDataset, type DicomElement } from 'dcmjs';
 
 const { DicomMetaDictionary } = dcmjs.data;

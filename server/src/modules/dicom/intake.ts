@@ -1,4 +1,4 @@
-/// <reference path="../../../../types/dcmjs.d.ts" />
+/// <reference path="../../../../contract/vendor/dcmjs.d.ts" />
 import dcmjs, { type DicomDataset } from 'dcmjs';
 import { decodeRle } from '../../../../contract/dicom-pixels.js';
 import { AppError } from '../../errors.js';

@@ -1,9 +1,9 @@
 import type { Clock } from '../../clock.js';
-import type { Db } from '../../db/schema.js';
+import type { Db, DbOrTx } from '../../db/schema.js';
 import type { FileStore } from '../../providers/files/types.js';
 import { type DicomLimits, intakeDicom, uidsFor } from '../dicom/index.js';
 import * as repo from './repository.js';
-import { UPLOAD_FOLDER } from './stored.js';
+import { STATIC_PREFIX, UPLOAD_FOLDER } from './stored.js';
 
 /** What the requester's form and the doctors' screens are told of a DICOM upload. */
 export interface DicomFacts {
@@ -93,3 +93,13 @@ export function createDicomUploads({
 }
 
 export type DicomUploads = ReturnType<typeof createDicomUploads>;
+
+/** The frames of the DICOM files behind those stored picture paths that are DICOM previews, by path. */
+export async function dicomFrames(db: DbOrTx, paths: string[]): Promise<Map<string, number>> {
+  const keyOfPath = new Map(
+    paths.filter((p) => p.startsWith(STATIC_PREFIX)).map((p) => [p.slice(STATIC_PREFIX.length), p]),
+  );
+  if (keyOfPath.size === 0) return new Map();
+  const rows = await repo.findDicomImages(db, [...keyOfPath.keys()]);
+  return new Map(rows.map((row) => [keyOfPath.get(row.preview_key) as string, row.frames]));
+}

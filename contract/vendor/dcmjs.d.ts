@@ -1,4 +1,4 @@
-// The parts of dcmjs we use; the package ships no types.
+// The parts of dcmjs that the service and the app use; the package ships no types.
 declare module 'dcmjs' {
   export interface DicomElement {
     vr: string;
