@@ -32,10 +32,21 @@ describe('a DICOM exam from the form to the doctor’s viewer', () => {
       buffer: fixtures.read('spaced'),
     });
     // Its preview shows in the form like any picture.
-    const thumbnail = screen(page).getByLabel('查看图片').locator('img');
+    const thumbnail = screen(page).getByLabel('查看图片').first().locator('img');
     await expect
       .poll(() => thumbnail.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
       .toBe(96);
+    // Two more, compressed as JPEG-LS and JPEG 2000, which the viewer decodes itself.
+    for (const name of ['grey-jpeg-ls', 'colour-j2k']) {
+      const next = page.waitForEvent('filechooser');
+      await screen(page).getByLabel('添加图片').click();
+      await (await next).setFiles({
+        name: `${name}.dcm`,
+        mimeType: 'application/dicom',
+        buffer: fixtures.read(name),
+      });
+    }
+    await expect.poll(() => screen(page).getByLabel('查看图片').count()).toBe(3);
     await screen(page).getByText('专家等级').click();
     await screen(page)
       .getByRole('option', { name: /主治医师/ })
@@ -56,8 +67,10 @@ describe('a DICOM exam from the form to the doctor’s viewer', () => {
     await logInAs(page, '13800000002');
     await page.goto(`/pages/core/core-detail?consultation_id=${consultationId}`);
     await screen(page).getByText(TITLE).waitFor();
-    await screen(page).getByText('DICOM 影像 1').waitFor();
-    await screen(page).locator('.dicom-line').getByRole('button', { name: '查看' }).click();
+    await screen(page)
+      .locator('.dicom-line', { hasText: 'DICOM 影像 1' })
+      .getByRole('button', { name: '查看' })
+      .click();
     const canvas = page.getByTestId('dicom-canvas');
     await expect.poll(() => canvas.evaluate((c: HTMLCanvasElement) => c.width)).toBe(96);
 
@@ -83,5 +96,23 @@ describe('a DICOM exam from the form to the doctor’s viewer', () => {
     await snapshot(page, 'dicom-viewer-measured');
     await page.getByRole('button', { name: '写入所见' }).click();
     await page.getByRole('button', { name: '已写入所见' }).waitFor();
+    await page.getByRole('button', { name: '关闭' }).click();
+  });
+
+  it.each([
+    ['JPEG-LS', 2, { x: 45, y: 30 }, [250, 250, 250]],
+    ['JPEG 2000', 3, { x: 10, y: 10 }, [27, 40, 40]],
+  ])('the viewer decodes %s in the browser', async (_, number, at, rgb) => {
+    const { page } = doctor;
+    const line = screen(page).locator('.dicom-line', { hasText: `DICOM 影像 ${number}` });
+    await line.getByRole('button', { name: '查看' }).click();
+    const canvas = page.getByTestId('dicom-canvas');
+    await expect.poll(() => canvas.evaluate((c: HTMLCanvasElement) => c.width)).toBe(96);
+    const shown = await canvas.evaluate(
+      (c: HTMLCanvasElement, p) => Array.from(c.getContext('2d')?.getImageData(p.x, p.y, 1, 1).data ?? []),
+      at,
+    );
+    for (const [i, value] of rgb.entries()) expect(Math.abs(shown[i] - value)).toBeLessThan(8);
+    await page.getByRole('button', { name: '关闭' }).click();
   });
 });

@@ -1,5 +1,6 @@
 /// <reference path="../../../../contract/vendor/dcmjs.d.ts" />
 /// <reference path="../../../../contract/vendor/jpeg-lossless-decoder-js.d.ts" />
+/// <reference path="../../../../contract/vendor/cornerstone-codecs.d.ts" />
 import dcmjs from 'dcmjs';
 import { Decoder as LosslessDecoder } from 'jpeg-lossless-decoder-js';
 import { decodeRle } from '../../../../contract/dicom-pixels';
@@ -45,12 +46,13 @@ const SUPPORTED = new Set([
   '1.2.840.10008.1.2.4.51',
   '1.2.840.10008.1.2.4.57',
   '1.2.840.10008.1.2.4.70',
+  '1.2.840.10008.1.2.4.80',
+  '1.2.840.10008.1.2.4.81',
+  '1.2.840.10008.1.2.4.90',
+  '1.2.840.10008.1.2.4.91',
 ]);
-
-/** Thrown for a file the viewer cannot show (JPEG-LS, JPEG 2000): the preview and the download remain. */
-export class UnsupportedDicom extends Error {
-  override name = 'UnsupportedDicom';
-}
+const JPEG_LS = new Set(['1.2.840.10008.1.2.4.80', '1.2.840.10008.1.2.4.81']);
+const JPEG_2000 = new Set(['1.2.840.10008.1.2.4.90', '1.2.840.10008.1.2.4.91']);
 
 const first = (dataset: Dataset, tag: string): unknown => dataset[tag]?.Value?.[0];
 const num = (dataset: Dataset, tag: string, fallback: number): number => {
@@ -65,7 +67,8 @@ const text = (dataset: Dataset, tag: string) =>
 export function readDicom(file: ArrayBuffer): DicomImage {
   const parsed = dcmjs.data.DicomMessage.readFile(file);
   const syntax = text(parsed.meta as Dataset, '00020010');
-  if (!SUPPORTED.has(syntax)) throw new UnsupportedDicom(syntax);
+  // The service takes no other syntax, so another one means a broken file.
+  if (!SUPPORTED.has(syntax)) throw new Error(`unreadable transfer syntax ${syntax}`);
   const dataset = parsed.dict as Dataset;
   const rows = num(dataset, '00280010', 0);
   const columns = num(dataset, '00280011', 0);
@@ -95,12 +98,17 @@ export function readDicom(file: ArrayBuffer): DicomImage {
     if (syntax === '1.2.840.10008.1.2.4.57' || syntax === '1.2.840.10008.1.2.4.70') {
       return new LosslessDecoder().decode(frame.slice().buffer);
     }
+    if (JPEG_LS.has(syntax)) return decodeWasm('charls', frame);
+    if (JPEG_2000.has(syntax)) return decodeWasm('openjpeg', frame);
     return decodeJpeg(frame, pixels, colour);
   }
 
   async function frame(index: number) {
     const raw = await samplesOf(index);
-    if (colour) return toRgba(raw, pixels, photometric, planar, syntax === '1.2.840.10008.1.2.4.50');
+    // libjpeg hands baseline colour back as RGB, and JPEG 2000 undoes its own colour transform.
+    const asRgb =
+      syntax === '1.2.840.10008.1.2.4.50' || (JPEG_2000.has(syntax) && !photometric.startsWith('YBR_FULL'));
+    if (colour) return toRgba(raw, pixels, photometric, planar, asRgb);
     const values = new Float32Array(pixels);
     const mask = 2 ** stored - 1;
     const sign = 2 ** (stored - 1);
@@ -173,6 +181,53 @@ function calibrationsOf(dataset: Dataset): Calibration[] {
     return [{ x: spacing[1], y: spacing[0], region: null }];
   }
   return [];
+}
+
+// The WebAssembly codecs load with the first frame that needs one.
+const codecs: Partial<Record<'charls' | 'openjpeg', Promise<() => WasmFrameDecoder>>> = {};
+function codec(name: 'charls' | 'openjpeg'): Promise<() => WasmFrameDecoder> {
+  codecs[name] ??=
+    name === 'charls'
+      ? Promise.all([
+          import('@cornerstonejs/codec-charls/decodewasmjs'),
+          import('@cornerstonejs/codec-charls/decodewasm?url'),
+        ]).then(async ([factory, wasm]) => {
+          const module = await factory.default({
+            locateFile: () => wasm.default,
+            print: () => {},
+            printErr: () => {},
+          });
+          return () => new module.JpegLSDecoder();
+        })
+      : Promise.all([
+          import('@cornerstonejs/codec-openjpeg/decodewasmjs'),
+          import('@cornerstonejs/codec-openjpeg/decodewasm?url'),
+        ]).then(async ([factory, wasm]) => {
+          const module = await factory.default({
+            locateFile: () => wasm.default,
+            print: () => {},
+            printErr: () => {},
+          });
+          return () => new module.J2KDecoder();
+        });
+  return codecs[name];
+}
+
+async function decodeWasm(
+  name: 'charls' | 'openjpeg',
+  frame: Uint8Array,
+): Promise<Uint8Array | Uint16Array | Int16Array> {
+  const decoder = (await codec(name))();
+  try {
+    decoder.getEncodedBuffer(frame.length).set(frame);
+    decoder.decode();
+    const info = decoder.getFrameInfo();
+    const bytes = decoder.getDecodedBuffer().slice();
+    if (info.bitsPerSample <= 8) return bytes;
+    return info.isSigned ? new Int16Array(bytes.buffer) : new Uint16Array(bytes.buffer);
+  } finally {
+    decoder.delete();
+  }
 }
 
 /** A JPEG frame through the browser's own decoder. */

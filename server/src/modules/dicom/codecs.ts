@@ -1,5 +1,5 @@
 /// <reference path="../../../../contract/vendor/jpeg-lossless-decoder-js.d.ts" />
-import { createRequire } from 'node:module';
+/// <reference path="../../../../contract/vendor/cornerstone-codecs.d.ts" />
 import { Decoder as LosslessDecoder } from 'jpeg-lossless-decoder-js';
 import sharp from 'sharp';
 
@@ -30,28 +30,25 @@ export interface DecodedFrame {
   rgb: boolean;
 }
 
-interface WasmDecoder {
-  getEncodedBuffer(length: number): Uint8Array;
-  decode(): void;
-  getDecodedBuffer(): Uint8Array;
-  getFrameInfo(): { bitsPerSample: number; isSigned: boolean };
-  delete(): void;
-}
-type WasmModule = Record<string, new () => WasmDecoder>;
-
-const require = createRequire(import.meta.url);
 // The WebAssembly codecs load once, when the first file that needs them arrives.
-const wasm: Record<string, Promise<WasmModule> | undefined> = {};
-function loadWasm(name: 'charls' | 'openjpeg'): Promise<WasmModule> {
-  wasm[name] ??= (
-    require(`@cornerstonejs/codec-${name}/decodewasmjs`) as (options: object) => Promise<WasmModule>
-  )({ print: () => {}, printErr: () => {} });
-  return wasm[name];
+const quiet = { print: () => {}, printErr: () => {} };
+let charls: Promise<() => WasmFrameDecoder> | undefined;
+let openjpeg: Promise<() => WasmFrameDecoder> | undefined;
+function loadWasm(name: 'charls' | 'openjpeg'): Promise<() => WasmFrameDecoder> {
+  if (name === 'charls') {
+    charls ??= import('@cornerstonejs/codec-charls/decodewasmjs')
+      .then((factory) => factory.default(quiet))
+      .then((module) => () => new module.JpegLSDecoder());
+    return charls;
+  }
+  openjpeg ??= import('@cornerstonejs/codec-openjpeg/decodewasmjs')
+    .then((factory) => factory.default(quiet))
+    .then((module) => () => new module.J2KDecoder());
+  return openjpeg;
 }
 
-async function wasmDecode(name: 'charls' | 'openjpeg', decoderName: string, frame: Buffer) {
-  const module = await loadWasm(name);
-  const decoder = new module[decoderName]();
+async function wasmDecode(name: 'charls' | 'openjpeg', frame: Buffer) {
+  const decoder = (await loadWasm(name))();
   try {
     decoder.getEncodedBuffer(frame.length).set(frame);
     decoder.decode();
@@ -84,11 +81,11 @@ export async function decodeCompressed(
       return { samples: new LosslessDecoder().decode(copy as ArrayBuffer), rgb: false };
     }
     case 'jpeg-ls':
-      return { samples: await wasmDecode('charls', 'JpegLSDecoder', frame), rgb: false };
+      return { samples: await wasmDecode('charls', frame), rgb: false };
     case 'jpeg-2000':
       // Its component transform (YBR_RCT, YBR_ICT) is undone by the decoder; YBR_FULL is not one.
       return {
-        samples: await wasmDecode('openjpeg', 'J2KDecoder', frame),
+        samples: await wasmDecode('openjpeg', frame),
         rgb: !photometric.startsWith('YBR_FULL'),
       };
   }
