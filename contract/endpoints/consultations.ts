@@ -77,6 +77,8 @@ export const StoredDemand = Record({
   positional_name: Text,
   departments_id: Texts,
   departments: Text,
+  /** The name its DICOM files were added under, for the files an edit adds; '' when it has none. */
+  dicom_batch: Text,
 });
 
 /** One consultation as its detail screen shows it. */

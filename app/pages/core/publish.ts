@@ -163,6 +163,7 @@ export function createPublishPage(ctx: PageContext, mode: DemandFormMode = 'publ
     state.content = asText(d.problem);
     state.contents = asText(d.special);
     state.imgArr = asList(d.images);
+    if (d.dicom_batch) batch = d.dicom_batch;
     state.faxuqiu_shipin = asList(d.videos);
     state.array_id = d.positional_title_id ?? '';
     state.dengji = asText(d.positional_name) || state.dengji;
@@ -237,8 +238,9 @@ export function createPublishPage(ctx: PageContext, mode: DemandFormMode = 'publ
 
   const attach = (kind: UploadKind, place: (address: string) => void) =>
     attachFile(ctx, { kind, showProgress: rules.indicators, place });
-  // One name for the files of the demand this form fills, for as long as it is open.
-  const batch = `form-${randomToken()}`;
+  // One name for the DICOM files of the demand this form fills: a new one for a new demand, the
+  // stored one when editing, so the service keeps each study of the demand under one new UID.
+  let batch = `form-${randomToken()}`;
 
   function scimg(): Promise<void> {
     return attachFile(ctx, {

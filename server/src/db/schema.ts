@@ -374,6 +374,7 @@ export interface DicomImagesTable {
   file_key: string;
   frames: number;
   needs_redaction: number;
+  batch: string;
 }
 
 export interface ConsultationMediaTable {

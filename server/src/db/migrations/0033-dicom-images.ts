@@ -10,6 +10,9 @@ export async function up(db: MigrationDb): Promise<void> {
     .addColumn('frames', 'integer', (col) => col.notNull())
     // 1 while text burnt into the pixels may name the patient (declared, or ultrasound).
     .addColumn('needs_redaction', 'integer', (col) => col.notNull())
+    // The name the demand form gave the demand's files, under which their UIDs were replaced; an
+    // edit of the demand adds its files under the same one.
+    .addColumn('batch', 'text', (col) => col.notNull())
     .execute();
 }
 

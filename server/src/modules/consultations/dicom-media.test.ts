@@ -5,15 +5,22 @@ import { post, type TestServer, useTestServer } from '../../../test/helpers.js';
 import { dicomFrames } from '../uploads/index.js';
 
 const getServer = useTestServer();
+const BATCH = 'form-00112233445566778899aabbccddeeff';
 let fixtures: DicomFixtures;
 beforeAll(async () => {
   fixtures = await makeDicomFixtures();
 }, 60_000);
 
 /** Uploads a DICOM fixture as the demand form does; answers the preview's address. */
-async function uploadDicom(server: TestServer, requester: Actor, name: string): Promise<string> {
+async function uploadDicom(
+  server: TestServer,
+  requester: Actor,
+  name: string,
+  batch = BATCH,
+): Promise<string> {
   const boundary = '----quorvel-dicom';
   const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="batch"\r\n\r\n${batch}\r\n`),
     Buffer.from(
       `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="IM0001"\r\n` +
         'Content-Type: application/octet-stream\r\n\r\n',
@@ -75,6 +82,18 @@ describe('the DICOM files of a demand', () => {
       .execute();
     const paths = [...media.map((m) => m.url), '/sys/common/static/uploads/ab/not-dicom.jpg'];
     expect(Object.fromEntries(await dicomFrames(server.db, paths))).toEqual({ [paths[0]]: 1, [paths[1]]: 3 });
+  });
+
+  it.each([
+    ['the name its DICOM files were added under', true, BATCH],
+    ['nothing for a demand without DICOM files', false, ''],
+  ])('tells the edit form %s', async (_, withDicom, batch) => {
+    const server = getServer();
+    const requester = await actor(server);
+    const images = withDicom ? [await uploadDicom(server, requester, 'grey-explicit')] : undefined;
+    const id = await publishPaid(server, requester, images ? { images } : {});
+    const detail = await post(server, '/api/consultation/detail', { consultation_id: id }, requester.token);
+    expect(detail.body.result.dicom_batch).toBe(batch);
   });
 
   it('gives a doctor who only browses the case the previews, not the files', async () => {

@@ -43,7 +43,7 @@ export interface ConsultationServiceDeps {
   /** The public origin in front of file addresses, taken off before they are stored. */
   publicUrl: string;
   /** Media of a demand must be files its requester uploaded. */
-  uploads: Pick<UploadsService, 'ownedBy' | 'mediaAddress' | 'dicomOf'>;
+  uploads: Pick<UploadsService, 'ownedBy' | 'mediaAddress' | 'dicomOf' | 'batchOf'>;
   applicationForms: ApplicationForms;
   deadlines: ReportDeadlines;
   /** An edit that may change the price voids the orders made for the old one. */
@@ -178,10 +178,8 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
     /** The stored demand for the edit form. */
     async detail(userId: number, id: number) {
       const row = await loadOwn(userId, id);
-      const { departments, images, videos, positional_name } = await present(
-        { row, ...(await loadParts(row.id)) },
-        userId,
-      );
+      const parts = await loadParts(row.id);
+      const { departments, images, videos, positional_name } = await present({ row, ...parts }, userId);
       return {
         consultation_id: row.id,
         // What priced and dispatched a paid demand is shown, not offered for change.
@@ -201,6 +199,7 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
         positional_name,
         departments_id: departments.map((d) => String(d.id)),
         departments: departments.map((d) => d.name).join('、'),
+        dicom_batch: await deps.uploads.batchOf(parts.media.images),
       };
     },
 

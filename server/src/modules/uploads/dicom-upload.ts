@@ -31,11 +31,11 @@ export function createDicomUploads({
     limits,
 
     /**
-     * Stores one whole DICOM file. `scope` names the demand its form is filling, so that the files
+     * Stores one whole DICOM file. `batch` names the demand its form is filling, so that the files
      * of one demand keep their studies and series together under new UIDs.
      */
-    async store(userId: number, bytes: Buffer, scope: string): Promise<{ previewKey: string } & DicomFacts> {
-      const intake = await intakeDicom(bytes, uidsFor(`${userId}\n${scope}`), limits);
+    async store(userId: number, bytes: Buffer, batch: string): Promise<{ previewKey: string } & DicomFacts> {
+      const intake = await intakeDicom(bytes, uidsFor(`${userId}\n${batch}`), limits);
       const file = await files.put(UPLOAD_FOLDER, 'dcm', intake.file, 'application/dicom');
       let preview: { key: string; size: number } | undefined;
       try {
@@ -64,6 +64,7 @@ export function createDicomUploads({
             file_key: file.key,
             frames: intake.frames,
             needs_redaction: intake.needsRedaction ? 1 : 0,
+            batch,
           });
         });
       } catch (error) {
@@ -85,7 +86,12 @@ export function createDicomUploads({
       return new Map(
         rows.map((row) => [
           row.preview_key,
-          { fileKey: row.file_key, frames: row.frames, needs_redaction: row.needs_redaction === 1 },
+          {
+            fileKey: row.file_key,
+            frames: row.frames,
+            needs_redaction: row.needs_redaction === 1,
+            batch: row.batch,
+          },
         ]),
       );
     },

@@ -27,7 +27,7 @@ export async function insertDicomImage(db: DbOrTx, image: Insertable<DicomImages
 export function findDicomImages(db: DbOrTx, previewKeys: string[]) {
   return db
     .selectFrom('dicom_images')
-    .select(['preview_key', 'file_key', 'frames', 'needs_redaction'])
+    .select(['preview_key', 'file_key', 'frames', 'needs_redaction', 'batch'])
     .where('preview_key', 'in', previewKeys)
     .execute();
 }

@@ -31,7 +31,7 @@ function declaredKind(fields: MultipartFile['fields']): UploadKind | undefined {
 }
 
 /** The name the demand form gives the files of one demand, when it sends one. */
-function scopeOf(fields: MultipartFile['fields']): string | undefined {
+function batchOf(fields: MultipartFile['fields']): string | undefined {
   const field = fields.batch;
   return field && !Array.isArray(field) && field.type === 'field' ? String(field.value) : undefined;
 }
@@ -80,7 +80,7 @@ export const uploadRoutes: FastifyPluginAsync<{
         user.id,
         part.file,
         declaredKind(part.fields),
-        scopeOf(part.fields),
+        batchOf(part.fields),
       );
       return ok(dicom ? { path, dicom } : { path }, '上传成功');
     },

@@ -37,7 +37,7 @@ export const MESSAGES = {
 const HEAD_BYTES = Math.max(SNIFF_BYTES, DICOM_SNIFF_BYTES);
 
 /** The name a demand form gives its uploads, so its DICOM files keep their studies together. */
-const SCOPE_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
+const BATCH_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
 
 /** A body that stopped before its end or is no well-formed form: the client went away or is broken. */
 export const BROKEN_UPLOAD = '上传内容不完整或格式不正确';
@@ -142,6 +142,13 @@ export function createUploadsService({
       return entries;
     },
 
+    /** The name the demand form gave the DICOM files among these stored picture paths; '' when none is one. */
+    async batchOf(paths: string[]): Promise<string> {
+      const keys = paths.map(keyOf).filter((key): key is string => key !== null);
+      const [first] = (await dicom.behind(keys)).values();
+      return first?.batch ?? '';
+    },
+
     /** The key of the picture a stored DICOM file is shown as; any other key as it is. */
     async shownAs(key: string): Promise<string> {
       return (await dicom.previewOf(key)) ?? key;
@@ -159,14 +166,14 @@ export function createUploadsService({
      * streams to the store while its boxes are checked. Size limits hold as the bytes arrive,
      * and a refused or cut-off upload leaves no file behind. Answers with an address signed for
      * the form session. A DICOM file (known by its preamble, whatever its name) is a picture: it
-     * is read whole and de-identified, and its address is its preview's; `scope` is the name its
-     * form gives the demand's files (any other value gives the file a scope of its own).
+     * is read whole and de-identified, and its address is its preview's; `batch` is the name its
+     * form gives the demand's files (without one, or with a malformed one, the file gets its own).
      */
     async store(
       userId: number,
       source: IncomingFile,
       declared: UploadKind | undefined,
-      scope?: string,
+      batch?: string,
     ): Promise<{ key: string; path: string; dicom?: DicomFacts }> {
       const chunks = source[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
       try {
@@ -185,7 +192,7 @@ export function createUploadsService({
           const mb = dicom.limits.maxBytes / (1024 * 1024);
           const limit = { bytes: dicom.limits.maxBytes, message: DICOM_MESSAGES.tooLarge(mb) };
           const bytes = await whole(checkedBody(head, ended ? null : chunks, source, limit));
-          const named = scope && SCOPE_PATTERN.test(scope) ? scope : randomUUID();
+          const named = batch && BATCH_PATTERN.test(batch) ? batch : randomUUID();
           const { previewKey, ...facts } = await dicom.store(userId, bytes, named);
           const path = await addressOf(previewKey, UPLOAD_LINK_LIFETIME_S, userId);
           return { key: previewKey, path, dicom: facts };
