@@ -156,6 +156,11 @@ export async function makeDicomFixtures(): Promise<DicomFixtures> {
     ...region('(0018,602e)', '0.02'),
     at('us-regions.dcm'),
   ]);
+  // Files that claim more than they hold: a vast frame, and frames the pixel data lacks.
+  run('gdcmconv', ['--raw', at('grey-jpeg.dcm'), at('vast.dcm')]);
+  run('dcmodify', ['-nb', '-m', '(0028,0010)=60000', '-m', '(0028,0011)=60000', at('vast.dcm')]);
+  run('gdcmconv', ['--raw', at('grey-jpeg.dcm'), at('short-cine.dcm')]);
+  run('dcmodify', ['-nb', '-i', '(0028,0008)=40', at('short-cine.dcm')]);
   run('gdcmconv', ['--raw', at('grey-jpeg.dcm'), at('no-pixels.dcm')]);
   run('dcmodify', ['-nb', '-e', '(7fe0,0010)', at('no-pixels.dcm')]);
   run('dcmconv', ['+tb', at('grey-explicit.dcm'), at('big-endian.dcm')]);

@@ -16,6 +16,7 @@ import { DICOM_MESSAGES, intakeDicom } from './intake.js';
 import { uidsFor } from './uids.js';
 
 const LIMITS = { maxBytes: 50 * 1024 * 1024, maxFrames: 100 };
+const PIXELS = { max: 40_000_000, message: '图片尺寸过大' };
 
 let fixtures: DicomFixtures;
 beforeAll(async () => {
@@ -24,7 +25,7 @@ beforeAll(async () => {
 
 /** Takes fixture `name` in and writes what would be stored beside it. */
 async function intake(name: string, scope = 'demand-1', limits = LIMITS) {
-  const result = await intakeDicom(fixtures.read(name), uidsFor(scope), limits);
+  const result = await intakeDicom(fixtures.read(name), uidsFor(scope), limits, PIXELS);
   writeFileSync(fixtures.path(`${name}.stored.dcm`), result.file);
   writeFileSync(fixtures.path(`${name}.preview.jpg`), result.preview);
   return { ...result, stored: fixtures.path(`${name}.stored.dcm`) };
@@ -128,7 +129,7 @@ describe('DICOM intake', () => {
   });
 
   const refused = async (bytes: Buffer, limits = LIMITS) => {
-    const error = await intakeDicom(bytes, uidsFor('x'), limits).catch((e: unknown) => e);
+    const error = await intakeDicom(bytes, uidsFor('x'), limits, PIXELS).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(AppError);
     return (error as AppError).message;
   };
@@ -139,8 +140,13 @@ describe('DICOM intake', () => {
     ['no pixel data', () => fixtures.read('no-pixels')],
     ['big endian, which we do not read', () => fixtures.read('big-endian')],
     ['a JPEG renamed', () => readFileSync(fixtures.path('grey.jpg'))],
+    ['more frames claimed than its pixel data holds', () => fixtures.read('short-cine')],
   ])('refuses %s as no DICOM image', async (_, bytes) => {
     expect(await refused(bytes())).toBe(DICOM_MESSAGES.notDicomImage);
+  });
+
+  it('refuses a frame larger than any picture before holding its pixels', async () => {
+    expect(await refused(fixtures.read('vast'))).toBe(PIXELS.message);
   });
 
   it('refuses more frames than allowed', async () => {

@@ -22,6 +22,12 @@ export interface DicomLimits {
   maxFrames: number;
 }
 
+/** The most pixels a frame may have, and what a larger one is refused with: as for any picture. */
+export interface PixelLimit {
+  max: number;
+  message: string;
+}
+
 /** A DICOM image as we keep it: the de-identified file, a preview of its first frame, and what the screens say of it. */
 export interface DicomIntake {
   file: Buffer;
@@ -32,10 +38,12 @@ export interface DicomIntake {
 }
 
 /**
- * Previews rendered at once per process. The pixel work runs on the event loop, a frame at a
- * time; two keep a burst of uploads from holding up every other request for long.
+ * Files taken in at once per process; the others wait their turn. Each holds the file (up to
+ * DICOM_MAX_MB) about three times over while it is parsed, rendered and written anew, and its
+ * preview's pixel work runs on the event loop, a frame at a time: two keep a burst of uploads
+ * from holding the memory, or every other request, for long.
  */
-const rendering = createTurns(2, 'dicom preview');
+const intakes = createTurns(2, 'dicom intake');
 
 const refuse = () => AppError.refusal(DICOM_MESSAGES.notDicomImage);
 
@@ -44,7 +52,21 @@ const refuse = () => AppError.refusal(DICOM_MESSAGES.notDicomImage);
  * leaves this function but its pixel data, carried byte for byte. Refuses a file that does not
  * parse, is no image, uses a transfer syntax we cannot read, or has more frames than allowed.
  */
-export async function intakeDicom(bytes: Buffer, uids: UidMap, limits: DicomLimits): Promise<DicomIntake> {
+export function intakeDicom(
+  bytes: Buffer,
+  uids: UidMap,
+  limits: DicomLimits,
+  pixels: PixelLimit,
+): Promise<DicomIntake> {
+  return intakes.run(() => intake(bytes, uids, limits, pixels));
+}
+
+async function intake(
+  bytes: Buffer,
+  uids: UidMap,
+  limits: DicomLimits,
+  pixels: PixelLimit,
+): Promise<DicomIntake> {
   if (!isDicom(bytes)) throw refuse();
   let parsed: InstanceType<typeof DicomDict>;
   try {
@@ -71,15 +93,17 @@ export async function intakeDicom(bytes: Buffer, uids: UidMap, limits: DicomLimi
   if (!layout.pixelData || !presentation) throw refuse();
   const frames = Math.max(1, Math.trunc(number(dataset, '00280008') ?? 1));
   if (frames > limits.maxFrames) throw AppError.refusal(DICOM_MESSAGES.tooManyFrames(limits.maxFrames));
+  // A small file can claim a vast frame; it is refused before any pixel is held.
+  if (presentation.rows * presentation.columns > pixels.max) throw AppError.refusal(pixels.message);
+  if (encoding === 'native' && nativeBytes(presentation) * frames > pixelBytes(layout)) throw refuse();
 
-  const preview = await rendering
-    .run(async () => {
-      const frame = await firstFrame(bytes, layout, encoding, presentation, frames);
-      return previewJpeg(toRgb(frame, presentation), presentation);
-    })
-    .catch(() => {
-      throw refuse();
-    });
+  let preview: Buffer;
+  try {
+    const frame = await firstFrame(bytes, layout, encoding, presentation, frames);
+    preview = await previewJpeg(toRgb(frame, presentation), presentation);
+  } catch {
+    throw refuse();
+  }
 
   const cleaned = deidentifyDataset(dataset, uids);
   const written = new DicomDict(deidentifyMeta(parsed.meta, cleaned));
@@ -161,10 +185,8 @@ async function firstFrame(
   const pixelData = layout.pixelData as NonNullable<DicomLayout['pixelData']>;
   const pixels = p.rows * p.columns;
   if (encoding === 'native') {
-    const start = pixelData.start + (layout.explicit ? 12 : 8);
-    const perPixel = p.photometric === 'YBR_FULL_422' ? 2 : p.samplesPerPixel;
-    const length = (pixels * perPixel * p.bitsAllocated) / 8;
-    if (start + length > pixelData.end) throw new Error('pixel data shorter than one frame');
+    const start = pixelData.start + valueOffset(layout);
+    const length = nativeBytes(p);
     const frame = Buffer.from(bytes.subarray(start, start + length));
     const samples =
       p.bitsAllocated === 16
@@ -177,6 +199,20 @@ async function firstFrame(
   if (encoding === 'rle')
     return { samples: decodeRle(frame, pixels, p.samplesPerPixel, p.bitsAllocated), rgb: false };
   return decodeCompressed(encoding, frame, p);
+}
+
+const valueOffset = (layout: DicomLayout) => (layout.explicit ? 12 : 8);
+
+/** The bytes of native pixel data. */
+const pixelBytes = (layout: DicomLayout) => {
+  const { start, end } = layout.pixelData as NonNullable<DicomLayout['pixelData']>;
+  return end - start - valueOffset(layout);
+};
+
+/** The bytes of one native frame. */
+function nativeBytes(p: Presentation): number {
+  const perPixel = p.photometric === 'YBR_FULL_422' ? 2 : p.samplesPerPixel;
+  return (p.rows * p.columns * perPixel * p.bitsAllocated) / 8;
 }
 
 /** The fragments of the first frame: up to the second offset of the table, else the first fragment of several frames, else all. */

@@ -2,6 +2,7 @@ import type { Clock } from '../../clock.js';
 import type { Db, DbOrTx } from '../../db/schema.js';
 import type { FileStore } from '../../providers/files/types.js';
 import { type DicomLimits, intakeDicom, uidsFor } from '../dicom/index.js';
+import { PICTURE_MAX_PIXELS, PICTURE_MESSAGES } from './pictures.js';
 import * as repo from './repository.js';
 import { STATIC_PREFIX, UPLOAD_FOLDER } from './stored.js';
 
@@ -35,7 +36,8 @@ export function createDicomUploads({
      * of one demand keep their studies and series together under new UIDs.
      */
     async store(userId: number, bytes: Buffer, batch: string): Promise<{ previewKey: string } & DicomFacts> {
-      const intake = await intakeDicom(bytes, uidsFor(`${userId}\n${batch}`), limits);
+      const pixels = { max: PICTURE_MAX_PIXELS, message: PICTURE_MESSAGES.tooManyPixels };
+      const intake = await intakeDicom(bytes, uidsFor(`${userId}\n${batch}`), limits, pixels);
       const file = await files.put(UPLOAD_FOLDER, 'dcm', intake.file, 'application/dicom');
       let preview: { key: string; size: number } | undefined;
       try {
