@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -155,6 +155,37 @@ export async function makeDicomFixtures(): Promise<DicomFixtures> {
     ...region('(0018,602c)', '0.01'),
     ...region('(0018,602e)', '0.02'),
     at('us-regions.dcm'),
+  ]);
+  // 16-bit grey, as CT and MR write it: stored values through a rescale and the file's window,
+  // and the same values through a VOI LUT instead.
+  const deep = Buffer.alloc(width * height * 2);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) deep.writeUInt16LE(x * 40 + y * 8, (y * width + x) * 2);
+  }
+  writeFileSync(at('deep.raw'), deep);
+  for (const name of ['rescaled', 'voi-lut']) {
+    run('gdcmimg', ['--size', `${width},${height}`, '--depth', '16', at('deep.raw'), at(`${name}.dcm`)]);
+  }
+  run('dcmodify', [
+    '-nb',
+    '-i',
+    '(0028,1053)=2',
+    '-i',
+    '(0028,1052)=-1024',
+    '-i',
+    '(0028,1050)=2000',
+    '-i',
+    '(0028,1051)=3000',
+    at('rescaled.dcm'),
+  ]);
+  const lut = Array.from({ length: 4096 }, (_, i) => Math.round(Math.sqrt(i / 4095) * 65535));
+  run('dcmodify', [
+    '-nb',
+    '-i',
+    '(0028,3010)[0].(0028,3002)=4096\\0\\16',
+    '-i',
+    `(0028,3010)[0].(0028,3006)=${lut.join('\\')}`,
+    at('voi-lut.dcm'),
   ]);
   // Files that claim more than they hold: a vast frame, and frames the pixel data lacks.
   run('gdcmconv', ['--raw', at('grey-jpeg.dcm'), at('vast.dcm')]);

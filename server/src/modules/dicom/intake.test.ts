@@ -46,6 +46,8 @@ const ALL = [
   'colour-jpeg',
   'grey-window',
   'grey-mono1',
+  'rescaled',
+  'voi-lut',
   'cine',
   'identified',
 ];
@@ -170,7 +172,12 @@ describe('DICOM previews', () => {
   // dcmj2pnm shows grey through the file's window when it has one, else through the frame's range.
   // It reads neither JPEG-LS nor JPEG 2000, so it is given what GDCM decompresses of every file.
   const cases = ALL.map((name) => {
-    const window = name === 'grey-window' ? ['+Wi', '1'] : name.startsWith('colour') ? [] : ['+Wm'];
+    const windows: Record<string, string[]> = {
+      'grey-window': ['+Wi', '1'],
+      rescaled: ['+Wi', '1'],
+      'voi-lut': ['+Wl', '1'],
+    };
+    const window = windows[name] ?? (name.startsWith('colour') ? [] : ['+Wm']);
     return [name, window] as const;
   });
 
