@@ -156,6 +156,27 @@ export async function makeDicomFixtures(): Promise<DicomFixtures> {
     ...region('(0018,602e)', '0.02'),
     at('us-regions.dcm'),
   ]);
+  // YBR_FULL_422 as a workstation writes it uncompressed: two pixels share one Cb and one Cr.
+  run('gdcmraw', ['-i', at('colour-explicit.dcm'), '-o', at('ybr.raw'), '-t', '7fe0,0010']);
+  const ybr = readFileSync(at('ybr.raw'));
+  const halved = Buffer.alloc((ybr.length / 3) * 2);
+  for (let pair = 0; pair < ybr.length / 6; pair++) {
+    const [a, b] = [pair * 6, pair * 6 + 3];
+    halved[pair * 4] = ybr[a];
+    halved[pair * 4 + 1] = ybr[b];
+    halved[pair * 4 + 2] = Math.round((ybr[a + 1] + ybr[b + 1]) / 2);
+    halved[pair * 4 + 3] = Math.round((ybr[a + 2] + ybr[b + 2]) / 2);
+  }
+  writeFileSync(at('ybr422.raw'), halved);
+  run('gdcmconv', ['--raw', at('colour-jpeg.dcm'), at('colour-422.dcm')]);
+  run('dcmodify', [
+    '-nb',
+    '-m',
+    '(0028,0004)=YBR_FULL_422',
+    '-mf',
+    `(7fe0,0010)=${at('ybr422.raw')}`,
+    at('colour-422.dcm'),
+  ]);
   // 16-bit grey, as CT and MR write it: stored values through a rescale and the file's window,
   // and the same values through a VOI LUT instead.
   const deep = Buffer.alloc(width * height * 2);

@@ -1,4 +1,6 @@
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createFakePlatform } from '@/platform/fake';
 import { type DicomFixtures, makeDicomFixtures } from '../../../../server/test/dicom-fixtures';
@@ -39,11 +41,25 @@ describe('reading a DICOM file in the browser', () => {
     'decodes the frame of %s to the values the file holds',
     async (name) => {
       const raw = fixtures.path(`${name}.pixels-of-explicit`);
-      const { execFileSync } = await import('node:child_process');
       execFileSync('gdcmraw', ['-i', fixtures.path('grey-explicit.dcm'), '-o', raw, '-t', '7fe0,0010']);
       const image = readDicom(bytes(fixtures.read(name)));
       expect([image.rows, image.columns, image.frames]).toEqual([64, 96, 1]);
       expect(Array.from(await image.frame(0))).toEqual(Array.from(readFileSync(raw)));
+    },
+  );
+
+  it.each(['colour-explicit', 'colour-422', 'colour-rle', 'colour-jpeg-lossless'])(
+    'shows the colour of %s as dcmj2pnm does',
+    async (name) => {
+      const png = fixtures.path(`${name}.viewer-ref.png`);
+      execFileSync('dcmj2pnm', ['+on', fixtures.path(`${name}.dcm`), png]);
+      const theirs = await sharp(png).removeAlpha().raw().toBuffer();
+      const ours = await readDicom(bytes(fixtures.read(name))).frame(0);
+      let sum = 0;
+      for (let i = 0; i < theirs.length / 3; i++) {
+        for (let c = 0; c < 3; c++) sum += Math.abs(ours[i * 4 + c] - theirs[i * 3 + c]);
+      }
+      expect(sum / theirs.length).toBeLessThan(1.5);
     },
   );
 

@@ -48,6 +48,7 @@ const ALL = [
   'grey-mono1',
   'rescaled',
   'voi-lut',
+  'colour-422',
   'cine',
   'identified',
 ];
