@@ -184,6 +184,20 @@ export async function makeDicomFixtures(): Promise<DicomFixtures> {
     for (let x = 0; x < width; x++) deep.writeUInt16LE(x * 40 + y * 8, (y * width + x) * 2);
   }
   writeFileSync(at('deep.raw'), deep);
+  // Signed values, below zero on the left half.
+  const signed = Buffer.alloc(width * height * 2);
+  for (let i = 0; i < width * height; i++) signed.writeInt16LE(((i % width) - width / 2) * 30, i * 2);
+  writeFileSync(at('signed.raw'), signed);
+  run('gdcmimg', [
+    '--size',
+    `${width},${height}`,
+    '--depth',
+    '16',
+    '--sign',
+    '1',
+    at('signed.raw'),
+    at('signed.dcm'),
+  ]);
   for (const name of ['rescaled', 'voi-lut']) {
     run('gdcmimg', ['--size', `${width},${height}`, '--depth', '16', at('deep.raw'), at(`${name}.dcm`)]);
   }

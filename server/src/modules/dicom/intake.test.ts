@@ -49,6 +49,7 @@ const ALL = [
   'rescaled',
   'voi-lut',
   'colour-422',
+  'signed',
   'cine',
   'identified',
 ];
