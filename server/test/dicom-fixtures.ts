@@ -37,6 +37,8 @@ export const IDENTITY = {
   StudyDate: '20240301',
   SeriesDate: '20240301',
   StudyID: 'STUDY-5',
+  StudyComments: 'Brother of the ward sister',
+  RequestedProcedureID: 'RP-20240301-9',
 } as const;
 
 const TAGS: Record<keyof typeof IDENTITY, string> = {
@@ -56,6 +58,8 @@ const TAGS: Record<keyof typeof IDENTITY, string> = {
   StudyDate: '(0008,0020)',
   SeriesDate: '(0008,0021)',
   StudyID: '(0020,0010)',
+  StudyComments: '(0032,4000)',
+  RequestedProcedureID: '(0040,1001)',
 };
 export const IDENTITY_TAGS = TAGS;
 
@@ -136,6 +140,16 @@ export async function makeDicomFixtures(): Promise<DicomFixtures> {
     '(0009,0010)=GEMS_IDEN_01',
     '-i',
     '(0009,1001)=Zhang San private',
+    at('identified.dcm'),
+  ]);
+  // A reference to the image itself, nested in a sequence: its UID must be replaced as the top's is.
+  const own = /\(0008,0018\) UI \[([\d.]+)\]/.exec(dump(at('identified.dcm')))?.[1] as string;
+  run('dcmodify', [
+    '-nb',
+    '-i',
+    '(0008,1140)[0].(0008,1150)=1.2.840.10008.5.1.4.1.1.7',
+    '-i',
+    `(0008,1140)[0].(0008,1155)=${own}`,
     at('identified.dcm'),
   ]);
 

@@ -106,6 +106,60 @@ const REMOVED = [
   'OriginalAttributesSequence',
   'ModifiedAttributesSequence',
   'IconImageSequence',
+  'AdmittingDiagnosesCodeSequence',
+  'PatientPrimaryLanguageCodeSequence',
+  'PatientPrimaryLanguageModifierCodeSequence',
+  'PatientSexNeutered',
+  'PatientTelecomInformation',
+  'ReferencedPatientAliasSequence',
+  'GeneratorID',
+  'AcquisitionDeviceProcessingDescription',
+  'AcquisitionProtocolDescription',
+  'RequestedContrastAgent',
+  'RequestedProcedureCodeSequence',
+  'RequestingPhysicianIdentificationSequence',
+  'AdmissionID',
+  'IssuerOfAdmissionIDSequence',
+  'CurrentPatientLocation',
+  'PatientInstitutionResidence',
+  'VisitComments',
+  'ReasonForVisit',
+  'ServiceEpisodeID',
+  'ServiceEpisodeDescription',
+  'StationAETitle',
+  'ScheduledStationAETitle',
+  'ScheduledStationName',
+  'ScheduledProcedureStepLocation',
+  'PerformedStationAETitle',
+  'PreMedication',
+  'CommentsOnThePerformedProcedureStep',
+  'RequestedProcedureComments',
+  'PlacerOrderNumberImagingServiceRequest',
+  'FillerOrderNumberImagingServiceRequest',
+  'ImagingServiceRequestComments',
+  'ConfidentialityConstraintOnPatientDataDescription',
+  'ContentSequence',
+  'VerifyingObserverSequence',
+  'VerifyingObserverIdentificationCodeSequence',
+  'PersonIdentificationCodeSequence',
+  'PersonAddress',
+  'PersonTelephoneNumbers',
+  'TimezoneOffsetFromUTC',
+];
+
+// Retired attributes of the profile that the dictionary no longer names: identifying comments,
+// acquisition, study and presentation comments, the reasons for the study and the request, the
+// insurance plan, and the old free-text comments and results groups.
+const REMOVED_RETIRED = [
+  '00084000',
+  '00184000',
+  '00324000',
+  '00284000',
+  '00321030',
+  '00402001',
+  '00101050',
+  '40000010',
+  '40004000',
 ];
 
 const REMOVED_TYPES = new Set(['PN', 'DA', 'DT', 'TM']);
@@ -118,7 +172,7 @@ const tagOf = (keyword: string): string => {
   return DicomMetaDictionary.unpunctuateTag(entry.tag);
 };
 const EMPTIED_TAGS = new Set(EMPTIED.map(tagOf));
-const REMOVED_TAGS = new Set(REMOVED.map(tagOf));
+const REMOVED_TAGS = new Set([...REMOVED.map(tagOf), ...REMOVED_RETIRED]);
 const SOP_INSTANCE_UID = tagOf('SOPInstanceUID');
 
 /** A new UID for each original one, the same for the same original wherever it appears. */
@@ -181,8 +235,8 @@ function cleanItem(item: DicomDataset, uids: UidMap): DicomDataset {
 function removed(tag: string, element: DicomElement): boolean {
   const group = Number.parseInt(tag.slice(0, 4), 16);
   if (group % 2 === 1) return true;
-  // Curves (50xx) and overlays (60xx) may carry burnt-in names and comments.
-  if ((group & 0xff00) === 0x5000 || (group & 0xff00) === 0x6000) return true;
+  // Curves (50xx) and overlays (60xx) may carry burnt-in names and comments; 4008 held results.
+  if ((group & 0xff00) === 0x5000 || (group & 0xff00) === 0x6000 || group === 0x4008) return true;
   if (EMPTIED_TAGS.has(tag)) return false;
   return REMOVED_TAGS.has(tag) || REMOVED_TYPES.has(element.vr);
 }

@@ -63,6 +63,10 @@ describe('DICOM intake', () => {
     expect(element(dumped, '(0012,0062)')).toContain('[YES]');
     expect(element(dumped, '(0012,0063)')).toContain('Basic Application Level Confidentiality Profile');
     expect(dumped).toMatch(/\(0008,0100\) SH \[113100\][^\n]*\n\s*\(0008,0102\) SH \[DCM\]/);
+    // The image's reference to itself names it by its new UID; the standard class UID stays.
+    const own = /\(0008,0018\) UI \[([\d.]+)\]/.exec(dumped)?.[1];
+    expect(dumped).toMatch(new RegExp(`\\(0008,1155\\) UI \\[${own?.replaceAll('.', '\\.')}\\]`));
+    expect(dumped).toContain('(0008,1150) UI =SecondaryCaptureImageStorage');
   });
 
   it('removes what a dumb removal of the same attributes and the private block removes', async () => {
