@@ -46,7 +46,17 @@ describe('a DICOM exam from the form to the doctor’s viewer', () => {
         buffer: fixtures.read(name),
       });
     }
-    await expect.poll(() => screen(page).getByLabel('查看图片').count()).toBe(3);
+    // Ultrasound cine may carry the patient's name in its pixels: the requester is told so.
+    const cine = page.waitForEvent('filechooser');
+    await screen(page).getByLabel('添加图片').click();
+    await (await cine).setFiles({
+      name: 'cine.dcm',
+      mimeType: 'application/dicom',
+      buffer: fixtures.read('cine'),
+    });
+    await page.getByText('该 DICOM 影像的画面上可能印有患者姓名等信息').waitFor();
+    await page.locator('.qv-modal-confirm').click();
+    await expect.poll(() => screen(page).getByLabel('查看图片').count()).toBe(4);
     await screen(page).getByText('专家等级').click();
     await screen(page)
       .getByRole('option', { name: /主治医师/ })
@@ -113,6 +123,20 @@ describe('a DICOM exam from the form to the doctor’s viewer', () => {
       at,
     );
     for (const [i, value] of rgb.entries()) expect(Math.abs(shown[i] - value)).toBeLessThan(8);
+    await page.getByRole('button', { name: '关闭' }).click();
+  });
+
+  it('the viewer steps through cine with its slider and plays it', async () => {
+    const { page } = doctor;
+    const line = screen(page).locator('.dicom-line', { hasText: 'DICOM 影像 4' });
+    await line.getByText('3 帧').waitFor();
+    await line.getByRole('button', { name: '查看' }).click();
+    await page.getByText('第 1 / 3 帧').waitFor();
+    await page.getByRole('slider', { name: '帧' }).fill('2');
+    await page.getByText('第 3 / 3 帧').waitFor();
+    await page.getByRole('button', { name: '播放' }).click();
+    await page.getByText('第 1 / 3 帧').waitFor();
+    await page.getByRole('button', { name: '暂停' }).click();
     await page.getByRole('button', { name: '关闭' }).click();
   });
 });
