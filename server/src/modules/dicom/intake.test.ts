@@ -1,5 +1,7 @@
+/// <reference path="../../../../contract/vendor/dcmjs.d.ts" />
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
+import dcmjs from 'dcmjs';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -196,5 +198,131 @@ describe('DICOM previews', () => {
     const ours = fixtures.path(`${name}.preview.jpg`);
     writeFileSync(ours, preview);
     expect(await difference(ours, theirs)).toBeLessThan(2.5);
+  });
+});
+
+describe('the confidentiality profile, attribute by attribute', () => {
+  // Z: kept empty, as the image needs it present; X: removed. Every one is filled in the
+  // fixture by dcmtk before intake, with a value of its type.
+  const PROFILE: [string, 'Z' | 'X'][] = [
+    ['PatientName', 'Z'],
+    ['PatientID', 'Z'],
+    ['PatientBirthDate', 'Z'],
+    ['PatientSex', 'Z'],
+    ['StudyDate', 'Z'],
+    ['StudyTime', 'Z'],
+    ['AccessionNumber', 'Z'],
+    ['ReferringPhysicianName', 'Z'],
+    ['StudyID', 'Z'],
+    ['ContentDate', 'Z'],
+    ['ContentTime', 'Z'],
+    ['OtherPatientIDs', 'X'],
+    ['OtherPatientNames', 'X'],
+    ['PatientBirthName', 'X'],
+    ['PatientBirthTime', 'X'],
+    ['PatientMotherBirthName', 'X'],
+    ['PatientAddress', 'X'],
+    ['PatientTelephoneNumbers', 'X'],
+    ['PatientAge', 'X'],
+    ['PatientSize', 'X'],
+    ['PatientWeight', 'X'],
+    ['MilitaryRank', 'X'],
+    ['BranchOfService', 'X'],
+    ['MedicalRecordLocator', 'X'],
+    ['EthnicGroup', 'X'],
+    ['Occupation', 'X'],
+    ['AdditionalPatientHistory', 'X'],
+    ['PatientComments', 'X'],
+    ['PatientReligiousPreference', 'X'],
+    ['CountryOfResidence', 'X'],
+    ['RegionOfResidence', 'X'],
+    ['IssuerOfPatientID', 'X'],
+    ['MedicalAlerts', 'X'],
+    ['Allergies', 'X'],
+    ['SmokingStatus', 'X'],
+    ['PregnancyStatus', 'X'],
+    ['LastMenstrualDate', 'X'],
+    ['PatientState', 'X'],
+    ['ResponsiblePerson', 'X'],
+    ['ResponsibleOrganization', 'X'],
+    ['InstitutionName', 'X'],
+    ['InstitutionAddress', 'X'],
+    ['InstitutionalDepartmentName', 'X'],
+    ['ReferringPhysicianAddress', 'X'],
+    ['ReferringPhysicianTelephoneNumbers', 'X'],
+    ['PhysiciansOfRecord', 'X'],
+    ['PerformingPhysicianName', 'X'],
+    ['NameOfPhysiciansReadingStudy', 'X'],
+    ['OperatorsName', 'X'],
+    ['RequestingPhysician', 'X'],
+    ['RequestingService', 'X'],
+    ['StationName', 'X'],
+    ['DeviceSerialNumber', 'X'],
+    ['PlateID', 'X'],
+    ['GantryID', 'X'],
+    ['DetectorID', 'X'],
+    ['CassetteID', 'X'],
+    ['GeneratorID', 'X'],
+    ['SoftwareVersions', 'X'],
+    ['StudyDescription', 'X'],
+    ['SeriesDescription', 'X'],
+    ['ProtocolName', 'X'],
+    ['AdmittingDiagnosesDescription', 'X'],
+    ['DerivationDescription', 'X'],
+    ['ImageComments', 'X'],
+    ['SeriesDate', 'X'],
+    ['SeriesTime', 'X'],
+    ['AcquisitionDate', 'X'],
+    ['AcquisitionTime', 'X'],
+    ['AcquisitionDateTime', 'X'],
+    ['InstanceCreationDate', 'X'],
+    ['InstanceCreationTime', 'X'],
+    ['PerformedProcedureStepStartDate', 'X'],
+    ['PerformedProcedureStepID', 'X'],
+    ['PerformedProcedureStepDescription', 'X'],
+    ['PerformedStationName', 'X'],
+    ['PerformedLocation', 'X'],
+    ['RequestedProcedureID', 'X'],
+    ['RequestedProcedureDescription', 'X'],
+    ['AdmissionID', 'X'],
+    ['CurrentPatientLocation', 'X'],
+    ['PatientInstitutionResidence', 'X'],
+    ['VisitComments', 'X'],
+    ['PlacerOrderNumberImagingServiceRequest', 'X'],
+    ['FillerOrderNumberImagingServiceRequest', 'X'],
+    ['ImagingServiceRequestComments', 'X'],
+    ['TimezoneOffsetFromUTC', 'X'],
+  ];
+  const SAMPLE: Record<string, string> = {
+    DA: '20240301',
+    TM: '101010',
+    DT: '20240301101010',
+    DS: '42',
+    IS: '42',
+    AS: '044Y',
+    CS: 'IDENT',
+    AE: 'IDENTAE',
+    US: '4',
+  };
+  const { nameMap } = dcmjs.data.DicomMetaDictionary;
+  let stored = '';
+  beforeAll(async () => {
+    const source = fixtures.path('profile.dcm');
+    execFileSync('gdcmconv', ['--raw', fixtures.path('grey-jpeg.dcm'), source]);
+    const inserts = PROFILE.flatMap(([keyword]) => {
+      const { tag, vr } = nameMap[keyword] as { tag: string; vr: string };
+      return ['-i', `${tag}=${SAMPLE[vr] ?? `ident ${keyword}`}`];
+    });
+    execFileSync('dcmodify', ['-nb', ...inserts, source]);
+    stored = (await intake('profile')).stored;
+  }, 60_000);
+
+  it.each(PROFILE)('%s (%s)', (keyword, action) => {
+    // dcmdump writes tags in lower case.
+    const tag = (nameMap[keyword] as { tag: string }).tag.toLowerCase();
+    expect(element(dump(fixtures.path('profile.dcm')), tag)).not.toContain('(no value available)');
+    const line = element(dump(stored), tag);
+    if (action === 'X') expect(line).toBeNull();
+    else expect(line).toContain('(no value available)');
   });
 });
