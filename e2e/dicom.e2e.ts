@@ -25,8 +25,11 @@ describe('a DICOM exam from the form to the doctor’s viewer', () => {
       .fill('无');
     const chooser = page.waitForEvent('filechooser');
     await screen(page).getByLabel('添加图片').click();
+    // The picker offers DICOM files among the pictures.
+    const picker = await chooser;
+    expect(await picker.element().getAttribute('accept')).toBe('image/*,.dcm,application/dicom');
     // An export without an extension, as workstations write them: 0.25 mm a pixel.
-    await (await chooser).setFiles({
+    await picker.setFiles({
       name: 'IM000001',
       mimeType: 'application/octet-stream',
       buffer: fixtures.read('spaced'),

@@ -11,6 +11,7 @@ import {
   draggedWindow,
   keepForFindings,
   measurementText,
+  pinched,
   takeForFindings,
 } from './viewer';
 
@@ -97,6 +98,25 @@ describe('measuring', () => {
   it('widens the window to the right and raises its centre downwards, never below one', () => {
     expect(draggedWindow({ center: 100, width: 256 }, 10, 20)).toEqual({ center: 120, width: 266 });
     expect(draggedWindow({ center: 100, width: 4 }, -500, 0).width).toBe(1);
+  });
+
+  it.each([
+    ['spreading two fingers to twice their distance doubles the zoom', { x: 200, y: 0 }, 2],
+    ['spreading them far never zooms past eight times', { x: 2000, y: 0 }, 8],
+    ['pinching them together never shrinks the picture below its size', { x: 10, y: 0 }, 1],
+  ])('%s', (_, to, scale) => {
+    const zoom = pinched({ scale: 1, panX: 0, panY: 0 }, { x: 100, y: 0 }, to, { x: 0, y: 0 });
+    expect(zoom.scale).toBe(scale);
+  });
+
+  it('moves the picture with the midpoint of two fingers', () => {
+    const zoom = pinched(
+      { scale: 2, panX: 5, panY: 5 },
+      { x: 100, y: 100 },
+      { x: 140, y: 120 },
+      { x: 0, y: 0 },
+    );
+    expect([zoom.panX, zoom.panY]).toEqual([25, 15]);
   });
 
   it('keeps measurements for one consultation’s findings until its report editor takes them', () => {

@@ -20,6 +20,24 @@ export function draggedWindow(window: { center: number; width: number }, dx: num
   return { center: window.center + dy * step, width: Math.max(1, window.width + dx * step) };
 }
 
+/** How far the picture is zoomed (1 to 8 times) and moved, in screen pixels. */
+export interface Zoom {
+  scale: number;
+  panX: number;
+  panY: number;
+}
+
+/**
+ * The zoom after one of two fingers moved from `from` to `to` while the other stayed at `other`:
+ * scaled by how much farther apart they are, and moved with their midpoint.
+ */
+export function pinched(zoom: Zoom, from: Point, to: Point, other: Point): Zoom {
+  const before = Math.hypot(from.x - other.x, from.y - other.y);
+  const after = Math.hypot(to.x - other.x, to.y - other.y);
+  const scale = before > 0 ? Math.min(8, Math.max(1, zoom.scale * (after / before))) : zoom.scale;
+  return { scale, panX: zoom.panX + (to.x - from.x) / 2, panY: zoom.panY + (to.y - from.y) / 2 };
+}
+
 /**
  * The distance between two image points in mm, through the calibration whose part of the image
  * holds both (the whole image's when it gives one); null when none does.
