@@ -103,8 +103,15 @@ function installableApp() {
     workbox: {
       // The shell and the screens' bundles. The PDF viewer (pdf.js, about 2 MB) is a page of its
       // own that shows files of the service, of no use without a network: it loads when a book opens.
+      // So is the DICOM reader with its codecs (about 700 kB), which loads with the first image.
       globPatterns: ['index.html', 'bundle/*.{js,css}'],
-      globIgnores: ['bundle/viewer-*', 'bundle/pdf.worker*'],
+      globIgnores: [
+        'bundle/viewer-*',
+        'bundle/pdf.worker*',
+        'bundle/dicom-file-*',
+        'bundle/charlswasm_decode-*',
+        'bundle/openjpegwasm_decode-*',
+      ],
       navigateFallback: '/index.html',
       importScripts: [`/${PUSH_WORKER_FILE}`],
       navigateFallbackDenylist: SERVICE_PAGES,

@@ -152,7 +152,8 @@ export interface Platform {
   /** Leaves for WeChat's authorization page, which sends the user back to the login page. */
   openWechatAuthorization(url: string): void;
 
-  chooseImage(options: { count: number }): Promise<PlatformResult<{ files: PickedFile[] }>>;
+  /** Pictures from the album or camera; `dicom` offers DICOM files (an exam's images) too. */
+  chooseImage(options: { count: number; dicom?: boolean }): Promise<PlatformResult<{ files: PickedFile[] }>>;
   chooseVideo(): Promise<PlatformResult<{ file: PickedFile }>>;
   previewImage(options: { urls: string[]; current: number }): void;
 

@@ -12,3 +12,5 @@ export const WECHAT_BINDING = 'wechat_binding';
 export const PUSH_ENDPOINT = 'push_endpoint';
 /** Set once the doctor was offered notices after his first dispatch notice. */
 export const PUSH_OFFERED = 'push_offered';
+/** Measurements a doctor copied from the DICOM viewer, by consultation, waiting for the report's findings. */
+export const PENDING_FINDINGS = 'pending_findings';

@@ -77,6 +77,8 @@ export const StoredDemand = Record({
   positional_name: Text,
   departments_id: Texts,
   departments: Text,
+  /** The name its DICOM files were added under, for the files an edit adds; '' when it has none. */
+  dicom_batch: Text,
 });
 
 /** One consultation as its detail screen shows it. */
@@ -95,6 +97,12 @@ export const ConsultationRecord = Record({
   reading_num: Int,
   images: Texts,
   videos: Texts,
+  /**
+   * The pictures that are DICOM previews, by their place in `images`: frames, whether burnt-in
+   * text may name the patient, and the de-identified file for the viewer and a workstation (empty
+   * for doctors who only browse the case).
+   */
+  dicom: Type.Array(Record({ index: Int, frames: Int, needs_redaction: Type.Boolean(), file: Text })),
   can_accept: Int,
   price: Text,
   /** 1 for the consultation's requester, who alone may see who opened it ("查看记录"). */

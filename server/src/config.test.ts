@@ -57,6 +57,7 @@ describe('configFromEnv', () => {
       jobWorker: true,
       deadlines: { acceptHours: 24, reportHours: 48, graceHours: 24 },
       clientLimits: { sendCodesPerHour: 20, failedLoginsPerHour: 100, uploadsPerHour: 200 },
+      dicom: { maxBytes: 100 * 1024 * 1024, maxFrames: 600 },
     });
     expect(DEFAULT_PASSWORD_HASH_COST).toBe(131072);
   });
@@ -78,6 +79,8 @@ describe('configFromEnv', () => {
         PAYMENT_ORDER_MINUTES: '15',
         UPLOADS_PER_HOUR: '500',
         JOB_WORKER: 'off',
+        DICOM_MAX_MB: '20',
+        DICOM_MAX_FRAMES: '50',
       },
       ROOT,
     );
@@ -94,6 +97,7 @@ describe('configFromEnv', () => {
       paymentOrderMinutes: 15,
       jobWorker: false,
       clientLimits: { sendCodesPerHour: 20, failedLoginsPerHour: 100, uploadsPerHour: 500 },
+      dicom: { maxBytes: 20 * 1024 * 1024, maxFrames: 50 },
     });
   });
 
@@ -153,6 +157,9 @@ describe('configFromEnv', () => {
       `PAYMENT_ORDER_MINUTES must be a whole number from 5 to 120 (got "${minutes}")`,
     ]),
     [{ UPLOADS_PER_HOUR: '0' }, 'UPLOADS_PER_HOUR must be a whole number from 1 to 1000000 (got "0")'],
+    // Above the largest upload body the parser would cut the file before our own limit.
+    [{ DICOM_MAX_MB: '201' }, 'DICOM_MAX_MB must be a whole number from 1 to 200 (got "201")'],
+    [{ DICOM_MAX_FRAMES: '0' }, 'DICOM_MAX_FRAMES must be a whole number from 1 to 100000 (got "0")'],
     [{ ACCEPT_DEADLINE_HOURS: '0' }, 'ACCEPT_DEADLINE_HOURS must be a positive number of hours (got "0")'],
     [{ REPORT_DEADLINE_HOURS: '-2' }, 'REPORT_DEADLINE_HOURS must be a positive number of hours (got "-2")'],
     [{ REPORT_GRACE_HOURS: '0' }, 'REPORT_GRACE_HOURS must be a positive number of hours (got "0")'],

@@ -28,6 +28,8 @@ export const CONFIG_VARIABLES = [
   'TRUST_PROXY',
   'BODY_LIMIT',
   'UPLOADS_PER_HOUR',
+  'DICOM_MAX_MB',
+  'DICOM_MAX_FRAMES',
   'LOG_LEVEL',
   'JOB_WORKER',
   'APP_DIST',
@@ -253,6 +255,8 @@ export interface Config {
     /** Uploads a user sends, stored or refused: each picture costs a decode. */
     uploadsPerHour: number;
   };
+  /** The largest DICOM file taken, and the most frames (cine) in one. */
+  dicom: { maxBytes: number; maxFrames: number };
 }
 
 /** The platform's share of a consultation's fee unless PLATFORM_SHARE_PERCENT says otherwise. */
@@ -283,6 +287,13 @@ const PAYMENT_ORDER_MINUTES_RANGE = [5, 120] as const;
  * to 50 pictures and 10 videos, so this leaves room for a few, and their corrections.
  */
 export const DEFAULT_UPLOADS_PER_HOUR = 200;
+/**
+ * MB a DICOM file may have unless DICOM_MAX_MB says otherwise: a few seconds of ultrasound cine
+ * uncompressed; never above the 200 MB an upload's body may have at all.
+ */
+export const DEFAULT_DICOM_MAX_MB = 100;
+/** Frames one DICOM file may hold unless DICOM_MAX_FRAMES says otherwise: about 20 s of cine. */
+export const DEFAULT_DICOM_MAX_FRAMES = 600;
 
 /** Hours a paid demand waits for a doctor unless ACCEPT_DEADLINE_HOURS says otherwise. */
 export const DEFAULT_ACCEPT_DEADLINE_HOURS = 24;
@@ -436,6 +447,17 @@ export function configFromEnv(env: Env, root: string = repoRoot): Config {
     );
   }
 
+  const dicomMaxMb = integerIn(value('DICOM_MAX_MB') ?? String(DEFAULT_DICOM_MAX_MB), 1, 200);
+  if (dicomMaxMb === undefined) {
+    problems.push(`DICOM_MAX_MB must be a whole number from 1 to 200 (got "${value('DICOM_MAX_MB')}")`);
+  }
+  const dicomMaxFrames = integerIn(value('DICOM_MAX_FRAMES') ?? String(DEFAULT_DICOM_MAX_FRAMES), 1, 100_000);
+  if (dicomMaxFrames === undefined) {
+    problems.push(
+      `DICOM_MAX_FRAMES must be a whole number from 1 to 100000 (got "${value('DICOM_MAX_FRAMES')}")`,
+    );
+  }
+
   const hours = (name: ConfigVariable, fallback: number) => {
     const text = value(name);
     const n = text === undefined ? fallback : positiveNumber(text);
@@ -491,6 +513,7 @@ export function configFromEnv(env: Env, root: string = repoRoot): Config {
       failedLoginsPerHour: 100,
       uploadsPerHour: uploadsPerHour as number,
     },
+    dicom: { maxBytes: (dicomMaxMb as number) * 1024 * 1024, maxFrames: dicomMaxFrames as number },
   };
 }
 

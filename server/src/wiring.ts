@@ -38,6 +38,7 @@ import { createReferenceService } from './modules/reference/service.js';
 import { createRequesterNotices } from './modules/report-notices/notices.js';
 import { createSmsCodes } from './modules/sms-codes/service.js';
 import { registerSmsNotices } from './modules/sms-notices/notices.js';
+import { createDicomUploads } from './modules/uploads/dicom-upload.js';
 import { createResumableUploads } from './modules/uploads/resumable.js';
 import { installAbandonedUploadSweep } from './modules/uploads/resumable-sweep.js';
 import { createUploadsService } from './modules/uploads/service.js';
@@ -133,12 +134,14 @@ export function wireServices(app: FastifyInstance, config: Config, deps: Provide
   const reference = createReferenceService({ db, fileUrl });
   // One signer, one secret, for every address of patient files (documents, pictures, videos).
   const signer = createLinkSigner({ db, clock });
-  const uploads = createUploadsService({ db, files, clock, fileUrl, signer });
+  const dicom = createDicomUploads({ db, files, clock, limits: config.dicom });
+  const uploads = createUploadsService({ db, files, clock, fileUrl, signer, dicom });
   const resumableUploads = createResumableUploads({
     db,
     clock,
     uploads,
     directory: path.join(config.dataDir, 'resumable-uploads'),
+    dicomMaxBytes: config.dicom.maxBytes,
     log: app.log,
   });
   installAbandonedUploadSweep(app, resumableUploads);
@@ -233,7 +236,7 @@ export function wireServices(app: FastifyInstance, config: Config, deps: Provide
     reference,
     uploads,
     resumableUploads,
-    mediaAudit: createMediaAudit({ db, audit }),
+    mediaAudit: createMediaAudit({ db, audit, uploads }),
     documents,
     consultations,
     workspace,

@@ -3,7 +3,14 @@ import { fakeFile } from '@/platform/fake';
 import type { UploadProgress } from '@/platform/types';
 import { ACCESS_TOKEN } from '@/store/storage-keys';
 import { createTestContext } from '@/test/page-context';
-import { appendCapped, attachFile, refusalMessage, uploadedAddress, uploadProgressText } from './file-upload';
+import {
+  appendCapped,
+  attachFile,
+  REDACTION_NOTICE,
+  refusalMessage,
+  uploadedAddress,
+  uploadProgressText,
+} from './file-upload';
 
 const body = (result: unknown) => JSON.stringify({ success: true, code: 200, message: '上传成功', result });
 
@@ -118,6 +125,32 @@ describe('attachFile', () => {
       expect(t.platform.toasts).toEqual([{ title: message, icon: 'none' }]);
       expect(t.platform.modals).toEqual([]);
       expect(t.platform.loadingShown).toBe(false);
+    },
+  );
+
+  it.each([
+    [true, [{ content: REDACTION_NOTICE, showCancel: false }]],
+    [false, []],
+  ])(
+    'sends a DICOM pick with its demand and tells whether it may show the patient (%s)',
+    async (needs, modals) => {
+      const t = setup();
+      const dicom = { frames: 12, needs_redaction: needs };
+      t.platform.resumableReply = () => ({
+        type: 'ok',
+        statusCode: 200,
+        data: body({ path: '/u/p.jpg', dicom }),
+      });
+      const placed: string[] = [];
+      await attachFile(t.ctx, {
+        kind: 'image',
+        showProgress: false,
+        dicom: { batch: 'form-abc' },
+        place: (a) => placed.push(a),
+      });
+      expect(placed).toEqual(['/u/p.jpg']);
+      expect(t.platform.resumableUploads[0].metadata).toEqual({ kind: 'image', batch: 'form-abc' });
+      expect(t.platform.modals).toEqual(modals);
     },
   );
 

@@ -28,13 +28,14 @@ export function uploadFile(
   filePath: string,
   kind: UploadKind,
   onProgress?: (percent: number) => void,
+  batch?: string,
 ): Promise<UploadResult> {
   return platform.upload({
     url: config.apiUrl + UPLOAD_PATH,
     filePath,
     name: 'file',
     headers: { Authorization: `Bearer ${readStoredToken(platform.storage)}` },
-    formData: { type: kind },
+    formData: batch ? { type: kind, batch } : { type: kind },
     timeoutMs: UPLOAD_TIMEOUT_MS,
     onProgress,
   });
@@ -50,12 +51,16 @@ export function uploadResumably(
   filePath: string,
   kind: UploadKind,
   onProgress?: (progress: UploadProgress) => void,
+  batch?: string,
 ): Promise<UploadResult> {
   return platform.resumableUpload({
     endpoint: config.apiUrl + RESUMABLE_UPLOADS.path,
     filePath,
     headers: { Authorization: `Bearer ${readStoredToken(platform.storage)}` },
-    metadata: { [RESUMABLE_UPLOADS.kindMetadata]: kind },
+    metadata: {
+      [RESUMABLE_UPLOADS.kindMetadata]: kind,
+      ...(batch && { [RESUMABLE_UPLOADS.batchMetadata]: batch }),
+    },
     onProgress,
   });
 }
@@ -100,6 +105,22 @@ export function uploadedAddress(
   return typeof path === 'string' && path !== '' ? path : null;
 }
 
+/** Told when a DICOM image may show the patient's name in its pixels, until it can be masked here. */
+export const REDACTION_NOTICE =
+  '该 DICOM 影像的画面上可能印有患者姓名等信息，医生将看到画面原样，请确认后再提交';
+
+/** What the service says of an uploaded DICOM file; null for any other upload. */
+export function dicomFacts(reply: { data: string }): { frames: number; needs_redaction: boolean } | null {
+  try {
+    const facts = (JSON.parse(reply.data) as { result?: { dicom?: unknown } } | null)?.result?.dicom;
+    return facts && typeof facts === 'object'
+      ? (facts as { frames: number; needs_redaction: boolean })
+      : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The service's own words when it refused an upload: the message of an envelope saying `success`
  * false, or of a failure body (`status` and `message`, any status but 200). Null for a reply that
@@ -131,6 +152,11 @@ export interface AttachOptions {
   requireSuccess?: boolean;
   /** Takes the new address: appended to a list (see `appendCapped`) or put in a single slot. */
   place(address: string): void;
+  /**
+   * Offer DICOM files among pictures; `batch` names the demand the form fills, the same for all
+   * its files, so the service keeps their studies together.
+   */
+  dicom?: { batch: string };
 }
 
 /**
@@ -144,7 +170,7 @@ export async function attachFile(deps: UploadDeps, options: AttachOptions): Prom
 
   let filePath: string;
   if (kind === 'image') {
-    const picked = await platform.chooseImage({ count: 1 });
+    const picked = await platform.chooseImage(options.dicom ? { count: 1, dicom: true } : { count: 1 });
     if (picked.type !== 'ok' || picked.files.length === 0) return;
     filePath = picked.files[0].path;
   } else {
@@ -165,7 +191,7 @@ export async function attachFile(deps: UploadDeps, options: AttachOptions): Prom
         if (uploading) platform.showLoading(uploadProgressText(progress));
       }
     : undefined;
-  const result = await uploadResumably(deps, filePath, kind, onProgress);
+  const result = await uploadResumably(deps, filePath, kind, onProgress, options.dicom?.batch);
   uploading = false;
   if (showProgress) platform.hideLoading();
 
@@ -173,6 +199,8 @@ export async function attachFile(deps: UploadDeps, options: AttachOptions): Prom
     const address = uploadedAddress(kind, result, options.requireSuccess);
     if (address !== null) {
       options.place(address);
+      if (dicomFacts(result)?.needs_redaction)
+        await platform.showModal({ content: REDACTION_NOTICE, showCancel: false });
       return;
     }
     // A file the service will not take (a GIF, a WebM video, too large) must not just vanish.

@@ -38,6 +38,8 @@ export function createCoreDetailPage(ctx: PageContext) {
     datalist: null as ConsultationRecord | null,
     toke: '',
     showlogin: false,
+    /** The DICOM file open in the viewer; empty while none is. */
+    viewing: '',
   });
   const login = createLoginPrompt(state, platform.storage);
 
@@ -46,6 +48,8 @@ export function createCoreDetailPage(ctx: PageContext) {
     () => isOwnDemand(state.datalist) && Number(state.datalist?.status) === ConsultationStatus.Solved,
   );
   const refunded = computed(() => isRefunded(state.datalist?.status));
+  /** The record's DICOM pictures; their files only for the doctors the case was given to. */
+  const dicom = computed(() => state.datalist?.dicom ?? []);
 
   async function lookup(): Promise<void> {
     const reply = await api.call(consultations.lookup, { consultation_id: state.consultation_id });
@@ -96,10 +100,17 @@ export function createCoreDetailPage(ctx: PageContext) {
     if (urls.length > 0) platform.previewImage({ urls, current: 0 });
   }
 
+  /** Opens the viewer on a DICOM file of the record, or closes it (''). */
+  function view(file: string): void {
+    state.viewing = file;
+  }
+
   return {
     state,
     offersReport,
     refunded,
+    dicom,
+    view,
     onLoad,
     lookup,
     ckSqd,

@@ -472,6 +472,36 @@ describe('patient consent', () => {
   });
 });
 
+describe('DICOM files', () => {
+  const batchSent = (t: Awaited<ReturnType<typeof openForm>>) =>
+    t.platform.resumableUploads.map((u) => u.metadata.batch);
+
+  it('offers DICOM among the pictures and names all files of a new demand alike, and each form anew', async () => {
+    const first = await openForm('publish', { huizhen_id: '1' });
+    pickImages(first, () => stored('/p.jpg'));
+    await first.page.scimg();
+    await first.page.scimg();
+    const [one, two] = batchSent(first);
+    expect(one).toMatch(/^form-[0-9a-f]{32}$/);
+    expect(two).toBe(one);
+    const second = await openForm('publish', { huizhen_id: '1' });
+    pickImages(second, () => stored('/p.jpg'));
+    await second.page.scimg();
+    expect(batchSent(second)[0]).not.toBe(one);
+  });
+
+  it('adds the files of an edit under the name the demand’s DICOM files were given', async () => {
+    const t = await openForm(
+      'edit',
+      { id: '9' },
+      { '/api/consultation/detail': () => ok({ ...STORED, dicom_batch: 'form-0123456789abcdef' }) },
+    );
+    pickImages(t, () => stored('/p.jpg'));
+    await t.page.scimg();
+    expect(batchSent(t)).toEqual(['form-0123456789abcdef']);
+  });
+});
+
 describe('edit mode', () => {
   it('loads the stored demand with lookups that carry no fields, and sends it back with its id', async () => {
     const t = await openForm('edit', { id: '9' });

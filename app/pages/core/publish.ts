@@ -17,6 +17,12 @@ import {
 
 const { consultations } = endpoints;
 
+/** 32 hex digits from the browser's random source. */
+const randomToken = () =>
+  Array.from(crypto.getRandomValues(new Uint8Array(16)), (byte) => byte.toString(16).padStart(2, '0')).join(
+    '',
+  );
+
 /** `pages/core/publish` publishes a new demand; `pages/core/publishXg` edits one of the user's. */
 export type DemandFormMode = 'publish' | 'edit';
 
@@ -157,6 +163,7 @@ export function createPublishPage(ctx: PageContext, mode: DemandFormMode = 'publ
     state.content = asText(d.problem);
     state.contents = asText(d.special);
     state.imgArr = asList(d.images);
+    if (d.dicom_batch) batch = d.dicom_batch;
     state.faxuqiu_shipin = asList(d.videos);
     state.array_id = d.positional_title_id ?? '';
     state.dengji = asText(d.positional_name) || state.dengji;
@@ -231,10 +238,18 @@ export function createPublishPage(ctx: PageContext, mode: DemandFormMode = 'publ
 
   const attach = (kind: UploadKind, place: (address: string) => void) =>
     attachFile(ctx, { kind, showProgress: rules.indicators, place });
+  // One name for the DICOM files of the demand this form fills: a new one for a new demand, the
+  // stored one when editing, so the service keeps each study of the demand under one new UID.
+  let batch = `form-${randomToken()}`;
 
   function scimg(): Promise<void> {
-    return attach('image', (address) => {
-      state.imgArr = appendCapped(state.imgArr, address, IMAGE_LIMIT);
+    return attachFile(ctx, {
+      kind: 'image',
+      showProgress: rules.indicators,
+      dicom: { batch },
+      place: (address) => {
+        state.imgArr = appendCapped(state.imgArr, address, IMAGE_LIMIT);
+      },
     });
   }
 

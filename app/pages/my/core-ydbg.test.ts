@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpReply, HttpRequest } from '@/platform/types';
+import { PENDING_FINDINGS } from '@/store/storage-keys';
 import { createTestContext } from '@/test/page-context';
 import { acceptedBy, DEMO_DOCTOR, doctor, type TestServer, useService } from '@/test/service';
 import { ok, pathOf, sentTo } from '../core/shared/consultation-fixtures';
@@ -13,8 +14,9 @@ const SOLVE = '/api/consultation/solve';
 type Script = Partial<Record<string, (req: HttpRequest) => HttpReply | Promise<HttpReply>>>;
 
 /** The editor of consultation 7, loaded against a back-end that answers every call with success. */
-async function editor(script: Script = {}) {
+async function editor(script: Script = {}, storage: Record<string, unknown> = {}) {
   const t = createTestContext({
+    storage,
     request: (req) => {
       const handler = script[pathOf(req)];
       if (handler) return handler(req);
@@ -39,6 +41,19 @@ describe('loading', () => {
       [REPORT]: () => ok({ success: true, result: { finding: '肝右叶见低回声结节', prompt: '建议复查' } }),
     });
     expect(page.state).toMatchObject({ suojian: '肝右叶见低回声结节', tishi: '建议复查' });
+  });
+
+  it.each([
+    ['after the saved findings', '肝右叶见低回声结节', '肝右叶见低回声结节\n测量：12.0 mm'],
+    ['as the findings when none were saved', '', '测量：12.0 mm'],
+  ])('adds the measurements copied from the DICOM viewer %s, once', async (_, saved, shown) => {
+    const storage = { [PENDING_FINDINGS]: { '7': '测量：12.0 mm', '8': '测量：1.0 mm' } };
+    const { page, platform } = await editor(
+      { [REPORT]: () => ok({ success: true, result: { finding: saved, prompt: '' } }) },
+      storage,
+    );
+    expect(page.state.suojian).toBe(shown);
+    expect(platform.storage.getSync(PENDING_FINDINGS)).toEqual({ '8': '测量：1.0 mm' });
   });
 
   it('a refused load says why and leaves both texts empty to write and save', async () => {

@@ -3,6 +3,7 @@ import { SUCCESS_DELAY_MS, toastRefusal } from '@/common/page-flow';
 import { pageUrl } from '@/common/router/pages';
 import { PAD_FOR_REPORT } from '@/common/signature';
 import type { PageContext, Query } from '@/host/types';
+import { takeForFindings } from '@/pages/core/dicom/viewer';
 import { api as endpoints, reportTextFault, SIGNATURE_MESSAGES } from '../../../contract/index';
 
 const { workspace } = endpoints;
@@ -31,6 +32,9 @@ export function createCoreYdbgPage(ctx: PageContext) {
   async function onLoad(query: Query): Promise<void> {
     state.id = query.consultation_id ?? '';
     await hqsj();
+    // Measurements copied from the DICOM viewer join the findings, after what was saved.
+    const measured = takeForFindings(platform.storage, state.id);
+    if (measured) state.suojian = state.suojian ? `${state.suojian}\n${measured}` : measured;
   }
 
   const texts = () => ({ consultation_id: state.id, finding: state.suojian, prompt: state.tishi });

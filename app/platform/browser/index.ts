@@ -8,6 +8,11 @@ import { Overlay } from './overlay';
 import { pickFiles } from './pickers';
 import { browserPush } from './push';
 import { resumableUpload } from './resumable-upload';
+
+// DICOM files often come without an extension from a workstation's export; the service tells them
+// by their own bytes, the picker offers those it can name.
+const DICOM_ACCEPT = 'image/*,.dcm,application/dicom';
+
 import { sandboxPayment } from './sandbox-payment';
 import { createLocalStorage } from './storage';
 import { uploadFile } from './upload';
@@ -55,8 +60,10 @@ export function createBrowserPlatform(win: Window = window, opts: BrowserPlatfor
 
     // Phone photos are often 4000 px and several MB: they go up scaled down, which saves the
     // user's data and the upload time, and reads just as well in the report.
-    chooseImage: ({ count }) =>
-      pickFiles(doc, 'image/*', count > 1, (files) => compressAll(doc, files.slice(0, count))),
+    chooseImage: ({ count, dicom }) =>
+      pickFiles(doc, dicom ? DICOM_ACCEPT : 'image/*', count > 1, (files) =>
+        compressAll(doc, files.slice(0, count)),
+      ),
     chooseVideo: () =>
       pickFiles(doc, 'video/*', false).then((r) => (r.type === 'ok' ? { type: 'ok', file: r.files[0] } : r)),
     previewImage: (options) => overlay.showPreview(options),

@@ -24,6 +24,7 @@ export interface Database {
   agreements: AgreementsTable;
   uploads: UploadsTable;
   resumable_uploads: ResumableUploadsTable;
+  dicom_images: DicomImagesTable;
   price_rules: PriceRulesTable;
   payment_orders: PaymentOrdersTable;
   dispatch_notices: DispatchNoticesTable;
@@ -372,7 +373,7 @@ export interface UploadsTable {
   id: Generated<number>;
   key: string;
   user_id: number;
-  /** "image" or "video". */
+  /** "image", "video", or "dicom" (a de-identified DICOM file, shown through its preview). */
   kind: string;
   content_type: string;
   size: number;
@@ -387,6 +388,15 @@ export interface ResumableUploadsTable {
   kind: string | null;
   size: number;
   created_at: number;
+}
+
+/** A DICOM upload's preview (what the demand lists) and its de-identified file. */
+export interface DicomImagesTable {
+  preview_key: string;
+  file_key: string;
+  frames: number;
+  needs_redaction: number;
+  batch: string;
 }
 
 export interface ConsultationMediaTable {

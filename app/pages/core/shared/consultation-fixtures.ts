@@ -57,6 +57,7 @@ export function makeRecord(overrides: Partial<ConsultationRecord> = {}): Consult
     reading_num: 5,
     images: [],
     videos: [],
+    dicom: [],
     can_accept: 1,
     price: '200.00',
     is_mine: 0,

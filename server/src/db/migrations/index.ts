@@ -28,6 +28,7 @@ import * as consoleSearches from './0028-console-searches.js';
 import * as contentPublished from './0029-content-published.js';
 import * as pushSubscriptions from './0030-push-subscriptions.js';
 import * as resumableUploads from './0031-resumable-uploads.js';
+import * as dicomImages from './0033-dicom-images.js';
 
 // Listed by hand rather than read from the directory, so the build output carries them too.
 // Names sort in the order they must run.
@@ -61,4 +62,5 @@ export const migrations: Record<string, Migration> = {
   '0029-content-published': contentPublished,
   '0030-push-subscriptions': pushSubscriptions,
   '0031-resumable-uploads': resumableUploads,
+  '0033-dicom-images': dicomImages,
 };

@@ -12,7 +12,8 @@ export type Role = 'requester' | 'accepting' | 'dispatched' | 'doctor' | 'user' 
  * What someone may want of a consultation: read it; see the patient's identifiers or its media;
  * the requester's own screens (`own`: the edit form and the quote); edit, pay or accept it; open
  * its application form or its report; have the report mailed; write, save and complete the report
- * (`writeReport`); add to the signed report (`amendReport`).
+ * (`writeReport`); add to the signed report (`amendReport`); take its DICOM files to a workstation
+ * (`downloadDicom`).
  */
 export type Action =
   | 'read'
@@ -26,7 +27,8 @@ export type Action =
   | 'report'
   | 'mail'
   | 'writeReport'
-  | 'amendReport';
+  | 'amendReport'
+  | 'downloadDicom';
 
 export interface ConsultationAccess {
   id: number;
@@ -52,6 +54,7 @@ export const ACCESS_MESSAGES = {
   reportFinal: '报告已完成，不能修改',
   amendForbidden: '仅接单医生可补充报告',
   amendUnsigned: '报告完成后才能补充',
+  dicomForbidden: '仅派单及接单医生可下载影像文件',
 } as const;
 
 const refuse = (message: string, code: number) => AppError.refusal(message, code);
@@ -103,6 +106,12 @@ export function refusalFor({ role, status }: ConsultationAccess, action: Action)
       return status === ConsultationStatus.Solved ? null : refuse(ACCESS_MESSAGES.reportPending, 404);
     case 'mail':
       return isParty(role) ? null : refuse(ACCESS_MESSAGES.mailForbidden, 403);
+    case 'downloadDicom':
+      // Whole exams go to the doctors the case was given to, not to everyone browsing the hall;
+      // once one accepted it, to him alone, as the patient's identifiers do.
+      return role === 'accepting' || (role === 'dispatched' && status === ConsultationStatus.Open)
+        ? null
+        : refuse(ACCESS_MESSAGES.dicomForbidden, 403);
     case 'writeReport':
       // A completed report is signed and final: nobody changes it afterwards.
       if (role !== 'accepting') return refuse(ACCESS_MESSAGES.writeForbidden, 403);

@@ -1,7 +1,7 @@
 import type { Db } from '../../db/schema.js';
 import type { ByteRange } from '../../providers/files/types.js';
 import { type AuditTrail, isFirstRead, type LinkReader } from '../audit/index.js';
-import { STATIC_PREFIX } from '../uploads/index.js';
+import { STATIC_PREFIX, type UploadsService } from '../uploads/index.js';
 import { consultationsShowing } from './repository.js';
 
 /**
@@ -9,11 +9,21 @@ import { consultationsShowing } from './repository.js';
  * Uploads of the forum or a signature are no patient data and belong to no consultation, so they
  * leave no entry.
  */
-export function createMediaAudit({ db, audit }: { db: Db; audit: Pick<AuditTrail, 'record'> }) {
+export function createMediaAudit({
+  db,
+  audit,
+  uploads,
+}: {
+  db: Db;
+  audit: Pick<AuditTrail, 'record'>;
+  /** A DICOM file belongs to the demands that list its preview. */
+  uploads: Pick<UploadsService, 'shownAs'>;
+}) {
   return {
     async served(key: string, reader: LinkReader, range: ByteRange | null): Promise<void> {
       if (!isFirstRead(range)) return;
-      const consultations = await consultationsShowing(db, `${STATIC_PREFIX}${key}`);
+      const shown = await uploads.shownAs(key);
+      const consultations = await consultationsShowing(db, `${STATIC_PREFIX}${shown}`);
       await Promise.all(
         consultations.map((consultationId) =>
           audit.record({

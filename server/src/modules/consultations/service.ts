@@ -44,7 +44,7 @@ export interface ConsultationServiceDeps {
   /** The public origin in front of file addresses, taken off before they are stored. */
   publicUrl: string;
   /** Media of a demand must be files its requester uploaded. */
-  uploads: Pick<UploadsService, 'ownedBy' | 'mediaAddress'>;
+  uploads: Pick<UploadsService, 'ownedBy' | 'mediaAddress' | 'dicomOf' | 'batchOf'>;
   applicationForms: ApplicationForms;
   deadlines: ReportDeadlines;
   /** An edit that may change the price voids the orders made for the old one. */
@@ -179,10 +179,8 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
     /** The stored demand for the edit form. */
     async detail(userId: number, id: number) {
       const row = await loadOwn(userId, id);
-      const { departments, images, videos, positional_name } = await present(
-        { row, ...(await loadParts(row.id)) },
-        userId,
-      );
+      const parts = await loadParts(row.id);
+      const { departments, images, videos, positional_name } = await present({ row, ...parts }, userId);
       return {
         consultation_id: row.id,
         // What priced and dispatched a paid demand is shown, not offered for change.
@@ -202,6 +200,7 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
         positional_name,
         departments_id: departments.map((d) => String(d.id)),
         departments: departments.map((d) => d.name).join('、'),
+        dicom_batch: await deps.uploads.batchOf(parts.media.images),
       };
     },
 
@@ -229,6 +228,11 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
       const withMedia = userId !== null && allows(access, 'readMedia');
       const identified = allows(access, 'readIdentifiers');
       const { departments, images, videos, positional_name } = await present(kept, withMedia ? userId : null);
+      // Which pictures are DICOM previews, shown with their frames; their files only to those
+      // the case was given to, named in the address like every picture's.
+      const dicom = withMedia
+        ? await deps.uploads.dicomOf(kept.media.images, userId, allows(access, 'downloadDicom'))
+        : [];
       const patient = patientOf(row);
       // Whoever is handed the patient's identifiers or pictures is in the trail before he gets
       // them; the pictures' addresses name him, so each one he opens is traced back to him too.
@@ -259,6 +263,7 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
         reading_num: reader.reading_num + deps.counters.pending('consultation_reads', id),
         images,
         videos,
+        dicom,
         can_accept: allows(access, 'accept') ? 1 : 0,
         price: yuanText(row.price_fen),
         is_mine: access.role === 'requester' ? 1 : 0,

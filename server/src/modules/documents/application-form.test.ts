@@ -180,3 +180,18 @@ describe('report PDF', () => {
     }
   });
 });
+
+describe('a cine among the pictures', () => {
+  it('prints its first frame with the count of its frames', async () => {
+    const data = await sharp(ultrasoundPng(120, 90)).jpeg().toBuffer();
+    const pictures: Picture[] = [
+      { name: 'cine.jpg', data, caption: 'DICOM 共 48 帧' },
+      { name: 'still.jpg', data },
+    ];
+    const pdf = await renderApplicationForm(makeSheet(), 'full', pictures);
+    const text = (await pdfPages(pdf)).join('\n');
+    expect(text).toContain('DICOM 共 48 帧');
+    expect(text.match(/帧/g)).toHaveLength(1);
+    expect(imageCount(pdf)).toBe(2);
+  });
+});

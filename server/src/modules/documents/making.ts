@@ -6,6 +6,7 @@ import type { FileStore } from '../../providers/files/types.js';
 import { findBasics } from '../consultations/index.js';
 import type { JobKind, JobPayloads, JobQueue } from '../jobs/index.js';
 import { findSigning, listAddenda, verifyPath } from '../signatures/index.js';
+import { dicomFrames } from '../uploads/index.js';
 import { loadPictures, loadSignatures } from './pictures.js';
 import { renderPool } from './render-pool.js';
 import type { ReportAddendum } from './report.js';
@@ -84,6 +85,14 @@ export function createDocumentMaking({
     const images = sheet.media.filter((m) => m.kind === 'image').map((m) => m.url);
     // Only the full form shows the pictures.
     const pictures = kind === 'apply' && missing.includes('full') ? await loadPictures(files, images) : [];
+    if (pictures.length > 0) {
+      // A cine prints its first frame; the reader is told there is more of it in the app.
+      const frames = await dicomFrames(db, images);
+      for (const [i, url] of images.entries()) {
+        const count = frames.get(url) ?? 1;
+        if (count > 1) pictures[i].caption = `DICOM 共 ${count} 帧`;
+      }
+    }
     const signing = kind === 'report' ? await findSigning(db, consultationId) : undefined;
     const signed = signing && {
       signerName: signing.signer_name,

@@ -32,6 +32,8 @@ export interface Picture {
   /** JPEG or PNG bytes; null when the file could not be embedded. */
   data: Buffer | null;
   note?: string;
+  /** Printed on the picture's lower edge (the frames of a cine, whose first frame is shown). */
+  caption?: string;
 }
 
 /** An A4 document in our house style: a header block, titled sections and numbered pages. */
@@ -176,6 +178,7 @@ export class PdfSheet {
               align: 'center',
               valign: 'center',
             });
+            if (picture.caption) this.caption(x, y + cell - 16, cell, picture.caption);
             return;
           } catch {
             // Falls through to the placeholder: one bad picture must not cost the whole form.
@@ -187,6 +190,21 @@ export class PdfSheet {
       doc.y = y + cell + PICTURE_GAP;
     }
     doc.x = MARGIN;
+  }
+
+  private caption(x: number, y: number, width: number, text: string): void {
+    const { doc } = this;
+    doc
+      .rect(x + 2, y, width - 4, 14)
+      .fillColor('#000000')
+      .fillOpacity(0.55)
+      .fill();
+    doc
+      .fillOpacity(1)
+      .fillColor('#ffffff')
+      .fontSize(8)
+      .text(text, x + 6, y + 3, { width: width - 12, align: 'right' });
+    doc.fillColor('#000000');
   }
 
   private placeholder(

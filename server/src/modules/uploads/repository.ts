@@ -1,5 +1,5 @@
 import type { Insertable } from 'kysely';
-import type { DbOrTx, ResumableUploadsTable, UploadsTable } from '../../db/schema.js';
+import type { DbOrTx, DicomImagesTable, ResumableUploadsTable, UploadsTable } from '../../db/schema.js';
 
 export function findUpload(db: DbOrTx, key: string) {
   return db
@@ -46,4 +46,24 @@ export async function resumableStartedBefore(db: DbOrTx, before: number): Promis
     .where('created_at', '<', before)
     .execute();
   return rows.map((row) => row.id);
+}
+
+export async function insertDicomImage(db: DbOrTx, image: Insertable<DicomImagesTable>): Promise<void> {
+  await db.insertInto('dicom_images').values(image).execute();
+}
+
+export function findDicomImages(db: DbOrTx, previewKeys: string[]) {
+  return db
+    .selectFrom('dicom_images')
+    .select(['preview_key', 'file_key', 'frames', 'needs_redaction', 'batch'])
+    .where('preview_key', 'in', previewKeys)
+    .execute();
+}
+
+export function findPreviewOf(db: DbOrTx, fileKey: string) {
+  return db
+    .selectFrom('dicom_images')
+    .select('preview_key')
+    .where('file_key', '=', fileKey)
+    .executeTakeFirst();
 }

@@ -4,6 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeDicomFixtures } from '../../../test/dicom-fixtures.js';
 import {
   DEMO_DOCTOR,
   DEMO_USER,
@@ -177,6 +178,22 @@ describe('finishing a resumable upload', () => {
     expect(await sharp(stored).metadata()).toMatchObject({ width: 360, height: 480 });
   });
 
+  it("takes a DICOM exam picked as a picture under its demand's name, and says what it holds", async () => {
+    const fixtures = await makeDicomFixtures();
+    const exam = fixtures.read('identified');
+    const client = tusClient(server(), await server().loginAs(DEMO_USER));
+    const batch = 'form-00112233445566778899aabbccddeeff';
+    const location = await client.start(exam.length, { kind: 'image', batch });
+
+    const reply = await client.patch(location, 0, exam);
+
+    expect(reply.status).toBe(200);
+    const { result } = await reply.json();
+    expect(result).toEqual({ path: expect.any(String), dicom: { frames: 1, needs_redaction: true } });
+    const rows = await server().db.selectFrom('dicom_images').select('batch').execute();
+    expect(rows.map((row) => row.batch)).toContain(batch);
+  }, 60_000);
+
   it.each([
     ['a PDF', Buffer.from('%PDF-1.7\n1 0 obj << >> endobj\n%%EOF\n'), {}, MESSAGES.wrongType],
     ['a video declared a picture', video(1), { kind: 'image' }, MESSAGES.notAnImage],
@@ -205,8 +222,10 @@ describe('creating a resumable upload', () => {
       MESSAGES.videoTooLarge,
     ],
     [
-      'a picture over 10 MB',
-      { 'upload-length': String(10 * MB + 1), 'upload-metadata': metadata({ kind: 'image' }) },
+      // A picked picture may be a DICOM exam, which only its bytes tell: up to DICOM's limit it is
+      // taken, and its own type's limit holds once it is in.
+      'a picture over the largest DICOM file',
+      { 'upload-length': String(100 * MB + 1), 'upload-metadata': metadata({ kind: 'image' }) },
       413,
       MESSAGES.imageTooLarge,
     ],
@@ -226,7 +245,7 @@ describe('creating a resumable upload', () => {
       await server()
         .db.selectFrom('resumable_uploads')
         .select('id')
-        .where('size', '>', 10 * MB)
+        .where('size', '>', 100 * MB)
         .execute(),
     ).toEqual([]);
   });
@@ -336,8 +355,10 @@ describe('an unfinished upload', () => {
           },
           fileUrl: (p) => p,
           signer: { sign: async (p: string) => p, verify: async () => null } as never,
+          dicom: {} as never,
         }),
         directory: waitingDir(target),
+        dicomMaxBytes: 0,
         log: target.app.log,
       });
     const cutoff = target.clock.now() - RESUMABLE_LIFETIME_MS;

@@ -54,6 +54,7 @@ export function createResumableUploads({
   clock,
   uploads,
   directory,
+  dicomMaxBytes,
   log,
 }: {
   db: Db;
@@ -61,6 +62,8 @@ export function createResumableUploads({
   uploads: UploadsService;
   /** On the service's disk (DATA_DIR), which instances sharing the work must share too. */
   directory: string;
+  /** The largest DICOM file taken: one picked as a picture may be that large. */
+  dicomMaxBytes: number;
   log: FastifyBaseLogger;
 }) {
   const datastore = new TusFileStore({ directory, expirationPeriodInMilliseconds: RESUMABLE_LIFETIME_MS });
@@ -104,7 +107,9 @@ export function createResumableUploads({
       const kind = declaredKind(upload.metadata);
       // Without a declared kind the file may still be a video; its type's own limit holds at the end.
       const limit = UPLOAD_LIMITS[kind ?? 'video'];
-      if (upload.size > limit.bytes) throw failureReply(413, limit.message);
+      // A picture may be a DICOM exam, known only by its bytes at the end, where its own limit holds.
+      const most = kind === 'image' ? Math.max(limit.bytes, dicomMaxBytes) : limit.bytes;
+      if (upload.size > most) throw failureReply(413, limit.message);
       await repo.insertResumable(db, {
         id: upload.id,
         user_id: userId,
@@ -119,11 +124,13 @@ export function createResumableUploads({
       if (!record) throw failureReply(404, RESUMABLE_MESSAGES.notFound);
       try {
         const kind = (record.kind ?? undefined) as UploadKind | undefined;
-        const { path } = await uploads.store(record.user_id, datastore.read(upload.id), kind);
+        const batch = upload.metadata?.[RESUMABLE_UPLOADS.batchMetadata] ?? undefined;
+        const stored = await uploads.store(record.user_id, datastore.read(upload.id), kind, batch);
+        const reply = { path: stored.path, ...(stored.dicom && { dicom: stored.dicom }) };
         return {
           status_code: 200,
           headers: { 'Content-Type': 'application/json; charset=utf-8' },
-          body: JSON.stringify(ok({ path }, '上传成功')),
+          body: JSON.stringify(ok(reply, '上传成功')),
         };
       } catch (error) {
         if (error instanceof AppError)

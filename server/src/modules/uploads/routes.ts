@@ -30,6 +30,12 @@ function declaredKind(fields: MultipartFile['fields']): UploadKind | undefined {
   return undefined;
 }
 
+/** The name the demand form gives the files of one demand, when it sends one. */
+function batchOf(fields: MultipartFile['fields']): string | undefined {
+  const field = fields.batch;
+  return field && !Array.isArray(field) && field.type === 'field' ? String(field.value) : undefined;
+}
+
 function brokenForm(error: unknown): never {
   // The parser's own HTTP errors (too many parts, bad content type) keep their status.
   if ((error as { statusCode?: number }).statusCode) throw error;
@@ -70,8 +76,13 @@ export const uploadRoutes: FastifyPluginAsync<{
         part?.file.resume();
         throw AppError.refusal(MESSAGES.noFile);
       }
-      const { path } = await uploads.store(user.id, part.file, declaredKind(part.fields));
-      return ok({ path }, '上传成功');
+      const { path, dicom } = await uploads.store(
+        user.id,
+        part.file,
+        declaredKind(part.fields),
+        batchOf(part.fields),
+      );
+      return ok(dicom ? { path, dicom } : { path }, '上传成功');
     },
   );
 

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { Readable } from 'node:stream';
 import type { Clock } from '../../clock.js';
 import type { Db } from '../../db/schema.js';
@@ -5,7 +6,9 @@ import { AppError } from '../../errors.js';
 import type { FileUrl } from '../../files.js';
 import { isStoreKey } from '../../providers/files/keys.js';
 import type { FileStore } from '../../providers/files/types.js';
+import { DICOM_MESSAGES, DICOM_SNIFF_BYTES, isDicom } from '../dicom/index.js';
 import { type LinkQuery, type LinkSigner, unsignedPath } from '../links/index.js';
+import type { DicomFacts, DicomUploads } from './dicom-upload.js';
 import { detectFileType, type FileType, MediaBoxWalker, SNIFF_BYTES, type UploadKind } from './file-types.js';
 import { cleanPicture, PICTURE_MESSAGES } from './pictures.js';
 import * as repo from './repository.js';
@@ -29,6 +32,12 @@ export const MESSAGES = {
   ...PICTURE_MESSAGES,
   brokenVideo: '视频文件已损坏或格式不受支持',
 } as const;
+
+/** Leading bytes read before a file's type is decided: enough for DICOM's preamble and for every other type. */
+const HEAD_BYTES = Math.max(SNIFF_BYTES, DICOM_SNIFF_BYTES);
+
+/** The name a demand form gives its uploads, so its DICOM files keep their studies together. */
+const BATCH_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
 
 /** A body that stopped before its end or is no well-formed form: the client went away or is broken. */
 export const BROKEN_UPLOAD = '上传内容不完整或格式不正确';
@@ -60,6 +69,7 @@ export function createUploadsService({
   clock,
   fileUrl,
   signer,
+  dicom,
 }: {
   db: Db;
   files: FileStore;
@@ -67,6 +77,7 @@ export function createUploadsService({
   fileUrl: FileUrl;
   /** Every upload is patient media, served only through signed, expiring addresses. */
   signer: LinkSigner;
+  dicom: DicomUploads;
 }) {
   const addressOf = async (key: string, lifetimeS: number, holder: number | null) =>
     fileUrl(await signer.sign(`${STATIC_PREFIX}${key}`, lifetimeS, holder));
@@ -114,6 +125,36 @@ export function createUploadsService({
       return key ? addressOf(key, lifetimeS, holder) : fileUrl(path);
     },
 
+    /**
+     * The DICOM files behind those of these stored picture paths that are DICOM previews: the
+     * picture's place in the list, its frames, whether burnt-in text may name the patient, and,
+     * when `withFile`, the de-identified file's address signed for `holder` (else empty).
+     */
+    async dicomOf(paths: string[], holder: number | null, withFile: boolean) {
+      const keys = paths.map(keyOf);
+      const behind = await dicom.behind(keys.filter((key): key is string => key !== null));
+      const entries = [];
+      for (const [index, key] of keys.entries()) {
+        const found = key ? behind.get(key) : undefined;
+        if (!found) continue;
+        const file = withFile ? await addressOf(found.fileKey, MEDIA_LINK_LIFETIME_S, holder) : '';
+        entries.push({ index, frames: found.frames, needs_redaction: found.needs_redaction, file });
+      }
+      return entries;
+    },
+
+    /** The name the demand form gave the DICOM files among these stored picture paths; '' when none is one. */
+    async batchOf(paths: string[]): Promise<string> {
+      const keys = paths.map(keyOf).filter((key): key is string => key !== null);
+      const [first] = (await dicom.behind(keys)).values();
+      return first?.batch ?? '';
+    },
+
+    /** The key of the picture a stored DICOM file is shown as; any other key as it is. */
+    async shownAs(key: string): Promise<string> {
+      return (await dicom.previewOf(key)) ?? key;
+    },
+
     /** What a signed address of upload `key` says, or null when it is no valid link. */
     link(key: string, query: LinkQuery) {
       return signer.verify(`${STATIC_PREFIX}${key}`, query);
@@ -125,20 +166,37 @@ export function createUploadsService({
      * read whole and stored re-encoded, without its metadata (see `cleanPicture`); a video
      * streams to the store while its boxes are checked. Size limits hold as the bytes arrive,
      * and a refused or cut-off upload leaves no file behind. Answers with an address signed for
-     * the form session.
+     * the form session. A DICOM file (known by its preamble, whatever its name) is a picture: it
+     * is read whole and de-identified, and its address is its preview's; `batch` is the name its
+     * form gives the demand's files (without one, or with a malformed one, the file gets its own).
      */
-    async store(userId: number, source: IncomingFile, declared: UploadKind | undefined) {
+    async store(
+      userId: number,
+      source: IncomingFile,
+      declared: UploadKind | undefined,
+      batch?: string,
+    ): Promise<{ key: string; path: string; dicom?: DicomFacts }> {
       const chunks = source[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
       try {
         let head = Buffer.alloc(0);
         let ended = false;
-        while (head.length < SNIFF_BYTES) {
+        while (head.length < HEAD_BYTES) {
           const next = await chunks.next();
           if (next.done) {
             ended = true;
             break;
           }
           head = Buffer.concat([head, next.value]);
+        }
+        if (isDicom(head)) {
+          if (declared === 'video') throw AppError.refusal(MESSAGES.notAVideo);
+          const mb = dicom.limits.maxBytes / (1024 * 1024);
+          const limit = { bytes: dicom.limits.maxBytes, message: DICOM_MESSAGES.tooLarge(mb) };
+          const bytes = await whole(checkedBody(head, ended ? null : chunks, source, limit));
+          const named = batch && BATCH_PATTERN.test(batch) ? batch : randomUUID();
+          const { previewKey, ...facts } = await dicom.store(userId, bytes, named);
+          const path = await addressOf(previewKey, UPLOAD_LINK_LIFETIME_S, userId);
+          return { key: previewKey, path, dicom: facts };
         }
         const type = detectFileType(head);
         if (!type) throw AppError.refusal(MESSAGES.wrongType);

@@ -5,6 +5,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { encodeBlackPng } from '../../../../scripts/png.mjs';
+import { type DicomFixtures, dump, IDENTITY, makeDicomFixtures } from '../../../test/dicom-fixtures.js';
 import {
   DEMO_USER,
   makeUser,
@@ -17,8 +18,9 @@ import { createFileUrl } from '../../files.js';
 import { createLocalFileStore } from '../../providers/files/local.js';
 import type { FileStore } from '../../providers/files/types.js';
 import { createLinkSigner } from '../links/signer.js';
+import { createDicomUploads } from './dicom-upload.js';
 import { PICTURES_AT_ONCE, picturesLoad } from './pictures.js';
-import { createUploadsService } from './service.js';
+import { createUploadsService, MESSAGES } from './service.js';
 
 const server = useTestServer();
 
@@ -630,16 +632,19 @@ describe('an upload answered before its body was read', () => {
   }
 });
 
-describe('checking addresses that clients send back', () => {
-  const serviceOf = (target: TestServer) =>
-    createUploadsService({
-      db: target.db,
-      files: createLocalFileStore(path.join(target.config.dataDir, 'files')),
-      clock: target.clock,
-      fileUrl: createFileUrl(target.config.publicUrl),
-      signer: createLinkSigner({ db: target.db, clock: target.clock }),
-    });
+const serviceOf = (target: TestServer) => {
+  const files = createLocalFileStore(path.join(target.config.dataDir, 'files'));
+  return createUploadsService({
+    db: target.db,
+    files,
+    clock: target.clock,
+    fileUrl: createFileUrl(target.config.publicUrl),
+    signer: createLinkSigner({ db: target.db, clock: target.clock }),
+    dicom: createDicomUploads({ db: target.db, files, clock: target.clock, limits: target.config.dicom }),
+  });
+};
 
+describe('checking addresses that clients send back', () => {
   it('finds an upload by its address and tells whose it is', async () => {
     const { path: image } = (await upload([fileField(PNG)])).body.result;
     const { path: video } = (await upload([fileField(MP4)])).body.result;
@@ -791,3 +796,101 @@ async function waitFor(condition: () => boolean, timeoutMs = 3000): Promise<void
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
+
+describe('DICOM uploads', () => {
+  let fixtures: DicomFixtures;
+  beforeAll(async () => {
+    fixtures = await makeDicomFixtures();
+  }, 60_000);
+  const BATCH = 'form-0123456789abcdef';
+  const dicomField = (name: string, filename = 'IM000001') => fileField(fixtures.read(name), filename);
+  /** The de-identified file an upload's preview stands for, as the store holds it. */
+  async function storedFileOf(address: string) {
+    const row = await server()
+      .db.selectFrom('dicom_images')
+      .selectAll()
+      .where('preview_key', '=', keyOf(address))
+      .executeTakeFirstOrThrow();
+    return { row, path: path.join(server().config.dataDir, 'files', row.file_key) };
+  }
+  const studyUid = (file: string) => /\(0020,000d\) UI \[([\d.]+)\]/.exec(dump(file))?.[1];
+
+  it('takes a DICOM file without its extension as a picture, and answers its preview', async () => {
+    const before = (await uploadRows()).length;
+    const reply = await upload([
+      dicomField('identified'),
+      { name: 'type', value: 'image' },
+      { name: 'batch', value: BATCH },
+    ]);
+    expect(reply.body.result).toEqual({
+      path: expect.any(String),
+      dicom: { frames: 1, needs_redaction: true },
+    });
+    const address = reply.body.result.path as string;
+    expect(address).toMatch(/^\/sys\/common\/static\/uploads\/[0-9a-f]{2}\/[0-9a-f]{32}\.jpg\?/);
+    const served = await get(address);
+    expect(served.headers['content-type']).toBe('image/jpeg');
+    expect((await sharp(served.rawPayload).metadata()).width).toBe(96);
+
+    const rows = await uploadRows();
+    expect(rows.slice(before).map((row) => [row.kind, row.content_type])).toEqual([
+      ['dicom', 'application/dicom'],
+      ['image', 'image/jpeg'],
+    ]);
+    const { path: stored } = await storedFileOf(address);
+    for (const value of Object.values(IDENTITY)) expect(dump(stored)).not.toContain(value);
+    // The stored file is no picture a demand could list.
+    const owner = rows.at(-1)?.user_id as number;
+    const dicomAddress = `/sys/common/static/${rows.at(-2)?.key}`;
+    expect(await serviceOf(server()).ownedBy(owner, [dicomAddress], 'image')).toBe(false);
+  });
+
+  it('keeps one study under one new UID inside a demand, and another in the next demand', async () => {
+    const studies = [];
+    for (const batch of [BATCH, BATCH, 'form-fedcba9876543210']) {
+      const reply = await upload([dicomField('grey-explicit'), { name: 'batch', value: batch }]);
+      studies.push(studyUid((await storedFileOf(reply.body.result.path)).path));
+    }
+    expect(studies[0]).toBe(studies[1]);
+    expect(studies[2]).not.toBe(studies[0]);
+    expect(studies[0]).not.toBe(studyUid(fixtures.path('grey-explicit.dcm')));
+  });
+
+  it.each([
+    [
+      'a file that only starts like DICOM',
+      () => fixtures.read('grey-explicit').subarray(0, 3000),
+      '不是有效的 DICOM 影像',
+    ],
+    ['DICOM without pixel data', () => fixtures.read('no-pixels'), '不是有效的 DICOM 影像'],
+  ])('refuses %s and keeps nothing of it', async (_, content, message) => {
+    const files = storedFiles().length;
+    const rows = (await uploadRows()).length;
+    const reply = await upload([fileField(content(), 'scan.dcm')]);
+    expect(reply.body).toMatchObject({ success: false, message });
+    expect(storedFiles()).toHaveLength(files);
+    expect(await uploadRows()).toHaveLength(rows);
+  });
+
+  it('refuses a DICOM file declared as a video', async () => {
+    const reply = await upload([dicomField('grey-explicit'), { name: 'type', value: 'video' }]);
+    expect(reply.body).toMatchObject({ success: false, message: MESSAGES.notAVideo });
+  });
+
+  it('holds DICOM files to their own size and frame limits', async () => {
+    const target = await startTestServer({ config: { dicom: { maxBytes: MB, maxFrames: 2 } } });
+    try {
+      const token = await target.loginAs(DEMO_USER);
+      const big = await upload(
+        [fileField(Buffer.concat([fixtures.read('cine'), Buffer.alloc(MB)]))],
+        token,
+        target,
+      );
+      expect(big.body).toMatchObject({ success: false, message: 'DICOM 文件不能超过1MB' });
+      const long = await upload([dicomField('cine')], token, target);
+      expect(long.body).toMatchObject({ success: false, message: 'DICOM 影像不能超过2帧' });
+    } finally {
+      await target.close();
+    }
+  });
+});
