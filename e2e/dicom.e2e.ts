@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { makeDicomFixtures } from '../server/test/dicom-fixtures.js';
-import { logInAs, screen, snapshot, usePhones } from './browser.js';
+import { logInAs, screen, snapshot, USER_AGENTS, usePhones } from './browser.js';
 
 const TITLE = '端到端：DICOM 甲状腺结节';
-const [requester, doctor] = usePhones({}, {});
+// The requester pays in WeChat's browser, where the demo's payment sheet opens.
+const [requester, doctor] = usePhones({ userAgent: USER_AGENTS.wechat }, {});
 
 describe('a DICOM exam from the form to the doctor’s viewer', () => {
   let consultationId = '';
