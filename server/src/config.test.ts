@@ -40,6 +40,7 @@ describe('configFromEnv', () => {
       payment: { provider: 'sandbox' },
       files: { store: 'local' },
       logLevel: 'info',
+      metrics: { port: null, token: '' },
       bodyLimit: 1024 * 1024,
       appDist: path.join(ROOT, 'app/dist'),
       appStatic: path.join(ROOT, 'app/static'),
@@ -89,6 +90,14 @@ describe('configFromEnv', () => {
       paymentOrderMinutes: 15,
       clientLimits: { sendCodesPerHour: 20, failedLoginsPerHour: 100, uploadsPerHour: 500 },
     });
+  });
+
+  it.each<[Record<string, string>, string]>([
+    [{ METRICS_PORT: '0' }, 'METRICS_PORT must be a whole number from 1 to 65535 (got "0")'],
+    [{ METRICS_PORT: 'x' }, 'METRICS_PORT must be a whole number from 1 to 65535 (got "x")'],
+    [{ METRICS_TOKEN: 'short-token' }, 'METRICS_TOKEN must be at least 16 characters long'],
+  ])('refuses the metrics settings %o', (env, problem) => {
+    expect(problemsOf(env)).toEqual([problem]);
   });
 
   it.each(['abc', '70000', '-1', '80.5'])('refuses PORT=%s', (port) => {

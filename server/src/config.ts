@@ -27,6 +27,8 @@ export const CONFIG_VARIABLES = [
   'BODY_LIMIT',
   'UPLOADS_PER_HOUR',
   'LOG_LEVEL',
+  'METRICS_PORT',
+  'METRICS_TOKEN',
   'APP_DIST',
   'APP_STATIC',
   'APP_HYBRID',
@@ -166,6 +168,11 @@ export interface Config {
   /** Where uploads, generated documents and imported content live: DATA_DIR/files or a bucket. */
   files: FilesConfig;
   logLevel: LogLevel;
+  /**
+   * Where the operator's Prometheus reads /metrics: a port of its own (`port`), or the service's
+   * port with this bearer token (`token`), or both; neither set, nobody does.
+   */
+  metrics: { port: number | null; token: string };
   /** Largest accepted request body, in bytes. */
   bodyLimit: number;
   /** The built app, served at "/" with its index.html for every page path. */
@@ -206,6 +213,9 @@ export interface Config {
     uploadsPerHour: number;
   };
 }
+
+/** A bearer token anyone could guess would publish the metrics after all. */
+const METRICS_TOKEN_MIN_LENGTH = 16;
 
 /** The platform's share of a consultation's fee unless PLATFORM_SHARE_PERCENT says otherwise. */
 export const DEFAULT_PLATFORM_SHARE_PERCENT = 20;
@@ -274,6 +284,16 @@ export function configFromEnv(env: Env, root: string = repoRoot): Config {
   const logLevel = (value('LOG_LEVEL') ?? 'info') as LogLevel;
   if (!LOG_LEVELS.includes(logLevel)) {
     problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got "${value('LOG_LEVEL')}")`);
+  }
+
+  const metricsPort =
+    value('METRICS_PORT') === undefined ? null : integerIn(value('METRICS_PORT') ?? '', 1, 65535);
+  if (metricsPort === undefined) {
+    problems.push(`METRICS_PORT must be a whole number from 1 to 65535 (got "${value('METRICS_PORT')}")`);
+  }
+  const metricsToken = value('METRICS_TOKEN') ?? '';
+  if (metricsToken && metricsToken.length < METRICS_TOKEN_MIN_LENGTH) {
+    problems.push(`METRICS_TOKEN must be at least ${METRICS_TOKEN_MIN_LENGTH} characters long`);
   }
 
   const databaseUrl = value('DATABASE_URL') ?? '';
@@ -403,6 +423,7 @@ export function configFromEnv(env: Env, root: string = repoRoot): Config {
     files: files as FilesConfig,
     mail: mail as MailConfig,
     logLevel,
+    metrics: { port: metricsPort as number | null, token: metricsToken },
     bodyLimit: bodyLimit as number,
     appDist: pathOf('APP_DIST', 'app/dist'),
     appStatic: pathOf('APP_STATIC', 'app/static'),

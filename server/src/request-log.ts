@@ -1,4 +1,5 @@
 import { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
+import { observeRequest } from './metrics.js';
 
 // Query values that open something without a login: the signature of a signed link (documents,
 // patient media) is as good as a password for an hour, so it never reaches the log. A link often
@@ -35,7 +36,7 @@ export const requestLogSerializers = {
 };
 
 /**
- * One line per request, written when it is answered, instead of Fastify's pair at info: under load
+ * One line per request, written when it is answered (and its time counted for the metrics), instead of Fastify's pair at info: under load
  * the pair cost more than a small request itself. Ordinary requests are debug lines; failures and
  * slow requests stay at error and warn, so production (at info) still sees them.
  */
@@ -48,7 +49,9 @@ export class RequestLog extends LogController {
     reply: FastifyReply,
   ): void {
     const status = reply.statusCode;
-    const responseTime = Math.round(reply.elapsedTime * 10) / 10;
+    const elapsed = reply.elapsedTime;
+    observeRequest(request.routeOptions.url, request.method, status, elapsed / 1000);
+    const responseTime = Math.round(elapsed * 10) / 10;
     const line = { method: request.method, url: loggableUrl(request.url), statusCode: status, responseTime };
     // A plain 500 is the expired-login reply the app logs out on (faults are answered 503), so it
     // is part of ordinary use.

@@ -17,6 +17,7 @@ import { homeRoutes } from './modules/home/routes.js';
 import { contentFileRoutes } from './modules/learning/content-files.js';
 import { learningRoutes } from './modules/learning/routes.js';
 import { liveRoutes } from './modules/lives/routes.js';
+import { createScrape, installMetrics } from './modules/metrics/index.js';
 import { mineRoutes } from './modules/mine/routes.js';
 import { newsRoutes } from './modules/news/routes.js';
 import { outboxRoutes } from './modules/outbox/routes.js';
@@ -35,6 +36,7 @@ import type { Services } from './wiring.js';
 export function registerRoutes(app: FastifyInstance, config: Config, services: Services): void {
   const { db, clock, files, fileUrl, payment, payments } = services;
   app.register(healthRoutes, { db });
+  installMetrics(app, createScrape({ db, clock }), { ...config.metrics, host: config.host });
   // Printed on signed reports and opened by whoever holds one: no login.
   app.register(verifyRoutes, { documents: services.documents });
   // Course books, videos and covers, and approved doctors' pictures: published, opened without a login.

@@ -47,6 +47,7 @@ import {
 } from './providers/index.js';
 import type { MailProvider } from './providers/mail/types.js';
 import type { PaymentProvider } from './providers/payment/types.js';
+import { countSends } from './providers/sends.js';
 import type { SmsProvider } from './providers/sms/types.js';
 import type { WechatProvider } from './providers/wechat/types.js';
 
@@ -72,11 +73,11 @@ export function wireServices(app: FastifyInstance, config: Config, deps: Provide
   const clock = deps.clock ?? systemClock;
   const db = deps.db ?? createDatabase(config);
   const fileUrl = createFileUrl(config.publicUrl);
-  const sms = deps.sms ?? createSmsProvider(config.sms, db, clock);
+  const sms = countSends('sms', deps.sms ?? createSmsProvider(config.sms, db, clock));
   const wechat = deps.wechat ?? createWechatProvider(config.wechat);
   const files = deps.files ?? createFileStore(config);
   const payment = deps.payment ?? createPaymentProvider(config.payment, clock);
-  const mail = deps.mail ?? createMailProvider(config.mail, db, clock);
+  const mail = countSends('mail', deps.mail ?? createMailProvider(config.mail, db, clock));
   app.addHook('onClose', async () => db.destroy());
 
   const jobs = createJobQueue({ db, clock, log: app.log });

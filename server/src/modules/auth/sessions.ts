@@ -42,6 +42,7 @@ export function createSessions({ db, clock, maxDays }: { db: Db; clock: Clock; m
   // Unknown tokens are remembered too, so a client repeating a stale one does not reach the
   // database on each call.
   const remembered = new TtlCache<string, TokenRow | null>({
+    name: 'sessions',
     clock,
     ttlMs: REMEMBER_MS,
     maxEntries: REMEMBERED_TOKENS,

@@ -51,6 +51,9 @@ export const JOB_RETRIES: { readonly [K in JobKind]: RetryPolicy } = {
   'deadlines.reassign': FOR_A_DAY,
 };
 
+/** Every kind of job there is. */
+export const JOB_KINDS = Object.keys(JOB_RETRIES) as JobKind[];
+
 /** The kinds the operator watches: those retried for a day. */
 export const WATCHED_JOB_KINDS = (Object.keys(JOB_RETRIES) as JobKind[]).filter(
   (kind) => JOB_RETRIES[kind] === FOR_A_DAY,

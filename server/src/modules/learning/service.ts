@@ -40,7 +40,11 @@ export function createLearningService({ db, clock, fileUrl, counters }: Learning
 
   function catalogue(track: Track) {
     const catalogueId = repo.CATALOGUES[track];
-    const pages = new TtlCache<string, Awaited<ReturnType<typeof loadPage>>>({ clock, ...PAGE_CACHE });
+    const pages = new TtlCache<string, Awaited<ReturnType<typeof loadPage>>>({
+      name: `${track}_courses`,
+      clock,
+      ...PAGE_CACHE,
+    });
 
     async function loadPage(filter: repo.CourseFilter, limit: number, offset: number) {
       const [rows, total] = await Promise.all([

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Clock } from '../../clock.js';
 import type { Db, DbOrTx } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
+import { payments as paymentOutcomes } from '../../metrics.js';
 import type { PaidNotification, PaymentProvider } from '../../providers/payment/types.js';
 import {
   ACCESS_MESSAGES,
@@ -24,6 +25,10 @@ const MINUTE_MS = 60 * 1000;
 const REUSE_MARGIN_MS = 2 * MINUTE_MS;
 /** Every order today is paid in our phone app. */
 const CHANNEL = 'app';
+
+/** What a payment notification did, as the operator counts it. */
+const outcomeOf = (record: PaymentRecord) =>
+  record.type === 'recorded' ? (record.refund_due ? 'refund_due' : 'paid') : record.type;
 
 /** What recording a reported payment came to. */
 export type PaymentRecord =
@@ -105,6 +110,7 @@ export function createPaymentService({
       await queueRefund(trx, order, UNUSED_ORDER_REFUND_REASON, now);
       return { type: 'recorded', consultation_id: order.consultation_id, refund_due: true };
     });
+    paymentOutcomes.labels(outcomeOf(record)).inc();
     if (record.type === 'recorded' && !record.refund_due) onDemandsChanged();
     return record;
   }
