@@ -13,7 +13,7 @@ import { WECHATPAY_NOTIFY_PATH } from './providers/payment/wechatpay.js';
 // notifications.
 const NOT_ENDPOINTS = [
   /^(HEAD|GET) \/(\*|$|pages\/|static\/|hybrid\/|assets\/)/,
-  /^(HEAD|GET) \/healthz$/,
+  /^(HEAD|GET) \/(healthz|readyz)$/,
   /^(HEAD|GET) \/dev\/outbox$/,
   // The verification page printed on signed reports, opened in any browser.
   /^(HEAD|GET) \/verify\/:code$/,

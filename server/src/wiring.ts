@@ -20,6 +20,7 @@ import { createSignedLinks } from './modules/documents/signed-links.js';
 import { createEarningsService } from './modules/earnings/service.js';
 import { createExpertsService } from './modules/experts/service.js';
 import { createForumService } from './modules/forum/service.js';
+import { createReadiness } from './modules/health/index.js';
 import { createHelpsService } from './modules/helps/service.js';
 import { createHomeService } from './modules/home/service.js';
 import { createJobQueue } from './modules/jobs/queue.js';
@@ -96,6 +97,7 @@ export function wireServices(app: FastifyInstance, config: Config, deps: Provide
   // Before the database closes: a job that is running finishes first.
   app.addHook('preClose', async () => jobs.stop());
   installLeftoverSweep(app, files);
+  const readiness = createReadiness({ db, files, clock, log: app.log });
 
   limitPasswordHashing(config.passwordHashConcurrency);
   const sessions = createSessions({ db, clock, maxDays: config.sessionMaxDays });
@@ -182,6 +184,7 @@ export function wireServices(app: FastifyInstance, config: Config, deps: Provide
     db,
     clock,
     files,
+    readiness,
     fileUrl,
     payment,
     jobs,

@@ -111,7 +111,9 @@ describe('where /metrics answers', () => {
       expect((await fetch(`${server.url}/metrics`)).status).toBe(404);
       const reply = await fetch(`http://127.0.0.1:${port}/metrics`);
       expect(reply.status).toBe(200);
-      expect(await reply.text()).toContain('quorvel_jobs{kind="sms.notice",status="queued"}');
+      const text = await reply.text();
+      expect(text).toContain('quorvel_jobs{kind="sms.notice",status="queued"}');
+      expect(text).toContain('quorvel_ready 1');
       expect((await fetch(`http://127.0.0.1:${port}/other`)).status).toBe(404);
     } finally {
       await server.close();
