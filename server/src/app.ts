@@ -4,6 +4,7 @@ import { installErrorHandling } from './errors.js';
 import type { AuditTrail } from './modules/audit/trail.js';
 import type { Counters } from './modules/counters/counters.js';
 import type { JobQueue } from './modules/jobs/queue.js';
+import { installRequestIdHeader, requestIdGenerator } from './request-id.js';
 import { RequestLog, requestLogSerializers } from './request-log.js';
 import { registerRoutes } from './routes.js';
 import { installSecurityHeaders } from './security-headers.js';
@@ -47,10 +48,12 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     logController: new RequestLog(),
     // Off unless a proxy in front is named: otherwise anyone could choose their own address.
     trustProxy: trustedProxies(config.trustProxy),
+    genReqId: requestIdGenerator(config.trustProxy),
     bodyLimit: config.bodyLimit,
     // A field typed as a number must arrive as one; the few that accept text say so in their schema.
     ajv: { customOptions: { coerceTypes: false } },
   });
+  installRequestIdHeader(app);
   installErrorHandling(app);
   installSecurityHeaders(app, config);
   acceptEmptyJsonBody(app);
