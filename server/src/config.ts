@@ -29,6 +29,7 @@ export const CONFIG_VARIABLES = [
   'LOG_LEVEL',
   'METRICS_PORT',
   'METRICS_TOKEN',
+  'OTEL_EXPORTER_OTLP_ENDPOINT',
   'APP_DIST',
   'APP_STATIC',
   'APP_HYBRID',
@@ -294,6 +295,13 @@ export function configFromEnv(env: Env, root: string = repoRoot): Config {
   const metricsToken = value('METRICS_TOKEN') ?? '';
   if (metricsToken && metricsToken.length < METRICS_TOKEN_MIN_LENGTH) {
     problems.push(`METRICS_TOKEN must be at least ${METRICS_TOKEN_MIN_LENGTH} characters long`);
+  }
+
+  // Read by OpenTelemetry itself (main.ts loads it only when this is set); checked here so that a
+  // typing error stops the start instead of dropping every trace.
+  const otlpEndpoint = value('OTEL_EXPORTER_OTLP_ENDPOINT');
+  if (otlpEndpoint && !isHttpUrl(otlpEndpoint)) {
+    problems.push(`OTEL_EXPORTER_OTLP_ENDPOINT must be an http(s) address (got "${otlpEndpoint}")`);
   }
 
   const databaseUrl = value('DATABASE_URL') ?? '';

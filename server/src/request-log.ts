@@ -1,23 +1,9 @@
 import { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
+import { loggableUrl } from './loggable-url.js';
 import { observeRequest } from './metrics.js';
-
-// Query values that open something without a login: the signature of a signed link (documents,
-// patient media) is as good as a password for an hour, so it never reaches the log. A link often
-// travels inside another address (the PDF viewer's `file`), percent-encoded once or more, so its
-// separators are matched at any depth of encoding: `&` as %26, %2526, ..., `=` as %3D, %253D, ...
-const ENCODED = (hex: string) => `%(?:25)*${hex}`;
-const BEFORE = `(?:[?&]|${ENCODED('(?:26|3f)')})`;
-const EQUALS = `(?:=|${ENCODED('3d')})`;
-const AFTER = `(?:[&#]|${ENCODED('(?:26|23)')})`;
-const SECRET_QUERY = new RegExp(`(${BEFORE}(?:sig|signature|token)${EQUALS})(?:(?!${AFTER}).)*`, 'gi');
 
 /** Requests slower than this are logged at production's level; the others only when debugging. */
 export const SLOW_REQUEST_MS = 500;
-
-/** The address as the log shows it: the same path and query, with link signatures blanked. */
-export function loggableUrl(url: string): string {
-  return url.replace(SECRET_QUERY, '$1[redacted]');
-}
 
 /**
  * pino's serializers for the request log. Only these fields are written, so headers (the bearer
