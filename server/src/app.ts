@@ -4,6 +4,7 @@ import { installErrorHandling } from './errors.js';
 import type { AuditTrail } from './modules/audit/trail.js';
 import type { Counters } from './modules/counters/counters.js';
 import type { JobQueue } from './modules/jobs/queue.js';
+import { schedulePurge } from './modules/purge/index.js';
 import { installRequestIdHeader, requestIdGenerator } from './request-id.js';
 import { RequestLog, requestLogSerializers } from './request-log.js';
 import { registerRoutes } from './routes.js';
@@ -62,10 +63,12 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   const { db, files, clock, jobs, documents } = services;
   if (!config.production) seedDemoSignatureOnReady(app, { db, files, clock });
   if (deps.jobWorker !== false) {
-    // At start, documents that no job is making yet (the demo data's) are queued too.
+    // At start, documents that no job is making yet (the demo data's) are queued too, and the
+    // daily purge unless another instance queued it.
     app.addHook('onReady', async () => {
       jobs.start();
       await documents.queueOutdated();
+      await schedulePurge(jobs, clock.now());
     });
   }
   if (!config.production && deps.demoContent) {

@@ -31,6 +31,7 @@ import { createNewsService } from './modules/news/service.js';
 import { registerOrderClosing, voidOpenOrders } from './modules/payments/order-closing.js';
 import { createRefunds } from './modules/payments/refunds.js';
 import { createPaymentService } from './modules/payments/service.js';
+import { registerPurge } from './modules/purge/index.js';
 import { createReferenceService } from './modules/reference/service.js';
 import { createRequesterNotices } from './modules/report-notices/notices.js';
 import { createSmsCodes } from './modules/sms-codes/service.js';
@@ -179,6 +180,7 @@ export function wireServices(app: FastifyInstance, config: Config, deps: Provide
   });
   const refunds = createRefunds({ db, clock, provider: payment, jobs, log: app.log });
   registerOrderClosing(jobs, { db, clock, provider: payment });
+  registerPurge(jobs, { db, clock, sessionMaxDays: config.sessionMaxDays, log: app.log });
 
   return {
     db,

@@ -33,6 +33,8 @@ export interface JobPayloads {
   'deadlines.report-reminder': DeadlineStep;
   /** Reassignments came with demands opened again, so each names its deadline. */
   'deadlines.reassign': Required<DeadlineStep>;
+  /** The daily removal of what has served its purpose; `due` names the day's run. */
+  'maintenance.purge': { due: number };
 }
 
 export type JobKind = keyof JobPayloads;
@@ -49,6 +51,8 @@ export const JOB_RETRIES: { readonly [K in JobKind]: RetryPolicy } = {
   'deadlines.expiry': FOR_A_DAY,
   'deadlines.report-reminder': FOR_A_DAY,
   'deadlines.reassign': FOR_A_DAY,
+  // Tomorrow's run is queued before today's work, so a purge that fails waits for that one.
+  'maintenance.purge': BRIEFLY,
 };
 
 /** Every kind of job there is. */
