@@ -22,6 +22,12 @@ export interface ServerDeps extends ProvidedParts {
    * installation whose catalogues are empty. Default: none.
    */
   demoContent?: string;
+  /**
+   * How long a closing server keeps its connections after its running job stopped, answering 503
+   * with `Connection: close`: a keep-alive client (the proxy) then learns from a reply to go
+   * elsewhere, instead of sending into a connection being closed. Default 0.
+   */
+  drainMs?: number;
 }
 
 declare module 'fastify' {
@@ -79,6 +85,9 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     );
   }
   registerRoutes(app, config, services);
+  const drainMs = deps.drainMs ?? 0;
+  if (drainMs > 0)
+    app.addHook('preClose', () => new Promise<void>((resolve) => setTimeout(resolve, drainMs)));
   return app;
 }
 

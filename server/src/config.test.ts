@@ -41,6 +41,7 @@ describe('configFromEnv', () => {
       files: { store: 'local' },
       logLevel: 'info',
       metrics: { port: null, token: '' },
+      shutdownTimeoutMs: 25_000,
       bodyLimit: 1024 * 1024,
       appDist: path.join(ROOT, 'app/dist'),
       appStatic: path.join(ROOT, 'app/static'),
@@ -96,6 +97,14 @@ describe('configFromEnv', () => {
     [{ METRICS_PORT: '0' }, 'METRICS_PORT must be a whole number from 1 to 65535 (got "0")'],
     [{ METRICS_PORT: 'x' }, 'METRICS_PORT must be a whole number from 1 to 65535 (got "x")'],
     [{ METRICS_TOKEN: 'short-token' }, 'METRICS_TOKEN must be at least 16 characters long'],
+    [
+      { SHUTDOWN_TIMEOUT_SECONDS: '0' },
+      'SHUTDOWN_TIMEOUT_SECONDS must be a whole number of seconds from 1 to 3600 (got "0")',
+    ],
+    [
+      { OTEL_EXPORTER_OTLP_ENDPOINT: 'collector:4318' },
+      'OTEL_EXPORTER_OTLP_ENDPOINT must be an http(s) address (got "collector:4318")',
+    ],
   ])('refuses the metrics settings %o', (env, problem) => {
     expect(problemsOf(env)).toEqual([problem]);
   });

@@ -30,6 +30,7 @@ export const CONFIG_VARIABLES = [
   'METRICS_PORT',
   'METRICS_TOKEN',
   'OTEL_EXPORTER_OTLP_ENDPOINT',
+  'SHUTDOWN_TIMEOUT_SECONDS',
   'APP_DIST',
   'APP_STATIC',
   'APP_HYBRID',
@@ -174,6 +175,11 @@ export interface Config {
    * port with this bearer token (`token`), or both; neither set, nobody does.
    */
   metrics: { port: number | null; token: string };
+  /**
+   * How long a stopping instance waits for the requests under way and its running job; then it
+   * closes what is left (the job goes back to the queue) and exits.
+   */
+  shutdownTimeoutMs: number;
   /** Largest accepted request body, in bytes. */
   bodyLimit: number;
   /** The built app, served at "/" with its index.html for every page path. */
@@ -214,6 +220,13 @@ export interface Config {
     uploadsPerHour: number;
   };
 }
+
+/**
+ * Seconds a stopping instance waits for its requests and job unless SHUTDOWN_TIMEOUT_SECONDS says
+ * otherwise: within the 30 s an orchestrator gives before it kills, and longer than any ordinary
+ * request or job but a large upload.
+ */
+export const DEFAULT_SHUTDOWN_TIMEOUT_SECONDS = 25;
 
 /** A bearer token anyone could guess would publish the metrics after all. */
 const METRICS_TOKEN_MIN_LENGTH = 16;
@@ -302,6 +315,17 @@ export function configFromEnv(env: Env, root: string = repoRoot): Config {
   const otlpEndpoint = value('OTEL_EXPORTER_OTLP_ENDPOINT');
   if (otlpEndpoint && !isHttpUrl(otlpEndpoint)) {
     problems.push(`OTEL_EXPORTER_OTLP_ENDPOINT must be an http(s) address (got "${otlpEndpoint}")`);
+  }
+
+  const shutdownTimeout = integerIn(
+    value('SHUTDOWN_TIMEOUT_SECONDS') ?? String(DEFAULT_SHUTDOWN_TIMEOUT_SECONDS),
+    1,
+    3600,
+  );
+  if (shutdownTimeout === undefined) {
+    problems.push(
+      `SHUTDOWN_TIMEOUT_SECONDS must be a whole number of seconds from 1 to 3600 (got "${value('SHUTDOWN_TIMEOUT_SECONDS')}")`,
+    );
   }
 
   const databaseUrl = value('DATABASE_URL') ?? '';
@@ -432,6 +456,7 @@ export function configFromEnv(env: Env, root: string = repoRoot): Config {
     mail: mail as MailConfig,
     logLevel,
     metrics: { port: metricsPort as number | null, token: metricsToken },
+    shutdownTimeoutMs: (shutdownTimeout as number) * 1000,
     bodyLimit: bodyLimit as number,
     appDist: pathOf('APP_DIST', 'app/dist'),
     appStatic: pathOf('APP_STATIC', 'app/static'),

@@ -8,6 +8,9 @@ import { claimFileStore, FileStoreMismatch } from './providers/files/claim.js';
 import { seedDemo } from './seed/demo.js';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from './seed/demo-content.js';
 
+/** Longer than a proxy's pause between two requests on one connection, short against the stop timeout. */
+const DRAIN_MS = 1000;
+
 function loadConfig(): Config {
   try {
     return configFromEnv(process.env);
@@ -38,7 +41,11 @@ export async function serve({ flushTraces }: { flushTraces?: () => Promise<void>
     await seedDemo(db, { clock: systemClock, passwordHashCost: config.passwordHashCost });
 
   // A demo installation opens with courses and news to browse.
-  const app = buildServer(config, { db, demoContent: path.join(config.assetsDir, 'demo-content') });
+  const app = buildServer(config, {
+    db,
+    demoContent: path.join(config.assetsDir, 'demo-content'),
+    drainMs: DRAIN_MS,
+  });
   await app.listen({ port: config.port, host: config.host });
 
   const address = app.server.address();
@@ -53,11 +60,18 @@ export async function serve({ flushTraces }: { flushTraces?: () => Promise<void>
     console.log(`Sent SMS codes: http://${shownHost}:${port}/dev/outbox`);
   }
 
+  // A stop answers new requests 503 at once (and /readyz with them), finishes the requests under
+  // way and the running job, writes the last counts and audit entries, and exits 0. What is still
+  // open at the timeout is cut: the job goes back to the queue, the connections are closed.
   let closing = false;
   async function shutdown(signal: string): Promise<void> {
     if (closing) return;
     closing = true;
-    app.log.info({ signal }, 'shutting down');
+    app.log.info({ signal, timeoutMs: config.shutdownTimeoutMs }, 'shutting down');
+    setTimeout(() => {
+      app.log.warn('requests still under way at the shutdown timeout: closing their connections');
+      app.server.closeAllConnections();
+    }, config.shutdownTimeoutMs).unref();
     try {
       await app.close(); // also closes the database
       await flushTraces?.();

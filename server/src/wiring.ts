@@ -95,10 +95,12 @@ export function wireServices(app: FastifyInstance, config: Config, deps: Provide
   // Like the counters: the last entries are written before the database is destroyed.
   app.addHook('onClose', async () => audit.close());
 
-  // Before the database closes: a job that is running finishes first.
-  app.addHook('preClose', async () => jobs.stop());
-  installLeftoverSweep(app, files);
   const readiness = createReadiness({ db, files, clock, log: app.log });
+  // A stopping instance is not ready at once, so the proxy sends it nothing new.
+  app.addHook('preClose', async () => readiness.stopping());
+  // Before the database closes: a job that is running finishes first, or goes back to the queue.
+  app.addHook('preClose', async () => jobs.stop(config.shutdownTimeoutMs));
+  installLeftoverSweep(app, files);
 
   limitPasswordHashing(config.passwordHashConcurrency);
   const sessions = createSessions({ db, clock, maxDays: config.sessionMaxDays });
