@@ -29,6 +29,26 @@ describe("the operator's alerting rules", () => {
 
   const server = useTestServer({ env: { METRICS_TOKEN: TOKEN } });
 
+  it.skipIf(!hasPromtool() && !process.env.CI)(
+    'are read from a scrape that promtool finds well formed',
+    async () => {
+      const reply = await fetch(`${server().url}/metrics`, { headers: { authorization: `Bearer ${TOKEN}` } });
+      const text = await reply.text();
+      const checked = await new Promise<{ code: number | null; output: string }>((resolve) => {
+        const child = execFile('promtool', ['check', 'metrics'], (error, stdout, stderr) =>
+          resolve({
+            code: error ? (typeof error.code === 'number' ? error.code : 1) : 0,
+            output: stdout + stderr,
+          }),
+        );
+        child.stdin?.end(text);
+      });
+      // Node's own figures, from prom-client, keep names promtool's lint frowns on (code 3); ours pass.
+      expect([0, 3]).toContain(checked.code);
+      expect(checked.output.split('\n').filter((line) => line && !line.startsWith('nodejs_'))).toEqual([]);
+    },
+  );
+
   it('name only metrics that /metrics serves', async () => {
     const rules = readFileSync(path.join(DOCS, 'alerts.yml'), 'utf8');
     const named = new Set([...rules.matchAll(/\bquorvel_[a-z_]+/g)].map((m) => m[0]));
