@@ -5,6 +5,8 @@ import { installErrorHandling } from './errors.js';
 import type { AuditTrail } from './modules/audit/trail.js';
 import type { Counters } from './modules/counters/counters.js';
 import type { JobQueue } from './modules/jobs/queue.js';
+import { schedulePurge } from './modules/purge/index.js';
+import { installRequestIdHeader, requestIdGenerator } from './request-id.js';
 import { RequestLog, requestLogSerializers } from './request-log.js';
 import { registerRoutes } from './routes.js';
 import { installSecurityHeaders } from './security-headers.js';
@@ -24,6 +26,12 @@ export interface ServerDeps extends ProvidedParts {
    * installation whose catalogues are empty. Default: none.
    */
   demoContent?: string;
+  /**
+   * How long a closing server keeps its connections after its running job stopped, answering 503
+   * with `Connection: close`: a keep-alive client (the proxy) then learns from a reply to go
+   * elsewhere, instead of sending into a connection being closed. Default 0.
+   */
+  drainMs?: number;
 }
 
 declare module 'fastify' {
@@ -51,10 +59,12 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     logController: new RequestLog(),
     // Off unless a proxy in front is named: otherwise anyone could choose their own address.
     trustProxy: trustedProxies(config.trustProxy),
+    genReqId: requestIdGenerator(config.trustProxy),
     bodyLimit: config.bodyLimit,
     // A field typed as a number must arrive as one; the few that accept text say so in their schema.
     ajv: { customOptions: { coerceTypes: false } },
   });
+  installRequestIdHeader(app);
   installErrorHandling(app);
   installSecurityHeaders(app, config);
   installCompression(app);
@@ -64,10 +74,12 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   const { db, files, clock, jobs, documents } = services;
   if (!config.production) seedDemoSignatureOnReady(app, { db, files, clock });
   if (config.jobWorker && deps.jobWorker !== false) {
-    // At start, documents that no job is making yet (the demo data's) are queued too.
+    // At start, documents that no job is making yet (the demo data's) are queued too, and the
+    // daily purge unless another instance queued it.
     app.addHook('onReady', async () => {
       jobs.start();
       await documents.queueOutdated();
+      await schedulePurge(jobs, clock.now());
     });
   }
   if (!config.production && deps.demoContent) {
@@ -78,6 +90,9 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     );
   }
   registerRoutes(app, config, services);
+  const drainMs = deps.drainMs ?? 0;
+  if (drainMs > 0)
+    app.addHook('preClose', () => new Promise<void>((resolve) => setTimeout(resolve, drainMs)));
   return app;
 }
 

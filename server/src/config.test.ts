@@ -42,6 +42,8 @@ describe('configFromEnv', () => {
       push: { provider: 'sandbox', subject: 'mailto:push@quorvel.invalid' },
       files: { store: 'local' },
       logLevel: 'info',
+      metrics: { port: null, token: '' },
+      shutdownTimeoutMs: 25_000,
       bodyLimit: 1024 * 1024,
       appDist: path.join(ROOT, 'app/dist'),
       appStatic: path.join(ROOT, 'app/static'),
@@ -99,6 +101,22 @@ describe('configFromEnv', () => {
       clientLimits: { sendCodesPerHour: 20, failedLoginsPerHour: 100, uploadsPerHour: 500 },
       dicom: { maxBytes: 20 * 1024 * 1024, maxFrames: 50 },
     });
+  });
+
+  it.each<[Record<string, string>, string]>([
+    [{ METRICS_PORT: '0' }, 'METRICS_PORT must be a whole number from 1 to 65535 (got "0")'],
+    [{ METRICS_PORT: 'x' }, 'METRICS_PORT must be a whole number from 1 to 65535 (got "x")'],
+    [{ METRICS_TOKEN: 'short-token' }, 'METRICS_TOKEN must be at least 16 characters long'],
+    [
+      { SHUTDOWN_TIMEOUT_SECONDS: '0' },
+      'SHUTDOWN_TIMEOUT_SECONDS must be a whole number of seconds from 1 to 3600 (got "0")',
+    ],
+    [
+      { OTEL_EXPORTER_OTLP_ENDPOINT: 'collector:4318' },
+      'OTEL_EXPORTER_OTLP_ENDPOINT must be an http(s) address (got "collector:4318")',
+    ],
+  ])('refuses the metrics settings %o', (env, problem) => {
+    expect(problemsOf(env)).toEqual([problem]);
   });
 
   it.each(['abc', '70000', '-1', '80.5'])('refuses PORT=%s', (port) => {

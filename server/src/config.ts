@@ -32,6 +32,10 @@ export const CONFIG_VARIABLES = [
   'DICOM_MAX_FRAMES',
   'LOG_LEVEL',
   'JOB_WORKER',
+  'METRICS_PORT',
+  'METRICS_TOKEN',
+  'OTEL_EXPORTER_OTLP_ENDPOINT',
+  'SHUTDOWN_TIMEOUT_SECONDS',
   'APP_DIST',
   'APP_STATIC',
   'APP_HYBRID',
@@ -209,6 +213,16 @@ export interface Config {
   /** Where uploads, generated documents and imported content live: DATA_DIR/files or a bucket. */
   files: FilesConfig;
   logLevel: LogLevel;
+  /**
+   * Where the operator's Prometheus reads /metrics: a port of its own (`port`), or the service's
+   * port with this bearer token (`token`), or both; neither set, nobody does.
+   */
+  metrics: { port: number | null; token: string };
+  /**
+   * How long a stopping instance waits for the requests under way and its running job; then it
+   * closes what is left (the job goes back to the queue) and exits.
+   */
+  shutdownTimeoutMs: number;
   /** Largest accepted request body, in bytes. */
   bodyLimit: number;
   /** The built app, served at "/" with its index.html for every page path. */
@@ -258,6 +272,16 @@ export interface Config {
   /** The largest DICOM file taken, and the most frames (cine) in one. */
   dicom: { maxBytes: number; maxFrames: number };
 }
+
+/**
+ * Seconds a stopping instance waits for its requests and job unless SHUTDOWN_TIMEOUT_SECONDS says
+ * otherwise: within the 30 s an orchestrator gives before it kills, and longer than any ordinary
+ * request or job but a large upload.
+ */
+export const DEFAULT_SHUTDOWN_TIMEOUT_SECONDS = 25;
+
+/** A bearer token anyone could guess would publish the metrics after all. */
+const METRICS_TOKEN_MIN_LENGTH = 16;
 
 /** The platform's share of a consultation's fee unless PLATFORM_SHARE_PERCENT says otherwise. */
 export const DEFAULT_PLATFORM_SHARE_PERCENT = 20;
@@ -336,6 +360,34 @@ export function configFromEnv(env: Env, root: string = repoRoot): Config {
   const logLevel = (value('LOG_LEVEL') ?? 'info') as LogLevel;
   if (!LOG_LEVELS.includes(logLevel)) {
     problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got "${value('LOG_LEVEL')}")`);
+  }
+
+  const metricsPort =
+    value('METRICS_PORT') === undefined ? null : integerIn(value('METRICS_PORT') ?? '', 1, 65535);
+  if (metricsPort === undefined) {
+    problems.push(`METRICS_PORT must be a whole number from 1 to 65535 (got "${value('METRICS_PORT')}")`);
+  }
+  const metricsToken = value('METRICS_TOKEN') ?? '';
+  if (metricsToken && metricsToken.length < METRICS_TOKEN_MIN_LENGTH) {
+    problems.push(`METRICS_TOKEN must be at least ${METRICS_TOKEN_MIN_LENGTH} characters long`);
+  }
+
+  // Read by OpenTelemetry itself (main.ts loads it only when this is set); checked here so that a
+  // typing error stops the start instead of dropping every trace.
+  const otlpEndpoint = value('OTEL_EXPORTER_OTLP_ENDPOINT');
+  if (otlpEndpoint && !isHttpUrl(otlpEndpoint)) {
+    problems.push(`OTEL_EXPORTER_OTLP_ENDPOINT must be an http(s) address (got "${otlpEndpoint}")`);
+  }
+
+  const shutdownTimeout = integerIn(
+    value('SHUTDOWN_TIMEOUT_SECONDS') ?? String(DEFAULT_SHUTDOWN_TIMEOUT_SECONDS),
+    1,
+    3600,
+  );
+  if (shutdownTimeout === undefined) {
+    problems.push(
+      `SHUTDOWN_TIMEOUT_SECONDS must be a whole number of seconds from 1 to 3600 (got "${value('SHUTDOWN_TIMEOUT_SECONDS')}")`,
+    );
   }
 
   const databaseUrl = value('DATABASE_URL') ?? '';
@@ -494,6 +546,8 @@ export function configFromEnv(env: Env, root: string = repoRoot): Config {
     files: files as FilesConfig,
     mail: mail as MailConfig,
     logLevel,
+    metrics: { port: metricsPort as number | null, token: metricsToken },
+    shutdownTimeoutMs: (shutdownTimeout as number) * 1000,
     bodyLimit: bodyLimit as number,
     appDist: pathOf('APP_DIST', 'app/dist'),
     appStatic: pathOf('APP_STATIC', 'app/static'),

@@ -14,7 +14,7 @@ import { WECHATPAY_NOTIFY_PATH } from './providers/payment/wechatpay.js';
 // the payment platform's notifications.
 const NOT_ENDPOINTS = [
   /^(HEAD|GET) \/(\*|$|pages\/|static\/|hybrid\/|assets\/)/,
-  /^(HEAD|GET) \/healthz$/,
+  /^(HEAD|GET) \/(healthz|readyz)$/,
   /^(HEAD|GET) \/dev\/outbox$/,
   /^(HEAD|GET) \/dev\/wechat\/(authorize|qrconnect)$/,
   // The verification page printed on signed reports, opened in any browser.

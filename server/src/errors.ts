@@ -7,6 +7,12 @@ export { TOKEN_EXPIRED_MESSAGE };
 const BUSY_MESSAGE = '服务器繁忙，请稍后再试';
 
 /**
+ * The fault's reply names the request, so the line logged for it is found from what the user
+ * reports; the app reads only `status` and `message`.
+ */
+const busy = (requestId: string) => ({ status: 503, message: BUSY_MESSAGE, request_id: requestId });
+
+/**
  * The one error type of the service. A refusal is the answer the user's request gets (HTTP 200,
  * `success` false, a code such as 400 or 429); a failure is a reply with its own HTTP status and
  * the body `{ status, message }` that the app's client reacts to.
@@ -118,7 +124,7 @@ export function installErrorHandling(app: FastifyInstance): void {
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return failure(status, '请求有误');
     request.log.error({ err: error }, 'unexpected error');
-    return failure(503, BUSY_MESSAGE);
+    return reply.code(503).send(busy(request.id));
   });
 
   app.setNotFoundHandler((request, reply) => {

@@ -9,8 +9,9 @@ import { buildServer } from './app.js';
 import { configFromEnv } from './config.js';
 import { createDatabase } from './db/connect.js';
 import { migrateToLatest } from './db/migrate.js';
+import { loggableUrl } from './loggable-url.js';
 import { createSignedLinks } from './modules/documents/signed-links.js';
-import { loggableUrl, SLOW_REQUEST_MS } from './request-log.js';
+import { SLOW_REQUEST_MS } from './request-log.js';
 
 interface LogEntry {
   level: number;

@@ -1,23 +1,9 @@
 import { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
-
-// Query values that open something without a login: the signature of a signed link (documents,
-// patient media) is as good as a password for an hour, so it never reaches the log, nor does the
-// code WeChat sends the user back to the login page with. A link often
-// travels inside another address (the PDF viewer's `file`), percent-encoded once or more, so its
-// separators are matched at any depth of encoding: `&` as %26, %2526, ..., `=` as %3D, %253D, ...
-const ENCODED = (hex: string) => `%(?:25)*${hex}`;
-const BEFORE = `(?:[?&]|${ENCODED('(?:26|3f)')})`;
-const EQUALS = `(?:=|${ENCODED('3d')})`;
-const AFTER = `(?:[&#]|${ENCODED('(?:26|23)')})`;
-const SECRET_QUERY = new RegExp(`(${BEFORE}(?:sig|signature|token|code)${EQUALS})(?:(?!${AFTER}).)*`, 'gi');
+import { loggableUrl } from './loggable-url.js';
+import { observeRequest } from './metrics.js';
 
 /** Requests slower than this are logged at production's level; the others only when debugging. */
 export const SLOW_REQUEST_MS = 500;
-
-/** The address as the log shows it: the same path and query, with link signatures blanked. */
-export function loggableUrl(url: string): string {
-  return url.replace(SECRET_QUERY, '$1[redacted]');
-}
 
 /**
  * pino's serializers for the request log. Only these fields are written, so headers (the bearer
@@ -36,7 +22,7 @@ export const requestLogSerializers = {
 };
 
 /**
- * One line per request, written when it is answered, instead of Fastify's pair at info: under load
+ * One line per request, written when it is answered (and its time counted for the metrics), instead of Fastify's pair at info: under load
  * the pair cost more than a small request itself. Ordinary requests are debug lines; failures and
  * slow requests stay at error and warn, so production (at info) still sees them.
  */
@@ -49,7 +35,9 @@ export class RequestLog extends LogController {
     reply: FastifyReply,
   ): void {
     const status = reply.statusCode;
-    const responseTime = Math.round(reply.elapsedTime * 10) / 10;
+    const elapsed = reply.elapsedTime;
+    observeRequest(request.routeOptions.url, request.method, status, elapsed / 1000);
+    const responseTime = Math.round(elapsed * 10) / 10;
     const line = { method: request.method, url: loggableUrl(request.url), statusCode: status, responseTime };
     // A plain 500 is the expired-login reply the app logs out on (faults are answered 503), so it
     // is part of ordinary use.

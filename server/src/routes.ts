@@ -12,12 +12,13 @@ import { verifyRoutes } from './modules/documents/verify-page.js';
 import { earningsRoutes } from './modules/earnings/routes.js';
 import { expertRoutes } from './modules/experts/routes.js';
 import { forumRoutes } from './modules/forum/routes.js';
-import { healthRoutes } from './modules/health/routes.js';
+import { healthRoutes } from './modules/health/index.js';
 import { helpRoutes } from './modules/helps/routes.js';
 import { homeRoutes } from './modules/home/routes.js';
 import { contentFileRoutes } from './modules/learning/content-files.js';
 import { learningRoutes } from './modules/learning/routes.js';
 import { liveRoutes } from './modules/lives/routes.js';
+import { createScrape, installMetrics } from './modules/metrics/index.js';
 import { mineRoutes } from './modules/mine/routes.js';
 import { newsRoutes } from './modules/news/routes.js';
 import { outboxRoutes } from './modules/outbox/routes.js';
@@ -38,7 +39,11 @@ import type { Services } from './wiring.js';
  */
 export function registerRoutes(app: FastifyInstance, config: Config, services: Services): void {
   const { db, clock, files, fileUrl, payment, payments } = services;
-  app.register(healthRoutes, { db });
+  app.register(healthRoutes, { db, readiness: services.readiness });
+  installMetrics(app, createScrape({ db, clock, readiness: services.readiness }), {
+    ...config.metrics,
+    host: config.host,
+  });
   // Printed on signed reports and opened by whoever holds one: no login.
   app.register(verifyRoutes, { documents: services.documents });
   // Course books, videos and covers, and approved doctors' pictures: published, opened without a login.

@@ -4,7 +4,7 @@ import { TtlCache } from './ttl-cache.js';
 function setup(maxEntries = 10) {
   let now = 0;
   const clock = { now: () => now };
-  const cache = new TtlCache<string, number>({ clock, ttlMs: 1000, maxEntries });
+  const cache = new TtlCache<string, number>({ name: 'test', clock, ttlMs: 1000, maxEntries });
   let loads = 0;
   const load = (value: number) => async () => {
     loads += 1;

@@ -1,6 +1,9 @@
 import type { Clock } from './clock.js';
+import { type CacheCounts, cacheCounts } from './metrics.js';
 
 export interface TtlCacheOptions {
+  /** Names the cache in the hit and miss counts the operator reads. */
+  name: string;
   clock: Clock;
   /** How long an entry is served after it was loaded. */
   ttlMs: number;
@@ -18,14 +21,20 @@ export class TtlCache<K, V> {
   readonly #options: TtlCacheOptions;
   readonly #entries = new Map<K, { value: V; expires: number }>();
   readonly #loading = new Map<K, Promise<V>>();
+  readonly #counts: CacheCounts;
 
   constructor(options: TtlCacheOptions) {
     this.#options = options;
+    this.#counts = cacheCounts(options.name);
   }
 
   get(key: K, load: () => Promise<V>): Promise<V> {
     const entry = this.#entries.get(key);
-    if (entry && entry.expires > this.#options.clock.now()) return Promise.resolve(entry.value);
+    if (entry && entry.expires > this.#options.clock.now()) {
+      this.#counts.hits += 1;
+      return Promise.resolve(entry.value);
+    }
+    this.#counts.misses += 1;
     const pending = this.#loading.get(key);
     if (pending) return pending;
     // Kept only while it is still this key's load: a delete or clear meanwhile disowns it.

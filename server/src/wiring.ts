@@ -22,6 +22,7 @@ import { createSignedLinks } from './modules/documents/signed-links.js';
 import { createEarningsService } from './modules/earnings/service.js';
 import { createExpertsService } from './modules/experts/service.js';
 import { createForumService } from './modules/forum/service.js';
+import { createReadiness } from './modules/health/index.js';
 import { createHelpsService } from './modules/helps/service.js';
 import { createHomeService } from './modules/home/service.js';
 import { createJobQueue } from './modules/jobs/queue.js';
@@ -32,6 +33,7 @@ import { createNewsService } from './modules/news/service.js';
 import { registerOrderClosing, voidOpenOrders } from './modules/payments/order-closing.js';
 import { createRefunds } from './modules/payments/refunds.js';
 import { createPaymentService } from './modules/payments/service.js';
+import { registerPurge } from './modules/purge/index.js';
 import { registerPushNotices } from './modules/push/notices.js';
 import { createPushSubscriptions } from './modules/push/service.js';
 import { createReferenceService } from './modules/reference/service.js';
@@ -57,6 +59,7 @@ import {
 import type { MailProvider } from './providers/mail/types.js';
 import type { PaymentProvider } from './providers/payment/types.js';
 import type { PushProvider } from './providers/push/types.js';
+import { countSends } from './providers/sends.js';
 import type { SmsProvider } from './providers/sms/types.js';
 import type { WechatProvider } from './providers/wechat/types.js';
 
@@ -83,12 +86,12 @@ export function wireServices(app: FastifyInstance, config: Config, deps: Provide
   const clock = deps.clock ?? systemClock;
   const db = deps.db ?? createDatabase(config);
   const fileUrl = createFileUrl(config.publicUrl);
-  const sms = deps.sms ?? createSmsProvider(config.sms, db, clock);
+  const sms = countSends('sms', deps.sms ?? createSmsProvider(config.sms, db, clock));
   const wechat = deps.wechat ?? createWechatProvider(config.wechat);
   const files = deps.files ?? createFileStore(config);
   const payment = deps.payment ?? createPaymentProvider(config.payment, clock);
-  const mail = deps.mail ?? createMailProvider(config.mail, db, clock);
-  const push = deps.push ?? createPushProvider(config, db, clock);
+  const mail = countSends('mail', deps.mail ?? createMailProvider(config.mail, db, clock));
+  const push = countSends('push', deps.push ?? createPushProvider(config, db, clock));
   app.addHook('onClose', async () => db.destroy());
 
   const jobs = createJobQueue({ db, clock, log: app.log });
@@ -104,8 +107,11 @@ export function wireServices(app: FastifyInstance, config: Config, deps: Provide
   // Like the counters: the last entries are written before the database is destroyed.
   app.addHook('onClose', async () => audit.close());
 
-  // Before the database closes: a job that is running finishes first.
-  app.addHook('preClose', async () => jobs.stop());
+  const readiness = createReadiness({ db, files, clock, log: app.log });
+  // A stopping instance is not ready at once, so the proxy sends it nothing new.
+  app.addHook('preClose', async () => readiness.stopping());
+  // Before the database closes: a job that is running finishes first, or goes back to the queue.
+  app.addHook('preClose', async () => jobs.stop(config.shutdownTimeoutMs));
   installLeftoverSweep(app, files);
 
   limitPasswordHashing(config.passwordHashConcurrency);
@@ -219,11 +225,13 @@ export function wireServices(app: FastifyInstance, config: Config, deps: Provide
     news.forget();
     experts.forget();
   }
+  registerPurge(jobs, { db, clock, sessionMaxDays: config.sessionMaxDays, log: app.log });
 
   return {
     db,
     clock,
     files,
+    readiness,
     fileUrl,
     payment,
     jobs,

@@ -6,10 +6,10 @@ import { createServer } from 'node:net';
 export interface ServiceProcess {
   /** The instance's origin, e.g. http://127.0.0.1:53021 */
   url: string;
-  /** Ends the instance as an operator would (SIGTERM) and waits for it to exit. */
-  stop(): Promise<void>;
+  /** Ends the instance as an operator would (SIGTERM) and waits for it to exit; its exit code. */
+  stop(): Promise<number | null>;
   /** Ends the instance as a crash would (SIGKILL: no shutdown work at all) and waits for it to exit. */
-  kill(): Promise<void>;
+  kill(): Promise<number | null>;
 }
 
 export function freePort(): Promise<number> {
@@ -65,10 +65,10 @@ export async function startServiceProcess(
     throw error;
   }
   const end = async (signal: NodeJS.Signals) => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    const exited = new Promise((resolve) => child.once('exit', resolve));
+    if (child.exitCode !== null || child.signalCode !== null) return child.exitCode;
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
     child.kill(signal);
-    await exited;
+    return exited;
   };
   return { url, stop: () => end('SIGTERM'), kill: () => end('SIGKILL') };
 }

@@ -35,6 +35,7 @@ const KIND_NAMES: Record<JobKind, string> = {
   'deadlines.expiry': '超时退款',
   'deadlines.report-reminder': '报告提醒',
   'deadlines.reassign': '超时改派',
+  'maintenance.purge': '清理过期数据',
 };
 
 /** What the job works on, as its payload names it: never a mail address or a message's text. */

@@ -1,6 +1,7 @@
 import { yuanText } from '../../../contract/money.js';
 import type { DbOrTx } from '../db/schema.js';
 import { displayDateTime } from '../display.js';
+import { withdrawals } from '../metrics.js';
 import { LEDGER_KIND, settleWithdrawal, WITHDRAWAL_STATUS } from '../modules/earnings/ledger.js';
 import { type AdminArgs, type AdminContext, AdminError, reasonOf, recordAction, single } from './context.js';
 import { terminalLine } from './terminal-text.js';
@@ -79,6 +80,7 @@ async function settle(
       detail: reason,
     });
   });
+  withdrawals.labels(status).inc();
 }
 
 /** Records a pending withdrawal as paid out. */

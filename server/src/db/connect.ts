@@ -37,9 +37,19 @@ export interface DatabaseSettings {
 
 /** Opens the service's database: SQLite under the data directory, or PostgreSQL when a URL is set. */
 export function createDatabase(config: DatabaseSettings): Kysely<Database> {
-  return new Kysely<Database>({
-    dialect: config.databaseUrl ? postgresDialect(config.databaseUrl) : sqliteDialect(config.dataDir),
-  });
+  if (!config.databaseUrl) return new Kysely<Database>({ dialect: sqliteDialect(config.dataDir) });
+  const pool = postgresPool(config.databaseUrl);
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  pools.set(db, pool);
+  return db;
+}
+
+const pools = new WeakMap<Kysely<Database>, pg.Pool>();
+
+/** How the PostgreSQL connection pool stands, for the operator's metrics; SQLite has none. */
+export function poolUse(db: Kysely<Database>): { total: number; idle: number; waiting: number } | null {
+  const pool = pools.get(db);
+  return pool ? { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount } : null;
 }
 
 /** Runs the smallest statement there is; throws when the database cannot answer. */
@@ -136,7 +146,7 @@ class ImmediateSqliteDriver extends SqliteDriver {
   }
 }
 
-function postgresDialect(connectionString: string): Dialect {
+function postgresPool(connectionString: string): pg.Pool {
   // Times are bigint columns; pg hands those back as text unless told otherwise. Epoch
   // milliseconds stay far below 2^53, so plain numbers are exact.
   const types = {
@@ -149,5 +159,5 @@ function postgresDialect(connectionString: string): Dialect {
   // An idle connection that the server ends (a restart, a failover, an administrator) is dropped
   // from the pool, and the next query opens a new one; unheard, its error would end the process.
   pool.on('error', () => {});
-  return new PostgresDialect({ pool });
+  return pool;
 }

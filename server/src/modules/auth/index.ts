@@ -3,4 +3,4 @@
 export { currentUser, sessionHash } from './hook.js';
 export { createPasswordLockout, type PasswordLockout } from './lockout.js';
 export { hashPassword, verifyPassword } from './password.js';
-export type { AuthUser } from './sessions.js';
+export { type AuthUser, IDLE_LIMIT_MS as SESSION_IDLE_LIMIT_MS } from './sessions.js';

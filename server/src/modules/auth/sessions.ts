@@ -4,7 +4,8 @@ import type { Db, DbOrTx } from '../../db/schema.js';
 import { TtlCache } from '../../ttl-cache.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-const IDLE_LIMIT_MS = 7 * DAY_MS;
+/** A login unused this long is void. */
+export const IDLE_LIMIT_MS = 7 * DAY_MS;
 // Recording every use would turn each read into a write; a minute's precision is plenty for a
 // seven-day limit.
 const TOUCH_INTERVAL_MS = 60 * 1000;
@@ -43,6 +44,7 @@ export function createSessions({ db, clock, maxDays }: { db: Db; clock: Clock; m
   // Unknown tokens are remembered too, so a client repeating a stale one does not reach the
   // database on each call.
   const remembered = new TtlCache<string, TokenRow | null>({
+    name: 'sessions',
     clock,
     ttlMs: REMEMBER_MS,
     maxEntries: REMEMBERED_TOKENS,

@@ -21,7 +21,12 @@ const LIST_ENTRIES = 2000;
 const SEEK_POINT_TTL_MS = 30_000;
 
 /** How the lists' pages are kept, for whatever else is kept as long as they are. */
-export const keptLikeTheLists = (clock: Clock) => ({ clock, ttlMs: LIST_TTL_MS, maxEntries: LIST_ENTRIES });
+export const keptLikeTheLists = (name: string, clock: Clock) => ({
+  name,
+  clock,
+  ttlMs: LIST_TTL_MS,
+  maxEntries: LIST_ENTRIES,
+});
 
 type OpenItem = ReturnType<typeof openItem>;
 
@@ -47,11 +52,14 @@ export async function newestOpenItems(db: DbOrTx, fileUrl: FileUrl, limit: numbe
 
 /** The lists of demands: the open ones of a centre, and the requester's own, kept a second. */
 export function createDemandLists({ db, clock, fileUrl }: { db: Db; clock: Clock; fileUrl: FileUrl }) {
-  const cacheOptions = keptLikeTheLists(clock);
-  const openPages = new TtlCache<string, { datas: OpenItem[]; total_page: number }>(cacheOptions);
-  const ownPages = new TtlCache<string, Awaited<ReturnType<typeof ownPage>>>(cacheOptions);
+  const openPages = new TtlCache<string, { datas: OpenItem[]; total_page: number }>(
+    keptLikeTheLists('demand_lists', clock),
+  );
+  const ownPages = new TtlCache<string, Awaited<ReturnType<typeof ownPage>>>(
+    keptLikeTheLists('own_demand_lists', clock),
+  );
   // One count per list, shared by its pages.
-  const counts = new TtlCache<string, number>(cacheOptions);
+  const counts = new TtlCache<string, number>(keptLikeTheLists('demand_counts', clock));
   const seekPoints = createSeekPoints({
     clock,
     ttlMs: SEEK_POINT_TTL_MS,

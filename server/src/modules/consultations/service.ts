@@ -70,7 +70,7 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
   const lists = createDemandLists(deps);
   // What the detail screen shows of a demand, kept like the lists; who reads it, its status and
   // its reading count are read for every view.
-  const records = new TtlCache<number, DemandRecord>(keptLikeTheLists(clock));
+  const records = new TtlCache<number, DemandRecord>(keptLikeTheLists('demands', clock));
 
   async function load(handle: DbOrTx, id: number) {
     const row = await repo.findConsultation(handle, id);

@@ -3,6 +3,7 @@ import { WITHDRAWAL_MESSAGES } from '../../../../contract/index.js';
 import { type Actor, actor } from '../../../test/consultations.js';
 import { makeConsultation, post, type TestServer, useTestServer } from '../../../test/helpers.js';
 import { acceptedBy, signedDoctor } from '../../../test/workspace.js';
+import { withdrawals } from '../../metrics.js';
 import {
   balanceFen,
   creditSolvedConsultation,
@@ -184,6 +185,17 @@ describe('/api/mine/withdraw', () => {
       bank_name: '招商银行北京分行',
       bank_account: '6225880100001234',
     });
+  });
+
+  it('counts requested withdrawals and those its checks refused for the operator', async () => {
+    const count = async (outcome: string) =>
+      (await withdrawals.get()).values.find((v) => v.labels.outcome === outcome)?.value ?? 0;
+    const [requested, refused] = [await count('requested'), await count('refused_by_check')];
+    const doctor = await creditedDoctor(server(), 12500);
+    await withdraw(doctor, { money: '60' });
+    await withdraw(doctor, { money: '60' });
+    expect(await count('requested')).toBe(requested + 1);
+    expect(await count('refused_by_check')).toBe(refused + 1);
   });
 
   it('never pays out more than the balance when 50 withdrawals race over HTTP', async () => {

@@ -4,6 +4,7 @@ import type { Clock } from '../../clock.js';
 import type { Db } from '../../db/schema.js';
 import { displayDateTime } from '../../display.js';
 import { AppError } from '../../errors.js';
+import { withdrawals } from '../../metrics.js';
 import type { AuthUser } from '../auth/index.js';
 import {
   balanceFen,
@@ -73,7 +74,10 @@ export function createEarningsService({ db, clock }: { db: Db; clock: Clock }) {
       await db.transaction().execute(async (trx) => {
         await lockAccount(trx, user.id);
         const fault = firstWithdrawalFault(body, await balanceFen(trx, user.id));
-        if (fault) throw AppError.refusal(fault);
+        if (fault) {
+          withdrawals.labels('refused_by_check').inc();
+          throw AppError.refusal(fault);
+        }
         await insertWithdrawal(trx, {
           userId: user.id,
           // The checks above passed, so the amount is a positive sum in whole fen.
@@ -83,6 +87,7 @@ export function createEarningsService({ db, clock }: { db: Db; clock: Clock }) {
           now: clock.now(),
         });
       });
+      withdrawals.labels('requested').inc();
     },
   };
 }

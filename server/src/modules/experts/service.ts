@@ -29,7 +29,11 @@ export function createExpertsService({ db, clock, fileUrl }: { db: Db; clock: Cl
       })),
     };
   }
-  const lists = new TtlCache<string, Awaited<ReturnType<typeof loadList>>>({ clock, ...LIST_CACHE });
+  const lists = new TtlCache<string, Awaited<ReturnType<typeof loadList>>>({
+    name: 'expert_columns',
+    clock,
+    ...LIST_CACHE,
+  });
 
   return {
     /**

@@ -49,10 +49,18 @@ export function createForumReading({
   const plays = (id: number, stored: number) => stored + counters.pending('forum_reads', id);
   const avatarOf = (poster: Poster) => fileUrl(poster.avatar || DEFAULT_AVATAR);
 
-  const moderators = new TtlCache<number, boolean>({ clock, ...CACHE });
-  const blocks = new TtlCache<number, number[]>({ clock, ...CACHE });
-  const pages = new TtlCache<string, Awaited<ReturnType<typeof loadPage>>>({ clock, ...CACHE });
-  const threads = new TtlCache<number, Awaited<ReturnType<typeof loadThread>>>({ clock, ...CACHE });
+  const moderators = new TtlCache<number, boolean>({ name: 'forum_moderators', clock, ...CACHE });
+  const blocks = new TtlCache<number, number[]>({ name: 'forum_blocks', clock, ...CACHE });
+  const pages = new TtlCache<string, Awaited<ReturnType<typeof loadPage>>>({
+    name: 'forum_pages',
+    clock,
+    ...CACHE,
+  });
+  const threads = new TtlCache<number, Awaited<ReturnType<typeof loadThread>>>({
+    name: 'forum_threads',
+    clock,
+    ...CACHE,
+  });
 
   /** Drops what a write to the forum changed: every list page, and the thread written to. */
   function changed(threadId?: number) {

@@ -19,6 +19,7 @@ const HOME_TTL_MS = 1000;
 /** Everything the home screen and its meeting-page twin show, in one reply. */
 export function createHomeService({ db, clock, fileUrl }: { db: Db; clock: Clock; fileUrl: FileUrl }) {
   const cache = new TtlCache<'home', Awaited<ReturnType<typeof load>>>({
+    name: 'home',
     clock,
     ttlMs: HOME_TTL_MS,
     maxEntries: 1,

@@ -36,6 +36,8 @@ export interface JobPayloads {
   'deadlines.report-reminder': DeadlineStep;
   /** Reassignments came with demands opened again, so each names its deadline. */
   'deadlines.reassign': Required<DeadlineStep>;
+  /** The daily removal of what has served its purpose; `due` names the day's run. */
+  'maintenance.purge': { due: number };
 }
 
 export type JobKind = keyof JobPayloads;
@@ -53,7 +55,12 @@ export const JOB_RETRIES: { readonly [K in JobKind]: RetryPolicy } = {
   'deadlines.expiry': FOR_A_DAY,
   'deadlines.report-reminder': FOR_A_DAY,
   'deadlines.reassign': FOR_A_DAY,
+  // Tomorrow's run is queued before today's work, so a purge that fails waits for that one.
+  'maintenance.purge': BRIEFLY,
 };
+
+/** Every kind of job there is. */
+export const JOB_KINDS = Object.keys(JOB_RETRIES) as JobKind[];
 
 /** The kinds the operator watches: those retried for a day. */
 export const WATCHED_JOB_KINDS = (Object.keys(JOB_RETRIES) as JobKind[]).filter(

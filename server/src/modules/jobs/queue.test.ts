@@ -292,4 +292,49 @@ describe('job queue', () => {
     expect(finished).toBe(true);
     expect((await jobRow()).status).toBe('done');
   });
+
+  it('hands a job still running when the stop waited long enough back to the queue, claimable at once', async () => {
+    const queue = queueOn();
+    let finish = () => {};
+    const started = new Promise<void>((resolveStarted) => {
+      queue.register('slow', async () => {
+        resolveStarted();
+        await new Promise<void>((resolve) => {
+          finish = resolve;
+        });
+      });
+    });
+    await queue.enqueue('slow', {});
+    queue.start();
+    await started;
+    await queue.stop(50);
+    expect(await jobRow()).toMatchObject({ status: 'queued', locked_until: null, run_after: clock.now() });
+
+    // Another instance takes it at once; the cut-off run finishing late does not count as its outcome.
+    const other = queueOn();
+    let ranAgain = false;
+    other.register('slow', async () => {
+      ranAgain = true;
+    });
+    finish();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect((await jobRow()).status).toBe('queued');
+    expect(await other.runPending()).toBe(1);
+    expect(ranAgain).toBe(true);
+    expect((await jobRow()).status).toBe('done');
+  });
+
+  it('lets the service answer between two jobs, however long the queue', async () => {
+    const queue = queueOn();
+    let done = 0;
+    queue.register('count', async () => {
+      done += 1;
+    });
+    for (let i = 0; i < 50; i += 1) await queue.enqueue('count', {});
+    queue.start();
+    // A request's turn on the event loop, taken while the worker is at its queue.
+    const doneMeanwhile = await new Promise<number>((resolve) => setImmediate(() => resolve(done)));
+    await queue.stop();
+    expect(doneMeanwhile).toBeLessThan(50);
+  });
 });

@@ -90,8 +90,11 @@ export interface JobQueue<P extends object = JobPayloads> {
   runPending(): Promise<number>;
   /** Starts the background worker: it polls, and wakes at once after an enqueue in this process. */
   start(): void;
-  /** Stops the worker after the job it is running, if any. */
-  stop(): Promise<void>;
+  /**
+   * Stops the worker after the job it is running, if any. A job still running after `waitMs` is
+   * handed back to the queue, so another worker takes it at once rather than after its lease.
+   */
+  stop(waitMs?: number): Promise<void>;
 }
 
 /** How long a claimed job is reserved; a worker that dies leaves it to be taken over after this. */
@@ -104,6 +107,7 @@ interface ClaimedJob {
   payload: string;
   attempts: number;
   first_run_at: number | null;
+  locked_until: number | null;
 }
 
 interface QueueDeps<P extends object> {
@@ -131,6 +135,8 @@ export function createJobQueue<P extends object = JobPayloads>({
   const handlers = new Map<string, JobHandler<unknown>>();
   let running = false;
   let loop: Promise<void> | undefined;
+  /** The job this worker runs now, if any. */
+  let current: number | undefined;
   let wake: (() => void) | undefined;
 
   const claimable = (now: number) => (eb: ExpressionBuilder<Database, 'jobs'>) =>
@@ -147,7 +153,7 @@ export function createJobQueue<P extends object = JobPayloads>({
     locked_until: now + LEASE_MS,
     updated_at: now,
   });
-  const CLAIMED = ['id', 'kind', 'payload', 'attempts', 'first_run_at'] as const;
+  const CLAIMED = ['id', 'kind', 'payload', 'attempts', 'first_run_at', 'locked_until'] as const;
 
   /**
    * PostgreSQL: the pick locks the job's row and skips rows that other workers hold, so instances
@@ -208,6 +214,23 @@ export function createJobQueue<P extends object = JobPayloads>({
   async function runOne(): Promise<boolean> {
     const job = await claim();
     if (!job) return false;
+    current = job.id;
+    try {
+      await runClaimed(job);
+    } finally {
+      current = undefined;
+    }
+    return true;
+  }
+
+  /**
+   * The job's row while it is still this worker's claim: not once it was handed back at shutdown or
+   * taken over by another worker after its lease, whose outcome is the one that counts.
+   */
+  const ownClaim = (job: ClaimedJob) => (eb: ExpressionBuilder<Database, 'jobs'>) =>
+    eb.and([eb('id', '=', job.id), eb('status', '=', 'running'), eb('locked_until', '=', job.locked_until)]);
+
+  async function runClaimed(job: ClaimedJob): Promise<void> {
     const handler = handlers.get(job.kind);
     try {
       if (!handler) throw new Error(`no handler for job kind "${job.kind}"`);
@@ -215,7 +238,7 @@ export function createJobQueue<P extends object = JobPayloads>({
       await db
         .updateTable('jobs')
         .set({ status: 'done', locked_until: null, updated_at: clock.now() })
-        .where('id', '=', job.id)
+        .where(ownClaim(job))
         .execute();
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
@@ -232,7 +255,7 @@ export function createJobQueue<P extends object = JobPayloads>({
           last_error: message.slice(0, 2000),
           updated_at: now,
         })
-        .where('id', '=', job.id)
+        .where(ownClaim(job))
         .execute();
       if (failed) log.error({ jobId: job.id, kind: job.kind, err: error }, 'job failed for good');
       else
@@ -241,7 +264,18 @@ export function createJobQueue<P extends object = JobPayloads>({
           'job failed, will retry',
         );
     }
-    return true;
+  }
+
+  /** Hands a job this worker still runs back to the queue; one that finished meanwhile stays as it is. */
+  async function release(id: number): Promise<void> {
+    const now = clock.now();
+    await db
+      .updateTable('jobs')
+      .set({ status: 'queued', run_after: now, locked_until: null, updated_at: now })
+      .where('id', '=', id)
+      .where('status', '=', 'running')
+      .execute();
+    log.warn({ jobId: id }, 'job still running at shutdown, handed back to the queue');
   }
 
   async function work(): Promise<void> {
@@ -253,6 +287,9 @@ export function createJobQueue<P extends object = JobPayloads>({
         // The database itself failed; wait a poll interval rather than spinning on the error.
         log.error({ err: error }, 'job worker could not claim a job');
       }
+      // better-sqlite3 answers at once, so a queue of jobs would otherwise run as one chain of
+      // promise callbacks, and no request would be answered until the queue is empty.
+      if (ran) await new Promise((resolve) => setImmediate(resolve));
       if (ran || !running) continue;
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, POLL_MS);
@@ -288,11 +325,19 @@ export function createJobQueue<P extends object = JobPayloads>({
       loop = work();
     },
 
-    async stop() {
+    async stop(waitMs = Number.POSITIVE_INFINITY) {
       running = false;
       wake?.();
-      await loop;
+      const finished = loop ?? Promise.resolve();
       loop = undefined;
+      if (waitMs === Number.POSITIVE_INFINITY) return finished;
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<'late'>((resolve) => {
+        timer = setTimeout(() => resolve('late'), waitMs);
+      });
+      const outcome = await Promise.race([finished, late]);
+      clearTimeout(timer);
+      if (outcome === 'late' && current !== undefined) await release(current);
     },
   };
 }

@@ -56,9 +56,14 @@ export function createLearningService({ db, clock, fileUrl, counters }: Learning
 
   function catalogue(track: Track) {
     const catalogueId = repo.CATALOGUES[track];
-    const pages = new TtlCache<string, Awaited<ReturnType<typeof loadPage>>>({ clock, ...PAGE_CACHE });
+    const pages = new TtlCache<string, Awaited<ReturnType<typeof loadPage>>>({
+      name: `${track}_courses`,
+      clock,
+      ...PAGE_CACHE,
+    });
     // By the counters' writes too: a course read before a write of its plays would show fewer.
     const courses = new TtlCache<string, Awaited<ReturnType<typeof repo.findCourse>>>({
+      name: `${track}_course`,
       clock,
       ...COURSE_CACHE,
     });

@@ -44,7 +44,11 @@ export function createNewsService({ db, clock, fileUrl, counters }: NewsServiceD
       total_page: Math.ceil(total / limit),
     };
   }
-  const pages = new TtlCache<string, Awaited<ReturnType<typeof loadPage>>>({ clock, ...PAGE_CACHE });
+  const pages = new TtlCache<string, Awaited<ReturnType<typeof loadPage>>>({
+    name: 'news_pages',
+    clock,
+    ...PAGE_CACHE,
+  });
 
   return {
     /**

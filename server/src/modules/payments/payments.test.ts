@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { actor, postDemand, publish } from '../../../test/consultations.js';
 import { post, startTestServer, useTestServer } from '../../../test/helpers.js';
 import { smsTo } from '../../../test/outbox.js';
+import { payments as paymentOutcomes } from '../../metrics.js';
 import { createSandboxPayment } from '../../providers/payment/sandbox.js';
 import { createPaymentService } from './service.js';
 
@@ -315,6 +316,20 @@ describe('sandbox payment', () => {
       expect(paid.statusCode).toBe(400);
       expect(await demandStatus(server, id)).toBe(0);
     });
+  });
+
+  it('counts payment notifications by what they did, a repeat as a duplicate', async () => {
+    const server = getServer();
+    const count = async (outcome: string) =>
+      (await paymentOutcomes.get()).values.find((v) => v.labels.outcome === outcome)?.value ?? 0;
+    const [paid, duplicate] = [await count('paid'), await count('duplicate')];
+    const requester = await actor(server);
+    const id = await publish(server, requester, { title: '计数测试' });
+    const pay = await post(server, '/api/consultation/pay', { consultation_id: id }, requester.token);
+    const confirm = { order_no: pay.body.result.data.order_no };
+    await post(server, '/dev/pay/sandbox/confirm', confirm, requester.token);
+    await post(server, '/dev/pay/sandbox/confirm', confirm, requester.token);
+    expect([await count('paid'), await count('duplicate')]).toEqual([paid + 1, duplicate + 1]);
   });
 
   it('has no demo confirm route in production', async () => {

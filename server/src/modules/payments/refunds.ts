@@ -4,6 +4,7 @@ import { yuanText } from '../../../../contract/money.js';
 import type { Clock } from '../../clock.js';
 import { lockForTransaction } from '../../db/locks.js';
 import type { Db, DbOrTx } from '../../db/schema.js';
+import { refunds as refundOutcomes } from '../../metrics.js';
 import type {
   PaymentProvider,
   RefundAnswer,
@@ -183,6 +184,7 @@ export function createRefunds({ db, clock, provider, jobs, log }: RefundsDeps) {
       }
       return true;
     });
+    if (settled) refundOutcomes.labels(state).inc();
     if (settled && state !== 'succeeded') {
       // The money has not reached the payer: `overdue` lists it for the operator.
       log.error({ out_refund_no: outRefundNo, state }, 'refund failed at the payment platform');

@@ -4,6 +4,7 @@ import { OPENID_MISSING_MESSAGE } from '../../../../contract/index.js';
 import type { Clock } from '../../clock.js';
 import type { Db, DbOrTx } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
+import { payments as paymentOutcomes } from '../../metrics.js';
 import type {
   PaidNotification,
   PaymentChannel,
@@ -30,6 +31,10 @@ const ORDER_TITLE_CHARS = 40;
 const MINUTE_MS = 60 * 1000;
 /** An open order is handed out again while this much of it is left: time enough to pay it. */
 const REUSE_MARGIN_MS = 2 * MINUTE_MS;
+
+/** What a payment notification did, as the operator counts it. */
+const outcomeOf = (record: PaymentRecord) =>
+  record.type === 'recorded' ? (record.refund_due ? 'refund_due' : 'paid') : record.type;
 
 /** What recording a reported payment came to. */
 export type PaymentRecord =
@@ -124,6 +129,7 @@ export function createPaymentService({
       await queueRefund(trx, order, UNUSED_ORDER_REFUND_REASON, now);
       return { type: 'recorded', consultation_id: order.consultation_id, refund_due: true };
     });
+    paymentOutcomes.labels(outcomeOf(record)).inc();
     if (record.type === 'recorded' && !record.refund_due) onDemandsChanged();
     return record;
   }

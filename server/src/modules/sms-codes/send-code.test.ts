@@ -101,7 +101,10 @@ describe('/api/send_code', () => {
 });
 
 describe('/api/send_code when the provider refuses the code', () => {
-  const busy = { status: 503, body: { status: 503, message: '服务器繁忙，请稍后再试' } };
+  const busy = {
+    status: 503,
+    body: { status: 503, message: '服务器繁忙，请稍后再试', request_id: expect.any(String) },
+  };
 
   it.each([
     ['rate limit', '14000000429', refusal(429, '发送过于频繁，请稍后再试')],
@@ -126,7 +129,10 @@ describe('/api/send_code with a failing SMS provider', () => {
       },
     });
     try {
-      const busy = { status: 503, body: { status: 503, message: '服务器繁忙，请稍后再试' } };
+      const busy = {
+        status: 503,
+        body: { status: 503, message: '服务器繁忙，请稍后再试', request_id: expect.any(String) },
+      };
       expect(await post(failing, '/api/send_code', { mobile: '13912345678', sms_type: 1 })).toEqual(busy);
       expect(await post(failing, '/api/send_code', { mobile: '13912345678', sms_type: 1 })).toEqual(busy);
     } finally {

@@ -576,7 +576,7 @@ describe('an upload answered before its body was read', () => {
       'a disk that fills up mid-file',
       async () => ({ token: await freshToken(), file: video(8) }),
       503,
-      { status: 503, message: '服务器繁忙，请稍后再试' },
+      { status: 503, message: '服务器繁忙，请稍后再试', request_id: expect.any(String) },
     ],
     [
       'a picture over 10 MB',

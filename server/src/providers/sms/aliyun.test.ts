@@ -284,7 +284,10 @@ describe('/api/send_code with SMS_PROVIDER=aliyun', () => {
       };
       expect(await post(server, '/api/send_code', { mobile: LIMITED, sms_type: 1 })).toEqual(throttled);
       expect(await post(server, '/api/send_code', { mobile: LIMITED, sms_type: 1 })).toEqual(throttled);
-      const busy = { status: 503, body: { status: 503, message: '服务器繁忙，请稍后再试' } };
+      const busy = {
+        status: 503,
+        body: { status: 503, message: '服务器繁忙，请稍后再试', request_id: expect.any(String) },
+      };
       expect(await post(server, '/api/send_code', { mobile: BROKEN_GATEWAY, sms_type: 1 })).toEqual(busy);
       expect(await post(server, '/api/send_code', { mobile: BROKEN_GATEWAY, sms_type: 1 })).toEqual(busy);
     } finally {
