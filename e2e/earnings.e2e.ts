@@ -44,8 +44,9 @@ describe('"我的收益": the demo doctor withdraws part of his balance', () => 
     const titles = await movements().locator('.movement-title').allTextContents();
     expect(titles).toEqual(expect.arrayContaining(['提现（已到账）', '提现（处理中）']));
     expect(titles.some((title) => title.startsWith('会诊收入'))).toBe(true);
+    // The seeded one; other journeys on the same demo service may have paid out more since.
     const paidOut = movements().filter({ hasText: '提现（已到账）' });
-    await expect(paidOut.locator('.amount').textContent()).resolves.toBe('-100.00');
+    await expect(paidOut.locator('.amount').allTextContents()).resolves.toContain('-100.00');
     const pendingBefore = await movements().filter({ hasText: '提现（处理中）' }).count();
     await expect(movementsTotal()).resolves.toBe(before);
 
