@@ -1,3 +1,4 @@
+import { prepared } from '../../db/prepared.js';
 import type { Insertable } from 'kysely';
 import { APPLICATION_STATUS } from '../../../../contract/index.js';
 import type { DbOrTx, DoctorApplicationsTable } from '../../db/schema.js';
@@ -12,14 +13,21 @@ export async function findPendingApplication(db: DbOrTx, userId: number) {
 }
 
 /** The user's newest application, whatever became of it; undefined before the first. */
+// Read for every visit of the mine screen.
+const latestOf = prepared(
+  (db, userId: number) =>
+    db
+      .selectFrom('doctor_applications')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1),
+  1,
+);
+
 export async function latestApplication(db: DbOrTx, userId: number) {
-  return db
-    .selectFrom('doctor_applications')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .executeTakeFirst();
+  return (await latestOf(db, userId))[0];
 }
 
 export async function insertApplication(

@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { makeUser, useTestServer } from '../../test/helpers.js';
+import { prepared } from './prepared.js';
+
+const server = useTestServer();
+
+const usersNamed = prepared(
+  (db, name: string, above: number) =>
+    db
+      .selectFrom('users')
+      .select(['id', 'name'])
+      .where('name', '=', name)
+      .where('id', '>', above)
+      .orderBy('id')
+      .limit(5),
+  2,
+);
+
+describe('a prepared query', () => {
+  it('answers each call with its own arguments, as the query built anew does', async () => {
+    const db = server().db;
+    const ids = [await makeUser(server(), { name: '甲医生' }), await makeUser(server(), { name: '乙医生' })];
+    for (const [name, above] of [
+      ['甲医生', 0],
+      ['乙医生', 0],
+      ['甲医生', ids[0]],
+      ["'; drop table users; --", 0],
+    ] as const) {
+      const fresh = await db
+        .selectFrom('users')
+        .select(['id', 'name'])
+        .where('name', '=', name)
+        .where('id', '>', above)
+        .orderBy('id')
+        .limit(5)
+        .execute();
+      expect(await usersNamed(db, name, above)).toEqual(fresh);
+    }
+    expect((await usersNamed(db, '甲医生', 0)).map((row) => row.id)).toEqual([ids[0]]);
+  });
+
+  it('runs inside a transaction on its connection', async () => {
+    const id = await makeUser(server(), { name: '丙医生' });
+    const rows = await server()
+      .db.transaction()
+      .execute(async (trx) => {
+        await trx.updateTable('users').set({ name: '丁医生' }).where('id', '=', id).execute();
+        return usersNamed(trx, '丁医生', 0);
+      });
+    expect(rows.map((row) => row.id)).toContain(id);
+  });
+
+  it.each([
+    [
+      'uses an argument twice',
+      prepared(
+        (db, name: string) =>
+          db.selectFrom('users').selectAll().where('name', '=', name).where('mobile', '=', name),
+        1,
+      ),
+    ],
+    ['leaves an argument out', prepared((db, _name: string) => db.selectFrom('users').selectAll(), 1)],
+  ])('is refused when it %s', async (_label, query) => {
+    await expect(query(server().db, 'x')).rejects.toThrow(/exactly once/);
+  });
+});
