@@ -439,7 +439,8 @@ describe('overdue on the command line', () => {
   });
 });
 
-describe('refunds that need the operator', () => {
+// Each case runs the command line twice and the refund jobs between: seconds on a busy machine.
+describe('refunds that need the operator', { timeout: 20_000 }, () => {
   const STUCK = '需要处理的退款：';
   /** The lines of `overdue`'s refund section. */
   async function stuckLines() {

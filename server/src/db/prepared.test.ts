@@ -50,17 +50,18 @@ describe('a prepared query', () => {
     expect(rows.map((row) => row.id)).toContain(id);
   });
 
-  it.each([
-    [
-      'uses an argument twice',
-      prepared(
-        (db, name: string) =>
-          db.selectFrom('users').selectAll().where('name', '=', name).where('mobile', '=', name),
-        1,
-      ),
-    ],
-    ['leaves an argument out', prepared((db, _name: string) => db.selectFrom('users').selectAll(), 1)],
-  ])('is refused when it %s', async (_label, query) => {
-    await expect(query(server().db, 'x')).rejects.toThrow(/exactly once/);
+  it('puts an argument it binds twice in both places', async () => {
+    const id = await makeUser(server(), { name: '戊医生' });
+    const named = prepared(
+      (db, name: string) =>
+        db.selectFrom('users').select('id').where('name', '=', name).where('name', '=', name),
+      1,
+    );
+    expect(await named(server().db, '戊医生')).toEqual([{ id }]);
+  });
+
+  it('is refused when it leaves an argument out', async () => {
+    const query = prepared((db, _name: string) => db.selectFrom('users').selectAll(), 1);
+    await expect(query(server().db, 'x')).rejects.toThrow(/bind each of its arguments/);
   });
 });

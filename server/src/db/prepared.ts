@@ -25,8 +25,8 @@ export function prepared<A extends readonly (string | number)[], R>(
         const index = typeof value === 'string' ? slots.indexOf(value) : -1;
         return index === -1 ? null : index;
       });
-      if (places.filter((place) => place !== null).length !== arity) {
-        throw new Error('a prepared query must bind each of its arguments exactly once');
+      if (!Array.from({ length: arity }, (_, i) => places.includes(i)).every(Boolean)) {
+        throw new Error('a prepared query must bind each of its arguments');
       }
       compiled = { query, places };
       compiledFor.set(db, compiled);

@@ -1,5 +1,6 @@
 import { expressionBuilder, type Insertable, sql, type Updateable } from 'kysely';
 import { ConsultationStatus } from '../../../../contract/index.js';
+import { prepared } from '../../db/prepared.js';
 import type { ConsultationsTable, Database, DbOrTx } from '../../db/schema.js';
 import { countOf, type SeekPoint } from '../../paging.js';
 import { accessQuery } from './access.js';
@@ -37,8 +38,14 @@ export function findConsultation(db: DbOrTx, id: number) {
 }
 
 /** Who `userId` is to the consultation (see `accessOf`) and its stored reading count, in one query. */
-export function findReader(db: DbOrTx, id: number, userId: number | null) {
-  return accessQuery(db, id, userId).select('c.reading_num').executeTakeFirst();
+// Read for every lookup, the busiest personal read: built and compiled once.
+const readerOf = prepared(
+  (db, id: number, actor: number) => accessQuery(db, id, actor).select('c.reading_num'),
+  2,
+);
+
+export async function findReader(db: DbOrTx, id: number, userId: number | null) {
+  return (await readerOf(db, id, userId ?? 0))[0];
 }
 
 export type ConsultationRow = NonNullable<Awaited<ReturnType<typeof findConsultation>>>;

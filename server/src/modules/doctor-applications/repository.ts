@@ -1,6 +1,6 @@
-import { prepared } from '../../db/prepared.js';
 import type { Insertable } from 'kysely';
 import { APPLICATION_STATUS } from '../../../../contract/index.js';
+import { prepared } from '../../db/prepared.js';
 import type { DbOrTx, DoctorApplicationsTable } from '../../db/schema.js';
 
 export async function findPendingApplication(db: DbOrTx, userId: number) {
