@@ -1,4 +1,5 @@
 import { ConsultationStatus } from '../../../../contract/index.js';
+import { prepared } from '../../db/prepared.js';
 import type { DbOrTx } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
 
@@ -156,9 +157,12 @@ export async function loadAccess(
   consultationId: number,
   userId: number | null,
 ): Promise<ConsultationAccess | undefined> {
-  const row = await accessQuery(db, consultationId, userId).executeTakeFirst();
+  const [row] = await accessRow(db, consultationId, userId ?? 0);
   return row && accessOf(userId, row);
 }
+
+// Read before every action on a consultation: built and compiled once.
+const accessRow = prepared((db, id: number, actor: number) => accessQuery(db, id, actor), 2);
 
 /** The query of `loadAccess`, for callers that read more of the consultation with it. */
 export function accessQuery(db: DbOrTx, consultationId: number, userId: number | null) {

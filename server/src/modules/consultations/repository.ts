@@ -10,40 +10,46 @@ const MINUTE_MS = 60 * 1000;
 export const MEDIA_IMAGE = 'image';
 export const MEDIA_VIDEO = 'video';
 
-export function findConsultation(db: DbOrTx, id: number) {
-  return db
-    .selectFrom('consultations')
-    .innerJoin('users', 'users.id', 'consultations.user_id')
-    .leftJoin('positional_titles as requester_title', 'requester_title.id', 'users.positional_title_id')
-    .leftJoin('users as designated', 'designated.id', 'consultations.designated_doctor_id')
-    .leftJoin(
-      'positional_titles as designated_title',
-      'designated_title.id',
-      'designated.positional_title_id',
-    )
-    .leftJoin('positional_titles as min_title', 'min_title.id', 'consultations.min_positional_title_id')
-    .leftJoin('consultation_centres as centre', 'centre.id', 'consultations.huizhen_id')
-    .selectAll('consultations')
-    .select([
-      'centre.name as huizhen_name',
-      'users.avatar as user_avatar',
-      'users.name as user_name',
-      'requester_title.name as user_positional_name',
-      'designated.name as designated_name',
-      'designated_title.name as designated_positional_name',
-      'min_title.name as min_positional_name',
-    ])
-    .where('consultations.id', '=', id)
-    .executeTakeFirst();
+export async function findConsultation(db: DbOrTx, id: number) {
+  return (await consultationById(db, id))[0];
 }
 
-/** Who `userId` is to the consultation (see `accessOf`) and its stored reading count, in one query. */
+// Read for every detail, lookup and edit form: built and compiled once.
+const consultationById = prepared(
+  (db, id: number) =>
+    db
+      .selectFrom('consultations')
+      .innerJoin('users', 'users.id', 'consultations.user_id')
+      .leftJoin('positional_titles as requester_title', 'requester_title.id', 'users.positional_title_id')
+      .leftJoin('users as designated', 'designated.id', 'consultations.designated_doctor_id')
+      .leftJoin(
+        'positional_titles as designated_title',
+        'designated_title.id',
+        'designated.positional_title_id',
+      )
+      .leftJoin('positional_titles as min_title', 'min_title.id', 'consultations.min_positional_title_id')
+      .leftJoin('consultation_centres as centre', 'centre.id', 'consultations.huizhen_id')
+      .selectAll('consultations')
+      .select([
+        'centre.name as huizhen_name',
+        'users.avatar as user_avatar',
+        'users.name as user_name',
+        'requester_title.name as user_positional_name',
+        'designated.name as designated_name',
+        'designated_title.name as designated_positional_name',
+        'min_title.name as min_positional_name',
+      ])
+      .where('consultations.id', '=', id),
+  1,
+);
+
 // Read for every lookup, the busiest personal read: built and compiled once.
 const readerOf = prepared(
   (db, id: number, actor: number) => accessQuery(db, id, actor).select('c.reading_num'),
   2,
 );
 
+/** Who `userId` is to the consultation (see `accessOf`) and its stored reading count, in one query. */
 export async function findReader(db: DbOrTx, id: number, userId: number | null) {
   return (await readerOf(db, id, userId ?? 0))[0];
 }
