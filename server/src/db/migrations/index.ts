@@ -29,6 +29,7 @@ import * as contentPublished from './0029-content-published.js';
 import * as pushSubscriptions from './0030-push-subscriptions.js';
 import * as resumableUploads from './0031-resumable-uploads.js';
 import * as dicomImages from './0033-dicom-images.js';
+import * as listOrders from './0034-list-orders.js';
 
 // Listed by hand rather than read from the directory, so the build output carries them too.
 // Names sort in the order they must run.
@@ -63,4 +64,5 @@ export const migrations: Record<string, Migration> = {
   '0030-push-subscriptions': pushSubscriptions,
   '0031-resumable-uploads': resumableUploads,
   '0033-dicom-images': dicomImages,
+  '0034-list-orders': listOrders,
 };
