@@ -86,7 +86,7 @@ function setup(log = pino({ level: 'silent' })) {
 
 describe('counters', () => {
   it.each(['consultation_reads', 'course_plays', 'news_reads', 'forum_reads'] as const)(
-    'add %s to their rows in one write per row per interval',
+    'add %s to their rows in one write per table per interval',
     async (target) => {
       const { counters, watch } = setup();
       const [first, second] = rowIds[target];
@@ -104,10 +104,27 @@ describe('counters', () => {
         before[1] + 3,
       ]);
       expect(counters.pending(target, second)).toBe(0);
-      expect(watch.updates).toBe(2);
+      expect(watch.updates).toBe(1);
       await counters.close();
     },
   );
+
+  it('split a flush of many rows into writes of a few hundred rows each', async () => {
+    const { counters, watch } = setup();
+    const [first, second] = rowIds.forum_reads;
+    const before = [await stored('forum_reads', first), await stored('forum_reads', second)];
+    // Rows that are gone by the time their views are written are simply left out.
+    for (let id = 1_000_000; id < 1_001_199; id++) counters.count('forum_reads', id);
+    counters.count('forum_reads', first);
+    counters.count('forum_reads', second);
+    await counters.flush();
+    expect(watch.updates).toBe(3);
+    expect([await stored('forum_reads', first), await stored('forum_reads', second)]).toEqual([
+      before[0] + 1,
+      before[1] + 1,
+    ]);
+    await counters.close();
+  });
 
   it('count a reader once a day per row, the day changing at midnight China time', async () => {
     const { counters } = setup();
@@ -155,24 +172,23 @@ describe('counters', () => {
     const { counters, watch } = setup(
       pino({ level: 'warn' }, { write: (line: string) => warnings.push(line) }),
     );
-    const [first, second] = rowIds.news_reads;
-    const before = [await stored('news_reads', first), await stored('news_reads', second)];
-    counters.count('news_reads', first);
-    counters.count('news_reads', second);
-    // The first row's update goes through, the second's fails: the transaction leaves neither.
+    const [news] = rowIds.news_reads;
+    const [thread] = rowIds.forum_reads;
+    const counted = async () => [await stored('news_reads', news), await stored('forum_reads', thread)];
+    const before = await counted();
+    counters.count('news_reads', news);
+    counters.count('forum_reads', thread);
+    // The news' update goes through, the threads' fails: the transaction leaves neither.
     watch.failAt = 2;
     await expect(counters.flush()).resolves.toBeUndefined();
-    expect([await stored('news_reads', first), await stored('news_reads', second)]).toEqual(before);
-    expect([counters.pending('news_reads', first), counters.pending('news_reads', second)]).toEqual([1, 1]);
+    expect(await counted()).toEqual(before);
+    expect([counters.pending('news_reads', news), counters.pending('forum_reads', thread)]).toEqual([1, 1]);
     expect(warnings.join('')).toContain('database or disk is full');
 
-    counters.count('news_reads', second);
+    counters.count('forum_reads', thread);
     await counters.flush();
-    expect([await stored('news_reads', first), await stored('news_reads', second)]).toEqual([
-      before[0] + 1,
-      before[1] + 2,
-    ]);
-    expect(counters.pending('news_reads', second)).toBe(0);
+    expect(await counted()).toEqual([before[0] + 1, before[1] + 2]);
+    expect(counters.pending('forum_reads', thread)).toBe(0);
     await counters.close();
   });
 

@@ -16,7 +16,10 @@ export interface Counters {
    * would show less once its pending part is written.
    */
   readonly writes: number;
-  /** Writes everything pending now (one transaction, one UPDATE per row: column = column + n). */
+  /**
+   * Writes everything pending now: one transaction, one UPDATE for up to ROWS_PER_UPDATE rows of
+   * a table (column = column + n).
+   */
   flush(): Promise<void>;
   /** Flushes and stops the timer. */
   close(): Promise<void>;
@@ -31,6 +34,11 @@ const COLUMNS: Record<CounterTarget, { table: string; column: string }> = {
 };
 
 const DEFAULT_INTERVAL_MS = 1000;
+/**
+ * Rows one UPDATE adds to: a statement per row held the event loop for tens of milliseconds a
+ * second once many rows were read; two bound values a row stay well under either database's limit.
+ */
+const ROWS_PER_UPDATE = 500;
 /** Readers remembered per day; past this the oldest are forgotten and may count once more. */
 const REMEMBERED_READS = 100_000;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -91,8 +99,17 @@ export function createCounters(deps: {
       await db.transaction().execute(async (trx) => {
         for (const [target, rows] of writing) {
           const { table, column } = COLUMNS[target];
-          for (const [id, n] of rows) {
-            await sql`update ${sql.table(table)} set ${sql.ref(column)} = ${sql.ref(column)} + ${n} where id = ${id}`.execute(
+          const entries = [...rows];
+          for (let start = 0; start < entries.length; start += ROWS_PER_UPDATE) {
+            // VALUES names its columns column1, column2 on both databases; the casts type them on
+            // PostgreSQL, which cannot tell the type of a bare parameter there.
+            const values = sql.join(
+              entries
+                .slice(start, start + ROWS_PER_UPDATE)
+                .map(([id, n]) => sql`(cast(${id} as integer), cast(${n} as integer))`),
+            );
+            await sql`update ${sql.table(table)} set ${sql.ref(column)} = ${sql.ref(column)} + counted.column2
+              from (values ${values}) as counted where ${sql.ref(`${table}.id`)} = counted.column1`.execute(
               trx,
             );
           }
