@@ -6,7 +6,11 @@ import { chooseEncoding, installCompression } from './compression.js';
 
 vi.mock('node:zlib', async (importOriginal) => {
   const original = await importOriginal<typeof import('node:zlib')>();
-  return { ...original, brotliCompressSync: vi.fn(original.brotliCompressSync) };
+  return {
+    ...original,
+    brotliCompressSync: vi.fn(original.brotliCompressSync),
+    brotliCompress: vi.fn(original.brotliCompress),
+  };
 });
 
 const decode = (encoding: string | undefined, body: Buffer) =>
@@ -31,12 +35,14 @@ describe('chooseEncoding', () => {
 describe('compressed replies', () => {
   const app = Fastify();
   const kept = Buffer.from(JSON.stringify({ list: 'kept '.repeat(400) }));
+  const keptLarge = Buffer.from(JSON.stringify({ list: '长帖回复'.repeat(20_000) }));
   beforeAll(async () => {
     installCompression(app);
     app.get('/small', async () => ({ text: 'short' }));
     app.get('/large', async () => ({ list: Array.from({ length: 200 }, (_, i) => `第${i}条`) }));
     app.get('/huge', async () => ({ text: '超声所见'.repeat(30_000) }));
     app.get('/kept', async (_request, reply) => reply.type('application/json').send(kept));
+    app.get('/kept-large', async (_request, reply) => reply.type('application/json').send(keptLarge));
     app.get('/text', async (_request, reply) => reply.type('text/plain').send('x'.repeat(5000)));
     await app.ready();
   });
@@ -80,6 +86,17 @@ describe('compressed replies', () => {
     expect(compress).toHaveBeenCalledTimes(1);
     expect(second.reply.rawPayload.equals(first.reply.rawPayload)).toBe(true);
     expect(decode('br', first.reply.rawPayload).equals(kept)).toBe(true);
+  });
+
+  it('compresses a large kept reply once on the thread pool, for requests that ask at the same time too', async () => {
+    const compress = vi.mocked(zlib.brotliCompress);
+    compress.mockClear();
+    const replies = await Promise.all([1, 2, 3].map(() => get('/kept-large', 'br')));
+    const later = await get('/kept-large', 'br');
+    expect(compress).toHaveBeenCalledTimes(1);
+    for (const { reply } of [...replies, later]) {
+      expect(decode('br', reply.rawPayload).equals(keptLarge)).toBe(true);
+    }
   });
 });
 

@@ -38,10 +38,10 @@ function compressSync(encoding: Encoding, body: Buffer, kept: boolean): Buffer {
     : gzipSync(body, GZIP);
 }
 
-function compressLater(encoding: Encoding, body: Buffer): Promise<Buffer> {
+function compressLater(encoding: Encoding, body: Buffer, kept: boolean): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const done = (error: Error | null, result: Buffer) => (error ? reject(error) : resolve(result));
-    if (encoding === 'br') brotliCompress(body, BROTLI_FAST, done);
+    if (encoding === 'br') brotliCompress(body, kept ? BROTLI_KEPT : BROTLI_FAST, done);
     else gzip(body, GZIP, done);
   });
 }
@@ -63,7 +63,8 @@ function addVary(reply: FastifyReply): void {
  * time each encoding is asked for, and its compressed bytes sent from then on.
  */
 export function installCompression(app: FastifyInstance): void {
-  const keptBodies = new WeakMap<Buffer, Partial<Record<Encoding, Buffer>>>();
+  // A large kept reply is compressed on the thread pool; the requests that ask meanwhile share it.
+  const keptBodies = new WeakMap<Buffer, Partial<Record<Encoding, Buffer | Promise<Buffer>>>>();
   app.addHook('onSend', (request, reply, payload, done) => {
     const isText = typeof payload === 'string';
     if ((!isText && !Buffer.isBuffer(payload)) || !isJson(reply) || reply.hasHeader('content-encoding')) {
@@ -87,11 +88,27 @@ export function installCompression(app: FastifyInstance): void {
       const kept = keptBodies.get(payload) ?? {};
       let compressed = kept[encoding];
       if (!compressed) {
-        compressed = compressSync(encoding, payload, true);
+        compressed =
+          size <= SYNC_MAX_BYTES
+            ? compressSync(encoding, payload, true)
+            : compressLater(encoding, payload, true);
         kept[encoding] = compressed;
         keptBodies.set(payload, kept);
       }
-      done(null, compressed);
+      if (Buffer.isBuffer(compressed)) {
+        done(null, compressed);
+        return;
+      }
+      compressed.then(
+        (bytes) => {
+          kept[encoding] = bytes;
+          done(null, bytes);
+        },
+        (error: Error) => {
+          delete kept[encoding];
+          done(error);
+        },
+      );
       return;
     }
     const body = Buffer.from(payload);
@@ -99,7 +116,7 @@ export function installCompression(app: FastifyInstance): void {
       done(null, compressSync(encoding, body, false));
       return;
     }
-    compressLater(encoding, body).then(
+    compressLater(encoding, body, false).then(
       (compressed) => done(null, compressed),
       (error: Error) => done(error),
     );

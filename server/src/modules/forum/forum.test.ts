@@ -105,6 +105,17 @@ describe('reading and writing threads', () => {
     expect(await detail(id)).toMatchObject({ images: [], video: '' });
   });
 
+  it('shows a visitor the count of every reader since, though his thread is kept for visitors', async () => {
+    const server = getServer();
+    const author = await actor(server);
+    const id = await thread(author);
+    const visitor = (await detail(id)).playnum;
+    await detail(id, await actor(server));
+    expect((await detail(id)).playnum).toBe(visitor + 1);
+    await server.app.counters.flush();
+    expect((await detail(id)).playnum).toBe(visitor + 1);
+  });
+
   it('counts a read once a day per reader, shown before the counts are written', async () => {
     const server = getServer();
     const author = await actor(server);

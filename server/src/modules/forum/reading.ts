@@ -6,7 +6,7 @@ import { AppError } from '../../errors.js';
 import type { FileUrl } from '../../files.js';
 import { paging } from '../../paging.js';
 import { TtlCache } from '../../ttl-cache.js';
-import { countView, type Reader, type ViewCounters } from '../counters/index.js';
+import { type Counters, countView, type Reader, type ViewCounters } from '../counters/index.js';
 import type { UploadsService } from '../uploads/index.js';
 import { DEFAULT_AVATAR } from '../users/index.js';
 import { type ForumActor, mayDeleteReply, mayDeleteThread } from './access.js';
@@ -44,7 +44,7 @@ export function createForumReading({
   clock: Clock;
   fileUrl: FileUrl;
   uploads: Pick<UploadsService, 'mediaAddress'>;
-  counters: ViewCounters;
+  counters: ViewCounters & Pick<Counters, 'writes'>;
 }) {
   const plays = (id: number, stored: number) => stored + counters.pending('forum_reads', id);
   const avatarOf = (poster: Poster) => fileUrl(poster.avatar || DEFAULT_AVATAR);
@@ -107,10 +107,13 @@ export function createForumReading({
 
   /** A thread that was not deleted with all its replies, as every reader gets them; null when there is none. */
   async function loadThread(id: number) {
+    // Taken before the read, so a write of the counts during it makes the thread read again.
+    const writes = counters.writes;
     const thread = await repo.findThread(db, id);
     if (!thread) return null;
     const replies = await repo.listReplies(db, id);
     return {
+      writes,
       thread,
       shown: {
         forum_id: thread.id,
@@ -140,8 +143,37 @@ export function createForumReading({
   }
 
   /** A thread the viewer may open: not deleted, and when hidden by the operator, his own. */
+  /** A kept thread as `actor` reads it, without the replies of those he blocked. */
+  function present(
+    { thread, shown, replies }: NonNullable<Awaited<ReturnType<typeof loadThread>>>,
+    actor: Awaited<ReturnType<typeof actorOf>>,
+    blocked: number[],
+    playnum: number,
+  ) {
+    return {
+      ...shown,
+      can_del: mayDeleteThread(actor, thread) ? 1 : 0,
+      shielded: blocked.includes(thread.user_id) ? 1 : 0,
+      playnum,
+      replys: replies
+        .filter((reply) => !blocked.includes(reply.user_id))
+        .map((reply) => ({
+          ...reply,
+          can_del: mayDeleteReply(actor, { user_id: reply.user_id, thread_user_id: thread.user_id }) ? 1 : 0,
+        })),
+    };
+  }
+
+  // A visitor's view of each kept thread, for as long as the thread itself is kept.
+  const visitorReplies = new WeakMap<object, ReturnType<typeof present>>();
+
   async function openable(id: number, viewerId: number | null) {
-    const loaded = await threads.get(id, () => loadThread(id));
+    let loaded = await threads.get(id, () => loadThread(id));
+    // Its count was read before the latest write of the counts, and would show less than counted.
+    if (loaded && loaded.writes !== counters.writes) {
+      threads.delete(id);
+      loaded = await threads.get(id, () => loadThread(id));
+    }
     if (!loaded) throw refuse(MESSAGES.threadNotFound, 404);
     if (loaded.thread.hidden_at !== null && loaded.thread.user_id !== viewerId)
       throw refuse(MESSAGES.threadHidden, 403);
@@ -161,7 +193,8 @@ export function createForumReading({
     async list(viewerId: number | null, body: { page: number | string; perpage?: number | string }) {
       const { limit, offset } = paging(body.page, body.perpage);
       const blocked = await blockedBy(viewerId);
-      const page = await pages.get(`${blocked.join(',')}|${limit}|${offset}`, () =>
+      // By the counters' writes too, as the threads are.
+      const page = await pages.get(`${blocked.join(',')}|${limit}|${offset}|${counters.writes}`, () =>
         loadPage(blocked, limit, offset),
       );
       return {
@@ -174,24 +207,22 @@ export function createForumReading({
      * A thread with its replies. Replies by users the reader blocked are left out; a thread of
      * such a user still opens when asked for by its id, as the reader chose to open it.
      */
+    /**
+     * A thread with its replies. A visitor's is the same object while the thread is kept and its
+     * count stands still, so its reply goes out as kept bytes: a long thread is then serialised and
+     * compressed once, not for every visitor.
+     */
     async detail(id: number, reader: Reader) {
-      const { thread, shown, replies } = await openable(id, reader.userId);
-      const [actor, blocked] = await Promise.all([actorOf(reader.userId), blockedBy(reader.userId)]);
+      const loaded = await openable(id, reader.userId);
+      const { thread } = loaded;
       countView(counters, 'forum_reads', id, reader);
-      return {
-        ...shown,
-        can_del: mayDeleteThread(actor, thread) ? 1 : 0,
-        shielded: blocked.includes(thread.user_id) ? 1 : 0,
-        playnum: plays(thread.id, thread.read_num),
-        replys: replies
-          .filter((reply) => !blocked.includes(reply.user_id))
-          .map((reply) => ({
-            ...reply,
-            can_del: mayDeleteReply(actor, { user_id: reply.user_id, thread_user_id: thread.user_id })
-              ? 1
-              : 0,
-          })),
-      };
+      const playnum = plays(thread.id, thread.read_num);
+      const seen = reader.userId === null ? visitorReplies.get(loaded) : undefined;
+      if (seen && seen.playnum === playnum) return seen;
+      const [actor, blocked] = await Promise.all([actorOf(reader.userId), blockedBy(reader.userId)]);
+      const detail = present(loaded, actor, blocked, playnum);
+      if (reader.userId === null) visitorReplies.set(loaded, detail);
+      return detail;
     },
 
     /** The user's threads, newest first; those the operator hid stay listed for him, with the reason. */

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { api } from '../../../../contract/index.js';
-import { postEndpoint } from '../../endpoint-route.js';
+import { keptEndpoint, postEndpoint } from '../../endpoint-route.js';
 import { ok } from '../../envelope.js';
 import { currentUser } from '../auth/index.js';
 import { readerOf } from '../counters/index.js';
@@ -11,8 +11,8 @@ export const forumRoutes: FastifyPluginAsync<{ forum: ForumService }> = async (a
     ok(await forum.list(request.user?.id ?? null, request.body)),
   );
 
-  postEndpoint(app, api.forum.detail, async (request) =>
-    ok(await forum.detail(Number(request.body.forum_id), readerOf(request))),
+  keptEndpoint(app, api.forum.detail, (request) =>
+    forum.detail(Number(request.body.forum_id), readerOf(request)),
   );
 
   postEndpoint(app, api.forum.publish, async (request) =>

@@ -1,7 +1,7 @@
 import type { Clock } from '../../clock.js';
 import type { Db } from '../../db/schema.js';
 import type { FileUrl } from '../../files.js';
-import type { ViewCounters } from '../counters/index.js';
+import type { Counters, ViewCounters } from '../counters/index.js';
 import type { UploadsService } from '../uploads/index.js';
 import { createForumReading } from './reading.js';
 import { createForumWriting } from './writing.js';
@@ -12,7 +12,7 @@ export interface ForumServiceDeps {
   fileUrl: FileUrl;
   publicUrl: string;
   uploads: Pick<UploadsService, 'ownedBy' | 'mediaAddress'>;
-  counters: ViewCounters;
+  counters: ViewCounters & Pick<Counters, 'writes'>;
 }
 
 /** Threads and replies, their deletion, reports and users' blocks. */

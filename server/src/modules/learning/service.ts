@@ -100,7 +100,8 @@ export function createLearningService({ db, clock, fileUrl, counters }: Learning
           categoryId: categoryOf(body.cat_id),
         };
         const { limit, offset } = paging(body.page, body.perpage);
-        const key = `${filter.type}:${filter.categoryId ?? ''}:${limit}:${offset}`;
+        // By the counters' writes too: a page read before a write of its plays would show fewer.
+        const key = `${filter.type}:${filter.categoryId ?? ''}:${limit}:${offset}:${counters.writes}`;
         const page = await pages.get(key, () => loadPage(filter, limit, offset));
         return {
           datas: page.datas.map((row) => ({ ...row, playnum: plays(row.education_id, row.playnum) })),
