@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { api } from '../../../../contract/index.js';
-import { postEndpoint } from '../../endpoint-route.js';
+import { keptEndpoint, postEndpoint } from '../../endpoint-route.js';
 import { ok } from '../../envelope.js';
 import { currentUser } from '../auth/index.js';
 import { readerOf } from '../counters/index.js';
@@ -34,10 +34,11 @@ export const consultationRoutes: FastifyPluginAsync<{ consultations: Consultatio
     return ok(null, '接单成功');
   });
 
-  postEndpoint(app, endpoints.list, async (request) => ok(await consultations.list(request.body)));
+  // Both lists answer the page they keep for a second, so each page goes out as kept bytes.
+  keptEndpoint(app, endpoints.list, (request) => consultations.list(request.body));
 
-  postEndpoint(app, endpoints.mineDemands, async (request) =>
-    ok(await consultations.mineDemands(currentUser(request).id, request.body)),
+  keptEndpoint(app, endpoints.mineDemands, (request) =>
+    consultations.mineDemands(currentUser(request).id, request.body),
   );
 
   postEndpoint(app, endpoints.views, async (request) =>

@@ -4,6 +4,7 @@ import type { Db } from '../../db/schema.js';
 import { displayDateTime } from '../../display.js';
 import { AppError } from '../../errors.js';
 import type { FileUrl } from '../../files.js';
+import { keptViews } from '../../kept-views.js';
 import { paging } from '../../paging.js';
 import { TtlCache } from '../../ttl-cache.js';
 import { type Counters, countView, type Reader, type ViewCounters } from '../counters/index.js';
@@ -164,6 +165,12 @@ export function createForumReading({
     };
   }
 
+  // A page with its read counts, the same object while the counts stand still.
+  const withCounts = keptViews<
+    object,
+    { datas: Awaited<ReturnType<typeof loadPage>>['datas']; total_page: number }
+  >();
+
   // A visitor's view of each kept thread, for as long as the thread itself is kept.
   const visitorReplies = new WeakMap<object, ReturnType<typeof present>>();
 
@@ -197,10 +204,11 @@ export function createForumReading({
       const page = await pages.get(`${blocked.join(',')}|${limit}|${offset}|${counters.writes}`, () =>
         loadPage(blocked, limit, offset),
       );
-      return {
-        datas: page.datas.map((row) => ({ ...row, playnum: plays(row.bbs_id, row.playnum) })),
+      const counted = page.datas.map((row) => plays(row.bbs_id, row.playnum));
+      return withCounts(page, counted.join(), () => ({
+        datas: page.datas.map((row, i) => ({ ...row, playnum: counted[i] })),
         total_page: page.total_page,
-      };
+      }));
     },
 
     /**

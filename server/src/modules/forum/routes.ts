@@ -7,9 +7,7 @@ import { readerOf } from '../counters/index.js';
 import type { ForumService } from './service.js';
 
 export const forumRoutes: FastifyPluginAsync<{ forum: ForumService }> = async (app, { forum }) => {
-  postEndpoint(app, api.forum.list, async (request) =>
-    ok(await forum.list(request.user?.id ?? null, request.body)),
-  );
+  keptEndpoint(app, api.forum.list, (request) => forum.list(request.user?.id ?? null, request.body));
 
   keptEndpoint(app, api.forum.detail, (request) =>
     forum.detail(Number(request.body.forum_id), readerOf(request)),

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { api } from '../../../../contract/index.js';
-import { postEndpoint } from '../../endpoint-route.js';
+import { keptEndpoint, postEndpoint } from '../../endpoint-route.js';
 import { ok } from '../../envelope.js';
 import { currentUser } from '../auth/index.js';
 import { readerOf } from '../counters/index.js';
@@ -18,7 +18,7 @@ export const learningRoutes: FastifyPluginAsync<{ learning: LearningService }> =
 
     postEndpoint(app, endpoints.cats, async (request) => ok(await courses.cats(Number(request.body.type))));
 
-    postEndpoint(app, endpoints.list, async (request) => ok(await courses.list(request.body)));
+    keptEndpoint(app, endpoints.list, (request) => courses.list(request.body));
 
     postEndpoint(app, endpoints.detail, async (request) =>
       ok(await courses.detail(Number(request.body.education_id), readerOf(request))),

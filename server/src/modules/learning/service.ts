@@ -4,6 +4,7 @@ import type { Db } from '../../db/schema.js';
 import { displayDateTime } from '../../display.js';
 import { AppError } from '../../errors.js';
 import type { FileUrl } from '../../files.js';
+import { keptViews } from '../../kept-views.js';
 import { paging } from '../../paging.js';
 import { TtlCache } from '../../ttl-cache.js';
 import { type Counters, countView, type Reader, type ViewCounters } from '../counters/index.js';
@@ -56,6 +57,11 @@ export function createLearningService({ db, clock, fileUrl, counters }: Learning
 
   function catalogue(track: Track) {
     const catalogueId = repo.CATALOGUES[track];
+    // A page with its play counts, the same object while the counts stand still.
+    const withCounts = keptViews<
+      object,
+      { datas: Awaited<ReturnType<typeof loadPage>>['datas']; total_page: number }
+    >();
     const pages = new TtlCache<string, Awaited<ReturnType<typeof loadPage>>>({
       name: `${track}_courses`,
       clock,
@@ -103,10 +109,11 @@ export function createLearningService({ db, clock, fileUrl, counters }: Learning
         // By the counters' writes too: a page read before a write of its plays would show fewer.
         const key = `${filter.type}:${filter.categoryId ?? ''}:${limit}:${offset}:${counters.writes}`;
         const page = await pages.get(key, () => loadPage(filter, limit, offset));
-        return {
-          datas: page.datas.map((row) => ({ ...row, playnum: plays(row.education_id, row.playnum) })),
+        const counted = page.datas.map((row) => plays(row.education_id, row.playnum));
+        return withCounts(page, counted.join(), () => ({
+          datas: page.datas.map((row, i) => ({ ...row, playnum: counted[i] })),
           total_page: page.total_page,
-        };
+        }));
       },
 
       /** A course for reading; a logged-in reader finds it under his courses from now on. */
