@@ -62,7 +62,7 @@ export interface FakePlatform extends Platform {
    * A test covers it with `fake.burnBoxes`.
    */
   redactReply: (
-    file: FakeFile,
+    file: PickedFile,
   ) => PlatformResult<{ file: PickedFile }> | Promise<PlatformResult<{ file: PickedFile }>>;
   /** The boxes burned into each picture, first first. */
   burns: { file: PickedFile; boxes: RedactionBox[] }[];
@@ -223,7 +223,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     previewImage: (options) => void fake.previews.push(options),
     async redactPhoto(file) {
       fake.redactionsShown.push(file);
-      return fake.redactReply(picked.get(file.path) ?? { ...file, content: new Blob([]) });
+      return fake.redactReply(file);
     },
     async burnBoxes(file, boxes) {
       fake.burns.push({ file, boxes: [...boxes] });
