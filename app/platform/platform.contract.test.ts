@@ -383,6 +383,20 @@ describe('the browser platform only', () => {
     expect(document.querySelector('[aria-label="遮挡隐私"]')).toBeNull();
   });
 
+  it('the back button closes the redaction screen and drops the picture', async () => {
+    const platform = createBrowserPlatform(window, { apiUrl: base });
+    const answer = platform.redactPhoto({
+      path: 'data:image/png;base64,',
+      size: 0,
+      name: 'a.png',
+      type: 'image/png',
+    });
+    await vi.waitFor(() => expect(document.querySelector('[aria-label="遮挡隐私"]')).not.toBeNull());
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    expect(await answer).toEqual({ type: 'cancelled' });
+    expect(document.querySelector('[aria-label="遮挡隐私"]')).toBeNull();
+  });
+
   it('a toast asked to stay with taps blocked goes on a tap', async () => {
     const h = browserHarness();
     h.platform.showToast({ title: '服务器出错', icon: 'error', duration: 0, mask: true });

@@ -16,14 +16,20 @@ export function openRedaction(
   return new Promise((resolve) => {
     const host = doc.createElement('div');
     doc.body.appendChild(host);
+    const win = doc.defaultView;
+    const done = (result: PlatformResult<{ file: PickedFile }>) => {
+      win?.removeEventListener('popstate', leave);
+      app.unmount();
+      host.remove();
+      resolve(result);
+    };
+    // The phone's back button leaves the form beneath: the picture goes with it, not up.
+    const leave = () => done({ type: 'cancelled' });
+    win?.addEventListener('popstate', leave);
     const app = createApp(RedactionScreen, {
       file,
       burn: (picked: PickedFile, boxes: Parameters<typeof burnBoxes>[2]) => burnBoxes(doc, picked, boxes),
-      onDone(result: PlatformResult<{ file: PickedFile }>) {
-        app.unmount();
-        host.remove();
-        resolve(result);
-      },
+      onDone: done,
     });
     app.mount(host);
   });
