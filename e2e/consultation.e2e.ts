@@ -44,6 +44,7 @@ describe('a consultation from demand to accepted', () => {
     const chooser = page.waitForEvent('filechooser');
     await screen(page).getByLabel('添加图片').click();
     await (await chooser).setFiles(PICTURE);
+    await page.getByRole('button', { name: '不遮挡，直接上传' }).click();
     await screen(page).getByLabel('查看图片').waitFor();
     // The thumbnail loads through the signed address the upload answered with.
     const thumbnail = screen(page).getByLabel('查看图片').locator('img');

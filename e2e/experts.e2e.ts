@@ -155,6 +155,7 @@ describe('expert profiles', () => {
     const chooser = phone.page.waitForEvent('filechooser');
     await screen(phone.page).getByLabel('添加图片').click();
     await (await chooser).setFiles(PICTURE);
+    await phone.page.getByRole('button', { name: '不遮挡，直接上传' }).click();
     await screen(phone.page).getByLabel('查看图片').waitFor();
     await screen(phone.page)
       .getByRole('checkbox', { name: '已获得患者知情同意，同意将病例资料用于本次会诊' })

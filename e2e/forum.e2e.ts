@@ -56,6 +56,7 @@ describe('the forum', () => {
     const chooser = phone.page.waitForEvent('filechooser');
     await screen(phone.page).getByLabel('添加图片').click();
     await (await chooser).setFiles(PICTURE);
+    await phone.page.getByRole('button', { name: '不遮挡，直接上传' }).click();
     await screen(phone.page).locator('.thumb').waitFor();
     await snapshot(phone.page, 'forum-composer');
     await screen(phone.page).getByRole('button', { name: '发布' }).click();

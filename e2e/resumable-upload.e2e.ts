@@ -54,6 +54,7 @@ describe('uploads that survive the network', () => {
     const chooser = page.waitForEvent('filechooser');
     await screen(page).getByLabel('添加图片').click();
     await (await chooser).setFiles(PICTURE);
+    await page.getByRole('button', { name: '不遮挡，直接上传' }).click();
     const thumbnail = screen(page).getByLabel('查看图片').locator('img');
     await expect
       .poll(() => thumbnail.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))

@@ -235,6 +235,11 @@ describe.each([
     });
   });
 
+  it('hands a file the redaction screen cannot show (a DICOM exam) on as picked', async () => {
+    const file = { path: 'blob:exam', size: 3, name: 'IM0001', type: 'application/dicom' };
+    expect(await h.platform.redactPhoto(file)).toEqual({ type: 'ok', file });
+  });
+
   describe('push notices', () => {
     it('says when the browser cannot show them, and subscribes nothing', async () => {
       h.withoutPush();
@@ -363,6 +368,33 @@ describe('the browser platform only', () => {
     ],
   ])('offers in %s the WeChat sign-in that can work there', (_label, userAgent, signIn) => {
     expect(wechatSignInFor(userAgent)).toBe(signIn);
+  });
+
+  it.each([
+    ['不遮挡，直接上传', 'ok'],
+    ['取消', 'cancelled'],
+  ])('the redaction screen closed with "%s" answers %s and goes', async (button, type) => {
+    const platform = createBrowserPlatform(window, { apiUrl: base });
+    const file = { path: 'data:image/png;base64,', size: 0, name: 'scan.png', type: 'image/png' };
+    const answer = platform.redactPhoto(file);
+    await vi.waitFor(() => expect(document.querySelector('[aria-label="遮挡隐私"]')).not.toBeNull());
+    await clickButton(button);
+    expect(await answer).toEqual(type === 'ok' ? { type, file } : { type });
+    expect(document.querySelector('[aria-label="遮挡隐私"]')).toBeNull();
+  });
+
+  it('the back button closes the redaction screen and drops the picture', async () => {
+    const platform = createBrowserPlatform(window, { apiUrl: base });
+    const answer = platform.redactPhoto({
+      path: 'data:image/png;base64,',
+      size: 0,
+      name: 'a.png',
+      type: 'image/png',
+    });
+    await vi.waitFor(() => expect(document.querySelector('[aria-label="遮挡隐私"]')).not.toBeNull());
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    expect(await answer).toEqual({ type: 'cancelled' });
+    expect(document.querySelector('[aria-label="遮挡隐私"]')).toBeNull();
   });
 
   it('a toast asked to stay with taps blocked goes on a tap', async () => {

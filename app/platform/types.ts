@@ -68,6 +68,14 @@ export interface PickedFile {
   type: string;
 }
 
+/** A rectangle in a picture's own pixels (upright, as shown), from its top left corner. */
+export interface RedactionBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 export type ToastIcon = 'success' | 'error' | 'none';
 
 export interface ToastOptions {
@@ -164,6 +172,15 @@ export interface Platform {
    * outcome is the sheet's word only: whether the order is paid is the service's to say.
    */
   requestPayment(options: PaymentRequest): Promise<PaymentResult>;
+
+  /**
+   * Shows a picked picture full screen so the requester covers what names the patient; `ok`
+   * hands out the picture to upload (the boxes burned in, or as picked when nothing was covered),
+   * `cancelled` drops the pick.
+   */
+  redactPhoto(file: PickedFile): Promise<PlatformResult<{ file: PickedFile }>>;
+  /** The picture redrawn upright with the boxes opaque black, as a new local JPEG file. */
+  burnBoxes(file: PickedFile, boxes: readonly RedactionBox[]): Promise<PlatformResult<{ file: PickedFile }>>;
 
   /** Export a drawing canvas to a local JPEG file. */
   canvasToJpeg(canvas: HTMLCanvasElement, quality: number): Promise<PlatformResult<{ path: string }>>;

@@ -154,6 +154,41 @@ describe('attachFile', () => {
     },
   );
 
+  it.each([
+    ['covered', 'fake://covered.jpg', []],
+    ['sent as picked', 'fake://a.png', []],
+    ['dropped', null, []],
+    ['refused', null, [{ content: '遮挡失败，请重新选择图片', showCancel: false }]],
+  ] as const)('a picture the redaction screen %s goes up as it answers', async (outcome, sent, modals) => {
+    const t = setup();
+    t.platform.redactReply = (file) => {
+      if (outcome === 'covered') return t.platform.burnBoxes(file, [{ x: 0, y: 0, width: 4, height: 4 }]);
+      if (outcome === 'dropped') return { type: 'cancelled' };
+      if (outcome === 'refused') return { type: 'failed', error: '遮挡失败，请重新选择图片' };
+      return { type: 'ok', file };
+    };
+    t.platform.resumableReply = () => ({ type: 'ok', statusCode: 200, data: body({ path: '/u/a.jpg' }) });
+    const placed: string[] = [];
+    await attachFile(t.ctx, {
+      kind: 'image',
+      showProgress: false,
+      redact: true,
+      place: (a) => placed.push(a),
+    });
+    expect(t.platform.redactionsShown.map((f) => f.path)).toEqual(['fake://a.png']);
+    expect(t.platform.resumableUploads.map((r) => r.filePath)).toEqual(sent ? [sent] : []);
+    expect(placed).toEqual(sent ? ['/u/a.jpg'] : []);
+    expect(t.platform.modals).toEqual(modals);
+  });
+
+  it('a form that does not ask for redaction sends the picture without showing it', async () => {
+    const t = setup();
+    t.platform.resumableReply = () => ({ type: 'ok', statusCode: 200, data: body({ path: '/u/a.png' }) });
+    await attachFile(t.ctx, { kind: 'image', showProgress: false, place: () => {} });
+    expect(t.platform.redactionsShown).toEqual([]);
+    expect(t.platform.resumableUploads[0].filePath).toBe('fake://a.png');
+  });
+
   it('a single slot takes each new address in place of the old', async () => {
     const t = setup();
     let n = 0;

@@ -157,6 +157,11 @@ export interface AttachOptions {
    * its files, so the service keeps their studies together.
    */
   dicom?: { batch: string };
+  /**
+   * Open the picked picture on the redaction screen first, so that what the requester covers
+   * (the patient's name, ID, hospital) never leaves the phone; closing the screen drops the pick.
+   */
+  redact?: boolean;
 }
 
 /**
@@ -172,7 +177,17 @@ export async function attachFile(deps: UploadDeps, options: AttachOptions): Prom
   if (kind === 'image') {
     const picked = await platform.chooseImage(options.dicom ? { count: 1, dicom: true } : { count: 1 });
     if (picked.type !== 'ok' || picked.files.length === 0) return;
-    filePath = picked.files[0].path;
+    let file = picked.files[0];
+    if (options.redact) {
+      const covered = await platform.redactPhoto(file);
+      if (covered.type === 'cancelled') return;
+      if (covered.type === 'failed') {
+        await platform.showModal({ content: covered.error, showCancel: false });
+        return;
+      }
+      file = covered.file;
+    }
+    filePath = file.path;
   } else {
     const picked = await platform.chooseVideo();
     if (picked.type !== 'ok') {

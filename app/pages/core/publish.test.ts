@@ -310,6 +310,16 @@ describe('attachments', () => {
     expect(t.page.showAddImage.value).toBe(true);
   });
 
+  it('a picked picture is covered on the redaction screen before it goes up', async () => {
+    const t = await openForm('publish', { huizhen_id: '1' });
+    pickImages(t, () => stored('/covered.jpg'));
+    t.platform.redactReply = (file) => t.platform.burnBoxes(file, [{ x: 0, y: 0, width: 9, height: 9 }]);
+    await t.page.scimg();
+    expect(t.platform.redactionsShown.map((f) => f.name)).toEqual(['p.png']);
+    expect(t.platform.resumableUploads.map((r) => r.filePath)).toEqual(['fake://covered.jpg']);
+    expect(t.page.state.imgArr).toEqual(['/covered.jpg']);
+  });
+
   it('two uploads in flight at 49 pictures keep 50, dropping the later one', async () => {
     const t = await openForm('publish', { huizhen_id: '1' });
     t.page.state.imgArr = Array.from({ length: 49 }, (_, i) => `/p${i}.png`);

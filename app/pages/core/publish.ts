@@ -247,6 +247,7 @@ export function createPublishPage(ctx: PageContext, mode: DemandFormMode = 'publ
       kind: 'image',
       showProgress: rules.indicators,
       dicom: { batch },
+      redact: true,
       place: (address) => {
         state.imgArr = appendCapped(state.imgArr, address, IMAGE_LIMIT);
       },

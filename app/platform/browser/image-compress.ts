@@ -5,7 +5,7 @@ export const SMALL_FILE_BYTES = 1024 * 1024;
 export const JPEG_QUALITY = 0.8;
 
 /** Photos the browser can decode and that re-encode well as JPEG; anything else (GIF, HEIC, SVG) goes up as picked. */
-const PHOTO_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp']);
+export const PHOTO_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp']);
 
 export type ImagePlan = { type: 'keep' } | { type: 'recompress'; width: number; height: number };
 
@@ -27,8 +27,8 @@ export function planImage(picture: { type: string; size: number; width: number; 
 }
 
 /** The picture decoded upright: EXIF orientation applied, so a phone photo is not turned on its side. */
-async function decode(
-  file: File,
+export async function decodeUpright(
+  file: Blob,
 ): Promise<{ source: CanvasImageSource; width: number; height: number; close(): void }> {
   if (typeof createImageBitmap === 'function') {
     try {
@@ -49,7 +49,7 @@ async function decode(
   return { source: img, width: img.naturalWidth, height: img.naturalHeight, close: () => {} };
 }
 
-function toJpeg(canvas: HTMLCanvasElement): Promise<Blob | null> {
+export function toJpeg(canvas: HTMLCanvasElement): Promise<Blob | null> {
   return new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg', JPEG_QUALITY));
 }
 
@@ -71,9 +71,9 @@ export async function compressPicked(doc: Document, file: File): Promise<File> {
 }
 
 async function recompress(doc: Document, file: File): Promise<File> {
-  let picture: Awaited<ReturnType<typeof decode>>;
+  let picture: Awaited<ReturnType<typeof decodeUpright>>;
   try {
-    picture = await decode(file);
+    picture = await decodeUpright(file);
   } catch {
     return file;
   }

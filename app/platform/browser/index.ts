@@ -67,6 +67,8 @@ export function createBrowserPlatform(win: Window = window, opts: BrowserPlatfor
     chooseVideo: () =>
       pickFiles(doc, 'video/*', false).then((r) => (r.type === 'ok' ? { type: 'ok', file: r.files[0] } : r)),
     previewImage: (options) => overlay.showPreview(options),
+    redactPhoto: (file) => import('./redaction/open').then((m) => m.openRedaction(doc, file)),
+    burnBoxes: (file, boxes) => import('./redaction/burn').then((m) => m.burnBoxes(doc, file, boxes)),
 
     paymentChannel: () => channelOf(win.navigator.userAgent),
 

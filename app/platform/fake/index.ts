@@ -12,6 +12,7 @@ import type {
   PlatformResult,
   PushState,
   PushSubscriptionInfo,
+  RedactionBox,
   ResumableUploadRequest,
   ToastOptions,
   UploadRequest,
@@ -54,6 +55,19 @@ export interface FakePlatform extends Platform {
   imageResult: PlatformResult<{ files: FakeFile[] }>;
   videoResult: PlatformResult<{ file: FakeFile }>;
   canvasResult: PlatformResult<{ path: string }>;
+  /** The pictures the redaction screen was opened for, first first. */
+  redactionsShown: PickedFile[];
+  /**
+   * What the redaction screen answers for a picture; by default the picture goes on as picked.
+   * A test covers it with `fake.burnBoxes`.
+   */
+  redactReply: (
+    file: PickedFile,
+  ) => PlatformResult<{ file: PickedFile }> | Promise<PlatformResult<{ file: PickedFile }>>;
+  /** The boxes burned into each picture, first first. */
+  burns: { file: PickedFile; boxes: RedactionBox[] }[];
+  /** What burning boxes yields; `ok` hands out a new file of the picture's content, named `covered.jpg`. */
+  burnResult: PlatformResult;
   /** Answers uploads instead of sending them over fetch, when set. */
   uploadReply: ((req: UploadRequest) => UploadResult | Promise<UploadResult>) | null;
   /** Answers resumable uploads instead of sending them over fetch, when set. */
@@ -129,6 +143,10 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     imageResult: { type: 'cancelled' },
     videoResult: { type: 'cancelled' },
     canvasResult: { type: 'ok', path: 'fake://signature.jpg' },
+    redactionsShown: [],
+    redactReply: (file) => ({ type: 'ok', file }),
+    burns: [],
+    burnResult: { type: 'ok' },
     uploadReply: null,
     resumableReply: null,
     payments: [],
@@ -203,6 +221,17 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
       return result;
     },
     previewImage: (options) => void fake.previews.push(options),
+    async redactPhoto(file) {
+      fake.redactionsShown.push(file);
+      return fake.redactReply(file);
+    },
+    async burnBoxes(file, boxes) {
+      fake.burns.push({ file, boxes: [...boxes] });
+      if (fake.burnResult.type !== 'ok') return fake.burnResult;
+      const covered = fakeFile('covered.jpg', 'image/jpeg', picked.get(file.path)?.content);
+      remember([covered]);
+      return { type: 'ok', file: covered };
+    },
     canvasToJpeg: async () => fake.canvasResult,
     paymentChannel: () => fake.channel,
     async requestPayment(options) {

@@ -92,6 +92,15 @@ describe('the composer', () => {
     },
   );
 
+  it('a picture dropped on the redaction screen is not uploaded', async () => {
+    const { page, platform } = composer(POST_MODE);
+    platform.redactReply = () => ({ type: 'cancelled' });
+    await page.upload_pic();
+    expect(platform.redactionsShown.map((f) => f.name)).toEqual(['a.png']);
+    expect(platform.resumableUploads).toEqual([]);
+    expect(page.state.imgArr).toEqual([]);
+  });
+
   it('a post without attachments sends images [] and video ""; texts go as typed', async () => {
     const { page, sent } = composer(POST_MODE);
     Object.assign(page.state, { titletz: ' 求助 ', content: ' 请教\n' });

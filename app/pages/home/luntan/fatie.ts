@@ -81,6 +81,7 @@ export function createFatiePage(ctx: PageContext) {
       kind: 'image',
       showProgress: true,
       requireSuccess: true,
+      redact: true,
       place: (address) => {
         state.imgArr = appendCapped(state.imgArr, address, IMAGE_CAP);
       },
