@@ -2,9 +2,10 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import type { Plugin } from 'vite';
+import { build, type Plugin } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import config from './vite.config';
+import { contractSchemasOut } from './vite-contract-schemas';
 
 const root = mkdtempSync(path.join(tmpdir(), 'quorvel-build-'));
 const built: Record<string, string> = {
@@ -53,5 +54,43 @@ describe('the build', () => {
     ['bundle/logo-5b1c.png.gz'],
   ])('leaves out %s, which would not save bytes or is a picture', (name) => {
     expect(existsSync(at(name))).toBe(false);
+  });
+});
+
+describe("the app's bundle of the contract", () => {
+  const entryDir = mkdtempSync(path.join(tmpdir(), 'quorvel-contract-'));
+  let bundled = '';
+
+  beforeAll(async () => {
+    const entry = path.join(entryDir, 'entry.ts');
+    writeFileSync(
+      entry,
+      `import { api } from '${path.resolve(__dirname, '../contract/index.ts')}';\nconsole.log(api);\n`,
+    );
+    const output = await build({
+      configFile: false,
+      logLevel: 'silent',
+      plugins: [contractSchemasOut()],
+      resolve: config.resolve,
+      build: { write: false, minify: false, lib: { entry, formats: ['es'], fileName: 'entry' } },
+    });
+    const [{ output: chunks }] = (Array.isArray(output) ? output : [output]) as {
+      output: { code?: string }[];
+    }[];
+    bundled = chunks.map((chunk) => chunk.code ?? '').join('\n');
+  }, 60_000);
+  afterAll(() => rmSync(entryDir, { recursive: true, force: true }));
+
+  it("keeps every endpoint's path and access", () => {
+    expect(bundled).toContain('"/api/previous/index"');
+    expect(bundled).toMatch(/"\/api\/previous\/index",\s*"public"/);
+  });
+
+  it.each([
+    ['a text pattern', '^[A-Za-z0-9_-]{80,100}={0,2}$'],
+    ['a length bound', 'maxLength'],
+    ['a field name only a body carries', 'p256dh'],
+  ])('carries no schema: %s', (_, text) => {
+    expect(bundled).not.toContain(text);
   });
 });

@@ -7,6 +7,7 @@ import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin, transformWithEsbuild } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from '../scripts/vite-precompress.mjs';
+import { contractSchemasOut } from './vite-contract-schemas';
 
 const backEnd = 'http://localhost:8080';
 const appRoot = fileURLToPath(new URL('.', import.meta.url));
@@ -136,6 +137,7 @@ export default defineConfig({
   // "/static/…" and "/hybrid/…" in templates stay addresses of the service, not bundled assets.
   plugins: [
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+    contractSchemasOut(),
     pdfjsData(),
     pushWorker(),
     installableApp(),
