@@ -94,3 +94,46 @@ describe("the app's bundle of the contract", () => {
     expect(bundled).not.toContain(text);
   });
 });
+
+describe("the app's page", () => {
+  const plugin = (config.plugins ?? []).find(
+    (p): p is Plugin => !!p && 'name' in p && p.name === 'quorvel-preload-entry-page',
+  );
+  const chunk = (fileName: string, imports: string[], css: string[] = [], extra: object = {}) => ({
+    type: 'chunk',
+    fileName,
+    imports,
+    viteMetadata: { importedCss: new Set(css) },
+    ...extra,
+  });
+  const bundle = Object.fromEntries(
+    [
+      chunk('bundle/index-1.js', ['bundle/rules-2.js'], [], { isEntry: true, name: 'index' }),
+      chunk('bundle/rules-2.js', []),
+      chunk('bundle/home-3.js', ['bundle/rules-2.js', 'bundle/card-4.js'], ['bundle/home-3.css'], {
+        facadeModuleId: path.join(__dirname, 'pages/home/home.vue'),
+      }),
+      chunk('bundle/card-4.js', ['bundle/rules-2.js'], ['bundle/card-4.css']),
+      chunk('bundle/login-5.js', ['bundle/rules-2.js'], ['bundle/login-5.css']),
+    ].map((c) => [c.fileName, c]),
+  );
+  const tags = (filename: string) => {
+    const transform = plugin?.transformIndexHtml as { handler: (...a: unknown[]) => unknown };
+    return transform.handler('', { bundle, filename }) as
+      | { attrs: { rel: string; href: string } }[]
+      | undefined;
+  };
+
+  it("names the entry page's chunks and styles, which the entry does not already bring", () => {
+    expect(tags(path.join(__dirname, 'index.html'))?.map(({ attrs }) => [attrs.rel, attrs.href])).toEqual([
+      ['modulepreload', '/bundle/home-3.js'],
+      ['modulepreload', '/bundle/card-4.js'],
+      ['preload', '/bundle/home-3.css'],
+      ['preload', '/bundle/card-4.css'],
+    ]);
+  });
+
+  it("leaves the PDF viewer's page as it is", () => {
+    expect(tags(path.join(__dirname, 'hybrid/html/web/viewer.html'))).toBeUndefined();
+  });
+});

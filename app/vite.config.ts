@@ -68,6 +68,53 @@ function pushWorker(): Plugin {
   };
 }
 
+const ENTRY_PAGE_SOURCE = join(appRoot, 'pages/home/home.vue');
+
+/**
+ * The entry page's code is named in the app's page as well, so the browser fetches it beside the
+ * entry instead of after it has run: its chunks as module preloads, its styles as preloads.
+ */
+function preloadEntryPage(): Plugin {
+  return {
+    name: 'quorvel-preload-entry-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_, { bundle, filename }) {
+        if (!bundle || filename !== join(appRoot, 'index.html')) return;
+        const chunks = Object.values(bundle).filter((file) => file.type === 'chunk');
+        const page = chunks.find((chunk) => chunk.facadeModuleId === ENTRY_PAGE_SOURCE);
+        if (!page) throw new Error('the build has no chunk of the entry page');
+        const entry = chunks.find((chunk) => chunk.isEntry && chunk.name === 'index');
+        const already = new Set([...(entry?.imports ?? []), entry?.fileName]);
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const add = (fileName: string) => {
+          if (already.has(fileName) || scripts.has(fileName)) return;
+          scripts.add(fileName);
+          const chunk = bundle[fileName];
+          if (chunk?.type !== 'chunk') return;
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+          for (const imported of chunk.imports) add(imported);
+        };
+        add(page.fileName);
+        return [
+          ...[...scripts].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+            injectTo: 'head' as const,
+          })),
+          ...[...styles].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${file}` },
+            injectTo: 'head' as const,
+          })),
+        ];
+      },
+    },
+  };
+}
+
 /** Paths of the service that a navigation may open and the app's page never stands in for. */
 const SERVICE_PAGES = [/^\/api\//, /^\/sys\//, /^\/hybrid\//, /^\/dev\//, /^\/verify\//, /^\/console\//];
 
@@ -138,6 +185,7 @@ export default defineConfig({
   plugins: [
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     contractSchemasOut(),
+    preloadEntryPage(),
     pdfjsData(),
     pushWorker(),
     installableApp(),
