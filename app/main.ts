@@ -23,7 +23,7 @@ const history = createBrowserHistory();
 const { path, rawQuery } = history.initial();
 // Opened on the home page, its code and its feed start loading now, beside the rest of start-up.
 const platform = opensEntryPage(path, PAGE_LOADERS)
-  ? startEntryPage(createBrowserPlatform(), config.apiUrl, PAGE_LOADERS[ENTRY_PAGE])
+  ? startEntryPage(createBrowserPlatform(), config.apiUrl, PAGE_LOADERS[ENTRY_PAGE], window.quorvelEarlyFeed)
   : createBrowserPlatform();
 const notice = createNotice(platform);
 // The service worker's code stays out of the first screen's bundle: it is loaded once that is up.

@@ -4,9 +4,11 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
-import { defineConfig, type Plugin, transformWithEsbuild } from 'vite';
+import { defineConfig, loadEnv, type Plugin, transformWithEsbuild } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { api } from '../contract/index';
 import { precompress } from '../scripts/vite-precompress.mjs';
+import { ENTRY_PAGE } from './common/router/pages';
 import { contractSchemasOut } from './vite-contract-schemas';
 
 const backEnd = 'http://localhost:8080';
@@ -115,6 +117,51 @@ function preloadEntryPage(): Plugin {
   };
 }
 
+const EARLY_FEED_SOURCE = join(appRoot, 'early-feed.ts');
+
+/**
+ * The small script that asks for the home feed before the entry runs, named by its content's
+ * hash and named first in the app's page, where it runs as soon as it arrives without holding up the page.
+ */
+function earlyFeed(): Plugin {
+  let fileName = '';
+  let mode = 'production';
+  return {
+    name: 'quorvel-early-feed',
+    apply: 'build',
+    configResolved(config) {
+      mode = config.mode;
+    },
+    async buildStart() {
+      const { VITE_API_URL = '' } = loadEnv(mode, appRoot, 'VITE_');
+      const { code } = await transformWithEsbuild(
+        await readFile(EARLY_FEED_SOURCE, 'utf8'),
+        EARLY_FEED_SOURCE,
+        {
+          format: 'iife',
+          target: 'es2020',
+          minify: true,
+          define: {
+            // The entry page opens at its own address and at the bare origin.
+            __EARLY_FEED_PAGES__: JSON.stringify(['', ENTRY_PAGE]),
+            __EARLY_FEED_API_URL__: JSON.stringify(VITE_API_URL),
+            __EARLY_FEED_PATH__: JSON.stringify(api.home.index.path),
+          },
+        },
+      );
+      fileName = `bundle/early-feed-${createHash('sha256').update(code).digest('hex').slice(0, 10)}.js`;
+      this.emitFile({ type: 'asset', fileName, source: code });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_, { filename }) {
+        if (filename !== join(appRoot, 'index.html')) return;
+        return [{ tag: 'script', attrs: { src: `/${fileName}`, async: true }, injectTo: 'head-prepend' }];
+      },
+    },
+  };
+}
+
 /** Paths of the service that a navigation may open and the app's page never stands in for. */
 const SERVICE_PAGES = [/^\/api\//, /^\/sys\//, /^\/hybrid\//, /^\/dev\//, /^\/verify\//, /^\/console\//];
 
@@ -186,6 +233,7 @@ export default defineConfig({
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     contractSchemasOut(),
     preloadEntryPage(),
+    earlyFeed(),
     pdfjsData(),
     pushWorker(),
     installableApp(),

@@ -3,6 +3,7 @@ import { api as endpoints } from '../../contract/index';
 import { createApiClient } from '../common/service/api-client';
 import { createConfig } from '../common/service/config';
 import { createNotice } from '../components/notice';
+import type { EarlyFeed } from '../early-feed';
 import { createFakePlatform } from '../platform/fake';
 import type { HttpReply } from '../platform/types';
 import { opensEntryPage, startEntryPage } from './early-start';
@@ -14,11 +15,11 @@ const feed = (title: string): HttpReply => ({
   data: { success: true, code: 200, result: { datas: { title } } },
 });
 
-function setUp() {
+function setUp(early?: EarlyFeed) {
   let served = 0;
   const fake = createFakePlatform({ request: () => feed(`reply ${++served}`) });
   const load = vi.fn(async () => ({ default: {} }));
-  const platform = startEntryPage(fake, config.apiUrl, load);
+  const platform = startEntryPage(fake, config.apiUrl, load, early);
   const api = createApiClient({
     platform,
     config,
@@ -62,5 +63,29 @@ describe('the start of the entry page', () => {
       config.apiUrl + endpoints.home.index.path,
       config.apiUrl + endpoints.reference.departments.path,
     ]);
+  });
+
+  const homeFeed = config.apiUrl + endpoints.home.index.path;
+  const response = (title: string) => Promise.resolve(new Response(JSON.stringify(feed(title).data)));
+
+  it("takes the feed the page's early script asked for, and asks the service only for later ones", async () => {
+    const { fake, api } = setUp({ url: homeFeed, reply: response('early') });
+    expect(await api.call(endpoints.home.index)).toMatchObject({ result: { datas: { title: 'early' } } });
+    expect(fake.requests).toEqual([]);
+    expect(await api.call(endpoints.home.index)).toMatchObject({ result: { datas: { title: 'reply 1' } } });
+  });
+
+  it("fails the page's call as a lost connection does when the early script's request found no service", async () => {
+    const { api } = setUp({ url: homeFeed, reply: Promise.reject(new TypeError('Failed to fetch')) });
+    expect(await api.call(endpoints.home.index)).toEqual({ type: 'failed' });
+  });
+
+  it('asks for the feed itself when the early script asked another address', async () => {
+    const { fake, api } = setUp({
+      url: 'https://elsewhere.test/api/previous/index',
+      reply: response('early'),
+    });
+    expect(await api.call(endpoints.home.index)).toMatchObject({ result: { datas: { title: 'reply 1' } } });
+    expect(fake.requests.map((req) => req.url)).toEqual([homeFeed]);
   });
 });

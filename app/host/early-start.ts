@@ -1,6 +1,8 @@
 import { api as endpoints } from '../../contract/index';
 import { ENTRY_PAGE, pageRow } from '../common/router/pages';
 import { REQUEST_TIMEOUT_MS } from '../common/service/api-client';
+import type { EarlyFeed } from '../early-feed';
+import { parseBody } from '../platform/fetch-request';
 import type { HttpReply, Platform } from '../platform/types';
 import type { PageLoader } from './page-stack';
 
@@ -29,20 +31,39 @@ export function holdEarlyReply(
   };
 }
 
+/** The early script's reply as the platform's requests answer: no reply at all is `{}`. */
+async function replyOf(response: Promise<Response>): Promise<HttpReply> {
+  try {
+    const res = await response;
+    return { statusCode: res.status, data: parseBody(await res.text()) };
+  } catch {
+    return {};
+  }
+}
+
 /**
  * Starts what the entry page needs before the stack gets to it: its code and the home feed load
- * beside the entry's own, not one after the other. Returns the platform whose first call for the
- * feed takes the reply already on its way.
+ * beside the entry's own, not one after the other. The feed the page's early script already asked
+ * for is taken as it is; without one, it is asked for now. Returns the platform whose first call
+ * for the feed takes the reply already on its way.
  */
-export function startEntryPage(platform: Platform, apiUrl: string, load: PageLoader): Platform {
+export function startEntryPage(
+  platform: Platform,
+  apiUrl: string,
+  load: PageLoader,
+  early?: EarlyFeed,
+): Platform {
   void load();
   const url = apiUrl + endpoints.home.index.path;
-  const reply = platform.request({
-    url,
-    method: 'POST',
-    headers: {},
-    body: undefined,
-    timeoutMs: REQUEST_TIMEOUT_MS,
-  });
+  const reply =
+    early?.url === url
+      ? replyOf(early.reply)
+      : platform.request({
+          url,
+          method: 'POST',
+          headers: {},
+          body: undefined,
+          timeoutMs: REQUEST_TIMEOUT_MS,
+        });
   return { ...platform, request: holdEarlyReply(platform.request, url, reply) };
 }
