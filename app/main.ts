@@ -1,12 +1,14 @@
 import { createApp } from 'vue';
 import App from './App.vue';
 import { createAppStatus } from './common/app-status';
+import { ENTRY_PAGE } from './common/router/pages';
 import { createAccountApi } from './common/service/account-api';
 import { createApiClient } from './common/service/api-client';
 import { createConfig } from './common/service/config';
 import { createNotice } from './components/notice';
 import { SHARED_COMPONENTS } from './components/shared-components';
 import { createBrowserHistory } from './host/browser-history';
+import { opensEntryPage, startEntryPage } from './host/early-start';
 import { PAGE_LOADERS } from './host/page-loaders';
 import { PageStack } from './host/page-stack';
 import { createBrowserPlatform } from './platform/browser';
@@ -16,8 +18,13 @@ import './styles/base.css';
 // Start-up. No screen reads or writes a request cache, so there is no cache plug-in to install.
 
 // The app-wide services every page receives in its context.
-const platform = createBrowserPlatform();
 const config = createConfig(window.location.origin);
+const history = createBrowserHistory();
+const { path, rawQuery } = history.initial();
+// Opened on the home page, its code and its feed start loading now, beside the rest of start-up.
+const platform = opensEntryPage(path, PAGE_LOADERS)
+  ? startEntryPage(createBrowserPlatform(), config.apiUrl, PAGE_LOADERS[ENTRY_PAGE], window.quorvelEarlyFeed)
+  : createBrowserPlatform();
 const notice = createNotice(platform);
 // The service worker's code stays out of the first screen's bundle: it is loaded once that is up.
 const appStatus = createAppStatus({
@@ -38,7 +45,6 @@ const api = createApiClient({
 const store = createAccountStore({ api: createAccountApi(api), storage: platform.storage });
 
 // The page stack, mirrored in the browser's history.
-const history = createBrowserHistory();
 const stack = new PageStack({ registry: PAGE_LOADERS, platform, history });
 history.listen(() => void stack.browserBack());
 
@@ -48,5 +54,4 @@ for (const [tag, component] of Object.entries(SHARED_COMPONENTS)) app.component(
 app.mount('#app');
 
 // The entry page, or the page this address names (a reload or a shared link).
-const { path, rawQuery } = history.initial();
 void stack.start(path, rawQuery);

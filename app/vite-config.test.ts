@@ -2,9 +2,10 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import type { Plugin } from 'vite';
+import { build, type Plugin } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import config from './vite.config';
+import { contractSchemasOut } from './vite-contract-schemas';
 
 const root = mkdtempSync(path.join(tmpdir(), 'quorvel-build-'));
 const built: Record<string, string> = {
@@ -53,5 +54,86 @@ describe('the build', () => {
     ['bundle/logo-5b1c.png.gz'],
   ])('leaves out %s, which would not save bytes or is a picture', (name) => {
     expect(existsSync(at(name))).toBe(false);
+  });
+});
+
+describe("the app's bundle of the contract", () => {
+  const entryDir = mkdtempSync(path.join(tmpdir(), 'quorvel-contract-'));
+  let bundled = '';
+
+  beforeAll(async () => {
+    const entry = path.join(entryDir, 'entry.ts');
+    writeFileSync(
+      entry,
+      `import { api } from '${path.resolve(__dirname, '../contract/index.ts')}';\nconsole.log(api);\n`,
+    );
+    const output = await build({
+      configFile: false,
+      logLevel: 'silent',
+      plugins: [contractSchemasOut()],
+      resolve: config.resolve,
+      build: { write: false, minify: false, lib: { entry, formats: ['es'], fileName: 'entry' } },
+    });
+    const [{ output: chunks }] = (Array.isArray(output) ? output : [output]) as {
+      output: { code?: string }[];
+    }[];
+    bundled = chunks.map((chunk) => chunk.code ?? '').join('\n');
+  }, 60_000);
+  afterAll(() => rmSync(entryDir, { recursive: true, force: true }));
+
+  it("keeps every endpoint's path and access", () => {
+    expect(bundled).toContain('"/api/previous/index"');
+    expect(bundled).toMatch(/"\/api\/previous\/index",\s*"public"/);
+  });
+
+  it.each([
+    ['a text pattern', '^[A-Za-z0-9_-]{80,100}={0,2}$'],
+    ['a length bound', 'maxLength'],
+    ['a field name only a body carries', 'p256dh'],
+  ])('carries no schema: %s', (_, text) => {
+    expect(bundled).not.toContain(text);
+  });
+});
+
+describe("the app's page", () => {
+  const plugin = (config.plugins ?? []).find(
+    (p): p is Plugin => !!p && 'name' in p && p.name === 'quorvel-preload-entry-page',
+  );
+  const chunk = (fileName: string, imports: string[], css: string[] = [], extra: object = {}) => ({
+    type: 'chunk',
+    fileName,
+    imports,
+    viteMetadata: { importedCss: new Set(css) },
+    ...extra,
+  });
+  const bundle = Object.fromEntries(
+    [
+      chunk('bundle/index-1.js', ['bundle/rules-2.js'], [], { isEntry: true, name: 'index' }),
+      chunk('bundle/rules-2.js', []),
+      chunk('bundle/home-3.js', ['bundle/rules-2.js', 'bundle/card-4.js'], ['bundle/home-3.css'], {
+        facadeModuleId: path.join(__dirname, 'pages/home/home.vue'),
+      }),
+      chunk('bundle/card-4.js', ['bundle/rules-2.js'], ['bundle/card-4.css']),
+      chunk('bundle/login-5.js', ['bundle/rules-2.js'], ['bundle/login-5.css']),
+    ].map((c) => [c.fileName, c]),
+  );
+  const tags = (filename: string) => {
+    const transform = plugin?.transformIndexHtml as { handler: (...a: unknown[]) => unknown };
+    return transform.handler('', { bundle, filename }) as
+      | { attrs: { rel: string; href: string } }[]
+      | undefined;
+  };
+
+  it("names the entry page's chunks and styles, which the entry does not already bring", () => {
+    expect(tags(path.join(__dirname, 'index.html'))?.map(({ attrs }) => [attrs.rel, attrs.href])).toEqual([
+      ['modulepreload', '/bundle/home-3.js'],
+      ['modulepreload', '/bundle/card-4.js'],
+      ['preload', '/bundle/home-3.css'],
+      ['preload', '/bundle/card-4.css'],
+    ]);
+  });
+
+  it("leaves the PDF viewer's page as it is", () => {
+    expect(tags(path.join(__dirname, 'hybrid/html/web/viewer.html'))).toBeUndefined();
   });
 });

@@ -4,9 +4,12 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
-import { defineConfig, type Plugin, transformWithEsbuild } from 'vite';
+import { defineConfig, loadEnv, type Plugin, transformWithEsbuild } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { api } from '../contract/index';
 import { precompress } from '../scripts/vite-precompress.mjs';
+import { ENTRY_PAGE } from './common/router/pages';
+import { contractSchemasOut } from './vite-contract-schemas';
 
 const backEnd = 'http://localhost:8080';
 const appRoot = fileURLToPath(new URL('.', import.meta.url));
@@ -63,6 +66,98 @@ function pushWorker(): Plugin {
         },
       );
       this.emitFile({ type: 'asset', fileName: PUSH_WORKER_FILE, source: code });
+    },
+  };
+}
+
+const ENTRY_PAGE_SOURCE = join(appRoot, 'pages/home/home.vue');
+
+/**
+ * The entry page's code is named in the app's page as well, so the browser fetches it beside the
+ * entry instead of after it has run: its chunks as module preloads, its styles as preloads.
+ */
+function preloadEntryPage(): Plugin {
+  return {
+    name: 'quorvel-preload-entry-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_, { bundle, filename }) {
+        if (!bundle || filename !== join(appRoot, 'index.html')) return;
+        const chunks = Object.values(bundle).filter((file) => file.type === 'chunk');
+        const page = chunks.find((chunk) => chunk.facadeModuleId === ENTRY_PAGE_SOURCE);
+        if (!page) throw new Error('the build has no chunk of the entry page');
+        const entry = chunks.find((chunk) => chunk.isEntry && chunk.name === 'index');
+        const already = new Set([...(entry?.imports ?? []), entry?.fileName]);
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const add = (fileName: string) => {
+          if (already.has(fileName) || scripts.has(fileName)) return;
+          scripts.add(fileName);
+          const chunk = bundle[fileName];
+          if (chunk?.type !== 'chunk') return;
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+          for (const imported of chunk.imports) add(imported);
+        };
+        add(page.fileName);
+        return [
+          ...[...scripts].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+            injectTo: 'head' as const,
+          })),
+          ...[...styles].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${file}` },
+            injectTo: 'head' as const,
+          })),
+        ];
+      },
+    },
+  };
+}
+
+const EARLY_FEED_SOURCE = join(appRoot, 'early-feed.ts');
+
+/**
+ * The small script that asks for the home feed before the entry runs, named by its content's
+ * hash and named first in the app's page, where it runs as soon as it arrives without holding up the page.
+ */
+function earlyFeed(): Plugin {
+  let fileName = '';
+  let mode = 'production';
+  return {
+    name: 'quorvel-early-feed',
+    apply: 'build',
+    configResolved(config) {
+      mode = config.mode;
+    },
+    async buildStart() {
+      const { VITE_API_URL = '' } = loadEnv(mode, appRoot, 'VITE_');
+      const { code } = await transformWithEsbuild(
+        await readFile(EARLY_FEED_SOURCE, 'utf8'),
+        EARLY_FEED_SOURCE,
+        {
+          format: 'iife',
+          target: 'es2020',
+          minify: true,
+          define: {
+            // The entry page opens at its own address and at the bare origin.
+            __EARLY_FEED_PAGES__: JSON.stringify(['', ENTRY_PAGE]),
+            __EARLY_FEED_API_URL__: JSON.stringify(VITE_API_URL),
+            __EARLY_FEED_PATH__: JSON.stringify(api.home.index.path),
+          },
+        },
+      );
+      fileName = `bundle/early-feed-${createHash('sha256').update(code).digest('hex').slice(0, 10)}.js`;
+      this.emitFile({ type: 'asset', fileName, source: code });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_, { filename }) {
+        if (filename !== join(appRoot, 'index.html')) return;
+        return [{ tag: 'script', attrs: { src: `/${fileName}`, async: true }, injectTo: 'head-prepend' }];
+      },
     },
   };
 }
@@ -136,6 +231,9 @@ export default defineConfig({
   // "/static/…" and "/hybrid/…" in templates stay addresses of the service, not bundled assets.
   plugins: [
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+    contractSchemasOut(),
+    preloadEntryPage(),
+    earlyFeed(),
     pdfjsData(),
     pushWorker(),
     installableApp(),

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { SQLITE_FILE } from '../server/src/db/connect.js';
 import { firstScreens, PHONE, type ScreenLoad } from './first-screen.js';
+import { largestPaintMs, MOBILE_THROTTLING } from './lcp.js';
 import {
   ACCEPT_ENCODING,
   CLIENT_THREADS,
@@ -42,6 +43,8 @@ const LONG_THREAD_RATIO_GOAL = 0.5;
 const LONG_THREAD_P99_GOAL_MS = 100;
 const SCRIPTS_GOAL_KB = 45;
 const PICTURES_GOAL_KB = 250;
+const LARGEST_PAINT_GOAL_MS = 2000;
+const LARGEST_PAINT_RUNS = 5;
 const RSS_GOAL_MIB = 768;
 const PROBE_P99_GOAL_MS = 100;
 
@@ -459,9 +462,20 @@ async function firstScreen(serviceUrl: string): Promise<void> {
       ? screenRows('education catalogue', education)
       : [['education catalogue', `skipped: ${catalogue} opens ${education.openedPath} (no such page yet)`]]),
   ];
+  const paints = await largestPaintMs(serviceUrl, '/', LARGEST_PAINT_RUNS);
+  const paint = median(paints);
+  rows.push([
+    'home largest paint (LCP)',
+    `${paints.length} loads`,
+    '',
+    `median ${msText(paint)}, worst ${msText(Math.max(...paints))}`,
+    `<= ${LARGEST_PAINT_GOAL_MS} ms`,
+    verdict(paint <= LARGEST_PAINT_GOAL_MS),
+  ]);
   const { width, height } = PHONE.viewport;
+  const { cpuSlowdown, rttMs, downKbps } = MOBILE_THROTTLING;
   console.log(
-    `First screen: opened first by a visitor with an empty cache in Chromium at ${width}x${height}, DPR ${PHONE.deviceScaleFactor}, counted until the network is idle, as served (the bytes over the wire):`,
+    `First screen: opened first by a visitor with an empty cache in Chromium at ${width}x${height}, DPR ${PHONE.deviceScaleFactor}, counted until the network is idle, as served (the bytes over the wire); the largest paint with the processor ${cpuSlowdown}× slower and the network at ${rttMs} ms, ${(downKbps / 1024).toFixed(1)} Mbps down:`,
   );
   console.log(formatTable(['screen', 'files', 'raw', 'downloads', 'goal', 'result'], rows));
 }

@@ -25,10 +25,16 @@ interface Harness {
   ): ReturnType<Platform['requestPayment']>;
 }
 
+/** Waits for the button to be drawn, as a user would: some sheets load their code when first shown. */
 async function clickButton(label: string): Promise<void> {
   await flushPromises();
-  const button = Array.from(document.querySelectorAll('button')).find((b) => b.textContent?.trim() === label);
-  if (!button) throw new Error(`no button "${label}" is shown`);
+  const button = await vi.waitFor(() => {
+    const shown = Array.from(document.querySelectorAll('button')).find(
+      (b) => b.textContent?.trim() === label,
+    );
+    if (!shown) throw new Error(`no button "${label}" is shown`);
+    return shown;
+  });
   button.click();
 }
 

@@ -34,6 +34,10 @@ file('hybrid/html/web/file-address.ts', 'export {};');
 file('hybrid/html/web/pdf.html', '<title>PDF下载</title>');
 file('hybrid/html/web/ttip.png', 'png: tip');
 file('assets/icons/7.png', 'png: abdomen icon');
+file('assets/demo/banner-1.3f2a9c1be0.webp', 'webp: banner');
+file('assets/demo/expert-2-0b7d4e1a.jpg', 'jpg: expert');
+file('assets/demo/live-replay-1.webp', 'webp: replay');
+file('assets/demo/reporter.webp', 'webp: reporter');
 
 const dirs = {
   appDist: path.join(root, 'dist'),
@@ -187,6 +191,10 @@ describe('caching', () => {
     ['/hybrid/html/web/pdf', 'no-cache'],
     ['/static/nan.png', 'public, max-age=3600'],
     ['/assets/icons/7.png', 'public, max-age=3600'],
+    ['/assets/demo/banner-1.3f2a9c1be0.webp', 'public, max-age=31536000, immutable'],
+    ['/assets/demo/expert-2-0b7d4e1a.jpg', 'public, max-age=31536000, immutable'],
+    ['/assets/demo/live-replay-1.webp', 'public, max-age=3600'],
+    ['/assets/demo/reporter.webp', 'public, max-age=3600'],
     ['/hybrid/html/web/ttip.png', 'public, max-age=3600'],
     ['/hybrid/html/web/pdfjs/cmaps/UniGB-UCS2-H.bcmap', 'public, max-age=3600'],
   ])('lets browsers keep %s as "%s"', async (url, rule) => {

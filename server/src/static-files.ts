@@ -27,11 +27,22 @@ function plainName(filePath: string): string {
   return filePath.replace(/\.(br|gz)$/, '');
 }
 
-/** Sets the cache rule of a static file, given the folder the hashed bundle lives in, if any. */
+/**
+ * A picture whose name ends in a hash of its content ("banner-1.3f2a9c1be0.webp" or
+ * "banner-1-3f2a9c1be0.webp"): a changed picture gets a new name, so the old one may be kept for good.
+ */
+const CONTENT_HASHED = /[.-][0-9a-f]{8,64}\.(png|jpe?g|webp|gif|svg|avif)$/i;
+
+/**
+ * Sets the cache rule of a static file, given the folder whose every file is named by its
+ * content's hash, if any; pictures elsewhere are kept for good only when their name carries one.
+ */
 function cacheFor(bundleDir?: string) {
   return (reply: FastifyReply, filePath: string) => {
     const file = plainName(filePath);
-    const hashed = bundleDir !== undefined && file.startsWith(bundleDir + path.sep);
+    const hashed =
+      (bundleDir !== undefined && file.startsWith(bundleDir + path.sep)) ||
+      CONTENT_HASHED.test(path.basename(file));
     // The service worker and the manifest name the build too: a new one must reach the phone.
     const namesBuild = file.endsWith('.html') || file.endsWith('sw.js') || file.endsWith('.webmanifest');
     reply.header('cache-control', hashed ? FOREVER : namesBuild ? REVALIDATE : AN_HOUR);

@@ -3,20 +3,17 @@ import { ENTRY_PAGE } from '../../common/router/pages';
 import { createConfig } from '../../common/service/config';
 import { requestWithFetch } from '../fetch-request';
 import type { Platform } from '../types';
-import { compressAll } from './image-compress';
 import { Overlay } from './overlay';
-import { pickFiles } from './pickers';
-import { browserPush } from './push';
-import { resumableUpload } from './resumable-upload';
+import { createLocalStorage } from './storage';
+import { channelOf, h5PageOf, isJsapiPayment, payInWechat } from './wechat-pay';
 
 // DICOM files often come without an extension from a workstation's export; the service tells them
 // by their own bytes, the picker offers those it can name.
 const DICOM_ACCEPT = 'image/*,.dcm,application/dicom';
 
-import { sandboxPayment } from './sandbox-payment';
-import { createLocalStorage } from './storage';
-import { uploadFile } from './upload';
-import { channelOf, h5PageOf, isJsapiPayment, payInWechat } from './wechat-pay';
+// Pickers, picture compression, uploads, the sandbox's payment sheet and notices load when first used: the first
+// screen of a visitor needs none of them.
+const pickers = () => import('./pickers');
 
 /**
  * The WeChat sign-in a browser of this user agent can offer: WeChat's own browser names itself
@@ -39,12 +36,13 @@ export function createBrowserPlatform(win: Window = window, opts: BrowserPlatfor
   const overlay = new Overlay(doc);
   const storage = createLocalStorage(win.localStorage);
   const apiUrl = opts.apiUrl ?? createConfig(win.location.origin).apiUrl;
+  const push = () => import('./push').then(({ browserPush }) => browserPush(win));
 
   return {
     storage,
     request: (req) => requestWithFetch(req, win.fetch.bind(win)),
-    upload: (req) => uploadFile(req),
-    resumableUpload: (req) => resumableUpload(req, win),
+    upload: async (req) => (await import('./upload')).uploadFile(req),
+    resumableUpload: async (req) => (await import('./resumable-upload')).resumableUpload(req, win),
 
     showToast: (options) => overlay.showToast(options),
     hideToast: () => overlay.hideToast(),
@@ -60,12 +58,14 @@ export function createBrowserPlatform(win: Window = window, opts: BrowserPlatfor
 
     // Phone photos are often 4000 px and several MB: they go up scaled down, which saves the
     // user's data and the upload time, and reads just as well in the report.
-    chooseImage: ({ count, dicom }) =>
-      pickFiles(doc, dicom ? DICOM_ACCEPT : 'image/*', count > 1, (files) =>
-        compressAll(doc, files.slice(0, count)),
+    chooseImage: async ({ count, dicom }) =>
+      (await pickers()).pickFiles(doc, dicom ? DICOM_ACCEPT : 'image/*', count > 1, async (files) =>
+        (await import('./image-compress')).compressAll(doc, files.slice(0, count)),
       ),
-    chooseVideo: () =>
-      pickFiles(doc, 'video/*', false).then((r) => (r.type === 'ok' ? { type: 'ok', file: r.files[0] } : r)),
+    chooseVideo: async () => {
+      const picked = await (await pickers()).pickFiles(doc, 'video/*', false);
+      return picked.type === 'ok' ? { type: 'ok', file: picked.files[0] } : picked;
+    },
     previewImage: (options) => overlay.showPreview(options),
     redactPhoto: (file) => import('./redaction/open').then((m) => m.openRedaction(doc, file)),
     burnBoxes: (file, boxes) => import('./redaction/burn').then((m) => m.burnBoxes(doc, file, boxes)),
@@ -83,7 +83,10 @@ export function createBrowserPlatform(win: Window = window, opts: BrowserPlatfor
       if (options.channel === 'jsapi' && isJsapiPayment(options.orderInfo)) {
         return payInWechat(win, options.orderInfo);
       }
-      return sandboxPayment({ overlay, storage, apiUrl, fetchImpl: win.fetch.bind(win) }, options);
+      return (await import('./sandbox-payment')).sandboxPayment(
+        { overlay, storage, apiUrl, fetchImpl: win.fetch.bind(win) },
+        options,
+      );
     },
 
     canvasToJpeg: (canvas, quality) =>
@@ -100,7 +103,9 @@ export function createBrowserPlatform(win: Window = window, opts: BrowserPlatfor
         );
       }),
 
-    ...browserPush(win),
+    pushState: async () => (await push()).pushState(),
+    subscribePush: async (publicKey) => (await push()).subscribePush(publicKey),
+    unsubscribePush: async () => (await push()).unsubscribePush(),
 
     exitApp() {
       // Only windows opened by a script may close themselves; otherwise leave by going back.

@@ -21,6 +21,13 @@ describe('banner carousel', () => {
     vi.useRealTimers();
   });
 
+  it('asks for the first banner before the others, in a box of known size', () => {
+    const { wrapper } = mountCarousel(3);
+    const slides = wrapper.findAll('img.slide');
+    expect(slides.map((slide) => slide.attributes('fetchpriority'))).toEqual(['high', 'low', 'low', 'low']);
+    for (const slide of slides) expect(slide.attributes()).toMatchObject({ width: '640', height: '280' });
+  });
+
   it('turns every 5000 ms in 500 ms and loops from the last banner to the first', async () => {
     const { wrapper, track, activeDot } = mountCarousel(3);
     expect(wrapper.findAll('.dot')).toHaveLength(3);
