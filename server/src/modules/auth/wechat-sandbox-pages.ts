@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import { WECHAT_RETURN_PATH } from '../../../../contract/index.js';
+import { escapeHtml, htmlPage } from '../../markup.js';
 import { SANDBOX_AUTHORIZE_PATHS } from '../../providers/wechat/sandbox.js';
 
 // In demo mode these pages stand where WeChat's own would: the official account's authorization
@@ -31,22 +32,7 @@ const POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-
-function page(title: string, body: string): string {
-  return `<!doctype html>
-<html lang="zh-CN">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="robots" content="noindex">
-<title>${escapeHtml(title)}</title>
-<style>${STYLE}</style>
-</head>
-<body><main>${body}</main></body>
-</html>
-`;
-}
+const page = (title: string, body: string): string => htmlPage({ title, body, style: STYLE });
 
 interface AuthorizeQuery {
   redirect_uri?: string;

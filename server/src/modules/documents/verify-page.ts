@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { displayDateTime } from '../../display.js';
-import { escapeHtml } from '../../markup.js';
+import { escapeHtml, htmlPage } from '../../markup.js';
 import { VERIFY_ROUTE } from '../signatures/index.js';
 import type { DocumentsService } from './service.js';
 
@@ -91,20 +91,8 @@ const POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-function page(title: string, body: string, script = false): string {
-  return `<!doctype html>
-<html lang="zh-CN">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="robots" content="noindex">
-<title>${escapeHtml(title)}</title>
-<style>${STYLE}</style>
-</head>
-<body><main>${body}</main>${script ? `<script>${SCRIPT}</script>` : ''}</body>
-</html>
-`;
-}
+const page = (title: string, body: string, script = false): string =>
+  htmlPage({ title, body, style: STYLE, script: script ? SCRIPT : '' });
 
 const VARIANTS: Record<string, string> = { full: '含患者信息', masked: '隐去患者信息' };
 

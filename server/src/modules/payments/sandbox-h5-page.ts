@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { yuanText } from '../../../../contract/money.js';
 import { AppError } from '../../errors.js';
-import { escapeHtml } from '../../markup.js';
+import { escapeHtml, htmlPage } from '../../markup.js';
 import { SANDBOX_H5_PATH } from '../../providers/payment/sandbox.js';
 import type { PaymentService } from './service.js';
 
@@ -24,14 +24,7 @@ function backAddress(redirect: string | undefined, host: string): string {
   throw AppError.failure(400, '返回地址无效');
 }
 
-function page(title: string, body: string): string {
-  return `<!doctype html>
-<html lang="zh-CN">
-<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)}</title></head>
-<body>${body}</body>
-</html>`;
-}
+const page = (title: string, body: string): string => htmlPage({ title, body });
 
 export const sandboxH5Routes: FastifyPluginAsync<{ payments: PaymentService }> = async (
   app,
