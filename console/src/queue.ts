@@ -35,6 +35,20 @@ export function usePagedQueue<Result extends { rows: unknown[]; total: number }>
 }
 
 /**
+ * The reason the operator typed, trimmed; null, with `missing` shown, when he typed none: a
+ * refusal or a hidden thread always says why.
+ */
+export function givenReason(
+  reason: Ref<string>,
+  message: ReturnType<typeof useMessage>,
+  missing: string,
+): string | null {
+  const text = reason.value.trim();
+  if (!text) message.error(missing);
+  return text || null;
+}
+
+/**
  * Runs one decision of the operator: its answer or the service's refusal shown as a message, the
  * buttons inert meanwhile, and `after` (close the panel, read the queue again) once it was taken.
  */

@@ -20,6 +20,18 @@ const GZIP = { level: 6 };
  */
 export function chooseEncoding(header: string | undefined): Encoding | undefined {
   if (!header) return undefined;
+  // Browsers send a handful of headers, each the same with every request: read each once.
+  if (chosen.has(header)) return chosen.get(header);
+  const encoding = readEncoding(header);
+  if (chosen.size >= CHOSEN_MAX) chosen.clear();
+  chosen.set(header, encoding);
+  return encoding;
+}
+
+const chosen = new Map<string, Encoding | undefined>();
+const CHOSEN_MAX = 100;
+
+function readEncoding(header: string): Encoding | undefined {
   const weights = new Map<string, number>();
   for (const part of header.split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { type Actor, actor } from '../../test/consultations.js';
+import { reportThread } from '../../test/forum.js';
 import { post, type TestServer, useTestServer } from '../../test/helpers.js';
 import { displayDateTime } from '../display.js';
 import { HELP, runAdmin } from './cli.js';
@@ -40,26 +41,8 @@ async function reported(title = '推广某品牌探头') {
     .values({ user_id: author.id, title, content: '联系微信购买', created_at: now })
     .returning('id')
     .executeTakeFirstOrThrow();
-  const type =
-    (await s.db.selectFrom('forum_report_types').select('id').executeTakeFirst()) ??
-    (await s.db
-      .insertInto('forum_report_types')
-      .values({ name: '广告营销' })
-      .returning('id')
-      .executeTakeFirstOrThrow());
-  s.clock.advance(60_000);
-  const report = await s.db
-    .insertInto('forum_reports')
-    .values({
-      thread_id: thread.id,
-      user_id: reporter.id,
-      type_id: type.id,
-      reason: '发广告',
-      created_at: s.clock.now(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return { threadId: thread.id, reportId: report.id, author, reporter, reportedAt: s.clock.now() };
+  const reportId = await reportThread(s, thread.id, reporter.id, 60_000);
+  return { threadId: thread.id, reportId, author, reporter, reportedAt: s.clock.now() };
 }
 
 const detail = (threadId: number, who?: Actor) =>

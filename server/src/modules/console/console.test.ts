@@ -20,6 +20,7 @@ import {
 } from '../../../test/console.js';
 import { actor, paySandbox, publish, publishPaid } from '../../../test/consultations.js';
 import { applicationBody, applyAsDoctor } from '../../../test/doctors.js';
+import { reportThread } from '../../../test/forum.js';
 import {
   makeConsultation,
   makeUser,
@@ -296,31 +297,13 @@ async function reportedThread(s: TestServer, content = '联系微信购买') {
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  const type =
-    (await s.db.selectFrom('forum_report_types').select('id').executeTakeFirst()) ??
-    (await s.db
-      .insertInto('forum_report_types')
-      .values({ name: '广告营销' })
-      .returning('id')
-      .executeTakeFirstOrThrow());
-  s.clock.advance(1000);
-  const report = await s.db
-    .insertInto('forum_reports')
-    .values({
-      thread_id: thread.id,
-      user_id: reporter.id,
-      type_id: type.id,
-      reason: '发广告',
-      created_at: s.clock.now(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const reportId = await reportThread(s, thread.id, reporter.id, 1000);
   const { mobile } = await s.db
     .selectFrom('users')
     .select('mobile')
     .where('id', '=', reporter.id)
     .executeTakeFirstOrThrow();
-  return { threadId: thread.id, reportId: report.id, reporterMobile: mobile as string, authorId: author.id };
+  return { threadId: thread.id, reportId, reporterMobile: mobile as string, authorId: author.id };
 }
 
 const threadState = async (s: TestServer, id: number) => {
