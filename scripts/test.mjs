@@ -3,12 +3,14 @@
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { findChromium } from './chromium.mjs';
 
 let passed = 0;
 let failed = 0;
 let skipped = 0;
+/** What failed, named, so that the last lines of a long run say which tests to look at. */
+const failures = [];
 
 function run(label, cmd, args, env = {}, cwd = undefined) {
   console.log(`\n▶ ${label}`);
@@ -20,6 +22,7 @@ function check(label, cmd, args) {
   if (run(label, cmd, args)) passed++;
   else {
     failed++;
+    failures.push(label);
     console.log(`✗ ${label} failed`);
   }
 }
@@ -43,11 +46,22 @@ function vitest(label, args, env = {}, cwd = undefined) {
     // A suite that fails to load has no failed test of its own: count it.
     const broken = report.testResults.filter(
       (s) => s.status === 'failed' && s.assertionResults.every((a) => a.status !== 'failed'),
-    ).length;
-    failed += broken;
-    if (!ok && report.numFailedTests === 0 && broken === 0) failed++;
+    );
+    failed += broken.length;
+    const file = (s) => relative(cwd ?? process.cwd(), s.name);
+    for (const suite of report.testResults) {
+      for (const a of suite.assertionResults) {
+        if (a.status === 'failed') failures.push(`${label}: ${file(suite)} > ${a.fullName}`);
+      }
+    }
+    for (const suite of broken) failures.push(`${label}: ${file(suite)} did not load`);
+    if (!ok && report.numFailedTests === 0 && broken.length === 0) {
+      failed++;
+      failures.push(`${label}: exited with an error`);
+    }
   } catch {
     failed++;
+    failures.push(`${label}: no test report`);
     console.log(`✗ ${label}: no test report`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -66,6 +80,7 @@ if (process.env.TEST_DATABASE_URL) {
   vitest('API tests on PostgreSQL', ['--project', 'server'], { TEST_ON_POSTGRES: '1' });
 } else if (process.env.CI === 'true') {
   failed++;
+  failures.push('API tests on PostgreSQL: TEST_DATABASE_URL is not set');
   console.log(
     '\n✗ API tests on PostgreSQL: TEST_DATABASE_URL is not set; required under CI (.ci/run sets it)',
   );
@@ -98,6 +113,7 @@ if (otherNode) {
     vitest(`unit, component and API tests on Node ${version}`, [], env, copy);
   } else {
     failed++;
+    failures.push(`could not set up the run on Node ${version}`);
   }
   rmSync(copy, { recursive: true, force: true });
 }
@@ -106,6 +122,7 @@ const chromium = findChromium();
 if (!chromium) {
   if (process.env.CI === 'true') {
     failed++;
+    failures.push('browser tests: no Chromium found');
     console.log(
       '\n✗ browser tests: no Chromium found (set CHROMIUM_PATH or install chromium); required under CI',
     );
@@ -133,7 +150,9 @@ if (!chromium) {
   vitest('browser tests', ['--config', 'e2e/vitest.config.ts'], { CHROMIUM_PATH: chromium });
 } else {
   failed++;
+  failures.push('browser tests: the app or the console did not build');
 }
 
+if (failures.length > 0) console.log(`\nFailed:\n${failures.map((f) => `✗ ${f}`).join('\n')}`);
 console.log(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
 process.exit(failed === 0 ? 0 : 1);
