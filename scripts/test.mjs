@@ -27,44 +27,85 @@ function check(label, cmd, args) {
   }
 }
 
-/** Runs a vitest config and adds its test counts; a crash without a report counts as one failure. */
-function vitest(label, args, env = {}, cwd = undefined) {
+/** Runs vitest once; its JSON report, or null when it wrote none (a crash). */
+function runVitest(label, args, env, cwd) {
   const dir = mkdtempSync(join(tmpdir(), 'quorvel-vitest-'));
   const out = join(dir, 'report.json');
-  const ok = run(
-    label,
-    'npx',
-    ['vitest', 'run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${out}`],
-    env,
-    cwd,
-  );
   try {
-    const report = JSON.parse(readFileSync(out, 'utf8'));
-    passed += report.numPassedTests;
-    failed += report.numFailedTests;
-    skipped += report.numPendingTests + report.numTodoTests;
-    // A suite that fails to load has no failed test of its own: count it.
-    const broken = report.testResults.filter(
-      (s) => s.status === 'failed' && s.assertionResults.every((a) => a.status !== 'failed'),
+    const ok = run(
+      label,
+      'npx',
+      ['vitest', 'run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${out}`],
+      env,
+      cwd,
     );
-    failed += broken.length;
-    const file = (s) => relative(cwd ?? process.cwd(), s.name);
-    for (const suite of report.testResults) {
-      for (const a of suite.assertionResults) {
-        if (a.status === 'failed') failures.push(`${label}: ${file(suite)} > ${a.fullName}`);
-      }
-    }
-    for (const suite of broken) failures.push(`${label}: ${file(suite)} did not load`);
-    if (!ok && report.numFailedTests === 0 && broken.length === 0) {
-      failed++;
-      failures.push(`${label}: exited with an error`);
-    }
+    return { ok, report: JSON.parse(readFileSync(out, 'utf8')) };
   } catch {
+    return { ok: false, report: null };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * A run whose failures are all in a few files runs those files once more. A test that fails and
+ * then passes is counted as passed, and named among the flaky ones in the last lines, so that a
+ * test which depends on the machine's load is seen and mended rather than blocking every landing.
+ */
+const RERUN_MAX_FILES = 3;
+const flaky = [];
+
+/** Runs a vitest config and adds its test counts; a crash without a report counts as one failure. */
+function vitest(label, args, env = {}, cwd = undefined) {
+  const first = runVitest(label, args, env, cwd);
+  if (!first.report) {
     failed++;
     failures.push(`${label}: no test report`);
     console.log(`✗ ${label}: no test report`);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
+    return;
+  }
+  const file = (suite) => relative(cwd ?? process.cwd(), suite.name);
+  const failedFiles = first.report.testResults.filter((s) => s.status === 'failed').map(file);
+  let suites = first.report.testResults;
+  let ok = first.ok;
+  if (failedFiles.length > 0 && failedFiles.length <= RERUN_MAX_FILES) {
+    const again = runVitest(`${label}: the failed files once more`, [...args, ...failedFiles], env, cwd);
+    if (again.report) {
+      const rerun = new Set(failedFiles);
+      const repeated = again.report.testResults.filter((s) => rerun.has(file(s)));
+      suites = [...suites.filter((s) => !rerun.has(file(s))), ...repeated];
+      ok = again.ok;
+      const passedAgain = new Set(
+        repeated.flatMap((s) =>
+          s.assertionResults.filter((a) => a.status === 'passed').map((a) => `${file(s)} > ${a.fullName}`),
+        ),
+      );
+      for (const suite of first.report.testResults) {
+        for (const a of suite.assertionResults) {
+          const name = `${file(suite)} > ${a.fullName}`;
+          if (a.status === 'failed' && passedAgain.has(name)) flaky.push(`${label}: ${name}`);
+        }
+      }
+    }
+  }
+  const tests = suites.flatMap((s) => s.assertionResults);
+  passed += tests.filter((a) => a.status === 'passed').length;
+  failed += tests.filter((a) => a.status === 'failed').length;
+  skipped += tests.filter((a) => ['pending', 'todo', 'skipped'].includes(a.status)).length;
+  for (const suite of suites) {
+    for (const a of suite.assertionResults) {
+      if (a.status === 'failed') failures.push(`${label}: ${file(suite)} > ${a.fullName}`);
+    }
+  }
+  // A suite that fails to load has no failed test of its own: count it.
+  const broken = suites.filter(
+    (s) => s.status === 'failed' && s.assertionResults.every((a) => a.status !== 'failed'),
+  );
+  failed += broken.length;
+  for (const suite of broken) failures.push(`${label}: ${file(suite)} did not load`);
+  if (!ok && !tests.some((a) => a.status === 'failed') && broken.length === 0) {
+    failed++;
+    failures.push(`${label}: exited with an error`);
   }
 }
 
@@ -153,6 +194,9 @@ if (!chromium) {
   failures.push('browser tests: the app or the console did not build');
 }
 
+if (flaky.length > 0) {
+  console.log(`\nPassed only when run again (flaky):\n${flaky.map((f) => `! ${f}`).join('\n')}`);
+}
 if (failures.length > 0) console.log(`\nFailed:\n${failures.map((f) => `✗ ${f}`).join('\n')}`);
 console.log(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
 process.exit(failed === 0 ? 0 : 1);

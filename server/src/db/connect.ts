@@ -18,6 +18,7 @@ import {
   sql,
 } from 'kysely';
 import pg from 'pg';
+import { inlineLimits } from './inline-limits.js';
 import type { Database } from './schema.js';
 
 export const SQLITE_FILE = 'quorvel.db';
@@ -37,7 +38,9 @@ export interface DatabaseSettings {
 
 /** Opens the service's database: SQLite under the data directory, or PostgreSQL when a URL is set. */
 export function createDatabase(config: DatabaseSettings): Kysely<Database> {
-  if (!config.databaseUrl) return new Kysely<Database>({ dialect: sqliteDialect(config.dataDir) });
+  if (!config.databaseUrl) {
+    return new Kysely<Database>({ dialect: sqliteDialect(config.dataDir), plugins: [inlineLimits] });
+  }
   const pool = postgresPool(config.databaseUrl);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   pools.set(db, pool);
