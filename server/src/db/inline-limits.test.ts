@@ -5,6 +5,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createDatabase, SQLITE_FILE } from './connect.js';
+import type { Database } from './schema.js';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'quorvel-limits-'));
 const db = createDatabase({ databaseUrl: '', dataDir: dir });
@@ -37,10 +38,10 @@ describe('SQLite list queries', () => {
       .insertInto('numbers')
       .values(Array.from({ length: 30 }, (_, n) => ({ n })))
       .execute();
-    const bound = new Kysely<Numbers>({
+    const bound = new Kysely<Database & Numbers>({
       dialect: new SqliteDialect({ database: new BetterSqlite3(path.join(dir, SQLITE_FILE)) }),
     });
-    const page = (k: Kysely<Numbers>) =>
+    const page = (k: Kysely<Database & Numbers>) =>
       k.selectFrom('numbers').select('n').orderBy('n', 'desc').limit(7).offset(3).execute();
     expect((await page(bound)).map((row) => row.n)).toEqual([26, 25, 24, 23, 22, 21, 20]);
     expect(await page(numbers)).toEqual(await page(bound));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeUser, useTestServer } from '../../test/helpers.js';
-import { prepared } from './prepared.js';
+import { prepared, preparedPage } from './prepared.js';
 
 const server = useTestServer();
 
@@ -63,5 +63,39 @@ describe('a prepared query', () => {
   it('is refused when it leaves an argument out', async () => {
     const query = prepared((db, _name: string) => db.selectFrom('users').selectAll(), 1);
     await expect(query(server().db, 'x')).rejects.toThrow(/bind each of its arguments/);
+  });
+});
+
+describe('a prepared page', () => {
+  const page = preparedPage(
+    (db, limit, above: number, offset: number) =>
+      db.selectFrom('users').select('id').where('id', '>', above).orderBy('id').limit(limit).offset(offset),
+    2,
+  );
+
+  it.each([
+    [1, 0],
+    [3, 0],
+    [3, 2],
+    [7, 1],
+  ])(
+    'answers %i rows from row %i as the query built anew does, each size after another',
+    async (limit, offset) => {
+      const db = server().db;
+      const fresh = await db
+        .selectFrom('users')
+        .select('id')
+        .where('id', '>', 0)
+        .orderBy('id')
+        .limit(limit)
+        .offset(offset)
+        .execute();
+      expect(fresh).toHaveLength(limit);
+      expect(await page(db, limit, 0, offset)).toEqual(fresh);
+    },
+  );
+
+  it.each([0, 2.5])('is refused for a page of %s rows', async (limit) => {
+    await expect(page(server().db, limit, 0, 0)).rejects.toThrow(/no page of/);
   });
 });

@@ -40,3 +40,24 @@ export function prepared<A extends readonly (string | number)[], R>(
     return result.rows;
   };
 }
+
+/**
+ * `prepared` for a page of a list: compiled once per page size as well, since a page size is
+ * written into the SQL rather than bound (see `inlineLimits`). Page sizes are the few values the
+ * contract allows, so few versions are kept.
+ */
+export function preparedPage<A extends readonly (string | number)[], R>(
+  build: (db: DbOrTx, limit: number, ...args: A) => Compilable<R>,
+  arity: A['length'],
+): (db: DbOrTx, limit: number, ...args: A) => Promise<R[]> {
+  const bySize = new Map<number, (db: DbOrTx, ...args: A) => Promise<R[]>>();
+  return async (db, limit, ...args) => {
+    let page = bySize.get(limit);
+    if (!page) {
+      if (!Number.isSafeInteger(limit) || limit < 1) throw new Error(`no page of ${limit} rows`);
+      page = prepared((d: DbOrTx, ...a: A) => build(d, limit, ...a), arity);
+      bySize.set(limit, page);
+    }
+    return page(db, ...args);
+  };
+}

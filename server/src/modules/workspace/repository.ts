@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { ConsultationStatus } from '../../../../contract/index.js';
+import { prepared, preparedPage } from '../../db/prepared.js';
 import type { DbOrTx } from '../../db/schema.js';
-import { countOf } from '../../paging.js';
 
 /** What the doctor's lists show of a consultation and of its requester. */
 const LISTED = [
@@ -25,20 +25,28 @@ function noticesQuery(db: DbOrTx, doctorId: number) {
 }
 
 /** A page of the doctor's open notices, newest notice first. */
-export function listNotices(db: DbOrTx, doctorId: number, limit: number, offset: number) {
-  return noticesQuery(db, doctorId)
-    .innerJoin('users as u', 'u.id', 'c.user_id')
-    .leftJoin('positional_titles as t', 't.id', 'u.positional_title_id')
-    .select(LISTED)
-    .orderBy('d.created_at', 'desc')
-    .orderBy('d.id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute();
-}
+export const listNotices = preparedPage(
+  (db, limit, doctorId: number, offset: number) =>
+    noticesQuery(db, doctorId)
+      .innerJoin('users as u', 'u.id', 'c.user_id')
+      .leftJoin('positional_titles as t', 't.id', 'u.positional_title_id')
+      .select(LISTED)
+      .orderBy('d.created_at', 'desc')
+      .orderBy('d.id', 'desc')
+      .limit(limit)
+      .offset(offset),
+  2,
+);
 
-export function countNotices(db: DbOrTx, doctorId: number): Promise<number> {
-  return countOf(noticesQuery(db, doctorId));
+const noticesCount = prepared(
+  (db, doctorId: number) =>
+    noticesQuery(db, doctorId).select((eb) => eb.fn.countAll<number | string>().as('n')),
+  1,
+);
+
+// SQLite answers a count as a number, PostgreSQL as a bigint in text.
+export async function countNotices(db: DbOrTx, doctorId: number): Promise<number> {
+  return Number((await noticesCount(db, doctorId))[0].n);
 }
 
 function acceptedQuery(db: DbOrTx, doctorId: number, status: number) {
@@ -48,22 +56,37 @@ function acceptedQuery(db: DbOrTx, doctorId: number, status: number) {
     .where('c.status', '=', status);
 }
 
+/** A page of the consultations a doctor accepted in one status, the latest accepted (or solved) first. */
+const acceptedPage = (latest: 'c.accepted_at' | 'c.solved_at') =>
+  preparedPage(
+    (db, limit, doctorId: number, status: number, offset: number) =>
+      acceptedQuery(db, doctorId, status)
+        .innerJoin('users as u', 'u.id', 'c.user_id')
+        .leftJoin('positional_titles as t', 't.id', 'u.positional_title_id')
+        .select([...LISTED, 'c.status'])
+        .orderBy(latest, 'desc')
+        .orderBy('c.id', 'desc')
+        .limit(limit)
+        .offset(offset),
+    3,
+  );
+const acceptedByTime = acceptedPage('c.accepted_at');
+const solvedByTime = acceptedPage('c.solved_at');
+
 /** A page of the consultations `doctorId` accepted in `status`, the latest accepted (or solved) first. */
 export function listAccepted(db: DbOrTx, doctorId: number, status: number, limit: number, offset: number) {
-  const latest = status === ConsultationStatus.Solved ? 'c.solved_at' : 'c.accepted_at';
-  return acceptedQuery(db, doctorId, status)
-    .innerJoin('users as u', 'u.id', 'c.user_id')
-    .leftJoin('positional_titles as t', 't.id', 'u.positional_title_id')
-    .select([...LISTED, 'c.status'])
-    .orderBy(latest, 'desc')
-    .orderBy('c.id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute();
+  const page = status === ConsultationStatus.Solved ? solvedByTime : acceptedByTime;
+  return page(db, limit, doctorId, status, offset);
 }
 
-export function countAccepted(db: DbOrTx, doctorId: number, status: number): Promise<number> {
-  return countOf(acceptedQuery(db, doctorId, status));
+const acceptedCount = prepared(
+  (db, doctorId: number, status: number) =>
+    acceptedQuery(db, doctorId, status).select((eb) => eb.fn.countAll<number | string>().as('n')),
+  2,
+);
+
+export async function countAccepted(db: DbOrTx, doctorId: number, status: number): Promise<number> {
+  return Number((await acceptedCount(db, doctorId, status))[0].n);
 }
 
 export function findReport(db: DbOrTx, consultationId: number) {

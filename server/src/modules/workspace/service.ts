@@ -116,7 +116,7 @@ export function createWorkspaceService(deps: WorkspaceServiceDeps) {
     async appoints(doctorId: number, body: AppointsBody) {
       const { limit, offset } = paging(body.page, body.perpage);
       const [rows, total] = await Promise.all([
-        repo.listNotices(db, doctorId, limit, offset),
+        repo.listNotices(db, limit, doctorId, offset),
         repo.countNotices(db, doctorId),
       ]);
       return {
