@@ -8,10 +8,11 @@ const SYNC_MAX_BYTES = 64 * 1024;
 
 type Encoding = 'br' | 'gzip';
 
-// Brotli's lower qualities compress JSON smaller than gzip's default and faster; a kept reply is
-// compressed once per version, so it may take the time for a smaller result.
-const BROTLI_FAST = { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } };
-const BROTLI_KEPT = { params: { [constants.BROTLI_PARAM_QUALITY]: 9 } };
+// Brotli's quality 5 compresses our JSON some 15 % smaller than quality 4 or gzip's default, in
+// about the time either takes (30-80 µs for a few KB), and within 3 % of quality 9, which takes
+// 40 times as long (3 ms for the home feed): too long even for a kept reply, since a kept page
+// asked for once (a random page of a large hall, one thread of thousands) is compressed per request.
+const BROTLI = { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } };
 const GZIP = { level: 6 };
 
 /**
@@ -44,16 +45,14 @@ function readEncoding(header: string): Encoding | undefined {
   return undefined;
 }
 
-function compressSync(encoding: Encoding, body: Buffer, kept: boolean): Buffer {
-  return encoding === 'br'
-    ? brotliCompressSync(body, kept ? BROTLI_KEPT : BROTLI_FAST)
-    : gzipSync(body, GZIP);
+function compressSync(encoding: Encoding, body: Buffer): Buffer {
+  return encoding === 'br' ? brotliCompressSync(body, BROTLI) : gzipSync(body, GZIP);
 }
 
-function compressLater(encoding: Encoding, body: Buffer, kept: boolean): Promise<Buffer> {
+function compressLater(encoding: Encoding, body: Buffer): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const done = (error: Error | null, result: Buffer) => (error ? reject(error) : resolve(result));
-    if (encoding === 'br') brotliCompress(body, kept ? BROTLI_KEPT : BROTLI_FAST, done);
+    if (encoding === 'br') brotliCompress(body, BROTLI, done);
     else gzip(body, GZIP, done);
   });
 }
@@ -101,9 +100,7 @@ export function installCompression(app: FastifyInstance): void {
       let compressed = kept[encoding];
       if (!compressed) {
         compressed =
-          size <= SYNC_MAX_BYTES
-            ? compressSync(encoding, payload, true)
-            : compressLater(encoding, payload, true);
+          size <= SYNC_MAX_BYTES ? compressSync(encoding, payload) : compressLater(encoding, payload);
         kept[encoding] = compressed;
         keptBodies.set(payload, kept);
       }
@@ -125,10 +122,10 @@ export function installCompression(app: FastifyInstance): void {
     }
     const body = Buffer.from(payload);
     if (size <= SYNC_MAX_BYTES) {
-      done(null, compressSync(encoding, body, false));
+      done(null, compressSync(encoding, body));
       return;
     }
-    compressLater(encoding, body, false).then(
+    compressLater(encoding, body).then(
       (compressed) => done(null, compressed),
       (error: Error) => done(error),
     );
