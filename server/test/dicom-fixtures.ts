@@ -264,7 +264,7 @@ export const US_SYNTAXES = {
 /**
  * Ultrasound as a scanner exports it, its screen's banner burnt into the pixels: three frames of
  * grey cine (MONOCHROME2), each a little different, and one RGB frame, as us-grey-<syntax> and
- * us-rgb-<syntax>.
+ * us-rgb-<syntax>, and that frame uncompressed in planes as us-rgb-planar.
  */
 async function makeUltrasound(at: (name: string) => string, width: number, height: number) {
   const frames: string[] = [];
@@ -310,4 +310,12 @@ async function makeUltrasound(at: (name: string) => string, width: number, heigh
       if (tool) run(tool, [...options, native, at(`us-${kind}-${name}.dcm`)]);
     }
   }
+  // Colour as some workstations write it uncompressed: all reds, then all greens, then all blues.
+  run('gdcmconv', [
+    '--raw',
+    '--planar-configuration',
+    '1',
+    at('us-rgb-explicit.dcm'),
+    at('us-rgb-planar.dcm'),
+  ]);
 }

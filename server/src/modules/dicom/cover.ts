@@ -118,6 +118,20 @@ export interface CoveredPixels {
   written: Presentation;
   /** Decoded and written anew as native Explicit VR Little Endian, rather than covered in place. */
   rewritten: boolean;
+  /** The covered samples of frame `index`, in the element. */
+  frame(index: number): Buffer;
+}
+
+function covered(
+  element: Buffer,
+  written: Presentation,
+  rewritten: boolean,
+  samplesAt: number,
+): CoveredPixels {
+  const length = frameBytes(written);
+  const frame = (index: number) =>
+    element.subarray(samplesAt + index * length, samplesAt + (index + 1) * length);
+  return { element, written, rewritten, frame };
 }
 
 const EXPLICIT_HEADER = 12;
@@ -142,14 +156,17 @@ export async function coverPixels(
   if (encoding === 'native' && p.photometric !== 'YBR_FULL_422') {
     const black = blackOf(p);
     if (!black) throw new Error(`cannot cover ${p.photometric}`);
-    const element = Buffer.from(bytes.subarray(pixelData.start, pixelData.end));
-    const length = frameBytes(p);
+    const result = covered(
+      Buffer.from(bytes.subarray(pixelData.start, pixelData.end)),
+      p,
+      false,
+      valueOffset(layout),
+    );
     for (let i = 0; i < frames; i++) {
-      const at = valueOffset(layout) + i * length;
-      coverFrame(element.subarray(at, at + length), p, boxes, black);
+      coverFrame(result.frame(i), p, boxes, black);
       await nextTurn();
     }
-    return { element, written: p, rewritten: false };
+    return result;
   }
 
   const sources = encoding === 'native' ? null : compressedFrames(bytes, layout, frames);
@@ -184,5 +201,5 @@ export async function coverPixels(
     coverFrame(out, written, boxes, black as number[]);
     await nextTurn();
   }
-  return { element: element as Buffer, written: { ...p, ...(written as SampleLayout) }, rewritten: true };
+  return covered(element as Buffer, { ...p, ...(written as SampleLayout) }, true, EXPLICIT_HEADER);
 }

@@ -383,9 +383,12 @@ describe('covering burnt-in text', () => {
     return x >= BOX.x && x < BOX.x + BOX.width && y >= BOX.y && y < BOX.y + BOX.height;
   };
 
-  const CASES = Object.keys(US_SYNTAXES).flatMap((syntax) =>
-    ['grey', 'rgb'].map((kind) => [`us-${kind}-${syntax}`, syntax === 'baseline' ? 6 : 0] as const),
-  );
+  const CASES = [
+    ...Object.keys(US_SYNTAXES).flatMap((syntax) =>
+      ['grey', 'rgb'].map((kind) => [`us-${kind}-${syntax}`, syntax === 'baseline' ? 6 : 0] as const),
+    ),
+    ['us-rgb-planar', 0] as const,
+  ];
 
   it.each(CASES)(
     'blacks out the box in every frame of %s and leaves the rest as it was (within %i)',

@@ -139,11 +139,7 @@ async function intake(
       });
       pixelData = covered.element;
       shown = covered.written;
-      const written = {
-        explicit: covered.rewritten || layout.explicit,
-        pixelData: { start: 0, end: 0, encapsulated: false },
-      };
-      frame = nativeSamples(nativeFrameBytes(pixelData, written, shown, 0), shown);
+      frame = nativeSamples(covered.frame(0), shown);
     } else {
       frame = await firstFrame(bytes, layout, encoding, presentation, frames);
     }
