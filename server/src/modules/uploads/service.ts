@@ -128,8 +128,9 @@ export function createUploadsService({
 
     /**
      * The DICOM files behind those of these stored picture paths that are DICOM previews: the
-     * picture's place in the list, its frames, whether burnt-in text may name the patient, and,
-     * when `withFile`, the de-identified file's address signed for `holder` (else empty).
+     * picture's place in the list, its frames, whether it was stored uncovered though burnt-in
+     * text may name the patient, and, when `withFile`, the de-identified file's address signed
+     * for `holder` (else empty).
      */
     async dicomOf(paths: string[], holder: number | null, withFile: boolean) {
       const keys = paths.map(keyOf);
