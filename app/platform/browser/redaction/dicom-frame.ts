@@ -3,20 +3,13 @@ import type { PickedFile } from '../../types';
 /** Told when an exam that may show the patient cannot be shown here to be covered; the pick is dropped. */
 export const FRAME_FAILED = '该影像无法显示，请重新选择';
 
-/** A DICOM exam's first frame as a picture to cover, in the frame's own size. */
-export interface ExamFrame {
-  src: string;
-  width: number;
-  height: number;
-}
-
 /**
- * The first frame of a picked DICOM exam whose pixels may show the patient, drawn through the
- * file's window as the viewer shows it, as a PNG address; null for any other file (one this
- * reader cannot parse goes on as picked, for the service to tell). Throws when such an exam's
- * frame cannot be drawn.
+ * The first frame of a picked DICOM exam whose pixels may show the patient, drawn at its own size
+ * (columns × rows) through the file's window as the viewer shows it, as the address of a PNG;
+ * null for any other file (one this reader cannot parse goes on as picked, for the service to
+ * tell). Throws when such an exam's frame cannot be drawn.
  */
-export async function examFrame(doc: Document, file: PickedFile): Promise<ExamFrame | null> {
+export async function examFrame(doc: Document, file: PickedFile): Promise<string | null> {
   const bytes = await (await fetch(file.path)).arrayBuffer();
   // The reader and its codecs load only now, with the first exam picked.
   const [{ isDicomFile, readDicom }, { shownPixels }] = await Promise.all([
@@ -42,5 +35,5 @@ export async function examFrame(doc: Document, file: PickedFile): Promise<ExamFr
   context.putImageData(out, 0, 0);
   const png = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
   if (!png) throw new Error('the frame could not be drawn');
-  return { src: URL.createObjectURL(png), width: columns, height: rows };
+  return URL.createObjectURL(png);
 }

@@ -18,7 +18,7 @@ export async function openRedaction(doc: Document, file: PickedFile): Promise<Ou
     const burn = (picked: PickedFile, boxes: readonly RedactionBox[]) => burnBoxes(doc, picked, boxes);
     return show(doc, file.path, burnInto(file, burn));
   }
-  let frame: Awaited<ReturnType<typeof examFrame>>;
+  let frame: string | null;
   try {
     frame = await examFrame(doc, file);
   } catch {
@@ -26,9 +26,9 @@ export async function openRedaction(doc: Document, file: PickedFile): Promise<Ou
   }
   if (!frame) return { type: 'ok', file };
   try {
-    return await show(doc, frame.src, sendWith(file));
+    return await show(doc, frame, sendWith(file));
   } finally {
-    URL.revokeObjectURL(frame.src);
+    URL.revokeObjectURL(frame);
   }
 }
 
