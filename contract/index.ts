@@ -15,6 +15,7 @@ import { uploads } from './endpoints/uploads.js';
 import { workspace } from './endpoints/workspace.js';
 
 export * from './account-checks.js';
+export * from './cover-boxes.js';
 export * from './demand-checks.js';
 export * from './doctor-checks.js';
 export * from './endpoint.js';

@@ -1,16 +1,59 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, writeFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { makeDicomFixtures } from '../server/test/dicom-fixtures.js';
+import { type DicomFixtures, makeDicomFixtures } from '../server/test/dicom-fixtures.js';
 import { logInAs, screen, snapshot, USER_AGENTS, usePhones } from './browser.js';
 
 const TITLE = '端到端：DICOM 甲状腺结节';
+/** Three frames of ultrasound cine, each a little different, its pixels uncompressed. */
+const CINE = 'us-grey-explicit';
+/** The corners a finger drags between on the cine's first frame, in the frame's pixels. */
+const BOX = { x0: 10, y0: 4, x1: 40, y1: 16 };
+
+/** A finger drag between two points of the shown frame (in its own pixels), as real touches. */
+async function dragWithFinger(page: Page, from: [number, number], to: [number, number]) {
+  const shown = page.getByRole('img', { name: '待遮挡的图片' });
+  const rect = (await shown.boundingBox()) as { x: number; y: number; width: number; height: number };
+  const at = ([px, py]: [number, number]) => ({
+    x: rect.x + (px * rect.width) / 96,
+    y: rect.y + (py * rect.height) / 64,
+  });
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
+  const start = at(from);
+  const end = at(to);
+  await touch('touchStart', [start]);
+  for (let step = 1; step <= 5; step++) {
+    await touch('touchMove', [
+      { x: start.x + ((end.x - start.x) * step) / 5, y: start.y + ((end.y - start.y) * step) / 5 },
+    ]);
+  }
+  await touch('touchEnd', []);
+  await cdp.detach();
+}
+
+/** Every frame of a DICOM file as dcmtk decodes it, as raw grey samples. */
+async function framesOf(file: string): Promise<Buffer[]> {
+  execFileSync('dcmj2pnm', ['+Fa', '+on', file, `${file}.frame`]);
+  const frames: Buffer[] = [];
+  for (let i = 0; existsSync(`${file}.frame.${i}.png`); i++) {
+    frames.push(await sharp(`${file}.frame.${i}.png`).extractChannel(0).raw().toBuffer());
+  }
+  return frames;
+}
 // The requester pays in WeChat's browser, where the demo's payment sheet opens.
 const [requester, doctor] = usePhones({ userAgent: USER_AGENTS.wechat }, {});
 
 describe('a DICOM exam from the form to the doctor’s viewer', () => {
   let consultationId = '';
 
+  let fixtures: DicomFixtures;
+
   it('the requester adds a DICOM file as a picture, publishes and pays', async () => {
-    const fixtures = await makeDicomFixtures();
+    fixtures = await makeDicomFixtures();
     const { page } = requester;
     await logInAs(page, '13800000001');
     await page.goto('/pages/core/publish');
@@ -50,17 +93,27 @@ describe('a DICOM exam from the form to the doctor’s viewer', () => {
         buffer: fixtures.read(name),
       });
     }
-    // Ultrasound cine may carry the patient's name in its pixels: the requester is told so.
+    // Ultrasound cine carries the patient's name in its pixels: its first frame opens on the
+    // redaction screen at the frame's own size, and the banner is covered with a finger.
     const cine = page.waitForEvent('filechooser');
     await screen(page).getByLabel('添加图片').click();
     await (await cine).setFiles({
       name: 'cine.dcm',
       mimeType: 'application/dicom',
-      buffer: fixtures.read('cine'),
+      buffer: fixtures.read(CINE),
     });
-    await page.getByText('该 DICOM 影像的画面上可能印有患者姓名等信息').waitFor();
-    await page.locator('.qv-modal-confirm').click();
+    const frame = page.getByRole('img', { name: '待遮挡的图片' });
+    await expect
+      .poll(() =>
+        frame.evaluate((img: HTMLImageElement) => img.complete && `${img.naturalWidth}x${img.naturalHeight}`),
+      )
+      .toBe('96x64');
+    await dragWithFinger(page, [BOX.x0, BOX.y0], [BOX.x1, BOX.y1]);
+    await snapshot(page, 'dicom-redaction-box');
+    await page.getByRole('button', { name: '完成' }).click();
     await expect.poll(() => screen(page).getByLabel('查看图片').count()).toBe(4);
+    // Covered before it was stored: nothing is left to warn of.
+    expect(await page.getByText('该 DICOM 影像的画面上可能印有患者姓名等信息').count()).toBe(0);
     await screen(page).getByText('专家等级').click();
     await screen(page)
       .getByRole('option', { name: /主治医师/ })
@@ -142,5 +195,35 @@ describe('a DICOM exam from the form to the doctor’s viewer', () => {
     await page.getByText('第 1 / 3 帧').waitFor();
     await page.getByRole('button', { name: '暂停' }).click();
     await page.getByRole('button', { name: '关闭' }).click();
+  });
+
+  it('the cine the doctor downloads is black in the box in every frame, and as it was elsewhere', async () => {
+    const { page } = doctor;
+    const line = screen(page).locator('.dicom-line', { hasText: 'DICOM 影像 4' });
+    const download = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith('.dcm'));
+    await line.getByRole('button', { name: '查看' }).click();
+    const stored = fixtures.path('cine.downloaded.dcm');
+    writeFileSync(stored, await (await download).body());
+    await page.getByRole('button', { name: '关闭' }).click();
+
+    const ours = await framesOf(stored);
+    const original = await framesOf(fixtures.path(`${CINE}.dcm`));
+    expect(ours).toHaveLength(3);
+    // The box grows outward to whole pixels, so a pixel's width either side of it is left out.
+    const inside = (x: number, y: number) => x > BOX.x0 && x < BOX.x1 - 1 && y > BOX.y0 && y < BOX.y1 - 1;
+    const near = (x: number, y: number) => x >= BOX.x0 - 1 && x <= BOX.x1 && y >= BOX.y0 - 1 && y <= BOX.y1;
+    for (const [f, frame] of ours.entries()) {
+      const changed: number[][] = [];
+      const shown: number[][] = [];
+      for (let y = 0; y < 64; y++) {
+        for (let x = 0; x < 96; x++) {
+          const i = y * 96 + x;
+          if (inside(x, y) && frame[i] !== 0) shown.push([f, x, y]);
+          if (!near(x, y) && frame[i] !== original[f][i]) changed.push([f, x, y]);
+        }
+      }
+      expect(shown).toEqual([]);
+      expect(changed).toEqual([]);
+    }
   });
 });

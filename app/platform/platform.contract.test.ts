@@ -3,6 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { flushPromises } from '@vue/test-utils';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeDicomFixtures } from '../../server/test/dicom-fixtures';
 import { createBrowserPlatform, wechatSignInFor } from './browser';
 import { createFakePlatform, fakeFile } from './fake';
 import type { HttpRequest, Platform } from './types';
@@ -44,7 +45,8 @@ function browserHarness(): Harness {
     platform,
     lastToast: () => document.querySelector('.qv-toast-text')?.textContent ?? undefined,
     // The pickers hand out object URLs, which happy-dom's fetch cannot open; a data URL stands in.
-    pick: async (content) => `data:${content.type};base64,${btoa(await content.text())}`,
+    pick: async (content) =>
+      `data:${content.type};base64,${Buffer.from(await content.arrayBuffer()).toString('base64')}`,
     // The test DOM, like an http page or an old browser, has no Push API.
     withoutPush: () => {},
     async answerModal(confirm, show) {
@@ -241,8 +243,10 @@ describe.each([
     });
   });
 
-  it('hands a file the redaction screen cannot show (a DICOM exam) on as picked', async () => {
-    const file = { path: 'blob:exam', size: 3, name: 'IM0001', type: 'application/dicom' };
+  it('hands a DICOM exam whose pixels show no patient on as picked, without boxes', async () => {
+    const fixtures = await makeDicomFixtures();
+    const content = new Blob([new Uint8Array(fixtures.read('grey-explicit'))], { type: 'application/dicom' });
+    const file = { path: await h.pick(content), size: content.size, name: 'IM0001', type: content.type };
     expect(await h.platform.redactPhoto(file)).toEqual({ type: 'ok', file });
   });
 

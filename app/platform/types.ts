@@ -176,9 +176,12 @@ export interface Platform {
   /**
    * Shows a picked picture full screen so the requester covers what names the patient; `ok`
    * hands out the picture to upload (the boxes burned in, or as picked when nothing was covered),
-   * `cancelled` drops the pick.
+   * `cancelled` drops the pick. A DICOM exam whose pixels may show the patient (burnt-in text
+   * declared, or ultrasound) is shown by its first frame and goes up as picked, with `boxes` in
+   * the frame's own pixels for the service to cover in every frame (empty: nothing to cover);
+   * any other DICOM file goes on as picked, without `boxes`.
    */
-  redactPhoto(file: PickedFile): Promise<PlatformResult<{ file: PickedFile }>>;
+  redactPhoto(file: PickedFile): Promise<PlatformResult<{ file: PickedFile; boxes?: RedactionBox[] }>>;
   /** The picture redrawn upright with the boxes opaque black, as a new local JPEG file. */
   burnBoxes(file: PickedFile, boxes: readonly RedactionBox[]): Promise<PlatformResult<{ file: PickedFile }>>;
 

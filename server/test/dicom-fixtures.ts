@@ -244,5 +244,78 @@ export async function makeDicomFixtures(): Promise<DicomFixtures> {
   run('gdcmconv', ['--raw', at('grey-jpeg.dcm'), at('no-pixels.dcm')]);
   run('dcmodify', ['-nb', '-e', '(7fe0,0010)', at('no-pixels.dcm')]);
   run('dcmconv', ['+tb', at('grey-explicit.dcm'), at('big-endian.dcm')]);
+  await makeUltrasound(at, width, height);
   return { dir, path: at, read: (name) => readFileSync(at(`${name}.dcm`)) };
+}
+
+/**
+ * The syntaxes the ultrasound fixtures come in: GDCM's conversions of the native file, and
+ * dcmtk's JPEG baseline (GDCM's labels its YCbCr frames RGB, which dcmtk then reads as RGB).
+ */
+export const US_SYNTAXES = {
+  explicit: [],
+  rle: ['gdcmconv', '--rle'],
+  'jpeg-lossless': ['gdcmconv', '--jpeg'],
+  'jpeg-ls': ['gdcmconv', '--jpegls'],
+  j2k: ['gdcmconv', '--j2k'],
+  baseline: ['dcmcjpeg', '+eb', '+q', '95'],
+} as const;
+
+/**
+ * Ultrasound as a scanner exports it, its screen's banner burnt into the pixels: three frames of
+ * grey cine (MONOCHROME2), each a little different, and one RGB frame, as us-grey-<syntax> and
+ * us-rgb-<syntax>, and that frame uncompressed in planes as us-rgb-planar.
+ */
+async function makeUltrasound(at: (name: string) => string, width: number, height: number) {
+  const frames: string[] = [];
+  for (let f = 0; f < 3; f++) {
+    const grey = Buffer.alloc(width * height);
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) grey[y * width + x] = 60 + ((x * 2 + y + f * 37) % 160);
+    }
+    frames.push(at(`us-frame-${f}.jpg`));
+    await sharp(grey, { raw: { width, height, channels: 1 } })
+      .toColourspace('b-w')
+      .jpeg({ quality: 95 })
+      .toFile(frames[f]);
+  }
+  run('img2dcm', ['-i', 'JPEG', '-nsc', ...frames, at('us-grey-source.dcm')]);
+  run('gdcmconv', ['--raw', at('us-grey-source.dcm'), at('us-grey-explicit.dcm')]);
+  // RGB from a 24-bit BMP, which img2dcm keeps uncompressed: rows bottom up, blue first.
+  const row = width * 3;
+  const bmp = Buffer.alloc(54 + row * height);
+  bmp.write('BM', 0, 'latin1');
+  bmp.writeUInt32LE(bmp.length, 2);
+  bmp.writeUInt32LE(54, 10);
+  bmp.writeUInt32LE(40, 14);
+  bmp.writeInt32LE(width, 18);
+  bmp.writeInt32LE(height, 22);
+  bmp.writeUInt16LE(1, 26);
+  bmp.writeUInt16LE(24, 28);
+  bmp.writeUInt32LE(row * height, 34);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const at = 54 + (height - 1 - y) * row + x * 3;
+      bmp[at] = 40 + ((x * 3) % 200);
+      bmp[at + 1] = 50 + ((y * 4) % 200);
+      bmp[at + 2] = 70 + ((x + y) % 180);
+    }
+  }
+  writeFileSync(at('us-rgb.bmp'), bmp);
+  run('img2dcm', ['-i', 'BMP', at('us-rgb.bmp'), at('us-rgb-explicit.dcm')]);
+  for (const kind of ['grey', 'rgb']) {
+    const native = at(`us-${kind}-explicit.dcm`);
+    run('dcmodify', ['-nb', '-i', '(0008,0060)=US', native]);
+    for (const [name, [tool, ...options]] of Object.entries(US_SYNTAXES)) {
+      if (tool) run(tool, [...options, native, at(`us-${kind}-${name}.dcm`)]);
+    }
+  }
+  // Colour as some workstations write it uncompressed: all reds, then all greens, then all blues.
+  run('gdcmconv', [
+    '--raw',
+    '--planar-configuration',
+    '1',
+    at('us-rgb-explicit.dcm'),
+    at('us-rgb-planar.dcm'),
+  ]);
 }

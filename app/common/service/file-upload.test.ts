@@ -3,6 +3,7 @@ import { fakeFile } from '@/platform/fake';
 import type { UploadProgress } from '@/platform/types';
 import { ACCESS_TOKEN } from '@/store/storage-keys';
 import { createTestContext } from '@/test/page-context';
+import { makeDicomFixtures } from '../../../server/test/dicom-fixtures';
 import {
   appendCapped,
   attachFile,
@@ -179,6 +180,36 @@ describe('attachFile', () => {
     expect(t.platform.resumableUploads.map((r) => r.filePath)).toEqual(sent ? [sent] : []);
     expect(placed).toEqual(sent ? ['/u/a.jpg'] : []);
     expect(t.platform.modals).toEqual(modals);
+  });
+
+  it.each([
+    ['ultrasound cine opens the screen by its frame', 'cine', [{ width: 96, height: 64 }], true],
+    ['a plain exam goes up as picked', 'grey-explicit', [], false],
+  ] as const)('a DICOM pick: %s', async (_, fixture, frames, withBoxes) => {
+    const fixtures = await makeDicomFixtures();
+    const t = setup();
+    t.platform.imageResult = {
+      type: 'ok',
+      files: [fakeFile('IM0001', 'application/dicom', new Blob([new Uint8Array(fixtures.read(fixture))]))],
+    };
+    const box = { x: 0, y: 0, width: 96, height: 8 };
+    t.platform.redactReply = (file) => ({ type: 'ok', file, boxes: [box] });
+    t.platform.resumableReply = () => ({ type: 'ok', statusCode: 200, data: body({ path: '/u/p.jpg' }) });
+    await attachFile(t.ctx, {
+      kind: 'image',
+      showProgress: false,
+      dicom: { batch: 'form-abc' },
+      redact: true,
+      place: () => {},
+    });
+    expect(t.platform.examFramesShown).toEqual(frames);
+    const [sent] = t.platform.resumableUploads;
+    expect(sent.filePath).toBe('fake://IM0001');
+    expect(sent.metadata).toEqual({
+      kind: 'image',
+      batch: 'form-abc',
+      ...(withBoxes && { boxes: JSON.stringify([box]) }),
+    });
   });
 
   it('a form that does not ask for redaction sends the picture without showing it', async () => {

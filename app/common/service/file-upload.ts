@@ -1,5 +1,5 @@
-import { api, RESUMABLE_UPLOADS } from '../../../contract/index';
-import type { Platform, PlatformResult, UploadProgress } from '../../platform/types';
+import { api, COVER_BOXES, encodeCoverBoxes, RESUMABLE_UPLOADS } from '../../../contract/index';
+import type { Platform, PlatformResult, RedactionBox, UploadProgress } from '../../platform/types';
 import { readStoredToken } from '../../store/stored-token';
 import type { AppConfig } from './config';
 
@@ -44,7 +44,8 @@ export function uploadFile(
 /**
  * Stores one picked file on the service over tus, so that a dropped connection costs only what
  * was in flight: the platform goes on from the last byte the service has. The last reply is the
- * multipart upload's, and is read the same way.
+ * multipart upload's, and is read the same way. `boxes` go with a DICOM exam whose pixels the
+ * service is to cover.
  */
 export function uploadResumably(
   { platform, config }: UploadDeps,
@@ -52,6 +53,7 @@ export function uploadResumably(
   kind: UploadKind,
   onProgress?: (progress: UploadProgress) => void,
   batch?: string,
+  boxes?: readonly RedactionBox[],
 ): Promise<UploadResult> {
   return platform.resumableUpload({
     endpoint: config.apiUrl + RESUMABLE_UPLOADS.path,
@@ -60,6 +62,7 @@ export function uploadResumably(
     metadata: {
       [RESUMABLE_UPLOADS.kindMetadata]: kind,
       ...(batch && { [RESUMABLE_UPLOADS.batchMetadata]: batch }),
+      ...(boxes && { [COVER_BOXES.field]: encodeCoverBoxes(boxes) }),
     },
     onProgress,
   });
@@ -105,7 +108,7 @@ export function uploadedAddress(
   return typeof path === 'string' && path !== '' ? path : null;
 }
 
-/** Told when a DICOM image may show the patient's name in its pixels, until it can be masked here. */
+/** Told when a DICOM image stored uncovered may show the patient's name in its pixels. */
 export const REDACTION_NOTICE =
   '该 DICOM 影像的画面上可能印有患者姓名等信息，医生将看到画面原样，请确认后再提交';
 
@@ -160,6 +163,8 @@ export interface AttachOptions {
   /**
    * Open the picked picture on the redaction screen first, so that what the requester covers
    * (the patient's name, ID, hospital) never leaves the phone; closing the screen drops the pick.
+   * A DICOM exam goes up whole with the boxes drawn on its first frame, and the service covers
+   * them in every frame before it stores anything.
    */
   redact?: boolean;
 }
@@ -174,6 +179,7 @@ export async function attachFile(deps: UploadDeps, options: AttachOptions): Prom
   const { kind, showProgress } = options;
 
   let filePath: string;
+  let boxes: RedactionBox[] | undefined;
   if (kind === 'image') {
     const picked = await platform.chooseImage(options.dicom ? { count: 1, dicom: true } : { count: 1 });
     if (picked.type !== 'ok' || picked.files.length === 0) return;
@@ -186,6 +192,7 @@ export async function attachFile(deps: UploadDeps, options: AttachOptions): Prom
         return;
       }
       file = covered.file;
+      boxes = covered.boxes;
     }
     filePath = file.path;
   } else {
@@ -206,7 +213,7 @@ export async function attachFile(deps: UploadDeps, options: AttachOptions): Prom
         if (uploading) platform.showLoading(uploadProgressText(progress));
       }
     : undefined;
-  const result = await uploadResumably(deps, filePath, kind, onProgress, options.dicom?.batch);
+  const result = await uploadResumably(deps, filePath, kind, onProgress, options.dicom?.batch, boxes);
   uploading = false;
   if (showProgress) platform.hideLoading();
 

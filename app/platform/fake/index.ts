@@ -19,6 +19,7 @@ import type {
 } from '../types';
 
 export type UploadResult = PlatformResult<{ statusCode: number; data: string }>;
+type RedactOutcome = PlatformResult<{ file: PickedFile; boxes?: RedactionBox[] }>;
 
 /** A file the fake pickers hand out; `content` is what an upload of it sends. */
 export interface FakeFile extends PickedFile {
@@ -57,13 +58,13 @@ export interface FakePlatform extends Platform {
   canvasResult: PlatformResult<{ path: string }>;
   /** The pictures the redaction screen was opened for, first first. */
   redactionsShown: PickedFile[];
+  /** The frame size of each DICOM exam the redaction screen showed, first first. */
+  examFramesShown: { width: number; height: number }[];
   /**
    * What the redaction screen answers for a picture; by default the picture goes on as picked.
-   * A test covers it with `fake.burnBoxes`.
+   * A test covers a photo with `fake.burnBoxes`, an exam by answering `boxes`.
    */
-  redactReply: (
-    file: PickedFile,
-  ) => PlatformResult<{ file: PickedFile }> | Promise<PlatformResult<{ file: PickedFile }>>;
+  redactReply: (file: PickedFile) => RedactOutcome | Promise<RedactOutcome>;
   /** The boxes burned into each picture, first first. */
   burns: { file: PickedFile; boxes: RedactionBox[] }[];
   /** What burning boxes yields; `ok` hands out a new file of the picture's content, named `covered.jpg`. */
@@ -144,6 +145,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     videoResult: { type: 'cancelled' },
     canvasResult: { type: 'ok', path: 'fake://signature.jpg' },
     redactionsShown: [],
+    examFramesShown: [],
     redactReply: (file) => ({ type: 'ok', file }),
     burns: [],
     burnResult: { type: 'ok' },
@@ -222,6 +224,21 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     },
     previewImage: (options) => void fake.previews.push(options),
     async redactPhoto(file) {
+      const content = picked.get(file.path)?.content;
+      // A picked file that is no photo is read as the browser reads it: a DICOM exam that may
+      // show the patient opens the screen by its first frame, any other goes on as picked.
+      if (content && !file.type.startsWith('image/')) {
+        const { isDicomFile, readDicom } = await import('../../pages/core/dicom/dicom-file');
+        const bytes = await content.arrayBuffer();
+        let exam: ReturnType<typeof readDicom> | null = null;
+        try {
+          exam = isDicomFile(bytes) ? readDicom(bytes) : null;
+        } catch {
+          // Unreadable here: the service tells what is wrong with it.
+        }
+        if (!exam?.mayShowPatient) return { type: 'ok', file };
+        fake.examFramesShown.push({ width: exam.columns, height: exam.rows });
+      }
       fake.redactionsShown.push(file);
       return fake.redactReply(file);
     },

@@ -5,9 +5,10 @@ import dcmjs from 'dcmjs';
 import { Decoder as LosslessDecoder } from 'jpeg-lossless-decoder-js';
 import { decodeRle } from '../../../../contract/dicom-pixels';
 
-// Reads a de-identified DICOM file in the browser for the viewer: its frames as numbers the
-// viewer windows itself, and the physical size of its pixels where the file gives one. Loaded
-// only when a doctor opens the viewer, so the first screen's budget does not carry it.
+// Reads a DICOM file in the browser: for the viewer, a de-identified one's frames as numbers the
+// viewer windows itself, and the physical size of its pixels where the file gives one; for the
+// redaction screen, a picked one's first frame. Loaded only when one of them opens, so the first
+// screen's budget does not carry it.
 
 type Element = { vr: string; Value?: unknown[] };
 type Dataset = Record<string, Element>;
@@ -31,6 +32,8 @@ export interface DicomImage {
   window: { center: number; width: number };
   /** Where measurements can be made; empty when the file gives no physical size. */
   calibrations: Calibration[];
+  /** Burnt-in text is declared, or it is ultrasound, whose screens print the patient's name. */
+  mayShowPatient: boolean;
   /**
    * Frame `index` (from 0): for grey images, one modality value per pixel (rescaled, MONOCHROME1
    * already turned so that higher is brighter); for colour, RGBA bytes.
@@ -63,6 +66,11 @@ const text = (dataset: Dataset, tag: string) =>
   String(first(dataset, tag) ?? '')
     .trim()
     .toUpperCase();
+
+/** Whether the bytes start as a DICOM file does: 128 bytes of preamble, then "DICM". */
+export function isDicomFile(bytes: ArrayBuffer): boolean {
+  return bytes.byteLength >= 132 && String.fromCharCode(...new Uint8Array(bytes, 128, 4)) === 'DICM';
+}
 
 export function readDicom(file: ArrayBuffer): DicomImage {
   const parsed = dcmjs.data.DicomMessage.readFile(file);
@@ -134,6 +142,7 @@ export function readDicom(file: ArrayBuffer): DicomImage {
     colour,
     window: windowOf(dataset, colour, bits, stored, slope, intercept),
     calibrations: calibrationsOf(dataset),
+    mayShowPatient: text(dataset, '00280301') === 'YES' || text(dataset, '00080060') === 'US',
     frame,
   };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform, fakeFile } from '../../fake';
-import { createRedaction, toPicturePoint, topBand } from './redaction';
+import { burnInto, createRedaction, sendWith, toPicturePoint, topBand } from './redaction';
 
 const PICTURE = { width: 1600, height: 1200 };
 
@@ -8,7 +8,7 @@ function setup() {
   const platform = createFakePlatform();
   const file = fakeFile('scan.jpg', 'image/jpeg', 'pixels');
   platform.imageResult = { type: 'ok', files: [file] };
-  const redaction = createRedaction(file, PICTURE, platform.burnBoxes);
+  const redaction = createRedaction(PICTURE, burnInto(file, platform.burnBoxes));
   return { platform, file, redaction };
 }
 
@@ -103,5 +103,15 @@ describe('the redaction screen', () => {
     expect(await first).toEqual({ type: 'failed', error: '遮挡失败，请重新选择图片' });
     expect(platform.burns).toHaveLength(1);
     expect(redaction.state.burning).toBe(false);
+  });
+
+  it.each([
+    ['confirmed with a box', 'confirm', [{ x: 0, y: 0, width: 1600, height: 144 }]],
+    ['sent without covering', 'skip', []],
+  ] as const)('an exam %s goes up as picked, with its boxes for the service', async (_, how, boxes) => {
+    const exam = fakeFile('IM0001', 'application/dicom');
+    const redaction = createRedaction(PICTURE, sendWith(exam));
+    redaction.coverTopBand();
+    expect(await redaction[how]()).toEqual({ type: 'ok', file: exam, boxes });
   });
 });

@@ -49,13 +49,32 @@ export type Burn = (
   boxes: readonly RedactionBox[],
 ) => Promise<PlatformResult<{ file: PickedFile }>>;
 
-/** What the redaction screen holds and does, free of the view: boxes drawn, undone, proposed, burned in. */
-export function createRedaction(file: PickedFile, picture: Size, burn: Burn) {
+/** What the screen's "完成" hands out for the boxes drawn (none: the requester covered nothing). */
+export type Cover = (
+  boxes: readonly RedactionBox[],
+) => Promise<PlatformResult<{ file: PickedFile; boxes?: RedactionBox[] }>>;
+
+/** A photo's boxes are burned into a new JPEG here; with none, the photo goes as picked. */
+export const burnInto =
+  (file: PickedFile, burn: Burn): Cover =>
+  async (boxes) =>
+    boxes.length === 0 ? { type: 'ok', file } : burn(file, boxes);
+
+/**
+ * A DICOM exam goes up as picked, with the boxes drawn on its first frame: the service covers
+ * them in every frame, in the file's own terms, which a JPEG made here could not keep.
+ */
+export const sendWith =
+  (file: PickedFile): Cover =>
+  async (boxes) => ({ type: 'ok', file, boxes: [...boxes] });
+
+/** What the redaction screen holds and does, free of the view: boxes drawn, undone, proposed, applied. */
+export function createRedaction(picture: Size, cover: Cover) {
   const state = reactive({
     boxes: [] as RedactionBox[],
     /** The box under the finger, until it lifts. */
     drawing: null as RedactionBox | null,
-    /** The boxes are being burned in: a second "完成" does nothing. */
+    /** The boxes are being applied: a second "完成" does nothing. */
     burning: false,
   });
   let anchor: Point | null = null;
@@ -85,17 +104,21 @@ export function createRedaction(file: PickedFile, picture: Size, burn: Burn) {
     state.boxes.push(topBand(picture));
   }
 
-  /** The picture to upload: the boxes burned in, or the picked file itself when none was drawn. */
-  async function confirm(): Promise<PlatformResult<{ file: PickedFile }> | null> {
+  async function apply(boxes: readonly RedactionBox[]) {
     if (state.burning) return null;
-    if (state.boxes.length === 0) return { type: 'ok', file };
     state.burning = true;
     try {
-      return await burn(file, state.boxes);
+      return await cover(boxes);
     } finally {
       state.burning = false;
     }
   }
 
-  return { state, press, drag, lift, undo, coverTopBand, confirm };
+  /** What to upload with the boxes drawn; null while an earlier "完成" is still at work. */
+  const confirm = () => apply(state.boxes);
+
+  /** "不遮挡，直接上传": the requester looked and found nothing to cover. */
+  const skip = () => apply([]);
+
+  return { state, press, drag, lift, undo, coverTopBand, confirm, skip };
 }

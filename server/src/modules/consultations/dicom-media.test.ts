@@ -21,6 +21,8 @@ async function uploadDicom(
   const boundary = '----quorvel-dicom';
   const payload = Buffer.concat([
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="batch"\r\n\r\n${batch}\r\n`),
+    // The requester looked at each frame and covered nothing.
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="boxes"\r\n\r\n[]\r\n`),
     Buffer.from(
       `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="IM0001"\r\n` +
         'Content-Type: application/octet-stream\r\n\r\n',

@@ -10,6 +10,8 @@ const { DicomMetaDictionary } = dcmjs.data;
  * the question, and a shifted date still tells a season and a weekday to whoever knows the patient.
  */
 export const DEIDENTIFICATION_METHOD = 'Basic Application Level Confidentiality Profile';
+/** Added when the requester's boxes were painted over every frame's burnt-in text. */
+export const PIXELS_COVERED_METHOD = 'Burned In Annotation covered by the requester';
 const BASIC_PROFILE_CODE = { value: '113100', meaning: 'Basic Application Confidentiality Profile' };
 
 // Kept in the file but emptied: images need these present, and none may tell who or when.
@@ -181,12 +183,20 @@ export type UidMap = (original: string) => string;
 /**
  * The data set (pixel data not included) as it is stored: the profile's attributes emptied or
  * removed, every name, date and time removed, private attributes, curves and overlays removed,
- * every UID of an instance replaced through `uids`, and the profile recorded.
+ * every UID of an instance replaced through `uids`, and the profile recorded, with the covering
+ * of burnt-in text when `pixelsCovered`.
  */
-export function deidentifyDataset(dataset: DicomDataset, uids: UidMap): DicomDataset {
+export function deidentifyDataset(
+  dataset: DicomDataset,
+  uids: UidMap,
+  { pixelsCovered }: { pixelsCovered: boolean },
+): DicomDataset {
   const cleaned = cleanItem(dataset, uids);
+  const methods = pixelsCovered
+    ? [DEIDENTIFICATION_METHOD, PIXELS_COVERED_METHOD]
+    : [DEIDENTIFICATION_METHOD];
   cleaned[tagOf('PatientIdentityRemoved')] = { vr: 'CS', Value: ['YES'] };
-  cleaned[tagOf('DeidentificationMethod')] = { vr: 'LO', Value: [DEIDENTIFICATION_METHOD] };
+  cleaned[tagOf('DeidentificationMethod')] = { vr: 'LO', Value: methods };
   cleaned[tagOf('DeidentificationMethodCodeSequence')] = {
     vr: 'SQ',
     Value: [

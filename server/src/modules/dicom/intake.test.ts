@@ -1,9 +1,10 @@
 /// <reference path="../../../../contract/vendor/dcmjs.d.ts" />
 import { execFileSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import dcmjs from 'dcmjs';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { COVER_BOXES } from '../../../../contract/index.js';
 import {
   type DicomFixtures,
   dump,
@@ -12,12 +13,15 @@ import {
   iodErrors,
   makeDicomFixtures,
   SYNTAXES,
+  US_SYNTAXES,
 } from '../../../test/dicom-fixtures.js';
 import { AppError } from '../../errors.js';
 import { DICOM_MESSAGES, intakeDicom } from './intake.js';
 import { uidsFor } from './uids.js';
 
 const LIMITS = { maxBytes: 50 * 1024 * 1024, maxFrames: 100 };
+/** Where the banner of the ultrasound fixtures is covered: clear of their edges, in every frame. */
+const BOX = { x: 10, y: 4, width: 30, height: 12 };
 const PIXELS = { max: 40_000_000, message: '图片尺寸过大' };
 
 let fixtures: DicomFixtures;
@@ -25,9 +29,14 @@ beforeAll(async () => {
   fixtures = await makeDicomFixtures();
 }, 60_000);
 
-/** Takes fixture `name` in and writes what would be stored beside it. */
-async function intake(name: string, scope = 'demand-1', limits = LIMITS) {
-  const result = await intakeDicom(fixtures.read(name), uidsFor(scope), limits, PIXELS);
+type Box = { x: number; y: number; width: number; height: number };
+
+/**
+ * Takes fixture `name` in and writes what would be stored beside it; by default the requester
+ * looked at the frame and covered nothing.
+ */
+async function intake(name: string, scope = 'demand-1', limits = LIMITS, boxes: Box[] = []) {
+  const result = await intakeDicom(fixtures.read(name), uidsFor(scope), limits, PIXELS, boxes);
   writeFileSync(fixtures.path(`${name}.stored.dcm`), result.file);
   writeFileSync(fixtures.path(`${name}.preview.jpg`), result.preview);
   return { ...result, stored: fixtures.path(`${name}.stored.dcm`) };
@@ -127,19 +136,23 @@ describe('DICOM intake', () => {
   });
 
   it.each([
-    ['burnt-in text declared', 'identified', true],
-    ['ultrasound', 'cine', true],
-    ['neither', 'grey-explicit', false],
-  ])('marks a file as needing redaction: %s', async (_, name, expected) => {
-    expect((await intake(name)).needsRedaction).toBe(expected);
-  });
+    ['burnt-in text declared, nothing covered', 'identified', [], true],
+    ['ultrasound, nothing covered', 'cine', [], true],
+    ['ultrasound, covered', 'cine', [{ x: 0, y: 0, width: 96, height: 8 }], false],
+    ['neither', 'grey-explicit', [], false],
+  ])(
+    'marks a file as stored uncovered though it may show the patient: %s',
+    async (_, name, boxes, expected) => {
+      expect((await intake(name, 'demand-1', LIMITS, boxes)).needsRedaction).toBe(expected);
+    },
+  );
 
   it('counts the frames of cine', async () => {
     expect((await intake('cine')).frames).toBe(3);
   });
 
-  const refused = async (bytes: Buffer, limits = LIMITS) => {
-    const error = await intakeDicom(bytes, uidsFor('x'), limits, PIXELS).catch((e: unknown) => e);
+  const refused = async (bytes: Buffer, limits = LIMITS, boxes?: Box[]) => {
+    const error = await intakeDicom(bytes, uidsFor('x'), limits, PIXELS, boxes).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(AppError);
     return (error as AppError).message;
   };
@@ -157,6 +170,27 @@ describe('DICOM intake', () => {
 
   it('refuses a frame larger than any picture before holding its pixels', async () => {
     expect(await refused(fixtures.read('vast'))).toBe(PIXELS.message);
+  });
+
+  it.each([
+    ['burnt-in text declared', 'identified'],
+    ['ultrasound', 'us-rgb-jpeg-ls'],
+  ])('refuses a file whose pixels may show the patient (%s) until it is covered', async (_, name) => {
+    expect(await refused(fixtures.read(name), LIMITS, undefined)).toBe(DICOM_MESSAGES.coverFirst);
+  });
+
+  it.each([
+    ['past the right edge', { x: 90, y: 0, width: 7, height: 5 }],
+    ['past the bottom', { x: 0, y: 60, width: 5, height: 5 }],
+  ])('refuses a box %s of the frame', async (_, box) => {
+    expect(await refused(fixtures.read('cine'), LIMITS, [box])).toBe(COVER_BOXES.message);
+  });
+
+  it('refuses an exam whose covered frames, written out uncompressed, would pass the size limit', async () => {
+    const limits = { ...LIMITS, maxBytes: 15_000 };
+    expect(await refused(fixtures.read('us-grey-baseline'), limits, [BOX])).toBe(
+      DICOM_MESSAGES.coveredTooLarge(15_000 / (1024 * 1024)),
+    );
   });
 
   it('refuses more frames than allowed', async () => {
@@ -324,5 +358,104 @@ describe('the confidentiality profile, attribute by attribute', () => {
     const line = element(dump(stored), tag);
     if (action === 'X') expect(line).toBeNull();
     else expect(line).toContain('(no value available)');
+  });
+});
+
+describe('covering burnt-in text', () => {
+  /** Every frame as dcmj2pnm decodes it (GDCM first makes native what dcmtk cannot read), as raw samples. */
+  async function decoded(file: string, { native = false } = {}) {
+    const source = native ? file : `${file}.native.dcm`;
+    if (!native) execFileSync('gdcmconv', ['--raw', file, source]);
+    execFileSync('dcmj2pnm', ['+Fa', '+on', source, `${file}.frame`]);
+    const frames = [];
+    for (let i = 0; existsSync(`${file}.frame.${i}.png`); i++) {
+      const { data, info } = await sharp(`${file}.frame.${i}.png`)
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      frames.push({ data, width: info.width, channels: info.channels });
+    }
+    return frames;
+  }
+
+  const inside = (i: number, width: number) => {
+    const x = i % width;
+    const y = Math.floor(i / width);
+    return x >= BOX.x && x < BOX.x + BOX.width && y >= BOX.y && y < BOX.y + BOX.height;
+  };
+
+  const CASES = [
+    ...Object.keys(US_SYNTAXES).flatMap((syntax) =>
+      ['grey', 'rgb'].map((kind) => [`us-${kind}-${syntax}`, syntax === 'baseline' ? 6 : 0] as const),
+    ),
+    ['us-rgb-planar', 0] as const,
+  ];
+
+  it.each(CASES)(
+    'blacks out the box in every frame of %s and leaves the rest as it was (within %i)',
+    async (name, bound) => {
+      const { stored, frames } = await intake(name, 'demand-1', LIMITS, [BOX]);
+      // dcmdump reads the whole file, and dciodvfy finds nothing new to object to.
+      expect(() => dump(stored)).not.toThrow();
+      const before = iodErrors(fixtures.path(`${name}.dcm`));
+      expect(iodErrors(stored).filter((line) => !before.includes(line))).toEqual([]);
+
+      const original = await decoded(fixtures.path(`${name}.dcm`));
+      const ours = await decoded(stored, { native: true });
+      expect(ours).toHaveLength(name.startsWith('us-grey') ? 3 : 1);
+      expect(ours).toHaveLength(frames);
+      for (const [f, frame] of ours.entries()) {
+        const theirs = original[f];
+        expect(frame.data.length).toBe(theirs.data.length);
+        let worst = 0;
+        let covered = 0;
+        for (let i = 0; i < frame.data.length; i++) {
+          const pixel = Math.floor(i / frame.channels);
+          if (inside(pixel, frame.width)) covered = Math.max(covered, frame.data[i]);
+          else worst = Math.max(worst, Math.abs(frame.data[i] - theirs.data[i]));
+        }
+        expect(covered).toBe(0);
+        expect(worst).toBeLessThanOrEqual(bound);
+      }
+    },
+  );
+
+  // Read back as stored samples, little endian: black is the file's own darkest value.
+  it.each([
+    ['MONOCHROME1, 8 bits', 'grey-mono1', [255]],
+    ['signed 16 bits', 'signed', [0x00, 0x80]],
+    ['unsigned 16 bits', 'rescaled', [0, 0]],
+    ['YBR_FULL', 'colour-explicit', [0, 128, 128]],
+    ['YBR_FULL_422, written out as YBR_FULL', 'colour-422', [0, 128, 128]],
+  ])('covers %s with its own black', async (_, name, black) => {
+    const { stored } = await intake(name, 'demand-1', LIMITS, [BOX]);
+    const samples = pixelData(stored);
+    const at = ((BOX.y + 3) * 96 + BOX.x + 3) * black.length;
+    expect([...samples.subarray(at, at + black.length)]).toEqual(black);
+    const outside = ((BOX.y + BOX.height + 2) * 96 + 2) * black.length;
+    expect(samples.subarray(outside, outside + black.length).equals(Buffer.from(black))).toBe(false);
+  });
+
+  it('records the covering beside the profile, and its preview shows the box black', async () => {
+    const { stored, preview } = await intake('us-rgb-rle', 'demand-1', LIMITS, [BOX]);
+    const dumped = dump(stored);
+    expect(element(dumped, '(0012,0063)')).toContain(
+      'Basic Application Level Confidentiality Profile\\Burned In Annotation covered by the requester',
+    );
+    expect(dumped).toMatch(/\(0008,0100\) SH \[113100\]/);
+    expect(element(dumped, '(0002,0010)')).toContain('=LittleEndianExplicit');
+    const { data, info } = await sharp(preview).raw().toBuffer({ resolveWithObject: true });
+    const centre = ((BOX.y + 6) * info.width + BOX.x + 15) * info.channels;
+    expect(Math.max(...data.subarray(centre, centre + 3))).toBeLessThan(12);
+  });
+
+  it('says of a JPEG baseline exam written out uncompressed that its frames went through lossy compression', async () => {
+    const dumped = dump((await intake('us-grey-baseline', 'demand-1', LIMITS, [BOX])).stored);
+    expect(element(dumped, '(0028,2110)')).toContain('[01]');
+    expect(element(dumped, '(0028,2114)')).toContain('ISO_10918_1');
+  });
+
+  it('stores an exam whose requester covered nothing byte for byte', async () => {
+    const { stored } = await intake('us-grey-jpeg-ls');
+    expect(pixelData(stored).equals(pixelData(fixtures.path('us-grey-jpeg-ls.dcm')))).toBe(true);
   });
 });

@@ -1,10 +1,19 @@
 /// <reference path="../../../../contract/vendor/dcmjs.d.ts" />
 import dcmjs, { type DicomDataset } from 'dcmjs';
-import { decodeRle } from '../../../../contract/dicom-pixels.js';
+import { COVER_BOXES, type CoverBox, insideFrame } from '../../../../contract/index.js';
 import { AppError } from '../../errors.js';
 import { createTurns } from '../../turns.js';
-import { type DecodedFrame, decodeCompressed, type Encoding, encodingOf } from './codecs.js';
+import { type DecodedFrame, type Encoding, encodingOf } from './codecs.js';
+import { type CoveredPixels, coverPixels } from './cover.js';
 import { deidentifyDataset, deidentifyMeta, type UidMap } from './deidentify.js';
+import {
+  compressedFrames,
+  decodeFrame,
+  nativeBytes,
+  nativeFrameBytes,
+  nativeSamples,
+  pixelBytes,
+} from './frames.js';
 import { type DicomLayout, isDicom, readLayout } from './layout.js';
 import { type Presentation, previewJpeg, toRgb } from './render.js';
 
@@ -15,6 +24,8 @@ export const DICOM_MESSAGES = {
   notDicomImage: '不是有效的 DICOM 影像',
   tooLarge: (mb: number) => `DICOM 文件不能超过${mb}MB`,
   tooManyFrames: (frames: number) => `DICOM 影像不能超过${frames}帧`,
+  coverFirst: '该影像可能含有患者信息，请先遮挡隐私',
+  coveredTooLarge: (mb: number) => `遮挡后的 DICOM 文件将超过${mb}MB，请减少帧数后再上传`,
 } as const;
 
 export interface DicomLimits {
@@ -33,7 +44,10 @@ export interface DicomIntake {
   file: Buffer;
   preview: Buffer;
   frames: number;
-  /** Burnt-in text is declared, or it is ultrasound, whose screens carry the patient's name. */
+  /**
+   * Burnt-in text is declared, or it is ultrasound, whose screens carry the patient's name, and
+   * the requester covered nothing: the pixels are stored as they came.
+   */
   needsRedaction: boolean;
 }
 
@@ -49,16 +63,21 @@ const refuse = () => AppError.refusal(DICOM_MESSAGES.notDicomImage);
 
 /**
  * Takes a whole DICOM file as it arrived and gives what may be stored: nothing of the original
- * leaves this function but its pixel data, carried byte for byte. Refuses a file that does not
- * parse, is no image, uses a transfer syntax we cannot read, or has more frames than allowed.
+ * leaves this function but its pixel data. `boxes` (in the frame's pixels) are covered black in
+ * every frame before anything else is done with the pixels; without them the pixel data is
+ * carried byte for byte. A file whose pixels may show the patient (burnt-in text declared, or
+ * ultrasound) is refused without `boxes`: an empty list says the requester looked and found
+ * nothing to cover. Refuses a file that does not parse, is no image, uses a transfer syntax we
+ * cannot read, or has more frames than allowed.
  */
 export function intakeDicom(
   bytes: Buffer,
   uids: UidMap,
   limits: DicomLimits,
   pixels: PixelLimit,
+  boxes?: readonly CoverBox[],
 ): Promise<DicomIntake> {
-  return intakes.run(() => intake(bytes, uids, limits, pixels));
+  return intakes.run(() => intake(bytes, uids, limits, pixels, boxes));
 }
 
 async function intake(
@@ -66,6 +85,7 @@ async function intake(
   uids: UidMap,
   limits: DicomLimits,
   pixels: PixelLimit,
+  boxes: readonly CoverBox[] | undefined,
 ): Promise<DicomIntake> {
   if (!isDicom(bytes)) throw refuse();
   let parsed: InstanceType<typeof DicomDict>;
@@ -96,26 +116,85 @@ async function intake(
   // A small file can claim a vast frame; it is refused before any pixel is held.
   if (presentation.rows * presentation.columns > pixels.max) throw AppError.refusal(pixels.message);
   if (encoding === 'native' && nativeBytes(presentation) * frames > pixelBytes(layout)) throw refuse();
+  const mayShowPatient = text(dataset, '00280301') === 'YES' || text(dataset, '00080060') === 'US';
+  if (mayShowPatient && !boxes) throw AppError.refusal(DICOM_MESSAGES.coverFirst);
+  if (boxes && !insideFrame(boxes, presentation.rows, presentation.columns))
+    throw AppError.refusal(COVER_BOXES.message);
 
+  const { start, end } = layout.pixelData;
+  let pixelData = bytes.subarray(start, end);
+  let covered: CoveredPixels | null = null;
   let preview: Buffer;
   try {
-    const frame = await firstFrame(bytes, layout, encoding, presentation, frames);
-    preview = await previewJpeg(toRgb(frame, presentation), presentation);
-  } catch {
+    let frame: DecodedFrame;
+    let shown = presentation;
+    if (boxes && boxes.length > 0) {
+      const mb = limits.maxBytes / (1024 * 1024);
+      const tooLarge = () => AppError.refusal(DICOM_MESSAGES.coveredTooLarge(mb));
+      // What is stored is never larger than what we take.
+      const room = limits.maxBytes - (bytes.length - pixelData.length);
+      covered = await coverPixels(bytes, layout, encoding, presentation, frames, boxes, {
+        maxBytes: room,
+        tooLarge,
+      });
+      pixelData = covered.element;
+      shown = covered.written;
+      frame = nativeSamples(covered.frame(0), shown);
+    } else {
+      frame = await firstFrame(bytes, layout, encoding, presentation, frames);
+    }
+    preview = await previewJpeg(toRgb(frame, shown), shown);
+  } catch (error) {
+    if (error instanceof AppError) throw error;
     throw refuse();
   }
 
-  const cleaned = deidentifyDataset(dataset, uids);
-  const written = new DicomDict(deidentifyMeta(parsed.meta, cleaned));
+  const cleaned = deidentifyDataset(dataset, uids, { pixelsCovered: covered !== null });
+  if (covered?.rewritten) rewrittenAs(cleaned, covered, end - start, syntax);
+  const meta = deidentifyMeta(parsed.meta, cleaned);
+  if (covered?.rewritten) meta['00020010'] = { vr: 'UI', Value: [EXPLICIT_LITTLE_ENDIAN] };
+  const written = new DicomDict(meta);
   written.dict = cleaned;
   const head = Buffer.from(written.write());
-  const { start, end } = layout.pixelData;
   return {
-    file: Buffer.concat([head, bytes.subarray(start, end)]),
+    file: Buffer.concat([head, pixelData]),
     preview,
     frames,
-    needsRedaction: text(dataset, '00280301') === 'YES' || text(dataset, '00080060') === 'US',
+    needsRedaction: mayShowPatient && covered === null,
   };
+}
+
+const EXPLICIT_LITTLE_ENDIAN = '1.2.840.10008.1.2.1';
+// The syntaxes whose every frame lost detail; JPEG-LS near-lossless and JPEG 2000 may or may
+// not have, and the file's own LossyImageCompression says which.
+const LOSSY_METHODS: Record<string, string> = {
+  '1.2.840.10008.1.2.4.50': 'ISO_10918_1',
+  '1.2.840.10008.1.2.4.51': 'ISO_10918_1',
+};
+
+/**
+ * Makes the image attributes true to the native samples written: their photometric
+ * interpretation, interleaved colour, and a lossy compression the frames went through.
+ */
+function rewrittenAs(
+  dataset: DicomDataset,
+  covered: CoveredPixels,
+  compressed: number,
+  syntax: string,
+): void {
+  const { written } = covered;
+  dataset['00280004'] = { vr: 'CS', Value: [written.photometric] };
+  if (written.samplesPerPixel > 1) dataset['00280006'] = { vr: 'US', Value: [0] };
+  else delete dataset['00280006'];
+  const method = LOSSY_METHODS[syntax];
+  if (!method) return;
+  dataset['00282110'] = { vr: 'CS', Value: ['01'] };
+  const methods = (dataset['00282114']?.Value ?? []).map(String);
+  if (methods.includes(method)) return;
+  const ratios = (dataset['00282112']?.Value ?? []).map(String);
+  const ratio = (covered.element.length - 12) / compressed;
+  dataset['00282114'] = { vr: 'CS', Value: [...methods, method] };
+  dataset['00282112'] = { vr: 'DS', Value: [...ratios, ratio.toFixed(2)] };
 }
 
 function value(dataset: DicomDataset, tag: string): unknown {
@@ -182,60 +261,6 @@ async function firstFrame(
   p: Presentation,
   frames: number,
 ): Promise<DecodedFrame> {
-  const pixelData = layout.pixelData as NonNullable<DicomLayout['pixelData']>;
-  const pixels = p.rows * p.columns;
-  if (encoding === 'native') {
-    const start = pixelData.start + valueOffset(layout);
-    const length = nativeBytes(p);
-    const frame = Buffer.from(bytes.subarray(start, start + length));
-    const samples =
-      p.bitsAllocated === 16
-        ? new Uint16Array(frame.buffer, frame.byteOffset, length / 2)
-        : new Uint8Array(frame);
-    return { samples, rgb: false };
-  }
-  if (!pixelData.encapsulated) throw new Error('compressed pixel data must be encapsulated');
-  const frame = firstEncapsulatedFrame(bytes.subarray(pixelData.start + 12, pixelData.end), frames);
-  if (encoding === 'rle')
-    return { samples: decodeRle(frame, pixels, p.samplesPerPixel, p.bitsAllocated), rgb: false };
-  return decodeCompressed(encoding, frame, p);
-}
-
-const valueOffset = (layout: DicomLayout) => (layout.explicit ? 12 : 8);
-
-/** The bytes of native pixel data. */
-const pixelBytes = (layout: DicomLayout) => {
-  const { start, end } = layout.pixelData as NonNullable<DicomLayout['pixelData']>;
-  return end - start - valueOffset(layout);
-};
-
-/** The bytes of one native frame. */
-function nativeBytes(p: Presentation): number {
-  const perPixel = p.photometric === 'YBR_FULL_422' ? 2 : p.samplesPerPixel;
-  return (p.rows * p.columns * perPixel * p.bitsAllocated) / 8;
-}
-
-/** The fragments of the first frame: up to the second offset of the table, else the first fragment of several frames, else all. */
-function firstEncapsulatedFrame(items: Buffer, frames: number): Buffer {
-  const fragments: { offset: number; data: Buffer }[] = [];
-  let offsets: number[] = [];
-  for (let at = 0, index = 0; at + 8 <= items.length; index++) {
-    const tag = items.readUInt32LE(at);
-    const length = items.readUInt32LE(at + 4);
-    if (tag === 0xe0ddfffe) break;
-    if (tag !== 0xe000fffe || at + 8 + length > items.length) throw new Error('broken fragment');
-    const data = items.subarray(at + 8, at + 8 + length);
-    if (index === 0) {
-      offsets = Array.from({ length: length / 4 }, (_, i) => data.readUInt32LE(i * 4));
-      at += 8 + length;
-      continue;
-    }
-    fragments.push({ offset: at - (8 + offsets.length * 4), data });
-    at += 8 + length;
-  }
-  if (fragments.length === 0) throw new Error('no fragments');
-  if (offsets.length > 1)
-    return Buffer.concat(fragments.filter((f) => f.offset < offsets[1]).map((f) => f.data));
-  if (frames > 1) return fragments[0].data;
-  return Buffer.concat(fragments.map((f) => f.data));
+  if (encoding === 'native') return nativeSamples(nativeFrameBytes(bytes, layout, p, 0), p);
+  return decodeFrame(encoding, compressedFrames(bytes, layout, frames)[0], p);
 }

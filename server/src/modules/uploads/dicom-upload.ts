@@ -1,3 +1,4 @@
+import type { CoverBox } from '../../../../contract/index.js';
 import type { Clock } from '../../clock.js';
 import type { Db, DbOrTx } from '../../db/schema.js';
 import type { FileStore } from '../../providers/files/types.js';
@@ -33,11 +34,17 @@ export function createDicomUploads({
 
     /**
      * Stores one whole DICOM file. `batch` names the demand its form is filling, so that the files
-     * of one demand keep their studies and series together under new UIDs.
+     * of one demand keep their studies and series together under new UIDs; `boxes` are covered in
+     * every frame first (see `intakeDicom`).
      */
-    async store(userId: number, bytes: Buffer, batch: string): Promise<{ previewKey: string } & DicomFacts> {
+    async store(
+      userId: number,
+      bytes: Buffer,
+      batch: string,
+      boxes?: readonly CoverBox[],
+    ): Promise<{ previewKey: string } & DicomFacts> {
       const pixels = { max: PICTURE_MAX_PIXELS, message: PICTURE_MESSAGES.tooManyPixels };
-      const intake = await intakeDicom(bytes, uidsFor(`${userId}\n${batch}`), limits, pixels);
+      const intake = await intakeDicom(bytes, uidsFor(`${userId}\n${batch}`), limits, pixels, boxes);
       const file = await files.put(UPLOAD_FOLDER, 'dcm', intake.file, 'application/dicom');
       let preview: { key: string; size: number } | undefined;
       try {

@@ -4,7 +4,8 @@ import net from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeDicomFixtures } from '../../../test/dicom-fixtures.js';
+import { COVER_BOXES } from '../../../../contract/index.js';
+import { type DicomFixtures, makeDicomFixtures } from '../../../test/dicom-fixtures.js';
 import {
   DEMO_DOCTOR,
   DEMO_USER,
@@ -14,6 +15,7 @@ import {
 } from '../../../test/helpers.js';
 import { ultrasoundPng, withPhotoMetadata } from '../../../test/images.js';
 import { type LocalS3, startLocalS3 } from '../../../test/s3.js';
+import { DICOM_MESSAGES } from '../dicom/index.js';
 import { createResumableUploads, RESUMABLE_LIFETIME_MS } from './resumable.js';
 import { createUploadsService, MESSAGES } from './service.js';
 
@@ -154,6 +156,10 @@ describe.each([
 });
 
 describe('finishing a resumable upload', () => {
+  let dicomFixtures: DicomFixtures;
+  beforeAll(async () => {
+    dicomFixtures = await makeDicomFixtures();
+  }, 60_000);
   it('stores a photo as the multipart upload does: upright, without its metadata', async () => {
     const jpeg = await sharp(ultrasoundPng(480, 360)).jpeg({ quality: 90 }).toBuffer();
     const photo = withPhotoMetadata(jpeg, {
@@ -178,27 +184,46 @@ describe('finishing a resumable upload', () => {
     expect(await sharp(stored).metadata()).toMatchObject({ width: 360, height: 480 });
   });
 
-  it("takes a DICOM exam picked as a picture under its demand's name, and says what it holds", async () => {
-    const fixtures = await makeDicomFixtures();
-    const exam = fixtures.read('identified');
-    const client = tusClient(server(), await server().loginAs(DEMO_USER));
-    const batch = 'form-00112233445566778899aabbccddeeff';
-    const location = await client.start(exam.length, { kind: 'image', batch });
+  it.each([
+    ['nothing to cover', '[]', true],
+    ['its banner covered', '[{"x":0,"y":0,"width":96,"height":8}]', false],
+  ])(
+    "takes a DICOM exam picked as a picture under its demand's name, %s, and says what it holds",
+    async (_, boxes, uncovered) => {
+      const exam = dicomFixtures.read('identified');
+      const client = tusClient(server(), await server().loginAs(DEMO_USER));
+      const batch = 'form-00112233445566778899aabbccddeeff';
+      const location = await client.start(exam.length, { kind: 'image', batch, boxes });
 
-    const reply = await client.patch(location, 0, exam);
+      const reply = await client.patch(location, 0, exam);
 
-    expect(reply.status).toBe(200);
-    const { result } = await reply.json();
-    expect(result).toEqual({ path: expect.any(String), dicom: { frames: 1, needs_redaction: true } });
-    const rows = await server().db.selectFrom('dicom_images').select('batch').execute();
-    expect(rows.map((row) => row.batch)).toContain(batch);
-  }, 60_000);
+      expect(reply.status).toBe(200);
+      const { result } = await reply.json();
+      expect(result).toEqual({ path: expect.any(String), dicom: { frames: 1, needs_redaction: uncovered } });
+      const rows = await server().db.selectFrom('dicom_images').select('batch').execute();
+      expect(rows.map((row) => row.batch)).toContain(batch);
+    },
+    60_000,
+  );
 
   it.each([
-    ['a PDF', Buffer.from('%PDF-1.7\n1 0 obj << >> endobj\n%%EOF\n'), {}, MESSAGES.wrongType],
-    ['a video declared a picture', video(1), { kind: 'image' }, MESSAGES.notAnImage],
-    ['a cut video', video(1).subarray(0, MB), { kind: 'video' }, MESSAGES.brokenVideo],
-  ])('refuses %s after its last byte and keeps none of it', async (_case, file, fields, message) => {
+    ['a PDF', () => Buffer.from('%PDF-1.7\n1 0 obj << >> endobj\n%%EOF\n'), {}, MESSAGES.wrongType],
+    ['a video declared a picture', () => video(1), { kind: 'image' }, MESSAGES.notAnImage],
+    ['a cut video', () => video(1).subarray(0, MB), { kind: 'video' }, MESSAGES.brokenVideo],
+    [
+      'an ultrasound exam sent without the boxes its frames need',
+      () => dicomFixtures.read('cine'),
+      { kind: 'image' },
+      DICOM_MESSAGES.coverFirst,
+    ],
+    [
+      'a box outside the frame',
+      () => dicomFixtures.read('cine'),
+      { kind: 'image', boxes: '[{"x":90,"y":0,"width":10,"height":5}]' },
+      COVER_BOXES.message,
+    ],
+  ])('refuses %s after its last byte and keeps none of it', async (_case, content, fields, message) => {
+    const file = content();
     const before = await server().db.selectFrom('uploads').select('id').execute();
     const client = tusClient(server(), await server().loginAs(DEMO_USER));
     const location = await client.start(file.length, fields);
@@ -230,6 +255,12 @@ describe('creating a resumable upload', () => {
       MESSAGES.imageTooLarge,
     ],
     ['a file of no declared length', { 'upload-defer-length': '1' }, 400, '请先告知文件大小再上传'],
+    [
+      'boxes to cover that are no list of boxes',
+      { 'upload-length': '10', 'upload-metadata': metadata({ kind: 'image', boxes: '[{"x":-1}]' }) },
+      400,
+      COVER_BOXES.message,
+    ],
   ])('refuses %s before any byte is sent', async (_case, headers, status, message) => {
     const reply = await fetch(new URL(ENDPOINT, server().url), {
       method: 'POST',

@@ -2,7 +2,12 @@ import { FileStore as TusFileStore } from '@tus/file-store';
 import { Server as TusServer } from '@tus/server';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServerRequest } from 'srvx';
-import { RESUMABLE_UPLOADS } from '../../../../contract/index.js';
+import {
+  COVER_BOXES,
+  type CoverBox,
+  parseCoverBoxes,
+  RESUMABLE_UPLOADS,
+} from '../../../../contract/index.js';
 import type { Clock } from '../../clock.js';
 import type { Db } from '../../db/schema.js';
 import { ok } from '../../envelope.js';
@@ -39,6 +44,12 @@ function failureReply(status: number, message: string) {
 function declaredKind(metadata: Record<string, string | null> | undefined): UploadKind | undefined {
   const kind = metadata?.[RESUMABLE_UPLOADS.kindMetadata];
   return kind === 'image' || kind === 'video' ? kind : undefined;
+}
+
+/** The boxes to cover in a DICOM exam's frames, when the upload names them; null for a malformed list. */
+function boxesOf(metadata: Record<string, string | null> | undefined): CoverBox[] | undefined | null {
+  const raw = metadata?.[COVER_BOXES.field];
+  return raw === undefined ? undefined : parseCoverBoxes(raw ?? '');
 }
 
 /**
@@ -110,6 +121,8 @@ export function createResumableUploads({
       // A picture may be a DICOM exam, known only by its bytes at the end, where its own limit holds.
       const most = kind === 'image' ? Math.max(limit.bytes, dicomMaxBytes) : limit.bytes;
       if (upload.size > most) throw failureReply(413, limit.message);
+      // Refused before the bytes travel, rather than once they are all in.
+      if (boxesOf(upload.metadata) === null) throw failureReply(400, COVER_BOXES.message);
       await repo.insertResumable(db, {
         id: upload.id,
         user_id: userId,
@@ -125,7 +138,8 @@ export function createResumableUploads({
       try {
         const kind = (record.kind ?? undefined) as UploadKind | undefined;
         const batch = upload.metadata?.[RESUMABLE_UPLOADS.batchMetadata] ?? undefined;
-        const stored = await uploads.store(record.user_id, datastore.read(upload.id), kind, batch);
+        const boxes = boxesOf(upload.metadata) ?? undefined;
+        const stored = await uploads.store(record.user_id, datastore.read(upload.id), kind, batch, boxes);
         const reply = { path: stored.path, ...(stored.dicom && { dicom: stored.dicom }) };
         return {
           status_code: 200,

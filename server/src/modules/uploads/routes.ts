@@ -1,6 +1,6 @@
 import multipart, { type MultipartFile } from '@fastify/multipart';
 import type { FastifyPluginAsync } from 'fastify';
-import { api, fileRoutes } from '../../../../contract/index.js';
+import { api, COVER_BOXES, type CoverBox, fileRoutes, parseCoverBoxes } from '../../../../contract/index.js';
 import { envelopeSchema, ok } from '../../envelope.js';
 import { AppError } from '../../errors.js';
 import { FILE_NOT_FOUND, sendStoredFile } from '../../providers/files/send.js';
@@ -34,6 +34,15 @@ function declaredKind(fields: MultipartFile['fields']): UploadKind | undefined {
 function batchOf(fields: MultipartFile['fields']): string | undefined {
   const field = fields.batch;
   return field && !Array.isArray(field) && field.type === 'field' ? String(field.value) : undefined;
+}
+
+/** The boxes to cover in a DICOM exam's frames, when the form sends them; refuses a malformed list. */
+function boxesOf(fields: MultipartFile['fields']): CoverBox[] | undefined {
+  const field = fields[COVER_BOXES.field];
+  if (!field) return undefined;
+  const boxes = !Array.isArray(field) && field.type === 'field' ? parseCoverBoxes(String(field.value)) : null;
+  if (!boxes) throw AppError.refusal(COVER_BOXES.message);
+  return boxes;
 }
 
 function brokenForm(error: unknown): never {
@@ -76,11 +85,19 @@ export const uploadRoutes: FastifyPluginAsync<{
         part?.file.resume();
         throw AppError.refusal(MESSAGES.noFile);
       }
+      let boxes: CoverBox[] | undefined;
+      try {
+        boxes = boxesOf(part.fields);
+      } catch (error) {
+        part.file.resume();
+        throw error;
+      }
       const { path, dicom } = await uploads.store(
         user.id,
         part.file,
         declaredKind(part.fields),
         batchOf(part.fields),
+        boxes,
       );
       return ok(dicom ? { path, dicom } : { path }, '上传成功');
     },

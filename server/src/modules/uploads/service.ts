@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { Readable } from 'node:stream';
+import type { CoverBox } from '../../../../contract/index.js';
 import type { Clock } from '../../clock.js';
 import type { Db } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
@@ -127,8 +128,9 @@ export function createUploadsService({
 
     /**
      * The DICOM files behind those of these stored picture paths that are DICOM previews: the
-     * picture's place in the list, its frames, whether burnt-in text may name the patient, and,
-     * when `withFile`, the de-identified file's address signed for `holder` (else empty).
+     * picture's place in the list, its frames, whether it was stored uncovered though burnt-in
+     * text may name the patient, and, when `withFile`, the de-identified file's address signed
+     * for `holder` (else empty).
      */
     async dicomOf(paths: string[], holder: number | null, withFile: boolean) {
       const keys = paths.map(keyOf);
@@ -168,13 +170,16 @@ export function createUploadsService({
      * and a refused or cut-off upload leaves no file behind. Answers with an address signed for
      * the form session. A DICOM file (known by its preamble, whatever its name) is a picture: it
      * is read whole and de-identified, and its address is its preview's; `batch` is the name its
-     * form gives the demand's files (without one, or with a malformed one, the file gets its own).
+     * form gives the demand's files (without one, or with a malformed one, the file gets its own),
+     * and `boxes` what the requester covered on its first frame. Boxes sent with any other file
+     * mean nothing: a photo's are burned in before it leaves the phone.
      */
     async store(
       userId: number,
       source: IncomingFile,
       declared: UploadKind | undefined,
       batch?: string,
+      boxes?: readonly CoverBox[],
     ): Promise<{ key: string; path: string; dicom?: DicomFacts }> {
       const chunks = source[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
       try {
@@ -194,7 +199,7 @@ export function createUploadsService({
           const limit = { bytes: dicom.limits.maxBytes, message: DICOM_MESSAGES.tooLarge(mb) };
           const bytes = await whole(checkedBody(head, ended ? null : chunks, source, limit));
           const named = batch && BATCH_PATTERN.test(batch) ? batch : randomUUID();
-          const { previewKey, ...facts } = await dicom.store(userId, bytes, named);
+          const { previewKey, ...facts } = await dicom.store(userId, bytes, named, boxes);
           const path = await addressOf(previewKey, UPLOAD_LINK_LIFETIME_S, userId);
           return { key: previewKey, path, dicom: facts };
         }

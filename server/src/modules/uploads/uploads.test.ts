@@ -1,9 +1,11 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { COVER_BOXES } from '../../../../contract/index.js';
 import { encodeBlackPng } from '../../../../scripts/png.mjs';
 import { type DicomFixtures, dump, IDENTITY, makeDicomFixtures } from '../../../test/dicom-fixtures.js';
 import {
@@ -17,6 +19,7 @@ import { corruptPng, ultrasoundPng, withPhotoMetadata } from '../../../test/imag
 import { createFileUrl } from '../../files.js';
 import { createLocalFileStore } from '../../providers/files/local.js';
 import type { FileStore } from '../../providers/files/types.js';
+import { DICOM_MESSAGES } from '../dicom/index.js';
 import { createLinkSigner } from '../links/signer.js';
 import { createDicomUploads } from './dicom-upload.js';
 import { PICTURES_AT_ONCE, picturesLoad } from './pictures.js';
@@ -818,9 +821,11 @@ describe('DICOM uploads', () => {
   it('takes a DICOM file without its extension as a picture, and answers its preview', async () => {
     const before = (await uploadRows()).length;
     const reply = await upload([
-      dicomField('identified'),
       { name: 'type', value: 'image' },
       { name: 'batch', value: BATCH },
+      // The requester looked at the frame and found nothing to cover.
+      { name: 'boxes', value: '[]' },
+      dicomField('identified'),
     ]);
     expect(reply.body.result).toEqual({
       path: expect.any(String),
@@ -867,6 +872,60 @@ describe('DICOM uploads', () => {
     const files = storedFiles().length;
     const rows = (await uploadRows()).length;
     const reply = await upload([fileField(content(), 'scan.dcm')]);
+    expect(reply.body).toMatchObject({ success: false, message });
+    expect(storedFiles()).toHaveLength(files);
+    expect(await uploadRows()).toHaveLength(rows);
+  });
+
+  it('covers the boxes sent with an exam in its stored file', async () => {
+    const box = { x: 10, y: 4, width: 30, height: 12 };
+    const reply = await upload([
+      { name: 'boxes', value: JSON.stringify([box]) },
+      dicomField('us-grey-jpeg-ls'),
+    ]);
+    expect(reply.body.result.dicom).toEqual({ frames: 3, needs_redaction: false });
+    const { path: stored } = await storedFileOf(reply.body.result.path);
+    const raw = `${stored}.pixels`;
+    execFileSync('gdcmraw', ['-i', stored, '-o', raw, '-t', '7fe0,0010']);
+    const frames = readFileSync(raw);
+    // The box's corners in the last frame are black; the pixel beside it is not.
+    const last = 2 * 96 * 64;
+    for (const [x, y] of [
+      [box.x, box.y],
+      [box.x + box.width - 1, box.y + box.height - 1],
+    ])
+      expect(frames[last + y * 96 + x]).toBe(0);
+    expect(frames[last + box.y * 96 + box.x + box.width]).not.toBe(0);
+  });
+
+  it.each([
+    ['an ultrasound exam without boxes', [], DICOM_MESSAGES.coverFirst],
+    ['boxes that are no JSON', [{ name: 'boxes', value: '[{' }], COVER_BOXES.message],
+    [
+      'a box of half pixels',
+      [{ name: 'boxes', value: '[{"x":1.5,"y":0,"width":4,"height":4}]' }],
+      COVER_BOXES.message,
+    ],
+    ['an empty box', [{ name: 'boxes', value: '[{"x":1,"y":0,"width":0,"height":4}]' }], COVER_BOXES.message],
+    [
+      'more boxes than anyone draws',
+      [
+        {
+          name: 'boxes',
+          value: JSON.stringify(Array(COVER_BOXES.max + 1).fill({ x: 0, y: 0, width: 1, height: 1 })),
+        },
+      ],
+      COVER_BOXES.message,
+    ],
+    [
+      'a box outside the frame',
+      [{ name: 'boxes', value: '[{"x":0,"y":60,"width":4,"height":5}]' }],
+      COVER_BOXES.message,
+    ],
+  ])('refuses %s and stores nothing', async (_, fields, message) => {
+    const files = storedFiles().length;
+    const rows = (await uploadRows()).length;
+    const reply = await upload([...fields, dicomField('cine')]);
     expect(reply.body).toMatchObject({ success: false, message });
     expect(storedFiles()).toHaveLength(files);
     expect(await uploadRows()).toHaveLength(rows);
