@@ -57,26 +57,28 @@ export async function findReader(db: DbOrTx, id: number, userId: number | null) 
 export type ConsultationRow = NonNullable<Awaited<ReturnType<typeof findConsultation>>>;
 
 /** The demand's specialties in the requester's order. */
-export function listDepartments(db: DbOrTx, consultationId: number) {
-  return db
-    .selectFrom('consultation_departments')
-    .innerJoin('departments', 'departments.id', 'consultation_departments.department_id')
-    .select(['departments.id', 'departments.name'])
-    .where('consultation_departments.consultation_id', '=', consultationId)
-    .orderBy('consultation_departments.sort')
-    .execute();
-}
+export const listDepartments = prepared(
+  (db, consultationId: number) =>
+    db
+      .selectFrom('consultation_departments')
+      .innerJoin('departments', 'departments.id', 'consultation_departments.department_id')
+      .select(['departments.id', 'departments.name'])
+      .where('consultation_departments.consultation_id', '=', consultationId)
+      .orderBy('consultation_departments.sort'),
+  1,
+);
 
 /** The demand's pictures and videos, each with its kind, in the requester's order. */
-export function listMediaRows(db: DbOrTx, consultationId: number) {
-  return db
-    .selectFrom('consultation_media')
-    .select(['kind', 'url'])
-    .where('consultation_id', '=', consultationId)
-    .orderBy('sort')
-    .orderBy('id')
-    .execute();
-}
+export const listMediaRows = prepared(
+  (db, consultationId: number) =>
+    db
+      .selectFrom('consultation_media')
+      .select(['kind', 'url'])
+      .where('consultation_id', '=', consultationId)
+      .orderBy('sort')
+      .orderBy('id'),
+  1,
+);
 
 export async function listMedia(db: DbOrTx, consultationId: number) {
   const rows = await listMediaRows(db, consultationId);
