@@ -131,7 +131,9 @@ async function startChild(args: string[], env: NodeJS.ProcessEnv, name: string):
 export function startService(dataDir: string, extra: NodeJS.ProcessEnv = {}): Promise<Child> {
   const env: NodeJS.ProcessEnv = serviceEnv({ ...process.env, ...extra, DATA_DIR: dataDir });
   delete env.NODE_ENV;
-  delete env.DATABASE_URL;
+  // The bench's own database (see database.ts), never one the shell happens to name.
+  if (extra.DATABASE_URL) env.DATABASE_URL = extra.DATABASE_URL;
+  else delete env.DATABASE_URL;
   const main = process.env.SERVICE_MAIN;
   return startChild(main ? [main] : ['--import', 'tsx', 'server/src/main.ts'], env, 'the service');
 }

@@ -1,11 +1,9 @@
 // A forum thread that drew 500 replies: the detail call answers all of them at once, so what one
 // request costs and how much it sends grow with the thread. The replies are written straight into
-// the running service's SQLite file (WAL lets both sides in); through the API they would trip the
+// the running service's database (SQLite's WAL lets both sides in); through the API they would trip the
 // hourly reply limit of every demo user.
 import { request } from 'node:http';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import { SQLITE_FILE } from '../server/src/db/connect.js';
+import type { BenchDatabase } from './database.js';
 import { ACCEPT_ENCODING, measure, median, type Sample } from './load.js';
 
 export const LONG_THREAD_REPLIES = 500;
@@ -20,46 +18,40 @@ const REPLY_TEXT =
  * Writes a thread of the demo user with LONG_THREAD_REPLIES replies by the demo writers, every
  * tenth carrying the pictures of a demo thread, and answers its id.
  */
-export function seedLongThread(dataDir: string): number {
-  const db = new Database(join(dataDir, SQLITE_FILE));
-  try {
-    const writers = WRITERS.map((mobile) => {
-      const row = db.prepare('select id from users where mobile = ?').get(mobile) as
-        | { id: number }
-        | undefined;
-      if (!row) throw new Error(`the demo data has no user ${mobile}`);
-      return row.id;
-    });
-    const pictured = db
-      .prepare(`select images from forum_threads where images != '[]' order by id limit 1`)
-      .get() as { images: string } | undefined;
-    if (!pictured) throw new Error('the demo forum has no thread with pictures');
-    const started = Date.now() - 30 * 24 * 60 * MINUTE_MS;
-    const thread = db.prepare(
-      `insert into forum_threads (user_id, title, content, images, reply_num, created_at)
-       values (?, '长帖测试：肝脏局灶性病变的超声造影判读', ?, ?, ?, ?)`,
-    );
-    const reply = db.prepare(
-      'insert into forum_replies (thread_id, user_id, content, images, created_at) values (?, ?, ?, ?, ?)',
-    );
-    return db.transaction(() => {
-      const id = Number(
-        thread.run(writers[0], THREAD_TEXT, pictured.images, LONG_THREAD_REPLIES, started).lastInsertRowid,
-      );
-      for (let i = 0; i < LONG_THREAD_REPLIES; i++) {
-        reply.run(
-          id,
-          writers[1 + (i % (writers.length - 1))],
-          `${i + 1}楼：${REPLY_TEXT}`,
-          i % 10 === 0 ? pictured.images : '[]',
-          started + (i + 1) * MINUTE_MS,
-        );
-      }
-      return id;
-    })();
-  } finally {
-    db.close();
+export async function seedLongThread(db: BenchDatabase): Promise<number> {
+  const writers: number[] = [];
+  for (const mobile of WRITERS) {
+    const [row] = await db.rows<{ id: number }>('select id from users where mobile = ?', mobile);
+    if (!row) throw new Error(`the demo data has no user ${mobile}`);
+    writers.push(row.id);
   }
+  const [pictured] = await db.rows<{ images: string }>(
+    `select images from forum_threads where images != '[]' order by id limit 1`,
+  );
+  if (!pictured) throw new Error('the demo forum has no thread with pictures');
+  const started = Date.now() - 30 * 24 * 60 * MINUTE_MS;
+  return db.transaction(async () => {
+    const [thread] = await db.rows<{ id: number }>(
+      `insert into forum_threads (user_id, title, content, images, reply_num, created_at)
+       values (?, '长帖测试：肝脏局灶性病变的超声造影判读', ?, ?, ?, ?) returning id`,
+      writers[0],
+      THREAD_TEXT,
+      pictured.images,
+      LONG_THREAD_REPLIES,
+      started,
+    );
+    for (let i = 0; i < LONG_THREAD_REPLIES; i++) {
+      await db.rows(
+        'insert into forum_replies (thread_id, user_id, content, images, created_at) values (?, ?, ?, ?, ?)',
+        thread.id,
+        writers[1 + (i % (writers.length - 1))],
+        `${i + 1}楼：${REPLY_TEXT}`,
+        i % 10 === 0 ? pictured.images : '[]',
+        started + (i + 1) * MINUTE_MS,
+      );
+    }
+    return Number(thread.id);
+  });
 }
 
 export interface LongThreadFigures {

@@ -6,8 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import { SQLITE_FILE } from '../server/src/db/connect.js';
+import { type BenchDatabase, benchDatabase } from './database.js';
 import { firstScreens, PHONE, type ScreenLoad } from './first-screen.js';
 import { largestPaintMs, MOBILE_THROTTLING } from './lcp.js';
 import {
@@ -72,20 +71,9 @@ interface Endpoint {
   before?: Figures;
 }
 
-/** Reads the service's database file beside it, for the ids and pages the rows ask for. */
-function readRows<T>(dir: string, sql: string, ...params: unknown[]): T[] {
-  const db = new Database(join(dir, SQLITE_FILE), { readonly: true });
-  try {
-    return db.prepare(sql).all(...params) as T[];
-  } finally {
-    db.close();
-  }
-}
-
 /** The specialty with the most open demands. */
-function busiestSpecialty(dir: string): number {
-  const [row] = readRows<{ id: number }>(
-    dir,
+async function busiestSpecialty(db: BenchDatabase): Promise<number> {
+  const [row] = await db.rows<{ id: number }>(
     `select cd.department_id as id from consultation_departments cd
      join consultations c on c.id = cd.consultation_id
      where c.status = 1 and c.huizhen_id = 1 group by cd.department_id order by count(*) desc limit 1`,
@@ -95,8 +83,10 @@ function busiestSpecialty(dir: string): number {
 }
 
 /** Up to COLD_CHOICES values of the first column of `sql`, spread over all its rows. */
-function spread(dir: string, sql: string, ...params: unknown[]): number[] {
-  const all = readRows<Record<string, number>>(dir, sql, ...params).map((row) => Object.values(row)[0]);
+async function spread(db: BenchDatabase, sql: string, ...params: unknown[]): Promise<number[]> {
+  const all = (await db.rows<Record<string, number>>(sql, ...params)).map((row) =>
+    Number(Object.values(row)[0]),
+  );
   const step = Math.max(1, Math.floor(all.length / COLD_CHOICES));
   return all.filter((_, i) => i % step === 0).slice(0, COLD_CHOICES);
 }
@@ -155,7 +145,7 @@ function warmAndCold(endpoint: Endpoint, bodies?: unknown[]): Endpoint[] {
   return bodies?.length ? [warm, { ...warm, bodies }] : [warm];
 }
 
-async function hotEndpoints(serviceUrl: string, bareUrl: string, dataDir: string): Promise<void> {
+async function hotEndpoints(serviceUrl: string, bareUrl: string, db: BenchDatabase): Promise<void> {
   const userToken = await login(serviceUrl, '13800000001');
   const doctorToken = await login(serviceUrl, '13800000002');
   const hallBody = { page: 1, huizhen_id: 1, perpage: '10' };
@@ -164,23 +154,25 @@ async function hotEndpoints(serviceUrl: string, bareUrl: string, dataDir: string
     '/api/consultation/list',
     hallBody,
   );
-  const departmentId = busiestSpecialty(dataDir);
+  const departmentId = await busiestSpecialty(db);
   const forumBody = { page: 1, perpage: 10 };
   const forum = await call<{ datas: { bbs_id: number }[] }>(serviceUrl, '/api/forums/list', forumBody);
   if (!forum.datas.length) throw new Error('the demo forum has no thread');
-  const courses = spread(dataDir, 'select id from educations where catalogue = 1 order by id');
+  const courses = await spread(db, 'select id from educations where catalogue = 1 order by id');
   if (!courses.length) throw new Error('the demo data has no course');
-  const [user] = readRows<{ id: number }>(dataDir, 'select id from users where mobile = ?', '13800000001');
-  const openIds = spread(
-    dataDir,
+  const [user] = await db.rows<{ id: number }>('select id from users where mobile = ?', '13800000001');
+  const openIds = await spread(
+    db,
     'select id from consultations where status = 1 and huizhen_id = 1 order by id',
   );
-  const ownIds = spread(dataDir, 'select id from consultations where user_id = ? order by id', user.id);
-  const count = (sql: string, ...params: unknown[]) =>
-    readRows<{ n: number }>(dataDir, sql, ...params)[0]?.n ?? 0;
-  const openCount = count('select count(*) as n from consultations where status = 1 and huizhen_id = 1');
-  const ownCount = count('select count(*) as n from consultations where user_id = ?', user.id);
-  const threadIds = spread(dataDir, 'select id from forum_threads order by id');
+  const ownIds = await spread(db, 'select id from consultations where user_id = ? order by id', user.id);
+  const count = async (sql: string, ...params: unknown[]) =>
+    Number((await db.rows<{ n: number | string }>(sql, ...params))[0]?.n ?? 0);
+  const openCount = await count(
+    'select count(*) as n from consultations where status = 1 and huizhen_id = 1',
+  );
+  const ownCount = await count('select count(*) as n from consultations where user_id = ?', user.id);
+  const threadIds = await spread(db, 'select id from forum_threads order by id');
   const all: Endpoint[] = [
     {
       name: 'home /api/previous/index',
@@ -384,8 +376,8 @@ async function hotEndpoints(serviceUrl: string, bareUrl: string, dataDir: string
   );
 }
 
-async function longThread(serviceUrl: string, bareOrigin: string, dataDir: string): Promise<void> {
-  const figures = await measureLongThread(serviceUrl, bareOrigin, seedLongThread(dataDir), {
+async function longThread(serviceUrl: string, bareOrigin: string, db: BenchDatabase): Promise<void> {
+  const figures = await measureLongThread(serviceUrl, bareOrigin, await seedLongThread(db), {
     requests: LONG_THREAD_REQUESTS,
     rounds: ROUNDS,
     seconds: SECONDS,
@@ -513,12 +505,14 @@ async function burst(): Promise<void> {
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-bench-'));
-const service = await startService(dataDir);
+const db = await benchDatabase(dataDir);
+console.log(`The service's database: ${db.name}${db.url ? ' (BENCH_DATABASE_URL)' : ''}.\n`);
+const service = await startService(dataDir, { DATABASE_URL: db.url });
 const bare = await startBare();
 try {
-  await hotEndpoints(service.url, `${bare.url}/bare`, dataDir);
+  await hotEndpoints(service.url, `${bare.url}/bare`, db);
   console.log();
-  await longThread(service.url, bare.url, dataDir);
+  await longThread(service.url, bare.url, db);
   console.log();
   console.log(describeFirstPage(await viewerFirstPage(service.url)));
   console.log();
@@ -526,6 +520,7 @@ try {
 } finally {
   await service.stop();
   await bare.stop();
+  await db.close();
   rmSync(dataDir, { recursive: true, force: true });
 }
 // Alone on the machine's share of memory and threads: the service above is stopped first.
