@@ -1,4 +1,5 @@
 import type { Insertable, SelectQueryBuilder } from 'kysely';
+import { prepared } from '../../db/prepared.js';
 import type {
   Database,
   DbOrTx,
@@ -57,33 +58,40 @@ export function countThreads(db: DbOrTx, blocked: readonly number[]) {
   return countOf(listedThreads(db, blocked));
 }
 
+// Read for every thread opened and every reply written: built and compiled once.
+const threadById = prepared(
+  (db, id: number) =>
+    db
+      .selectFrom('forum_threads')
+      .innerJoin('users', 'users.id', 'forum_threads.user_id')
+      .leftJoin('positional_titles', 'positional_titles.id', 'users.positional_title_id')
+      .selectAll('forum_threads')
+      .select(POSTER)
+      .where('forum_threads.id', '=', id)
+      .where('forum_threads.deleted_at', 'is', null),
+  1,
+);
+
 /** A thread that was not deleted, with its poster; hidden ones too. */
-export function findThread(db: DbOrTx, id: number) {
-  return db
-    .selectFrom('forum_threads')
-    .innerJoin('users', 'users.id', 'forum_threads.user_id')
-    .leftJoin('positional_titles', 'positional_titles.id', 'users.positional_title_id')
-    .selectAll('forum_threads')
-    .select(POSTER)
-    .where('forum_threads.id', '=', id)
-    .where('forum_threads.deleted_at', 'is', null)
-    .executeTakeFirst();
+export async function findThread(db: DbOrTx, id: number) {
+  return (await threadById(db, id))[0];
 }
 
 /** A thread's replies that were not deleted, oldest first. */
-export function listReplies(db: DbOrTx, threadId: number) {
-  return db
-    .selectFrom('forum_replies')
-    .innerJoin('users', 'users.id', 'forum_replies.user_id')
-    .leftJoin('positional_titles', 'positional_titles.id', 'users.positional_title_id')
-    .selectAll('forum_replies')
-    .select(POSTER)
-    .where('forum_replies.thread_id', '=', threadId)
-    .where('forum_replies.deleted_at', 'is', null)
-    .orderBy('forum_replies.created_at')
-    .orderBy('forum_replies.id')
-    .execute();
-}
+export const listReplies = prepared(
+  (db, threadId: number) =>
+    db
+      .selectFrom('forum_replies')
+      .innerJoin('users', 'users.id', 'forum_replies.user_id')
+      .leftJoin('positional_titles', 'positional_titles.id', 'users.positional_title_id')
+      .selectAll('forum_replies')
+      .select(POSTER)
+      .where('forum_replies.thread_id', '=', threadId)
+      .where('forum_replies.deleted_at', 'is', null)
+      .orderBy('forum_replies.created_at')
+      .orderBy('forum_replies.id'),
+  1,
+);
 
 /** A reply that was not deleted, under a thread that was not deleted, with the thread's poster. */
 export function findReply(db: DbOrTx, id: number) {
