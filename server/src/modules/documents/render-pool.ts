@@ -35,14 +35,32 @@ function spawnWorker(): Worker {
 }
 
 /**
- * PDFs laid out on a thread of their own, one at a time in the order asked. The thread starts
- * with the first PDF and, idle, does not keep the process alive; one that dies fails what it had
- * and the next PDF starts another.
+ * How long the PDF thread stays after its last PDF. It holds its own copy of the fonts and the
+ * layout code, a few hundred MB, which a service that makes a burst of PDFs an hour (a restart's
+ * queue, a busy morning) should not carry the rest of the time.
  */
-function createRenderPool() {
+export const RENDER_IDLE_MS = 60_000;
+
+/**
+ * PDFs laid out on a thread of their own, one at a time in the order asked. The thread starts
+ * with the first PDF and, idle, does not keep the process alive, and stops after `idleMs` with
+ * nothing to do; one that dies fails what it had, and the next PDF starts another.
+ */
+export function createRenderPool(idleMs = RENDER_IDLE_MS) {
   let worker: Worker | undefined;
   let nextId = 0;
+  let idle: NodeJS.Timeout | undefined;
   const pending = new Map<number, Pending>();
+
+  function stopWhenIdle(thread: Worker) {
+    clearTimeout(idle);
+    idle = setTimeout(() => {
+      if (worker !== thread || pending.size > 0) return;
+      worker = undefined;
+      void thread.terminate();
+    }, idleMs);
+    idle.unref();
+  }
 
   function failAll(error: Error) {
     for (const waiting of pending.values()) waiting.reject(error);
@@ -59,7 +77,10 @@ function createRenderPool() {
       pending.delete(id);
       if (pdf) waiting.resolve(Buffer.from(pdf.buffer, pdf.byteOffset, pdf.byteLength));
       else waiting.reject(new Error(error ?? 'the PDF could not be made'));
-      if (pending.size === 0) thread.unref();
+      if (pending.size === 0) {
+        thread.unref();
+        stopWhenIdle(thread);
+      }
     });
     thread.on('error', (error) => {
       if (worker === thread) failAll(error);
@@ -73,7 +94,13 @@ function createRenderPool() {
   }
 
   return {
+    /** Whether the PDF thread is there, busy or waiting for its idle time to run out. */
+    get running(): boolean {
+      return worker !== undefined;
+    },
+
     render(request: RenderRequest): Promise<Buffer> {
+      clearTimeout(idle);
       const thread = started();
       const id = nextId++;
       return new Promise<Buffer>((resolve, reject) => {
