@@ -178,9 +178,12 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
 
     /** The stored demand for the edit form. */
     async detail(userId: number, id: number) {
-      const row = await loadOwn(userId, id);
-      const parts = await loadParts(row.id);
-      const { departments, images, videos, positional_name } = await present({ row, ...parts }, userId);
+      // The parts are read beside the ownership check, and shown only once it passed.
+      const [row, parts] = await Promise.all([loadOwn(userId, id), loadParts(id)]);
+      const [{ departments, images, videos, positional_name }, dicomBatch] = await Promise.all([
+        present({ row, ...parts }, userId),
+        deps.uploads.batchOf(parts.media.images),
+      ]);
       return {
         consultation_id: row.id,
         // What priced and dispatched a paid demand is shown, not offered for change.
@@ -200,7 +203,7 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
         positional_name,
         departments_id: departments.map((d) => String(d.id)),
         departments: departments.map((d) => d.name).join('、'),
-        dicom_batch: await deps.uploads.batchOf(parts.media.images),
+        dicom_batch: dicomBatch,
       };
     },
 
