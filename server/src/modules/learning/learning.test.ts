@@ -271,7 +271,10 @@ describe('/api/education/collection', () => {
     const id = await makeCourse(server(), { type: 3 });
     const [a, b] = [await actor(server()), await actor(server())];
     await toggle(id, a.token);
-    expect(await marked(id, b.token)).toBe(0);
+    // In turn, as both readers' replies are kept side by side.
+    expect([await marked(id, b.token), await marked(id, a.token), await marked(id, b.token)]).toEqual([
+      0, 1, 0,
+    ]);
   });
 
   it('never leaves two rows when two toggles cross', async () => {

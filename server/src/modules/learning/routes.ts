@@ -20,8 +20,8 @@ export const learningRoutes: FastifyPluginAsync<{ learning: LearningService }> =
 
     keptEndpoint(app, endpoints.list, (request) => courses.list(request.body));
 
-    postEndpoint(app, endpoints.detail, async (request) =>
-      ok(await courses.detail(Number(request.body.education_id), readerOf(request))),
+    keptEndpoint(app, endpoints.detail, (request) =>
+      courses.detail(Number(request.body.education_id), readerOf(request)),
     );
 
     postEndpoint(app, endpoints.collection, async (request) => {

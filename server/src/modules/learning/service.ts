@@ -1,4 +1,4 @@
-import type { api, BodyOf, Track } from '../../../../contract/index.js';
+import type { api, BodyOf, ResultOf, Track } from '../../../../contract/index.js';
 import type { Clock } from '../../clock.js';
 import type { Db } from '../../db/schema.js';
 import { displayDateTime } from '../../display.js';
@@ -14,6 +14,7 @@ import * as repo from './repository.js';
 type ListBody = BodyOf<typeof api.education.list>;
 type MyCoursesBody = BodyOf<typeof api.learning.courses>;
 type CollectionsBody = BodyOf<typeof api.learning.collections>;
+type CourseView = ResultOf<typeof api.education.detail>;
 
 export const COURSE_NOT_FOUND = '课程不存在';
 
@@ -67,6 +68,10 @@ export function createLearningService({ db, clock, fileUrl, counters }: Learning
       clock,
       ...PAGE_CACHE,
     });
+    // A course as its readers see it, the same object while its plays stand still: one for those
+    // who marked it, one for the others. Its text is the bulk of the reply.
+    const markedViews = keptViews<object, CourseView>();
+    const unmarkedViews = keptViews<object, CourseView>();
     // By the counters' writes too: a course read before a write of its plays would show fewer.
     const courses = new TtlCache<string, Awaited<ReturnType<typeof repo.findCourse>>>({
       name: `${track}_course`,
@@ -128,7 +133,8 @@ export function createLearningService({ db, clock, fileUrl, counters }: Learning
           marked = await isFavourite(db, reader.userId, 'course', id);
         }
         countView(counters, 'course_plays', id, reader);
-        return {
+        const playnum = plays(course.id, course.view_num);
+        return (marked ? markedViews : unmarkedViews)(course, String(playnum), () => ({
           education_id: course.id,
           type: course.type,
           title: course.title,
@@ -137,9 +143,9 @@ export function createLearningService({ db, clock, fileUrl, counters }: Learning
           content: course.content,
           fileinfo: fileUrl(course.file),
           price: course.price,
-          playnum: plays(course.id, course.view_num),
+          playnum,
           is_collection: marked ? 1 : 0,
-        };
+        }));
       },
 
       /** Toggles the user's favourite of a course of this catalogue; answers the message to show. */
