@@ -262,6 +262,13 @@ export default defineConfig({
     // The PDF viewer's page carries pdf.js and its viewer components (about 700 KB); the app's own
     // screens load in small chunks of their own.
     chunkSizeWarningLimit: 800,
+    // Terser packs the first screen's script (Vue's runtime most of all) some 1.3 KB smaller than
+    // esbuild does, brotli'd; the build takes a few seconds longer.
+    minify: 'terser',
+    terserOptions: { compress: { passes: 2 } },
+    // Every browser the app serves follows `modulepreload` itself (Chromium, WeChat's, Safari 17);
+    // an older one only fetches the entry page's chunks when the entry asks for them.
+    modulePreload: { polyfill: false },
     // The PDF viewer is a page of its own, opened in an embedded frame by the PDF screens.
     rollupOptions: {
       input: { index: join(appRoot, 'index.html'), viewer: join(appRoot, VIEWER_DIR, 'viewer.html') },
