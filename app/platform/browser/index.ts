@@ -1,17 +1,16 @@
-import type { WechatSignIn } from '../../../contract/index';
+import type { PaymentChannel, WechatSignIn } from '../../../contract/index';
 import { ENTRY_PAGE } from '../../common/router/pages';
 import { createConfig } from '../../common/service/config';
 import { requestWithFetch } from '../fetch-request';
 import type { ModalOptions, Platform, ToastOptions } from '../types';
 import type { Overlay, PreviewView } from './overlay';
 import { createLocalStorage } from './storage';
-import { channelOf, h5PageOf, isJsapiPayment, payInWechat } from './wechat-pay';
 
 // DICOM files often come without an extension from a workstation's export; the service tells them
 // by their own bytes, the picker offers those it can name.
 const DICOM_ACCEPT = 'image/*,.dcm,application/dicom';
 
-// Pickers, picture compression, uploads, the sandbox's payment sheet and notices load when first used: the first
+// Pickers, picture compression, uploads, payments and notices load when first used: the first
 // screen of a visitor needs none of them.
 const pickers = () => import('./pickers');
 
@@ -23,6 +22,15 @@ const pickers = () => import('./pickers');
 export function wechatSignInFor(userAgent: string): WechatSignIn | null {
   if (/MicroMessenger/i.test(userAgent)) return 'official_account';
   return /Mobile|Android|iPhone|iPad|iPod|HarmonyOS/i.test(userAgent) ? null : 'website';
+}
+
+/**
+ * The channel of this browser: WeChat's own pays with JSAPI, another phone browser leaves for
+ * WeChat Pay's H5 page, and a desktop browser shows a QR code to scan with the phone.
+ */
+export function channelOf(userAgent: string): PaymentChannel {
+  if (/MicroMessenger/i.test(userAgent)) return 'jsapi';
+  return /Mobi|Android|iPhone|iPad|iPod|HarmonyOS/i.test(userAgent) ? 'h5' : 'native';
 }
 
 /**
@@ -129,6 +137,7 @@ export function createBrowserPlatform(win: Window = window, opts: BrowserPlatfor
     // The demo's sandbox orders and WeChat Pay's own share the H5 way out: both leave for a page
     // that sends the payer back; the sandbox's other channels confirm in a sheet of ours.
     async requestPayment(options) {
+      const { h5PageOf, isJsapiPayment, payInWechat } = await import('./wechat-pay');
       const h5Page = options.channel === 'h5' ? h5PageOf(options) : undefined;
       if (h5Page) {
         win.location.assign(h5Page);
