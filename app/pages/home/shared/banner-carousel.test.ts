@@ -28,6 +28,23 @@ describe('banner carousel', () => {
     for (const slide of slides) expect(slide.attributes()).toMatchObject({ width: '640', height: '280' });
   });
 
+  it.each([
+    ['has come', 'load'],
+    ['has failed', 'error'],
+  ])('asks for the other banners only once the first %s', async (_, event) => {
+    const { wrapper } = mountCarousel(3);
+    const sources = () => wrapper.findAll('img.slide').map((slide) => slide.attributes('src'));
+    expect(sources()).toEqual(['https://cdn.example/b0.jpg', undefined, undefined, undefined]);
+    await wrapper.get('img.slide').trigger(event);
+    expect(sources()).toEqual([...banners(3), banners(1)[0]].map((banner) => banner.path));
+  });
+
+  it('asks for the other banners at the first turn when the first is slow to come', async () => {
+    const { wrapper } = mountCarousel(2);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(wrapper.findAll('img.slide')[1].attributes('src')).toBe('https://cdn.example/b1.jpg');
+  });
+
   it('turns every 5000 ms in 500 ms and loops from the last banner to the first', async () => {
     const { wrapper, track, activeDot } = mountCarousel(3);
     expect(wrapper.findAll('.dot')).toHaveLength(3);
