@@ -156,7 +156,15 @@ function earlyFeed(): Plugin {
       order: 'post',
       handler(_, { filename }) {
         if (filename !== join(appRoot, 'index.html')) return;
-        return [{ tag: 'script', attrs: { src: `/${fileName}`, async: true }, injectTo: 'head-prepend' }];
+        // An async script is fetched at low priority: behind the entry's chunks and the banner it
+        // would run after the entry, which then asks for the feed itself.
+        return [
+          {
+            tag: 'script',
+            attrs: { src: `/${fileName}`, async: true, fetchpriority: 'high' },
+            injectTo: 'head-prepend',
+          },
+        ];
       },
     },
   };
@@ -266,9 +274,11 @@ export default defineConfig({
     // esbuild does, brotli'd; the build takes a few seconds longer.
     minify: 'terser',
     terserOptions: { compress: { passes: 2 } },
-    // Every browser the app serves follows `modulepreload` itself (Chromium, WeChat's, Safari 17);
-    // an older one only fetches the entry page's chunks when the entry asks for them.
-    modulePreload: { polyfill: false },
+    // A page's chunk names only its styles to load beside it, not the chunks it imports: the
+    // names of all of them (some 170, with their hashes) would cost the first screen 1 KB, and a
+    // chunk's imports follow it one round trip later, or from the installed app's cache. The entry
+    // page's chunks are named in the app's page itself (preloadEntryPage).
+    modulePreload: false,
     // The PDF viewer is a page of its own, opened in an embedded frame by the PDF screens.
     rollupOptions: {
       input: { index: join(appRoot, 'index.html'), viewer: join(appRoot, VIEWER_DIR, 'viewer.html') },
