@@ -28,21 +28,13 @@ describe('banner carousel', () => {
     for (const slide of slides) expect(slide.attributes()).toMatchObject({ width: '640', height: '280' });
   });
 
-  it.each([
-    ['has come', 'load'],
-    ['has failed', 'error'],
-  ])('asks for the other banners only once the first %s', async (_, event) => {
+  it.each(['load', 'error'])('tells when the first banner has come, on its %s', async (event) => {
     const { wrapper } = mountCarousel(3);
-    const sources = () => wrapper.findAll('img.slide').map((slide) => slide.attributes('src'));
-    expect(sources()).toEqual(['https://cdn.example/b0.jpg', undefined, undefined, undefined]);
+    expect(wrapper.emitted('shown')).toBeUndefined();
+    await wrapper.findAll('img.slide')[1].trigger(event);
+    expect(wrapper.emitted('shown')).toBeUndefined();
     await wrapper.get('img.slide').trigger(event);
-    expect(sources()).toEqual([...banners(3), banners(1)[0]].map((banner) => banner.path));
-  });
-
-  it('asks for the other banners at the first turn when the first is slow to come', async () => {
-    const { wrapper } = mountCarousel(2);
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(wrapper.findAll('img.slide')[1].attributes('src')).toBe('https://cdn.example/b1.jpg');
+    expect(wrapper.emitted('shown')).toHaveLength(1);
   });
 
   it('turns every 5000 ms in 500 ms and loops from the last banner to the first', async () => {
