@@ -12,6 +12,7 @@ import { opensEntryPage, startEntryPage } from './host/early-start';
 import { PAGE_LOADERS } from './host/page-loaders';
 import { PageStack } from './host/page-stack';
 import { createBrowserPlatform } from './platform/browser';
+import { registerServiceWorker } from './service-worker-updates';
 import { createAccountStore } from './store/account-store';
 import './styles/base.css';
 
@@ -26,13 +27,21 @@ const platform = opensEntryPage(path, PAGE_LOADERS)
   ? startEntryPage(createBrowserPlatform(), config.apiUrl, PAGE_LOADERS[ENTRY_PAGE], window.quorvelEarlyFeed)
   : createBrowserPlatform();
 const notice = createNotice(platform);
-// The service worker's code stays out of the first screen's bundle: it is loaded once that is up.
+// The service worker is registered once the first screen is up and the page has loaded.
 const appStatus = createAppStatus({
   connection: window,
-  register: (options) => {
-    const registered = import('virtual:pwa-register').then(({ registerSW }) => registerSW(options));
-    return async (reload) => (await registered)(reload);
-  },
+  register: (options) =>
+    registerServiceWorker(
+      {
+        container: navigator.serviceWorker,
+        loaded:
+          document.readyState === 'complete'
+            ? Promise.resolve()
+            : new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true })),
+        reload: () => window.location.reload(),
+      },
+      options,
+    ),
 });
 const api = createApiClient({
   platform,

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { build, type Plugin } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import config from './vite.config';
@@ -135,5 +135,75 @@ describe("the app's page", () => {
 
   it("leaves the PDF viewer's page as it is", () => {
     expect(tags(path.join(__dirname, 'hybrid/html/web/viewer.html'))).toBeUndefined();
+  });
+});
+
+describe('the first screen as built', () => {
+  // What a visitor with an empty cache downloads before the home screen shows: the scripts and
+  // styles the app's page names, brotli'd as the build serves them.
+  const FIRST_SCREEN_BUDGET_BYTES = 45 * 1024;
+  const files: Record<string, string> = {};
+
+  beforeAll(async () => {
+    // Only the app's own page (the PDF viewer is an entry of its own): no service worker, no
+    // compressed copies, no viewer data.
+    const kept = (config.plugins ?? [])
+      .flat()
+      .filter(
+        (p): p is Plugin =>
+          !!p &&
+          'name' in p &&
+          !/^vite-plugin-pwa|^quorvel-(precompress|pdfjs-data|push-worker)$/.test(String(p.name)),
+      );
+    // The tests run with NODE_ENV "test", which builds Vue's development runtime and components.
+    const testEnv = process.env.NODE_ENV;
+    process.env.NODE_ENV = 'production';
+    const output = await build({
+      ...config,
+      configFile: false,
+      logLevel: 'silent',
+      plugins: kept,
+      build: {
+        ...config.build,
+        write: false,
+        rollupOptions: { input: { index: path.join(__dirname, 'index.html') } },
+      },
+    }).finally(() => {
+      process.env.NODE_ENV = testEnv;
+    });
+    const [{ output: emitted }] = (Array.isArray(output) ? output : [output]) as {
+      output: { fileName: string; code?: string; source?: string | Uint8Array }[];
+    }[];
+    for (const file of emitted) {
+      files[file.fileName] = file.code ?? (typeof file.source === 'string' ? file.source : '');
+    }
+  }, 120_000);
+
+  const named = () =>
+    [...files['index.html'].matchAll(/(?:src|href)="\/(bundle\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+  const entry = () => {
+    const name = files['index.html'].match(/<script type="module"[^>]* src="\/(bundle\/[^"]+\.js)"/)?.[1];
+    return name ? files[name] : '';
+  };
+
+  it(`comes to at most ${FIRST_SCREEN_BUDGET_BYTES / 1024} KB of script and style, brotli'd`, () => {
+    const sizes = named().map((name) => brotliCompressSync(files[name]).length);
+    expect(sizes.length).toBeGreaterThan(5);
+    expect(sizes.reduce((sum, size) => sum + size, 0)).toBeLessThanOrEqual(FIRST_SCREEN_BUDGET_BYTES);
+  });
+
+  it.each([
+    ['the layer of toasts and dialogs', 'qv-toast-layer'],
+    ['the service worker library', 'workbox'],
+    ["the forum's endpoints", '/api/forum'],
+    ["WeChat Pay's bridge", 'getBrandWCPayRequest'],
+  ])('leaves %s out of the entry', (_, text) => {
+    expect(entry()).not.toBe('');
+    expect(entry()).not.toContain(text);
+  });
+
+  it("names the pages' styles to load beside them, not the chunks they import", () => {
+    expect(entry()).toMatch(/"bundle\/core-detail-[\w-]+\.css"/);
+    expect(entry()).not.toMatch(/"bundle\/[\w-]+\.js"/);
   });
 });

@@ -156,7 +156,15 @@ function earlyFeed(): Plugin {
       order: 'post',
       handler(_, { filename }) {
         if (filename !== join(appRoot, 'index.html')) return;
-        return [{ tag: 'script', attrs: { src: `/${fileName}`, async: true }, injectTo: 'head-prepend' }];
+        // An async script is fetched at low priority: behind the entry's chunks and the banner it
+        // would run after the entry, which then asks for the feed itself.
+        return [
+          {
+            tag: 'script',
+            attrs: { src: `/${fileName}`, async: true, fetchpriority: 'high' },
+            injectTo: 'head-prepend',
+          },
+        ];
       },
     },
   };
@@ -262,6 +270,15 @@ export default defineConfig({
     // The PDF viewer's page carries pdf.js and its viewer components (about 700 KB); the app's own
     // screens load in small chunks of their own.
     chunkSizeWarningLimit: 800,
+    // Terser packs the first screen's script (Vue's runtime most of all) some 1.3 KB smaller than
+    // esbuild does, brotli'd; the build takes a few seconds longer.
+    minify: 'terser',
+    terserOptions: { compress: { passes: 2 } },
+    // A page's chunk names only its styles to load beside it, not the chunks it imports: the
+    // names of all of them (some 170, with their hashes) would cost the first screen 1 KB, and a
+    // chunk's imports follow it one round trip later, or from the installed app's cache. The entry
+    // page's chunks are named in the app's page itself (preloadEntryPage).
+    modulePreload: false,
     // The PDF viewer is a page of its own, opened in an embedded frame by the PDF screens.
     rollupOptions: {
       input: { index: join(appRoot, 'index.html'), viewer: join(appRoot, VIEWER_DIR, 'viewer.html') },

@@ -19,7 +19,12 @@ export * from './cover-boxes.js';
 export * from './demand-checks.js';
 export * from './doctor-checks.js';
 export * from './endpoint.js';
-export { WECHAT_RETURN_PATH, WECHAT_SIGN_INS, type WechatSignIn } from './endpoints/account.js';
+export {
+  TOKEN_EXPIRED_MESSAGE,
+  WECHAT_RETURN_PATH,
+  WECHAT_SIGN_INS,
+  type WechatSignIn,
+} from './endpoints/account.js';
 export { fileRoutes, PdfField, REPORT_NOT_READY } from './endpoints/documents.js';
 export { COURSE_TYPES, type CourseType, TRACKS, type Track } from './endpoints/education.js';
 export { COLUMN_LIST_LIMIT } from './endpoints/experts.js';

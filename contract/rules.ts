@@ -49,9 +49,6 @@ export const AgreementId = {
 } as const;
 export type AgreementId = (typeof AgreementId)[keyof typeof AgreementId];
 
-/** The failure message of a request whose login is missing or ran out; the app logs out on it. */
-export const TOKEN_EXPIRED_MESSAGE = 'Token失效，请重新登录';
-
 /**
  * The longest text a search field takes. Names are searched, and no name comes near it; the bound
  * keeps a pasted page of text from reaching the database as a pattern.

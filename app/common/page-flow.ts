@@ -2,7 +2,7 @@ import { pageUrl } from '@/common/router/pages';
 import type { CallResult } from '@/common/service/api-client';
 import type { Notice } from '@/components/notice';
 import type { Navigation, NavigationMoves, PageContext } from '@/host/types';
-import { api } from '../../contract/index';
+import { consultations } from '../../contract/endpoints/consultations';
 
 /** How long a success toast shows before the navigation that follows it. */
 export const SUCCESS_DELAY_MS = 2000;
@@ -86,7 +86,7 @@ export async function acceptDemand(
   ctx: Pick<PageContext, 'api' | 'notice' | 'nav'>,
   consultation_id: string,
 ): Promise<void> {
-  const reply = await ctx.api.call(api.consultations.accept, { consultation_id });
+  const reply = await ctx.api.call(consultations.accept, { consultation_id });
   toastAnswer(ctx.notice, reply);
   if (reply.type === 'ok') ctx.nav.later(SUCCESS_DELAY_MS).redirect(pageUrl('pages/my/core-ydllist'));
 }

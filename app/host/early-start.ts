@@ -1,4 +1,4 @@
-import { api as endpoints } from '../../contract/index';
+import { home } from '../../contract/endpoints/home';
 import { ENTRY_PAGE, pageRow } from '../common/router/pages';
 import { REQUEST_TIMEOUT_MS } from '../common/service/api-client';
 import type { EarlyFeed } from '../early-feed';
@@ -54,7 +54,7 @@ export function startEntryPage(
   early?: EarlyFeed,
 ): Platform {
   void load();
-  const url = apiUrl + endpoints.home.index.path;
+  const url = apiUrl + home.index.path;
   const reply =
     early?.url === url
       ? replyOf(early.reply)

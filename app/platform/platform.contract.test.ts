@@ -231,10 +231,10 @@ describe.each([
   });
 
   describe('notices', () => {
-    it('shows the latest toast', () => {
+    it('shows the latest toast', async () => {
       h.platform.showToast({ title: '第一条', icon: 'none' });
       h.platform.showToast({ title: '保存成功', icon: 'success' });
-      return flushPromises().then(() => expect(h.lastToast()).toBe('保存成功'));
+      await vi.waitFor(() => expect(h.lastToast()).toBe('保存成功'));
     });
 
     it.each([true, false])('a dialog answers confirm=%s as the user chose', async (confirm) => {
@@ -410,7 +410,7 @@ describe('the browser platform only', () => {
   it('a toast asked to stay with taps blocked goes on a tap', async () => {
     const h = browserHarness();
     h.platform.showToast({ title: '服务器出错', icon: 'error', duration: 0, mask: true });
-    await flushPromises();
+    await vi.waitFor(() => expect(h.lastToast()).toBe('服务器出错'));
     (document.querySelector('.qv-toast-layer') as HTMLElement).click();
     await flushPromises();
     expect(h.lastToast()).toBeUndefined();

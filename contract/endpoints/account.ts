@@ -3,6 +3,9 @@ import { endpoint } from '../endpoint.js';
 import { Choice, Int, NoFields, NoResult, Record, Text } from '../schema.js';
 import { ApplyStatus } from './doctors.js';
 
+/** The failure message of a request whose login is missing or ran out; the app logs out on it. */
+export const TOKEN_EXPIRED_MESSAGE = 'Token失效，请重新登录';
+
 /** The user record the app keeps after a login. */
 export const UserInfo = Record({ user_id: Int, avatar: Text, is_docter: Int, mobile: Text, name: Text });
 

@@ -53,6 +53,7 @@ export function registerRoutes(app: FastifyInstance, config: Config, services: S
     appStatic: config.appStatic,
     appHybrid: config.appHybrid,
     assetsDir: config.assetsDir,
+    entryPicture: async () => (await services.home.homeData()).banners[0]?.path,
   });
   // The operator's console: its own pages, login and endpoints under /console/.
   app.register(webConsole, {

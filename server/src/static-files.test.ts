@@ -5,6 +5,7 @@ import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test/helpers.js';
+import { picturePreload } from './static-files.js';
 
 // A stand-in for the repository's web files, so the tests need no built app.
 const root = mkdtempSync(path.join(tmpdir(), 'quorvel-web-'));
@@ -118,6 +119,48 @@ describe('the app and its files', () => {
     } finally {
       await unbuilt.close();
     }
+  });
+});
+
+describe("the home screen's first banner", () => {
+  let seeded: TestServer;
+  beforeAll(async () => {
+    seeded = await startTestServer({ config: dirs });
+  });
+  afterAll(() => seeded.close());
+
+  const linkOf = async (url: string, target: TestServer) =>
+    (await fetch(target.url + url)).headers.get('link');
+
+  it.each(['/', '/pages/home/home', '/pages/home/home?from=share'])(
+    'is named for the browser to fetch with %s, before the app asks the feed for it',
+    async (url) => {
+      const feed = await (await fetch(`${seeded.url}/api/previous/index`, { method: 'POST' })).json();
+      const banner: string = feed.result.datas.banners[0].path;
+      expect(banner).toMatch(/^\/assets\/.+\.webp$/);
+      expect(await linkOf(url, seeded)).toBe(`<${banner}>; rel=preload; as=image; fetchpriority=high`);
+    },
+  );
+
+  it('is not named by the other pages, nor where there is no banner', async () => {
+    expect(await linkOf('/pages/core/core', seeded)).toBeNull();
+    expect(await linkOf('/', server)).toBeNull();
+  });
+
+  it.each([
+    [
+      '/assets/demo/banner 1.webp',
+      '</assets/demo/banner%201.webp>; rel=preload; as=image; fetchpriority=high',
+    ],
+    [
+      'https://cdn.example/b.webp?v=2',
+      '<https://cdn.example/b.webp?v=2>; rel=preload; as=image; fetchpriority=high',
+    ],
+    ['/b.webp>; rel=stylesheet', '</b.webp%3E;%20rel=stylesheet>; rel=preload; as=image; fetchpriority=high'],
+    ['javascript:alert(1)', undefined],
+    ['data:image/png;base64,AAAA', undefined],
+  ])('goes out for %s as %s', (address, link) => {
+    expect(picturePreload(address)).toBe(link);
   });
 });
 

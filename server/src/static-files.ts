@@ -1,10 +1,37 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
 
-type StaticDirs = Pick<Config, 'appDist' | 'appStatic' | 'appHybrid' | 'assetsDir'>;
+interface StaticOptions extends Pick<Config, 'appDist' | 'appStatic' | 'appHybrid' | 'assetsDir'> {
+  /** The address of the entry page's largest picture (its first banner), if it has one. */
+  entryPicture?: () => Promise<string | undefined>;
+}
+
+/** The addresses that open the app at its entry page, the home screen. */
+const ENTRY_PAGE_PATHS = new Set(['/', '/pages/home/home']);
+
+// A base no picture of ours is on (.invalid names no host), so a path comes back as a path.
+const SAME_SITE = 'http://quorvel.invalid';
+
+/**
+ * A `Link` header value that has the browser fetch the picture with the page, before the app's
+ * code has run and asked the feed for it. Only a path of this site or an http(s) address goes
+ * out, percent-encoded as a URL: nothing in an operator's picture name can end the header's
+ * `<...>` early or add fields of its own.
+ */
+export function picturePreload(address: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(address, SAME_SITE);
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
+  const sameSite = url.origin === SAME_SITE;
+  return `<${sameSite ? url.pathname + url.search : url.href}>; rel=preload; as=image; fetchpriority=high`;
+}
 
 const NOT_BUILT_PAGE =
   '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>Quorvel</title>' +
@@ -53,7 +80,7 @@ function cacheFor(bundleDir?: string) {
  * The built app and the files it loads. Every page path answers with the app's index.html, so a
  * reload or a shared link opens that page; the app's router then reads the path.
  */
-export const staticFiles: FastifyPluginAsync<StaticDirs> = async (app, dirs) => {
+export const staticFiles: FastifyPluginAsync<StaticOptions> = async (app, dirs) => {
   // Our own rule replaces the library's "max-age=0"; see cacheFor.
   const common = { suppressWarning: true, cacheControl: false };
   // The build writes .br and .gz beside its files; the library sends the one the browser accepts
@@ -97,9 +124,16 @@ export const staticFiles: FastifyPluginAsync<StaticDirs> = async (app, dirs) => 
     setHeaders: cacheFor(),
   });
 
-  const sendIndex = async (_request: unknown, reply: FastifyReply) => {
+  const sendIndex = async (request: FastifyRequest, reply: FastifyReply) => {
     if (!existsSync(path.join(dirs.appDist, 'index.html'))) {
       return reply.code(503).type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
+    }
+    if (dirs.entryPicture && ENTRY_PAGE_PATHS.has(request.url.split('?')[0])) {
+      // The home screen's largest paint is its first banner; without this its download waits for
+      // the app's code and the feed. The page is served the same when the feed cannot be read.
+      const picture = await dirs.entryPicture().catch(() => undefined);
+      const link = picture && picturePreload(picture);
+      if (link) reply.header('link', link);
     }
     // The index names the current build's files, so it is never served from a stale cache
     // (cacheFor marks it no-cache, as every page).

@@ -1,7 +1,6 @@
-import { type BodyOf, api as endpoints } from '../../../contract/index';
+import type { BodyOf } from '../../../contract/endpoint';
+import { account } from '../../../contract/endpoints/account';
 import type { ApiClient, ApiReply } from './api-client';
-
-const { account } = endpoints;
 
 /** The back-end calls of the login and log-out. */
 export interface AccountApi {

@@ -1,5 +1,5 @@
 import type { BodyOf, Endpoint, ResultOf } from '../../../contract/endpoint';
-import { TOKEN_EXPIRED_MESSAGE } from '../../../contract/rules';
+import { TOKEN_EXPIRED_MESSAGE } from '../../../contract/endpoints/account';
 import type { Notice } from '../../components/notice';
 import type { Platform } from '../../platform/types';
 import { readStoredToken } from '../../store/stored-token';

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import CuLogin from '@/components/cu-login.vue';
 import { CuCus, CuCustom } from '@/components/shared-components';
 import { createTestContext, pageProvide } from '@/test/page-context';
+import { PICTURES_HOLD_MAX_MS } from './home';
 import HomeView from './home.vue';
 import YunduoView from './zhibo/yunduo.vue';
 
@@ -87,8 +88,62 @@ describe('home view', () => {
     expect(positions.every((p) => p >= 0)).toBe(true);
     expect(positions).toEqual([...positions].sort((a, b) => a - b));
     expect(wrapper.findAll('.carousel .dot')).toHaveLength(2);
-    expect(wrapper.get('.meeting-room img').attributes('src')).toBe('/static/yxtp/logon.png');
     expect(wrapper.get('[data-tab="home"]').attributes('aria-current')).toBe('page');
+  });
+
+  it('holds the other pictures back until the first banner has come, and lets them go once it is drawn', async () => {
+    const { wrapper } = await mountPage(HomeView);
+    const sources = () =>
+      [
+        '.entry-icon',
+        '.cell .icon',
+        '.expert-avatar',
+        '.meeting-room img',
+        '.live .picture',
+        'img.slide + img.slide',
+      ].map((selector) => wrapper.find(selector).attributes('src'));
+    expect(sources()).toEqual([undefined, undefined, undefined, undefined, undefined, undefined]);
+    await wrapper.get('img.slide').trigger('load');
+    expect(sources()[0]).toBeUndefined();
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    expect(sources()[0]).toBeUndefined();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await flushPromises();
+    expect(sources()).toEqual([
+      expect.stringMatching(/icons\/.+\.png$/),
+      expect.stringMatching(/icons\/7\.png$/),
+      'e.png',
+      '/static/yxtp/logon.png',
+      'l.png',
+      'https://cdn.example/b2.jpg',
+    ]);
+  });
+
+  it.each([
+    ['brings no banner', { success: true, result: { datas: { ...datas, banners: [] } } }],
+    ['is refused', { success: false, message: '服务繁忙' }],
+  ])('lets the pictures go at once when the feed %s', async (_, reply) => {
+    const t = createTestContext({ request: () => ({ statusCode: 200, data: reply }) });
+    const wrapper = mount(HomeView, {
+      global: {
+        provide: pageProvide(t.ctx),
+        components: { 'cu-cus': CuCus, 'cu-custom': CuCustom, 'cu-login': CuLogin },
+      },
+    });
+    await flushPromises();
+    expect(wrapper.get('.meeting-room img').attributes('src')).toBe('/static/yxtp/logon.png');
+  });
+
+  it('lets the pictures go after 3 s when the first banner never comes', async () => {
+    vi.useFakeTimers();
+    try {
+      const { wrapper } = await mountPage(HomeView);
+      expect(wrapper.get('.meeting-room img').attributes('src')).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(PICTURES_HOLD_MAX_MS);
+      expect(wrapper.get('.meeting-room img').attributes('src')).toBe('/static/yxtp/logon.png');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('switches the hospital grid and the bottom strip by their tabs', async () => {

@@ -1,17 +1,16 @@
-import type { WechatSignIn } from '../../../contract/index';
+import type { PaymentChannel, WechatSignIn } from '../../../contract/index';
 import { ENTRY_PAGE } from '../../common/router/pages';
 import { createConfig } from '../../common/service/config';
 import { requestWithFetch } from '../fetch-request';
-import type { Platform } from '../types';
-import { Overlay } from './overlay';
+import type { ModalOptions, Platform, ToastOptions } from '../types';
+import type { Overlay, PreviewView } from './overlay';
 import { createLocalStorage } from './storage';
-import { channelOf, h5PageOf, isJsapiPayment, payInWechat } from './wechat-pay';
 
 // DICOM files often come without an extension from a workstation's export; the service tells them
 // by their own bytes, the picker offers those it can name.
 const DICOM_ACCEPT = 'image/*,.dcm,application/dicom';
 
-// Pickers, picture compression, uploads, the sandbox's payment sheet and notices load when first used: the first
+// Pickers, picture compression, uploads, payments and notices load when first used: the first
 // screen of a visitor needs none of them.
 const pickers = () => import('./pickers');
 
@@ -25,6 +24,69 @@ export function wechatSignInFor(userAgent: string): WechatSignIn | null {
   return /Mobile|Android|iPhone|iPad|iPod|HarmonyOS/i.test(userAgent) ? null : 'website';
 }
 
+/**
+ * The channel of this browser: WeChat's own pays with JSAPI, another phone browser leaves for
+ * WeChat Pay's H5 page, and a desktop browser shows a QR code to scan with the phone.
+ */
+export function channelOf(userAgent: string): PaymentChannel {
+  if (/MicroMessenger/i.test(userAgent)) return 'jsapi';
+  return /Mobi|Android|iPhone|iPad|iPod|HarmonyOS/i.test(userAgent) ? 'h5' : 'native';
+}
+
+/**
+ * The layer of toasts, dialogs, the loading mask and the picture preview, loaded with the first
+ * of them: the first screen shows none. Calls keep their order while it loads, and one that only
+ * hides does nothing before anything was shown.
+ */
+function lazyOverlay(doc: Document) {
+  let loaded: Overlay | undefined;
+  // Settles with no layer when its code could not load (offline before the app was installed):
+  // what was asked for meanwhile is dropped, and the next call tries again.
+  let loading: Promise<Overlay | undefined> | undefined;
+  // A toast asked for in the task now running, while the layer is still on its way.
+  let toastFresh = false;
+  const load = () => {
+    loading ??= import('./overlay').then(
+      ({ Overlay }) => {
+        loaded = new Overlay(doc);
+        return loaded;
+      },
+      () => {
+        loading = undefined;
+        return undefined;
+      },
+    );
+    return loading;
+  };
+  const after = (pending: Promise<Overlay | undefined> | undefined, step: (layer: Overlay) => void) =>
+    void pending?.then((layer) => layer && step(layer));
+  const show = (step: (layer: Overlay) => void) => (loaded ? step(loaded) : after(load(), step));
+  const ifShown = (step: (layer: Overlay) => void) => (loaded ? step(loaded) : after(loading, step));
+  return {
+    load,
+    showToast(options: ToastOptions): void {
+      if (!loaded) {
+        toastFresh = true;
+        setTimeout(() => {
+          toastFresh = false;
+        }, 0);
+      }
+      show((layer) => layer.showToast(options));
+    },
+    hideToast: () => ifShown((layer) => layer.hideToast()),
+    hideLeftoverToast(): void {
+      if (loaded) loaded.hideLeftoverToast();
+      // Decided now: the layer, once there, would count a toast it is only now drawing as fresh.
+      else if (!toastFresh) ifShown((layer) => layer.hideToast());
+    },
+    // A dialog that cannot be drawn is answered as declined: nothing goes ahead unconfirmed.
+    showModal: async (options: ModalOptions) => (await load())?.showModal(options) ?? { confirm: false },
+    showLoading: (title: string) => show((layer) => layer.showLoading(title)),
+    hideLoading: () => ifShown((layer) => layer.hideLoading()),
+    showPreview: (preview: PreviewView) => show((layer) => layer.showPreview(preview)),
+  };
+}
+
 export interface BrowserPlatformOptions {
   /** The service's origin for the sandbox payment; by default the one the app's configuration names. */
   apiUrl?: string;
@@ -33,7 +95,7 @@ export interface BrowserPlatformOptions {
 /** The platform in a phone's (or desktop) browser: everything the phone shell would draw, the app draws itself. */
 export function createBrowserPlatform(win: Window = window, opts: BrowserPlatformOptions = {}): Platform {
   const doc = win.document;
-  const overlay = new Overlay(doc);
+  const overlay = lazyOverlay(doc);
   const storage = createLocalStorage(win.localStorage);
   const apiUrl = opts.apiUrl ?? createConfig(win.location.origin).apiUrl;
   const push = () => import('./push').then(({ browserPush }) => browserPush(win));
@@ -75,6 +137,7 @@ export function createBrowserPlatform(win: Window = window, opts: BrowserPlatfor
     // The demo's sandbox orders and WeChat Pay's own share the H5 way out: both leave for a page
     // that sends the payer back; the sandbox's other channels confirm in a sheet of ours.
     async requestPayment(options) {
+      const { h5PageOf, isJsapiPayment, payInWechat } = await import('./wechat-pay');
       const h5Page = options.channel === 'h5' ? h5PageOf(options) : undefined;
       if (h5Page) {
         win.location.assign(h5Page);
@@ -83,10 +146,10 @@ export function createBrowserPlatform(win: Window = window, opts: BrowserPlatfor
       if (options.channel === 'jsapi' && isJsapiPayment(options.orderInfo)) {
         return payInWechat(win, options.orderInfo);
       }
-      return (await import('./sandbox-payment')).sandboxPayment(
-        { overlay, storage, apiUrl, fetchImpl: win.fetch.bind(win) },
-        options,
-      );
+      const [{ sandboxPayment }, layer] = await Promise.all([import('./sandbox-payment'), overlay.load()]);
+      // Offline before the app was installed: the same as when the sheet's own code cannot load.
+      if (!layer) throw new Error('the payment sheet could not load');
+      return sandboxPayment({ overlay: layer, storage, apiUrl, fetchImpl: win.fetch.bind(win) }, options);
     },
 
     canvasToJpeg: (canvas, quality) =>

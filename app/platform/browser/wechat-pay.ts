@@ -1,4 +1,4 @@
-import type { JsapiPayment, PaymentChannel } from '../../../contract/index';
+import type { JsapiPayment } from '../../../contract/index';
 import type { PaymentRequest, PaymentResult } from '../types';
 
 /** Said when this browser cannot pay the order it was given. */
@@ -11,15 +11,6 @@ interface WeixinJSBridge {
   invoke(name: 'getBrandWCPayRequest', params: JsapiPayment, done: (res: { err_msg?: string }) => void): void;
 }
 type WechatWindow = Window & { WeixinJSBridge?: WeixinJSBridge };
-
-/**
- * The channel of this browser: WeChat's own pays with JSAPI, another phone browser leaves for
- * WeChat Pay's H5 page, and a desktop browser shows a QR code to scan with the phone.
- */
-export function channelOf(userAgent: string): PaymentChannel {
-  if (/MicroMessenger/i.test(userAgent)) return 'jsapi';
-  return /Mobi|Android|iPhone|iPad|iPod|HarmonyOS/i.test(userAgent) ? 'h5' : 'native';
-}
 
 function bridgeOf(win: Window): Promise<WeixinJSBridge | undefined> {
   const present = (win as WechatWindow).WeixinJSBridge;

@@ -28,6 +28,15 @@ describe('banner carousel', () => {
     for (const slide of slides) expect(slide.attributes()).toMatchObject({ width: '640', height: '280' });
   });
 
+  it.each(['load', 'error'])('tells when the first banner has come, on its %s', async (event) => {
+    const { wrapper } = mountCarousel(3);
+    expect(wrapper.emitted('shown')).toBeUndefined();
+    await wrapper.findAll('img.slide')[1].trigger(event);
+    expect(wrapper.emitted('shown')).toBeUndefined();
+    await wrapper.get('img.slide').trigger(event);
+    expect(wrapper.emitted('shown')).toHaveLength(1);
+  });
+
   it('turns every 5000 ms in 500 ms and loops from the last banner to the first', async () => {
     const { wrapper, track, activeDot } = mountCarousel(3);
     expect(wrapper.findAll('.dot')).toHaveLength(3);

@@ -2,7 +2,8 @@ import { toastRefusal } from '@/common/page-flow';
 import { type PagePath, type PageUrl, pageUrl } from '@/common/router/pages';
 import { createLoginPrompt } from '@/components/login-prompt';
 import type { PageContext } from '@/host/types';
-import { api as endpoints, type ResultOf } from '../../../../contract/index';
+import type { ResultOf } from '../../../../contract/endpoint';
+import { home } from '../../../../contract/endpoints/home';
 import {
   entryGrid,
   homeStripTabs,
@@ -19,7 +20,7 @@ import {
  * the same taps. Each page only says which tabs it shows and which feed lists it keeps.
  */
 
-type Feed = ResultOf<typeof endpoints.home.index>['datas'];
+type Feed = ResultOf<typeof home.index>['datas'];
 export type Banner = Feed['banners'][number];
 export type Expert = Feed['experts'][number];
 export type ConsultationItem = Feed['consultations'][number];
@@ -88,7 +89,7 @@ export function createPortalOperations<S extends PortalState>(
   const { api, nav, notice, platform } = ctx;
 
   async function hqsysj(): Promise<void> {
-    const reply = await api.call(endpoints.home.index);
+    const reply = await api.call(home.index);
     // A failure: the client's failure hook has shown what there is; the lists stay empty.
     if (reply.type === 'ok') take(reply.result?.datas ?? {});
     else toastRefusal(notice, reply);
