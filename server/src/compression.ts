@@ -12,7 +12,11 @@ type Encoding = 'br' | 'gzip';
 // about the time either takes (30-80 µs for a few KB), and within 3 % of quality 9, which takes
 // 40 times as long (3 ms for the home feed): too long even for a kept reply, since a kept page
 // asked for once (a random page of a large hall, one thread of thousands) is compressed per request.
-const BROTLI = { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } };
+// Told the size, the encoder sizes its window to it rather than to several MB: a quarter less
+// time for the replies of a few KB that most calls send.
+const brotli = (body: Buffer) => ({
+  params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+});
 const GZIP = { level: 6 };
 
 /**
@@ -46,13 +50,13 @@ function readEncoding(header: string): Encoding | undefined {
 }
 
 function compressSync(encoding: Encoding, body: Buffer): Buffer {
-  return encoding === 'br' ? brotliCompressSync(body, BROTLI) : gzipSync(body, GZIP);
+  return encoding === 'br' ? brotliCompressSync(body, brotli(body)) : gzipSync(body, GZIP);
 }
 
 function compressLater(encoding: Encoding, body: Buffer): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const done = (error: Error | null, result: Buffer) => (error ? reject(error) : resolve(result));
-    if (encoding === 'br') brotliCompress(body, BROTLI, done);
+    if (encoding === 'br') brotliCompress(body, brotli(body), done);
     else gzip(body, GZIP, done);
   });
 }
