@@ -80,8 +80,15 @@ export function createConsultationService(deps: ConsultationServiceDeps) {
 
   /** The requester's own screens (edit form, quote). */
   async function loadOwn(userId: number, id: number) {
-    await requireConsultation(db, userId, id, 'own');
-    return load(db, id);
+    // Read beside the check, one wait on the database instead of two; the check's refusal comes
+    // first, and the row leaves only once it passed.
+    const [checked, row] = await Promise.allSettled([
+      requireConsultation(db, userId, id, 'own'),
+      load(db, id),
+    ]);
+    if (checked.status === 'rejected') throw checked.reason;
+    if (row.status === 'rejected') throw row.reason;
+    return row.value;
   }
 
   /** What a record shows beyond its row; its media only for those who may see them. */

@@ -143,7 +143,6 @@ export function createForumReading({
     };
   }
 
-  /** A thread the viewer may open: not deleted, and when hidden by the operator, his own. */
   /** A kept thread as `actor` reads it, without the replies of those he blocked. */
   function present(
     { thread, shown, replies }: NonNullable<Awaited<ReturnType<typeof loadThread>>>,
@@ -174,6 +173,7 @@ export function createForumReading({
   // A visitor's view of each kept thread, for as long as the thread itself is kept.
   const visitorReplies = new WeakMap<object, ReturnType<typeof present>>();
 
+  /** A thread the viewer may open: not deleted, and when hidden by the operator, his own. */
   async function openable(id: number, viewerId: number | null) {
     let loaded = await threads.get(id, () => loadThread(id));
     // Its count was read before the latest write of the counts, and would show less than counted.
@@ -213,12 +213,10 @@ export function createForumReading({
 
     /**
      * A thread with its replies. Replies by users the reader blocked are left out; a thread of
-     * such a user still opens when asked for by its id, as the reader chose to open it.
-     */
-    /**
-     * A thread with its replies. A visitor's is the same object while the thread is kept and its
-     * count stands still, so its reply goes out as kept bytes: a long thread is then serialised and
-     * compressed once, not for every visitor.
+     * such a user still opens when asked for by its id, as the reader chose to open it. A
+     * visitor's is the same object while the thread is kept and its count stands still, so its
+     * reply goes out as kept bytes: a long thread is then serialised and compressed once, not for
+     * every visitor.
      */
     async detail(id: number, reader: Reader) {
       const loaded = await openable(id, reader.userId);
