@@ -191,3 +191,34 @@ export function postAs(
     { path, body },
   );
 }
+
+/**
+ * A finger drag, as real touches, between two points of the picture the redaction screen shows,
+ * given in the picture's own pixels (`size` across and down).
+ */
+export async function dragOnRedactionPicture(
+  page: Page,
+  size: { width: number; height: number },
+  from: [number, number],
+  to: [number, number],
+): Promise<void> {
+  const shown = page.getByRole('img', { name: '待遮挡的图片' });
+  const rect = (await shown.boundingBox()) as { x: number; y: number; width: number; height: number };
+  const at = ([px, py]: [number, number]) => ({
+    x: rect.x + (px * rect.width) / size.width,
+    y: rect.y + (py * rect.height) / size.height,
+  });
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
+  const start = at(from);
+  const end = at(to);
+  await touch('touchStart', [start]);
+  for (let step = 1; step <= 5; step++) {
+    await touch('touchMove', [
+      { x: start.x + ((end.x - start.x) * step) / 5, y: start.y + ((end.y - start.y) * step) / 5 },
+    ]);
+  }
+  await touch('touchEnd', []);
+  await cdp.detach();
+}

@@ -1,39 +1,17 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
-import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { type DicomFixtures, makeDicomFixtures } from '../server/test/dicom-fixtures.js';
-import { logInAs, screen, snapshot, USER_AGENTS, usePhones } from './browser.js';
+import { dragOnRedactionPicture, logInAs, screen, snapshot, USER_AGENTS, usePhones } from './browser.js';
 
 const TITLE = '端到端：DICOM 甲状腺结节';
 /** Three frames of ultrasound cine, each a little different, its pixels uncompressed. */
 const CINE = 'us-grey-explicit';
 /** The corners a finger drags between on the cine's first frame, in the frame's pixels. */
 const BOX = { x0: 10, y0: 4, x1: 40, y1: 16 };
-
-/** A finger drag between two points of the shown frame (in its own pixels), as real touches. */
-async function dragWithFinger(page: Page, from: [number, number], to: [number, number]) {
-  const shown = page.getByRole('img', { name: '待遮挡的图片' });
-  const rect = (await shown.boundingBox()) as { x: number; y: number; width: number; height: number };
-  const at = ([px, py]: [number, number]) => ({
-    x: rect.x + (px * rect.width) / 96,
-    y: rect.y + (py * rect.height) / 64,
-  });
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
-  const start = at(from);
-  const end = at(to);
-  await touch('touchStart', [start]);
-  for (let step = 1; step <= 5; step++) {
-    await touch('touchMove', [
-      { x: start.x + ((end.x - start.x) * step) / 5, y: start.y + ((end.y - start.y) * step) / 5 },
-    ]);
-  }
-  await touch('touchEnd', []);
-  await cdp.detach();
-}
+/** The cine's frame, columns by rows. */
+const FRAME = { width: 96, height: 64 };
 
 /** Every frame of a DICOM file as dcmtk decodes it, as raw grey samples. */
 async function framesOf(file: string): Promise<Buffer[]> {
@@ -108,7 +86,7 @@ describe('a DICOM exam from the form to the doctor’s viewer', () => {
         frame.evaluate((img: HTMLImageElement) => img.complete && `${img.naturalWidth}x${img.naturalHeight}`),
       )
       .toBe('96x64');
-    await dragWithFinger(page, [BOX.x0, BOX.y0], [BOX.x1, BOX.y1]);
+    await dragOnRedactionPicture(page, FRAME, [BOX.x0, BOX.y0], [BOX.x1, BOX.y1]);
     await snapshot(page, 'dicom-redaction-box');
     await page.getByRole('button', { name: '完成' }).click();
     await expect.poll(() => screen(page).getByLabel('查看图片').count()).toBe(4);

@@ -1,12 +1,13 @@
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { baseUrl, screen, snapshot, usePhone } from './browser.js';
+import { baseUrl, dragOnRedactionPicture, screen, snapshot, usePhone } from './browser.js';
 
 const phone = usePhone({ as: '13800000001', perJourney: true });
 
 const WIDTH = 800;
 const HEIGHT = 600;
+const PICTURE = { width: WIDTH, height: HEIGHT };
 type Rgb = [number, number, number];
 const QUADRANTS: Record<'topLeft' | 'topRight' | 'bottomLeft' | 'bottomRight', Rgb> = {
   topLeft: [220, 40, 40],
@@ -54,29 +55,6 @@ async function pick(page: Page, file: { name: string; mimeType: string; buffer: 
   return shown;
 }
 
-/** A finger drag from one point of the picture (in its own pixels) to another, as real touches. */
-async function dragOnPicture(page: Page, from: [number, number], to: [number, number]) {
-  const shown = page.getByRole('img', { name: '待遮挡的图片' });
-  const rect = (await shown.boundingBox()) as { x: number; y: number; width: number; height: number };
-  const at = ([px, py]: [number, number]) => ({
-    x: rect.x + (px * rect.width) / WIDTH,
-    y: rect.y + (py * rect.height) / HEIGHT,
-  });
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
-  const start = at(from);
-  const end = at(to);
-  await touch('touchStart', [start]);
-  for (let step = 1; step <= 5; step++) {
-    await touch('touchMove', [
-      { x: start.x + ((end.x - start.x) * step) / 5, y: start.y + ((end.y - start.y) * step) / 5 },
-    ]);
-  }
-  await touch('touchEnd', []);
-  await cdp.detach();
-}
-
 /** The picture the service stored for the form's first thumbnail, decoded to RGB. */
 async function storedPicture(page: Page) {
   const thumbnail = screen(page).getByLabel('查看图片').locator('img');
@@ -102,7 +80,7 @@ describe('covering what names the patient before a picture goes up', () => {
     const { page } = phone;
     await openDemandForm(page);
     await pick(page, { name: 'screen.png', mimeType: 'image/png', buffer: await quadrantPicture() });
-    await dragOnPicture(page, [500, 400], [100, 100]);
+    await dragOnRedactionPicture(page, PICTURE, [500, 400], [100, 100]);
     await snapshot(page, 'redaction-box');
     await page.getByRole('button', { name: '完成' }).click();
 
