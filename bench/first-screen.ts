@@ -1,4 +1,4 @@
-import { chromium, type Response } from 'playwright-core';
+import { type Browser, chromium, type Response } from 'playwright-core';
 import { findChromium } from '../scripts/chromium.mjs';
 
 export interface ScreenLoad {
@@ -46,18 +46,23 @@ async function measureLoad(responses: Response[]): Promise<Omit<ScreenLoad, 'ope
   };
 }
 
+/** Chromium as the bench drives it: the system's, with no background traffic of its own. */
+export async function launchChromium(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('no Chromium found: set CHROMIUM_PATH');
+  return chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--disable-background-networking', '--no-first-run'],
+  });
+}
+
 /**
  * What each page downloads when it is the first one opened, by a visitor with an empty cache on
  * the phone above, counted in Chromium until the network is idle (so lazy page chunks count, and
  * pictures only when the screen asks for them). JS and CSS are counted once per file, as served.
  */
 export async function firstScreens(serviceUrl: string, paths: string[]): Promise<ScreenLoad[]> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('no Chromium found: set CHROMIUM_PATH');
-  const browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-gpu', '--disable-background-networking', '--no-first-run'],
-  });
+  const browser = await launchChromium();
   try {
     const loads: ScreenLoad[] = [];
     for (const path of paths) {

@@ -1,6 +1,4 @@
-import { chromium } from 'playwright-core';
-import { findChromium } from '../scripts/chromium.mjs';
-import { PHONE } from './first-screen.js';
+import { launchChromium, PHONE } from './first-screen.js';
 
 /** Lighthouse's mobile preset: a mid-range phone's processor on a slow 4G link. */
 export const MOBILE_THROTTLING = { cpuSlowdown: 4, rttMs: 150, downKbps: 1638.4, upKbps: 750 };
@@ -12,12 +10,7 @@ export const MOBILE_THROTTLING = { cpuSlowdown: 4, rttMs: 150, downKbps: 1638.4,
  * on the wire, where Lighthouse estimates from an unthrottled load; the two differ by some 0.5 s.
  */
 export async function largestPaintMs(serviceUrl: string, path: string, runs = 3): Promise<number[]> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('no Chromium found: set CHROMIUM_PATH');
-  const browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-gpu', '--disable-background-networking', '--no-first-run'],
-  });
+  const browser = await launchChromium();
   try {
     const times: number[] = [];
     for (let run = 0; run < runs; run++) {
