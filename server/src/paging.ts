@@ -8,13 +8,19 @@ export function paging(page: number | string, perpage: number | string | undefin
   return { limit: size, offset: (Number(page) - 1) * size };
 }
 
+/** `query` answering, as `n`, how many rows it would give. */
+export function counting<DB, TB extends keyof DB, O>(query: SelectQueryBuilder<DB, TB, O>) {
+  return query.select((eb) =>
+    eb.fn.countAll<number | string | bigint>().as('n'),
+  ) as unknown as SelectQueryBuilder<DB, TB, { n: number | string | bigint }>;
+}
+
+/** The count a `counting` query answered: SQLite answers a number, PostgreSQL a bigint as text. */
+export const countIn = (rows: readonly { n: number | string | bigint }[]): number => Number(rows[0]?.n ?? 0);
+
 /** How many rows a list query would give, for its number of pages. */
 export async function countOf<DB, TB extends keyof DB, O>(query: SelectQueryBuilder<DB, TB, O>) {
-  const row = (await query
-    .select((eb) => eb.fn.countAll<number | string | bigint>().as('n'))
-    .executeTakeFirstOrThrow()) as unknown as { n: number | string | bigint };
-  // SQLite answers a number, PostgreSQL a bigint as text.
-  return Number(row.n);
+  return countIn(await counting(query).execute());
 }
 
 /** Where a row stands in a list ordered newest first: its creation time, then its id. */

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { ConsultationStatus } from '../../../../contract/index.js';
 import { prepared, preparedPage } from '../../db/prepared.js';
 import type { DbOrTx } from '../../db/schema.js';
+import { countIn, counting } from '../../paging.js';
 
 /** What the doctor's lists show of a consultation and of its requester. */
 const LISTED = [
@@ -38,15 +39,10 @@ export const listNotices = preparedPage(
   2,
 );
 
-const noticesCount = prepared(
-  (db, doctorId: number) =>
-    noticesQuery(db, doctorId).select((eb) => eb.fn.countAll<number | string>().as('n')),
-  1,
-);
+const noticesCount = prepared((db, doctorId: number) => counting(noticesQuery(db, doctorId)), 1);
 
-// SQLite answers a count as a number, PostgreSQL as a bigint in text.
 export async function countNotices(db: DbOrTx, doctorId: number): Promise<number> {
-  return Number((await noticesCount(db, doctorId))[0].n);
+  return countIn(await noticesCount(db, doctorId));
 }
 
 function acceptedQuery(db: DbOrTx, doctorId: number, status: number) {
@@ -80,13 +76,12 @@ export function listAccepted(db: DbOrTx, doctorId: number, status: number, limit
 }
 
 const acceptedCount = prepared(
-  (db, doctorId: number, status: number) =>
-    acceptedQuery(db, doctorId, status).select((eb) => eb.fn.countAll<number | string>().as('n')),
+  (db, doctorId: number, status: number) => counting(acceptedQuery(db, doctorId, status)),
   2,
 );
 
 export async function countAccepted(db: DbOrTx, doctorId: number, status: number): Promise<number> {
-  return Number((await acceptedCount(db, doctorId, status))[0].n);
+  return countIn(await acceptedCount(db, doctorId, status));
 }
 
 export function findReport(db: DbOrTx, consultationId: number) {
