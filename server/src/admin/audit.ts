@@ -22,6 +22,17 @@ export function auditActorText(row: Row): string {
 export const auditSubjectText = (row: Pick<Row, 'consultation_id' | 'application_id'>) =>
   row.consultation_id === null ? `医生申请#${row.application_id}` : `会诊#${row.consultation_id}`;
 
+/** An entry of the trail as the console shows it. */
+export const auditEntryView = (row: Row) => ({
+  id: row.id,
+  at: displayDateTime(Number(row.created_at)),
+  subject: auditSubjectText(row),
+  who: auditActorText(row),
+  action: row.action,
+  detail: row.detail ?? '',
+  ip: row.ip ?? '',
+});
+
 const line = (row: Row) =>
   [
     displayDateTime(Number(row.created_at)),

@@ -1,7 +1,7 @@
 import { CONSOLE_PAGE_SIZE } from '../../../../contract/console/index.js';
 import { ConsultationStatus } from '../../../../contract/index.js';
 import { yuanText } from '../../../../contract/money.js';
-import { auditActorText, auditSubjectText, auditTrailQuery } from '../../admin/audit.js';
+import { auditEntryView, auditTrailQuery } from '../../admin/audit.js';
 import type { AdminContext } from '../../admin/context.js';
 import { displayDateTime } from '../../display.js';
 import { AppError } from '../../errors.js';
@@ -228,15 +228,7 @@ export function createConsoleConsultations(deps: {
         detail: 'audit',
       });
       return {
-        rows: rows.map((row) => ({
-          id: row.id,
-          at: displayDateTime(Number(row.created_at)),
-          subject: auditSubjectText(row),
-          who: auditActorText(row),
-          action: row.action,
-          detail: row.detail ?? '',
-          ip: row.ip ?? '',
-        })),
+        rows: rows.map(auditEntryView),
         total,
       };
     },

@@ -4,7 +4,7 @@ import {
   type consoleDownloads,
   TRAIL_EXPORT_MAX,
 } from '../../../../contract/console/index.js';
-import { auditActorText, auditSubjectText, auditTrailQuery } from '../../admin/audit.js';
+import { auditEntryView, auditTrailQuery } from '../../admin/audit.js';
 import { type AdminContext, recordAction } from '../../admin/context.js';
 import { displayDateTime } from '../../display.js';
 import { AppError } from '../../errors.js';
@@ -114,16 +114,6 @@ export function createConsoleTrails(context: Omit<AdminContext, 'operator'>) {
       .offset(offset)
       .limit(limit)
       .execute();
-  type EntryRow = Awaited<ReturnType<typeof readEntries>>[number];
-  const entryRow = (row: EntryRow) => ({
-    id: row.id,
-    at: displayDateTime(Number(row.created_at)),
-    subject: auditSubjectText(row),
-    who: auditActorText(row),
-    action: row.action,
-    detail: row.detail ?? '',
-    ip: row.ip ?? '',
-  });
 
   /** Every row of a search for its export, or a refusal when there are more than one file holds. */
   async function wholeSearch<R>(read: (offset: number, limit: number) => Promise<R[]>): Promise<R[]> {
@@ -166,7 +156,7 @@ export function createConsoleTrails(context: Omit<AdminContext, 'operator'>) {
         readEntries(search, offset, CONSOLE_PAGE_SIZE),
         countOf(entries(search).clearSelect()),
       ]);
-      return { rows: rows.map(entryRow), total };
+      return { rows: rows.map(auditEntryView), total };
     },
 
     async exportActions(operator: string, search: TrailSearch): Promise<string> {
@@ -179,7 +169,9 @@ export function createConsoleTrails(context: Omit<AdminContext, 'operator'>) {
     },
 
     async exportEntries(operator: string, search: TrailSearch): Promise<string> {
-      const rows = (await wholeSearch((offset, limit) => readEntries(search, offset, limit))).map(entryRow);
+      const rows = (await wholeSearch((offset, limit) => readEntries(search, offset, limit))).map(
+        auditEntryView,
+      );
       await recordExport(operator, 'audit_entries', search, rows[0]?.id ?? 0, rows.length);
       return csvFile(
         AUDIT_HEADER,
