@@ -1,3 +1,4 @@
+/// <reference path="./vendor/cornerstone-codecs.d.ts" />
 // Pixel arithmetic of DICOM images that the service's previews and the app's viewer share.
 
 /**
@@ -37,4 +38,25 @@ export function decodeRle(
     }
   }
   return bytesPerSample === 2 ? new Uint16Array(out.buffer) : out;
+}
+
+/**
+ * One compressed frame through a decoder of the WebAssembly codecs (JPEG-LS, JPEG 2000), which is
+ * freed afterwards: its samples, 16-bit ones as words of the sign the codec reports.
+ */
+export function decodeWithWasm(
+  decoder: WasmFrameDecoder,
+  frame: Uint8Array,
+): Uint8Array | Uint16Array | Int16Array {
+  try {
+    decoder.getEncodedBuffer(frame.length).set(frame);
+    decoder.decode();
+    const info = decoder.getFrameInfo();
+    const bytes = decoder.getDecodedBuffer().slice();
+    if (info.bitsPerSample <= 8) return bytes;
+    const words = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
+    return info.isSigned ? new Int16Array(words) : new Uint16Array(words);
+  } finally {
+    decoder.delete();
+  }
 }

@@ -3,7 +3,7 @@
 /// <reference path="../../../../contract/vendor/cornerstone-codecs.d.ts" />
 import dcmjs from 'dcmjs';
 import { Decoder as LosslessDecoder } from 'jpeg-lossless-decoder-js';
-import { decodeRle } from '../../../../contract/dicom-pixels';
+import { decodeRle, decodeWithWasm } from '../../../../contract/dicom-pixels';
 
 // Reads a DICOM file in the browser: for the viewer, a de-identified one's frames as numbers the
 // viewer windows itself, and the physical size of its pixels where the file gives one; for the
@@ -226,17 +226,7 @@ async function decodeWasm(
   name: 'charls' | 'openjpeg',
   frame: Uint8Array,
 ): Promise<Uint8Array | Uint16Array | Int16Array> {
-  const decoder = (await codec(name))();
-  try {
-    decoder.getEncodedBuffer(frame.length).set(frame);
-    decoder.decode();
-    const info = decoder.getFrameInfo();
-    const bytes = decoder.getDecodedBuffer().slice();
-    if (info.bitsPerSample <= 8) return bytes;
-    return info.isSigned ? new Int16Array(bytes.buffer) : new Uint16Array(bytes.buffer);
-  } finally {
-    decoder.delete();
-  }
+  return decodeWithWasm((await codec(name))(), frame);
 }
 
 /** A JPEG frame through the browser's own decoder. */

@@ -2,6 +2,7 @@
 /// <reference path="../../../../contract/vendor/cornerstone-codecs.d.ts" />
 import { Decoder as LosslessDecoder } from 'jpeg-lossless-decoder-js';
 import sharp from 'sharp';
+import { decodeWithWasm } from '../../../../contract/dicom-pixels.js';
 
 /** The transfer syntaxes we take, and how each one's frames decode. */
 export const TRANSFER_SYNTAXES = {
@@ -48,18 +49,7 @@ function loadWasm(name: 'charls' | 'openjpeg'): Promise<() => WasmFrameDecoder> 
 }
 
 async function wasmDecode(name: 'charls' | 'openjpeg', frame: Buffer) {
-  const decoder = (await loadWasm(name))();
-  try {
-    decoder.getEncodedBuffer(frame.length).set(frame);
-    decoder.decode();
-    const info = decoder.getFrameInfo();
-    const bytes = decoder.getDecodedBuffer().slice();
-    if (info.bitsPerSample <= 8) return bytes;
-    const words = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
-    return info.isSigned ? new Int16Array(words) : new Uint16Array(words);
-  } finally {
-    decoder.delete();
-  }
+  return decodeWithWasm((await loadWasm(name))(), frame);
 }
 
 /** One compressed frame's samples. */
