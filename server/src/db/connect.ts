@@ -9,6 +9,7 @@ import {
   type Driver,
   Kysely,
   PostgresDialect,
+  type QueryCompiler,
   SqliteAdapter,
   type SqliteDatabase,
   SqliteDialect,
@@ -18,7 +19,7 @@ import {
   sql,
 } from 'kysely';
 import pg from 'pg';
-import { inlineLimits } from './inline-limits.js';
+import { LimitWritingSqliteCompiler } from './inline-limits.js';
 import type { Database } from './schema.js';
 
 export const SQLITE_FILE = 'quorvel.db';
@@ -38,9 +39,7 @@ export interface DatabaseSettings {
 
 /** Opens the service's database: SQLite under the data directory, or PostgreSQL when a URL is set. */
 export function createDatabase(config: DatabaseSettings): Kysely<Database> {
-  if (!config.databaseUrl) {
-    return new Kysely<Database>({ dialect: sqliteDialect(config.dataDir), plugins: [inlineLimits] });
-  }
+  if (!config.databaseUrl) return new Kysely<Database>({ dialect: sqliteDialect(config.dataDir) });
   const pool = postgresPool(config.databaseUrl);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   pools.set(db, pool);
@@ -112,7 +111,7 @@ function reusingStatements(database: BetterSqlite3.Database): SqliteDatabase {
  * Kysely begins SQLite transactions with a plain BEGIN, which takes the write lock only at the
  * first write; a second writer (another process on the same file) then fails with SQLITE_BUSY in
  * the middle of a transaction instead of waiting. BEGIN IMMEDIATE takes the lock up front, where
- * busy_timeout makes it wait.
+ * busy_timeout makes it wait. Its queries are written by `LimitWritingSqliteCompiler`.
  */
 class ImmediateSqliteDialect extends SqliteDialect {
   readonly #config: SqliteDialectConfig;
@@ -128,6 +127,10 @@ class ImmediateSqliteDialect extends SqliteDialect {
 
   override createAdapter(): DialectAdapter {
     return new TransactionalDdlSqliteAdapter();
+  }
+
+  override createQueryCompiler(): QueryCompiler {
+    return new LimitWritingSqliteCompiler();
   }
 }
 

@@ -43,7 +43,7 @@ export function prepared<A extends readonly (string | number)[], R>(
 
 /**
  * `prepared` for a page of a list: compiled once per page size as well, since a page size is
- * written into the SQL rather than bound (see `inlineLimits`). Page sizes are the few values the
+ * written into the SQL rather than bound (see `LimitWritingSqliteCompiler`). Page sizes are the few values the
  * contract allows, so few versions are kept.
  */
 export function preparedPage<A extends readonly (string | number)[], R>(
