@@ -82,6 +82,10 @@ export function createPaymentService({
     let placed = placing.get(request.order_no);
     if (!placed) {
       placed = (async () => {
+        // A tap that crossed another found the order before the other's placement was recorded,
+        // and may come here once that placement is done: it takes what was recorded.
+        const recorded = (await orders.findOrder(db, request.order_no))?.prepay;
+        if (recorded) return recorded;
         const { prepay } = await provider.createOrder(request);
         await orders.recordPrepay(db, request.order_no, prepay);
         return prepay;
